@@ -1,0 +1,65 @@
+import type { Anchor, AnchorRange, SourceSpan, TranscriptWord } from './model.js';
+
+export const ANCHOR_RE = /^(\w+)\.(start|end)([+-]\d+(?:\.\d+)?)?$/;
+
+/** Source ms of an anchor against a word map. */
+export function resolveAnchor(anchor: Anchor, words: ReadonlyMap<string, TranscriptWord>): number {
+  if (typeof anchor === 'number') return anchor;
+  const m = typeof anchor === 'string' ? ANCHOR_RE.exec(anchor) : null;
+  if (!m) throw new Error(`bad time ${String(anchor)}`);
+  const word = words.get(m[1]!);
+  if (!word) throw new Error(`no word ${m[1]}`);
+  const base = m[2] === 'start' ? word.ms[0] : word.ms[1];
+  return m[3] ? base + Number(m[3]) : base;
+}
+
+interface Boundary {
+  ms: number;
+  text: string;
+}
+
+const boundaryCache = new WeakMap<TranscriptWord[], Boundary[]>();
+
+function boundaries(words: TranscriptWord[]): Boundary[] {
+  let list = boundaryCache.get(words);
+  if (!list) {
+    list = [];
+    for (const w of words) {
+      list.push({ ms: w.ms[0], text: `${w.id}.start` });
+      list.push({ ms: w.ms[1], text: `${w.id}.end` });
+    }
+    // Array.prototype.sort is stable, so a word's start stays before its end at equal times.
+    list.sort((a, b) => a.ms - b.ms);
+    boundaryCache.set(words, list);
+  }
+  return list;
+}
+
+/** Shortest decimal text that reads back as the same double (JS number formatting does exactly that). */
+function offsetText(offset: number): string {
+  return offset > 0 ? `+${String(offset)}` : String(offset);
+}
+
+/** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
+export function anchorFor(ms: number, words: TranscriptWord[]): string {
+  const list = boundaries(words);
+  if (list.length === 0) throw new Error('no words to anchor to');
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]!.ms < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  const found = lo < list.length ? list[lo]! : undefined;
+  const before = lo > 0 ? list[lo - 1]! : undefined;
+  const pick = before && (!found || ms - before.ms <= found.ms - ms) ? before : found!;
+  let offset = ms - pick.ms;
+  if (pick.ms + offset !== ms || /e/i.test(String(offset))) offset = Math.round(offset * 1e6) / 1e6;
+  if (offset === 0) return pick.text;
+  return pick.text + offsetText(offset);
+}
+
+export function rangeAnchors(span: SourceSpan, words: TranscriptWord[]): AnchorRange {
+  return { from: anchorFor(span.start, words), to: anchorFor(span.end, words) };
+}
