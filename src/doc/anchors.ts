@@ -37,13 +37,19 @@ function boundaries(words: TranscriptWord[]): Boundary[] {
 
 /** Shortest decimal text that reads back as the same double (JS number formatting does exactly that). */
 function offsetText(offset: number): string {
-  return offset > 0 ? `+${String(offset)}` : String(offset);
+  let text = String(offset);
+  // Only offsets of 1e21 and more still print with an exponent after rounding; the
+  // anchor format has none, and integers that large print exactly in plain digits.
+  if (/e/i.test(text)) text = offset.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 6 });
+  return offset > 0 ? `+${text}` : text;
 }
 
 /** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
 export function anchorFor(ms: number, words: TranscriptWord[]): string {
   const list = boundaries(words);
   if (list.length === 0) throw new Error('no words to anchor to');
+  // An offset of NaN or infinity would make an anchor that never resolves again.
+  if (!Number.isFinite(ms)) throw new Error(`bad time ${String(ms)}`);
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {

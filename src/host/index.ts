@@ -1,2 +1,1 @@
 // Public face of this area: other areas import from here.
-export {};

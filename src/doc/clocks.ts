@@ -1,0 +1,290 @@
+// The two clocks: a take's source clock and the edit's output clock, where the
+// clips play back to back, each one's kept stretches end to end, sped-up
+// stretches shortened by their rate.
+
+import { resolveAnchor } from './anchors.js';
+import {
+  findNode,
+  takeDurationMs,
+  takeNodes,
+  takeWords,
+  wordsMapOf,
+  type Doc,
+  type Node,
+  type SourceSpan,
+  type TranscriptWord,
+} from './model.js';
+import { Cuts, MAX_RATE, Timeline, type WordTime } from './spans.js';
+
+export { Cuts, Timeline, type WordTime } from './spans.js';
+
+type WordLookup = ReadonlyMap<string, TranscriptWord>;
+
+export interface TakeContext {
+  take: Node;
+  words: TranscriptWord[];
+  ew: WordTime[];
+  durationMs: number;
+  cuts: Cuts;
+}
+
+export interface TakeTimeline {
+  take: Node;
+  id: string;
+  words: TranscriptWord[];
+  cuts: Cuts;
+  timeline: Timeline;
+  outStartMs: number;
+  durationMs: number;
+  sourceDurationMs: number;
+}
+
+export interface EditTimeline {
+  takes: TakeTimeline[];
+  durationMs: number;
+}
+
+export interface EditSegment {
+  take: Node;
+  srcStartMs: number;
+  srcEndMs: number;
+  outStartMs: number;
+  rate?: number;
+}
+
+export interface EditSegments {
+  segments: EditSegment[];
+  durationMs: number;
+  srcToOut(take: Node, sourceMs: number): number | undefined;
+}
+
+/** A finite rate held to 1..MAX_RATE; anything else plays at 1. */
+export function clampRate(rate: unknown): number {
+  if (typeof rate !== 'number' || !Number.isFinite(rate)) return 1;
+  return Math.min(MAX_RATE, Math.max(1, rate));
+}
+
+function wordsOf(doc: Doc, take: Node, words?: WordLookup): WordLookup {
+  return words ?? wordsMapOf(takeWords(doc, take));
+}
+
+/** The take's cut set from its cuts, trim, inMs and outMs. Anchor errors pass out. */
+export function takeCuts(doc: Doc, take: Node, words?: WordLookup): Cuts {
+  const map = wordsOf(doc, take, words);
+  const durationMs = takeDurationMs(doc, take);
+  const trim: unknown[] = Array.isArray(take.props.trim) ? take.props.trim : [];
+  const trimIn = trim[0] ?? null;
+  const trimOut = trim[1] ?? null;
+  let lo = trimIn === null ? 0 : resolveAnchor(trimIn as never, map);
+  let hi = trimOut === null ? durationMs : resolveAnchor(trimOut as never, map);
+  const { inMs, outMs } = take.props;
+  if (typeof inMs === 'number') lo = Math.max(lo, inMs);
+  if (typeof outMs === 'number') hi = Math.min(hi, outMs);
+  const cuts = new Cuts();
+  const list: unknown[] = Array.isArray(take.props.cuts) ? take.props.cuts : [];
+  cuts.add(
+    list.map((c) => {
+      const range = (c ?? {}) as { from?: unknown; to?: unknown };
+      return { start: resolveAnchor(range.from as never, map), end: resolveAnchor(range.to as never, map) };
+    }),
+  );
+  if (lo > 0 || hi < durationMs) cuts.setTrim(lo, hi < durationMs ? hi : Infinity);
+  return cuts;
+}
+
+function tryResolve(anchor: unknown, map: WordLookup): number | undefined {
+  try {
+    const ms = resolveAnchor(anchor as never, map);
+    return Number.isFinite(ms) ? ms : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The take's speed segments; a later entry overrides earlier ones where they overlap. */
+export function takeSpeeds(doc: Doc, take: Node, words?: WordLookup): SourceSpan[] {
+  const map = wordsOf(doc, take, words);
+  const list: unknown[] = Array.isArray(take.props.speeds) ? take.props.speeds : [];
+  let segments: SourceSpan[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const e = entry as { from?: unknown; to?: unknown; rate?: unknown };
+    let start = tryResolve(e.from, map);
+    let end = tryResolve(e.to, map);
+    if (start === undefined || end === undefined) continue;
+    if (end < start) [start, end] = [end, start];
+    const rate = clampRate(e.rate);
+    if (end - start < 1) continue;
+    const next: SourceSpan[] = [];
+    for (const seg of segments) {
+      if (seg.end <= start || seg.start >= end) {
+        next.push(seg);
+        continue;
+      }
+      if (seg.start < start) next.push({ ...seg, end: start });
+      if (seg.end > end) next.push({ ...seg, start: end });
+    }
+    if (rate > 1) next.push({ start, end, rate });
+    segments = next;
+  }
+  return segments.sort((a, b) => a.start - b.start);
+}
+
+const MIN_SPEED_PIECE_MS = 0.5;
+
+/** Kept stretches split where speed segments cross them. */
+export function applySpeeds(kept: readonly SourceSpan[], speeds: readonly SourceSpan[]): SourceSpan[] {
+  if (speeds.length === 0) return kept as SourceSpan[];
+  const out: SourceSpan[] = [];
+  const push = (piece: SourceSpan) => {
+    if (piece.end - piece.start > MIN_SPEED_PIECE_MS) out.push(piece);
+  };
+  for (const stretch of kept) {
+    let cursor = stretch.start;
+    for (const seg of speeds) {
+      if (seg.end <= cursor || seg.start >= stretch.end) continue;
+      if (seg.start > cursor) push({ start: cursor, end: seg.start });
+      const end = Math.min(stretch.end, seg.end);
+      push({ start: Math.max(cursor, seg.start), end, rate: seg.rate! });
+      cursor = end;
+      if (cursor >= stretch.end) break;
+    }
+    if (cursor < stretch.end) push({ start: cursor, end: stretch.end });
+  }
+  return out;
+}
+
+export function keptSegments(doc: Doc, take: Node, words?: WordLookup): SourceSpan[] {
+  const map = wordsOf(doc, take, words);
+  return applySpeeds(takeCuts(doc, take, map).keep(takeDurationMs(doc, take)), takeSpeeds(doc, take, map));
+}
+
+const wordTimesCache = new WeakMap<readonly TranscriptWord[], WordTime[]>();
+
+/** {text, startMs, endMs} per word; cached per words list. */
+export function wordTimes(words: readonly TranscriptWord[]): WordTime[] {
+  let out = wordTimesCache.get(words);
+  if (!out) {
+    out = words.map((w) => ({ text: w.text, startMs: w.ms[0], endMs: w.ms[1] }));
+    wordTimesCache.set(words, out);
+  }
+  return out;
+}
+
+function contextOf(doc: Doc, take: Node): TakeContext {
+  const words = takeWords(doc, take);
+  return {
+    take,
+    words,
+    ew: wordTimes(words),
+    durationMs: takeDurationMs(doc, take),
+    cuts: takeCuts(doc, take, wordsMapOf(words)),
+  };
+}
+
+export function takeInfo(doc: Doc, takeId: string): TakeContext {
+  const found = findNode(doc.root, takeId);
+  if (!found || found[0].type !== 'Take') throw new Error(`no take ${takeId}`);
+  return contextOf(doc, found[0]);
+}
+
+interface TimelineIndex {
+  byId: Map<string, TakeTimeline>;
+  byNode: Map<Node, TakeTimeline>;
+}
+
+const editTimelineCache = new WeakMap<Doc, EditTimeline>();
+const timelineIndexCache = new WeakMap<EditTimeline, TimelineIndex>();
+
+/** Every clip's timeline in play order; cached per Doc. */
+export function editTimeline(doc: Doc): EditTimeline {
+  const cached = editTimelineCache.get(doc);
+  if (cached) return cached;
+  const takes: TakeTimeline[] = [];
+  let pos = 0;
+  for (const take of takeNodes(doc)) {
+    const ctx = contextOf(doc, take);
+    const speeds = takeSpeeds(doc, take, wordsMapOf(ctx.words));
+    const timeline = new Timeline(applySpeeds(ctx.cuts.keep(ctx.durationMs), speeds));
+    takes.push({
+      take,
+      id: take.id,
+      words: ctx.words,
+      cuts: ctx.cuts,
+      timeline,
+      outStartMs: pos,
+      durationMs: timeline.durationMs,
+      sourceDurationMs: ctx.durationMs,
+    });
+    pos += timeline.durationMs;
+  }
+  const result: EditTimeline = { takes, durationMs: pos };
+  editTimelineCache.set(doc, result);
+  return result;
+}
+
+function timelineIndex(edit: EditTimeline): TimelineIndex {
+  let index = timelineIndexCache.get(edit);
+  if (!index) {
+    index = { byId: new Map(), byNode: new Map() };
+    for (const t of edit.takes) {
+      if (!index.byId.has(t.id)) index.byId.set(t.id, t);
+      index.byNode.set(t.take, t);
+    }
+    timelineIndexCache.set(edit, index);
+  }
+  return index;
+}
+
+/** The TakeTimeline of one clip of the edit, found by its node; undefined when it is not a clip. */
+export function clipTimeline(doc: Doc, take: Node): TakeTimeline | undefined {
+  return timelineIndex(editTimeline(doc)).byNode.get(take);
+}
+
+export function takeTimeline(doc: Doc, takeId: string): TakeTimeline {
+  const t = timelineIndex(editTimeline(doc)).byId.get(takeId);
+  if (!t) throw new Error(`no take ${takeId}`);
+  return t;
+}
+
+/** Output ms of a source ms on one clip; a cut time gives the next kept moment. */
+export function toOutputMs(doc: Doc, takeId: string, sourceMs: number): number {
+  const t = takeTimeline(doc, takeId);
+  return t.outStartMs + t.timeline.edited(sourceMs);
+}
+
+/** The clip and source ms that play at an output ms, or undefined when nothing plays at all. */
+export function fromOutputMs(doc: Doc, outputMs: number): { takeId: string; ms: number } | undefined {
+  let chosen: TakeTimeline | undefined;
+  for (const t of editTimeline(doc).takes) {
+    if (!(t.durationMs > 0)) continue;
+    chosen = t;
+    if (t.outStartMs + t.durationMs > outputMs) break;
+  }
+  if (!chosen) return undefined;
+  return { takeId: chosen.id, ms: chosen.timeline.source(Math.max(0, outputMs - chosen.outStartMs)) };
+}
+
+/** Every kept segment of the edit in play order, with a strict source-to-output lookup. */
+export function editSegments(doc: Doc): EditSegments {
+  const segments: EditSegment[] = [];
+  const byTake = new Map<string, EditSegment[]>();
+  let pos = 0;
+  for (const t of editTimeline(doc).takes) {
+    for (const k of t.timeline.keep) {
+      const seg: EditSegment = { take: t.take, srcStartMs: k.start, srcEndMs: k.end, outStartMs: pos };
+      const rate = k.rate ?? 1;
+      if (rate !== 1) seg.rate = rate;
+      segments.push(seg);
+      let list = byTake.get(t.id);
+      if (!list) byTake.set(t.id, (list = []));
+      list.push(seg);
+      pos += (k.end - k.start) / rate;
+    }
+  }
+  const srcToOut = (take: Node, sourceMs: number): number | undefined => {
+    const seg = byTake.get(take.id)?.find((s) => s.srcStartMs <= sourceMs && sourceMs < s.srcEndMs);
+    return seg ? seg.outStartMs + (sourceMs - seg.srcStartMs) / (seg.rate ?? 1) : undefined;
+  };
+  return { segments, durationMs: pos, srcToOut };
+}
