@@ -4,3 +4,7 @@ export * from './anchors.js';
 export * from './clocks.js';
 export { cutSpans } from './spans.js';
 export * from './queries.js';
+export * from './looks.js';
+export * from './mp4.js';
+export * from './take-files.js';
+export * from './new-project.js';
