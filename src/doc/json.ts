@@ -1,0 +1,50 @@
+// Copy and compare plain JSON values (what Docs, props and ops are made of).
+
+/**
+ * Writes a field as an own data property. Plain assignment of "__proto__"
+ * would replace the object's prototype instead of storing the key that a
+ * parsed JSON text carried.
+ */
+export function putField(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+/** A deep copy of a JSON value; anything that is not an array or a plain object is shared. */
+export function cloneJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(cloneJson) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) putField(out, key, cloneJson((value as Record<string, unknown>)[key]));
+  return out as T;
+}
+
+/**
+ * Structural equality of JSON values: same primitive (by ===, so -0 equals 0
+ * and NaN equals nothing), or both lists with equal items in order, or both
+ * objects with the same keys and equal values. null equals only null.
+ */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const aList = Array.isArray(a);
+  if (aList !== Array.isArray(b)) return false;
+  if (aList) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!deepEqual(x[i], y[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(y, key) || !deepEqual(x[key], y[key])) return false;
+  }
+  return true;
+}

@@ -1,0 +1,124 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { deepFreeze, makeDoc } from '../../test/core-docs.js';
+import type { AnchorRange, Doc, Node, Op } from './model.js';
+import { applyOps, withOps, withOpsInverse } from './ops.js';
+
+function fixture(): Doc {
+  return deepFreeze(
+    makeDoc({
+      clips: [
+        {
+          words: 6,
+          props: { cuts: [], breaks: ['w2'] },
+          children: [{ id: 'n_z', type: 'Zoom', props: { from: 'w1.start', to: 'w2.end' }, children: [{ id: 'n_zc', type: 'Zoom', props: {} }] }],
+        },
+        { words: 6, props: { cuts: [{ from: 'w1.start', to: 'w3.end' }], hidden: [{ from: 'w1.start', to: 'w2.end' }] } },
+      ],
+      layers: [{ id: 'n_mark', type: 'Marker', props: { at: 500 } }],
+    }),
+  );
+}
+
+// Every failure must be one of the applier's own messages, never a stray TypeError.
+const KNOWN_ERROR =
+  /^(no node \S+|\w+: \S+ is not a take|addBreaks: no word \S+|node \S+ already exists|can't remove the root|can't move the root|can't move \S+ into itself|asset \S+ already exists|no asset \S+|no transcript \S+|no word \S+ in \S+|bad ms for word \S+|bad text for word \S+|bad time .*|no word \S+)$/;
+
+const int = (min: number, max: number) => fc.integer({ min, max }).map((n) => n + 0);
+const nodeId = fc.constantFrom('n_root', 'n_take1', 'n_take2', 'n_z', 'n_zc', 'n_mark', 'n_new1', 'n_new2', 'nope');
+// Cut lists only on nodes that carry one: the inverse of a cut op on a node without a list leaves an empty list.
+const cutNodeId = fc.constantFrom('n_take1', 'n_take2', 'nope');
+const assetId = fc.constantFrom('tk1', 'tx1', 'tx2', 'snd_a', 'nope');
+const wordId = fc.constantFrom('w0', 'w1', 'w2', 'w3', 'w4', 'w5', 'zz');
+const anchor = fc.oneof(
+  fc
+    .tuple(wordId, fc.constantFrom('start', 'end'), fc.option(int(-50, 50), { nil: undefined }))
+    .map(([w, edge, offset]) => `${w}.${edge}${offset === undefined ? '' : offset < 0 ? offset : `+${offset}`}`),
+  int(0, 3000),
+  fc.constant('w1.middle'),
+);
+const range: fc.Arbitrary<AnchorRange> = fc.record({ from: anchor, to: anchor });
+const ranges = fc.array(range, { maxLength: 2 });
+const value = fc.oneof(int(-1000, 1000), fc.constant(null), fc.string({ maxLength: 3 }), fc.array(int(0, 9), { maxLength: 2 }));
+const propName = fc.constantFrom('volume', 'name', 'trim', 'speeds', 'hidden', 'breaks', 'transcript', 'label');
+const fieldName = fc.constantFrom('name', 'title', 'durationMs', 'words', 'kind');
+const index = fc.option(int(-4, 4), { nil: undefined });
+const leaf: fc.Arbitrary<Node> = fc.record({
+  id: fc.constantFrom('n_new1', 'n_new2', 'n_new3', 'n_zc'),
+  type: fc.constantFrom('Zoom', 'Take', 'Marker'),
+  props: fc.constant({}),
+});
+const newNode: fc.Arbitrary<Node> = fc
+  .tuple(leaf, fc.array(leaf, { maxLength: 2 }))
+  .map(([top, kids]) => (kids.length ? { ...top, children: kids } : top));
+
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ op: fc.constant('set' as const), id: nodeId, props: fc.dictionary(propName, value, { maxKeys: 2 }), unset: fc.array(propName, { maxLength: 1 }) }),
+  fc.record({ op: fc.constant('addCuts' as const), id: cutNodeId, cuts: ranges }),
+  fc.record({ op: fc.constant('removeCuts' as const), id: cutNodeId, ranges }),
+  fc.record({ op: fc.constantFrom('addHidden' as const, 'removeHidden' as const), id: nodeId, ranges }),
+  fc.record({ op: fc.constantFrom('addBreaks' as const, 'removeBreaks' as const), id: nodeId, words: fc.array(wordId, { maxLength: 3 }) }),
+  fc.record({ op: fc.constant('insert' as const), parent: nodeId, node: newNode, index }),
+  fc.record({ op: fc.constant('remove' as const), id: nodeId }),
+  fc.record({ op: fc.constant('move' as const), id: nodeId, parent: nodeId, index }),
+  fc.record({
+    op: fc.constant('addAsset' as const),
+    id: assetId,
+    asset: fc.oneof(fc.constant({ kind: 'audio', name: 'Pop' }), fc.constant({ kind: 'transcript', words: [] })),
+  }),
+  fc.record({ op: fc.constant('removeAsset' as const), id: assetId }),
+  fc.record({ op: fc.constant('setAsset' as const), id: assetId, props: fc.dictionary(fieldName, value, { maxKeys: 2 }), unset: fc.array(fieldName, { maxLength: 1 }) }),
+  fc.record({
+    op: fc.constant('setWords' as const),
+    transcript: assetId,
+    words: fc.array(
+      fc.record(
+        { id: wordId, text: fc.oneof(fc.string({ maxLength: 3 }), fc.constant(5 as unknown as string)), ms: fc.tuple(int(0, 3000), int(0, 3000)) },
+        { requiredKeys: ['id'] },
+      ),
+      { maxLength: 3 },
+    ),
+  }),
+);
+
+/**
+ * The Doc with empty children lists dropped. Inserting into a node without
+ * children gives it a list, and removing the node again leaves that list
+ * empty; an absent list and an empty one mean the same.
+ */
+function withoutEmptyChildren(doc: Doc): Doc {
+  const strip = (node: Node): Node => {
+    const { children, ...rest } = node;
+    return children && children.length ? { ...rest, children: children.map(strip) } : rest;
+  };
+  return { ...doc, root: strip(doc.root) };
+}
+
+describe('applyOps over random op lists', () => {
+  it('an apply and then its inverse give the input back; a failure leaves the input as it was', () => {
+    const doc = fixture();
+    const snapshot = structuredClone(doc);
+    let applied = 0;
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 8 }), (ops) => {
+        let result: ReturnType<typeof applyOps>;
+        try {
+          result = applyOps(doc, ops);
+        } catch (error) {
+          expect(error).not.toBeInstanceOf(TypeError);
+          expect((error as Error).message).toMatch(KNOWN_ERROR);
+          expect(doc).toEqual(snapshot);
+          return;
+        }
+        applied++;
+        expect(doc).toEqual(snapshot);
+        expect(withoutEmptyChildren(applyOps(result.doc, result.inverse).doc)).toEqual(snapshot);
+        expect(withOps(doc, ops)).toEqual(result.doc);
+        expect(withOpsInverse(doc, ops).inverse).toEqual(result.inverse);
+      }),
+      { numRuns: 1500 },
+    );
+    // The generator must reach the success path often enough to mean something.
+    expect(applied).toBeGreaterThan(150);
+  });
+});

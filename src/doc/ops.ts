@@ -1,0 +1,801 @@
+// The one applier: every change to a Doc goes through here, whoever makes it.
+// The input Doc is never written. Objects on the path to a change are copied
+// once per apply (`own`) and everything else is shared, so an apply costs the
+// paths and lists it touches, not the size of the Doc.
+
+import { resolveAnchor } from './anchors.js';
+import { cloneJson, putField } from './json.js';
+import { takeTranscriptId, wordsMapOf } from './model.js';
+import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
+
+/** A prop or asset field before or after a change; null when it was absent. */
+export type Box = { v: unknown } | null;
+export type BoxMap = Record<string, Box>;
+
+export type ListEntry = AnchorRange | string;
+
+export type Delta =
+  | { k: 'props'; id: string; before: BoxMap; after: BoxMap }
+  | {
+      k: 'cuts';
+      id: string;
+      added: AnchorRange[];
+      removed: AnchorRange[];
+      beforeRef?: AnchorRange[];
+      afterRef?: AnchorRange[];
+    }
+  | {
+      k: 'list';
+      id: string;
+      key: 'hidden' | 'breaks';
+      added: ListEntry[];
+      removed: ListEntry[];
+      beforeRef?: ListEntry[];
+      afterRef?: ListEntry[];
+      wasAbsent: boolean;
+    }
+  | { k: 'insert'; parent: string; index: number; node: Node }
+  | { k: 'remove'; parent: string; index: number; node: Node }
+  | { k: 'move'; id: string; from: { parent: string; index: number }; to: { parent: string; index: number } }
+  | { k: 'addAsset'; id: string; asset: Asset }
+  | { k: 'removeAsset'; id: string; asset: Asset }
+  | { k: 'asset'; id: string; before: BoxMap; after: BoxMap }
+  | { k: 'words'; transcript: string; before: WordChange[]; after: WordChange[] };
+
+export interface ChangeSet {
+  nodes: string[];
+  takes: string[];
+  assets: string[];
+  words: boolean;
+  project: boolean;
+}
+
+/** Take props whose change alters the clip's timeline or media. */
+export const TAKE_PROPS: readonly string[] = [
+  'cuts',
+  'speeds',
+  'trim',
+  'inMs',
+  'outMs',
+  'take',
+  'transcript',
+  'gapMs',
+  'transition',
+  'volume',
+];
+/** Take props that only alter the transcript view. */
+export const WORD_PROPS: readonly string[] = ['hidden', 'breaks'];
+
+export function emptyChangeSet(): ChangeSet {
+  return { nodes: [], takes: [], assets: [], words: false, project: false };
+}
+
+/** The ChangeSet while an apply fills it; sets keep first-touched order. */
+export class ChangeAccumulator {
+  readonly nodes = new Set<string>();
+  readonly takes = new Set<string>();
+  readonly assets = new Set<string>();
+  words = false;
+  project = false;
+
+  toChangeSet(): ChangeSet {
+    return {
+      nodes: [...this.nodes],
+      takes: [...this.takes],
+      assets: [...this.assets],
+      words: this.words,
+      project: this.project,
+    };
+  }
+}
+
+const positionCache = new WeakMap<readonly TranscriptWord[], ReadonlyMap<string, number>>();
+
+/** Word id → position in a words list, built once per list. */
+export function wordPositions(words: readonly TranscriptWord[]): ReadonlyMap<string, number> {
+  let index = positionCache.get(words);
+  if (!index) {
+    const built = new Map<string, number>();
+    words.forEach((w, i) => {
+      if (!built.has(w.id)) built.set(w.id, i);
+    });
+    index = built;
+    positionCache.set(words, index);
+  }
+  return index;
+}
+
+const EMPTY_WORDS: ReadonlyMap<string, TranscriptWord> = new Map();
+
+/** The state of one apply. */
+export class ApplyContext {
+  doc: Doc;
+  acc: ChangeAccumulator | undefined;
+  deltas: Delta[] | undefined;
+  owned = new Set<object>();
+
+  constructor(input: Doc, track: boolean) {
+    this.doc = { ...input };
+    this.owned.add(this.doc);
+    this.acc = track ? new ChangeAccumulator() : undefined;
+    this.deltas = track ? [] : undefined;
+  }
+
+  /** x itself when this apply already copied it, else its shallow copy. */
+  own<T extends object>(x: T): T {
+    if (this.owned.has(x)) return x;
+    const copy = (Array.isArray(x) ? x.slice() : { ...x }) as T;
+    this.owned.add(copy);
+    return copy;
+  }
+
+  /** A new object or array made by this apply, writable until it ends. */
+  fresh<T extends object>(x: T): T {
+    this.owned.add(x);
+    return x;
+  }
+
+  /**
+   * Ends the current round of ownership: whatever was handed out so far (to a
+   * generator, say) is never written again, since later writes copy afresh.
+   */
+  seal(): void {
+    this.owned = new Set();
+    this.doc = { ...this.doc };
+    this.owned.add(this.doc);
+  }
+
+  /** Copies the root and every node and children list down `path`; gives the owned nodes, root first. */
+  ownAlong(path: readonly number[]): Node[] {
+    let node = this.own(this.doc.root);
+    this.doc.root = node;
+    const chain = [node];
+    for (const i of path) {
+      const kids = this.own(node.children!);
+      node.children = kids;
+      const child = this.own(kids[i]!);
+      kids[i] = child;
+      node = child;
+      chain.push(node);
+    }
+    return chain;
+  }
+
+  ownProps(node: Node): Props {
+    const props = node.props && typeof node.props === 'object' ? this.own(node.props) : this.fresh({});
+    node.props = props;
+    return props;
+  }
+
+  ownAssets(): Record<string, Asset> {
+    const assets = this.doc.assets && typeof this.doc.assets === 'object' ? this.own(this.doc.assets) : this.fresh({});
+    this.doc.assets = assets;
+    return assets;
+  }
+
+  /**
+   * The word map a node's anchors resolve against. A words list this apply
+   * copied may still change in place, so its map is built here and not cached.
+   */
+  wordsOf(node: Node): ReadonlyMap<string, TranscriptWord> {
+    const words = assetOf(this.doc, takeTranscriptId(node))?.words;
+    if (!Array.isArray(words)) return EMPTY_WORDS;
+    if (!this.owned.has(words)) return wordsMapOf(words);
+    const map = new Map<string, TranscriptWord>();
+    for (const w of words as TranscriptWord[]) map.set(w.id, w);
+    return map;
+  }
+}
+
+function assetOf(doc: Doc, id: string): Asset | undefined {
+  const assets = doc.assets;
+  return assets && Object.hasOwn(assets, id) ? assets[id] : undefined;
+}
+
+/** Child positions from the root to the node, found depth-first in pre-order; [] for the root. */
+function pathTo(root: Node, id: string): number[] | undefined {
+  if (root.id === id) return [];
+  const path: number[] = [];
+  const walk = (node: Node): boolean => {
+    const kids = node.children;
+    if (!kids) return false;
+    for (let i = 0; i < kids.length; i++) {
+      path.push(i);
+      const kid = kids[i]!;
+      if (kid.id === id || walk(kid)) return true;
+      path.pop();
+    }
+    return false;
+  };
+  return walk(root) ? path : undefined;
+}
+
+function nodeAt(root: Node, path: readonly number[]): Node {
+  let node = root;
+  for (const i of path) node = node.children![i]!;
+  return node;
+}
+
+function findPath(ctx: ApplyContext, id: string): number[] {
+  const path = pathTo(ctx.doc.root, id);
+  if (!path) throw new Error(`no node ${id}`);
+  return path;
+}
+
+/** The insert position in a list of length n. */
+function insertPosition(index: number | undefined, n: number): number {
+  if (typeof index !== 'number' || Number.isNaN(index)) return n;
+  if (index < 0) return Math.max(0, n + Math.trunc(index));
+  return Math.min(Math.trunc(index), n);
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function anchorText(anchor: unknown): string {
+  return String(anchor);
+}
+
+export function entryKey(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  const range = entry as Partial<AnchorRange> | null;
+  return `${anchorText(range?.from)}|${anchorText(range?.to)}`;
+}
+
+/** Multiset differences: `added` is what the new list holds beyond the old one, `removed` the reverse. */
+export function listDiff<T>(before: readonly T[], after: readonly T[]): { added: T[]; removed: T[] } {
+  const leftover = (from: readonly T[], cancel: readonly T[]): T[] => {
+    const counts = new Map<string, number>();
+    for (const e of cancel) {
+      const key = entryKey(e);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const out: T[] = [];
+    for (const e of from) {
+      const key = entryKey(e);
+      const n = counts.get(key) ?? 0;
+      if (n > 0) counts.set(key, n - 1);
+      else out.push(e);
+    }
+    return out;
+  };
+  return { added: leftover(after, before), removed: leftover(before, after) };
+}
+
+/** Subtracts one range from a list of ranges; pieces keep their anchors. */
+export function subtractRange(
+  list: readonly AnchorRange[],
+  range: AnchorRange,
+  words: ReadonlyMap<string, TranscriptWord>,
+): AnchorRange[] {
+  const a = resolveAnchor(range.from, words);
+  const b = resolveAnchor(range.to, words);
+  const out: AnchorRange[] = [];
+  for (const item of list) {
+    const s = resolveAnchor(item.from, words);
+    const e = resolveAnchor(item.to, words);
+    if (e <= a || s >= b) {
+      out.push(item);
+      continue;
+    }
+    if (s < a) out.push({ from: item.from, to: range.from });
+    if (e > b) out.push({ from: range.to, to: item.to });
+  }
+  return out;
+}
+
+function isTake(node: Node): boolean {
+  return node.type === 'Take';
+}
+
+function noteNode(ctx: ApplyContext, id: string): void {
+  ctx.acc?.nodes.add(id);
+}
+
+/** Every Take in a subtree, the top node included. */
+function noteTakesIn(ctx: ApplyContext, node: Node): void {
+  const acc = ctx.acc;
+  if (!acc) return;
+  const stack = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (isTake(n)) acc.takes.add(n.id);
+    if (n.children) stack.push(...n.children);
+  }
+}
+
+function isTranscriptLike(asset: unknown): boolean {
+  if (!asset || typeof asset !== 'object') return false;
+  const a = asset as Asset;
+  return a.kind === 'transcript' || Array.isArray(a.words);
+}
+
+/** The clips that play the asset or read it as their transcript. */
+function noteTakesOfAsset(ctx: ApplyContext, assetId: string): void {
+  const acc = ctx.acc;
+  if (!acc) return;
+  for (const node of ctx.doc.root.children ?? []) {
+    if (!isTake(node)) continue;
+    if (node.props?.take === assetId || takeTranscriptId(node) === assetId) acc.takes.add(node.id);
+  }
+}
+
+interface FieldChange {
+  names: string[];
+  before: BoxMap;
+  after: BoxMap;
+  /** The inverse payload: earlier values of names that existed, and the names that did not. */
+  props: Props;
+  unset: string[];
+}
+
+/** The write shared by "set" and "setAsset", on an owned object. */
+function setFields(target: Record<string, unknown>, props: Props | undefined, unset: readonly string[] | undefined): FieldChange {
+  const given = props && typeof props === 'object' ? props : {};
+  const removing = Array.isArray(unset) ? unset : [];
+  const names = [...new Set([...Object.keys(given), ...removing])];
+  const change: FieldChange = { names, before: {}, after: {}, props: {}, unset: [] };
+  for (const name of names) {
+    if (Object.hasOwn(target, name)) {
+      putField(change.before, name, { v: target[name] });
+      putField(change.props, name, target[name]);
+    } else {
+      putField(change.before, name, null);
+      change.unset.push(name);
+    }
+  }
+  for (const name of Object.keys(given)) putField(target, name, cloneJson(given[name]));
+  for (const name of removing) delete target[name];
+  for (const name of names) putField(change.after, name, Object.hasOwn(target, name) ? { v: target[name] } : null);
+  return change;
+}
+
+function inverseSet<K extends 'set' | 'setAsset'>(op: K, id: string, change: FieldChange): Op {
+  const inverse: { op: K; id: string; props: Props; unset?: string[] } = { op, id, props: change.props };
+  if (change.unset.length) inverse.unset = change.unset;
+  return inverse as Op;
+}
+
+/** An appended tail is exactly what a list gained, so appends skip the multiset difference. */
+interface ListChange<T> {
+  after: T[];
+  appended?: T[];
+}
+
+function diffOf<T>(before: T[], change: ListChange<T>): { added: T[]; removed: T[] } {
+  return change.appended ? { added: change.appended, removed: [] } : listDiff(before, change.after);
+}
+
+function pushCutsDelta(ctx: ApplyContext, id: string, before: unknown, change: ListChange<AnchorRange>): void {
+  if (!ctx.deltas) return;
+  const beforeRef = listOf<AnchorRange>(before);
+  const { added, removed } = diffOf(beforeRef, change);
+  ctx.deltas.push({ k: 'cuts', id, added, removed, beforeRef, afterRef: change.after });
+}
+
+function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
+  const path = findPath(ctx, op.id);
+  const node = ctx.ownAlong(path).at(-1)!;
+  const props = ctx.ownProps(node);
+  const cutsBefore = props.cuts;
+  const change = setFields(props, op.props, op.unset);
+  if (ctx.deltas) {
+    const other = change.names.filter((n) => n !== 'cuts');
+    if (other.length) {
+      const before: BoxMap = {};
+      const after: BoxMap = {};
+      for (const n of other) {
+        putField(before, n, change.before[n]);
+        putField(after, n, change.after[n]);
+      }
+      ctx.deltas.push({ k: 'props', id: op.id, before, after });
+    }
+    if (change.names.includes('cuts')) pushCutsDelta(ctx, op.id, cutsBefore, { after: listOf<AnchorRange>(props.cuts) });
+  }
+  if (ctx.acc) {
+    noteNode(ctx, op.id);
+    if (path.length === 0) ctx.acc.project = true;
+    if (isTake(node)) {
+      if (change.names.some((n) => TAKE_PROPS.includes(n))) ctx.acc.takes.add(node.id);
+      if (change.names.some((n) => WORD_PROPS.includes(n))) ctx.acc.words = true;
+    }
+  }
+  return inverseSet('set', op.id, change);
+}
+
+function applyCutsChange(
+  ctx: ApplyContext,
+  id: string,
+  next: (current: AnchorRange[], node: Node) => ListChange<AnchorRange>,
+): Op {
+  const path = findPath(ctx, id);
+  const node = ctx.ownAlong(path).at(-1)!;
+  const props = ctx.ownProps(node);
+  const before = props.cuts;
+  // Lists are never changed in place, so a delta's before and after stay what they were.
+  const change = next(listOf<AnchorRange>(before), node);
+  props.cuts = change.after;
+  pushCutsDelta(ctx, id, before, change);
+  if (ctx.acc) {
+    noteNode(ctx, id);
+    if (path.length === 0) ctx.acc.project = true;
+    if (isTake(node)) ctx.acc.takes.add(id);
+  }
+  return { op: 'set', id, props: { cuts: Array.isArray(before) ? before : [] } };
+}
+
+type ListOp = Extract<Op, { op: 'addHidden' | 'removeHidden' | 'addBreaks' | 'removeBreaks' }>;
+
+function applyListChange(
+  ctx: ApplyContext,
+  op: ListOp,
+  key: 'hidden' | 'breaks',
+  next: (current: ListEntry[], words: ReadonlyMap<string, TranscriptWord>) => ListChange<ListEntry>,
+): Op {
+  const path = findPath(ctx, op.id);
+  const found = nodeAt(ctx.doc.root, path);
+  if (!isTake(found)) throw new Error(`${op.op}: ${op.id} is not a take`);
+  const words = ctx.wordsOf(found);
+  const node = ctx.ownAlong(path).at(-1)!;
+  const props = ctx.ownProps(node);
+  const wasAbsent = !Object.hasOwn(props, key);
+  const before = props[key];
+  const beforeRef = listOf<ListEntry>(before);
+  const change = next(beforeRef, words);
+  const afterRef = change.after;
+  props[key] = afterRef;
+  if (ctx.deltas) {
+    const { added, removed } = diffOf(beforeRef, change);
+    ctx.deltas.push({ k: 'list', id: op.id, key, added, removed, beforeRef, afterRef, wasAbsent });
+  }
+  if (ctx.acc) {
+    noteNode(ctx, op.id);
+    ctx.acc.words = true;
+  }
+  if (wasAbsent) return { op: 'set', id: op.id, props: {}, unset: [key] };
+  return { op: 'set', id: op.id, props: { [key]: before } };
+}
+
+function ranges(value: unknown): AnchorRange[] {
+  return listOf<AnchorRange>(value);
+}
+
+function wordIds(value: unknown): string[] {
+  return listOf<string>(value);
+}
+
+/** Ids of a subtree in pre-order. */
+function subtreeIds(node: Node): string[] {
+  const ids: string[] = [];
+  const walk = (n: Node): void => {
+    ids.push(n.id);
+    for (const kid of n.children ?? []) walk(kid);
+  };
+  walk(node);
+  return ids;
+}
+
+/** Every id of the new subtree must be new to the tree and appear once within the subtree. */
+function checkNewIds(root: Node, node: Node): void {
+  const treeIds = new Set(subtreeIds(root));
+  const seen = new Set<string>();
+  for (const id of subtreeIds(node)) {
+    if (treeIds.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
+    seen.add(id);
+  }
+}
+
+function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
+  checkNewIds(ctx.doc.root, op.node);
+  const parent = ctx.ownAlong(findPath(ctx, op.parent)).at(-1)!;
+  const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
+  parent.children = kids;
+  const index = insertPosition(op.index, kids.length);
+  const copy = cloneJson(op.node);
+  kids.splice(index, 0, copy);
+  ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
+  if (ctx.acc) {
+    noteNode(ctx, copy.id);
+    noteNode(ctx, op.parent);
+    noteTakesIn(ctx, copy);
+  }
+  return { op: 'remove', id: copy.id };
+}
+
+/** Takes a node out of its parent (the path's last step), owning the parent's path. */
+function takeOut(ctx: ApplyContext, path: number[]): { node: Node; parent: Node; index: number } {
+  const parentPath = path.slice(0, -1);
+  const index = path.at(-1)!;
+  const parent = ctx.ownAlong(parentPath).at(-1)!;
+  const kids = ctx.own(parent.children!);
+  parent.children = kids;
+  const [node] = kids.splice(index, 1);
+  return { node: node!, parent, index };
+}
+
+function applyRemove(ctx: ApplyContext, op: Extract<Op, { op: 'remove' }>): Op {
+  const path = findPath(ctx, op.id);
+  if (path.length === 0) throw new Error("can't remove the root");
+  const { node, parent, index } = takeOut(ctx, path);
+  ctx.deltas?.push({ k: 'remove', parent: parent.id, index, node });
+  if (ctx.acc) {
+    noteNode(ctx, op.id);
+    noteNode(ctx, parent.id);
+    noteTakesIn(ctx, node);
+  }
+  return { op: 'insert', parent: parent.id, node, index };
+}
+
+function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
+  const path = findPath(ctx, op.id);
+  if (path.length === 0) throw new Error("can't move the root");
+  const { node, parent: from, index: fromIndex } = takeOut(ctx, path);
+  const targetPath = pathTo(ctx.doc.root, op.parent);
+  if (!targetPath) {
+    if (pathTo(node, op.parent)) throw new Error(`can't move ${op.id} into itself`);
+    throw new Error(`no node ${op.parent}`);
+  }
+  const target = ctx.ownAlong(targetPath).at(-1)!;
+  const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
+  target.children = kids;
+  const index = insertPosition(op.index, kids.length);
+  kids.splice(index, 0, node);
+  ctx.deltas?.push({
+    k: 'move',
+    id: op.id,
+    from: { parent: from.id, index: fromIndex },
+    to: { parent: target.id, index },
+  });
+  if (ctx.acc) {
+    noteNode(ctx, op.id);
+    noteNode(ctx, from.id);
+    noteNode(ctx, target.id);
+    noteTakesIn(ctx, node);
+  }
+  return { op: 'move', id: op.id, parent: from.id, index: fromIndex };
+}
+
+function noteAsset(ctx: ApplyContext, id: string, wordsChanged: boolean): void {
+  const acc = ctx.acc;
+  if (!acc) return;
+  acc.assets.add(id);
+  if (wordsChanged) acc.words = true;
+  noteTakesOfAsset(ctx, id);
+}
+
+function applyAddAsset(ctx: ApplyContext, op: Extract<Op, { op: 'addAsset' }>): Op {
+  if (assetOf(ctx.doc, op.id) !== undefined) throw new Error(`asset ${op.id} already exists`);
+  const assets = ctx.ownAssets();
+  const copy = cloneJson(op.asset);
+  putField(assets, op.id, copy);
+  ctx.deltas?.push({ k: 'addAsset', id: op.id, asset: copy });
+  noteAsset(ctx, op.id, isTranscriptLike(copy));
+  return { op: 'removeAsset', id: op.id };
+}
+
+function applyRemoveAsset(ctx: ApplyContext, op: Extract<Op, { op: 'removeAsset' }>): Op {
+  const asset = assetOf(ctx.doc, op.id);
+  if (asset === undefined) throw new Error(`no asset ${op.id}`);
+  const assets = ctx.ownAssets();
+  delete assets[op.id];
+  ctx.deltas?.push({ k: 'removeAsset', id: op.id, asset });
+  noteAsset(ctx, op.id, isTranscriptLike(asset));
+  return { op: 'addAsset', id: op.id, asset };
+}
+
+function applySetAsset(ctx: ApplyContext, op: Extract<Op, { op: 'setAsset' }>): Op {
+  const found = assetOf(ctx.doc, op.id);
+  if (!found || typeof found !== 'object' || Array.isArray(found)) throw new Error(`no asset ${op.id}`);
+  const assets = ctx.ownAssets();
+  const asset = ctx.own(found);
+  putField(assets, op.id, asset);
+  const wasTranscript = isTranscriptLike(asset);
+  const change = setFields(asset, op.props, op.unset);
+  ctx.deltas?.push({ k: 'asset', id: op.id, before: change.before, after: change.after });
+  const wordsChanged = change.names.includes('words') && (wasTranscript || isTranscriptLike(asset));
+  noteAsset(ctx, op.id, wordsChanged);
+  return inverseSet('setAsset', op.id, change);
+}
+
+function isMsPair(ms: unknown): ms is [number, number] {
+  return (
+    Array.isArray(ms) &&
+    ms.length === 2 &&
+    typeof ms[0] === 'number' &&
+    typeof ms[1] === 'number' &&
+    Number.isFinite(ms[0]) &&
+    Number.isFinite(ms[1]) &&
+    ms[0] <= ms[1]
+  );
+}
+
+function applySetWords(ctx: ApplyContext, op: Extract<Op, { op: 'setWords' }>): Op {
+  const found = assetOf(ctx.doc, op.transcript);
+  if (!found || typeof found !== 'object' || !Array.isArray(found.words)) {
+    throw new Error(`no transcript ${op.transcript}`);
+  }
+  const oldWords = found.words as TranscriptWord[];
+  const positions = wordPositions(oldWords);
+  const assets = ctx.ownAssets();
+  const asset = ctx.own(found);
+  putField(assets, op.transcript, asset);
+  const words = ctx.own(oldWords);
+  asset.words = words;
+  // Ids and positions never change here, so the new list shares the index.
+  if (words !== oldWords) positionCache.set(words, positions);
+  const before: WordChange[] = [];
+  const after: WordChange[] = [];
+  for (const entry of listOf<WordChange>(op.words)) {
+    const id = entry?.id;
+    const position = positions.get(id);
+    if (position === undefined) throw new Error(`no word ${id} in ${op.transcript}`);
+    if (entry.ms !== undefined && !isMsPair(entry.ms)) throw new Error(`bad ms for word ${id}`);
+    if (entry.text !== undefined && typeof entry.text !== 'string') throw new Error(`bad text for word ${id}`);
+    const word = words[position]!;
+    const old: WordChange = { id };
+    const now: WordChange = { id };
+    const next: TranscriptWord = { ...word };
+    if (entry.text !== undefined) {
+      old.text = word.text;
+      now.text = entry.text;
+      next.text = entry.text;
+    }
+    if (entry.ms !== undefined) {
+      old.ms = word.ms;
+      now.ms = [entry.ms[0], entry.ms[1]];
+      next.ms = [entry.ms[0], entry.ms[1]];
+    }
+    words[position] = next;
+    before.push(old);
+    after.push(now);
+  }
+  ctx.deltas?.push({ k: 'words', transcript: op.transcript, before, after });
+  if (ctx.acc) {
+    ctx.acc.words = true;
+    ctx.acc.assets.delete(op.transcript);
+    noteTakesOfAsset(ctx, op.transcript);
+  }
+  return { op: 'setWords', transcript: op.transcript, words: before.slice().reverse() };
+}
+
+/** Applies one op to the context's working Doc and gives its inverse. */
+export function applyOp(ctx: ApplyContext, op: Op): Op {
+  switch (op.op) {
+    case 'set':
+      return applySet(ctx, op);
+    case 'addCuts':
+      return applyCutsChange(ctx, op.id, (current) => {
+        const appended = ranges(op.cuts).map(cloneJson);
+        return { after: [...current, ...appended], appended };
+      });
+    case 'removeCuts':
+      return applyCutsChange(ctx, op.id, (current, node) => {
+        const words = ctx.wordsOf(node);
+        let list = current.slice();
+        for (const range of ranges(op.ranges)) list = subtractRange(list, range, words);
+        return { after: list };
+      });
+    case 'addHidden':
+      return applyListChange(ctx, op, 'hidden', (current, words) => {
+        const appended = ranges(op.ranges).map((r) => {
+          resolveAnchor(r.from, words);
+          resolveAnchor(r.to, words);
+          return { from: r.from, to: r.to };
+        });
+        return { after: [...current, ...appended], appended };
+      });
+    case 'removeHidden':
+      return applyListChange(ctx, op, 'hidden', (current, words) => {
+        let list = current as AnchorRange[];
+        for (const range of ranges(op.ranges)) list = subtractRange(list, range, words);
+        return { after: list === current ? current.slice() : list };
+      });
+    case 'addBreaks':
+      return applyListChange(ctx, op, 'breaks', (current, words) => {
+        const ids = wordIds(op.words);
+        for (const id of ids) if (!words.has(id)) throw new Error(`addBreaks: no word ${id}`);
+        return { after: [...current, ...ids], appended: ids.slice() };
+      });
+    case 'removeBreaks':
+      return applyListChange(ctx, op, 'breaks', (current) => {
+        const list = current.slice();
+        for (const id of wordIds(op.words)) {
+          const at = list.indexOf(id);
+          if (at >= 0) list.splice(at, 1);
+        }
+        return { after: list };
+      });
+    case 'insert':
+      return applyInsert(ctx, op);
+    case 'remove':
+      return applyRemove(ctx, op);
+    case 'move':
+      return applyMove(ctx, op);
+    case 'addAsset':
+      return applyAddAsset(ctx, op);
+    case 'removeAsset':
+      return applyRemoveAsset(ctx, op);
+    case 'setAsset':
+      return applySetAsset(ctx, op);
+    case 'setWords':
+      return applySetWords(ctx, op);
+    default:
+      throw new Error(`unknown op ${String((op as { op?: unknown } | null)?.op)}`);
+  }
+}
+
+export interface ApplyResult {
+  doc: Doc;
+  /** Undoes the apply while nothing else has changed the Doc: newest first. */
+  inverse: Op[];
+  changes: ChangeSet;
+  deltas: Delta[];
+}
+
+export interface RebasedResult {
+  doc: Doc;
+  ops: Op[];
+  changes: ChangeSet;
+  deltas: Delta[];
+}
+
+/** A generator of a rebased apply: looks at the working Doc and gives the next op, or nothing. */
+export type OpGenerator = (doc: Doc) => Op | null | undefined;
+
+/**
+ * The entry point for edits. All or nothing: an error from any op passes out
+ * and the caller keeps the input Doc. With no ops the input itself comes back,
+ * since an unchanged edit keeps its identity.
+ */
+export function applyOps(doc: Doc, ops: readonly Op[]): ApplyResult {
+  if (ops.length === 0) return { doc, inverse: [], changes: emptyChangeSet(), deltas: [] };
+  const ctx = new ApplyContext(doc, true);
+  const inverse: Op[] = [];
+  for (const op of ops) inverse.push(applyOp(ctx, op));
+  inverse.reverse();
+  return { doc: ctx.doc, inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+}
+
+/** Applies what each generator gives, in order, each seeing the Doc after the ops before it. */
+export function applyRebased(doc: Doc, generators: readonly OpGenerator[]): RebasedResult {
+  const ctx = new ApplyContext(doc, true);
+  const ops: Op[] = [];
+  let current: Doc = doc;
+  for (const generate of generators) {
+    const op = generate(current);
+    if (!op) continue;
+    // The generator may have cached views of the Doc it saw; never write into it again.
+    if (ops.length) ctx.seal();
+    applyOp(ctx, op);
+    ops.push(op);
+    current = ctx.doc;
+  }
+  if (ops.length === 0) return { doc, ops, changes: emptyChangeSet(), deltas: [] };
+  return { doc: ctx.doc, ops, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+}
+
+/** The Doc after the ops, without bookkeeping: previews and dry runs. */
+export function withOps(doc: Doc, ops: readonly Op[]): Doc {
+  if (ops.length === 0) return doc;
+  const ctx = new ApplyContext(doc, false);
+  for (const op of ops) applyOp(ctx, op);
+  return ctx.doc;
+}
+
+/** `withOps` that also gives the inverse ops, newest first. */
+export function withOpsInverse(doc: Doc, ops: readonly Op[]): { doc: Doc; inverse: Op[] } {
+  if (ops.length === 0) return { doc, inverse: [] };
+  const ctx = new ApplyContext(doc, false);
+  const inverse: Op[] = [];
+  for (const op of ops) inverse.push(applyOp(ctx, op));
+  return { doc: ctx.doc, inverse: inverse.reverse() };
+}
+
+/** The Doc after one op, without bookkeeping. */
+export function withOp(doc: Doc, op: Op): Doc {
+  const ctx = new ApplyContext(doc, false);
+  applyOp(ctx, op);
+  return ctx.doc;
+}
+
