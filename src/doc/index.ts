@@ -24,3 +24,5 @@ export * from './clips.js';
 export * from './captions.js';
 export * from './subtitles.js';
 export * from './clip-edits.js';
+export * from './session.js';
+export * from './open-take.js';

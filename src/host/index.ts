@@ -1,1 +1,2 @@
 // Public face of this area: other areas import from here.
+export * from './channels.js';

@@ -1,0 +1,336 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeDoc } from '../../test/make-doc.js';
+import type { Actor, Doc, Envelope, Op } from './model.js';
+import { createSession, REVERT_WHY, type EditSession, type SessionChange, type SessionError } from './session.js';
+
+// Validation is stubbed to one rule, so a test can make a commit fail on purpose.
+vi.mock('./validate.js', () => ({
+  validateDoc: (doc: Doc) => {
+    const props = doc.root.props;
+    if (props.broken) return [1, 2, 3, 4].map((n) => ({ id: 'n_root', message: `broken ${n}` }));
+    return props.a && props.b ? [{ id: 'n_root', message: 'a and b' }] : [];
+  },
+}));
+
+const A: Actor = { kind: 'agent', id: 'a' };
+const B: Actor = { kind: 'user', id: 'b' };
+const TAKE = 'n_take1';
+
+let counter = 0;
+function env(fields: Partial<Envelope> = {}): Envelope {
+  const opId = fields.opId ?? `op${++counter}`;
+  return { opId, batchId: opId, actor: A, clientId: 'c1', baseSeq: 0, seq: 0, ts: 0, ops: [], ...fields };
+}
+const setProps = (props: Record<string, unknown>, id = TAKE): Op => ({ op: 'set', id, props });
+
+function start(options: Partial<Parameters<typeof createSession>[1]> = {}, doc = makeDoc({ words: 4 })) {
+  const session = createSession(doc, { clientId: 'main', now: () => 1234, ...options });
+  const changes: SessionChange[] = [];
+  session.subscribe((change) => changes.push(change));
+  return { session, changes };
+}
+const takeProps = (session: EditSession) => session.getDoc().root.children![0]!.props;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('operation-id de-duplication', () => {
+  it('gives the first result again for a repeated opId, without a new seq or event', () => {
+    const { session, changes } = start();
+    const first = session.apply(env({ opId: 'x', ops: [setProps({ volume: 0.5 })] }));
+    const again = session.apply(env({ opId: 'x', ops: [setProps({ volume: 0.9 })] }));
+    expect(again).toEqual({ ...first, duplicate: true });
+    expect(session.seq).toBe(1);
+    expect(changes).toHaveLength(1);
+    expect(takeProps(session).volume).toBe(0.5);
+  });
+
+  it('forgets the opId inserted first, whether or not it was looked up since', () => {
+    const { session } = start({ maxOpIds: 3 });
+    for (const opId of ['o1', 'o2', 'o3']) session.apply(env({ opId }));
+    expect(session.apply(env({ opId: 'o1' })).duplicate).toBe(true); // a hit does not refresh it
+    session.apply(env({ opId: 'o4' })); // o1 goes
+    expect(session.apply(env({ opId: 'o2' })).duplicate).toBe(true);
+    expect(session.apply(env({ opId: 'o1' })).duplicate).toBeUndefined(); // applied again; o2 goes
+    expect(session.apply(env({ opId: 'o2' })).duplicate).toBeUndefined();
+    expect(session.apply(env({ opId: 'o4' })).duplicate).toBe(true);
+  });
+
+  it('remembers 10000 opIds by default and forgets the oldest after 10000 more', () => {
+    const { session } = start();
+    session.apply(env({ opId: 'first' }));
+    for (let i = 1; i < 10000; i++) session.apply(env({ opId: `n${i}` }));
+    expect(session.apply(env({ opId: 'first' })).duplicate).toBe(true);
+    session.apply(env({ opId: 'n10000' }));
+    const seq = session.seq;
+    expect(session.apply(env({ opId: 'first' }))).toMatchObject({ seq: seq + 1 });
+  });
+});
+
+describe('checks', () => {
+  it.each<[string, Partial<Envelope> | Record<string, unknown>]>([
+    ['no opId', { opId: undefined }],
+    ['a batchId that is not text', { batchId: 7 }],
+    ['no actor', { actor: undefined }],
+    ['an empty actor id', { actor: { kind: 'user', id: '' } }],
+    ['ops that are not a list', { ops: 'set' }],
+  ])('refuses an envelope with %s and remembers nothing', (_name, fields) => {
+    const { session, changes } = start();
+    const bad = { ...env({ opId: 'b1' }), ...fields } as Envelope;
+    expect(() => session.apply(bad)).toThrow('bad envelope: needs opId, batchId, actor.id and ops[]');
+    expect(session.seq).toBe(0);
+    expect(changes).toHaveLength(0);
+    expect(session.apply(env({ opId: 'b1' })).duplicate).toBeUndefined();
+  });
+
+  it('leaves the session unchanged on an applier error, so the mended envelope can be sent again', () => {
+    const { session, changes } = start();
+    expect(() => session.apply(env({ opId: 'e1', ops: [setProps({ volume: 1 }), setProps({ a: 1 }, 'n_gone')] }))).toThrow(
+      'no node n_gone',
+    );
+    expect([session.seq, changes.length, session.canUndo('a')]).toEqual([0, 0, false]);
+    expect(session.apply(env({ opId: 'e1', ops: [setProps({ volume: 1 })] })).duplicate).toBeUndefined();
+  });
+
+  it('refuses an invalid Doc with the first three issues and carries them all', () => {
+    const { session } = start({ validate: true });
+    let error: SessionError | undefined;
+    try {
+      session.apply(env({ ops: [setProps({ broken: true }, 'n_root')] }));
+    } catch (caught) {
+      error = caught as SessionError;
+    }
+    expect(error?.message).toBe('invalid doc: n_root: broken 1; n_root: broken 2; n_root: broken 3');
+    expect(error?.issues).toHaveLength(4);
+    expect(session.seq).toBe(0);
+  });
+
+  it('logs a throwing subscriber and still tells the others and keeps the change', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { session, changes } = start();
+    session.subscribe(() => {
+      throw new Error('observer down');
+    });
+    const later: number[] = [];
+    session.subscribe((change) => later.push(change.seq));
+    session.apply(env({ ops: [setProps({ volume: 0.3 })] }));
+    expect(error).toHaveBeenCalledWith('session subscriber threw', expect.any(Error));
+    expect([changes.length, later, takeProps(session).volume]).toEqual([1, [1], 0.3]);
+  });
+});
+
+describe('applying', () => {
+  it("tells subscribers the caller's envelope with the new seq", () => {
+    const { session, changes } = start({ seq: 41 });
+    const sent = env({ ops: [setProps({ volume: 0.5 })], why: 'Louder', baseSeq: 40 });
+    const result = session.apply(sent);
+    expect(result.seq).toBe(42);
+    expect(changes[0]).toMatchObject({ seq: 42, doc: session.getDoc(), env: { ...sent, seq: 42 } });
+    expect(changes[0]!.changes.nodes).toEqual([TAKE]);
+  });
+
+  it('gives an envelope that changes nothing a seq and an event, but no undo entry and no lost redo', () => {
+    const { session, changes } = start();
+    session.apply(env({ ops: [setProps({ volume: 0.5 })] }));
+    session.undo('a');
+    const seq = session.seq;
+    session.apply(env({ ops: [] }));
+    expect([session.seq, changes.length]).toEqual([seq + 1, 3]);
+    expect(session.undoStack('a')).toEqual([]);
+    expect(session.canRedo('a')).toBe(true);
+  });
+
+  it('makes one undo entry of three envelopes of one batch, and one undo takes back all three', () => {
+    const { session } = start();
+    const before = session.getDoc();
+    session.apply(env({ batchId: 'bt', ops: [setProps({ volume: 0.1 })], why: 'First' }));
+    session.apply(env({ batchId: 'bt', ops: [setProps({ gain: 2 })], why: 'Second' }));
+    session.apply(env({ batchId: 'bt', ops: [setProps({ volume: 0.3 })] }));
+    expect(session.undoStack('a')).toEqual([{ batchId: 'bt', actor: A, why: 'First', open: false, seqs: [1, 2, 3] }]);
+    session.undo('a');
+    expect(takeProps(session)).toEqual(before.root.children![0]!.props);
+    expect(session.canUndo('a')).toBe(false);
+  });
+
+  it('moves a batch that gets a later envelope to the top, also when that envelope changes nothing', () => {
+    const { session } = start();
+    session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));
+    session.apply(env({ batchId: 'q', ops: [setProps({ gain: 2 })] }));
+    session.apply(env({ batchId: 'p', final: true, ops: [] }));
+    expect(session.undoStack('a').map((e) => [e.batchId, e.open, e.seqs])).toEqual([
+      ['q', false, [2]],
+      ['p', false, [1, 3]],
+    ]);
+  });
+
+  it('drops the oldest entry when a new batch is pushed onto a stack of 500', () => {
+    const { session } = start();
+    for (let i = 0; i < 501; i++) session.apply(env({ batchId: `b${i}`, ops: [setProps({ volume: i })] }));
+    const stack = session.undoStack('a');
+    expect([stack.length, stack[0]!.batchId, stack.at(-1)!.batchId]).toEqual([500, 'b1', 'b500']);
+  });
+
+  it("empties only the actor's own redo stack on an edit that changes something", () => {
+    const { session } = start();
+    session.apply(env({ actor: A, ops: [setProps({ volume: 0.1 })] }));
+    session.apply(env({ actor: B, ops: [setProps({ gain: 2 })] }));
+    session.undo('a');
+    session.undo('b');
+    session.apply(env({ actor: B, ops: [setProps({ pan: 1 })] }));
+    expect([session.canRedo('a'), session.canRedo('b')]).toEqual([true, false]);
+  });
+});
+
+describe('per-actor undo and redo', () => {
+  it("undoes one actor's batch and leaves another actor's later edits and redo stack in place", () => {
+    const { session } = start();
+    session.apply(env({ actor: A, ops: [setProps({ volume: 0.5 })] }));
+    session.apply(env({ actor: B, ops: [setProps({ gain: 3 })] }));
+    session.apply(env({ actor: B, ops: [setProps({ pan: 1 })] }));
+    session.undo('b');
+    const bRedo = session.redoStack('b');
+    session.undo('a');
+    expect([takeProps(session).volume, takeProps(session).gain, takeProps(session).pan]).toEqual([undefined, 3, undefined]);
+    expect(session.redoStack('b')).toEqual(bRedo);
+    session.redo('b');
+    expect(takeProps(session).pan).toBe(1);
+  });
+
+  it('yields no op when the change was overtaken by someone else, but still moves the entry to redo', () => {
+    const { session, changes } = start();
+    session.apply(env({ actor: A, ops: [setProps({ volume: 0.5 })] }));
+    session.apply(env({ actor: B, ops: [setProps({ volume: 0.8 })] }));
+    const seq = session.seq;
+    const events = changes.length;
+    expect(session.undo('a')).toEqual({ seq, changes: expect.objectContaining({ nodes: [] }) });
+    expect([session.seq, changes.length, takeProps(session).volume]).toEqual([seq, events, 0.8]);
+    expect(session.undoStack('a')).toEqual([]);
+    expect(session.redoStack('a')).toEqual([{ batchId: expect.any(String), actor: A, open: false, seqs: [seq] }]);
+  });
+
+  it('builds its own envelopes for undo and redo, numbered from the session counter', () => {
+    const { session, changes } = start();
+    session.apply(env({ batchId: 'cut', ops: [setProps({ volume: 0.5 })], why: 'Cut words' }));
+    const performer: Actor = { kind: 'user', id: 'jory' };
+    session.undo('a', performer);
+    session.redo('a');
+    session.apply(env({ batchId: 'plain', ops: [setProps({ gain: 1 })] }));
+    session.undo('a');
+    expect(changes.slice(1).map((c) => [c.env.opId, c.env.batchId, c.env.why, c.env.actor.id, c.env.clientId, c.env.baseSeq, c.env.seq, c.env.ts])).toEqual([
+      ['main:1', 'undo:cut:1', 'Undo: Cut words', 'jory', 'main', 1, 2, 1234],
+      ['main:2', 'redo:cut:2', 'Redo: Cut words', 'a', 'main', 2, 3, 1234],
+      [expect.any(String), 'plain', undefined, 'a', 'c1', 0, 4, 0],
+      ['main:3', 'undo:plain:3', 'Undo', 'a', 'main', 4, 5, 1234],
+    ]);
+    expect(session.undoStack('a').map((e) => [e.batchId, e.seqs])).toEqual([['cut', [3]]]);
+    expect(session.redoStack('a').map((e) => [e.batchId, e.seqs])).toEqual([['plain', [5]]]);
+  });
+
+  it('gives none with nothing to undo or redo', () => {
+    const { session } = start();
+    expect([session.undo('a'), session.redo('a'), session.undoBatch('nope')]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('undoes a named batch wherever it lies, searching the actors in the order they first edited', () => {
+    const { session } = start();
+    session.apply(env({ actor: A, batchId: 'shared', ops: [setProps({ volume: 0.1 })] }));
+    session.apply(env({ actor: A, batchId: 'later', ops: [setProps({ gain: 2 })] }));
+    session.apply(env({ actor: B, batchId: 'shared', ops: [setProps({ pan: 1 })] }));
+    session.undoBatch('shared', B);
+    expect([takeProps(session).volume, takeProps(session).gain, takeProps(session).pan]).toEqual([undefined, 2, 1]);
+    expect(session.undoStack('a').map((e) => e.batchId)).toEqual(['later']);
+    expect(session.redoStack('a').map((e) => e.batchId)).toEqual(['shared']);
+  });
+});
+
+describe('provisional batches', () => {
+  it('closes a provisional batch with its final envelope: one closed entry', () => {
+    const { session } = start();
+    session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));
+    expect(session.undoStack('a')[0]!.open).toBe(true);
+    session.apply(env({ batchId: 'p', final: true, provisional: true, ops: [setProps({ gain: 2 })] }));
+    expect(session.undoStack('a')).toEqual([{ batchId: 'p', actor: A, open: false, seqs: [1, 2] }]);
+  });
+
+  it('keeps an entry for a provisional envelope that changes nothing', () => {
+    const { session } = start();
+    session.apply(env({ batchId: 'p', provisional: true, ops: [] }));
+    expect(session.undoStack('a')).toEqual([{ batchId: 'p', actor: A, open: true, seqs: [1] }]);
+  });
+
+  it('reverts a provisional batch: the Doc is back, the entry gone, and nothing to redo', () => {
+    const { session, changes } = start();
+    const before = session.getDoc();
+    session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));
+    session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ gain: 2 })] }));
+    const result = session.apply(env({ opId: 'rv', batchId: 'p', final: true, why: REVERT_WHY }));
+    expect(takeProps(session)).toEqual(before.root.children![0]!.props);
+    expect([session.canUndo('a'), session.canRedo('a')]).toEqual([false, false]);
+    expect(changes.at(-1)!.env).toMatchObject({ opId: 'rv', batchId: 'p', actor: A, clientId: 'main', why: 'revert', final: true, seq: 3 });
+    expect(session.apply(env({ opId: 'rv', batchId: 'p', final: true, why: REVERT_WHY }))).toEqual({ ...result, duplicate: true });
+  });
+
+  it('answers a revert of a batch the actor does not hold with no change and no event, the same on a repeat', () => {
+    const { session, changes } = start();
+    session.apply(env({ actor: B, batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));
+    const revert = env({ opId: 'rv', batchId: 'p', final: true, why: REVERT_WHY });
+    expect(session.apply(revert)).toEqual({ seq: 1, changes: expect.objectContaining({ nodes: [] }) });
+    expect(session.apply(revert)).toMatchObject({ seq: 1, duplicate: true });
+    expect([changes.length, session.canUndo('b')]).toEqual([1, true]);
+  });
+
+  it('refuses a revert that carries ops', () => {
+    const { session } = start();
+    expect(() => session.apply(env({ final: true, why: REVERT_WHY, ops: [setProps({ volume: 1 })] }))).toThrow(
+      'a revert envelope carries no ops',
+    );
+  });
+
+  it('ends an open batch for good when it is undone', () => {
+    const { session } = start();
+    session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));
+    session.undo('a');
+    let error: SessionError | undefined;
+    try {
+      session.apply(env({ batchId: 'p', final: true, ops: [] }));
+    } catch (caught) {
+      error = caught as SessionError;
+    }
+    expect([error?.message, error?.code]).toEqual(['batch p was reverted', 'BATCH_REVERTED']);
+    // Only that actor's batch: another actor may use the same batchId.
+    expect(() => session.apply(env({ actor: B, batchId: 'p', ops: [] }))).not.toThrow();
+  });
+});
+
+describe('a commit that fails keeps the session as it was', () => {
+  // The Doc starts broken; A's batch mends it, so taking it back would make the Doc invalid again.
+  function mended() {
+    const doc = makeDoc({ words: 4, projectProps: { broken: true } });
+    const { session, changes } = start({ validate: true }, doc);
+    session.apply(env({ batchId: 'fix', provisional: true, ops: [setProps({ broken: false }, 'n_root')] }));
+    return { session, changes, state: () => [session.seq, session.getDoc(), session.undoStack('a'), session.redoStack('a'), changes.length] };
+  }
+
+  it.each<[string, (session: EditSession) => unknown]>([
+    ['undo', (s) => s.undo('a')],
+    ['undoBatch', (s) => s.undoBatch('fix')],
+    ['revert', (s) => s.apply(env({ opId: 'rv', batchId: 'fix', final: true, why: REVERT_WHY }))],
+  ])('%s whose commit fails leaves its undo entry in place', (_name, step) => {
+    const { session, state } = mended();
+    const before = state();
+    expect(() => step(session)).toThrow(/^invalid doc: /);
+    expect(state()).toEqual(before);
+    // The open batch was not ended, and a failed revert was not remembered.
+    expect(() => session.apply(env({ batchId: 'fix', final: true, ops: [] }))).not.toThrow();
+    expect(session.apply(env({ opId: 'rv', batchId: 'other', final: true, why: REVERT_WHY })).duplicate).toBeUndefined();
+  });
+
+  it('leaves a redo entry in place when the redo fails', () => {
+    const { session, changes } = start({ validate: true });
+    session.apply(env({ actor: A, ops: [setProps({ a: true }, 'n_root')] }));
+    session.undo('a');
+    session.apply(env({ actor: B, ops: [setProps({ b: true }, 'n_root')] }));
+    const before = [session.seq, session.getDoc(), session.undoStack('a'), session.redoStack('a'), changes.length];
+    expect(() => session.redo('a')).toThrow('invalid doc: n_root: a and b');
+    expect([session.seq, session.getDoc(), session.undoStack('a'), session.redoStack('a'), changes.length]).toEqual(before);
+  });
+});

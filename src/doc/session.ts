@@ -1,0 +1,344 @@
+// The edit session: the only thing that changes one take's Doc. Every edit
+// arrives as an Envelope; the session drops repeats, applies the rest through
+// the one applier, numbers the results and keeps undo and redo per actor.
+// Undo entries keep deltas, not Docs: inverses are rebuilt against the current
+// Doc at undo time, so undoing an old batch leaves later edits of others alone.
+
+import type { Actor, Doc, Envelope, Op } from './model.js';
+import { applyOps, applyRebased, emptyChangeSet, type ChangeSet, type Delta } from './ops.js';
+import { undoOps } from './undo.js';
+import { validateDoc } from './validate.js';
+
+export const REVERT_WHY = 'revert';
+
+export interface UndoEntry {
+  batchId: string;
+  /** The actor of the envelope that opened the batch. */
+  actor: Actor;
+  why?: string;
+  deltas: Delta[];
+  /** Provisional and not yet finalised. */
+  open: boolean;
+  seqs: number[];
+}
+
+/** An undo entry as callers see it: a copy, without deltas. */
+export type UndoEntryView = Omit<UndoEntry, 'deltas'>;
+
+export interface SessionChange {
+  doc: Doc;
+  seq: number;
+  changes: ChangeSet;
+  env: Envelope;
+}
+
+export interface SessionResult {
+  seq: number;
+  changes: ChangeSet;
+  duplicate?: true;
+}
+
+export type SessionSubscriber = (change: SessionChange) => void;
+
+export interface SessionOptions {
+  clientId: string;
+  maxOpIds?: number;
+  maxUndo?: number;
+  now?: () => number;
+  seq?: number;
+  validate?: boolean;
+}
+
+export interface EditSession {
+  getDoc(): Doc;
+  readonly seq: number;
+  apply(envelope: Envelope): SessionResult;
+  undo(actorId: string, performer?: Actor): SessionResult | undefined;
+  redo(actorId: string, performer?: Actor): SessionResult | undefined;
+  canUndo(actorId: string): boolean;
+  canRedo(actorId: string): boolean;
+  undoBatch(batchId: string, performer?: Actor): SessionResult | undefined;
+  undoStack(actorId: string): UndoEntryView[];
+  redoStack(actorId: string): UndoEntryView[];
+  subscribe(subscriber: SessionSubscriber): () => void;
+}
+
+/** An error with a machine-readable code, for callers that branch on it. */
+export interface SessionError extends Error {
+  code?: string;
+  issues?: Array<{ id: string; message: string }>;
+}
+
+const BAD_ENVELOPE = 'bad envelope: needs opId, batchId, actor.id and ops[]';
+
+function viewOf(entry: UndoEntry): UndoEntryView {
+  const view: UndoEntryView = { batchId: entry.batchId, actor: { ...entry.actor }, open: entry.open, seqs: [...entry.seqs] };
+  if (entry.why !== undefined) view.why = entry.why;
+  return view;
+}
+
+function isEnvelope(env: Envelope): boolean {
+  return (
+    typeof env?.opId === 'string' &&
+    typeof env.batchId === 'string' &&
+    typeof env.actor?.id === 'string' &&
+    env.actor.id !== '' &&
+    Array.isArray(env.ops)
+  );
+}
+
+interface Stacks {
+  undo: UndoEntry[];
+  redo: UndoEntry[];
+}
+
+/** Fields of an envelope the session builds for its own change. */
+interface OwnChange {
+  opId?: string;
+  batchId: string;
+  actor: Actor;
+  why?: string;
+  final?: boolean;
+}
+
+export function createSession(initialDoc: Doc, options: SessionOptions): EditSession {
+  const clientId = options.clientId;
+  const maxOpIds = options.maxOpIds ?? 10000;
+  const maxUndo = options.maxUndo ?? 500;
+  const now = options.now ?? Date.now;
+  const validate = options.validate ?? false;
+
+  let doc = initialDoc;
+  let seq = options.seq ?? 0;
+  let ownCount = 0;
+  // A Map keeps insertion order, so the oldest opId is the first key: O(1) eviction.
+  const opIds = new Map<string, { seq: number; changes: ChangeSet }>();
+  // Also insertion-ordered: undoBatch searches actors in the order their stacks were made.
+  const stacksByActor = new Map<string, Stacks>();
+  const reverted = new Set<string>();
+  const subscribers: SessionSubscriber[] = [];
+
+  const revertKey = (actorId: string, batchId: string) => JSON.stringify([actorId, batchId]);
+
+  function stacksOf(actorId: string): Stacks {
+    let stacks = stacksByActor.get(actorId);
+    if (!stacks) {
+      stacks = { undo: [], redo: [] };
+      stacksByActor.set(actorId, stacks);
+    }
+    return stacks;
+  }
+
+  function remember(opId: string, result: { seq: number; changes: ChangeSet }): void {
+    opIds.set(opId, result);
+    if (opIds.size > maxOpIds) opIds.delete(opIds.keys().next().value!);
+  }
+
+  function checked(next: Doc): Doc {
+    if (!validate) return next;
+    const issues = validateDoc(next);
+    if (issues.length === 0) return next;
+    const text = issues
+      .slice(0, 3)
+      .map((issue) => `${issue.id}: ${issue.message}`)
+      .join('; ');
+    const error: SessionError = new Error(`invalid doc: ${text}`);
+    error.issues = issues;
+    throw error;
+  }
+
+  function notify(change: SessionChange): void {
+    for (const subscriber of [...subscribers]) {
+      try {
+        subscriber(change);
+      } catch (error) {
+        console.error('session subscriber threw', error);
+      }
+    }
+  }
+
+  /**
+   * Adopts a change the session made itself (undo, redo, revert). `followUp`
+   * runs only once the change is in, so a failing commit leaves the stacks as
+   * they were; it runs before subscribers hear of the change.
+   */
+  function commitOwn(
+    next: { doc: Doc; ops: Op[]; changes: ChangeSet },
+    fields: OwnChange,
+    followUp: (seq: number) => void,
+  ): SessionResult {
+    if (next.ops.length === 0) {
+      followUp(seq);
+      return { seq, changes: emptyChangeSet() };
+    }
+    const adopted = checked(next.doc);
+    const baseSeq = seq;
+    doc = adopted;
+    seq += 1;
+    const env: Envelope = {
+      opId: fields.opId ?? `${clientId}:${++ownCount}`,
+      batchId: fields.batchId,
+      actor: fields.actor,
+      clientId,
+      baseSeq,
+      seq,
+      ts: now(),
+      ops: next.ops,
+    };
+    if (fields.why !== undefined) env.why = fields.why;
+    if (fields.final) env.final = true;
+    const result = { seq, changes: next.changes };
+    remember(env.opId, result);
+    followUp(seq);
+    notify({ doc, seq, changes: next.changes, env });
+    return { seq, changes: next.changes };
+  }
+
+  function removeEntry(stack: UndoEntry[], entry: UndoEntry): void {
+    const at = stack.lastIndexOf(entry);
+    if (at >= 0) stack.splice(at, 1);
+  }
+
+  function undoEntry(ownerId: string, entry: UndoEntry, performer: Actor | undefined): SessionResult {
+    const next = applyRebased(doc, undoOps(entry.deltas));
+    const stacks = stacksOf(ownerId);
+    return commitOwn(
+      next,
+      {
+        batchId: `undo:${entry.batchId}:${ownCount + 1}`,
+        actor: performer ?? entry.actor,
+        why: entry.why ? `Undo: ${entry.why}` : 'Undo',
+      },
+      (newSeq) => {
+        removeEntry(stacks.undo, entry);
+        // Undoing an open batch ends it: its later envelopes are refused.
+        if (entry.open) reverted.add(revertKey(ownerId, entry.batchId));
+        stacks.redo.push(redoEntryOf(entry, next.deltas, newSeq));
+      },
+    );
+  }
+
+  function redoEntryOf(entry: UndoEntry, deltas: Delta[], newSeq: number): UndoEntry {
+    const moved: UndoEntry = { batchId: entry.batchId, actor: entry.actor, deltas, open: false, seqs: [newSeq] };
+    if (entry.why !== undefined) moved.why = entry.why;
+    return moved;
+  }
+
+  function revert(env: Envelope, stacks: Stacks, entry: UndoEntry | undefined): SessionResult {
+    if (env.ops.length > 0) throw new Error('a revert envelope carries no ops');
+    if (!entry) {
+      const result = { seq, changes: emptyChangeSet() };
+      remember(env.opId, result);
+      return { ...result };
+    }
+    const next = applyRebased(doc, undoOps(entry.deltas));
+    const result = commitOwn(
+      next,
+      { opId: env.opId, batchId: env.batchId, actor: env.actor, why: REVERT_WHY, final: true },
+      // A revert cannot be redone: the entry simply goes.
+      () => removeEntry(stacks.undo, entry),
+    );
+    remember(env.opId, { seq: result.seq, changes: result.changes });
+    return result;
+  }
+
+  function apply(env: Envelope): SessionResult {
+    const known = typeof env?.opId === 'string' ? opIds.get(env.opId) : undefined;
+    if (known) return { seq: known.seq, changes: known.changes, duplicate: true };
+    if (!isEnvelope(env)) throw new Error(BAD_ENVELOPE);
+    const actorId = env.actor.id;
+    if (reverted.has(revertKey(actorId, env.batchId))) {
+      const error: SessionError = new Error(`batch ${env.batchId} was reverted`);
+      error.code = 'BATCH_REVERTED';
+      throw error;
+    }
+    const stacks = stacksOf(actorId);
+    let at = stacks.undo.length - 1;
+    while (at >= 0 && stacks.undo[at]!.batchId !== env.batchId) at--;
+    let entry = at >= 0 ? stacks.undo[at] : undefined;
+
+    if (env.final && env.why === REVERT_WHY) return revert(env, stacks, entry);
+
+    const applied = applyOps(doc, env.ops);
+    const adopted = checked(applied.doc);
+    doc = adopted;
+    seq += 1;
+
+    if (entry) {
+      entry.deltas.push(...applied.deltas);
+      if (at !== stacks.undo.length - 1) {
+        stacks.undo.splice(at, 1);
+        stacks.undo.push(entry);
+      }
+    } else {
+      entry = { batchId: env.batchId, actor: env.actor, deltas: applied.deltas, open: false, seqs: [] };
+      if (env.why !== undefined) entry.why = env.why;
+      if (applied.deltas.length > 0 || env.provisional) {
+        stacks.undo.push(entry);
+        if (stacks.undo.length > maxUndo) stacks.undo.shift();
+      }
+    }
+    entry.seqs.push(seq);
+    if (entry.why === undefined && env.why !== undefined) entry.why = env.why;
+    if (env.provisional) entry.open = true;
+    if (env.final) entry.open = false;
+
+    if (applied.deltas.length > 0) stacks.redo.length = 0;
+
+    const result = { seq, changes: applied.changes };
+    remember(env.opId, result);
+    notify({ doc, seq, changes: applied.changes, env: { ...env, seq } });
+    return { ...result };
+  }
+
+  return {
+    getDoc: () => doc,
+    get seq() {
+      return seq;
+    },
+    apply,
+    undo(actorId, performer) {
+      const entry = stacksByActor.get(actorId)?.undo.at(-1);
+      return entry ? undoEntry(actorId, entry, performer) : undefined;
+    },
+    redo(actorId, performer) {
+      const stacks = stacksByActor.get(actorId);
+      const entry = stacks?.redo.at(-1);
+      if (!stacks || !entry) return undefined;
+      const next = applyRebased(doc, undoOps(entry.deltas));
+      return commitOwn(
+        next,
+        {
+          batchId: `redo:${entry.batchId}:${ownCount + 1}`,
+          actor: performer ?? entry.actor,
+          why: entry.why ? `Redo: ${entry.why}` : 'Redo',
+        },
+        (newSeq) => {
+          removeEntry(stacks.redo, entry);
+          // Not held to maxUndo: redo only gives back what undo took.
+          stacks.undo.push(redoEntryOf(entry, next.deltas, newSeq));
+        },
+      );
+    },
+    canUndo: (actorId) => (stacksByActor.get(actorId)?.undo.length ?? 0) > 0,
+    canRedo: (actorId) => (stacksByActor.get(actorId)?.redo.length ?? 0) > 0,
+    undoBatch(batchId, performer) {
+      for (const [actorId, stacks] of stacksByActor) {
+        for (let i = stacks.undo.length - 1; i >= 0; i--) {
+          const entry = stacks.undo[i]!;
+          if (entry.batchId === batchId) return undoEntry(actorId, entry, performer);
+        }
+      }
+      return undefined;
+    },
+    undoStack: (actorId) => (stacksByActor.get(actorId)?.undo ?? []).map(viewOf),
+    redoStack: (actorId) => (stacksByActor.get(actorId)?.redo ?? []).map(viewOf),
+    subscribe(subscriber) {
+      subscribers.push(subscriber);
+      return () => {
+        const at = subscribers.indexOf(subscriber);
+        if (at >= 0) subscribers.splice(at, 1);
+      };
+    },
+  };
+}
