@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { agentsAtWorkHooks, toolArgsSummary, toolCallPause, toolCallsOf } from './agent-calls.js';
+
+const call = (name: unknown, args?: unknown) => ({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: args } });
+
+describe('toolCallsOf', () => {
+  it('lists the tool calls of a message or batch, unwrapping run_tool one level', () => {
+    expect(
+      toolCallsOf([
+        call('cut_ranges', { cuts: '1-2' }),
+        { jsonrpc: '2.0', id: 2, method: 'ping' },
+        call('run_tool', { name: 'add_motion', arguments: { style: 'punch' } }),
+        call('run_tool', { name: 'run_tool', arguments: { name: 'x' } }),
+        call('run_tool', { arguments: {} }),
+        call(7),
+        call('undo'),
+      ]),
+    ).toEqual([
+      { tool: 'cut_ranges', args: { cuts: '1-2' } },
+      { tool: 'add_motion', args: { style: 'punch' } },
+      { tool: 'run_tool', args: { name: 'x' } },
+      { tool: 'run_tool', args: { arguments: {} } },
+      { tool: 'undo', args: {} },
+    ]);
+  });
+});
+
+describe('toolArgsSummary', () => {
+  it('copies the display keys and cuts long texts', () => {
+    expect(
+      toolArgsSummary({ style: 'x'.repeat(50), dryRun: true, mode: 3, take: 'T', kind: { a: 1 }, at: [1, 'a', 2, ...Array(20).fill(9)] }),
+    ).toEqual({ style: 'x'.repeat(40), dryRun: true, mode: 3, at: [1, 2, ...Array(10).fill(9)] });
+    expect(toolArgsSummary({ at: 'y'.repeat(30) })).toEqual({ at: 'y'.repeat(20) });
+    expect(toolArgsSummary(null)).toEqual({});
+  });
+});
+
+describe('toolCallPause', () => {
+  it.each([
+    ['add_motion', {}, 1100],
+    ['add_motion', { dryRun: true }, 0],
+    ['cut_ranges', {}, 0],
+  ])('%s %j pauses %i ms', (tool, args, ms) => {
+    expect(toolCallPause(tool, args)).toBe(ms);
+  });
+});
+
+describe('agentsAtWorkHooks', () => {
+  function hooks(enabled: boolean, open: string | undefined) {
+    const sent: unknown[] = [];
+    const made = agentsAtWorkHooks({ enabled: () => enabled, openTake: () => open, broadcast: (channel, payload) => sent.push([channel, payload]) });
+    return { ...made, sent };
+  }
+  const who = { actor: { id: 'Claude-Code#2', name: 'Claude-Code' } };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('starts a shown tool 1100 ms after telling the pages', async () => {
+    vi.useFakeTimers();
+    const { onCall, sent } = hooks(true, 'Take_A');
+    let started = false;
+    const call = onCall(who, 'add_motion', { style: 'punch' }).then(() => (started = true));
+    expect(sent).toEqual([
+      ['agent:event', { type: 'mcp-tool', phase: 'start', actor: 'Claude-Code#2', name: 'Claude-Code', tool: 'add_motion', args: { style: 'punch' }, take: 'Take_A' }],
+    ]);
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(started).toBe(true);
+  });
+
+  it.each([
+    [false, 'Take_A', {}],
+    [true, undefined, {}],
+    [true, 'Take_A', { take: 'Take_B' }],
+  ])('tells nothing when shown %s, open %s, args %j', async (enabled, open, args) => {
+    const { onCall, sent } = hooks(enabled, open);
+    await onCall(who, 'cut_ranges', args);
+    expect(sent).toEqual([]);
+  });
+
+  it('ends a call on another take too', () => {
+    const { onEnd, sent } = hooks(true, 'Take_A');
+    onEnd(who, 'cut_ranges', false);
+    expect(sent).toEqual([['agent:event', { type: 'mcp-tool', phase: 'end', actor: 'Claude-Code#2', name: 'Claude-Code', tool: 'cut_ranges', ok: false, take: 'Take_A' }]]);
+  });
+});

@@ -1,0 +1,96 @@
+// What the endpoint tells the host about each tool call, so the pages can show
+// agents at work: which calls a body holds, a short summary of their arguments,
+// and the pause that lets the pages show a visible tool before it starts.
+import { isPlainObject } from './results.js';
+
+export interface ToolCall {
+  tool: string;
+  args: Record<string, unknown>;
+}
+
+/** Tools whose calls change what the pages show. */
+export const TOOL_CALL_PAUSE = new Set([
+  'add_motion', 'cut_zooms', 'set_captions', 'set_layout', 'set_look', 'add_music', 'add_audio', 'add_sfx',
+  'add_stock', 'add_media', 'place_media', 'cut_fillers', 'tighten_pauses', 'remove_retakes', 'studio_sound',
+]);
+
+export const TOOL_CALL_PAUSE_MS = 1100;
+
+export function toolCallsOf(body: unknown): ToolCall[] {
+  const messages = Array.isArray(body) ? body : [body];
+  const calls: ToolCall[] = [];
+  for (const message of messages) {
+    if (!isPlainObject(message) || message.method !== 'tools/call' || !isPlainObject(message.params)) continue;
+    const { name, arguments: args } = message.params;
+    if (typeof name !== 'string') continue;
+    const given = isPlainObject(args) ? args : {};
+    if (name === 'run_tool' && typeof given.name === 'string') {
+      calls.push({ tool: given.name, args: isPlainObject(given.arguments) ? given.arguments : {} });
+    } else {
+      calls.push({ tool: name, args: given });
+    }
+  }
+  return calls;
+}
+
+const SUMMARY_KEYS = ['style', 'preset', 'layout', 'mode', 'kind', 'section', 'dryRun', 'autoZoom'];
+
+export function toolArgsSummary(args: unknown): Record<string, unknown> {
+  if (!isPlainObject(args)) return {};
+  const summary: Record<string, unknown> = {};
+  for (const key of SUMMARY_KEYS) {
+    const value = args[key];
+    if (typeof value === 'string') summary[key] = value.slice(0, 40);
+    else if (typeof value === 'number' || typeof value === 'boolean') summary[key] = value;
+  }
+  const at = args.at;
+  if (Array.isArray(at)) summary.at = at.filter((v) => typeof v === 'number').slice(0, 12);
+  else if (typeof at === 'string') summary.at = at.slice(0, 20);
+  return summary;
+}
+
+export function toolCallPause(tool: string, args: Record<string, unknown>): number {
+  return TOOL_CALL_PAUSE.has(tool) && !args.dryRun ? TOOL_CALL_PAUSE_MS : 0;
+}
+
+export interface AgentsAtWork {
+  /** The settings' showAgentsAtWork. */
+  enabled(): boolean;
+  /** The open take's base, or none. */
+  openTake(): string | undefined;
+  broadcast(channel: string, payload: unknown): void;
+  /** Waits the pause; a timer by default. */
+  sleep?(ms: number): Promise<void>;
+}
+
+interface CallIdentity {
+  actor: { id: string; name?: string };
+}
+
+/** The desktop's two endpoint hooks: they tell the pages an agent's tool started and ended. */
+export function agentsAtWorkHooks(host: AgentsAtWork) {
+  const sleep = host.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  return {
+    async onCall(identity: CallIdentity, tool: string, args: Record<string, unknown>): Promise<void> {
+      const take = host.openTake();
+      if (!host.enabled() || !take) return;
+      if (typeof args.take === 'string' && args.take.length > 0 && args.take !== take) return;
+      host.broadcast('agent:event', {
+        type: 'mcp-tool',
+        phase: 'start',
+        actor: identity.actor.id,
+        name: identity.actor.name,
+        tool,
+        args: toolArgsSummary(args),
+        take,
+      });
+      const pause = toolCallPause(tool, args);
+      if (pause > 0) await sleep(pause);
+    },
+    onEnd(identity: CallIdentity, tool: string, ok: boolean): void {
+      const take = host.openTake();
+      if (!host.enabled() || !take) return;
+      host.broadcast('agent:event', { type: 'mcp-tool', phase: 'end', actor: identity.actor.id, name: identity.actor.name, tool, ok, take });
+    },
+  };
+}

@@ -1,0 +1,268 @@
+// The local MCP endpoint: JSON-RPC bodies by POST on /mcp over loopback. It
+// gives each client an agent identity and one tool context per actor, tells
+// the host before and after every tool call, and knows nothing of the tools.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { MAIN_ACTOR, MCP_ACTOR, SYNC_ACTOR, USER_ACTOR } from '../doc/index.js';
+import type { Actor } from '../doc/index.js';
+import { toolCallsOf, type ToolCall } from './agent-calls.js';
+import { jsonRpc, type RpcAnswer, type RpcReply } from './json-rpc.js';
+import { isPlainObject, type ToolContext } from './kit.js';
+
+export interface McpSession {
+  actor: Actor & { kind: 'agent' };
+  clientId: string;
+}
+
+export interface McpHooks {
+  onCall?(identity: McpSession, tool: string, args: Record<string, unknown>): unknown;
+  onEnd?(identity: McpSession, tool: string, ok: boolean): unknown;
+}
+
+export type ContextSource = ToolContext | ((session: McpSession) => ToolContext);
+
+export const MCP_CONTEXT_DEFAULTS: McpSession = { actor: { kind: 'agent', id: 'mcp' }, clientId: 'mcp' };
+
+export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MCP_PORT = 43130;
+
+/** Actor ids that belong to the person, the host, sync and the default agent; no client may take one. */
+const RESERVED_ACTOR_IDS = new Set([USER_ACTOR.id, MAIN_ACTOR.id, MCP_ACTOR.id, SYNC_ACTOR.id]);
+
+/** The port from --mcp-port, else TOLVO_MCP_PORT, else the default; 0 means any free port. */
+export function mcpPort(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): number {
+  const at = argv.indexOf('--mcp-port');
+  const raw = at >= 0 ? argv[at + 1] ?? '' : env.TOLVO_MCP_PORT;
+  if (raw === undefined) return DEFAULT_MCP_PORT;
+  const port = Number(raw);
+  return raw.trim() !== '' && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+}
+
+let MCP_URL = `http://127.0.0.1:${mcpPort()}/mcp`;
+
+export function mcpUrl(): string {
+  return MCP_URL;
+}
+
+const mcpClients: Array<{ name: string; at: number }> = [];
+
+export function listMcpClients(): Array<{ name: string; at: number }> {
+  return mcpClients.map((c) => ({ ...c }));
+}
+
+// ── port fallback ─────────────────────────────────────────────────────────
+
+function listenOnce(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** Binds on loopback, trying p, p+10..p+19, then any free port; gives the bound port. */
+export async function listenWithFallback(server: Server, port: number, label: string): Promise<number> {
+  const candidates = port === 0 ? [0] : [port, ...Array.from({ length: 10 }, (_, i) => port + 10 + i), 0];
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i]!;
+    try {
+      return await listenOnce(server, candidate);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const next = candidates[i + 1];
+      if ((code !== 'EADDRINUSE' && code !== 'EACCES') || next === undefined) throw error;
+      console.warn(`[tolvo] ${label} port ${candidate} is in use; trying ${next === 0 ? 'a free port' : next}`);
+    }
+  }
+  throw new Error('no port to try');
+}
+
+// ── identities ────────────────────────────────────────────────────────────
+
+const clean = (text: string, disallowed: RegExp) => text.replace(disallowed, '-').slice(0, 64);
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+interface Endpoint {
+  sessions: Map<string, McpSession>;
+  contexts: Map<string, ToolContext>;
+  source: ContextSource;
+  hooks: McpHooks;
+}
+
+/** The first of name, name#2, name#3… that no session holds and that is not a built-in actor id. */
+function freeActorId(endpoint: Endpoint, name: string): string {
+  const inUse = new Set([...endpoint.sessions.values()].map((s) => s.actor.id));
+  const taken = (id: string) => inUse.has(id) || RESERVED_ACTOR_IDS.has(id);
+  if (!taken(name)) return name;
+  for (let n = 2; ; n++) if (!taken(`${name}#${n}`)) return `${name}#${n}`;
+}
+
+/** A header actor keeps its own id unless it is a built-in one, which it may not wear. */
+function headerActorId(id: string): string {
+  if (!RESERVED_ACTOR_IDS.has(id)) return id;
+  for (let n = 2; ; n++) if (!RESERVED_ACTOR_IDS.has(`${id}#${n}`)) return `${id}#${n}`;
+}
+
+function initializeOf(body: unknown): Record<string, unknown> | undefined {
+  const messages = Array.isArray(body) ? body : [body];
+  return messages.find((m): m is Record<string, unknown> => isPlainObject(m) && m.method === 'initialize');
+}
+
+function contextFor(endpoint: Endpoint, identity: McpSession): ToolContext {
+  if (typeof endpoint.source !== 'function') return endpoint.source;
+  let ctx = endpoint.contexts.get(identity.actor.id);
+  if (!ctx) {
+    ctx = endpoint.source(identity);
+    endpoint.contexts.set(identity.actor.id, ctx);
+  }
+  return ctx;
+}
+
+// ── requests ──────────────────────────────────────────────────────────────
+
+function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
+  if (body === undefined) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+/** The body as text, or none once it passed the limit (the 413 is then sent at once). */
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      bytes += chunk.length;
+      if (bytes > BODY_LIMIT_BYTES) {
+        over = true;
+        chunks.length = 0;
+        send(res, 413, { error: 'too large' }, { Connection: 'close' });
+        // Stop taking the rest; the socket closes once the answer is out.
+        res.on('finish', () => req.destroy());
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (error) => {
+      if (!over) reject(error);
+    });
+  });
+}
+
+function failed(answer: RpcAnswer): boolean {
+  if (answer.status >= 400) return true;
+  const replies: RpcReply[] = answer.body === undefined ? [] : Array.isArray(answer.body) ? answer.body : [answer.body];
+  return replies.some((r) => r.error !== undefined || (isPlainObject(r.result) && r.result.isError === true));
+}
+
+async function post(endpoint: Endpoint, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const text = await readBody(req, res);
+  if (text === undefined) return;
+
+  const sessionId = header(req, 'mcp-session-id');
+  let identity = (sessionId && endpoint.sessions.get(sessionId)) || MCP_CONTEXT_DEFAULTS;
+  const actorHeader = clean(header(req, 'x-tolvo-actor') ?? '', /[^A-Za-z0-9_.@:#-]+/g);
+  if (actorHeader) {
+    const id = headerActorId(actorHeader);
+    identity = { actor: { kind: 'agent', id, name: actorHeader }, clientId: `agent:${id}` };
+  }
+
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+
+  const responseHeaders: Record<string, string> = {};
+  const init = actorHeader ? undefined : initializeOf(body);
+  if (init) {
+    const params = isPlainObject(init.params) ? init.params : {};
+    const info = isPlainObject(params.clientInfo) ? params.clientInfo : {};
+    const name = clean(typeof info.name === 'string' ? info.name : 'agent', /[^A-Za-z0-9_.@-]+/g) || 'agent';
+    const id = randomUUID();
+    identity = { actor: { kind: 'agent', id: freeActorId(endpoint, name), name }, clientId: `mcp:${id.slice(0, 8)}` };
+    endpoint.sessions.set(id, identity);
+    responseHeaders['Mcp-Session-Id'] = id;
+    if (!mcpClients.some((c) => c.name === name)) mcpClients.push({ name, at: Date.now() });
+  }
+
+  const calls: ToolCall[] = toolCallsOf(body);
+  for (const call of calls) {
+    try {
+      await endpoint.hooks.onCall?.(identity, call.tool, call.args);
+    } catch {
+      // A hook only shows agents at work; it never stands in the way of a call.
+    }
+  }
+
+  const tools = header(req, 'x-tolvo-tools');
+  const answer = await jsonRpc(body === undefined ? text : body, contextFor(endpoint, identity), tools === undefined ? {} : { tools });
+
+  const ok = !failed(answer);
+  for (const call of calls) {
+    try {
+      const ended = endpoint.hooks.onEnd?.(identity, call.tool, ok);
+      if (ended instanceof Promise) ended.catch(() => {});
+    } catch {
+      // As above.
+    }
+  }
+  send(res, answer.status, answer.body, responseHeaders);
+}
+
+async function route(endpoint: Endpoint, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.headers.origin !== undefined) return send(res, 403, { error: 'Origin not allowed' });
+  const path = (req.url ?? '').split('?')[0];
+  if (path !== '/mcp') return send(res, 404, { error: 'not found' });
+  if (req.method === 'GET') return send(res, 405, undefined, { Allow: 'POST' });
+  if (req.method === 'DELETE') {
+    const sessionId = header(req, 'mcp-session-id');
+    if (sessionId) endpoint.sessions.delete(sessionId);
+    return send(res, 200, {});
+  }
+  if (req.method !== 'POST') return send(res, 405, { error: 'POST only' });
+  try {
+    await post(endpoint, req, res);
+  } catch (error) {
+    if (res.headersSent) return;
+    const message = error instanceof Error ? error.message : String(error);
+    send(res, 500, { jsonrpc: '2.0', id: null, error: { code: -32603, message } });
+  }
+}
+
+/** Starts the endpoint on loopback and gives the server once it listens. */
+export async function startMcpHttpServer(source: ContextSource, hooks: McpHooks = {}): Promise<Server> {
+  const endpoint: Endpoint = { sessions: new Map(), contexts: new Map(), source, hooks };
+  const server = createServer((req, res) => {
+    void route(endpoint, req, res);
+  });
+  const port = await listenWithFallback(server, mcpPort(), 'MCP');
+  MCP_URL = `http://127.0.0.1:${port}/mcp`;
+  server.on('error', (error) => console.error(`[tolvo] MCP server error: ${error.message}`));
+  return server;
+}

@@ -1,0 +1,146 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
+import { registerTestTools } from '../../test/test-tools.js';
+import { INSTRUCTIONS } from './instructions.js';
+import { handleRpcMessage, initializeResult, jsonRpc, type RpcReply } from './json-rpc.js';
+
+beforeAll(registerTestTools);
+
+function setup() {
+  const take = openTestTake('Take_A');
+  return { ...take, ctx: sessionToolContext(take.session) };
+}
+
+const call = (id: number | undefined, name: string, args: object, meta?: object) => ({
+  jsonrpc: '2.0',
+  ...(id === undefined ? {} : { id }),
+  method: 'tools/call',
+  params: { name, arguments: args, ...(meta ? { _meta: meta } : {}) },
+});
+
+describe('initialize', () => {
+  it.each([
+    ['2024-11-05', '2024-11-05'],
+    ['2026-07-28', '2026-07-28'],
+    ['2025-11-25', '2025-06-18'],
+    [undefined, '2025-06-18'],
+  ])('asked for %s answers %s', (asked, answered) => {
+    expect(initializeResult(asked, false).protocolVersion).toBe(answered);
+  });
+
+  it('carries the instructions, twelve paragraphs, unless a tool set restricts the client', async () => {
+    const { ctx } = setup();
+    const open = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} }, ctx);
+    expect((open?.result as { instructions: string }).instructions).toBe(INSTRUCTIONS);
+    expect(INSTRUCTIONS.split('\n')).toHaveLength(12);
+    const viaHeader = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} }, ctx, { tools: 'first-pass' });
+    const viaParams = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { toolSet: ['cut_ranges'] } }, ctx);
+    expect(viaHeader?.result).not.toHaveProperty('instructions');
+    expect(viaParams?.result).not.toHaveProperty('instructions');
+  });
+});
+
+describe('bodies', () => {
+  it('answers a text that is not JSON with a parse error and status 400', async () => {
+    const { ctx } = setup();
+    expect(await jsonRpc('{nope', ctx)).toEqual({ status: 400, body: { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } } });
+  });
+
+  it('answers a batch of two requests and a notification with two replies in order', async () => {
+    const { ctx } = setup();
+    const answer = await jsonRpc(
+      [
+        { jsonrpc: '2.0', id: 'a', method: 'ping' },
+        { jsonrpc: '2.0', method: 'notifications/initialized' },
+        { jsonrpc: '2.0', id: 'b', method: 'resources/list' },
+      ],
+      ctx,
+    );
+    expect(answer).toEqual({
+      status: 200,
+      body: [
+        { jsonrpc: '2.0', id: 'a', result: {} },
+        { jsonrpc: '2.0', id: 'b', result: { resources: [] } },
+      ],
+    });
+  });
+
+  it.each([
+    ['notifications only', [{ jsonrpc: '2.0', method: 'notifications/initialized' }]],
+    ['an empty batch', []],
+    ['one notification', { jsonrpc: '2.0', method: 'notifications/cancelled' }],
+    ['a ping without id', { jsonrpc: '2.0', method: 'ping' }],
+    ['a message that is not an object', 7],
+  ])('answers 202 with no body for %s', async (_what, body) => {
+    const { ctx } = setup();
+    expect(await jsonRpc(body, ctx)).toEqual({ status: 202 });
+  });
+
+  it('runs a tool call sent as a notification but never answers it', async () => {
+    const { ctx, envelopes } = setup();
+    expect(await jsonRpc(call(undefined, 'test_cut', { startWord: 1 }), ctx)).toEqual({ status: 202 });
+    expect(envelopes).toHaveLength(1);
+  });
+});
+
+describe('methods', () => {
+  async function reply(message: object, options = {}): Promise<RpcReply> {
+    const { ctx } = setup();
+    return (await handleRpcMessage(message, ctx, options))!;
+  }
+
+  it.each([
+    [{ jsonrpc: '2.0', id: 1, method: 'nope/x' }, { code: -32601, message: 'Method not found: nope/x' }],
+    [{ jsonrpc: '2.0', id: 1 }, { code: -32600, message: 'Invalid Request' }],
+    [
+      call(1, 'no_such_tool', {}),
+      { code: -32602, message: 'Unknown tool: no_such_tool. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.' },
+    ],
+    [{ jsonrpc: '2.0', id: 1, method: 'prompts/get', params: { name: 'nope' } }, { code: -32602, message: 'Unknown prompt: nope' }],
+  ])('%j fails with %j', async (message, error) => {
+    expect((await reply(message)).error).toEqual(error);
+  });
+
+  it('answers notifications/initialized with nothing, even with an id', async () => {
+    const { ctx } = setup();
+    expect(await handleRpcMessage({ jsonrpc: '2.0', id: 3, method: 'notifications/initialized' }, ctx)).toBeUndefined();
+  });
+
+  it('lists core tools, the extended ones on request, and only a set when restricted', async () => {
+    const core = (await reply({ jsonrpc: '2.0', id: 1, method: 'tools/list' })).result as { tools: unknown[] };
+    const extended = (await reply({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: { _meta: { extended: true } } })).result as { tools: unknown[] };
+    const only = (await reply({ jsonrpc: '2.0', id: 1, method: 'tools/list' }, { tools: 'first-pass' })).result as { tools: Array<{ name: string }> };
+    expect(extended.tools.length).toBeGreaterThan(core.tools.length);
+    expect(only.tools.map((t) => t.name)).toEqual(['cut_ranges', 'add_motion']);
+  });
+
+  it('a tool set restricts only the list: any registered tool can be called', async () => {
+    const result = (await reply(call(1, 'test_read', {}), { tools: 'first-pass' })).result as { isError?: boolean };
+    expect(result.isError).toBeUndefined();
+  });
+
+  it('gets a prompt with its lead built from the arguments', async () => {
+    const got = (await reply({ jsonrpc: '2.0', id: 1, method: 'prompts/get', params: { name: 'short', arguments: { take: 'T', notes: 'punchy' } } }))
+      .result as { messages: Array<{ role: string; content: { text: string } }> };
+    expect(got.messages[0]!.role).toBe('user');
+    expect(got.messages[0]!.content.text).toMatch(/^Take: T\. Notes from me: punchy\. .*about 45 s/);
+    const listed = (await reply({ jsonrpc: '2.0', id: 1, method: 'prompts/list' })).result as { prompts: Array<{ name: string }> };
+    expect(listed.prompts.map((p) => p.name)).toEqual(['edit', 'best_takes', 'short']);
+  });
+});
+
+describe('the tool-use id', () => {
+  it('becomes the opId and batchId of a final Envelope', async () => {
+    const { ctx, envelopes } = setup();
+    await jsonRpc(call(1, 'test_cut', { startWord: 2 }, { 'claudecode/toolUseId': 'toolu_01' }), ctx);
+    expect(envelopes).toHaveLength(1);
+    expect(envelopes[0]).toMatchObject({ opId: 'toolu_01', batchId: 'toolu_01', final: true });
+  });
+
+  it('an empty one is ignored', async () => {
+    const { ctx, envelopes } = setup();
+    await jsonRpc(call(1, 'test_cut', { startWord: 2 }, { 'claudecode/toolUseId': '' }), ctx);
+    expect(envelopes[0]!.final).toBeUndefined();
+    expect(envelopes[0]!.opId).not.toBe('');
+  });
+});

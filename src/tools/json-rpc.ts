@@ -1,0 +1,149 @@
+// The tools as an MCP server over JSON-RPC 2.0, free of any transport: one body
+// in (text or parsed, one message or a batch), replies and an HTTP status out.
+import { handle } from './dispatch.js';
+import { INSTRUCTIONS, PROMPTS } from './instructions.js';
+import { isPlainObject, type ToolContext } from './kit.js';
+import { isTool, listTools, resolveToolSet } from './registry.js';
+
+export const PROTOCOL_VERSIONS = ['2026-07-28', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
+const DEFAULT_VERSION = '2025-06-18';
+
+export const SERVER_INFO = { name: 'tolvo-studio', version: '0.2.0' } as const;
+
+export const TOOL_USE_ID_KEY = 'claudecode/toolUseId';
+
+export type RpcId = string | number | null;
+
+export interface RpcReply {
+  jsonrpc: '2.0';
+  id?: RpcId;
+  result?: unknown;
+  error?: { code: number; message: string };
+}
+
+export interface RpcAnswer {
+  status: number;
+  body?: RpcReply | RpcReply[];
+}
+
+export interface RpcOptions {
+  /** The caller's tool-set restriction (the endpoint's x-tolvo-tools header). */
+  tools?: unknown;
+}
+
+export function initializeResult(requested: unknown, restricted: boolean): Record<string, unknown> {
+  const protocolVersion =
+    typeof requested === 'string' && (PROTOCOL_VERSIONS as readonly string[]).includes(requested) ? requested : DEFAULT_VERSION;
+  const result: Record<string, unknown> = {
+    protocolVersion,
+    capabilities: { tools: { listChanged: false }, prompts: { listChanged: false } },
+    serverInfo: SERVER_INFO,
+  };
+  if (!restricted) result.instructions = INSTRUCTIONS;
+  return result;
+}
+
+class RpcError extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+const paramsOf = (message: Record<string, unknown>): Record<string, any> =>
+  isPlainObject(message.params) ? message.params : {};
+
+const metaOf = (params: Record<string, any>): Record<string, any> => (isPlainObject(params._meta) ? params._meta : {});
+
+/** Runs a handled method; none when the method is not one of ours. */
+async function runMethod(method: string, params: Record<string, any>, context: ToolContext, options: RpcOptions) {
+  switch (method) {
+    case 'initialize':
+    case 'server/discover':
+      return { result: initializeResult(params.protocolVersion, resolveToolSet(params.toolSet ?? options.tools) !== undefined) };
+    case 'ping':
+      return { result: {} };
+    case 'tools/list': {
+      const meta = metaOf(params);
+      const extended = Boolean(params.extended ?? meta.extended);
+      const only = resolveToolSet(params.toolSet ?? meta.toolSet ?? options.tools);
+      return { result: { tools: listTools({ extended, only }) } };
+    }
+    case 'tools/call': {
+      const name = typeof params.name === 'string' ? params.name : String(params.name);
+      if (!isTool(name)) {
+        throw new RpcError(
+          -32602,
+          `Unknown tool: ${name}. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.`,
+        );
+      }
+      const args: Record<string, unknown> = isPlainObject(params.arguments) ? { ...params.arguments } : {};
+      const toolUseId = metaOf(params)[TOOL_USE_ID_KEY];
+      if (typeof toolUseId === 'string' && toolUseId.length > 0) args._toolUseId = toolUseId;
+      return { result: await handle(name, args, context) };
+    }
+    case 'resources/list':
+      return { result: { resources: [] } };
+    case 'prompts/list':
+      return {
+        result: {
+          prompts: PROMPTS.map(({ name, title, description, arguments: args }) => ({ name, title, description, arguments: args })),
+        },
+      };
+    case 'prompts/get': {
+      const prompt = PROMPTS.find((p) => p.name === params.name);
+      if (!prompt) throw new RpcError(-32602, `Unknown prompt: ${String(params.name)}`);
+      const args = isPlainObject(params.arguments) ? params.arguments : {};
+      return {
+        result: {
+          description: prompt.description,
+          messages: [{ role: 'user', content: { type: 'text', text: prompt.text(args) } }],
+        },
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * One message's reply, or none. A message without an id is a notification and is
+ * never answered (JSON-RPC 2.0 forbids it), though a handled method still runs.
+ */
+export async function handleRpcMessage(message: unknown, context: ToolContext, options: RpcOptions = {}): Promise<RpcReply | undefined> {
+  const hasId = isPlainObject(message) && 'id' in message && message.id !== undefined;
+  const id = (hasId ? (message as Record<string, unknown>).id : undefined) as RpcId | undefined;
+  const notification = !hasId || id === null;
+  const answer = (body: Omit<RpcReply, 'jsonrpc' | 'id'>): RpcReply | undefined => (hasId ? { jsonrpc: '2.0', id, ...body } : undefined);
+
+  if (!isPlainObject(message) || typeof message.method !== 'string') {
+    return notification ? undefined : answer({ error: { code: -32600, message: 'Invalid Request' } });
+  }
+  const method = message.method;
+  try {
+    const handled = await runMethod(method, paramsOf(message), context, options);
+    if (handled) return answer(handled);
+  } catch (error) {
+    if (error instanceof RpcError) return answer({ error: { code: error.code, message: error.message } });
+    throw error;
+  }
+  if (notification || method.startsWith('notifications/')) return undefined;
+  return answer({ error: { code: -32601, message: `Method not found: ${method}` } });
+}
+
+export async function jsonRpc(body: unknown, context: ToolContext, options: RpcOptions = {}): Promise<RpcAnswer> {
+  let parsed = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return { status: 400, body: { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } } };
+    }
+  }
+  if (Array.isArray(parsed)) {
+    const replies = await Promise.all(parsed.map((message) => handleRpcMessage(message, context, options)));
+    const kept = replies.filter((r): r is RpcReply => r !== undefined);
+    return kept.length > 0 ? { status: 200, body: kept } : { status: 202 };
+  }
+  const reply = await handleRpcMessage(parsed, context, options);
+  return reply ? { status: 200, body: reply } : { status: 202 };
+}

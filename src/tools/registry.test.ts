@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { ann, isStub, obj, stub, type ToolDef, type ToolHandle } from './kit.js';
+import {
+  ALL,
+  CORE_TOOL_NAMES,
+  EXTENDED,
+  NO_TAKE_TOOLS,
+  TOOLS,
+  addTools,
+  isTool,
+  listTools,
+  needsMain,
+  resolveToolSet,
+  toolDef,
+  tools,
+} from './registry.js';
+
+const names = (list: Array<{ name: string }>) => list.map((d) => d.name);
+
+const EXTENDED_AT_START = [
+  'add_scene', 'new_project', 'start_recording', 'stop_recording', 'wait_for_take', 'recording_status',
+  'understand_video', 'share', 'save_subtitles', 'set_look', 'cut_zooms', 'get_layout', 'find_in_script',
+  'add_marker', 'list_markers', 'graphic_templates', 'make_shorts', 'export_shorts', 'set_speed', 'list_edits',
+  'duplicate_edit', 'open_edit', 'rename_edit', 'list_sounds', 'search_music', 'add_audio', 'add_music', 'add_sfx',
+  'import_media', 'add_media', 'studio_sound', 'search_stock', 'add_stock', 'stock_photo', 'move_clips', 'set_clip',
+  'split_clip', 'move_words', 'remove_clips', 'replace_clip', 'add_clip', 'compare_takes', 'list_motion_styles',
+  'get_motion_style', 'list_references', 'get_reference', 'add_reference', 'update_reference', 'remove_reference',
+  'list_reference_edits', 'get_reference_edit', 'add_reference_edit', 'update_reference_edit', 'get_edit_assignment',
+  'remove_reference_edit', 'list_scene_refs', 'get_scene_ref', 'get_scene_kit', 'get_graphic', 'search_web_video',
+  'download_web_video', 'get_edit_skill', 'get_pantry', 'get_glossary', 'set_glossary', 'apply_glossary',
+  'set_jl_cuts', 'set_behind_me', 'import_video', 'import_files',
+];
+
+function extra(name: string, core: boolean): ToolDef {
+  return { name, title: name, description: name, inputSchema: obj({}), annotations: ann(name, true), core, run: () => ({ name }) };
+}
+
+// The order matters: the additions at the end change the counts the first cases read.
+describe('composition at start', () => {
+  it('holds 30 core tools, the discovery pair and 70 extended tools, 102 in all', () => {
+    expect(names(TOOLS)).toEqual([...CORE_TOOL_NAMES, 'list_clips', 'place_media']);
+    expect(names(EXTENDED)).toEqual(EXTENDED_AT_START);
+    expect(ALL).toHaveLength(102);
+    expect(names(ALL).slice(30, 32)).toEqual(['list_tools', 'run_tool']);
+    expect(tools).toHaveLength(32);
+  });
+
+  it('lists 32 tools by default and the extended ones after them on request', () => {
+    expect(listTools()).toHaveLength(32);
+    const all = listTools({ extended: true });
+    expect(names(all)).toEqual([...names(TOOLS), 'list_tools', 'run_tool', ...names(EXTENDED)]);
+  });
+
+  it('gives public definitions of exactly five fields, in order', () => {
+    expect(Object.keys(listTools()[0]!)).toEqual(['name', 'title', 'description', 'inputSchema', 'annotations']);
+  });
+
+  it('a place whose module is missing holds a stub that says so', async () => {
+    const cut = toolDef('cut_ranges')!;
+    expect(isStub(cut)).toBe(true);
+    expect(cut.core).toBe(true);
+    await expect(async () => cut.run({}, {} as ToolHandle)).rejects.toThrow('cut_ranges is listed but');
+    expect(toolDef('start_recording')!.description).toContain('43131');
+  });
+
+  it('the edit skill tool is the real one and needs no take', () => {
+    expect(isStub(toolDef('get_edit_skill')!)).toBe(false);
+    expect(NO_TAKE_TOOLS.has('get_edit_skill')).toBe(true);
+    expect(NO_TAKE_TOOLS.has('import_files')).toBe(true);
+  });
+});
+
+describe('tool sets', () => {
+  it.each([
+    ['first-pass', ['cut_ranges', 'add_motion']],
+    ['core-edit,get_transcript', ['get_transcript', 'cut_ranges', 'restore_ranges', 'add_motion', 'set_captions', 'get_frames', 'check_edit', 'undo']],
+    [[' list_tools ', 'cut_ranges', ''], ['cut_ranges', 'list_tools']],
+  ])('%j lists exactly its tools, in registry order', (spec, expected) => {
+    const only = resolveToolSet(spec);
+    expect(only).toBeDefined();
+    expect(names(listTools({ only }))).toEqual(expected);
+  });
+
+  it.each([[undefined], [''], [' , '], ['all'], [['cut_ranges', '*']], ['no_such_tool,nor_this']])('%j gives no restriction', (spec) => {
+    expect(resolveToolSet(spec)).toBeUndefined();
+  });
+
+  it('the discovery pair is listed under a set only when named', () => {
+    expect(names(listTools({ only: resolveToolSet('first-pass') }))).not.toContain('list_tools');
+  });
+});
+
+describe('list_tools and run_tool', () => {
+  const listToolsRun = (query?: string) => toolDef('list_tools')!.run({ query }, {} as ToolHandle) as { tools: Array<{ name: string }> };
+
+  it('lists the extended tools only, filtered by name or description', () => {
+    expect(names(listToolsRun().tools)).toEqual(names(EXTENDED));
+    const clip = names(listToolsRun('CLIP').tools);
+    expect(clip).toEqual(expect.arrayContaining(['move_clips', 'set_clip', 'split_clip', 'remove_clips', 'replace_clip', 'add_clip']));
+    expect(clip).not.toContain('list_clips');
+  });
+
+  it('both are core and listed between the core and extended tools', () => {
+    expect(toolDef('list_tools')!.core && toolDef('run_tool')!.core).toBe(true);
+    expect(toolDef('list_tools')!.annotations).toMatchObject({ readOnlyHint: true, idempotentHint: true });
+  });
+});
+
+describe('addTools', () => {
+  it('appends by core flag, keeps the first definition of a name and grows only the live lists', () => {
+    const first = extra('host_core', true);
+    addTools([first, extra('host_extra', false)], { noTake: true });
+    addTools([extra('host_core', false), stub('list_takes', 'x', 'x')]);
+    expect(toolDef('host_core')).toBe(first);
+    expect(isStub(toolDef('list_takes')!)).toBe(true);
+    expect(TOOLS.at(-1)!.name).toBe('host_core');
+    expect(EXTENDED.at(-1)!.name).toBe('host_extra');
+    expect(NO_TAKE_TOOLS.has('host_extra')).toBe(true);
+    expect(isTool('host_extra')).toBe(true);
+    expect(listTools()).toHaveLength(33);
+    expect(tools).toHaveLength(32);
+  });
+
+  it('needsMain follows runsIn', () => {
+    addTools([{ ...extra('host_main', false), runsIn: 'main' }]);
+    expect(needsMain('host_main')).toBe(true);
+    expect(needsMain('host_extra')).toBe(false);
+    expect(needsMain('nope')).toBe(false);
+  });
+});

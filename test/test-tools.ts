@@ -1,0 +1,103 @@
+// Small tools built on the kit, for tests and benchmarks of the framework: a
+// real cut through the one commit path, a read, and odd answers.
+import { addTools } from '../src/tools/registry.js';
+import { ann, commit, obj, mut, spanAnchors, SPAN_PROPS, DRY, type ToolDef } from '../src/tools/kit.js';
+
+/** Calls of test_gate_cut wait until the test opens the gate. */
+export const gate: { open: () => void; wait: Promise<void> } = makeGate();
+
+function makeGate() {
+  let open = () => {};
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { open: () => open(), wait };
+}
+
+export function resetGate(): void {
+  const next = makeGate();
+  gate.open = next.open;
+  gate.wait = next.wait;
+}
+
+const cutRun =
+  (waitFirst: boolean): ToolDef['run'] =>
+  async (args, handle) => {
+    if (waitFirst) await gate.wait;
+    const [from, to] = spanAnchors(handle, args)!;
+    return commit(handle, args, [{ op: 'addCuts', id: handle.take!.id, cuts: [{ from, to }] }], 'Cut words', { from, to });
+  };
+
+export const TEST_TOOLS: ToolDef[] = [
+  {
+    name: 'test_cut',
+    title: 'Cut a span',
+    description: 'Cuts startWord..endWord.',
+    inputSchema: obj(mut({ ...SPAN_PROPS, dryRun: DRY })),
+    annotations: ann('Cut a span', false),
+    core: false,
+    mutates: true,
+    run: cutRun(false),
+  },
+  {
+    name: 'test_other_cut',
+    title: 'Cut a span too',
+    description: 'The same cut under another name.',
+    inputSchema: obj(mut(SPAN_PROPS)),
+    annotations: ann('Cut a span too', false),
+    core: false,
+    mutates: true,
+    run: cutRun(false),
+  },
+  {
+    name: 'test_gate_cut',
+    title: 'Cut after the gate',
+    description: 'Cuts once the test opens the gate.',
+    inputSchema: obj(mut(SPAN_PROPS)),
+    annotations: ann('Cut after the gate', false),
+    core: false,
+    mutates: true,
+    run: cutRun(true),
+  },
+  {
+    name: 'test_read',
+    title: 'Read the take',
+    description: 'Word count and seq of the take.',
+    inputSchema: obj({ take: { type: 'string' } }),
+    annotations: ann('Read the take', true, true),
+    core: false,
+    run: (_args, handle) => ({ take: handle.base, seq: handle.ctx.seq, clip: handle.take?.id }),
+  },
+  {
+    name: 'test_list',
+    title: 'Answer a list',
+    description: 'Answers a plain list.',
+    inputSchema: obj({}),
+    annotations: ann('Answer a list', true, true),
+    core: false,
+    run: () => [1, 2, 3],
+  },
+  {
+    name: 'test_raw_result',
+    title: 'Answer a raw result',
+    description: 'Answers a ToolResult whose structuredContent is a list.',
+    inputSchema: obj({}),
+    annotations: ann('Answer a raw result', true, true),
+    core: false,
+    run: () => ({ content: [{ type: 'text', text: 'x' }], structuredContent: ['x'] }),
+  },
+  {
+    name: 'test_fail',
+    title: 'Fail plainly',
+    description: 'Throws a plain error.',
+    inputSchema: obj({}),
+    annotations: ann('Fail plainly', false),
+    core: false,
+    mutates: true,
+    run: () => {
+      throw new Error('boom');
+    },
+  },
+];
+
+export function registerTestTools(): void {
+  addTools(TEST_TOOLS);
+}

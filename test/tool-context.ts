@@ -1,0 +1,80 @@
+// A ToolContext over the real open-take session, so tool tests drive real
+// edits: commits go through the session (de-duplication, per-actor undo), reads
+// see its Doc. It mirrors the desktop context's core members; renders are fake.
+import { OpenTakeSession } from '../src/doc/open-take.js';
+import type { SessionEvent } from '../src/doc/open-take.js';
+import type { Actor, Doc, Envelope } from '../src/doc/model.js';
+import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult, ToolContext } from '../src/tools/kit.js';
+import { makeDoc, type DocSpec } from './make-doc.js';
+
+export interface TestTake {
+  session: OpenTakeSession;
+  base: string;
+  events: SessionEvent[];
+  /** Every Envelope that reached the session, duplicates included, in order. */
+  envelopes: Envelope[];
+}
+
+/** A session with one take open; the project file is never written. */
+export function openTestTake(base = 'Take_A', spec: DocSpec = { words: 'so um this is the part that matters and then we stop' }): TestTake {
+  const events: SessionEvent[] = [];
+  const envelopes: Envelope[] = [];
+  const session = new OpenTakeSession({ broadcast: (event) => events.push(event), saveProject: async () => undefined });
+  const doc: Doc = makeDoc({ base, ...spec });
+  session.open(base, doc, []);
+  const commit = session.commit.bind(session);
+  session.commit = (envelope: Envelope) => {
+    envelopes.push(envelope);
+    return commit(envelope);
+  };
+  return { session, base, events, envelopes };
+}
+
+export interface TestContextOptions {
+  actor?: Actor;
+  clientId?: string;
+  render?: (request: RenderRequest) => Promise<RenderResult> | RenderResult;
+  /** Docs that `open` can open by base name. */
+  library?: Record<string, Doc>;
+}
+
+/** A tiny PNG's worth of base64, for renders that only need to succeed. */
+export const FAKE_PNG = 'iVBORw0KGgo=';
+
+export function sessionToolContext(session: OpenTakeSession, options: TestContextOptions = {}): ToolContext {
+  const actor: Actor = options.actor ?? { kind: 'agent', id: 'tester', name: 'tester' };
+  const clientId = options.clientId ?? 'test';
+  const isOpen = (base: string) => session.base === base && session.doc !== undefined;
+  const render = options.render ?? (() => ({ ok: true, pngBase64: FAKE_PNG }));
+  return {
+    actor,
+    clientId,
+    get openTakes() {
+      return session.base !== undefined && session.doc ? [session.base] : [];
+    },
+    get seq() {
+      return session.seq;
+    },
+    doc: (base) => (isOpen(base) ? session.doc : undefined),
+    async commit(base, envelope): Promise<CommitAnswer> {
+      if (!isOpen(base)) throw new Error(`${base} isn't open (open: ${session.base ?? 'none'}).`);
+      const answer = await session.submit({ ...envelope, actor: envelope.actor ?? actor, clientId: envelope.clientId ?? clientId });
+      return answer.duplicate ? { seq: answer.seq, duplicate: true } : { seq: answer.seq };
+    },
+    undo(base, actorId): HistoryAnswer {
+      return isOpen(base) ? session.undo(actorId, actor) : { canUndo: false, canRedo: false };
+    },
+    redo(base, actorId): HistoryAnswer {
+      return isOpen(base) ? session.redo(actorId, actor) : { canUndo: false, canRedo: false };
+    },
+    canUndo: (base, actorId) => isOpen(base) && session.canUndoFor(actorId),
+    canRedo: (base, actorId) => isOpen(base) && session.canRedoFor(actorId),
+    render: async (_base, request) => render(request),
+    async open(pathOrName) {
+      const doc = pathOrName ? options.library?.[pathOrName] : undefined;
+      if (!pathOrName || !doc) throw new Error(`no take ${pathOrName ?? ''}`);
+      if (!isOpen(pathOrName)) session.open(pathOrName, doc, []);
+      return { take: pathOrName };
+    },
+  };
+}
