@@ -1,1 +1,9 @@
 // Public face of this area: other areas import from here.
+export * from './types.js';
+export type { PageTransport } from './page-transport.js';
+export { createMemoryPlatform } from './memory.js';
+export type { MemoryPlatform, MemoryPlatformOptions, MemoryPage, MemoryWindow, FakeUtilityProcess, RecordedCall } from './memory.js';
+export { findChromium } from './chromium/find.js';
+export type { ChromiumPlatformOptions } from './chromium/index.js';
+export { createPlatform } from './create.js';
+export type { PlatformChoice } from './create.js';

@@ -1,0 +1,80 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SchemeHandler, SchemePrivileges } from '../types.js';
+import { SYNC_PATH, startSchemeServer, type SchemeServer } from './scheme-server.js';
+
+function get(port: number, path: string, headers: Record<string, string>, method = 'GET', body?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('scheme server', () => {
+  let server: SchemeServer;
+  const seen: string[] = [];
+  const handlers = new Map<string, SchemeHandler>([
+    ['app', (request) => (seen.push(request.url), new Response(`app ${new URL(request.url).pathname}`))],
+    ['tolvo-media', (request) => (seen.push(request.url), new Response('media', { headers: { 'Content-Range': request.headers.get('range') ?? '' } }))],
+  ]);
+  const privileges = new Map<string, SchemePrivileges>([['tolvo-media', { corsEnabled: true }]]);
+
+  beforeAll(async () => {
+    server = await startSchemeServer({
+      handlers,
+      privileges,
+      onSync: (call) => (call.token === 'good' ? Promise.resolve({ ok: true, value: call.channel }) : null),
+    });
+  });
+  afterAll(() => server.close());
+
+  const host = (name: string) => `${name}.localhost:${server.port}`;
+
+  it.each([
+    ['app://editor/index.html?render=1', (port: number) => `http://editor.localhost:${port}/index.html?render=1`],
+    ['app://studio', (port: number) => `http://studio.localhost:${port}/`],
+    ['tolvo-media://take/Talk/Talk_webcam.mov', (port: number) => `http://media.localhost:${port}/take/Talk/Talk_webcam.mov`],
+    ['https://example.com/x', () => 'https://example.com/x'],
+  ])('%s is loaded from its page address and maps back', (url, address) => {
+    expect(server.pageAddress(url)).toBe(address(server.port));
+    if (url.includes('://') && !url.startsWith('https')) expect(server.schemeAddress(address(server.port))).toBe(url === 'app://studio' ? 'app://studio/' : url);
+  });
+
+  it('hands the scheme handler the scheme address with the request headers', async () => {
+    const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), Range: 'bytes=0-9' });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-range']).toBe('bytes=0-9');
+    expect(seen.at(-1)).toBe('tolvo-media://take/Talk/a.mov');
+  });
+
+  it.each([
+    ['another host name', { Host: `example.com:1234` }],
+    ['our host name on another port', { Host: 'editor.localhost:1' }],
+    ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a foreign origin', { Origin: 'https://evil.example' }],
+  ])('refuses %s with 403', async (_name, headers) => {
+    const response = await get(server.port, '/index.html', { Host: host('editor'), ...headers });
+    expect(response.status).toBe(403);
+  });
+
+  it('lets our own origins read a scheme that allows cross-origin requests', async () => {
+    const origin = `http://${host('editor')}`;
+    const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), Origin: origin, 'Sec-Fetch-Site': 'same-site' });
+    expect(response.status).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    const app = await get(server.port, '/x', { Host: host('studio'), Origin: origin });
+    expect(app.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers the blocking call only for a page token of ours', async () => {
+    const good = await get(server.port, SYNC_PATH, { Host: host('editor') }, 'POST', JSON.stringify({ token: 'good', channel: 'content:load', args: [] }));
+    expect(JSON.parse(good.body)).toEqual({ ok: true, value: 'content:load' });
+    const bad = await get(server.port, SYNC_PATH, { Host: host('editor') }, 'POST', JSON.stringify({ token: 'guess', channel: 'content:load', args: [] }));
+    expect(bad.status).toBe(403);
+  });
+});
