@@ -84,8 +84,8 @@ export const RANGE_ITEMS: JsonSchema = {
 
 export const TITLE_PRESETS = ['title', 'kinetic', 'lower-third', 'callout', 'big-number', 'label', 'chapter'] as const;
 export const CAPTION_STYLES = ['clean', 'glass', 'cinema', 'lower', 'keynote', 'behind'] as const;
-export const LAYOUT_MODES = ['screen+camera', 'camera', 'screen', 'split', 'focus', 'follow'] as const;
-export const FRAME_SHAPES = ['original', '16:9', '9:16', '1:1'] as const;
+// One vocabulary for what the tools accept and what validation allows.
+export { LAYOUT_MODES, FRAME_SHAPES } from '../doc/index.js';
 export const PROJECT_PROP_IDS = ['camera', 'backdrop', 'effects', 'labs', 'levels', 'audio'] as const;
 /** The title look fields copied onto Title nodes. */
 export const LOOK_FIELDS = [
