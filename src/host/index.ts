@@ -2,3 +2,7 @@
 export * from './channels.js';
 export * from './export-stream.js';
 export * from './bridge/host-glue.js';
+export * from './settings.js';
+export * from './page-folders.js';
+export * from './windows.js';
+export * from './render.js';
