@@ -26,3 +26,5 @@ export * from './subtitles.js';
 export * from './clip-edits.js';
 export * from './session.js';
 export * from './open-take.js';
+export * from './named-edits.js';
+export * from './history.js';
