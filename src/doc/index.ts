@@ -28,3 +28,4 @@ export * from './session.js';
 export * from './open-take.js';
 export * from './named-edits.js';
 export * from './history.js';
+export * from './sync/index.js';
