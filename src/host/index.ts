@@ -8,3 +8,8 @@ export * from './settings.js';
 export * from './page-folders.js';
 export * from './windows.js';
 export * from './render.js';
+export * from './commands.js';
+export * from './menu.js';
+export * from './lock-in.js';
+export * from './updates.js';
+export * from './selftest.js';
