@@ -24,7 +24,9 @@ const MEDIA_CORS = {
 /** A stand-in for the media scheme: one take folder, path tricks refused. */
 async function mediaHandler(platform: Platform, request: Request): Promise<Response> {
   if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: MEDIA_CORS });
-  const [, kind, take, file, ...rest] = new URL(request.url).pathname.split('/');
+  // tolvo-media://take/<base>/<file>: the kind stands where a host would.
+  const url = new URL(request.url);
+  const [kind, take, file, ...rest] = [url.host, ...url.pathname.split('/').slice(1)];
   const name = decodeURIComponent(file ?? '');
   const base = decodeURIComponent(take ?? '');
   if (kind !== 'take' || rest.length || !name.startsWith(base) || name.includes('/') || name.includes('..')) {
@@ -52,8 +54,6 @@ describe.skipIf(!chromiumPath)('self-test in a real page', () => {
       { scheme: 'tolvo-media', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
     ]);
     platform.schemes.handle('app', async (request) => {
-      const { pathname } = new URL(request.url);
-      if (pathname.startsWith('/media/')) return mediaHandler(platform, new Request(request.url.replace('/media/', '/'), request));
       const body = await readFile(join(PAGES, 'selftest-editor.html'));
       return new Response(body, { headers: { 'Content-Type': 'text/html; charset=utf-8', ...ISOLATION } });
     });
@@ -77,14 +77,9 @@ describe.skipIf(!chromiumPath)('self-test in a real page', () => {
   }, 60_000);
   afterAll(() => platform?.close());
 
-  // The shell's scheme server refuses the editor origin's requests to the media
-  // origin as cross-site, so the media stand-in is reached under the page's own origin.
-  const sameOrigin = {
-    schemes: { pageAddress: (url: string) => platform.schemes.pageAddress(url.replace(/^tolvo-media:\/\//, 'app://editor/media/')) },
-  };
   const probe = (take: string) =>
     runSelftest({
-      platform: sameOrigin,
+      platform,
       editorWindow: () => editor,
       renderWindow: () => render,
       take: () => take,

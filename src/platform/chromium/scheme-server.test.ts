@@ -56,6 +56,7 @@ describe('scheme server', () => {
     ['another host name', { Host: `example.com:1234` }],
     ['our host name on another port', { Host: 'editor.localhost:1' }],
     ['a cross-site request', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a cross-site request from a foreign page', { 'Sec-Fetch-Site': 'cross-site', Referer: 'https://evil.example/x' }],
     ['a foreign origin', { Origin: 'https://evil.example' }],
   ])('refuses %s with 403', async (_name, headers) => {
     const response = await get(server.port, '/index.html', { Host: host('editor'), ...headers });
@@ -69,6 +70,15 @@ describe('scheme server', () => {
     expect(response.headers['access-control-allow-origin']).toBe(origin);
     const app = await get(server.port, '/x', { Host: host('studio'), Origin: origin });
     expect(app.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['by its Origin', (editor: string) => ({ Origin: editor })],
+    ['by its Referer when it sends no Origin (a media element)', (editor: string) => ({ Referer: `${editor}/index.html` })],
+  ])('admits a cross-site request from one of our own pages %s', async (_name, from) => {
+    const editor = `http://${host('editor')}`;
+    const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), 'Sec-Fetch-Site': 'cross-site', ...from(editor) });
+    expect(response.status).toBe(200);
   });
 
   it('answers the blocking call only for a page token of ours', async () => {

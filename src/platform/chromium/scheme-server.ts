@@ -101,13 +101,25 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     res.end(JSON.stringify(reply));
   }
 
+  function refererOrigin(req: IncomingMessage): string {
+    try {
+      return new URL(req.headers.referer ?? '').origin;
+    } catch {
+      return '';
+    }
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = (req.headers.host ?? '').toLowerCase();
     if (!hostNames().includes(host)) return refuse(res, 403, 'forbidden');
     const path = req.url ?? '/';
     if (req.method === 'POST' && path === SYNC_PATH) return serveSync(req, res);
     const origin = req.headers.origin;
-    if (req.headers['sec-fetch-site'] === 'cross-site' || (origin !== undefined && !origins().includes(origin))) {
+    if (origin !== undefined && !origins().includes(origin)) return refuse(res, 403, 'forbidden');
+    // Our own host names count as separate sites to the browser (editor → media is
+    // "cross-site"), so a cross-site request is admitted only when it comes from one of
+    // our pages: by its Origin, or for media elements, which send none, by its Referer.
+    if (req.headers['sec-fetch-site'] === 'cross-site' && !origins().includes(origin ?? refererOrigin(req))) {
       return refuse(res, 403, 'forbidden');
     }
     const url = schemeAddress(`http://${host}${path}`);
