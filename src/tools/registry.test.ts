@@ -56,10 +56,10 @@ describe('composition at start', () => {
   });
 
   it('a place whose module is missing holds a stub that says so', async () => {
-    const cut = toolDef('cut_ranges')!;
-    expect(isStub(cut)).toBe(true);
-    expect(cut.core).toBe(true);
-    await expect(async () => cut.run({}, {} as ToolHandle)).rejects.toThrow('cut_ranges is listed but');
+    const motion = toolDef('add_motion')!;
+    expect(isStub(motion)).toBe(true);
+    expect(motion.core).toBe(true);
+    await expect(async () => motion.run({}, {} as ToolHandle)).rejects.toThrow('add_motion is listed but');
     expect(toolDef('start_recording')!.description).toContain('43131');
   });
 
@@ -109,10 +109,11 @@ describe('list_tools and run_tool', () => {
 describe('addTools', () => {
   it('appends by core flag, keeps the first definition of a name and grows only the live lists', () => {
     const first = extra('host_core', true);
+    const listTakes = toolDef('list_takes');
     addTools([first, extra('host_extra', false)], { noTake: true });
     addTools([extra('host_core', false), stub('list_takes', 'x', 'x')]);
     expect(toolDef('host_core')).toBe(first);
-    expect(isStub(toolDef('list_takes')!)).toBe(true);
+    expect(toolDef('list_takes')).toBe(listTakes);
     expect(TOOLS.at(-1)!.name).toBe('host_core');
     expect(EXTENDED.at(-1)!.name).toBe('host_extra');
     expect(NO_TAKE_TOOLS.has('host_extra')).toBe(true);
