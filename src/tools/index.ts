@@ -80,3 +80,4 @@ export const mcpServerModule = {
   PROTOCOL_VERSIONS,
   SERVER_INFO,
 };
+export * from './range-ops.js';
