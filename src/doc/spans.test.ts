@@ -102,6 +102,15 @@ describe('Cuts', () => {
     expect(pairs(cuts.spans)).toEqual([[100, 300], [1250, 1300]]);
   });
 
+  it.each([
+    ['an empty span', { start: 500, end: 500 }],
+    ['a reversed span', { start: 600, end: 400 }],
+  ])('subtract of %s removes nothing and leaves the spans merged', (_name, gone) => {
+    const cuts = new Cuts(spans([100, 1000]));
+    expect(cuts.subtract(gone)).toBe(cuts);
+    expect(pairs(cuts.spans)).toEqual([[100, 1000]]);
+  });
+
   it('the trim joins the effective set', () => {
     const cuts = new Cuts(spans([300, 400])).setTrim(100, 800);
     expect(cuts.isTrimmed).toBe(true);

@@ -108,6 +108,8 @@ export class Cuts {
   }
 
   subtract(span: SourceSpan): this {
+    // An empty span removes nothing; splitting at it would leave two touching spans.
+    if (!(span.end > span.start)) return this.refresh();
     const out: SourceSpan[] = [];
     for (const s of this.spans) {
       if (s.end <= span.start || s.start >= span.end) {

@@ -173,4 +173,16 @@ describe('validateDoc', () => {
     expect(validateDoc({ ...valid(), root: { type: 'Clip', props: {} } as never })).toEqual([{ id: '?', message: 'root must be a Project' }]);
     expect(validateDoc({ ...valid(), root: null } as never)).toEqual([{ id: '?', message: 'root must be a Project' }]);
   });
+
+  it('reports on a Doc without assets and a Take without props instead of throwing', () => {
+    const take = (props: unknown) => ({ id: 'n_t', type: 'Take', props, children: [] });
+    const root = (props: unknown) => ({ id: 'n_root', type: 'Project', props: {}, children: [take(props)] });
+    expect(validateDoc({ ...valid(), assets: undefined, root: root({ take: 'tk1' }) } as never)).toEqual([
+      { id: 'n_t', message: 'take tk1 is not an asset' },
+      { id: 'n_t', message: 'transcript tx1 is not a transcript asset' },
+    ]);
+    expect(validateDoc({ ...valid(), root: root(null) } as never)).toEqual([
+      { id: 'n_t', message: 'take missing is not an asset' },
+    ]);
+  });
 });

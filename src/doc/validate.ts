@@ -41,7 +41,12 @@ class Checker {
   readonly issues: ValidationIssue[] = [];
   private readonly seen = new Set<string>();
 
-  constructor(private readonly doc: Doc) {}
+  private readonly doc: Doc;
+
+  constructor(doc: Doc) {
+    // The readers below index into assets; a Doc without them is reported on, not thrown at.
+    this.doc = isObject(doc) && !isObject(doc.assets) ? { ...doc, assets: {} } : doc;
+  }
 
   add(id: unknown, message: string): void {
     this.issues.push({ id: typeof id === 'string' ? id : String(id), message });
@@ -111,7 +116,9 @@ class Checker {
     for (const child of listOf<Node>(node.children)) this.node(child, childScope);
   }
 
-  private take(node: Node, props: Props, scope: TakeScope | undefined): TakeScope {
+  private take(given: Node, props: Props, scope: TakeScope | undefined): TakeScope {
+    // The take readers read node.props; missing props count as empty.
+    const node = given.props === props ? given : { ...given, props };
     const id = node.id;
     if (scope) this.add(id, 'a Take must sit directly under the Project');
     const isGap = Object.hasOwn(props, 'gapMs');
