@@ -234,13 +234,13 @@ describe('automation hook', () => {
   it('reports the loop delay and peak memory since __stats_reset__', async () => {
     expect((await send('__stats_reset__')).json).toEqual({ ok: true });
     const rssAtReset = process.memoryUsage.rss();
-    const busyUntil = Date.now() + 30;
     setTimeout(() => {
+      const busyUntil = Date.now() + 50;
       while (Date.now() < busyUntil) {
         // Holds the loop, so the monitor sees a delay.
       }
     }, 0);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await new Promise((resolve) => setTimeout(resolve, 120));
     const { json } = await send('__stats__');
     expect(json.ok).toBe(true);
     expect(Object.keys(json.value).sort()).toEqual(['loopMaxMs', 'loopMeanMs', 'loopP99Ms', 'peakRssMB']);
