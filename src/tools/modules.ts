@@ -1,8 +1,13 @@
 // The tool modules the registry composes. A module joins the registry by one
 // export line here, named for its slot in `ToolModules` (registry-types.ts),
 // for instance:
+//   export { takeTools } from './take-tools.js';
 //   export { visualTools, sceneTools, layoutTools, faceFirst, splitEditTools, behindTools } from '../framing/index.js';
 // A slot with no export yet is filled with placeholder stubs of its tools' names.
 export { getEditSkillTool } from './skills/skills.js';
+export { takeTools } from './take-tools.js';
+export { clipTools } from './clip-tools.js';
+export { reviewTools } from './review-tools.js';
+export { compareTakesTool } from './compare.js';
 export { cutTools } from './cut-tools.js';
 export { translateWords } from './range-ops.js';

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { takeNodes } from '../doc/index.js';
+import { makeDoc, makeNode } from '../../test/make-doc.js';
+import { faceTrackFor, faceZoomIssues, resolveCaptionLook, signalFrameTimes, type Signal } from './framing-seam.js';
+import type { ToolContext } from './kit.js';
+
+// Ten words, word i at [100 + 500i, 400 + 500i], the recording 5000 ms long; 400..600 is cut.
+const doc = makeDoc({ words: 10, timing: { startMs: 100, wordMs: 300, gapMs: 200 }, durationMs: 5000, cuts: [{ from: 400, to: 600 }] });
+
+describe('signalFrameTimes', () => {
+  it.each<[string, Signal[], number, { times: number[]; labels: string[]; skippedCut: number }]>([
+    ['a click 300 ms after it, once per 1.5 s', [{ tMs: 1000, kind: 'click' }, { tMs: 2000, kind: 'click' }, { tMs: 3000, kind: 'click' }], 24, { times: [1100], labels: ['click'], skippedCut: 0 }],
+    ['clicks more than 1.5 s apart', [{ tMs: 1000, kind: 'click' }, { tMs: 2600, kind: 'click' }], 24, { times: [1100, 2700], labels: ['click', 'click'], skippedCut: 0 }],
+    ['app, window and dialog 600 ms after, typing 100 ms after its end', [{ tMs: 1000, kind: 'app', name: 'Notes' }, { tMs: 2000, kind: 'typing', endMs: 2500, chars: 12 }], 24, { times: [1400, 2400], labels: ['app Notes', 'typing 12 chars'], skippedCut: 0 }],
+    ['an event whose moment is cut is skipped and counted', [{ tMs: 200, kind: 'click' }, { tMs: 2000, kind: 'scroll' }], 24, { times: [], labels: [], skippedCut: 1 }],
+    ['frames closer than 250 ms are dropped', [{ tMs: 1000, kind: 'window', title: 'a' }, { tMs: 1100, kind: 'dialog', title: 'b' }], 24, { times: [1400], labels: ['window a'], skippedCut: 0 }],
+    ['times past the end are held to the last ms', [{ tMs: 4700, kind: 'app', name: 'X' }], 24, { times: [4799], labels: ['app X'], skippedCut: 0 }],
+    [
+      'more than the limit are thinned evenly',
+      [1000, 1500, 2000, 2500].map((tMs, i) => ({ tMs, kind: 'window', title: `w${i}` })),
+      2,
+      { times: [1400, 2400], labels: ['window w0', 'window w2'], skippedCut: 0 },
+    ],
+  ])('%s', (_name, signals, limit, expected) => {
+    expect(signalFrameTimes(doc, 'n_take1', signals, limit)).toEqual(expected);
+  });
+});
+
+describe('resolveCaptionLook', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['empty props are the clean look', {}, { style: 'clean', sizeMul: 1, y: 0.84, maxLines: 2, hasBox: false, boxWidth: 0.88, wordsPerLine: 6 }],
+    ['an alias names its look', { style: 'subtitles' }, { style: 'glass', y: 0.86, maxLines: 1, wordsPerLine: 8 }],
+    ['an unknown name is clean', { style: 'fancy' }, { style: 'clean' }],
+    ['size is held to 0.5..2', { size: 5 }, { sizeMul: 2 }],
+    ['a hand-set y may leave the frame a little', { y: 2 }, { y: 1.5 }],
+    ['position top', { position: 'top' }, { y: 0.16 }],
+    ['box lines make a box of 12 words a line', { boxLines: 2 }, { hasBox: true, wordsPerLine: 12, maxLines: 2, boxWidth: 0.88 }],
+    ['box width is held to 0.96, and 0 means no box', { boxWidth: 2 }, { boxWidth: 0.96, hasBox: true }],
+    ['maxWords 0 falls back, 20 is held to 12', { maxWords: 20 }, { wordsPerLine: 12 }],
+    ['lines 9 gives 4', { lines: 9 }, { maxLines: 4 }],
+  ])('%s', (_name, props, expected) => {
+    expect(resolveCaptionLook(props, 1080, 1920)).toMatchObject(expected);
+  });
+
+  it('gives the look its letter size', () => {
+    expect(resolveCaptionLook({ style: 'keynote' }, 1080, 1920).look.size).toBe(6.4);
+    expect(resolveCaptionLook({ boxWidth: 0, maxWords: 0, lines: 0 }, 1080, 1920)).toMatchObject({ hasBox: false, wordsPerLine: 6, maxLines: 2 });
+  });
+});
+
+describe('faces', () => {
+  it('no face track can be had here, and without one the talking-head checks find nothing', async () => {
+    const withZoom = makeDoc({ words: 10, children: [makeNode('Zoom', 'z1', { from: 'w1.start', to: 'w5.end' })] });
+    const clip = takeNodes(withZoom)[0]!;
+    expect(await faceTrackFor({} as ToolContext, 'demo', 'screen', withZoom.assets.tk1)).toBeUndefined();
+    expect(faceZoomIssues(withZoom, clip, [{ node: clip.children![0]!, startMs: 1000, endMs: 3300, editedStartMs: 1000, editedEndMs: 3300 }], undefined)).toEqual([]);
+  });
+});

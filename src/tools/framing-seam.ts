@@ -1,0 +1,185 @@
+// What the review and frame tools ask of the framing area: face tracks and the
+// talking-head zoom checks, the resolved caption look, and the take's recorded
+// on-screen events turned into frame times. Everything framing-specific goes
+// through this one file, so the framing area can take its place without the
+// tools changing.
+import { editTimeline, takeInfo, toOutputMs } from '../doc/index.js';
+import type { Asset, Doc, Node, Props } from '../doc/index.js';
+import type { ToolContext } from './kit.js';
+import { signalLabel, type Signal } from './signal-reads.js';
+
+export { readSignals, signalLabel, contextAt, type Signal, type SignalRead } from './signal-reads.js';
+
+// ── faces ─────────────────────────────────────────────────────────────────
+
+/** A parsed face track of one picture of a take (per-time face x, eye height, face height). */
+export interface FaceTrack {
+  [field: string]: unknown;
+}
+
+/** A zoom of the clip placed on both clocks. */
+export interface PlacedNode {
+  node: Node;
+  startMs: number;
+  endMs: number;
+  editedStartMs: number;
+  editedEndMs: number;
+}
+
+/** An issue of the talking-head zoom checks, in the edit review's fields. */
+export interface ZoomIssue {
+  kind: string;
+  id?: string;
+  editedMs?: number;
+  patch?: Props;
+  problem: string;
+  fix: string;
+}
+
+/**
+ * The face track of a picture of the take, or none. No face host is reachable
+ * from here yet, so there is none; never fails.
+ */
+export async function faceTrackFor(
+  _ctx: ToolContext,
+  _base: string,
+  _picture: 'screen' | 'camera',
+  _asset: Asset | undefined,
+): Promise<FaceTrack | undefined> {
+  return undefined;
+}
+
+/**
+ * The talking-head checks of the clip's zooms. Every one of them needs a face
+ * track, and none can be had yet, so they find nothing; never fails.
+ */
+export function faceZoomIssues(_doc: Doc, _clip: Node, _zooms: readonly PlacedNode[], _track: FaceTrack | undefined): ZoomIssue[] {
+  return [];
+}
+
+// ── caption looks ─────────────────────────────────────────────────────────
+
+export interface CaptionLookRow {
+  size: number;
+  wordsPerLine: number;
+  maxLines: number;
+  y: number;
+}
+
+/** The six caption looks, with the fields the review reads. */
+export const CAPTION_LOOKS: Readonly<Record<string, CaptionLookRow>> = {
+  clean: { size: 4.2, wordsPerLine: 6, maxLines: 2, y: 0.84 },
+  glass: { size: 3.8, wordsPerLine: 8, maxLines: 1, y: 0.86 },
+  cinema: { size: 3.1, wordsPerLine: 10, maxLines: 1, y: 0.89 },
+  lower: { size: 3.6, wordsPerLine: 7, maxLines: 1, y: 0.87 },
+  keynote: { size: 6.4, wordsPerLine: 3, maxLines: 2, y: 0.74 },
+  behind: { size: 7, wordsPerLine: 3, maxLines: 2, y: 0.7 },
+};
+
+export const CAPTION_STYLE_ALIASES: Readonly<Record<string, string>> = {
+  subtitles: 'glass',
+  'bold-pop': 'keynote',
+  beast: 'keynote',
+  'one-word': 'keynote',
+  karaoke: 'clean',
+  marker: 'clean',
+  'word-box': 'glass',
+  typewriter: 'lower',
+  serif: 'cinema',
+  pop: 'keynote',
+  bold: 'behind',
+  minimal: 'cinema',
+};
+
+export interface CaptionLook {
+  style: string;
+  look: CaptionLookRow;
+  /** The size setting held to 0.5..2. */
+  sizeMul: number;
+  /** The block's centre, fraction of the frame height. */
+  y: number;
+  maxLines: number;
+  hasBox: boolean;
+  /** Fraction of the frame width. */
+  boxWidth: number;
+  wordsPerLine: number;
+}
+
+const hold = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+const finite = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
+const own = (table: Readonly<Record<string, unknown>>, key: unknown): key is string =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
+
+export function captionStyleOf(name: unknown): string {
+  if (own(CAPTION_LOOKS, name)) return name;
+  if (own(CAPTION_STYLE_ALIASES, name)) return CAPTION_STYLE_ALIASES[name]!;
+  return 'clean';
+}
+
+/** The caption look of a Captions node's props; the frame size does not change it. */
+export function resolveCaptionLook(props: Props | null | undefined, _width: number, _height: number): CaptionLook {
+  const p: Props = props ?? {};
+  const style = captionStyleOf(p.style ?? p.look);
+  const look = CAPTION_LOOKS[style]!;
+  const sizeMul = hold(finite(p.size) ?? 1, 0.5, 2);
+  const free = finite(p.x) !== undefined || finite(p.y) !== undefined;
+  const [lo, hi] = free ? [-0.5, 1.5] : [0.05, 0.95];
+  const y = hold(finite(p.y) ?? (p.position === 'top' ? 0.16 : p.position === 'middle' ? 0.5 : look.y), lo, hi);
+  const boxWidthGiven = finite(p.boxWidth) !== undefined && p.boxWidth > 0 ? (p.boxWidth as number) : undefined;
+  const boxLinesGiven = finite(p.boxLines) !== undefined && p.boxLines > 0 ? (p.boxLines as number) : undefined;
+  const hasBox = boxWidthGiven !== undefined || boxLinesGiven !== undefined;
+  const boxWidth = hold(boxWidthGiven ?? 0.88, 0.05, 0.96);
+  const maxWords = finite(p.maxWords) !== undefined && p.maxWords > 0 ? (p.maxWords as number) : undefined;
+  const wordsPerLine = hasBox ? 12 : hold(Math.round(maxWords ?? finite(p.wordsPerLine) ?? look.wordsPerLine), 1, 12);
+  const lines = finite(p.lines) !== undefined && p.lines > 0 ? (p.lines as number) : undefined;
+  const maxLines = hold(Math.round(boxLinesGiven ?? lines ?? look.maxLines), 1, 4);
+  return { style, look, sizeMul, y, maxLines, hasBox, boxWidth, wordsPerLine };
+}
+
+// ── frames at recorded events ─────────────────────────────────────────────
+
+export interface FrameTimes {
+  /** Edited ms, ascending. */
+  times: number[];
+  labels: string[];
+  /** Events whose moment lies in a cut. */
+  skippedCut: number;
+}
+
+const CLICK_APART_MS = 1500;
+const MIN_APART_MS = 250;
+
+/** The edited times worth a frame for the take's events (sorted by time), at most `limit`. */
+export function signalFrameTimes(doc: Doc, clipId: string, signals: readonly Signal[], limit = 24): FrameTimes {
+  const candidates: Array<{ ms: number; label: string }> = [];
+  let lastClick: number | undefined;
+  for (const signal of signals) {
+    if (signal.kind === 'click') {
+      if (lastClick === undefined || signal.tMs - lastClick > CLICK_APART_MS) candidates.push({ ms: signal.tMs + 300, label: signalLabel(signal) });
+      lastClick = signal.tMs;
+    } else if (signal.kind === 'app' || signal.kind === 'window' || signal.kind === 'url' || signal.kind === 'dialog') {
+      candidates.push({ ms: signal.tMs + 600, label: signalLabel(signal) });
+    } else if (signal.kind === 'typing') {
+      const end = finite(signal.endMs) ?? signal.tMs;
+      candidates.push({ ms: end + 100, label: signalLabel(signal) });
+    }
+  }
+  const { cuts } = takeInfo(doc, clipId);
+  const out = Math.round(editTimeline(doc).durationMs);
+  const kept: Array<{ t: number; label: string }> = [];
+  let skippedCut = 0;
+  for (const c of candidates) {
+    if (cuts.contains(c.ms)) {
+      skippedCut++;
+      continue;
+    }
+    const edited = Math.round(toOutputMs(doc, clipId, c.ms));
+    if (edited < 0 || edited > out) continue;
+    const last = kept[kept.length - 1];
+    if (last && edited - last.t < MIN_APART_MS) continue;
+    kept.push({ t: Math.min(edited, out - 1), label: c.label });
+  }
+  const n = Math.max(0, Math.floor(limit));
+  const chosen = kept.length > n ? Array.from({ length: n }, (_, f) => kept[Math.floor(f * (kept.length / n))]!) : kept;
+  return { times: chosen.map((k) => k.t), labels: chosen.map((k) => k.label), skippedCut };
+}
