@@ -7,6 +7,9 @@
 export { getEditSkillTool } from './skills/skills.js';
 export { takeTools } from './take-tools.js';
 export { clipTools } from './clip-tools.js';
+export { editTools } from './edit-tools.js';
+export { glossaryTools } from './glossary.js';
+export { shortsTools, importTools } from './shorts.js';
 export { reviewTools } from './review-tools.js';
 export { compareTakesTool } from './compare.js';
 export { cutTools } from './cut-tools.js';

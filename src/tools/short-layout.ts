@@ -1,0 +1,52 @@
+// The layout that suits a take's footage, for shorts made with layout auto.
+// A stand-in for the framing area's own `autoLayout` and `mainFaces` until that
+// area exists: it reads only what the take asset already records and never
+// starts a face track.
+import type { Asset, Doc } from '../doc/index.js';
+import { isPlainObject, type ToolContext } from './kit.js';
+
+function takeAsset(doc: Doc): Asset | undefined {
+  return Object.values(doc.assets ?? {}).find((a) => isPlainObject(a) && a.kind === 'take');
+}
+
+function faceSummary(asset: Asset, picture: 'screen' | 'camera'): Record<string, unknown> | undefined {
+  const faces = asset.faces;
+  if (!isPlainObject(faces)) return undefined;
+  const summary = faces[picture];
+  return isPlainObject(summary) ? summary : undefined;
+}
+
+const hasCameraFile = (asset: Asset) => typeof asset.camera === 'string' && asset.camera !== '';
+
+function namesCameraRegion(regions: unknown): boolean {
+  if (Array.isArray(regions)) {
+    return regions.some((r) => isPlainObject(r) && [r.kind, r.type, r.name, r.role].includes('camera'));
+  }
+  return isPlainObject(regions) && regions.camera !== undefined && regions.camera !== null;
+}
+
+/** True when the take's main picture is itself a camera picture. */
+export function pictureIsCamera(asset: Asset | undefined): boolean {
+  if (!asset || hasCameraFile(asset)) return false;
+  const screen = faceSummary(asset, 'screen');
+  if (screen && typeof screen.fillRatio === 'number' && screen.fillRatio >= 0.5) return true;
+  const size = asset.screenSize;
+  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' && size[0] > 0 && size[1] > size[0];
+}
+
+/** The layout mode that suits the footage; reads only the Doc and never fails. */
+export function autoLayout(doc: Doc): string {
+  const asset = takeAsset(doc);
+  if (!asset) return 'camera';
+  const screen = faceSummary(asset, 'screen');
+  if (!hasCameraFile(asset) && (namesCameraRegion(asset.regions) || Boolean(screen?.webcam))) return 'focus';
+  const faces = hasCameraFile(asset) ? faceSummary(asset, 'camera') : screen;
+  if ((typeof faces?.crowd === 'number' && faces.crowd >= 2) || pictureIsCamera(asset)) return 'speaker';
+  if (!hasCameraFile(asset)) return 'follow';
+  return 'focus';
+}
+
+/** The take's screen face summary when it already has one; no face track is made here. */
+export async function mainFaces(_ctx: ToolContext, _base: string, asset: Asset | undefined): Promise<Record<string, unknown> | undefined> {
+  return asset ? faceSummary(asset, 'screen') : undefined;
+}
