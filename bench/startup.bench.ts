@@ -1,0 +1,122 @@
+// The whole host process: the time from starting it (as `npm start` does) to
+// its MCP endpoint answering `initialize`, and its resident memory after start
+// with no take open and with a 20,000-word take open. Runs on the in-memory
+// shell, and on Chromium (headless) when it is found.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../src/platform/index.js';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'main.ts');
+const RUNS = 3;
+const BIG_TAKE = 'Bench 20000 words';
+const BIG_WORDS = 20_000;
+const LIMIT_MS = 60_000;
+
+interface Sample {
+  initializeMs: number;
+  rssIdleMiB: number;
+  rssOpenMiB: number;
+}
+
+async function makeRecordings(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  const vocabulary = ['so', 'today', 'we', 'look', 'at', 'the', 'editor', 'and', 'cut', 'words', 'quickly', 'um'];
+  const words = Array.from({ length: BIG_WORDS }, (_, i) => ({ text: vocabulary[i % vocabulary.length], startMs: i * 300, endMs: i * 300 + 240 }));
+  const durationMs = BIG_WORDS * 300 + 500;
+  await writeFile(join(folder, `${BIG_TAKE}_transcript.json`), JSON.stringify({ durationMs, words }));
+  await writeFile(join(folder, `${BIG_TAKE}_sync.json`), JSON.stringify({ durationMs, mode: 'screen' }));
+}
+
+/** Resident memory of a process in MiB, from /proc (Linux); NaN elsewhere. */
+async function rssMiB(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    return kb / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function post(url: string, body: unknown, sessionId?: string): Promise<{ sessionId: string | null; json: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' };
+  if (sessionId) headers['mcp-session-id'] = sessionId;
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { sessionId: response.headers.get('mcp-session-id'), json: await response.json().catch(() => null) };
+}
+
+const initialize = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } } };
+
+async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + LIMIT_MS;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('the host did not get there in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function oneRun(shell: 'memory' | 'chromium'): Promise<Sample> {
+  const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-start-'));
+  const recordings = join(home, 'Recordings');
+  await makeRecordings(recordings);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    TOLVO_RECORDINGS: recordings,
+    TOLVO_EXPORTS: join(home, 'exports'),
+    TOLVO_TEST: '1',
+  };
+  if (shell === 'memory') env.TOLVO_CHROMIUM = join(home, 'no-chromium');
+  let child: ChildProcess | undefined;
+  try {
+    const started = performance.now();
+    child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--no-render-window', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    const url = await waitFor(() => /\[tolvo\] MCP on (\S+)/.exec(output)?.[1]);
+    const { sessionId } = await post(url, initialize);
+    const initializeMs = performance.now() - started;
+    // Let the ready sequence settle before reading memory.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rssIdleMiB = await rssMiB(child.pid!);
+    const opened = await post(url, { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'open_take', arguments: { take: BIG_TAKE } } }, sessionId ?? undefined);
+    if (opened.json?.result?.isError) throw new Error(`open_take failed: ${JSON.stringify(opened.json.result.content)}`);
+    await waitFor(() => (output.includes(`[tolvo] opened ${BIG_TAKE}`) ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rssOpenMiB = await rssMiB(child.pid!);
+    return { initializeMs, rssIdleMiB, rssOpenMiB };
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+const shells: Array<'memory' | 'chromium'> = findChromium() ? ['memory', 'chromium'] : ['memory'];
+const rows: Record<string, string>[] = [];
+for (const shell of shells) {
+  const samples: Sample[] = [];
+  for (let i = 0; i < RUNS; i++) samples.push(await oneRun(shell));
+  rows.push({
+    shell,
+    runs: String(samples.length),
+    'start → initialize (ms, median)': median(samples.map((s) => s.initializeMs)).toFixed(0),
+    'RSS, no take (MiB)': median(samples.map((s) => s.rssIdleMiB)).toFixed(1),
+    [`RSS, ${BIG_WORDS} words open (MiB)`]: median(samples.map((s) => s.rssOpenMiB)).toFixed(1),
+  });
+}
+console.table(rows);
+console.log('RSS is the host process alone; on Chromium the browser\'s own processes are not counted.');

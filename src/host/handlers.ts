@@ -1,0 +1,344 @@
+// The editor page's handlers for whole takes and files: trash and duplicate a
+// take, save and reveal files, the MCP address and the Claude connection check,
+// host-side tool runs, opening, importing and picking files, and a music
+// prefetch. Each is a plain function the start-up registers at its place.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { copyFile, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, type OpenTakeSession } from '../doc/index.js';
+import type { BridgeEvent, Platform } from '../platform/index.js';
+import { handle, needsMain as registryNeedsMain, type ToolContext, type ToolResult } from '../tools/index.js';
+import type { TakeOpener } from './open-take.js';
+import { ownTakeFiles } from './take-file-set.js';
+import { takeForPath, type IntakeImport } from './take-paths.js';
+
+export const QUIET_CANCEL = Object.freeze({ canceled: true, reason: 'hidden test run: no dialog' });
+export const CLAUDE_CHECK_REUSE_MS = 4000;
+export const CLAUDE_CHECK_LIMIT_MS = 8000;
+export const MCP_SERVER_NAME = 'tolvo-studio';
+export const OPEN_EXTENSIONS = ['mov', 'mp4', 'm4v', 'm4a', 'mp3', 'wav'];
+export const VIDEO_EXTENSIONS = ['mov', 'mp4', 'm4v'];
+
+export interface ClaudeConnectionState {
+  cli: boolean;
+  configured: boolean;
+  stale: boolean;
+  url: string;
+  clients: string[];
+}
+
+export interface ClaudeCli {
+  /** The newest `claude` of the Claude desktop app, when no `claude` is on PATH. */
+  findAppCli?: () => string | undefined;
+  run: (program: string, args: string[], limitMs: number) => Promise<{ code: number; out: string }>;
+}
+
+/** What the media subsystem offers the music prefetch. */
+export interface MusicPrefetch {
+  track(id: string): { title: string; urls: string[] } | undefined;
+  /** Made on first use and kept. */
+  host(): { fetchUrl(url: string, title: string): Promise<unknown> };
+}
+
+export interface HandlerDeps {
+  platform: Pick<Platform, 'system' | 'dialogs'>;
+  session: OpenTakeSession;
+  opener: Pick<TakeOpener, 'openTake'>;
+  broadcast: (channel: string, payload: unknown) => void;
+  /** Flushes the session; rejects when the edit could not be written. */
+  flush: () => Promise<void>;
+  quietRun: boolean;
+  history?: { copy(fromTake: string, toTake: string): Promise<void> };
+  intake?: IntakeImport;
+  /** The one context of host-side tool runs, made on first use. */
+  editorToolContext: () => ToolContext;
+  runTool?: (name: string, args: Record<string, unknown>, context: ToolContext) => Promise<ToolResult>;
+  needsMain?: (name: string) => boolean;
+  /** Makes sure the stock search exists. */
+  ensureStock?: () => unknown;
+  mcpUrl: () => string;
+  /** True only while the MCP endpoint is listening. */
+  mcpRunning: () => boolean;
+  mcpClients: () => string[];
+  claude?: ClaudeCli;
+  music?: MusicPrefetch;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  log?: (text: string) => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function checkTakeName(base: unknown): asserts base is string {
+  if (!isTakeName(base)) throw new Error(`bad take name ${String(base)}`);
+}
+
+/** The take's own files, by name, in the Recordings folder. */
+export async function takeFilesOf(base: string): Promise<string[]> {
+  const listing = (await readdir(recordingsDir())).sort();
+  let screenFile: string | undefined;
+  try {
+    const named = (await readJson(takeFilePath(base, '_sync.json')))?.screenFileName;
+    if (typeof named === 'string' && !named.includes('/') && listing.includes(named)) screenFile = named;
+  } catch {
+    // No sync file or not readable: only names with the take's endings count.
+  }
+  return ownTakeFiles(base, listing, screenFile);
+}
+
+/** "<base> copy", then "<base> copy 2", "<base> copy 3" … until no entry starts with it and "." or "_". */
+export function duplicateBase(base: string, listing: readonly string[]): string {
+  const taken = (candidate: string) => listing.some((name) => name.startsWith(`${candidate}.`) || name.startsWith(`${candidate}_`));
+  let candidate = `${base} copy`;
+  for (let n = 2; taken(candidate); n++) candidate = `${base} copy ${n}`;
+  return candidate;
+}
+
+/** A take's JSON with every quoted reference to the old base ("Talk_…", "Talk.…", "Talk") pointing at the new one. */
+export function rebaseJsonText(text: string, oldBase: string, newBase: string): string {
+  const escaped = oldBase.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+  return text.replace(new RegExp(`"${escaped}(?=[._"])`, 'g'), () => `"${newBase}`);
+}
+
+/** A copy-on-write clone, else a plain copy; a copy that can do neither fails (never a link to the source). */
+export async function cloneOrCopy(source: string, target: string): Promise<void> {
+  try {
+    await copyFile(source, target, constants.COPYFILE_FICLONE_FORCE);
+  } catch {
+    await copyFile(source, target);
+  }
+}
+
+async function writeAtomic(target: string, text: string): Promise<void> {
+  const temporary = `${target}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, text);
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** An executable `claude` in one of the PATH folders. */
+export function findClaudeOnPath(pathVariable: string | undefined): string | undefined {
+  for (const folder of (pathVariable ?? '').split(':')) {
+    if (folder && executable(join(folder, 'claude'))) return join(folder, 'claude');
+  }
+  return undefined;
+}
+
+/** Runs a program in the home folder with no input; its output and errors as one text. */
+export function runProgram(program: string, args: string[], limitMs: number): Promise<{ code: number; out: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = execFile(program, args, { cwd: homedir(), timeout: limitMs, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
+      const out = `${stdout ?? ''}${stderr ?? ''}`;
+      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(error);
+      if (error && (error as { killed?: boolean }).killed) return reject(new Error('claude timed out'));
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : 1) : 0;
+      resolvePromise({ code, out });
+    });
+    child.stdin?.end();
+  });
+}
+
+export function createTakeHandlers(deps: HandlerDeps) {
+  const { session, broadcast, platform } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((text: string) => console.log(text));
+  const env = deps.env ?? process.env;
+  const runTool = deps.runTool ?? handle;
+  const needsMain = deps.needsMain ?? registryNeedsMain;
+  const claude: ClaudeCli = deps.claude ?? { run: runProgram };
+  let claudeCheck: { at: number; answer: Promise<ClaudeConnectionState> } | undefined;
+
+  async function openAndAnnounce(take: string): Promise<void> {
+    await deps.opener.openTake(take);
+    broadcast('recorder:takeReady', take);
+  }
+
+  async function runClaudeCheck(): Promise<ClaudeConnectionState> {
+    const url = deps.mcpUrl();
+    const program = findClaudeOnPath(env.PATH) ?? deps.claude?.findAppCli?.();
+    let configured = false;
+    let stale = false;
+    if (program) {
+      let code = 1;
+      let out = '';
+      try {
+        ({ code, out } = await claude.run(program, ['mcp', 'get', MCP_SERVER_NAME], CLAUDE_CHECK_LIMIT_MS));
+      } catch {
+        code = 1;
+      }
+      // Claude Code can only be connected to an endpoint that is listening.
+      if (code === 0 && deps.mcpRunning()) {
+        configured = out.includes(url);
+        stale = !configured;
+      }
+    }
+    return { cli: program !== undefined, configured, stale, url, clients: deps.mcpClients() };
+  }
+
+  return {
+    async trashTake(base: unknown): Promise<boolean> {
+      checkTakeName(base);
+      if (session.base === base) await session.close();
+      const files = await takeFilesOf(base);
+      if (!files.includes(`${base}_transcript.json`) && !files.includes(`${base}.mov`)) return false;
+      for (const name of files) await platform.system.trashItem(join(recordingsDir(), name));
+      log(`[tolvo] moved ${base} to the Trash (${files.length} files)`);
+      return true;
+    },
+
+    async duplicateTake(base: unknown): Promise<{ take: string }> {
+      checkTakeName(base);
+      // The copy must hold the last edit, so the flush is awaited and its failure stops the copy.
+      if (session.base === base) await deps.flush();
+      const files = await takeFilesOf(base);
+      if (files.length === 0) throw new Error(`No files for ${base}.`);
+      const dir = recordingsDir();
+      const newBase = duplicateBase(base, await readdir(dir));
+      for (const name of files) {
+        const source = join(dir, name);
+        const target = join(dir, newBase + name.slice(base.length));
+        if (/\.json$/i.test(name)) await writeAtomic(target, rebaseJsonText(await readFile(source, 'utf8'), base, newBase));
+        else await cloneOrCopy(source, target);
+      }
+      await deps.history?.copy(base, newBase);
+      broadcast('library:changed', { takes: [newBase] });
+      log(`[tolvo] duplicated ${base} → ${newBase} (${files.length} files)`);
+      return { take: newBase };
+    },
+
+    saveExport: (name: unknown, bytes: Uint8Array | ArrayBuffer) => saveExportBuffer(name ?? 'export.mp4', bytes),
+
+    reveal(text: unknown): boolean {
+      const given = String(text ?? '');
+      const path = isTakeName(given) && !isAbsolute(given) ? takeFilePath(given, '.mov') : resolve(given);
+      if (!existsSync(path)) return false;
+      if (deps.quietRun) log(`[tolvo] reveal (quiet, not opening Finder): ${path}`);
+      else platform.system.showItemInFolder(path);
+      return true;
+    },
+
+    mcpUrl: () => deps.mcpUrl(),
+
+    claudeConnection(): Promise<ClaudeConnectionState> {
+      const at = now();
+      if (claudeCheck && at - claudeCheck.at < CLAUDE_CHECK_REUSE_MS) {
+        return claudeCheck.answer.then((state) => ({ ...state, clients: deps.mcpClients() }));
+      }
+      const answer = runClaudeCheck();
+      claudeCheck = { at, answer };
+      return answer;
+    },
+
+    /** The Claude setup operations call this when they change the configuration. */
+    clearClaudeConnectionCache(): void {
+      claudeCheck = undefined;
+    },
+
+    async runTool(name: unknown, args: unknown): Promise<ToolResult> {
+      const toolName = String(name);
+      if (!needsMain(toolName)) throw new Error(`${toolName} runs in the editor`);
+      const context = deps.editorToolContext();
+      if (toolName.endsWith('_stock')) deps.ensureStock?.();
+      const given = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+      const onTop = session.base === undefined ? given : { take: session.base, ...given };
+      return runTool(toolName, onTop, context);
+    },
+
+    async openFile(event: BridgeEvent | undefined, path?: unknown): Promise<Record<string, unknown>> {
+      let chosen = typeof path === 'string' && path !== '' ? path : undefined;
+      if (chosen === undefined) {
+        if (deps.quietRun) return { ...QUIET_CANCEL };
+        const picked = await platform.dialogs.showOpenDialog(event?.window ?? null, {
+          title: 'Open',
+          defaultPath: recordingsDir(),
+          properties: ['openFile'],
+          filters: [{ name: 'Videos and audio', extensions: OPEN_EXTENSIONS }],
+        });
+        if (picked.canceled || !picked.filePaths[0]) return { canceled: true };
+        chosen = picked.filePaths[0];
+      }
+      try {
+        const found = await takeForPath(chosen, deps.intake);
+        await openAndAnnounce(found.take);
+        return found.imported ? { take: found.take, imported: true } : { take: found.take };
+      } catch (error) {
+        return { error: messageOf(error) };
+      }
+    },
+
+    async importFiles(event: BridgeEvent | undefined, paths?: unknown, options?: { open?: unknown } | null): Promise<Record<string, unknown>> {
+      let list = Array.isArray(paths) ? paths.map((path) => String(path)) : [];
+      if (list.length === 0) {
+        if (deps.quietRun) return { ...QUIET_CANCEL };
+        const picked = await platform.dialogs.showOpenDialog(event?.window ?? null, {
+          title: 'Add Videos',
+          properties: ['openFile', 'multiSelections'],
+          filters: [{ name: 'Videos', extensions: VIDEO_EXTENSIONS }],
+        });
+        if (picked.canceled || picked.filePaths.length === 0) return { canceled: true };
+        list = picked.filePaths;
+      }
+      const items: Record<string, unknown>[] = [];
+      for (const path of list) {
+        try {
+          const found = await takeForPath(path, deps.intake);
+          items.push({ path, take: found.take, imported: found.imported === true });
+        } catch (error) {
+          items.push({ path, error: messageOf(error) });
+        }
+      }
+      const takes = items.map((item) => item.take).filter((take): take is string => typeof take === 'string');
+      broadcast('library:changed', { takes });
+      const first = takes[0];
+      if (first !== undefined && options?.open !== false) await openAndAnnounce(first);
+      return first === undefined ? { items } : { items, take: first };
+    },
+
+    async pickFiles(event: BridgeEvent | undefined): Promise<Record<string, unknown>> {
+      if (deps.quietRun) return { ...QUIET_CANCEL };
+      const picked = await platform.dialogs.showOpenDialog(event?.window ?? null, {
+        title: 'Import Media',
+        properties: ['openFile', 'multiSelections'],
+      });
+      return picked.canceled ? { canceled: true } : { paths: picked.filePaths };
+    },
+
+    prefetchMusic(trackId: unknown): boolean {
+      try {
+        const track = deps.music?.track(String(trackId));
+        if (!track || track.urls.length === 0) return false;
+        const host = deps.music!.host();
+        void (async () => {
+          for (const url of track.urls) {
+            try {
+              await host.fetchUrl(url, track.title);
+              return;
+            } catch {
+              // The next address may answer.
+            }
+          }
+        })();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export type TakeHandlers = ReturnType<typeof createTakeHandlers>;

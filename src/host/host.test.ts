@@ -1,0 +1,155 @@
+// The start-up and the held quit in this process, on the in-memory shell.
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
+import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { pageBridgeOptions } from './bridge/host-glue.js';
+import { DEEP_LINK_DELAY_MS, startHost, type HostHandle } from './main.js';
+
+const TAKE = FIXTURE_TAKES.screenOnly;
+let home: string;
+let recordings: string;
+let hosts: HostHandle[] = [];
+const savedEnv = { ...process.env };
+
+function memory(options: { os?: string; autoReady?: boolean } = {}): MemoryPlatform {
+  return createMemoryPlatform({
+    os: options.os ?? 'linux',
+    autoReady: options.autoReady ?? true,
+    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
+    bridge: pageBridgeOptions.bridge,
+  });
+}
+
+function start(argv: string[], platform: MemoryPlatform, env: NodeJS.ProcessEnv = {}): HostHandle {
+  Object.assign(process.env, env);
+  const host = startHost({ argv: ['--mcp-port', '0', ...argv], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  return host;
+}
+
+const editorPage = (host: HostHandle) => (host.windows().editorWindow as any).page;
+const cutOps = [{ op: 'addCuts', id: 'n_take1', cuts: [{ from: 1000, to: 2000 }] }];
+const cutsOf = (doc: any) => doc.root.children.find((n: any) => n.type === 'Take').props.cuts ?? [];
+const projectFile = () => join(recordings, `${TAKE}_tolvo.json`);
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tolvo-host-'));
+  recordings = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = recordings;
+  process.env.TOLVO_EXPORTS = join(home, 'exports');
+  delete process.env.TOLVO_TEST;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const host of hosts.splice(0)) await host.quit();
+  process.env = { ...savedEnv };
+  await removeRecordingCopies();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('keeps the development user data in "Tolvo Studio Dev" under the application-data folder', async () => {
+    const host = start(['--hidden'], memory());
+    await host.ready;
+    expect(host.userData).toBe(join(home, 'config', 'Tolvo Studio Dev'));
+    expect((await stat(host.userData)).isDirectory()).toBe(true);
+    expect(host.mcpUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+  });
+
+  it('opens no take when --open is given last', async () => {
+    const host = start(['--hidden', '--open'], memory());
+    await host.ready;
+    expect(host.flags.openAtStart).toBeUndefined();
+    expect(host.session.base).toBeUndefined();
+  });
+
+  it('opens the --open take before the editor window', async () => {
+    const host = start(['--hidden', '--open', TAKE], memory());
+    await host.ready;
+    expect(host.session.base).toBe(TAKE);
+    expect(host.windows().editorWindow).not.toBeNull();
+  });
+
+  it('a hidden run on macOS hides the dock icon, never shows a window, and quits when its last window closes', async () => {
+    const platform = memory({ os: 'darwin' });
+    const host = start(['--hidden'], platform);
+    await host.ready;
+    expect(platform.callsOf('dock', 'hide')).toHaveLength(1);
+    for (const window of platform.windows.all()) {
+      window.emit('ready-to-show');
+      expect(window.isVisible()).toBe(false);
+    }
+    platform.control.activate();
+    expect(platform.windows.all().some((window) => window.isVisible())).toBe(false);
+    for (const window of platform.windows.all()) window.destroy();
+    await host.whenQuit();
+    expect(platform.control.ended).toBe(true);
+  });
+
+  it('TOLVO_TEST other than "1" leaves the run not quiet', async () => {
+    const host = start([], memory(), { TOLVO_TEST: 'yes' });
+    await host.ready;
+    expect(host.flags.quietRun).toBe(false);
+  });
+
+  it('delivers a deep link that came before ready 1500 ms after the editor window, and one after at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const platform = memory({ autoReady: false });
+    const host = start(['--hidden'], platform);
+    platform.control.openUrl('tolvo-studio://take/Early_take');
+    platform.control.ready();
+    await host.ready;
+    const takeReady = () => editorPage(host).sent.filter((event: any) => event.channel === 'recorder:takeReady').map((event: any) => event.payload);
+    await vi.advanceTimersByTimeAsync(DEEP_LINK_DELAY_MS - 1);
+    expect(takeReady()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(takeReady()).toEqual(['Early_take']);
+    platform.control.openUrl('tolvo-studio://take/Later');
+    platform.control.openUrl('tolvo-studio://take/has blank');
+    expect(takeReady()).toEqual(['Early_take', 'Later']);
+  });
+});
+
+describe('edits from the page and the held quit', () => {
+  it('saves the project 300 ms after the last edit of the page, and undoes it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = start(['--hidden'], memory());
+    await host.ready;
+    const tolvo = editorPage(host).tolvo;
+    await tolvo.openTake(TAKE);
+    await tolvo.applyOps(cutOps, { why: 'Cut words' });
+    await vi.advanceTimersByTimeAsync(299);
+    await expect(stat(projectFile())).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect(cutsOf(JSON.parse(await readFile(projectFile(), 'utf8'))).length).toBe(1));
+    await tolvo.undo();
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(async () => expect(cutsOf(JSON.parse(await readFile(projectFile(), 'utf8')))).toEqual([]));
+  });
+
+  it('cancels a quit whose session flush fails, shows why, and quits once the edit can be saved', async () => {
+    const platform = memory();
+    const host = start([], platform, { TOLVO_TEST: undefined });
+    await host.ready;
+    const tolvo = editorPage(host).tolvo;
+    await tolvo.openTake(TAKE);
+    // A folder where the project file goes: every save of it fails.
+    await mkdir(projectFile());
+    await tolvo.applyOps(cutOps, { why: 'Cut words' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await host.quit()).toBe(false);
+    expect(platform.control.ended).toBe(false);
+    expect(errors.mock.calls.some((call) => String(call[0]).startsWith(`[tolvo] quit cancelled: the edit of ${TAKE} could not be saved`))).toBe(true);
+    expect(platform.callsOf('dialogs', 'showMessageBox')).toHaveLength(1);
+    expect(host.session.base).toBe(TAKE);
+    errors.mockRestore();
+
+    await rm(projectFile(), { recursive: true });
+    expect(await host.quit()).toBe(true);
+    expect(cutsOf(JSON.parse(await readFile(projectFile(), 'utf8'))).length).toBe(1);
+  });
+});

@@ -1,0 +1,612 @@
+// The host process: the load phase, the ready phase and the held quit, each as
+// one ordered list. Objects of subsystems that this build does not have yet
+// keep their places as "slot:" lines, so each lands in one line at its place.
+import { copyFileSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  OpenTakeSession,
+  TakeEdits,
+  USER_ACTOR,
+  createHistory,
+  keepAsNamedEdit,
+  projectFromRecording,
+  readRawTake,
+  recordingsDir,
+  registerSessionChannels,
+  saveProject,
+  sessionObserver,
+  startSync,
+  type Doc,
+  type KeepEdits,
+  type SyncTap,
+} from '../doc/index.js';
+import { createPlatform, findChromium, type BridgeEvent, type Platform } from '../platform/index.js';
+import { agentsAtWorkHooks, handle as runToolCall, listMcpClients, mcpUrl, startMcpHttpServer, type ToolContext } from '../tools/index.js';
+import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
+import { createChannels } from './channels.js';
+import { createEditsService, registerEditChannels } from './edit-channels.js';
+import { createExportStreamHost, installExportStream } from './export-stream.js';
+import { createTakeHandlers } from './handlers.js';
+import { registerHistoryChannels } from './history-channels.js';
+import { createExportCounts, createLockIn, registerLockInChannels } from './lock-in.js';
+import { installMenu, type InstalledMenu } from './menu.js';
+import { createTakeOpener, registerTakeChannels } from './open-take.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { watchRecordings } from './recordings-watcher.js';
+import { createRenderRequests, registerRenderChannels } from './render.js';
+import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
+import { runSelftest, startEvalHook, type EvalHook } from './selftest.js';
+import { createSettings, registerSettingsChannels, settingsBroadcaster } from './settings.js';
+import { desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
+import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
+import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
+
+export const APP_NAME = 'Tolvo Studio';
+export const DEV_USER_DATA = 'Tolvo Studio Dev';
+/** Files a new development user-data folder starts with, copied from the default one. */
+export const DEV_COPIED_FILES = ['settings.json', 'agent.json', 'window.json', 'pexels.key', 'glossary.json'];
+export const SETUP_WINDOW_DELAY_MS = 800;
+export const DEEP_LINK_DELAY_MS = 1500;
+export const DEEP_LINK_RE = /^tolvo-studio:\/\/take\/([A-Za-z0-9_.-]+)\/?$/;
+
+export interface HostOptions {
+  /** The process arguments after the program (default: this process's). */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The shell; by default Chromium when it is found, else the in-memory one. */
+  platform?: Platform;
+  /** Whether uncaught exceptions and rejections are logged by this host (default true). */
+  catchUncaught?: boolean;
+}
+
+export interface HostHandle {
+  readonly platform: Platform;
+  readonly flags: RunFlags;
+  readonly session: OpenTakeSession;
+  readonly userData: string;
+  /** Settles when the ready sequence has run. */
+  readonly ready: Promise<void>;
+  /** The MCP endpoint's address while it listens. */
+  mcpUrl(): string | undefined;
+  windows(): Windows;
+  /** Asks to quit; true once the application has ended, false when the quit was cancelled. */
+  quit(): Promise<boolean>;
+  whenQuit(): Promise<void>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
+
+/** Chromium when it is found (headless without a display), else the in-memory shell. */
+export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, hiddenRun: boolean): { platform: Platform; hiddenRun: boolean } {
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const hidden = hiddenRun || noDisplay;
+  const executablePath = findChromium(env);
+  if (!executablePath) {
+    console.log('[tolvo] no Chromium found (set TOLVO_CHROMIUM or put chromium on PATH): running on the in-memory platform, with no windows');
+    return { platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge }), hiddenRun: hidden };
+  }
+  if (noDisplay && !hiddenRun) console.log('[tolvo] no display: running hidden');
+  return {
+    platform: createPlatform({ kind: 'chromium', executablePath, headless: hidden, argv: [...argv], bridgeModule: pageBridgeOptions.bridgeModule }),
+    hiddenRun: hidden,
+  };
+}
+
+/** The development user-data folder: made once, seeded with the default folder's files. */
+function devUserData(platform: Platform, log: (text: string, error: unknown) => void): string {
+  const defaultFolder = platform.app.getPath('userData');
+  const folder = join(platform.app.getPath('appData'), DEV_USER_DATA);
+  if (!existsSync(folder)) {
+    try {
+      mkdirSync(folder, { recursive: true });
+      for (const name of DEV_COPIED_FILES) {
+        const source = join(defaultFolder, name);
+        if (existsSync(source)) copyFileSync(source, join(folder, name));
+      }
+    } catch (error) {
+      log('[tolvo] could not copy the old dev settings', error);
+    }
+  }
+  return folder;
+}
+
+export function startHost(options: HostOptions = {}): HostHandle {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const stops: Array<() => unknown> = [];
+
+  // ---------------------------------------------------------------- load phase
+  let flags = readRunFlags(argv, env);
+  let platform: Platform;
+  if (options.platform) platform = options.platform;
+  else {
+    const chosen = choosePlatform(argv, env, flags.hiddenRun);
+    platform = chosen.platform;
+    if (chosen.hiddenRun && !flags.hiddenRun) flags = { ...flags, hiddenRun: true, quietRun: true };
+  }
+  const { app } = platform;
+  const isMac = platform.os === 'darwin';
+
+  // 1. slot: locate the helper jobs, each job's variable set to the program found (media).
+  // 2.
+  app.setName(APP_NAME);
+  // 3.
+  if (!app.isPackaged) app.setPath('userData', devUserData(platform, (text, error) => console.warn(text, error)));
+  const userData = app.getPath('userData');
+  // 4.
+  if (wantsLoginPath(env, app.isPackaged)) {
+    // slot: PATH becomes the login shell's (agents).
+  }
+  // 5. slot: link the earlier product's media folder into the media folder (media).
+  // 6.
+  const busy = benchBusy(env.TOLVO_BENCH_BUSY);
+  if (busy) {
+    const timer = setInterval(() => {
+      const until = performance.now() + busy.busyMs;
+      while (performance.now() < until) {
+        // A benchmark aid: the loop is loaded on purpose.
+      }
+    }, busy.everyMs);
+    timer.unref();
+    stops.push(() => clearInterval(timer));
+  }
+  // 7.
+  if (options.catchUncaught ?? true) {
+    const onException = (error: unknown) =>
+      console.error(flags.quietRun ? '[tolvo] uncaught exception:' : '[tolvo] uncaught exception (main):', stackOf(error));
+    const onRejection = (error: unknown) => console.error('[tolvo] unhandled rejection:', stackOf(error));
+    process.on('uncaughtException', onException);
+    process.on('unhandledRejection', onRejection);
+    stops.push(() => process.off('uncaughtException', onException), () => process.off('unhandledRejection', onRejection));
+  }
+  // 8. (slot: the media scheme is registered beside the app scheme, media.)
+  platform.schemes.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
+  app.appendSwitch('enable-blink-features', 'CanvasDrawElement');
+  app.appendSwitch('enable-features', 'CanvasDrawElement');
+  // 9.
+  if (flags.hiddenRun && isMac) app.dock?.hide();
+
+  // 10. Objects and bridge handlers.
+  let quitting = false;
+  let deepLinkTake: string | undefined;
+  let appReady = false;
+  let mcpServer: Server | undefined;
+  let windows: Windows | undefined;
+  let menu: InstalledMenu | undefined;
+  let updateNotice: UpdateNotice | undefined;
+  let evalHook: EvalHook | null = null;
+  let syncTap: SyncTap | undefined;
+  let stopRecordingsWatch: (() => void) | undefined;
+  let editorContext: ToolContext | undefined;
+
+  // 10.1
+  const channels = createChannels<BridgeEvent>();
+  stops.push(serveChannels(platform, channels));
+  const broadcast = (channel: string, payload: unknown) => channels.broadcast(channel, payload);
+  // 10.2 (slot: the share account joins every settings broadcast, publishing.)
+  const settings = createSettings(join(userData, 'settings.json'), settingsBroadcaster(broadcast), { env, shellVersion: () => app.getVersion() });
+  // 10.3 A failed save of the open take is kept, so the quit and the copies can refuse to lose it.
+  let saveFailure: { base: string; error: unknown } | undefined;
+  const session: OpenTakeSession = new OpenTakeSession({
+    broadcast: sessionObserver({
+      send: broadcast,
+      session: () => session,
+      settings,
+      sync: () => syncTap,
+      history: {
+        opened: (base, doc, seq) => appHistory.opened(base, doc, seq),
+        edited: (base, getDoc, seq) => appHistory.edited(base, getDoc, seq),
+      },
+    }),
+    saveProject: async (base, doc) => {
+      try {
+        await saveProject(base, doc);
+        if (saveFailure?.base === base) saveFailure = undefined;
+      } catch (error) {
+        saveFailure = { base, error };
+        throw error;
+      }
+    },
+  });
+  /** Flushes the session; rejects with the save's error when the open take's edit is not on disk. */
+  async function flushSession(): Promise<void> {
+    await session.flush();
+    if (saveFailure && saveFailure.base === session.base) await session.save();
+    if (saveFailure && saveFailure.base === session.base) throw saveFailure.error;
+  }
+  // 10.4
+  const appHistory = createHistory(join(userData, 'history'));
+  // 10.5 slot: the agents-at-work stager, between the tool contexts' commits and the session (agents).
+  // 10.6 slot: the cloud link and cloud pantry with `pantry:batches` and `cloud:*` (publishing).
+  // 10.7
+  syncTap = startSync(session, broadcast, {
+    channels,
+    userData,
+    env,
+    keep: keepAsNamedEdit(
+      (take) =>
+        new TakeEdits({
+          base: take,
+          getDoc: () => (session.base === take ? session.doc : undefined),
+          onSwitch: (doc: Doc) => session.open(take, doc, session.cursor),
+          freshDoc: async () => projectFromRecording(await readRawTake(take)).doc,
+        }) as unknown as KeepEdits,
+      broadcast,
+    ),
+  });
+  // 10.8
+  const renders = createRenderRequests({
+    session: () => session,
+    page: (pageId) => platform.windows.fromPage(pageId)?.page ?? null,
+    renderWindow: () => windows?.renderWindow,
+  });
+  registerRenderChannels(channels, renders);
+  // 10.9 slot: the recorder API, take files writer and intake of the tool contexts (media).
+  const edits = createEditsService({ session, broadcast });
+  const opener = createTakeOpener({
+    session,
+    settings,
+    runTool: (clientId, name, args) => runToolCall(name, args, desktopToolContext(contextDeps, { actor: { kind: 'system', id: 'main' }, clientId })),
+    // slot: the filmstrip request of each open (media).
+    // slot: the glossary pass of a take's first open (tools).
+  });
+  stops.push(() => opener.close());
+  const contextDeps: DesktopContextDeps = {
+    session,
+    opener,
+    broadcast,
+    render: (base, request) => renders.render(base, request as never),
+    flush: flushSession,
+    userData,
+    edits,
+    env,
+    recorder: flags.noRecorder && !env.TOLVO_RECORDER_URL ? () => undefined : undefined,
+  };
+  const handlers = createTakeHandlers({
+    platform,
+    session,
+    opener,
+    broadcast,
+    flush: flushSession,
+    quietRun: flags.quietRun,
+    history: appHistory,
+    editorToolContext: () => (editorContext ??= desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'renderer' })),
+    mcpUrl,
+    mcpRunning: () => mcpServer?.listening === true,
+    mcpClients: () => listMcpClients().map((client) => client.name),
+    env,
+  });
+  // 10.10 slot: the stock search channels `host:stockKey`, `host:prefetchStock`, `host:saveStockKey` (media).
+  // 10.11 slot: the share account store, share links and `share:*` (publishing).
+  // 10.12
+  registerTakeChannels(channels, opener);
+  registerSessionChannels(channels, session);
+  channels.handle('host:saveExport', (_event, name, bytes) => handlers.saveExport(name, bytes));
+  channels.handle('host:reveal', (_event, text) => handlers.reveal(text));
+  channels.handle('host:trashTake', (_event, base) => handlers.trashTake(base));
+  registerHistoryChannels(channels, { session, history: appHistory });
+  channels.handle('host:duplicateTake', (_event, base) => handlers.duplicateTake(base));
+  channels.handle('media:prefetchMusic', (_event, trackId) => handlers.prefetchMusic(trackId));
+  // 10.13 slot: the writing service and `factory:*` (studio).
+  // 10.14 slot: `media:fromUrl`, `host:ensureThumbs`, `host:thumbStats` (media).
+  channels.handle('host:mcpUrl', () => handlers.mcpUrl());
+  // slot: `matte:status` and `host:matteStatus` (framing).
+  channels.handle('host:runTool', (_event, name, args) => handlers.runTool(name, args));
+  // 10.15
+  registerEditChannels(channels, edits);
+  // 10.16
+  registerSettingsChannels(channels, settings);
+  const lockIn = createLockIn();
+  windows = createWindows({
+    platform,
+    userDataDir: userData,
+    pageUrl: () => pageUrl(folders, { env }),
+    env,
+    hiddenRun: flags.hiddenRun,
+    quietRun: flags.quietRun,
+    isQuitting: () => quitting,
+    // slot: the media server's origin for each window (media).
+    broadcast,
+    settings,
+    lockIn: { refusesClose: () => lockIn.refuse(), hold: (window) => lockIn.hold(window) },
+    renders,
+    // slot: the recorder client's window release (media).
+    selftest: flags.selftestRun
+      ? (window) =>
+          void runSelftest({
+            platform,
+            editorWindow: () => window,
+            renderWindow: () => windows?.renderWindow,
+            take: () => session.base ?? flags.openAtStart,
+            mediaMode: () => 'redirect',
+            mediaOrigin: () => null,
+          })
+      : undefined,
+    openAtStart: flags.openAtStart,
+  });
+  stops.push(() => windows?.close());
+  registerWindowChannels(channels, windows);
+  channels.handle('host:claudeConnection', () => handlers.claudeConnection());
+  // slot: the Claude setup channels `host:connectClaudeCode`, `host:openClaudeSetup` (agents).
+  // 10.17 slot: haptics and `host:haptic` (media).
+  // 10.18
+  registerLockInChannels(channels, { lockIn, exports: createExportCounts({ hiddenRun: flags.hiddenRun }) });
+  // slot: `host:hapticStats` and `host:mediaOrigin` (media).
+  // 10.19
+  const exportStream = createExportStreamHost({
+    onProgress: (progress) => broadcast('export:progress', progress),
+    keepAwake: {
+      start: () => platform.system.powerSaveBlocker.start('prevent-app-suspension'),
+      stop: (id) => platform.system.powerSaveBlocker.stop(id),
+    },
+  });
+  stops.push(installExportStream(channels, exportStream));
+  // 10.20 slot: take family posts and `family:*` (studio).
+  // 10.21 slot: the agent host with its channels (agents).
+  // 10.22 slot: the pantry and `pantry:*` (media).
+  // 10.23 slot: the chat runner with its channels (agents).
+  // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
+  // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
+  // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).
+  // 10.27 slot: the recorder channels `recorder:*` (media).
+  registerCameraChannels(channels, platform, env);
+  // 10.28
+  const folders: PageFolders = {
+    editor: findEditorDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
+    studio: findStudioDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
+  };
+  // 10.29
+  if (app.isPackaged) {
+    app.setAsDefaultProtocolClient('tolvo-studio');
+    app.setAsDefaultProtocolClient('quillet-recorder');
+  }
+  // 10.30
+  stops.push(
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      if (url.startsWith('quillet-recorder:')) return; // slot: the share sign-in callback goes to share links (publishing).
+      const match = DEEP_LINK_RE.exec(url);
+      if (!match) return;
+      deepLinkTake = match[1]!;
+      const editor = windows?.editorWindow;
+      if (!appReady || !editor || editor.isDestroyed()) return;
+      if (!flags.hiddenRun) editor.show();
+      broadcast('recorder:takeReady', deepLinkTake);
+      // slot: the agent host and the cloud link are told of the take (agents, publishing).
+      deepLinkTake = undefined;
+    }),
+    app.on('child-process-gone', (details) => {
+      const extra = [details.name, details.serviceName].filter(Boolean).map((part) => `, ${part}`).join('');
+      console.warn(`[tolvo] ${details.type} process gone (${details.reason}, exit ${details.exitCode}${extra})`);
+    }),
+  );
+  // 10.31
+  const readyQueue: Array<() => unknown> = [];
+  let readyDone!: () => void;
+  const ready = new Promise<void>((resolve) => (readyDone = resolve));
+  readyQueue.push(() => onAppReady().finally(readyDone));
+  // 10.32
+  channels.handle('host:openFile', (event, path) => handlers.openFile(event, path));
+  channels.handle('host:importFiles', (event, paths, openOptions) => handlers.importFiles(event, paths, openOptions));
+  channels.handle('host:pickFiles', (event) => handlers.pickFiles(event));
+  // 10.33 slot: the X account, the companion link, pending styles with `styles:*` and `companion:*` (publishing).
+  // 10.34
+  registerUpdateChannels(channels, () => updateNotice);
+  // slot: `host:intakeStats` (media).
+  // 10.35
+  if (flags.evalPort !== undefined) {
+    readyQueue.push(async () => {
+      evalHook = await startEvalHook({
+        port: flags.evalPort,
+        platform,
+        editorWindow: () => windows?.editorWindow,
+        renderWindow: () => windows?.renderWindow,
+        hiddenByClose: () => windows?.hiddenByClose ?? false,
+        reopenEditor: () => windows?.reopenEditor(),
+        windowFile: join(userData, 'window.json'),
+      });
+    });
+  }
+  // 10.36
+  stops.push(
+    app.on('window-all-closed', () => {
+      if (!isMac || flags.hiddenRun) app.quit();
+    }),
+    app.on('before-quit', (event) => {
+      if (quitting) return;
+      if (lockIn.refuse()) {
+        event.preventDefault();
+        quitAnswered(false);
+        return;
+      }
+      event.preventDefault();
+      quitting = true;
+      void heldQuit();
+    }),
+    app.on('will-quit', () => {
+      stopRecordingsWatch?.();
+      syncTap?.close();
+      mcpServer?.close();
+      mcpServer?.closeAllConnections();
+      void evalHook?.close();
+      menu?.close();
+      updateNotice?.close();
+      settings.close();
+      for (const stop of stops.splice(0).reverse()) stop();
+    }),
+  );
+
+  // The ready queue: the ready sequence and what was queued around it, in order.
+  // slot: the cloud pantry starts polling (publishing).
+  // slot: the stock search is made, and the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0" (media, studio).
+  // slot: the posting service resumes unfinished posts (publishing).
+  // (onAppReady, queued at 10.31)
+  // slot: the companion link starts (publishing).
+  readyQueue.splice(1, 0, () => {
+    updateNotice = startUpdateNotice(platform, { send: broadcast });
+  });
+  void app.whenReady().then(() => {
+    for (const callback of readyQueue) {
+      try {
+        const out = callback();
+        if (out instanceof Promise) out.catch((error) => console.error('[tolvo] ready step failed:', error));
+      } catch (error) {
+        console.error('[tolvo] ready step failed:', error);
+      }
+    }
+  });
+
+  // ---------------------------------------------------------------- ready sequence
+  async function onAppReady(): Promise<void> {
+    appReady = true;
+    // 1.
+    if (isMac && !app.isPackaged) {
+      const icon = join(HOST_DIR, 'dev-icon.png');
+      if (existsSync(icon)) app.dock?.setIcon(icon);
+    }
+    // 2.
+    platform.system.appearance.setThemeSource('dark');
+    // 3. slot: the take pictures watcher, each report broadcast as `host:takeFiles` (media).
+    // 4.
+    stopRecordingsWatch = watchRecordings({ folder: recordingsDir(), onChange: () => broadcast('host:takesChanged', null) });
+    // 5. slot: the media scheme handler and the media server's start (media).
+    const mediaStart: Promise<string | null> = Promise.resolve(null);
+    // 6.
+    servePages(platform.schemes, folders, env);
+    // 7.
+    try {
+      const portArgument = argv.indexOf('--mcp-port');
+      if (portArgument >= 0 && !process.argv.includes('--mcp-port')) process.env.TOLVO_MCP_PORT = argv[portArgument + 1] ?? '';
+      mcpServer = await startMcpHttpServer(
+        (identity) => desktopToolContext(contextDeps, identity),
+        agentsAtWorkHooks({
+          enabled: () => settings.get().showAgentsAtWork !== false,
+          openTake: () => (session.doc ? session.base : undefined),
+          broadcast,
+        }),
+      );
+      console.log(`[tolvo] MCP on ${mcpUrl()}`);
+    } catch (error) {
+      console.error(`[tolvo] MCP server failed: ${messageOf(error)}`);
+    }
+    // 8. slot: unless noRecorder, the recorder client is made and begun (media).
+    // 9.
+    if (flags.openAtStart !== undefined) {
+      try {
+        await opener.openTake(flags.openAtStart);
+      } catch (error) {
+        console.error(`[tolvo] open ${flags.openAtStart} failed:`, error);
+      }
+    }
+    // 10.
+    await mediaStart;
+    if (quitting) return;
+    // 11.
+    windows!.openEditorWindow();
+    // 12.
+    menu = installMenu(() => windows?.editorWindow, {
+      platform,
+      openSettings: () => windows?.openSettings(),
+      openSetup: () => windows?.openSetup(true),
+    });
+    // 13. (slot: the studio context comes from the content files, studio; until then it is empty.)
+    const setupWanted =
+      settings.get().setupDone === false && !flags.hiddenRun && env.TOLVO_TEST !== '1' && flags.evalPort === undefined && studioContextEmpty(undefined);
+    if (setupWanted) {
+      const timer = setTimeout(() => windows?.openSetup(false), SETUP_WINDOW_DELAY_MS);
+      stops.push(() => clearTimeout(timer));
+    }
+    // 14.
+    if (flags.renderWindowOn) windows!.openRenderWindow();
+    // 15.
+    if (deepLinkTake !== undefined) {
+      const take = deepLinkTake;
+      deepLinkTake = undefined;
+      const timer = setTimeout(() => broadcast('recorder:takeReady', take), DEEP_LINK_DELAY_MS);
+      stops.push(() => clearTimeout(timer));
+      // slot: the agent host and the cloud link are told of the take (agents, publishing).
+    }
+    // 16. slot: TOLVO_AGENT_TAKE_READY hands a take to the agent host (agents).
+    // 17.
+    stops.push(app.on('activate', () => windows?.reopenEditor()));
+  }
+
+  // ---------------------------------------------------------------- held quit
+  const quitWaiters: Array<(ended: boolean) => void> = [];
+  let ended = false;
+  function quitAnswered(answer: boolean): void {
+    for (const waiter of quitWaiters.splice(0)) waiter(answer);
+  }
+  void app.whenQuit().then(() => {
+    ended = true;
+    quitAnswered(true);
+  });
+
+  async function heldQuit(): Promise<void> {
+    // slot: a headless studio recording is left; the recorder client is ended (media).
+    // slot: the agent host is closed (agents).
+    // slot: the media server is stopped for good (media).
+    try {
+      await flushSession();
+    } catch (error) {
+      // The edit is not on disk: quitting now would lose it.
+      quitting = false;
+      console.error(`[tolvo] quit cancelled: the edit of ${session.base} could not be saved:`, error);
+      if (!flags.quietRun) {
+        void platform.dialogs
+          .showMessageBox(windows?.editorWindow ?? null, {
+            type: 'error',
+            message: 'The edit could not be saved, so Tolvo Studio did not quit.',
+            detail: messageOf(error),
+          })
+          .catch(() => undefined);
+      }
+      quitAnswered(false);
+      return;
+    }
+    await appHistory.close().catch((error) => console.warn('[history]', error));
+    console.log('[tolvo] session flushed; quitting');
+    app.quit();
+  }
+
+  return {
+    platform,
+    flags,
+    session,
+    userData,
+    ready,
+    mcpUrl: () => (mcpServer?.listening ? mcpUrl() : undefined),
+    windows: () => windows!,
+    quit() {
+      if (ended) return Promise.resolve(true);
+      const answer = new Promise<boolean>((resolve) => quitWaiters.push(resolve));
+      app.quit();
+      return answer;
+    },
+    whenQuit: () => app.whenQuit(),
+  };
+}
+
+function isEntryModule(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryModule()) {
+  const host = startHost();
+  const quit = () => void host.quit();
+  process.on('SIGTERM', quit);
+  process.on('SIGINT', quit);
+  void host.whenQuit().then(async () => {
+    await host.platform.close().catch(() => undefined);
+    process.exit(process.exitCode ?? 0);
+  });
+}

@@ -1,0 +1,151 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MCP_ACTOR, OpenTakeSession, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
+import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { createEditsService } from './edit-channels.js';
+import { createTakeOpener } from './open-take.js';
+import { desktopToolContext, type DesktopContextDeps } from './tool-context.js';
+import type { IntakeImport } from './take-paths.js';
+
+const BASE = FIXTURE_TAKES.screenOnly;
+let recordings: string;
+let userData: string;
+const sent: Array<[string, unknown]> = [];
+
+/** Takes a movie in as a take named after the file, as the intake would. */
+function fakeIntake(): IntakeImport & { importFile: ReturnType<typeof vi.fn> } {
+  return {
+    importFile: vi.fn(async (path: string) => {
+      const take = basename(path, extname(path));
+      await writeFile(join(recordings, `${take}_sync.json`), JSON.stringify({ durationMs: 1000 }));
+      return { take, imported: true };
+    }),
+  };
+}
+
+function setup(overrides: Partial<DesktopContextDeps> = {}) {
+  const session = new OpenTakeSession({ broadcast: () => undefined });
+  const opener = createTakeOpener({ session, log: () => undefined });
+  const deps: DesktopContextDeps = {
+    session,
+    opener,
+    broadcast: (channel, payload) => void sent.push([channel, payload]),
+    render: async () => ({ ok: false }),
+    flush: () => session.flush(),
+    userData,
+    edits: createEditsService({ session, broadcast: () => undefined }),
+    env: {},
+    ...overrides,
+  };
+  const ctx = desktopToolContext(deps, { actor: MCP_ACTOR, clientId: 'mcp:test' });
+  return { ctx: ctx as any, session, opener, deps };
+}
+
+const cutEnvelope = (session: OpenTakeSession, opId: string): Envelope =>
+  ({ opId, batchId: opId, baseSeq: session.seq, seq: 0, ts: 0, ops: [{ op: 'addCuts', id: 'n_take1', cuts: [{ from: 1000, to: 2000 }] }] }) as never;
+
+beforeEach(async () => {
+  recordings = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = recordings;
+  userData = await mkdtemp(join(tmpdir(), 'tolvo-user-'));
+  sent.length = 0;
+});
+
+afterEach(async () => {
+  await removeRecordingCopies();
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('the desktop tool context', () => {
+  it.each([
+    ['no take', undefined, `${BASE} isn't open (open: none).`],
+    ['another take', FIXTURE_TAKES.imported, `${BASE} isn't open (open: ${FIXTURE_TAKES.imported}).`],
+  ])('refuses a commit for a take that is not open, naming %s', async (_name, open, message) => {
+    const { ctx, opener, session } = setup();
+    if (open) await opener.openTake(open);
+    await expect(ctx.commit(BASE, cutEnvelope(session, 'x'))).rejects.toThrow(message);
+  });
+
+  it('commits through the session as its own actor, answering a repeat as a duplicate', async () => {
+    const { ctx, opener, session } = setup();
+    await opener.openTake(BASE);
+    const first = await ctx.commit(BASE, cutEnvelope(session, 'op-1'));
+    expect(first).toEqual({ seq: session.seq });
+    expect(await ctx.commit(BASE, cutEnvelope(session, 'op-1'))).toEqual({ seq: session.seq, duplicate: true });
+    expect(ctx.canUndo(BASE, MCP_ACTOR.id)).toBe(true);
+    expect(ctx.canUndo(BASE, USER_ACTOR.id)).toBe(false);
+    expect(ctx.info).toMatchObject({ take: BASE, actor: 'mcp', canUndo: true, canRedo: false });
+  });
+
+  it('undo of a take that is not open changes nothing', async () => {
+    const { ctx, opener, session } = setup();
+    await opener.openTake(BASE);
+    await ctx.commit(BASE, cutEnvelope(session, 'op-1'));
+    const seq = session.seq;
+    expect(ctx.undo(FIXTURE_TAKES.imported, MCP_ACTOR.id)).toEqual({ canUndo: false, canRedo: false });
+    expect(session.seq).toBe(seq);
+    expect(ctx.undo(BASE, MCP_ACTOR.id)).toMatchObject({ canUndo: false, canRedo: true });
+  });
+
+  it('open without a take and with none open throws', async () => {
+    await expect(setup().ctx.open()).rejects.toThrow('No take given and none is open.');
+  });
+
+  it('opens a take by its path in the Recordings folder without importing it', async () => {
+    const intake = fakeIntake();
+    const { ctx, session } = setup({ intake });
+    expect(await ctx.open(join(recordings, `${BASE}.mov`))).toEqual({ take: BASE });
+    expect(session.base).toBe(BASE);
+    expect(intake.importFile).not.toHaveBeenCalled();
+    expect(sent).toContainEqual(['recorder:takeReady', BASE]);
+  });
+
+  it('reads a take source from a sidecar file name; a stored clip with no words keeps the fresh words', async () => {
+    const { ctx } = setup();
+    const fresh = await ctx.takeSource(`${BASE}_transcript.json`);
+    expect(fresh.base).toBe(BASE);
+    expect(fresh.words.length).toBe(52);
+    const stored = JSON.parse(JSON.stringify((await setup().opener.openTake(BASE)).doc));
+    stored.assets.tx1.words = [];
+    await saveProject(BASE, stored);
+    expect((await ctx.takeSource(BASE)).words.length).toBe(52);
+    expect(fresh.title).toBe(fresh.words.slice(0, 6).map((w: any) => w.text).join(' '));
+  });
+
+  it('makes two scene projects of the same name as two takes', async () => {
+    const intake = fakeIntake();
+    const { ctx } = setup({ intake });
+    const first = await ctx.newProject('Intro');
+    const second = await ctx.newProject('Intro');
+    expect(first.take).not.toBe(second.take);
+    const transcript = JSON.parse(await readFile(join(recordings, `${first.take}_transcript.json`), 'utf8'));
+    expect(transcript).toMatchObject({ source: 'none', durationMs: 1000, aligned: true, words: [] });
+  });
+
+  it('copies the open take\'s current, flushed Doc rather than the file before the flush', async () => {
+    const intake = fakeIntake();
+    const { ctx, opener, session } = setup({ intake });
+    await opener.openTake(BASE);
+    await ctx.commit(BASE, cutEnvelope(session, 'op-copy'));
+    const live = session.doc;
+    const { take } = await ctx.copyProject(BASE, 'Copy of it');
+    expect(await readProject(BASE)).toEqual(live);
+    expect(await readProject(take)).toEqual(live);
+    expect(session.base).toBe(take);
+  });
+
+  it('fails with a hint for members whose services this build lacks', async () => {
+    const { ctx } = setup();
+    await expect(ctx.newProject()).rejects.toThrow("Making scene projects isn't in this build of Tolvo Studio yet.");
+    expect(() => ctx.share.share()).toThrow("Share links isn't in this build");
+    expect(ctx.studioBrief).toEqual({ brief: '', onboarding: true });
+  });
+
+  it('takes the brand from TOLVO_BRAND when it holds JSON, and never throws on bad JSON', () => {
+    const branded = setup({ env: { TOLVO_BRAND: JSON.stringify({ name: 'Acme' }) } }).ctx.brand;
+    expect(branded.name).toBe('Acme');
+    expect(() => setup({ env: { TOLVO_BRAND: '{not json' } }).ctx.brand).not.toThrow();
+  });
+});

@@ -1,0 +1,315 @@
+// The desktop tool context: what a tool reaches through its handle's ctx. It
+// ties every tool to the one open take (reads see the session's Doc, commits go
+// through the session's submit, where the agents' stager stands), and offers the
+// service members. Members whose services are not in this build fail with a
+// hint, so a model reads why and goes on with other tools.
+import { copyFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  ToolError,
+  brandKit,
+  exportsDir,
+  isTakeName,
+  listTakes,
+  projectFromRecording,
+  readProject,
+  readRawTake,
+  readSignalLines,
+  saveProject,
+  takeFilePath,
+  writeSceneProjectFile,
+  type Actor,
+  type Doc,
+  type Envelope,
+  type OpenTakeSession,
+} from '../doc/index.js';
+import type { CommitAnswer, HistoryAnswer, RenderRequest, ToolContext } from '../tools/index.js';
+import type { EditsService } from './edit-channels.js';
+import type { TakeOpener } from './open-take.js';
+import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
+
+export const SCENE_PROJECTS_FOLDER = 'Scene projects';
+
+/** The transcript a scene project starts with. */
+export const EMPTY_TRANSCRIPT = {
+  version: 2,
+  source: 'none',
+  timeBase: 'screenFile',
+  durationMs: 1000,
+  appliedOffsetMs: 0,
+  aligned: true,
+  words: [],
+};
+
+const COPIED_PICTURES = ['poster.jpg', 'filmstrip.jpg', 'filmstrip.json'];
+
+export interface StudioContextView {
+  about?: string;
+  audience?: string;
+  brand?: unknown;
+  [field: string]: unknown;
+}
+
+/** What every desktop context shares: the session, the take opener and the services of this run. */
+export interface DesktopContextDeps {
+  session: OpenTakeSession;
+  opener: Pick<TakeOpener, 'openTake'>;
+  broadcast: (channel: string, payload: unknown) => void;
+  render: (base: string, request: RenderRequest) => Promise<any>;
+  /** Flushes the session; rejects when the edit could not be written. */
+  flush: () => Promise<void>;
+  userData: string;
+  edits: EditsService;
+  env?: NodeJS.ProcessEnv;
+  /** The intake of files as takes (media subsystem). */
+  intake?: IntakeImport;
+  /** The recorder API (none when the recorder is switched off). */
+  recorder?: () => unknown;
+  /** The stock search, once made at ready. */
+  stock?: () => unknown;
+  pantry?: () => unknown;
+  /** True only while the pantry's new-project request runs. */
+  pantryMaking?: () => boolean;
+  studioContext?: () => StudioContextView | undefined;
+  studioBrief?: (context: StudioContextView | undefined) => string;
+  now?: () => number;
+}
+
+export interface ContextIdentity {
+  actor: Actor;
+  clientId: string;
+}
+
+/** The fixed failure of a member whose service this build does not have yet. */
+export function notInThisBuild(member: string): ToolError {
+  return new ToolError(`${member} isn't in this build of Tolvo Studio yet.`, 'Use the tools that work without it (list_tools has them).');
+}
+
+/** A stand-in service: any operation on it fails with the member's hint. */
+function unavailableService(member: string): Record<string, unknown> {
+  return new Proxy(
+    {},
+    {
+      get(_target, key) {
+        // Not a promise, and nothing for inspection to find.
+        if (typeof key === 'symbol' || key === 'then' || key === 'toJSON') return undefined;
+        return () => {
+          throw notInThisBuild(member);
+        };
+      },
+    },
+  );
+}
+
+/** True when neither about nor audience holds more than blanks. */
+export function studioContextEmpty(context: StudioContextView | undefined): boolean {
+  const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+  return !filled(context?.about) && !filled(context?.audience);
+}
+
+/** "Scene project 2026-12-25 19.01.43", or the name when it is not blank. */
+export function sceneProjectName(name: unknown, nowMs: number): string {
+  if (typeof name === 'string' && name.trim() !== '') return name.trim();
+  return `Scene project ${stamp(nowMs, 19)}`;
+}
+
+/** "<base> copy 2026-12-25 19.01", or the name when it is not blank. */
+export function copyProjectName(base: string, name: unknown, nowMs: number): string {
+  if (typeof name === 'string' && name.trim() !== '') return name.trim();
+  return `${base} copy ${stamp(nowMs, 16)}`;
+}
+
+function stamp(nowMs: number, length: number): string {
+  return new Date(nowMs).toISOString().slice(0, length).replace('T', ' ').replace(/:/g, '.');
+}
+
+/** Writes the empty transcript beside a new take, only when it has none. */
+export async function writeEmptyTranscript(take: string): Promise<void> {
+  try {
+    await writeFile(takeFilePath(take, '_transcript.json'), `${JSON.stringify(EMPTY_TRANSCRIPT, null, 2)}\n`, { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/** The words and title of a take for use as a clip: its stored edit's words when they exist, else the recording's. */
+export async function takeSource(argument: string): Promise<{ base: string; asset: unknown; words: any[]; title: string }> {
+  const base = takeBaseOf(String(argument));
+  if (!isTakeName(base)) throw new Error(`bad take name ${argument}`);
+  const fresh = projectFromRecording(await readRawTake(base)).doc;
+  let words: any[] = (fresh.assets.tx1?.words as any[] | undefined) ?? [];
+  try {
+    const stored = await readProject(base);
+    const clip = stored?.root.children?.find((node) => node.type === 'Take' && node.props.take === 'tk1');
+    const transcriptId = typeof clip?.props.transcript === 'string' ? clip.props.transcript : 'tx1';
+    const storedWords = clip ? stored?.assets[transcriptId]?.words : undefined;
+    if (Array.isArray(storedWords) && storedWords.length > 0) words = storedWords;
+  } catch {
+    // A project that can't be read leaves the recording's words.
+  }
+  const title = words
+    .slice(0, 6)
+    .map((word) => word?.text ?? '')
+    .join(' ')
+    .trim();
+  return { base, asset: fresh.assets.tk1, words, title: title || base };
+}
+
+export function desktopToolContext(deps: DesktopContextDeps, identity: ContextIdentity): ToolContext {
+  const { session, broadcast } = deps;
+  const env = deps.env ?? process.env;
+  const now = deps.now ?? Date.now;
+  const { actor, clientId } = identity;
+  const isOpen = (base: string) => session.base === base && session.doc !== undefined;
+  const openName = () => session.base ?? 'none';
+  const requireIntake = (member: string): IntakeImport => {
+    if (!deps.intake) throw notInThisBuild(member);
+    return deps.intake;
+  };
+
+  const context: ToolContext = {
+    actor,
+    clientId,
+    get openTakes() {
+      return session.base !== undefined && session.doc ? [session.base] : [];
+    },
+    get seq() {
+      return session.seq;
+    },
+    listTakes: () => listTakes(),
+    doc: (base: string) => (isOpen(base) ? session.doc : undefined),
+
+    async commit(base: string, envelope: Envelope): Promise<CommitAnswer> {
+      if (!isOpen(base)) throw new Error(`${base} isn't open (open: ${openName()}).`);
+      const filled: Envelope = { ...envelope, actor: envelope.actor ?? actor, clientId: envelope.clientId ?? clientId };
+      const answer = await session.submit(filled);
+      return answer.duplicate ? { seq: answer.seq, duplicate: true } : { seq: answer.seq };
+    },
+    undo(base: string, actorId: string): HistoryAnswer {
+      return isOpen(base) ? session.undo(actorId, actor) : { canUndo: false, canRedo: false };
+    },
+    redo(base: string, actorId: string): HistoryAnswer {
+      return isOpen(base) ? session.redo(actorId, actor) : { canUndo: false, canRedo: false };
+    },
+    canUndo: (base: string, actorId: string) => isOpen(base) && session.canUndoFor(actorId),
+    canRedo: (base: string, actorId: string) => isOpen(base) && session.canRedoFor(actorId),
+    render: (base: string, request: RenderRequest) => deps.render(base, request),
+
+    async open(pathOrName?: string, options: Record<string, unknown> = {}) {
+      let take = session.base;
+      let imported = false;
+      if (typeof pathOrName === 'string' && pathOrName !== '') {
+        const found = await takeForPath(pathOrName, deps.intake, { audioOnly: options.audioOnly === true });
+        take = found.take;
+        imported = found.imported === true;
+      }
+      if (!take) throw new Error('No take given and none is open.');
+      if (!isOpen(take)) {
+        await deps.opener.openTake(take);
+        broadcast('recorder:takeReady', take);
+      }
+      return imported ? { take, imported: true } : { take };
+    },
+
+    signals: (base: string) => readSignalLines(base),
+    takeSource: (argument: string) => takeSource(argument),
+    importTake: (path: string) => takeForPath(String(path), deps.intake),
+    bundleGraphic: async () => {
+      throw notInThisBuild('Graphic bundling');
+    },
+    graphicCss: async () => {
+      throw notInThisBuild('Utility CSS for graphics');
+    },
+
+    async newProject(name?: string) {
+      const intake = requireIntake('Making scene projects');
+      const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), sceneProjectName(name, now()));
+      const { take } = await intake.importFile(path, { waitForWords: false });
+      await writeEmptyTranscript(take);
+      if (!isOpen(take)) {
+        await deps.opener.openTake(take);
+        if (deps.pantryMaking?.()) broadcast('host:takesChanged', null);
+        else broadcast('recorder:takeReady', take);
+      }
+      return { take };
+    },
+
+    async copyProject(from: string, name?: string, _kind?: string) {
+      const base = takeBaseOf(String(from));
+      if (!isTakeName(base)) throw new Error(`bad take name ${from}`);
+      const intake = requireIntake('Copying projects');
+      if (isOpen(base)) await deps.flush();
+      const source: Doc = (isOpen(base) ? session.doc : undefined) ?? (await readProject(base)) ?? projectFromRecording(await readRawTake(base)).doc;
+      const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), copyProjectName(base, name, now()));
+      const { take } = await intake.importFile(path, { waitForWords: false, thumbs: false });
+      await writeEmptyTranscript(take);
+      await saveProject(take, structuredClone(source));
+      for (const picture of COPIED_PICTURES) {
+        await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);
+      }
+      // The take family link and the agent feed's note belong to the studio and agents subsystems.
+      await deps.opener.openTake(take);
+      broadcast('recorder:takeReady', take);
+      return { take };
+    },
+
+    cursor: (base: string) => (session.base === base ? session.cursor : undefined),
+    activity: async () => {
+      throw notInThisBuild('Pointer activity');
+    },
+
+    edits: {
+      async list(base?: string) {
+        const index = await deps.edits.list(base);
+        if (!index) throw new Error('No take is open.');
+        return index;
+      },
+      duplicate: (options?: Record<string, unknown>) => deps.edits.duplicate(options ?? {}),
+      open: (id: string) => deps.edits.open(id),
+      rename: (id: string, newName: string) => deps.edits.rename(id, newName),
+    },
+
+    get recorder() {
+      return deps.recorder ? deps.recorder() : unavailableService('The recorder');
+    },
+    files: unavailableService('Take files writing'),
+    get stock() {
+      return deps.stock?.();
+    },
+    share: unavailableService('Share links'),
+    references: unavailableService('Style references'),
+    referenceEdits: unavailableService('Reference edits'),
+    webMedia: unavailableService('Web video'),
+    get pantry() {
+      return deps.pantry?.();
+    },
+
+    get brand() {
+      const fromEnv = env.TOLVO_BRAND;
+      if (fromEnv) {
+        try {
+          return brandKit(JSON.parse(fromEnv));
+        } catch {
+          // Not JSON, or not a brand: the studio context's brand stands.
+        }
+      }
+      return brandKit(deps.studioContext?.()?.brand);
+    },
+    get studioBrief() {
+      const studio = deps.studioContext?.();
+      return { brief: deps.studioBrief?.(studio) ?? '', onboarding: studioContextEmpty(studio) };
+    },
+    get info() {
+      const take = session.base;
+      return {
+        take,
+        seq: session.seq,
+        actor: actor.id,
+        canUndo: session.canUndoFor(actor.id),
+        canRedo: session.canRedoFor(actor.id),
+        exportsDir: exportsDir(),
+      };
+    },
+  };
+  return context;
+}
