@@ -3,12 +3,12 @@
 // host-side tool runs, opening, importing and picking files, and a music
 // prefetch. Each is a plain function the start-up registers at its place.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { copyFile, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, type OpenTakeSession } from '../doc/index.js';
-import type { BridgeEvent, Platform } from '../platform/index.js';
+import { findProgram, type BridgeEvent, type Platform } from '../platform/index.js';
 import { handle, needsMain as registryNeedsMain, type ToolContext, type ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
 import { ownTakeFiles } from './take-file-set.js';
@@ -122,21 +122,10 @@ async function writeAtomic(target: string, text: string): Promise<void> {
   }
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** An executable `claude` in one of the PATH folders. */
 export function findClaudeOnPath(pathVariable: string | undefined): string | undefined {
-  for (const folder of (pathVariable ?? '').split(':')) {
-    if (folder && executable(join(folder, 'claude'))) return join(folder, 'claude');
-  }
-  return undefined;
+  return findProgram('claude', pathVariable) ?? undefined;
 }
 
 /** Runs a program in the home folder with no input; its output and errors as one text. */

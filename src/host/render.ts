@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Doc } from '../doc/index.js';
 import type { AppWindow, ImageFacility, PageHandle } from '../platform/index.js';
+import type { RenderResult as PageRenderResult } from '../tools/index.js';
 
 export type RenderKind = 'frame' | 'frames' | 'sheet' | 'export';
 
@@ -14,16 +15,9 @@ export interface RenderRequest {
   [field: string]: unknown;
 }
 
-export interface RenderResult {
+/** A page's answer, carrying the id of the request it answers. */
+export interface RenderResult extends PageRenderResult {
   id: string;
-  ok: boolean;
-  pngBase64?: string;
-  jpegBase64?: string;
-  path?: string;
-  ms?: number;
-  warnings?: string[];
-  error?: string;
-  [field: string]: unknown;
 }
 
 export const NO_RENDERER_ERROR = 'The editor window has no renderer for frames/exports yet (onRenderRequest not registered).';

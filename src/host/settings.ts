@@ -2,8 +2,9 @@
 // memory with its defaults, written back at once on every change, and told to
 // every page through `settings:changed`. It also carries the look of the take
 // being edited over to takes opened for the first time.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { findProgram } from '../platform/index.js';
+import { dirname } from 'node:path';
 import type { Doc, Node, Op } from '../doc/index.js';
 
 export interface LastLook {
@@ -61,18 +62,7 @@ export const IS_TEST_RUN = isTestRun(process.env);
 
 /** True when some PATH folder holds a regular file named `claude` this process may run. */
 export function claudeOnPath(pathVariable: string | undefined = process.env.PATH): boolean {
-  for (const folder of (pathVariable ?? '').split(':')) {
-    if (!folder) continue;
-    const candidate = join(folder, 'claude');
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return true;
-    } catch {
-      // Not here; try the next folder.
-    }
-  }
-  return false;
+  return findProgram('claude', pathVariable) !== null;
 }
 
 /** The subset of a SessionEvent the look observer reads. */

@@ -7,3 +7,4 @@ export { findChromium } from './chromium/find.js';
 export type { ChromiumPlatformOptions } from './chromium/index.js';
 export { createPlatform } from './create.js';
 export type { PlatformChoice } from './create.js';
+export * from './find-program.js';

@@ -1,22 +1,7 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+import { findProgram, isExecutable } from '../find-program.js';
 
 /** Chromium named by `TOLVO_CHROMIUM`, else the first `chromium` (or `chromium-browser`) on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TOLVO_CHROMIUM) return executable(env.TOLVO_CHROMIUM) ? env.TOLVO_CHROMIUM : null;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const folder of (env.PATH ?? '').split(delimiter)) {
-      if (folder && executable(join(folder, name))) return join(folder, name);
-    }
-  }
-  return null;
+  if (env.TOLVO_CHROMIUM) return isExecutable(env.TOLVO_CHROMIUM) ? env.TOLVO_CHROMIUM : null;
+  return findProgram(['chromium', 'chromium-browser'], env.PATH);
 }
