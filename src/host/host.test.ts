@@ -1,5 +1,6 @@
 // The start-up and the held quit in this process, on the in-memory shell.
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,10 +15,11 @@ let recordings: string;
 let hosts: HostHandle[] = [];
 const savedEnv = { ...process.env };
 
-function memory(options: { os?: string; autoReady?: boolean } = {}): MemoryPlatform {
+function memory(options: { os?: string; autoReady?: boolean; accentColor?: string } = {}): MemoryPlatform {
   return createMemoryPlatform({
     os: options.os ?? 'linux',
     autoReady: options.autoReady ?? true,
+    accentColor: options.accentColor,
     paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
     bridge: pageBridgeOptions.bridge,
   });
@@ -90,6 +92,39 @@ describe('start-up', () => {
     expect(platform.control.ended).toBe(true);
   });
 
+  it('on macOS, windows made after the menu is installed get the accent colours and their links denied', async () => {
+    const platform = memory({ os: 'darwin', accentColor: '#0A84FF' });
+    const host = start(['--hidden'], platform);
+    await host.ready;
+    const before = new Set(platform.windows.all());
+    host.windows().openSettings();
+    const later = platform.windows.all().filter((window) => !before.has(window));
+    expect(later).toHaveLength(1);
+    const accent = 'html:root { --accent: #0a84ff; --focus-ring: rgba(10, 132, 255, .5); --text-sel: rgba(10, 132, 255, .45); }';
+    await vi.waitFor(() => expect([...later[0]!.page.insertedCss.values()]).toContain(accent));
+    const openHandlers = platform.callsOf('page', 'setWindowOpenHandler').map((call) => call.args[0]);
+    expect(openHandlers).toContain(later[0]!.page.id);
+    // The render window, opened after the menu by the ready sequence, has its style too.
+    const render = host.windows().renderWindow as any;
+    expect([...render.page.insertedCss.values()]).toContain(accent);
+  });
+
+  it.each([
+    ['its --mcp-port switch', (port: number) => ({ argv: ['--hidden', '--mcp-port', String(port)], env: {} })],
+    ['its TOLVO_MCP_PORT', (port: number) => ({ argv: ['--hidden'], env: { TOLVO_MCP_PORT: String(port) } })],
+  ])('serves MCP on the port of %s, leaving the process environment alone', async (_name, given) => {
+    const probe = createServer();
+    const free = await new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port)));
+    await new Promise((resolve) => probe.close(resolve));
+    delete process.env.TOLVO_MCP_PORT;
+    const { argv, env } = given(free);
+    const host = startHost({ argv, env: { ...process.env, ...env }, platform: memory(), catchUncaught: false });
+    hosts.push(host);
+    await host.ready;
+    expect(host.mcpUrl()).toBe(`http://127.0.0.1:${free}/mcp`);
+    expect(process.env.TOLVO_MCP_PORT).toBeUndefined();
+  });
+
   it('TOLVO_TEST other than "1" leaves the run not quiet', async () => {
     const host = start([], memory(), { TOLVO_TEST: 'yes' });
     await host.ready;
@@ -111,6 +146,33 @@ describe('start-up', () => {
     platform.control.openUrl('tolvo-studio://take/Later');
     platform.control.openUrl('tolvo-studio://take/has blank');
     expect(takeReady()).toEqual(['Early_take', 'Later']);
+  });
+});
+
+describe('opening takes', () => {
+  const wordTexts = (host: HostHandle) => ((host.session.doc!.assets.tx1 as any).words as any[]).map((word) => word.text);
+
+  it('gives a take opened for the first time its safe glossary fixes 500 ms later, as the main actor, from the glossary in the user data', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The default folder's glossary is copied into the new development folder, where the pass reads it.
+    await mkdir(join(home, 'config', 'Tolvo Studio'), { recursive: true });
+    await writeFile(join(home, 'config', 'Tolvo Studio', 'glossary.json'), JSON.stringify({ terms: [{ text: 'Undo', heardAs: ['undo'] }] }));
+    // Under the test runner the glossary lives in memory; this test is about the file the host points at.
+    delete process.env.VITEST;
+    delete process.env.TOLVO_GLOSSARY_FILE;
+    const host = start(['--hidden'], memory());
+    await host.ready;
+    await editorPage(host).tolvo.openTake(TAKE);
+    const heard = wordTexts(host).indexOf('undo.');
+    expect(heard).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(wordTexts(host)[heard]).toBe('undo.');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(wordTexts(host)[heard]).toBe('Undo.'));
+    const fix = editorPage(host).sent.find((event: any) => event.channel === 'host:doc' && event.payload.type === 'ops');
+    expect(fix.payload.env).toMatchObject({ actor: { kind: 'system', id: 'main' }, clientId: 'glossary', why: 'Glossary fixes' });
+    // A dictionary word that merely sounds like the term is offered, never fixed unasked.
+    expect(wordTexts(host)).toContain('and,');
   });
 });
 

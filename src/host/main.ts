@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  MAIN_ACTOR,
   OpenTakeSession,
   TakeEdits,
   USER_ACTOR,
@@ -23,7 +24,17 @@ import {
   type SyncTap,
 } from '../doc/index.js';
 import { createPlatform, findChromium, type BridgeEvent, type Platform } from '../platform/index.js';
-import { agentsAtWorkHooks, handle as runToolCall, listMcpClients, mcpUrl, startMcpHttpServer, type ToolContext } from '../tools/index.js';
+import {
+  agentsAtWorkHooks,
+  glossaryFirstOpen,
+  handle as runToolCall,
+  listMcpClients,
+  mcpPort,
+  mcpUrl,
+  setGlossaryUserDataDir,
+  startMcpHttpServer,
+  type ToolContext,
+} from '../tools/index.js';
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
 import { createEditsService, registerEditChannels } from './edit-channels.js';
@@ -136,6 +147,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 3.
   if (!app.isPackaged) app.setPath('userData', devUserData(platform, (text, error) => console.warn(text, error)));
   const userData = app.getPath('userData');
+  setGlossaryUserDataDir(userData);
   // 4.
   if (wantsLoginPath(env, app.isPackaged)) {
     // slot: PATH becomes the login shell's (agents).
@@ -246,12 +258,15 @@ export function startHost(options: HostOptions = {}): HostHandle {
   registerRenderChannels(channels, renders);
   // 10.9 slot: the recorder API, take files writer and intake of the tool contexts (media).
   const edits = createEditsService({ session, broadcast });
+  // The opener's background tasks run as the main actor, on a context of their own per call.
+  const mainContext = (clientId: string) => desktopToolContext(contextDeps, { actor: MAIN_ACTOR, clientId });
   const opener = createTakeOpener({
     session,
     settings,
-    runTool: (clientId, name, args) => runToolCall(name, args, desktopToolContext(contextDeps, { actor: { kind: 'system', id: 'main' }, clientId })),
+    runTool: (clientId, name, args) => runToolCall(name, args, mainContext(clientId)),
     // slot: the filmstrip request of each open (media).
-    // slot: the glossary pass of a take's first open (tools).
+    // The opener waits the 500 ms and checks the take is still open; the pass runs at once.
+    firstOpenPass: (base) => glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, delayMs: 0 }).done,
   });
   stops.push(() => opener.close());
   const contextDeps: DesktopContextDeps = {
@@ -478,8 +493,6 @@ export function startHost(options: HostOptions = {}): HostHandle {
     servePages(platform.schemes, folders, env);
     // 7.
     try {
-      const portArgument = argv.indexOf('--mcp-port');
-      if (portArgument >= 0 && !process.argv.includes('--mcp-port')) process.env.TOLVO_MCP_PORT = argv[portArgument + 1] ?? '';
       mcpServer = await startMcpHttpServer(
         (identity) => desktopToolContext(contextDeps, identity),
         agentsAtWorkHooks({
@@ -487,6 +500,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
           openTake: () => (session.doc ? session.base : undefined),
           broadcast,
         }),
+        { port: mcpPort([...argv], env) },
       );
       console.log(`[tolvo] MCP on ${mcpUrl()}`);
     } catch (error) {
@@ -509,6 +523,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     // 12.
     menu = installMenu(() => windows?.editorWindow, {
       platform,
+      onWindowCreated: (listener) => platform.windows.onCreated(listener),
       openSettings: () => windows?.openSettings(),
       openSetup: () => windows?.openSetup(true),
     });

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { access, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpenTakeSession, readProject, saveProject, type Doc } from '../doc/index.js';
@@ -122,5 +122,28 @@ describe('opening takes', () => {
     await opener.openTake(FIXTURE_TAKES.screenOnly);
     await expect(opener.openTake('Nobody')).rejects.toThrow();
     expect(session.base).toBe(FIXTURE_TAKES.screenOnly);
+  });
+
+  it('finishes a named-edit switch that stopped before its last rename, and opens the edit the index names', async () => {
+    const base = FIXTURE_TAKES.screenOnly;
+    const first = setup();
+    const main = structuredClone((await first.opener.openTake(base)).doc);
+    const other: Doc = { ...main, root: { ...main.root, props: { ...main.root.props, edit: 'e2' } } };
+    const file = (suffix: string) => join(recordings, `${base}_tolvo${suffix}.json`);
+    // As the crash leaves it: the index written, the outgoing edit stashed,
+    // the incoming one still in its own file beside the old live file.
+    await writeFile(file(''), JSON.stringify(main));
+    await writeFile(file('.main'), JSON.stringify(main));
+    await writeFile(file('.e2'), JSON.stringify(other));
+    const index = { active: 'e2', edits: [{ id: 'main', name: 'Main Edit', created: 0 }, { id: 'e2', name: 'Main Edit 2', created: 1 }] };
+    await writeFile(file('.edits'), JSON.stringify(index, null, 2));
+
+    const { opener, session } = setup();
+    const opened = await opener.openTake(base);
+    expect(opened.doc.root.props.edit).toBe('e2');
+    expect(session.doc?.root.props.edit).toBe('e2');
+    expect(JSON.parse(await readFile(file(''), 'utf8')).root.props.edit).toBe('e2');
+    await expect(access(file('.e2'))).rejects.toThrow();
+    expect(JSON.parse(await readFile(file('.main'), 'utf8')).root.props.edit).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import {
   readProject,
   readRawTake,
   saveProject,
+  settleTakeEdits,
   takeFilePath,
   upgradeBackdropDefault,
   upgradeCameraDefault,
@@ -114,6 +115,15 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
     if (isOpen(base) && current) return { doc: current, cursor: session.cursor };
 
     const startedMs = now();
+    // A named-edit switch cut short before its last rename is finished first,
+    // so the live file read below holds the active edit.
+    try {
+      await settleTakeEdits(base);
+    } catch (error) {
+      // The edit files stay as they are, each where the index points; the
+      // next named-edit operation settles them again.
+      warn(`[tolvo] ${base}: named edits not settled`, error);
+    }
     const [raw, stored] = await Promise.all([readRawTake(base), readProject(base)]);
     const fresh = projectFromRecording(raw);
     let doc = stored ? upgradeCameraDefault(upgradeBackdropDefault(stored, raw.backdrop), raw.layout) : fresh.doc;

@@ -76,6 +76,24 @@ describe('memory shell', () => {
     expect(platform.callsOf('clipboard')).toHaveLength(1);
   });
 
+  it('tells of each window made, page attached, until the listener is removed', async () => {
+    const platform = await ready();
+    const told: Array<[number, number]> = [];
+    const off = platform.windows.onCreated((window) => told.push([window.id, window.page.id]));
+    const first = platform.windows.create(editor);
+    off();
+    platform.windows.create(editor);
+    expect(told).toEqual([[first.id, first.page.id]]);
+  });
+
+  it('a new document has none of the style sheets inserted into the old one', async () => {
+    const platform = await ready();
+    const window = platform.windows.create(editor);
+    await window.page.insertCSS('html { color: red }');
+    await window.page.load('app://editor/index.html');
+    expect([...window.page.insertedCss.values()]).toEqual([]);
+  });
+
   it('a failing load reports the failure and rejects', async () => {
     const platform = await ready();
     const window = platform.windows.create(editor);

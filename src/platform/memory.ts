@@ -31,6 +31,7 @@ import type {
   SaveDialogOptions,
   SchemeHandler,
   SchemePrivileges,
+  Unsubscribe,
   UpdaterEvents,
   UtilityProcess,
   UtilityProcessEvents,
@@ -101,10 +102,11 @@ export interface FakeUtilityProcess extends UtilityProcess {
 
 export interface MemoryPlatform extends Platform {
   readonly kind: 'memory';
-  readonly windows: Omit<WindowFacility, 'create' | 'all' | 'fromPage'> & {
+  readonly windows: Omit<WindowFacility, 'create' | 'all' | 'fromPage' | 'onCreated'> & {
     create(options: WindowOptions): MemoryWindow;
     all(): MemoryWindow[];
     fromPage(pageId: number): MemoryWindow | null;
+    onCreated(listener: (window: MemoryWindow) => void): Unsubscribe;
   };
   readonly calls: RecordedCall[];
   /** Recorded calls of one facility, or of one method of it. */
@@ -321,6 +323,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
     function unload() {
       subscriptions = createEmitter();
+      // A new document has none of the old one's style sheets.
+      insertedCss.clear();
       for (const port of ports) port.close();
       ports = [];
     }
@@ -452,14 +456,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }) as StatefulWindow & MemoryWindow;
     window.attachPage(createPage(window, windowOptions.page));
     live.push(window);
+    windowEvents.emit('created', window);
     return window;
   }
 
+  const windowEvents = createEmitter<{ created: [window: MemoryWindow] }>();
   const windows = {
     create: createWindow,
     all: () => [...live],
     focused: () => focusedWindow,
     fromPage: (pageId: number) => live.find((w) => w.page.id === pageId) ?? null,
+    onCreated: (listener: (window: MemoryWindow) => void) => windowEvents.on('created', listener),
   };
 
   // ---------------------------------------------------------------- schemes

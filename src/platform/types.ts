@@ -232,6 +232,8 @@ export interface WindowFacility {
   all(): AppWindow[];
   focused(): AppWindow | null;
   fromPage(pageId: number): AppWindow | null;
+  /** Tells of every window made from now on, page attached, before `create` returns it. */
+  onCreated(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
 // --------------------------------------------------------------------- bridge

@@ -242,6 +242,19 @@ describe('ports', () => {
     await Promise.all([blocker, next].map((s) => new Promise((resolve) => s.close(resolve))));
   });
 
+  it('a port given to the start wins over the process switch and variable', async () => {
+    const probe = createServer();
+    const free = await listenWithFallback(probe, 0, 'test');
+    await new Promise((resolve) => probe.close(resolve));
+    // The process says "any free port"; the caller names one.
+    expect(process.env.TOLVO_MCP_PORT).toBe('0');
+    const own = await startMcpHttpServer(sessionToolContext(take.session), {}, { port: free });
+    const address = own.address();
+    expect(typeof address === 'object' && address?.port).toBe(free);
+    expect(mcpUrl()).toBe(`http://127.0.0.1:${free}/mcp`);
+    await new Promise((resolve) => own.close(resolve));
+  });
+
   it('the endpoint reports the port it bound', () => {
     const address = server.address();
     expect(mcpUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);

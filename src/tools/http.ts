@@ -255,13 +255,18 @@ async function route(endpoint: Endpoint, req: IncomingMessage, res: ServerRespon
   }
 }
 
+export interface McpServerOptions {
+  /** The port to start from (0: any free port); by default `mcpPort()` of this process. */
+  port?: number;
+}
+
 /** Starts the endpoint on loopback and gives the server once it listens. */
-export async function startMcpHttpServer(source: ContextSource, hooks: McpHooks = {}): Promise<Server> {
+export async function startMcpHttpServer(source: ContextSource, hooks: McpHooks = {}, options: McpServerOptions = {}): Promise<Server> {
   const endpoint: Endpoint = { sessions: new Map(), contexts: new Map(), source, hooks };
   const server = createServer((req, res) => {
     void route(endpoint, req, res);
   });
-  const port = await listenWithFallback(server, mcpPort(), 'MCP');
+  const port = await listenWithFallback(server, options.port ?? mcpPort(), 'MCP');
   MCP_URL = `http://127.0.0.1:${port}/mcp`;
   server.on('error', (error) => console.error(`[tolvo] MCP server error: ${error.message}`));
   return server;

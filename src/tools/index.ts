@@ -87,3 +87,4 @@ export * from './review.js';
 export * from './tidy.js';
 export * from './review-tools.js';
 export * from './compare.js';
+export type { McpServerOptions } from './http.js';

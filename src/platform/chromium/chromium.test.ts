@@ -55,6 +55,17 @@ describe.skipIf(!chromiumPath)('chromium shell', () => {
     other.destroy();
   });
 
+  it('tells of each window made while listened to', async () => {
+    const told: AppWindow[] = [];
+    const off = platform.windows.onCreated((made) => told.push(made));
+    const other = platform.windows.create({ show: false, page: { arguments: [], backgroundThrottling: false } });
+    off();
+    expect(told).toEqual([other]);
+    const destroyed = new Promise<void>((resolve) => other.page.on('destroyed', () => resolve()));
+    other.destroy();
+    await destroyed;
+  });
+
   it('a main-frame load failure is reported and the load rejects', async () => {
     const other = platform.windows.create({ show: false, page: { arguments: [], backgroundThrottling: false } });
     const failures: unknown[] = [];

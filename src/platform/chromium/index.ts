@@ -93,6 +93,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
 
   // ------------------------------------------------------------ application
   const appEvents = createEmitter<AppEvents>();
+  const windowEvents = createEmitter<{ created: [window: AppWindow] }>();
   let name = options.name ?? 'Tolvo Studio';
   const paths: Record<AppPathName, string> = { ...defaultAppPaths(os, name), ...options.paths };
   const switches = new Map<string, string>();
@@ -352,6 +353,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     });
     window.attachPage(createPage(window, windowOptions));
     live.push(window);
+    windowEvents.emit('created', window);
     return window;
   }
 
@@ -517,6 +519,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       all: () => [...live],
       focused: () => focusedWindow,
       fromPage: (pageId) => live.find((w) => w.page.id === pageId) ?? null,
+      onCreated: (listener) => windowEvents.on('created', listener),
     },
     bridge: dispatch,
     schemes: {
