@@ -2,7 +2,7 @@
 // one row per word range, drawn from a stripped copy of the Doc in which the
 // clip plays the whole recording uncut, so source times can be asked directly.
 import { ToolError, anchorFor } from '../doc/index.js';
-import type { Doc, Node, Props, TranscriptWord } from '../doc/index.js';
+import type { Doc, Node, Props, Retake, TranscriptWord } from '../doc/index.js';
 import { imageOf, obj, reply, wordsOf, type ImageItem, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
 
 export interface SheetRow {
@@ -28,6 +28,25 @@ export function sheetTimes(words: readonly TranscriptWord[], lo: number, hi: num
   const end = words[hi]!.ms[1];
   if (count <= 1 || end - start < 400) return [(start + end) / 2];
   return Array.from({ length: count }, (_, k) => start + ((end - start) * (k + 0.5)) / count);
+}
+
+/** How many retakes one sheet shows, two rows each. */
+export const SHEET_RETAKES = 4;
+
+/**
+ * Two rows for each of the first retakes, 2 frames each: the attempt, then the
+ * later take (its end held at or after its start). `label` names each row from
+ * the retake's number (from 1) and which of the two it is.
+ */
+export function retakeRows(
+  words: readonly TranscriptWord[],
+  found: readonly Retake[],
+  label: (n: number, row: 'cut' | 'kept') => string,
+): SheetRow[] {
+  return found.slice(0, SHEET_RETAKES).flatMap((retake, i) => [
+    { label: label(i + 1, 'cut'), timesMs: sheetTimes(words, retake.cut[0], retake.cut[1], 2) },
+    { label: label(i + 1, 'kept'), timesMs: sheetTimes(words, retake.kept[0], Math.max(retake.kept[0], retake.kept[1]), 2) },
+  ]);
 }
 
 function recordingLength(asset: Props | undefined, words: readonly TranscriptWord[]): number {

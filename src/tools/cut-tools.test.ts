@@ -5,7 +5,7 @@ import type { DocSpec } from '../../test/make-doc.js';
 import { handle } from './dispatch.js';
 import { toolDef } from './registry.js';
 import { fillerCutSpan } from './cut-tools.js';
-import type { ToolArgs, ToolResult } from './kit.js';
+import type { RenderRequest, RenderResult, ToolArgs, ToolContext, ToolResult } from './kit.js';
 
 const SPEECH = 'so um this is the part that matters and then we stop';
 
@@ -285,13 +285,95 @@ describe('remove_retakes', () => {
     expect(ctx.ew.map((w) => cutSpans.isCut(w, ctx.cuts))).toEqual([true, true, true, false, false, false, false, false, false]);
   });
 
-  it('refuses look, which needs the contact sheet, before anything is cut', async () => {
-    const { take, call } = setup({ words: RETAKE });
-    const result = await call('remove_retakes', { look: true });
-    expect(result.isError).toBe(true);
-    expect(textOf(result)).toContain('Use the desktop app for look:true');
-    expect(take.envelopes).toHaveLength(0);
-    expect((await call('remove_retakes', { look: true, dryRun: true })).isError).toBe(true);
+  describe('with look', () => {
+    const TIMING = { startMs: 100, wordMs: 300, gapMs: 200 };
+    const SIX = 'one two. one two three. four five. four five six. seven eight. seven eight nine. ten eleven. ten eleven twelve. red blue. red blue green. cat dog. cat dog cow.';
+    const LOOK_TAIL = '. If an attempt looks better (eyes on the lens, not reading, more energy) keep it instead: cut the other with cut_ranges.';
+    const LOOK_NOTE = `Frames above, raw recording: each retake has a row for the attempt it would cut (labelled cut) and one for the take it keeps (labelled keep), 2 frames each${LOOK_TAIL}`;
+
+    function lookSetup(words: string, answer: () => RenderResult | Promise<RenderResult> = () => ({ ok: true, jpegBase64: 'sheet' })) {
+      const take = openTestTake('Take_A', { words, timing: TIMING, asset: { camera: 'Take_A_webcam.mov' } });
+      const requests: RenderRequest[] = [];
+      const ctx = sessionToolContext(take.session, {
+        render: (request) => {
+          requests.push(request);
+          return answer();
+        },
+      });
+      const call = (args: ToolArgs) => handle('remove_retakes', { take: 'Take_A', ...args }, ctx);
+      return { take, ctx, requests, call };
+    }
+
+    it('shows the raw sheet of each attempt beside the take it keeps, 2 frames each', async () => {
+      const { take, requests, call } = lookSetup(RETAKE);
+      const result = await call({ look: true, dryRun: true });
+      expect(requests).toHaveLength(1);
+      expect(requests[0]).toMatchObject({
+        kind: 'sheet',
+        cellWidth: 280,
+        cols: 2,
+        // Words 0..2 span 100..1400 ms and the kept words 3..5 1600..2900 ms.
+        timesMs: [425, 1075, 1925, 2575],
+        labels: ['1 cut "it is good." (1)', '1 cut "it is good." (2)', '1 keep "it is good" (1)', '1 keep "it is good" (2)'],
+      });
+      const raw = takeNodes(requests[0]!.doc as Doc)[0]!;
+      expect(raw.props).toMatchObject({ cuts: [], trim: [null, null], hidden: [] });
+      expect(raw.children?.[0]?.props.mode).toBe('camera');
+      expect(result.content[0]).toEqual({ type: 'image', data: 'sheet', mimeType: 'image/jpeg' });
+      expect(textOf(result).split('\n')[0]).toBe(LOOK_NOTE);
+      expect(data(result)).toMatchObject({ dryRun: true, cut: 0, note: LOOK_NOTE, retakes: [{ cutWords: [0, 2], keptFromWord: 3 }] });
+      expect(take.envelopes).toHaveLength(0);
+    });
+
+    it('draws the first 4 of six retakes, eight rows, and says so', async () => {
+      const { requests, call } = lookSetup(SIX);
+      const result = await call({ look: true, dryRun: true });
+      expect(data(result).retakes).toHaveLength(6);
+      const labels = requests[0]!.labels as string[];
+      expect(labels).toHaveLength(16);
+      expect(labels.filter((label) => label.endsWith('(1)'))).toEqual([
+        '1 cut "one two." (1)',
+        '1 keep "one two" (1)',
+        '2 cut "four five." (1)',
+        '2 keep "four five" (1)',
+        '3 cut "seven eight." (1)',
+        '3 keep "seven eight" (1)',
+        '4 cut "ten eleven." (1)',
+        '4 keep "ten eleven" (1)',
+      ]);
+      expect(data(result).note).toContain(`2 frames each; first 4 retakes only${LOOK_TAIL}`);
+    });
+
+    it.each<[string, () => RenderResult | Promise<RenderResult>, string]>([
+      ['an answer that is not ok', () => ({ ok: false, error: 'decoder busy' }), '(no frames: decoder busy)'],
+      ['a render that throws', () => Promise.reject(new Error('no renderer')), '(no frames: no renderer)'],
+      ['an answer without an image', () => ({ ok: true }), '(no frames: no frames)'],
+    ])('still cuts when the sheet fails with %s, and says so in the note', async (_name, answer, note) => {
+      const { take, call } = lookSetup(RETAKE, answer);
+      const result = await call({ look: true });
+      expect(result.isError).toBeFalsy();
+      expect(result.content.every((item) => item.type === 'text')).toBe(true);
+      expect(data(result)).toMatchObject({ changed: true, cut: 1, note });
+      expect(take.envelopes).toHaveLength(1);
+    });
+
+    it('asks for no sheet when no retake is found', async () => {
+      const { requests, call } = lookSetup(SPEECH);
+      const result = await call({ look: true, dryRun: true });
+      expect(requests).toHaveLength(0);
+      expect(data(result)).toMatchObject({ retakes: [] });
+      expect(data(result).note).toBeUndefined();
+    });
+
+    it('fails on a host that cannot render, before anything is cut', async () => {
+      const { take, ctx, call } = lookSetup(RETAKE);
+      delete (ctx as Partial<ToolContext>).render;
+      const result = await call({ look: true });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toBe("This host can't draw frames (look needs the raw contact sheet). Use the desktop app for look:true, or call again without look.");
+      expect(take.envelopes).toHaveLength(0);
+      expect(data(await call({}))).toMatchObject({ cut: 1 });
+    });
   });
 });
 

@@ -21,12 +21,14 @@ import {
   trimWindow,
 } from '../doc/index.js';
 import type { Anchor, Doc, Op, Retake, SourceSpan } from '../doc/index.js';
+import { SHEET_RETAKES, rawSheet, retakeRows } from './compare.js';
 import { CUT_DESCRIPTIONS } from './cut-descriptions.js';
 import {
   DRY,
   MS,
   RANGE_ITEMS,
   WORD,
+  activity,
   ann,
   checkIndex,
   commit,
@@ -34,13 +36,15 @@ import {
   mut,
   obj,
   preview,
+  reply,
+  wordPair,
   wordsOf,
   type JsonSchema,
   type ToolArgs,
   type ToolDef,
   type ToolHandle,
 } from './kit.js';
-import { cutWordRanges, keptNote, multiClipRanges, rangeOps, takeActivity, takeNode, type KeptActivity, type RangeResult } from './range-ops.js';
+import { cutWordRanges, keptNote, multiClipRanges, rangeOps, takeNode, type KeptActivity, type RangeResult } from './range-ops.js';
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
@@ -102,8 +106,8 @@ async function cutOrRestore(handle: ToolHandle, args: ToolArgs, restore: boolean
   let result: RangeResult;
   if (multi) result = ignoredRanges(args, multi);
   else {
-    const activity = restore || args.keepActivity === false ? [] : (await takeActivity(handle)).spans;
-    result = rangeOps(handle, args, restore, activity);
+    const spans = restore || args.keepActivity === false ? [] : (await activity(handle)).spans;
+    result = rangeOps(handle, args, restore, spans);
   }
   const label = result.why ?? (restore ? 'Restore words' : 'Cut words');
   return commit(handle, args, result.ops, label, rangeFields(result, activityNote));
@@ -256,8 +260,7 @@ const setSpeedTool = cutTool(
     let toMs: number;
     if (given(args.startWord) || given(args.endWord)) {
       const words = wordsOf(handle);
-      const a = checkIndex(handle, args.startWord ?? args.endWord, 'startWord');
-      const b = checkIndex(handle, args.endWord ?? args.startWord, 'endWord');
+      const [a, b] = wordPair(handle, args);
       fromMs = words[Math.min(a, b)]!.ms[0];
       toMs = words[Math.max(a, b)]!.ms[1];
     } else if (given(args.startMs) && given(args.endMs)) {
@@ -318,20 +321,20 @@ const cutFillersTool = cutTool(
       const ops = cutFillers(doc, id, 'Cut fillers');
       return commit(handle, args, ops, 'Cut fillers', { fillers: spans(ops) });
     }
-    const activity = await takeActivity(handle);
+    const active = await activity(handle);
     const ctx = takeInfo(doc, id);
     const cuts: SourceSpan[] = [];
     for (const [i, j] of cutSpans.runs(cutSpans.fillerIndices(ctx.ew, ctx.cuts))) {
       let cut = cutSpans.span(ctx.ew, i, j, ctx.durationMs);
-      if (activity.spans.length > 0) {
+      if (active.spans.length > 0) {
         const reach = { start: ctx.ew[i]!.startMs - cutSpans.MIN_REACH_MS, end: ctx.ew[j]!.endMs + cutSpans.MIN_REACH_MS };
-        cut = fillerCutSpan(cut, reach, activity.spans);
+        cut = fillerCutSpan(cut, reach, active.spans);
       }
       if (cut.end > cut.start) cuts.push(cut);
     }
     const ops: Op[] =
       cuts.length > 0 ? [{ op: 'addCuts', id, cuts: cuts.map((s) => rangeAnchors(s, ctx.words)), why: 'Cut fillers' }] : [];
-    return commit(handle, args, ops, 'Cut fillers', { fillers: cuts.length, activity: activity.source });
+    return commit(handle, args, ops, 'Cut fillers', { fillers: cuts.length, activity: active.source });
   },
 );
 
@@ -366,23 +369,33 @@ const tightenPausesTool = cutTool(
       const ops = tightenPauses(doc, id, threshold, target, 'Tighten pauses');
       return commit(handle, args, ops, 'Tighten pauses', { pauses: spans(ops), ...raised });
     }
-    const activity = await takeActivity(handle);
+    const active = await activity(handle);
     const ctx = takeInfo(doc, id);
     const candidates = cutSpans.tightenSpans(ctx.ew, ctx.cuts, ctx.durationMs, threshold, target);
     let pieces = candidates;
-    if (activity.spans.length > 0) {
-      pieces = subtractActivity(candidates, activity.spans, Math.max(400, threshold - target)).filter(
+    if (active.spans.length > 0) {
+      pieces = subtractActivity(candidates, active.spans, Math.max(400, threshold - target)).filter(
         (p) => p.end - p.start - ctx.cuts.overlap(p) > 1,
       );
     }
     const ops: Op[] =
       pieces.length > 0 ? [{ op: 'addCuts', id, cuts: pieces.map((s) => rangeAnchors(s, ctx.words)), why: 'Tighten pauses' }] : [];
     const keptActiveS = Math.round((totalMs(candidates) - totalMs(pieces)) / 100) / 10;
-    return commit(handle, args, ops, 'Tighten pauses', { pauses: pieces.length, keptActiveS, activity: activity.source, ...raised });
+    return commit(handle, args, ops, 'Tighten pauses', { pauses: pieces.length, keptActiveS, activity: active.source, ...raised });
   },
 );
 
 // ── remove_retakes ────────────────────────────────────────────────────────
+
+const RETAKE_CELL_WIDTH = 280;
+
+function lookNote(retakeCount: number): string {
+  const more = retakeCount > SHEET_RETAKES ? `; first ${SHEET_RETAKES} retakes only` : '';
+  return (
+    'Frames above, raw recording: each retake has a row for the attempt it would cut (labelled cut) and one for the take it keeps (labelled keep), 2 frames each' +
+    `${more}. If an attempt looks better (eyes on the lens, not reading, more energy) keep it instead: cut the other with cut_ranges.`
+  );
+}
 
 const removeRetakesTool = cutTool(
   'remove_retakes',
@@ -403,9 +416,13 @@ const removeRetakesTool = cutTool(
   },
   true,
   async (args, handle) => {
+    const look = args.look === true;
+    if (look && typeof handle.ctx.render !== 'function') {
+      throw new ToolError("This host can't draw frames (look needs the raw contact sheet).", 'Use the desktop app for look:true, or call again without look.');
+    }
     const id = handle.take!.id;
     const smart = args.mode === 'smart';
-    const activity = args.keepActivity === false ? [] : (await takeActivity(handle)).spans;
+    const spans = args.keepActivity === false ? [] : (await activity(handle)).spans;
     const found: Retake[] = [];
     const ops: Op[] = [];
     const kept: KeptActivity[] = [];
@@ -414,7 +431,7 @@ const removeRetakesTool = cutTool(
       const ctx = takeInfo(work, id);
       const list = smart ? retakesSmart(ctx.ew, ctx.cuts) : retakes(ctx.ew, ctx.cuts);
       if (list.length === 0) break;
-      const cut = cutWordRanges(work, id, list.map((r) => r.cut), 'Remove retakes', activity);
+      const cut = cutWordRanges(work, id, list.map((r) => r.cut), 'Remove retakes', spans);
       kept.push(...cut.kept);
       if (cut.ops.length === 0) break;
       found.push(...list);
@@ -422,10 +439,6 @@ const removeRetakesTool = cutTool(
       work = preview(handle.doc!, ops);
     }
     found.sort((a, b) => a.cut[0] - b.cut[0]);
-    if (args.look === true && found.length > 0) {
-      // Frames of the raw recording need the contact-sheet renderer of take comparison.
-      throw new ToolError("remove_retakes can't draw frames here (look needs the raw contact sheet).", 'Use the desktop app for look:true, or call again without look.');
-    }
     const words = wordsOf(handle);
     const text = (lo: number, hi: number) => words.slice(lo, hi + 1).map((w) => w.text).join(' ');
     const list = found.map((r) => ({
@@ -440,7 +453,18 @@ const removeRetakesTool = cutTool(
       cut: args.dryRun === true ? 0 : found.length,
       ...keptNote(kept),
     };
-    return commit(handle, args, ops, 'Remove retakes', extra);
+    const result = await commit(handle, args, ops, 'Remove retakes', extra);
+    if (!look || found.length === 0) return result;
+
+    const rows = retakeRows(words, found, (n, row) => {
+      const entry = list[n - 1]!;
+      return row === 'cut' ? `${n} cut "${entry.cutText.slice(0, 24)}"` : `${n} keep "${entry.keptText.slice(0, 24)}"`;
+    });
+    const sheet = await rawSheet(handle, rows, { cellWidth: RETAKE_CELL_WIDTH });
+    const note = sheet.error ? `(no frames: ${sheet.error})` : lookNote(found.length);
+    // The sheet's note takes the place of a kept-activity note.
+    const { note: _keptNote, ...data } = result;
+    return reply(data, { images: sheet.content, note });
   },
 );
 

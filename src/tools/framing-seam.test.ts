@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { takeNodes } from '../doc/index.js';
+import { takeNodes, type Asset } from '../doc/index.js';
 import { makeDoc, makeNode } from '../../test/make-doc.js';
-import { faceTrackFor, faceZoomIssues, resolveCaptionLook, signalFrameTimes, type Signal } from './framing-seam.js';
+import { faceTrackFor, faceZoomIssues, pictureIsCamera, resolveCaptionLook, signalFrameTimes, type Signal } from './framing-seam.js';
 import type { ToolContext } from './kit.js';
 
 // Ten words, word i at [100 + 500i, 400 + 500i], the recording 5000 ms long; 400..600 is cut.
@@ -54,5 +54,20 @@ describe('faces', () => {
     const clip = takeNodes(withZoom)[0]!;
     expect(await faceTrackFor({} as ToolContext, 'demo', 'screen', withZoom.assets.tk1)).toBeUndefined();
     expect(faceZoomIssues(withZoom, clip, [{ node: clip.children![0]!, startMs: 1000, endMs: 3300, editedStartMs: 1000, editedEndMs: 3300 }], undefined)).toEqual([]);
+  });
+});
+
+describe('pictureIsCamera', () => {
+  it.each<[string, Asset | undefined, boolean]>([
+    ['no asset', undefined, false],
+    ['a landscape screen', { kind: 'take', screenSize: [1920, 1080] }, false],
+    ['a portrait screen', { kind: 'take', screenSize: [1080, 1920] }, true],
+    ['a portrait screen with a camera file beside it', { kind: 'take', screenSize: [1080, 1920], camera: 'demo_webcam.mov' }, false],
+    ['an empty camera name is no camera file', { kind: 'take', screenSize: [1080, 1920], camera: '' }, true],
+    ['a square screen', { kind: 'take', screenSize: [1080, 1080] }, false],
+    ['a screen of width 0', { kind: 'take', screenSize: [0, 1080] }, false],
+    ['no screen size', { kind: 'take' }, false],
+  ])('%s: %s', (_name, asset, expected) => {
+    expect(pictureIsCamera(asset)).toBe(expected);
   });
 });

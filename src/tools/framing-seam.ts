@@ -1,14 +1,28 @@
-// What the review and frame tools ask of the framing area: face tracks and the
-// talking-head zoom checks, the resolved caption look, and the take's recorded
-// on-screen events turned into frame times. Everything framing-specific goes
-// through this one file, so the framing area can take its place without the
-// tools changing.
+// What the tools ask of the framing area: whether a take's main picture is a
+// camera, face tracks and the talking-head zoom checks, the resolved caption
+// look, and the take's recorded on-screen events turned into frame times.
+// Everything framing-specific goes through this one file, so the framing area
+// can take its place without the tools changing.
 import { editTimeline, takeInfo, toOutputMs } from '../doc/index.js';
 import type { Asset, Doc, Node, Props } from '../doc/index.js';
 import type { ToolContext } from './kit.js';
 import { signalLabel, type Signal } from './signal-reads.js';
 
 export { readSignals, signalLabel, contextAt, type Signal, type SignalRead } from './signal-reads.js';
+
+// ── the main picture ──────────────────────────────────────────────────────
+
+/**
+ * True when the take's main picture is a camera picture: never with a camera
+ * file beside it; else a portrait screen picture. The rule that a face filling
+ * the screen picture in at least half of its samples makes it a camera waits
+ * for face data, which no take carries yet.
+ */
+export function pictureIsCamera(asset: Asset | undefined): boolean {
+  if (!asset || (typeof asset.camera === 'string' && asset.camera !== '')) return false;
+  const size = asset.screenSize;
+  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' && size[0] > 0 && size[1] > size[0];
+}
 
 // ── faces ─────────────────────────────────────────────────────────────────
 

@@ -1,7 +1,7 @@
 // The tool kit: what every tool module builds on. The shapes of a tool and of
 // what its run receives, the one commit path that turns a tool's Ops into one
-// Envelope, take and clip resolution, span anchoring and the small helpers the
-// tool modules share.
+// Envelope, take and clip resolution, span anchoring, a take's on-screen
+// activity and the small helpers the tool modules share.
 import {
   ToolError,
   anchorFor,
@@ -19,6 +19,7 @@ import type { RenderResult, ToolResult } from './results.js';
 export * from './schema.js';
 export * from './results.js';
 export * from './render-retry.js';
+export { activity, type TakeActivity } from './take-activity.js';
 
 export type ToolArgs = Record<string, any>;
 
@@ -198,6 +199,11 @@ export function checkIndex(handle: ToolHandle, value: unknown, label = 'word ind
   const count = wordsOf(handle).length;
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count) return value;
   throw new ToolError(`${label} ${JSON.stringify(value)} is out of range (0..${count - 1}).`, 'Use indices from get_transcript.');
+}
+
+/** startWord and endWord checked, a missing one taking the other's value, in the order given. */
+export function wordPair(handle: ToolHandle, args: ToolArgs): [number, number] {
+  return [checkIndex(handle, args.startWord ?? args.endWord, 'startWord'), checkIndex(handle, args.endWord ?? args.startWord, 'endWord')];
 }
 
 export function idToIndex(handle: ToolHandle, wordId: string): number {

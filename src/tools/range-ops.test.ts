@@ -3,7 +3,6 @@ import { ToolError, cutSpans, cutWords, takeInfo, takeNodes, withOps, type Doc, 
 import { makeDoc, type DocSpec } from '../../test/make-doc.js';
 import type { ToolContext, ToolHandle, ToolResult } from './kit.js';
 import {
-  activityFor,
   cutAnchors,
   cutWordRanges,
   docops,
@@ -12,7 +11,6 @@ import {
   multiClipTranscript,
   rangeOps,
   splitCutAroundActivity,
-  takeActivity,
   translateWords,
   wordRanges,
   type KeptActivity,
@@ -303,40 +301,6 @@ describe('multiClipTranscript', () => {
     expect(Object.keys(data.clips[0]!).slice(0, 8)).toEqual(['clip', 'n', 'name', 'take', 'firstWord', 'startMs', 'editedMs', 'transition']);
     const rows = data.clips[2]!.words as unknown[][];
     expect(rows.map((r) => r[0])).toEqual([10, 11]);
-  });
-});
-
-describe('activityFor', () => {
-  const track = [
-    [1000, 0.1, 0.1],
-    [1100, 0.3, 0.3],
-    [1200, 0.5, 0.5],
-  ];
-  const click = { tMs: 5000, kind: 'click' };
-
-  it.each<[string, Record<string, unknown>, string]>([
-    ['nothing offered', {}, 'none'],
-    ['a pointer track', { cursor: () => track }, 'cursor'],
-    ['signals and events', { signals: async () => [click], activity: async () => [click] }, 'signals+events'],
-    ['all three, a failing reader left out', { cursor: () => track, signals: () => Promise.reject(new Error('x')), activity: () => [click] }, 'cursor+events'],
-    ['a reader that throws', { cursor: () => { throw new Error('x'); } }, 'none'],
-    ['empty answers', { cursor: () => [], signals: async () => null }, 'none'],
-  ])('with %s', async (_name, sources, source) => {
-    const result = await activityFor(sources, 'demo');
-    expect(result.source).toBe(source);
-    expect(result.spans.length > 0).toBe(source !== 'none');
-  });
-});
-
-describe('takeActivity', () => {
-  const readers = { activity: async () => [{ tMs: 2000, kind: 'click' }] };
-
-  it.each<[string, DocSpec, number, string]>([
-    ['the project\'s own recording', { words: 5 }, 0, 'events'],
-    ['a camera picture (portrait, no camera file)', { words: 5, asset: { screenSize: [1080, 1920] } }, 0, 'camera'],
-    ['a clip of another recording', { words: 5, recordings: [{ words: 5 }], clips: [{}, { take: 'tk2' }] }, 1, 'none'],
-  ])('for %s', async (_name, spec, clip, source) => {
-    expect((await takeActivity(handleOf(makeDoc(spec), 'cut_fillers', clip, readers))).source).toBe(source);
   });
 });
 

@@ -4,7 +4,6 @@
 // with several clips, split or translated clip by clip.
 import {
   ToolError,
-  activitySpans,
   clipList,
   cutSpans,
   cutWords,
@@ -16,6 +15,7 @@ import {
   renderTranscript,
   resolveAnchor,
   restoreWords,
+  takeDurationMs,
   takeInfo,
   takeNodes,
   takeWordMap,
@@ -24,10 +24,11 @@ import {
   wordIndex,
   withOps,
 } from '../doc/index.js';
-import type { ActivityEvent, AnchorRange, Doc, Node, Op, PointerSample, SourceSpan, WordTime } from '../doc/index.js';
+import type { AnchorRange, Doc, Node, Op, SourceSpan, WordTime } from '../doc/index.js';
 import {
   NO_TRANSLATE,
   WORD_KEYS,
+  activity,
   checkIndex,
   idToIndex,
   intRuns,
@@ -59,11 +60,6 @@ export interface RangeResult {
   warnings: string[];
   why?: string;
   kept?: KeptActivity[];
-}
-
-export interface TakeActivity {
-  spans: SourceSpan[];
-  source: string;
 }
 
 // ── document-level operations (plain errors) ──────────────────────────────
@@ -240,12 +236,6 @@ function ordered(a: number, b: number): WordRange {
   return a <= b ? [a, b] : [b, a];
 }
 
-function sourceLength(handle: ToolHandle): number {
-  const doc = handle.doc!;
-  const take = handle.take!;
-  return typeof take.props.gapMs === 'number' ? take.props.gapMs : Number(doc.assets[take.props.take]?.durationMs) || 0;
-}
-
 function compactRanges(cuts: unknown, hint: string): { ranges: Array<{ lo: number; hi: number; why?: string }>; warnings: string[] } {
   const text = String(cuts);
   const parsed = parseCompactCuts(text);
@@ -253,6 +243,44 @@ function compactRanges(cuts: unknown, hint: string): { ranges: Array<{ lo: numbe
     throw new ToolError(`cuts "${text}" has no word ranges: ${parsed.errors[0]}.`, hint);
   }
   return { ranges: parsed.cuts, warnings: parsed.errors };
+}
+
+interface IndexRules {
+  /** Gives the index when it is one, else throws. */
+  check: (value: unknown) => number;
+  arrayHint: string;
+  cutsHint: string;
+  /** Refuse wordIndices items that are neither an index nor a list. */
+  strict: boolean;
+}
+
+/** The word ranges of wordIndices (listed ranges, then runs of single indices) and then of cuts. */
+function indexRanges(args: ToolArgs, rules: IndexRules): { ranges: WordRange[]; reasons: string[]; warnings: string[] } {
+  const { check } = rules;
+  const ranges: WordRange[] = [];
+  const reasons: string[] = [];
+  const warnings: string[] = [];
+  if (given(args.wordIndices)) {
+    if (!Array.isArray(args.wordIndices)) throw new ToolError('wordIndices must be an array.', rules.arrayHint);
+    const singles: number[] = [];
+    for (const item of args.wordIndices as unknown[]) {
+      if (typeof item === 'number') singles.push(check(item));
+      else if (Array.isArray(item) && item.length > 0) ranges.push(ordered(check(item[0]), check(item[item.length - 1])));
+      else if (rules.strict) {
+        throw new ToolError(`wordIndices item ${JSON.stringify(item) ?? String(item)} isn't an index or [lo,hi].`, 'e.g. [12,13,14] or [[12,18]].');
+      }
+    }
+    ranges.push(...intRuns(singles));
+  }
+  if (given(args.cuts)) {
+    const parsed = compactRanges(args.cuts, rules.cutsHint);
+    warnings.push(...parsed.warnings);
+    for (const r of parsed.ranges) {
+      ranges.push([check(r.lo), check(r.hi)]);
+      if (r.why) reasons.push(r.why);
+    }
+  }
+  return { ranges, reasons, warnings };
 }
 
 function allCut(handle: ToolHandle, [lo, hi]: WordRange): boolean {
@@ -264,35 +292,13 @@ function allCut(handle: ToolHandle, [lo, hi]: WordRange): boolean {
 export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, activity: readonly SourceSpan[] = []): RangeResult {
   const doc = handle.doc!;
   const take = handle.take!;
-  const wordList: WordRange[] = [];
   const anchorList: AnchorRange[] = [];
-  const reasons: string[] = [];
-  const warnings: string[] = [];
-
-  if (given(args.wordIndices)) {
-    if (!Array.isArray(args.wordIndices)) {
-      throw new ToolError('wordIndices must be an array.', 'e.g. wordIndices:[12,13,14] or [[12,18],[40,41]], or use cuts:"12-18,40-41".');
-    }
-    const singles: number[] = [];
-    for (const item of args.wordIndices as unknown[]) {
-      if (typeof item === 'number') singles.push(checkIndex(handle, item));
-      else if (Array.isArray(item) && item.length > 0) {
-        wordList.push(ordered(checkIndex(handle, item[0]), checkIndex(handle, item[item.length - 1])));
-      } else {
-        throw new ToolError(`wordIndices item ${JSON.stringify(item) ?? String(item)} isn't an index or [lo,hi].`, 'e.g. [12,13,14] or [[12,18]].');
-      }
-    }
-    wordList.push(...intRuns(singles));
-  }
-
-  if (given(args.cuts)) {
-    const parsed = compactRanges(args.cuts, 'Format: "12-18 retake; 40-41 waffle" or "12-18,40-41".');
-    warnings.push(...parsed.warnings);
-    for (const r of parsed.ranges) {
-      wordList.push([checkIndex(handle, r.lo), checkIndex(handle, r.hi)]);
-      if (r.why) reasons.push(r.why);
-    }
-  }
+  const { ranges: wordList, reasons, warnings } = indexRanges(args, {
+    check: (value) => checkIndex(handle, value),
+    arrayHint: 'e.g. wordIndices:[12,13,14] or [[12,18],[40,41]], or use cuts:"12-18,40-41".',
+    cutsHint: 'Format: "12-18 retake; 40-41 waffle" or "12-18,40-41".',
+    strict: true,
+  });
 
   let dropped = 0;
   if (toolUseIdOf(args) && !restore && wordList.length > 0) {
@@ -306,7 +312,7 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
     if (!Array.isArray(args.ranges)) {
       throw new ToolError('ranges must be an array.', 'e.g. ranges:[{startMs:1200,endMs:1850}] or [[1200,1850]].');
     }
-    const length = sourceLength(handle);
+    const length = takeDurationMs(doc, take);
     for (const item of args.ranges as unknown[]) {
       const record = isPlainObject(item) ? item : undefined;
       if (Array.isArray(item) || (record && record.startMs !== undefined)) {
@@ -378,66 +384,9 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
 
 // ── activity of a take ────────────────────────────────────────────────────
 
-interface ActivitySources {
-  cursor?: (base: string) => unknown;
-  signals?: (base: string) => unknown;
-  activity?: (base: string) => unknown;
-}
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-export async function activityFor(sources: ActivitySources | ToolContext, base: string): Promise<TakeActivity> {
-  const from = sources as ActivitySources;
-  const read = async (name: keyof ActivitySources, awaited: boolean): Promise<unknown[]> => {
-    const member = from[name];
-    if (typeof member !== 'function') return [];
-    try {
-      const answer = member.call(sources, base);
-      return listOf(awaited ? await answer : answer);
-    } catch {
-      // A reader that fails only leaves its source out.
-      return [];
-    }
-  };
-  const cursor = await read('cursor', false);
-  const signals = await read('signals', true);
-  const events = await read('activity', true);
-  const names: string[] = [];
-  if (cursor.length > 0) names.push('cursor');
-  if (signals.length > 0) names.push('signals');
-  if (events.length > 0) names.push('events');
-  if (names.length === 0) return { spans: [], source: 'none' };
-  const spans = activitySpans({
-    cursor: cursor as PointerSample[],
-    events: [...signals, ...events] as ActivityEvent[],
-  });
-  return { spans, source: names.join('+') };
-}
-
-/**
- * The clip's main picture is a camera picture: no camera file beside it and a
- * portrait screen. The face-based test of the framing area can take its place.
- */
-function pictureIsCamera(asset: Record<string, unknown> | undefined): boolean {
-  if (!asset || asset.camera) return false;
-  const size = asset.screenSize;
-  if (!Array.isArray(size)) return false;
-  const [w, h] = size as number[];
-  return typeof w === 'number' && typeof h === 'number' && w > 0 && h > w;
-}
-
-/**
- * The activity a cut of the handle's clip keeps; none for a camera picture.
- * The take's readers know only its own recording, so a clip of another
- * recording gets none rather than the wrong recording's activity.
- */
-export async function takeActivity(handle: ToolHandle): Promise<TakeActivity> {
-  const take = handle.take;
-  const asset = take && handle.doc ? handle.doc.assets[take.props.take] : undefined;
-  if (pictureIsCamera(asset)) return { spans: [], source: 'camera' };
-  if (asset?.base !== handle.doc?.assets.tk1?.base) return { spans: [], source: 'none' };
-  return activityFor(handle.ctx, handle.base);
-}
+export { activityFor, type ActivitySources } from './take-activity.js';
+/** The kit's `activity` under its earlier name, for callers not yet moved to it. */
+export { activity as takeActivity } from './take-activity.js';
 
 // ── project word indices ──────────────────────────────────────────────────
 
@@ -454,26 +403,13 @@ export async function multiClipRanges(handle: ToolHandle, args: ToolArgs, restor
     );
   };
 
-  const projectRanges: WordRange[] = [];
-  const reasons: string[] = [];
-  const warnings: string[] = [];
-  if (given(args.wordIndices)) {
-    if (!Array.isArray(args.wordIndices)) throw new ToolError('wordIndices must be an array.', 'e.g. [[12,18],[40,41]].');
-    const singles: number[] = [];
-    for (const item of args.wordIndices as unknown[]) {
-      if (typeof item === 'number') singles.push(check(item));
-      else if (Array.isArray(item) && item.length > 0) projectRanges.push(ordered(check(item[0]), check(item[item.length - 1])));
-    }
-    projectRanges.push(...intRuns(singles));
-  }
-  if (given(args.cuts)) {
-    const parsed = compactRanges(args.cuts, 'Format: "12-18 retake; 40-41 waffle".');
-    warnings.push(...parsed.warnings);
-    for (const r of parsed.ranges) {
-      projectRanges.push([check(r.lo), check(r.hi)]);
-      if (r.why) reasons.push(r.why);
-    }
-  }
+  // Items that are neither an index nor a list are passed over here, unlike on one clip.
+  const { ranges: projectRanges, reasons, warnings } = indexRanges(args, {
+    check,
+    arrayHint: 'e.g. [[12,18],[40,41]].',
+    cutsHint: 'Format: "12-18 retake; 40-41 waffle".',
+    strict: false,
+  });
 
   const pieces = new Map<string, WordRange[]>();
   for (const [lo, hi] of projectRanges) {
@@ -490,14 +426,13 @@ export async function multiClipRanges(handle: ToolHandle, args: ToolArgs, restor
     }
   }
 
-  const ownBase = doc.assets.tk1?.base;
   const out: RangeResult = { ops: [], count: 0, warnings };
   const kept: KeptActivity[] = [];
   for (const [clipId, clipPieces] of pieces) {
     const clip = takeNode(doc, clipId);
     const clipHandle: ToolHandle = { ...handle, take: clip };
-    const ownRecording = doc.assets[clip.props.take]?.base === ownBase;
-    const spans = !restore && args.keepActivity !== false && ownRecording ? (await takeActivity(clipHandle)).spans : [];
+    // The kit's activity gives none for a clip of another recording.
+    const spans = !restore && args.keepActivity !== false ? (await activity(clipHandle)).spans : [];
     const part = rangeOps(clipHandle, { wordIndices: clipPieces, _toolUseId: args._toolUseId }, restore, spans);
     out.ops.push(...part.ops);
     out.count += part.count;

@@ -1,9 +1,10 @@
-// What the reading tools need of a take's recorded on-screen events and of its
-// picture: the events in time order, their short labels, what was in front at a
-// moment, and whether the main picture is a camera. The framing area owns the
-// full forms of these; these are the plain readings the reading tools rely on.
-import { readSignalLines, type Asset } from '../doc/index.js';
-import { isPlainObject, type ToolContext } from './kit.js';
+// What the reading tools need of a take's recorded on-screen events: the events
+// in time order, their short labels and what was in front at a moment. The
+// framing area owns the full forms of these; these are the plain readings the
+// reading tools rely on.
+import { readSignalLines } from '../doc/index.js';
+import type { ToolContext } from './kit.js';
+import { isPlainObject } from './results.js';
 
 export interface Signal {
   tMs: number;
@@ -131,13 +132,3 @@ export function contextAt(signals: readonly Signal[], sourceMs: number): ScreenC
   return out;
 }
 
-/**
- * True when the take's main picture shows a person rather than a screen. Face
- * samples come with face tracking; until a take has them, a portrait screen
- * picture is the sign of a camera.
- */
-export function pictureIsCamera(asset: Asset | undefined): boolean {
-  if (!asset || text(asset.camera)) return false;
-  const size = asset.screenSize;
-  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' && size[0] > 0 && size[1] > size[0];
-}

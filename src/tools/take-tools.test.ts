@@ -288,6 +288,18 @@ describe('edit_brief', () => {
     expect(brief.script).toBe(textOf(await call('get_transcript', { take: A })));
   });
 
+  it("draws each repeated line's attempt beside its later take on one raw sheet of 260 px cells", async () => {
+    const result = await call('edit_brief', { take: A });
+    const sheets = renders.filter((request) => request.kind === 'sheet' && request.doc !== undefined);
+    expect(sheets).toHaveLength(1);
+    const repeated = result.structuredContent!.hints.repeatedLines.length;
+    const rows = Math.min(4, repeated) * 2;
+    expect(sheets[0]).toMatchObject({ cellWidth: 260, cols: 2 });
+    expect((sheets[0]!.labels as string[]).slice(0, 4)).toEqual(['1 attempt (1)', '1 attempt (2)', '1 later (1)', '1 later (2)']);
+    expect(sheets[0]!.labels).toHaveLength(rows * 2);
+    expect(result.structuredContent!.images).toContain('from the RAW recording');
+  });
+
   it('notes that no images were drawn when the frame tools give none', async () => {
     mcp.ctx.render = async () => ({ ok: false, error: 'no renderer' });
     const result = await call('edit_brief', { take: B });

@@ -38,6 +38,7 @@ import {
   projectIndexed,
   reply,
   toolByName,
+  wordPair,
   wordsOf,
   type ImageItem,
   type ToolArgs,
@@ -45,9 +46,9 @@ import {
   type ToolHandle,
   type ToolResult,
 } from './kit.js';
+import { rawSheet, retakeRows } from './compare.js';
 import { multiClipTranscript } from './range-ops.js';
-import { contextAt, readSignals, signalLabel, type Signal } from './framing-seam.js';
-import { pictureIsCamera } from './signal-reads.js';
+import { contextAt, pictureIsCamera, readSignals, signalLabel, type Signal } from './framing-seam.js';
 
 // ── the edit profile ──────────────────────────────────────────────────────
 
@@ -361,8 +362,7 @@ interface SignalWindow {
 function signalWindow(handle: ToolHandle, args: ToolArgs): SignalWindow {
   if (present(args.startWord) || present(args.endWord)) {
     const words = wordsOf(handle);
-    const first = checkIndex(handle, args.startWord ?? args.endWord, 'startWord');
-    const last = checkIndex(handle, args.endWord ?? args.startWord, 'endWord');
+    const [first, last] = wordPair(handle, args);
     return { fromMs: words[first]!.ms[0], toMs: words[last]!.ms[1] };
   }
   const hint = 'Pass fromMs/toMs as source-clock ms, or startWord/endWord.';
@@ -621,15 +621,10 @@ async function briefImages(handle: ToolHandle, repeated: readonly Retake[], onCa
     // No overview sheet; the brief goes on without it.
   }
   if (onCamera && repeated.length > 0) {
-    // The raw compare sheet draws each range's 2 frames spread over its words.
-    const ranges = repeated.slice(0, 4).flatMap((pair, i) => [
-      { startWord: pair.cut[0], endWord: pair.cut[1], label: `${i + 1} attempt` },
-      { startWord: pair.kept[0], endWord: Math.max(pair.kept[0], pair.kept[1]), label: `${i + 1} later` },
-    ]);
+    const rows = retakeRows(wordsOf(handle), repeated, (n, row) => `${n} ${row === 'cut' ? 'attempt' : 'later'}`);
     try {
-      const sheet = await toolByName('compare_takes').run({ take: handle.base, ranges, frames: 2, cellWidth: 260 }, handle);
-      const image = firstImage(sheet);
-      if (image) images.push(image);
+      const sheet = await rawSheet(handle, rows, { cellWidth: 260 });
+      if (sheet.content[0]) images.push(sheet.content[0]);
     } catch {
       // The compare sheet is left out.
     }
