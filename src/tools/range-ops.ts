@@ -386,7 +386,6 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
 
 export { activityFor, type ActivitySources } from './take-activity.js';
 /** The kit's `activity` under its earlier name, for callers not yet moved to it. */
-export { activity as takeActivity } from './take-activity.js';
 
 // ── project word indices ──────────────────────────────────────────────────
 

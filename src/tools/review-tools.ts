@@ -10,6 +10,7 @@ import {
   OPID,
   TAKE,
   WHY,
+  activity,
   ann,
   commit,
   imageOf,
@@ -24,7 +25,6 @@ import {
   type ToolHandle,
 } from './kit.js';
 import { faceTrackFor, readSignals, signalFrameTimes } from './framing-seam.js';
-import { takeActivity } from './range-ops.js';
 import { checkEdit } from './review.js';
 import { tidyOps } from './tidy.js';
 
@@ -250,17 +250,17 @@ async function checkEditRun(args: ToolArgs, handle: ToolHandle) {
   const { ctx, base } = handle;
   const doc = handle.doc!;
   const clip = handle.take!;
-  const activity = (await takeActivity(handle)).spans;
+  const activitySpans = (await activity(handle)).spans;
   const asset = typeof clip.props.take === 'string' ? doc.assets[clip.props.take] : undefined;
   const faceTrack = await faceTrackFor(ctx, base, 'screen', asset).catch(() => undefined);
   if (args.fix !== true) {
-    const issues = checkEdit(doc, clip, activity, faceTrack);
+    const issues = checkEdit(doc, clip, activitySpans, faceTrack);
     return { take: base, clean: issues.length === 0, count: issues.length, issues };
   }
-  const { ops, fixed } = tidyOps(handle, activity, faceTrack);
+  const { ops, fixed } = tidyOps(handle, activitySpans, faceTrack);
   const committed = ops.length > 0 ? await commit(handle, args, ops, 'Tidy the edit') : { changed: false, seq: ctx.seq };
   const current = ctx.doc(base) ?? doc;
-  const issues = checkEdit(current, clipIn(current, clip), activity, faceTrack);
+  const issues = checkEdit(current, clipIn(current, clip), activitySpans, faceTrack);
   return { take: base, ...committed, fixed, clean: issues.length === 0, count: issues.length, issues, outputDurationMs: outputMs(current) };
 }
 

@@ -3,6 +3,7 @@
 // area exists: it reads only what the take asset already records and never
 // starts a face track.
 import type { Asset, Doc } from '../doc/index.js';
+import { pictureIsCamera } from './framing-seam.js';
 import { isPlainObject, type ToolContext } from './kit.js';
 
 function takeAsset(doc: Doc): Asset | undefined {
@@ -23,15 +24,6 @@ function namesCameraRegion(regions: unknown): boolean {
     return regions.some((r) => isPlainObject(r) && [r.kind, r.type, r.name, r.role].includes('camera'));
   }
   return isPlainObject(regions) && regions.camera !== undefined && regions.camera !== null;
-}
-
-/** True when the take's main picture is itself a camera picture. */
-export function pictureIsCamera(asset: Asset | undefined): boolean {
-  if (!asset || hasCameraFile(asset)) return false;
-  const screen = faceSummary(asset, 'screen');
-  if (screen && typeof screen.fillRatio === 'number' && screen.fillRatio >= 0.5) return true;
-  const size = asset.screenSize;
-  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' && size[0] > 0 && size[1] > size[0];
 }
 
 /** The layout mode that suits the footage; reads only the Doc and never fails. */
