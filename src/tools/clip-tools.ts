@@ -31,7 +31,7 @@ import {
   type PlaceableItem,
   type TranscriptWord,
 } from '../doc/index.js';
-import { isPlainObject, matchClip, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
+import { attempt, isPlainObject, matchClip, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
 
 type ClipKit = Pick<ToolKit, 'commit' | 'genId'>;
 
@@ -222,15 +222,6 @@ function docOf(handle: ToolHandle): Doc {
 }
 
 /** Runs a clip operation, turning its plain error into the tool's sentence and hint. */
-function attempt<T>(build: () => T, sentence: (message: string) => string, hint: string): T {
-  try {
-    return build();
-  } catch (error) {
-    if (error instanceof ToolError) throw error;
-    throw new ToolError(sentence(messageOf(error)), hint);
-  }
-}
-
 const withStop = (message: string) => (/[.!?]$/.test(message) ? message : `${message}.`);
 
 function projectWord(doc: Doc, value: unknown): { clip: string; index: number } | undefined {

@@ -30,6 +30,7 @@ import {
   WORD,
   activity,
   ann,
+  attempt,
   checkIndex,
   commit,
   isPlainObject,
@@ -153,12 +154,7 @@ function trimPair(doc: Doc, takeId: string): [Anchor | null, Anchor | null] {
 }
 
 function canTrim<T>(build: () => T): T {
-  try {
-    return build();
-  } catch (error) {
-    if (error instanceof ToolError) throw error;
-    throw new ToolError(`Can't trim: ${(error as Error).message}.`, 'startWord must come before endWord, both words this clip plays (get_transcript).');
-  }
+  return attempt(build, (message) => `Can't trim: ${message}.`, 'startWord must come before endWord, both words this clip plays (get_transcript).');
 }
 
 const trim = cutTool(

@@ -270,6 +270,19 @@ function withOffset(anchor: string, offset: number): string {
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
+/**
+ * Runs a document-core builder and turns its short fixed error into the tool's
+ * own sentence and hint; a ToolError passes as it is.
+ */
+export function attempt<T>(build: () => T, sentence: (message: string) => string, hint: string): T {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof ToolError) throw error;
+    throw new ToolError(sentence(error instanceof Error ? error.message : String(error)), hint);
+  }
+}
+
 export function spanAnchors(
   handle: ToolHandle,
   args: ToolArgs,
