@@ -125,6 +125,7 @@ function contextFor(endpoint: Endpoint, identity: McpSession): ToolContext {
   if (typeof endpoint.source !== 'function') return endpoint.source;
   let ctx = endpoint.contexts.get(identity.actor.id);
   if (!ctx) {
+    // slot: a media host made once from TOLVO_RECORDINGS and TOLVO_STUDIO_SOUND, set as `media` when the context has none (media).
     ctx = endpoint.source(identity);
     endpoint.contexts.set(identity.actor.id, ctx);
   }

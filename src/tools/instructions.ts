@@ -60,6 +60,7 @@ export const PROMPTS: Prompt[] = [
     title: 'Make a short',
     description: 'A vertical short cut from the strongest moment.',
     arguments: [...COMMON, { name: 'seconds', description: 'Target length (default 45)', required: false }],
-    text: (args) => lead(args) + SHORT_TEXT.replace('{seconds}', filled(args.seconds) ? String(args.seconds) : '45'),
+    // A replacer function, so a "$" in the argument is taken as it is.
+    text: (args) => lead(args) + SHORT_TEXT.replace('{seconds}', () => (filled(args.seconds) ? String(args.seconds) : '45')),
   },
 ];

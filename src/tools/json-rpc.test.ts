@@ -40,6 +40,26 @@ describe('initialize', () => {
   });
 });
 
+describe('the instructions', () => {
+  const paragraphs = INSTRUCTIONS.split('\n');
+  it.each([
+    [1, ['list_takes', 'open_take', 'list_tools', 'run_tool']],
+    [2, ['edit_brief', 'cut_fillers', 'tighten_pauses', 'remove_retakes', 'cut_ranges', 'autoZoom', 'set_captions', 'set_layout', 'check_edit', 'get_frames', 'opId', 'undo', 'redo']],
+    [3, ['get_edit_skill name:"screen-demo"', 'polish_screen_demo']],
+    [4, ['get_signals', 'get_frame ', 'get_frames', 'get_transcript']],
+    [5, ['remove_retakes', 'dryRun:true', 'look:true', 'mode:"smart"', 'compare_takes']],
+    [6, ['get_transcript', 'get_signals', 'describe_moment', 'get_frames']],
+    [7, ['@tolvo/motion', 'get_motion_style', 'add_graphic', 'add_scene', 'new_project', 'list_scene_refs', 'get_scene_ref', 'get_scene_kit', 'bleed', 'hideCaptions']],
+    [8, ['new_project', 'set_layout', 'frame:"9:16"', 'get_edit_skill name:"short-form"', 'save_posts']],
+    [9, ['start_recording', '⌥⇧N', 'wait_for_take']],
+    [10, ['open_take', 'audioOnly', 'import_video', 'import_files']],
+    [11, ['search_web_video', 'download_web_video', 'add_reference_edit', 'get_reference_edit', 'get_studio_context', 'get_edit_assignment']],
+    [12, ['get_studio_context', 'list_cards', 'what_next', 'get_card', 'create_card', 'update_card', 'update_studio_context', 'list_productions', 'start_production', 'update_production']],
+  ])('paragraph %i names %j', (n, names) => {
+    for (const name of names) expect(paragraphs[n - 1]).toContain(name);
+  });
+});
+
 describe('bodies', () => {
   it('answers a text that is not JSON with a parse error and status 400', async () => {
     const { ctx } = setup();
@@ -114,6 +134,17 @@ describe('methods', () => {
     expect(only.tools.map((t) => t.name)).toEqual(['cut_ranges', 'add_motion']);
   });
 
+  it.each([
+    ['params', { extended: true }],
+    ['_meta', { _meta: { extended: true } }],
+  ])('tools/list takes extended from %s and lists the extended tools after the core ones and the discovery pair', async (_where, params) => {
+    const core = ((await reply({ jsonrpc: '2.0', id: 1, method: 'tools/list' })).result as { tools: Array<{ name: string }> }).tools;
+    const all = ((await reply({ jsonrpc: '2.0', id: 1, method: 'tools/list', params })).result as { tools: Array<{ name: string }> }).tools;
+    expect(all.slice(0, core.length).map((t) => t.name)).toEqual(core.map((t) => t.name));
+    expect(core.slice(-2).map((t) => t.name)).toEqual(['list_tools', 'run_tool']);
+    expect(all.length).toBeGreaterThan(core.length);
+  });
+
   it('a tool set restricts only the list: any registered tool can be called', async () => {
     const result = (await reply(call(1, 'test_read', {}), { tools: 'first-pass' })).result as { isError?: boolean };
     expect(result.isError).toBeUndefined();
@@ -126,6 +157,23 @@ describe('methods', () => {
     expect(got.messages[0]!.content.text).toMatch(/^Take: T\. Notes from me: punchy\. .*about 45 s/);
     const listed = (await reply({ jsonrpc: '2.0', id: 1, method: 'prompts/list' })).result as { prompts: Array<{ name: string }> };
     expect(listed.prompts.map((p) => p.name)).toEqual(['edit', 'best_takes', 'short']);
+  });
+});
+
+describe('prompt texts', () => {
+  it.each([
+    ['edit', {}, /^The open take\. Make a tight edit/],
+    ['best_takes', { take: 'T' }, /^Take: T\. Keep the best take/],
+    ['best_takes', { take: '', notes: 'calm' }, /^The open take\. Notes from me: calm\. Keep/],
+    ['short', {}, /about 45 s /],
+    ['short', { seconds: 30 }, /about 30 s /],
+    ['short', { seconds: '$&' }, /about \$& s /],
+  ])('%s with %j reads %s', async (name, args, text) => {
+    const { ctx } = setup();
+    const got = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'prompts/get', params: { name, arguments: args } }, ctx);
+    const result = got?.result as { description: string; messages: Array<{ content: { type: string; text: string } }> };
+    expect(result.messages[0]!.content.type).toBe('text');
+    expect(result.messages[0]!.content.text).toMatch(text);
   });
 });
 
