@@ -71,6 +71,14 @@ describe('replay by operation id', () => {
     expect(session.seq).toBe(seq);
   });
 
+  it.each(['test_read', 'undo'])('never replays %s, which does not mutate', async (name) => {
+    const { ctx } = setup();
+    await handle(name, { opId: 'op-1' }, ctx);
+    const again = await handle(name, { opId: 'op-1' }, ctx);
+    expect(again.structuredContent?.replayed).toBeUndefined();
+    expect(opIdStore(ctx).get('Take_A|op-1')).toBeUndefined();
+  });
+
   it('uses a context own results store when it has one', async () => {
     const { session } = setup();
     const results = new Map<string, unknown>();

@@ -6,11 +6,14 @@ import {
   cameraAspect,
   commit,
   corner,
+  TRANSIENT,
   genId,
   handleFor,
+  imageOf,
   intRuns,
   json,
   reply,
+  renderHint,
   renderRetry,
   resolveTake,
   spanAnchors,
@@ -266,6 +269,48 @@ describe('result builders', () => {
     const result = reply({ n: 1 }, { images: [image, undefined], note: 'Look.' });
     expect(result.content).toEqual([image, { type: 'text', text: 'Look.\n{"n":1}' }]);
     expect(result.structuredContent).toEqual({ n: 1, note: 'Look.' });
+  });
+});
+
+describe('render failures', () => {
+  it.each([
+    ["Renderer isn't ready", true],
+    ['renderer isn’t ready', true],
+    ['page NOT READY', true],
+    ['decode stalled at 1200', true],
+    ['timeout', true],
+    ['timed out', true],
+    ['time out', true],
+    ['timedout', true],
+    ['page busy', true],
+    ['read ECONNRESET', true],
+    ['socket hang up', true],
+    ['bad time', false],
+    ['no such take', false],
+  ])('TRANSIENT %j is %s', (text, worthRetrying) => {
+    expect(TRANSIENT.test(text)).toBe(worthRetrying);
+  });
+
+  it.each([
+    ['Renderer ISN`T READY', 'The renderer is still starting (it was retried for ~3 s). Wait a moment and call again; the take is open and your edits are fine.'],
+    ['decode stalled', 'The video decoder stalled at that time (it was retried). Try nearby times, fewer frames, or get_frame one at a time.'],
+    ['bad time', 'fallback'],
+    [undefined, 'fallback'],
+  ])('renderHint(%j)', (error, hint) => {
+    expect(renderHint(error, 'fallback')).toBe(hint);
+  });
+
+  it.each([
+    [{ ok: true, pngBase64: 'P', jpegBase64: 'J' }, undefined, { data: 'J', mimeType: 'image/jpeg' }],
+    [{ ok: true, pngBase64: 'P', jpegBase64: 'J' }, 'png', { data: 'P', mimeType: 'image/png' }],
+    [{ ok: true, pngBase64: 'P' }, 'jpeg', { data: 'P', mimeType: 'image/png' }],
+    [{ ok: true, jpegBase64: 'J' }, 'png', { data: 'J', mimeType: 'image/jpeg' }],
+  ])('imageOf(%j, %s) takes the preferred data there is', (result, prefer, image) => {
+    expect(imageOf(result, prefer)).toEqual({ type: 'image', ...image });
+  });
+
+  it('imageOf gives none without a picture', () => {
+    expect(imageOf({ ok: false, error: 'x' })).toBeUndefined();
   });
 });
 

@@ -81,7 +81,9 @@ describe('tool sets', () => {
     expect(names(listTools({ only }))).toEqual(expected);
   });
 
-  it.each([[undefined], [''], [' , '], ['all'], [['cut_ranges', '*']], ['no_such_tool,nor_this']])('%j gives no restriction', (spec) => {
+  it.each([
+    [undefined], [''], [' , '], ['all'], [['cut_ranges', '*']], ['no_such_tool,nor_this'], ['constructor,toString,__proto__'],
+  ])('%j gives no restriction', (spec) => {
     expect(resolveToolSet(spec)).toBeUndefined();
   });
 

@@ -206,7 +206,8 @@ export function resolveToolSet(spec: unknown): Set<string> | undefined {
   const items = raw.map((s) => s.trim()).filter((s) => s.length > 0);
   if (items.length === 0 || items.includes('all') || items.includes('*')) return undefined;
   const names = new Set<string>();
-  for (const item of items) for (const name of TOOL_SETS[item] ?? [item]) if (byName.has(name)) names.add(name);
+  // Own keys only: an item such as "constructor" names a tool, never a set.
+  for (const item of items) for (const name of Object.hasOwn(TOOL_SETS, item) ? TOOL_SETS[item]! : [item]) if (byName.has(name)) names.add(name);
   return names.size > 0 ? names : undefined;
 }
 
