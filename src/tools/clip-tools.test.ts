@@ -72,6 +72,7 @@ describe('placeBaseOf', () => {
   it.each([
     ['Talk 3', 'Talk 3'],
     ['/Users/a/Recordings/Talk 3_webcam.mov', 'Talk 3'],
+    ['/Users/a/Recordings/Talk 3_Webcam.MOV', 'Talk 3'],
     ['Talk 3_transcript.json', 'Talk 3'],
     ['/tmp/clip.MP4', 'clip'],
     ['~/Movies/holiday.m4v', 'holiday'],
@@ -218,6 +219,20 @@ describe('set_clip', () => {
     const set = await data('set_clip', { id: 'Clip#2', transition: 'dissolve', transitionMs: 800 });
     expect(set.clips[1].transition).toEqual({ kind: 'crossfade', ms: 800 });
     expect(lastWhy()).toBe('Set Transition');
+  });
+
+  it.each([
+    [{ transition: 'dip-white' }, 'Set Transition'],
+    [{ transition: 'none' }, 'Set Transition'],
+    [{ transitionMs: 800 }, 'Trim Clip'],
+    [{ transition: 'crossfade', inMs: 500 }, 'Trim Clip'],
+    [{ volume: 0.5 }, 'Trim Clip'],
+  ])('labels %j on clip 2 %s', async (args, label) => {
+    await data('set_clip', { id: 2, transition: 'crossfade' });
+    const before = mcp.envelopes.length;
+    await data('set_clip', { id: 2, ...args });
+    expect(mcp.envelopes).toHaveLength(before + 1);
+    expect(lastWhy()).toBe(label);
   });
 
   it('trims by project word indices inside the clip', async () => {

@@ -149,7 +149,7 @@ function listArg(value: unknown): unknown[] {
 }
 
 const MEDIA_ENDING = /\.(?:mov|json|mp4|m4v)$/i;
-const KIND_BEFORE_ENDING = /_[a-z]+$/;
+const KIND_BEFORE_ENDING = /_[a-z]+$/i;
 
 /** The take base a take name or file path stands for. */
 export function placeBaseOf(text: string): string {
@@ -455,7 +455,7 @@ export function clipTools(kit: ClipKit): ToolDef[] {
         throw new ToolError('Clip 1 has nothing before it to transition from.', 'Set the transition on the clip that comes in (2 or later).');
       }
       const trims = [args.inMs, args.outMs, args.durationMs].some(present);
-      return commitClips(handle, args, ops, transition !== undefined && !trims ? 'Set Transition' : 'Trim Clip');
+      return commitClips(handle, args, ops, args.transition !== undefined && !trims ? 'Set Transition' : 'Trim Clip');
     },
   };
 
