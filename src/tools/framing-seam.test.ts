@@ -12,6 +12,12 @@ describe('signalFrameTimes', () => {
     ['a click 300 ms after it, once per 1.5 s', [{ tMs: 1000, kind: 'click' }, { tMs: 2000, kind: 'click' }, { tMs: 3000, kind: 'click' }], 24, { times: [1100], labels: ['click'], skippedCut: 0 }],
     ['clicks more than 1.5 s apart', [{ tMs: 1000, kind: 'click' }, { tMs: 2600, kind: 'click' }], 24, { times: [1100, 2700], labels: ['click', 'click'], skippedCut: 0 }],
     ['app, window and dialog 600 ms after, typing 100 ms after its end', [{ tMs: 1000, kind: 'app', name: 'Notes' }, { tMs: 2000, kind: 'typing', endMs: 2500, chars: 12 }], 24, { times: [1400, 2400], labels: ['app Notes', 'typing 12 chars'], skippedCut: 0 }],
+    [
+      'a click inside a typing burst keeps its own frame, in time order',
+      [{ tMs: 2000, kind: 'typing', endMs: 3000, chars: 5 }, { tMs: 2500, kind: 'click' }],
+      24,
+      { times: [2600, 2900], labels: ['click', 'typing 5 chars'], skippedCut: 0 },
+    ],
     ['an event whose moment is cut is skipped and counted', [{ tMs: 200, kind: 'click' }, { tMs: 2000, kind: 'scroll' }], 24, { times: [], labels: [], skippedCut: 1 }],
     ['frames closer than 250 ms are dropped', [{ tMs: 1000, kind: 'window', title: 'a' }, { tMs: 1100, kind: 'dialog', title: 'b' }], 24, { times: [1400], labels: ['window a'], skippedCut: 0 }],
     ['times past the end are held to the last ms', [{ tMs: 4700, kind: 'app', name: 'X' }], 24, { times: [4799], labels: ['app X'], skippedCut: 0 }],

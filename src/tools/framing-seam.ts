@@ -178,6 +178,8 @@ export function signalFrameTimes(doc: Doc, clipId: string, signals: readonly Sig
       candidates.push({ ms: end + 100, label: signalLabel(signal) });
     }
   }
+  // A typing burst's frame comes after its end, so events in time order can give frames out of order.
+  candidates.sort((a, b) => a.ms - b.ms);
   const { cuts } = takeInfo(doc, clipId);
   const out = Math.round(editTimeline(doc).durationMs);
   const kept: Array<{ t: number; label: string }> = [];

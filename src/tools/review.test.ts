@@ -71,8 +71,8 @@ describe('each issue kind with its exact texts', () => {
       'tight-join',
       { words: [['a', 100, 400], ['b', 520, 820], ['c', 1000, 1300], ['d', 1400, 1700]], durationMs: 1900, cuts: [{ from: 439, to: 940 }] },
       {
-        span: [439, 460],
         editedMs: 439,
+        span: [439, 460],
         problem: 'A cut lands 39 ms after "a": the sound gets clipped (word timings are only good to \u00b130 ms), though the recording had room.',
         fix: 'restore_ranges ranges:[[439,460]].',
       },
@@ -221,6 +221,8 @@ describe('each issue kind with its exact texts', () => {
     const found = ofKind(review(docSpec), kind);
     expect(found).toHaveLength(1);
     expect(found[0]).toEqual({ kind, ...expected });
+    // The record reads kind, its location fields, then problem and fix.
+    expect(Object.keys(found[0]!)).toEqual(Object.keys({ kind, ...expected }));
   });
 });
 

@@ -192,8 +192,8 @@ export function checkEdit(doc: Doc, clip: Node, activity?: readonly SourceSpan[]
       }
       issues.push({
         kind: 'tight-join',
-        span: spans[0],
         editedMs: Math.round(edited(c)),
+        span: spans[0],
         problem: `A cut lands ${where.join(' and ')}: the sound gets clipped (word timings are only good to \u00b130 ms), though the recording had room.`,
         fix: `restore_ranges ranges:${JSON.stringify(spans)}.`,
       });
