@@ -241,6 +241,11 @@ describe('insertIndex', () => {
   it.each([[{ before: 'x' }], [{ after: 'x' }]])('%j throws', (placement) => {
     expect(() => insertIndex(doc, placement)).toThrow('no clip x');
   });
+
+  it.each([[{ index: -1 }], [{ index: 0 }]])('%j on an edit without clips gives the end, after its layers', (placement) => {
+    const empty = makeDoc({ words: 3, clips: [], nodes: [makeNode('Music', 'mus', { from: 0, to: 100 })] });
+    expect(insertIndex(empty, placement)).toBe(1);
+  });
 });
 
 describe('clampClipStretch', () => {

@@ -317,8 +317,9 @@ export function insertIndex(doc: Doc, placement: ClipPlacement): number {
   }
   if (placement && 'index' in placement && placement.index !== null && placement.index !== undefined) {
     const clips = takeNodes(doc);
-    if (placement.index >= clips.length) return children.length;
-    return children.indexOf(clips[Math.max(0, placement.index)]!);
+    const position = Math.max(0, placement.index);
+    if (position >= clips.length) return children.length;
+    return children.indexOf(clips[position]!);
   }
   return children.length;
 }
