@@ -256,6 +256,17 @@ describe('project word indices', () => {
     expect(handle.take!.id).toBe('n_take2');
   });
 
+  it('translates word keys found only inside list records without touching the caller\'s args', () => {
+    const handle = handleOf(twoClips(), 'set_layout');
+    const layouts = [{ startWord: 120, endWord: 130, mode: 'camera' }];
+    const args = { frame: '9:16', layouts };
+    const out = translateWords(handle, args);
+    expect(out).toEqual({ frame: '9:16', layouts: [{ startWord: 20, endWord: 30, mode: 'camera' }] });
+    expect(args.layouts).toBe(layouts);
+    expect(layouts[0]).toEqual({ startWord: 120, endWord: 130, mode: 'camera' });
+    expect(handle.take!.id).toBe('n_take2');
+  });
+
   it.each<[string, string, Record<string, unknown>, string]>([
     ['words in two clips', 'add_title', { startWord: 50, endWord: 130 }, 'endWord 130 is in a different clip from the other words in this call.'],
     ['a word past the project', 'add_title', { atWord: 999 }, 'atWord 999 is out of range (0..139, project indices across clips).'],

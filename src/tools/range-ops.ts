@@ -385,7 +385,6 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
 // ── activity of a take ────────────────────────────────────────────────────
 
 export { activityFor, type ActivitySources } from './take-activity.js';
-/** The kit's `activity` under its earlier name, for callers not yet moved to it. */
 
 // ── project word indices ──────────────────────────────────────────────────
 
@@ -474,14 +473,14 @@ export function translateWords(handle: ToolHandle, args: ToolArgs): ToolArgs {
   };
   const hasWordKey = (item: unknown) => isPlainObject(item) && WORD_KEYS.some((key) => typeof item[key] === 'number');
 
-  const out: ToolArgs = translate(args);
+  // Always a copy: the caller's args (and the dispatcher's replay key) stay as sent.
+  const out: ToolArgs = { ...translate(args) };
   for (const [key, value] of Object.entries(args)) {
     if (!Array.isArray(value) || !value.some(hasWordKey)) continue;
     out[key] = value.map((item) => (hasWordKey(item) ? translate(item as Record<string, unknown>) : item));
   }
-  const result = out === args ? { ...args } : out;
   if (clipId !== undefined) handle.take = takeNode(doc, clipId);
-  return result;
+  return out;
 }
 
 // ── the transcript of every clip ──────────────────────────────────────────
