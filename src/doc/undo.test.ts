@@ -100,6 +100,16 @@ describe('selective undo', () => {
     expect(cutsOf(undo(a.doc, a.deltas).doc)).toEqual([]);
   });
 
+  it('keeps what it dropped of a split cut when a later piece no longer resolves', () => {
+    const gone: AnchorRange = { from: 'w1.start', to: 'w6.end' };
+    const broken: AnchorRange = { from: 'w1.start', to: 'wzz.end' };
+    const doc = applyOps(base(), [
+      { op: 'set', id: 'n_take1', props: { cuts: [{ from: 'w1.start', to: 'w2.start' }, broken] } },
+    ]).doc;
+    const delta: Delta = { k: 'cuts', id: 'n_take1', added: [gone], removed: [] };
+    expect(cutsOf(undo(doc, [delta]).doc)).toEqual([broken]);
+  });
+
   it('yields no ops at all when every delta has been overtaken', () => {
     const a = applyOps(base(), [
       { op: 'set', id: 'n_take1', props: { volume: 0.5 } },

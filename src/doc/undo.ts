@@ -106,8 +106,9 @@ function dropAdded<T>(current: readonly T[], added: readonly T[]): { rest: T[]; 
 
 /**
  * Drops the pieces a later removal left of added ranges that are gone: ranges
- * that share an anchor with one and lie inside it. Stops at the first anchor
- * that no longer resolves.
+ * that share an anchor with one and lie inside it. At the first anchor that no
+ * longer resolves the dropping stops where it is: what was dropped so far
+ * stays dropped and the ranges not yet looked at stay.
  */
 function dropPieces(
   list: AnchorRange[],
@@ -115,20 +116,22 @@ function dropPieces(
   words: ReadonlyMap<string, TranscriptWord>,
 ): AnchorRange[] {
   let rest = list;
-  try {
-    for (const gone of missing) {
+  for (const gone of missing) {
+    const kept: AnchorRange[] = [];
+    let i = 0;
+    try {
       const a = resolveAnchor(gone.from, words);
       const b = resolveAnchor(gone.to, words);
-      const kept: AnchorRange[] = [];
-      for (const range of rest) {
+      for (; i < rest.length; i++) {
+        const range = rest[i]!;
         const shares = String(range.from) === String(gone.from) || String(range.to) === String(gone.to);
         if (shares && resolveAnchor(range.from, words) >= a && resolveAnchor(range.to, words) <= b) continue;
         kept.push(range);
       }
-      rest = kept;
+    } catch {
+      return [...kept, ...rest.slice(i)];
     }
-  } catch {
-    // A range whose words are gone can't be placed; what was dropped so far stays dropped.
+    rest = kept;
   }
   return rest;
 }
