@@ -131,6 +131,31 @@ describe('start-up', () => {
     expect(host.flags.quietRun).toBe(false);
   });
 
+  it.each<[string, string[], NodeJS.ProcessEnv, boolean, boolean]>([
+    ['a first run', [], {}, false, true],
+    ['a hidden run', ['--hidden'], {}, false, false],
+    ['a test run', [], { TOLVO_TEST: '1' }, false, false],
+    ['a run whose TOLVO_TEST is not "1"', [], { TOLVO_TEST: 'yes' }, false, true],
+    ['a run with the automation hook', ['--eval-port', '0'], {}, false, false],
+    ['a run after setup was done', [], {}, true, false],
+  ])('the setup window 800 ms after the editor window, for %s', async (_name, argv, env, setupDone, opens) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (setupDone) {
+      await mkdir(join(home, 'config', 'Tolvo Studio'), { recursive: true });
+      await writeFile(join(home, 'config', 'Tolvo Studio', 'settings.json'), JSON.stringify({ setupDone: true }));
+    }
+    const host = start(argv, memory(), env);
+    await host.ready;
+    expect(host.windows().editorWindow).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(host.windows().setupWindow).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    const setup = host.windows().setupWindow as any;
+    expect(setup !== null).toBe(opens);
+    // The ready sequence's setup window starts at the beginning, not at the Claude step.
+    if (setup) expect(setup.page.getURL()).not.toContain('step=claude');
+  });
+
   it('delivers a deep link that came before ready 1500 ms after the editor window, and one after at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const platform = memory({ autoReady: false });
@@ -145,6 +170,9 @@ describe('start-up', () => {
     expect(takeReady()).toEqual(['Early_take']);
     platform.control.openUrl('tolvo-studio://take/Later');
     platform.control.openUrl('tolvo-studio://take/has blank');
+    platform.control.openUrl('tolvo-studio://take/Later/more');
+    platform.control.openUrl('tolvo-studio://take/Trailing/');
+    platform.control.openUrl('tolvo-studio://clip/Other');
     expect(takeReady()).toEqual(['Early_take', 'Later']);
   });
 });

@@ -60,7 +60,7 @@ export const DEV_USER_DATA = 'Tolvo Studio Dev';
 export const DEV_COPIED_FILES = ['settings.json', 'agent.json', 'window.json', 'pexels.key', 'glossary.json'];
 export const SETUP_WINDOW_DELAY_MS = 800;
 export const DEEP_LINK_DELAY_MS = 1500;
-export const DEEP_LINK_RE = /^tolvo-studio:\/\/take\/([A-Za-z0-9_.-]+)\/?$/;
+export const DEEP_LINK_RE = /^tolvo-studio:\/\/take\/([A-Za-z0-9_.-]+)$/;
 
 export interface HostOptions {
   /** The process arguments after the program (default: this process's). */
