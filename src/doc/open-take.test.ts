@@ -382,7 +382,7 @@ describe('sessionObserver', () => {
   });
 
   it('logs a history failure with its prefix and goes on; without sync or history it only tells the pages', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const sent: string[] = [];
     let session: OpenTakeSession | undefined;
     const observe = sessionObserver({
@@ -398,7 +398,7 @@ describe('sessionObserver', () => {
     });
     session = new OpenTakeSession({ broadcast: observe, saveProject: async () => {} });
     session.open('demo', makeDoc({ words: 3 }));
-    expect(error).toHaveBeenCalledWith('[history]', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[history]', expect.any(Error));
     expect(() => session!.apply([setProps({ volume: 0.1 })])).not.toThrow();
     expect(sent).toEqual(['host:doc', 'host:doc']);
   });

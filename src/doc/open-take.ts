@@ -307,7 +307,7 @@ export function sessionObserver(observers: SessionObservers): (event: SessionEve
       if (event.type === 'doc' && event.doc) history.opened(base, event.doc, event.seq);
       else if (event.type === 'ops') history.edited(base, currentDoc, event.seq);
     } catch (error) {
-      console.error('[history]', error);
+      console.warn('[history]', error);
     }
   };
 }
