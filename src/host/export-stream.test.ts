@@ -71,6 +71,56 @@ describe('export stream host', () => {
     expect(blocker.stop).toHaveBeenCalledWith(7);
   });
 
+  it.each([
+    ['after a write far out', [{ data: [7], position: 1000 }, { data: [1, 2] }], 1003, [1001, 1002]],
+    ['after a header written back at 0', [{ data: [1, 2, 3, 4] }, { data: [9], position: 0 }, { data: [5, 6] }], 6, [4, 5]],
+  ])('a write without a position lands after the furthest byte on disk (%s)', async (_name, writes, length, lastAt) => {
+    const dir = mkdtempSync(join(tmpdir(), 'export-host-'));
+    const { page, replies } = openStream(dir, { name: 'far.mp4' });
+    ports.push(page);
+    writes.forEach(({ data, position }, i) => page.postMessage({ type: 'write', seq: i + 1, data: new Uint8Array(data), position }));
+    page.postMessage({ type: 'close', seq: writes.length + 1 });
+    await vi.waitFor(() => expect(replies).toHaveLength(writes.length + 1));
+    const saved = readFileSync(join(dir, 'far.mp4'));
+    expect(saved.length).toBe(length);
+    expect(lastAt.map((at) => saved[at])).toEqual(writes.at(-1)!.data);
+  });
+
+  it('an export goes on when the application cannot be kept awake', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'export-host-'));
+    const { port1: page, port2: host } = new MessageChannel();
+    ports.push(page);
+    const replies: any[] = [];
+    page.on('message', (message) => replies.push(message));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stop = vi.fn();
+    const streams = createExportStreamHost({ exportsDir: () => dir, keepAwake: { start: () => { throw new Error('no blocker'); }, stop } });
+    streams.open({ name: 'awake.mp4' }, hostEnd(host));
+    page.postMessage({ type: 'write', seq: 1, data: new Uint8Array(2) });
+    page.postMessage({ type: 'close', seq: 2 });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies.map((reply) => reply.type)).toEqual(['ack', 'done']);
+    expect(stop).not.toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
+  it('a write listener that throws does not affect the stream', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'export-host-'));
+    const { page, replies, streams } = openStream(dir, { name: 'shared.mp4' });
+    ports.push(page);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stop = streams.onExportWrite(() => {
+      throw new Error('upload failed');
+    });
+    page.postMessage({ type: 'write', seq: 1, data: new Uint8Array(3) });
+    page.postMessage({ type: 'close', seq: 2 });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies.map((reply) => reply.type)).toEqual(['ack', 'done']);
+    expect(readFileSync(join(dir, 'shared.mp4')).length).toBe(3);
+    stop();
+    logged.mockRestore();
+  });
+
   it('an abort answers an error without a seq and leaves nothing behind', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'export-host-'));
     const { page, replies, blocker } = openStream(dir);

@@ -64,6 +64,16 @@ export function createExportStreamHost(options: ExportStreamHostOptions = {}): E
   const now = options.now ?? Date.now;
   const writeListeners = new Set<(write: ExportWrite) => void>();
 
+  // Staying awake helps a long export along; not getting to must not stop the export.
+  function keepAwake(): number | undefined {
+    try {
+      return options.keepAwake?.start();
+    } catch (error) {
+      console.error('[tolvo] could not keep the application awake for an export', error);
+      return undefined;
+    }
+  }
+
   function open(record: unknown, port: HostPort): void {
     const fields = (record ?? {}) as { name?: unknown; totalBytes?: unknown };
     const id = `x${(++streamCounter).toString(36)}`;
@@ -73,10 +83,12 @@ export function createExportStreamHost(options: ExportStreamHostOptions = {}): E
     const finalPath = join(dir, name);
     const tempPath = join(dir, `.${name}.${process.pid}.${id}.part`);
     const startedMs = now();
-    const awake = options.keepAwake?.start();
+    const awake = keepAwake();
     let file: FileHandle | null = null;
     let received = 0;
-    let nextPosition = 0;
+    // A write without a position lands after the furthest byte on disk, not after the
+    // latest write, so a header written back at 0 is never overwritten by the next chunk.
+    let highestEnd = 0;
     let ended = false;
     let queue: Promise<void> = (async () => {
       await mkdir(dir, { recursive: true });
@@ -112,12 +124,19 @@ export function createExportStreamHost(options: ExportStreamHostOptions = {}): E
       if (message.type === 'write') {
         const bytes = bytesOf(message.data);
         if (!bytes) return fail(seq, 'a write without bytes');
-        const position = message.position ?? nextPosition;
+        const position = message.position ?? highestEnd;
         if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 0) return fail(seq, `bad write position ${String(position)}`);
         await file.write(bytes, 0, bytes.byteLength, position);
         received += bytes.byteLength;
-        nextPosition = position + bytes.byteLength;
-        for (const listener of writeListeners) listener({ id, name, file: tempPath, pos: position, len: bytes.byteLength });
+        highestEnd = Math.max(highestEnd, position + bytes.byteLength);
+        for (const listener of writeListeners) {
+          try {
+            listener({ id, name, file: tempPath, pos: position, len: bytes.byteLength });
+          } catch (error) {
+            // A listener (a share upload) failing is its own affair; the export goes on.
+            console.error('[tolvo] export write listener failed', error);
+          }
+        }
         options.onProgress?.({ id, name, bytes: received, totalBytes });
         port.postMessage({ type: 'ack', seq, bytes: received });
       } else if (message.type === 'close') {

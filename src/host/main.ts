@@ -313,7 +313,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.15
   registerEditChannels(channels, edits);
   // 10.16
-  registerSettingsChannels(channels, settings);
+  registerSettingsChannels(channels, settings, { cloudSyncChanged: () => syncTap?.refresh() });
   const lockIn = createLockIn();
   windows = createWindows({
     platform,

@@ -10,6 +10,7 @@ import { createChromiumPlatform } from '../../platform/chromium/index.js';
 import { createMemoryPlatform, findChromium, type AppWindow, type BridgeEvent, type HostPort, type MemoryPage, type Platform } from '../../platform/index.js';
 import { createChannels, type Channels } from '../channels.js';
 import { createExportStreamHost, installExportStream } from '../export-stream.js';
+import { createBridge } from './bridge.js';
 import { pageBridgeOptions, serveChannels } from './host-glue.js';
 
 const MiB = 1024 * 1024;
@@ -402,5 +403,115 @@ describe('legacy export save', () => {
     const path = await (window.page as MemoryPage).tolvo.saveExport('legacy.mp4', new Uint8Array(9 * MiB));
     expect(path).toBe('/exports/legacy.mp4');
     expect(seen).toEqual([['legacy.mp4', 9 * MiB]]);
+  });
+});
+
+describe('the whole page-facing surface', () => {
+  // Every member with its kind and channel, as pages rely on them.
+  const calls = `
+    listTakes host:listTakes; openTake host:openTake; applyOps host:applyOps; undo host:undo; redo host:redo;
+    reveal host:reveal; trashTake host:trashTake; duplicateTake host:duplicateTake; mcpUrl host:mcpUrl;
+    mediaOrigin host:mediaOrigin; ensureThumbs host:ensureThumbs; openSettings host:openSettings; openSetup host:openSetup;
+    claudeConnection host:claudeConnection; connectClaudeCode host:connectClaudeCode; openClaudeSetup host:openClaudeSetup;
+    openFile host:openFile; importFiles host:importFiles; pickFiles host:pickFiles; runTool host:runTool;
+    prefetchMusic media:prefetchMusic; mediaFromUrl media:fromUrl; matteStatus host:matteStatus;
+    stockKey host:stockKey; prefetchStock host:prefetchStock; saveStockKey host:saveStockKey;
+    recorder.status recorder:status; recorder.start recorder:start; recorder.stop recorder:stop; recorder.studio recorder:studio;
+    recorder.studioEnter recorder:studioEnter; recorder.studioRecord recorder:studioRecord; recorder.studioStop recorder:studioStop;
+    recorder.studioDiscard recorder:studioDiscard; recorder.studioLeave recorder:studioLeave; recorder.studioNotes recorder:studioNotes;
+    recorder.devices recorder:devices; recorder.setDevices recorder:setDevices; recorder.cameraAccess host:cameraAccess;
+    recorder.openCameraSettings host:openCameraSettings;
+    history.list history:list; history.restore history:restore;
+    edits.list edits:list; edits.duplicate edits:duplicate; edits.open edits:open; edits.rename edits:rename; edits.remove edits:delete;
+    settings.get settings:get; settings.set settings:set;
+    updates.state update:state; updates.check update:check; updates.install update:install;
+    tarnel.status tarnel:status; tarnel.call tarnel:call; tarnel.connect tarnel:connect;
+    references.list references:list; references.image references:image; references.add references:add;
+    references.update references:update; references.remove references:remove;
+    referenceEdits.list referenceEdits:list; referenceEdits.get referenceEdits:get; referenceEdits.sheet referenceEdits:sheet;
+    referenceEdits.add referenceEdits:add; referenceEdits.addLink referenceEdits:addLink; referenceEdits.rewrite referenceEdits:rewrite;
+    referenceEdits.restudy referenceEdits:restudy; referenceEdits.update referenceEdits:update; referenceEdits.remove referenceEdits:remove;
+    referenceEdits.assign referenceEdits:assign; referenceEdits.openClaude referenceEdits:openClaude;
+    swipeMedia.posts swipe:posts; swipeMedia.saved swipe:saved; swipeMedia.download swipe:download; swipeMedia.analyse swipe:analyse;
+    swipeMedia.analysis swipe:analysis; swipeMedia.analyses swipe:analyses; swipeMedia.forget swipe:forget;
+    factory.formats factory:formats; factory.last factory:last; factory.write factory:write; factory.revise factory:revise;
+    factory.save factory:save; factory.buildGuide factory:buildGuide; factory.voiceInfo factory:voiceInfo;
+    companion.state companion:state; companion.pair companion:pair; companion.cancelPair companion:cancelPair;
+    companion.unlink companion:unlink; companion.sync companion:sync; companion.takeStyle styles:take; companion.pendingStyles styles:pending;
+    x.status x:status; x.signIn x:signIn; x.signOut x:signOut; x.post x:post;
+    share.start share:start; share.account share:account; share.signIn share:signIn; share.signOut share:signOut; share.state share:state;
+    cloud.state cloud:state; cloud.refresh cloud:refresh; cloud.link cloud:link; cloud.cancelLink cloud:cancelLink;
+    cloud.unlink cloud:unlink; cloud.setRender cloud:setRender; cloud.upload cloud:upload;
+    sync.state host:syncState; sync.diverged host:syncDiverged; sync.resolve host:syncResolve;
+    pantry.list pantry:list; pantry.get pantry:get; pantry.add pantry:add; pantry.remove pantry:remove; pantry.cook pantry:cook;
+    pantry.stop pantry:stop; pantry.pick pantry:pick; pantry.batches pantry:batches;
+    agent.start agent:start; agent.stop agent:stop; agent.settings agent:settings; agent.undoWave agent:undoWave; agent.stats agent:stats;
+    agent.newConversation agent:newConversation; agent.conversation agent:conversation; agent.history agent:history;
+    family.posts family:posts; family.updatePost family:updatePost; family.removePost family:removePost;
+    publish.status publish:status; publish.setKey publish:setKey; publish.connect publish:connect; publish.connectNetwork publish:connectNetwork;
+    publish.disconnect publish:disconnect; publish.setChannel publish:setChannel; publish.post publish:post; publish.postEdit publish:postEdit;
+    publish.job publish:job; publish.history publish:history; publish.refresh publish:refresh; publish.recentExports publish:recentExports;
+    publish.pickFile host:pickFiles;
+    source.idea source:idea; jam.send jam:send; jam.stop jam:stop`;
+  const sends = `haptic host:haptic; setFullScreen window:setFullScreen; exporting window:exporting; lockIn window:lockIn;
+    sync.presence host:syncPresence; content.save content:save`;
+  const events = `
+    onDoc host:doc; onExportProgress export:progress; onTakeFiles host:takeFiles; onTakesChanged host:takesChanged;
+    onUrlProgress media:urlProgress; onIntakeProgress intake:progress; onMatteStatus matte:status;
+    onFullScreen window:fullScreen; onLockIn window:lockIn;
+    recorder.onStatus recorder:status; recorder.onTakeReady recorder:takeReady; edits.onChanged edits:changed;
+    settings.onChanged settings:changed; updates.onState update:state; references.onChanged references:changed;
+    referenceEdits.onChanged referenceEdits:changed; swipeMedia.onProgress swipe:progress; swipeMedia.onAnalysis swipe:analysis;
+    factory.onStatus factory:status; factory.onLearned factory:learned; companion.onState companion:state; x.onProgress x:progress;
+    share.onState share:state; share.onAccount share:account; cloud.onState cloud:state;
+    sync.onState sync:state; sync.onPresence sync:presence; sync.onDiverged sync:diverged;
+    pantry.onChanged pantry:changed; pantry.onBatch pantry:batch; agent.onEvent agent:event; family.onPosts family:posts;
+    publish.onAccounts publish:accounts; publish.onJob publish:job; publish.onChanged publish:changed; publish.onProgress publish:progress;
+    content.onChanged content:changed; jam.onEvent jam:event`;
+  const blocking = 'content.load content:load';
+  const local = ['saveExport', 'createExportStream', 'onRenderRequest', 'pathForFile', 'role', 'mediaBase'];
+
+  const rows = (kind: string, text: string) =>
+    text.split(';').map((row) => {
+      const [member, channel] = row.trim().split(/\s+/);
+      return { kind, member: member!, channel: channel! };
+    });
+  const surface = [...rows('call', calls), ...rows('send', sends), ...rows('event', events), ...rows('blocking', blocking)];
+
+  function fakeTransport() {
+    const seen: { kind: string; channel: string }[] = [];
+    const transport = {
+      argv: [],
+      invoke: (channel: string) => (seen.push({ kind: 'call', channel }), Promise.resolve()),
+      send: (channel: string) => void seen.push({ kind: 'send', channel }),
+      sendSync: (channel: string) => void seen.push({ kind: 'blocking', channel }),
+      subscribe: (channel: string) => (seen.push({ kind: 'event', channel }), () => undefined),
+      sendWithPort: () => undefined,
+      pathForFile: () => '',
+    };
+    return { transport, seen };
+  }
+
+  const memberOf = (tolvo: any, path: string) => path.split('.').reduce((object, key) => object?.[key], tolvo);
+
+  it.each(surface)('$member is a $kind on $channel', ({ kind, member, channel }) => {
+    const { transport, seen } = fakeTransport();
+    const tolvo = createBridge(transport);
+    seen.length = 0; // the render relay's own subscription
+    const fn = memberOf(tolvo, member);
+    expect(typeof fn).toBe('function');
+    fn(() => undefined);
+    expect(seen).toEqual([{ kind, channel }]);
+  });
+
+  it('has no member the page surface does not name', () => {
+    const { transport } = fakeTransport();
+    const tolvo: any = createBridge(transport);
+    const names: string[] = [];
+    for (const [key, value] of Object.entries(tolvo)) {
+      if (value && typeof value === 'object') for (const inner of Object.keys(value)) names.push(`${key}.${inner}`);
+      else names.push(key);
+    }
+    expect(names.sort()).toEqual([...surface.map((row) => row.member), ...local].sort());
   });
 });
