@@ -367,6 +367,17 @@ describe('accent colours', () => {
     vi.useRealTimers();
   });
 
+  it('gives a window made later its style when its document is ready, not before', async () => {
+    const platform = await readyPlatform({ accentColor: '0a84ff' });
+    const accents = installAccentColors(platform, (listener) => platform.windows.onCreated(listener));
+    const later = platform.windows.create({ show: false, page: PAGE });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.callsOf('page', 'insertCSS')).toEqual([]);
+    later.page.emit('dom-ready');
+    await vi.waitFor(() => expect([...later.page.insertedCss.values()]).toEqual([expect.stringContaining('--accent: #0a84ff;')]));
+    accents.close();
+  });
+
   it('leaves pages alone away from macOS', async () => {
     const platform = await readyPlatform({ os: 'linux', accentColor: '0a84ff' });
     platform.windows.create({ show: false, page: PAGE });

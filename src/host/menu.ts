@@ -286,7 +286,8 @@ export function installAccentColors(platform: Pick<Platform, 'os' | 'system' | '
     queues.set(page.id, next);
   };
 
-  const watch = (window: AppWindow) => {
+  // A window made later has no document yet: it gets the style when one is ready.
+  const watch = (window: AppWindow, atOnce: boolean) => {
     const page = window.page;
     if (watched.has(page.id)) return;
     watched.add(page.id);
@@ -298,11 +299,11 @@ export function installAccentColors(platform: Pick<Platform, 'os' | 'system' | '
         queues.delete(page.id);
       }),
     );
-    apply(page);
+    if (atOnce) apply(page);
   };
 
-  for (const window of platform.windows.all()) watch(window);
-  if (onWindowCreated) stops.push(onWindowCreated(watch));
+  for (const window of platform.windows.all()) watch(window, true);
+  if (onWindowCreated) stops.push(onWindowCreated((window) => watch(window, false)));
   for (const name of ACCENT_NOTIFICATIONS) {
     try {
       stops.push(
