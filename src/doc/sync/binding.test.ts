@@ -310,6 +310,22 @@ describe('startSync', () => {
     expect(console.log).toHaveBeenCalledWith(`[sync] join ${TAKE}: fork`);
   });
 
+  it('answers a question left open with "theirs" when the next one comes', async () => {
+    const other = (props: Record<string, unknown>) => makeDoc({ base: 'Take_B', words: 'six seven', projectProps: props });
+    server.setTake(TAKE, takeDoc({ shared: 1 }));
+    server.setTake('Take_B', other({ shared: 2 }));
+    const { session, channels, broadcasts } = wiring({ TOLVO_SYNC_URL: server.url, TOLVO_SYNC_TOKEN: 'tok', TOLVO_SYNC_STORE: 'off' });
+    const questions = () => broadcasts.filter(([c]) => c === 'sync:diverged').map(([, p]) => p as { id: number; take: string } | null);
+    session.open(TAKE, takeDoc({ mine: 1 }));
+    await until(() => questions().length === 1, 'first question');
+    session.open('Take_B', other({ mine: 2 }));
+    await until(() => questions().length === 3, 'second question');
+    expect(questions()).toMatchObject([{ id: 1, take: TAKE }, null, { id: 2, take: 'Take_B' }]);
+    expect(console.log).toHaveBeenCalledWith(`[sync] join ${TAKE}: theirs`);
+    expect(await channels.invoke('host:syncResolve', {}, 1, 'merge')).toBe(false);
+    expect(await channels.invoke('host:syncDiverged', {})).toMatchObject({ id: 2, take: 'Take_B' });
+  });
+
   it('answers every divergence with TOLVO_SYNC_JOIN without asking', async () => {
     server.setTake(TAKE, takeDoc({ shared: 1 }));
     const { session, broadcasts } = wiring({ TOLVO_SYNC_URL: server.url, TOLVO_SYNC_TOKEN: 'tok', TOLVO_SYNC_STORE: 'off', TOLVO_SYNC_JOIN: 'merge' });

@@ -412,6 +412,89 @@ describe('with timers under control', () => {
     client.close();
   });
 
+  it('drops an edit on a DUPLICATE nack whose seq it has already confirmed', () => {
+    const host = fakeHost(doc());
+    const client = startFake(host);
+    const socket = FakeSocket.all[0]!;
+    socket.join(host.doc!);
+    const e = edit(host, client, [{ op: 'set', id: 'n_root', props: { a: 1 } }]);
+    socket.serve({ type: 'entry', entry: { seq: 1, env: { ...env([{ op: 'set', id: 'n_root', props: { b: 1 } }], 'o/1'), clientId: 'o' } } });
+    expect(client.pendingCount).toBe(1);
+    socket.serve({ type: 'nack', opId: e.opId, code: 'DUPLICATE', seq: 1 });
+    expect(client.pendingCount).toBe(0);
+    expect(host.doc!.root.props).toMatchObject({ b: 1 });
+    expect(host.doc!.root.props.a).toBeUndefined();
+    client.close();
+  });
+
+  it('traces status changes, acknowledgements (marking edits an earlier run sent) and remote edits', () => {
+    const seed = doc();
+    const ops: Op[] = [{ op: 'set', id: 'n_root', props: { old: 1 } }];
+    const old = env(ops, 'c0/old');
+    const host = fakeHost(withOps(seed, ops));
+    const traces: any[] = [];
+    const client = createSyncClient(
+      {
+        url: 'http://sync.test',
+        take: TAKE,
+        token: 't',
+        clientId: 'c1',
+        host,
+        WebSocket: FakeSocket,
+        store: memoryStore({ pending: [{ opId: old.opId, msg: { type: 'env', env: old }, ops }], seed }),
+        onTrace: (t) => traces.push(t),
+      },
+      host.doc!,
+    );
+    const socket = FakeSocket.all[0]!;
+    socket.join(host.doc!);
+    socket.serve({ type: 'entry', entry: { seq: 1, env: old } });
+    const madeAt = Date.now();
+    const mine = edit(host, client, [{ op: 'set', id: 'n_root', props: { a: 1 } }]);
+    vi.advanceTimersByTime(7);
+    socket.serve({ type: 'entry', entry: { seq: 2, env: socket.sent.find((m) => m.type === 'env').env } });
+    const theirs = { ...env([{ op: 'set', id: 'n_root', props: { b: 1 } }], 'o/1'), actor: { kind: 'user' as const, id: 'ann' }, ts: 123, serverAt: 456 };
+    socket.serve({ type: 'entry', entry: { seq: 3, env: theirs } });
+    socket.fail();
+    vi.advanceTimersByTime(100);
+    client.close();
+    const at = Date.now();
+    expect(traces).toEqual([
+      { type: 'status', status: 'live', at: madeAt },
+      { type: 'ack', opId: 'c0/old', seq: 1, sentAt: old.ts, ackAt: madeAt, restored: true },
+      { type: 'ack', opId: mine.opId, seq: 2, sentAt: madeAt, ackAt: madeAt + 7, restored: false },
+      { type: 'remote', opId: 'o/1', seq: 3, actor: 'ann', sentAt: 123, serverAt: 456, appliedAt: madeAt + 7, rebased: false },
+      { type: 'status', status: 'offline', at: madeAt + 7 },
+      { type: 'status', status: 'connecting', at },
+      { type: 'status', status: 'closed', at },
+    ]);
+  });
+
+  it('writes the base 1500 ms after the first request, only when its seq moved, and at once on close', () => {
+    const host = fakeHost(doc());
+    const store = memoryStore();
+    const client = createSyncClient(
+      { url: 'http://sync.test', take: TAKE, token: 't', clientId: 'c1', host, WebSocket: FakeSocket, store },
+      host.doc!,
+    );
+    const socket = FakeSocket.all[0]!;
+    const remote = (seq: number) =>
+      socket.serve({ type: 'entry', entry: { seq, env: { ...env([{ op: 'set', id: 'n_root', props: { seq } }], `o/${seq}`), clientId: 'o' } } });
+    socket.join(host.doc!);
+    vi.advanceTimersByTime(1000);
+    remote(1);
+    vi.advanceTimersByTime(499);
+    expect(store.bases).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(store.bases.map(([seq, d]) => [seq, d.root.props.seq])).toEqual([[1, 1]]);
+    socket.serve({ type: 'presence', client: 'o', state: null });
+    vi.advanceTimersByTime(5000);
+    expect(store.bases).toHaveLength(1);
+    remote(2);
+    client.close();
+    expect(store.bases.map(([seq]) => seq)).toEqual([1, 2]);
+  });
+
   it('asks again from its confirmed seq when an entry skips a number, and never reconnects once closed', () => {
     const host = fakeHost(doc());
     const client = startFake(host);

@@ -33,7 +33,7 @@ export interface SyncHost {
 
 export type SyncTrace =
   | { type: 'status'; status: SyncStatus; at: number }
-  | { type: 'ack'; opId: string; seq: number; sentAt: number; ackAt: number; restored?: true }
+  | { type: 'ack'; opId: string; seq: number; sentAt: number; ackAt: number; restored: boolean }
   | { type: 'remote'; opId: string; seq: number; actor: string | undefined; sentAt: number; serverAt: number | undefined; appliedAt: number; rebased: boolean };
 
 export interface DivergedQuestion {
@@ -259,8 +259,7 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
     const opId = entry.env?.opId;
     if (result.mine) {
       const sent = sentAt.get(opId);
-      const ack: SyncTrace = { type: 'ack', opId, seq: entry.seq, sentAt: sent ?? entry.env.ts, ackAt: now() };
-      if (sent === undefined) ack.restored = true;
+      const ack: SyncTrace = { type: 'ack', opId, seq: entry.seq, sentAt: sent ?? entry.env.ts, ackAt: now(), restored: sent === undefined };
       sentAt.delete(opId);
       if (result.rebased) toHost('replace', () => host.replace(result.doc));
       trace(ack);
