@@ -2,6 +2,7 @@
 // normaliser that turns any stored or requested value into a valid kit, and the
 // one-paragraph brief that goes into the instructions given to models.
 
+import { isPlainObject } from './json.js';
 import { SOUND_LEVELS, type SoundLevel } from './sounds.js';
 
 export const BRAND_FEELS = ['snappy', 'smooth', 'bouncy'] as const;
@@ -56,7 +57,7 @@ const NOTES_LIMIT = 2000;
 type Loose = Record<string, unknown>;
 
 function asObject(value: unknown): Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {};
+  return isPlainObject(value) ? value : {};
 }
 
 export function brandColour(value: unknown, fallback: string): string {

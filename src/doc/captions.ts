@@ -4,6 +4,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { clipList, type ClipEntry } from './clips.js';
+import { present } from './json.js';
 import { isGap, takeNodes, takeWordMap, takeWords, type Anchor, type Doc, type Node, type Op, type Props, type TranscriptWord } from './model.js';
 
 export type GenId = (prefix: string) => string;
@@ -26,10 +27,6 @@ export interface PieceLayout {
   from: Anchor;
   to: Anchor;
   props: Props;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function isPieceNode(node: Node): boolean {

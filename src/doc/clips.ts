@@ -3,7 +3,8 @@
 // views are cached per Doc, whose identity is its version.
 
 import { editTimeline, takeTimeline, wordTimes, type TakeTimeline } from './clocks.js';
-import { isGap, takeDurationMs, takeTranscriptId, takeWords, takeNodes, type Doc, type Node } from './model.js';
+import { nonEmptyText } from './json.js';
+import { isGap, takeAsset, takeDurationMs, takeTranscriptId, takeWords, takeNodes, type Doc, type Node } from './model.js';
 import { cutSpans } from './spans.js';
 
 export const TRANSITION_KINDS = ['crossfade', 'dip-black', 'dip-white'] as const;
@@ -80,30 +81,21 @@ export function transitionOf(value: unknown): ClipTransition | null {
   return { kind: kind as TransitionKind, ms: Math.min(TRANSITION_LIMITS.max, Math.max(TRANSITION_LIMITS.min, given)) };
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function takeAssetOf(doc: Doc, node: Node) {
-  const id = node.props.take;
-  return typeof id === 'string' ? doc.assets[id] : undefined;
-}
-
 export function isAudioOnly(doc: Doc, node: Node): boolean {
-  return takeAssetOf(doc, node)?.audioOnly === true;
+  return takeAsset(doc, node)?.audioOnly === true;
 }
 
 export function clipName(doc: Doc, node: Node): string {
   const props = node.props;
   if (isGap(node)) {
-    if (nonEmpty(props.name)) return props.name;
+    if (nonEmptyText(props.name)) return props.name;
     const scene = props.scene;
-    if (scene && typeof scene === 'object') return nonEmpty(scene.name) ? scene.name : 'Scene';
+    if (scene && typeof scene === 'object') return nonEmptyText(scene.name) ? scene.name : 'Scene';
     return 'Gap';
   }
-  if (nonEmpty(props.name)) return props.name;
-  const asset = takeAssetOf(doc, node);
-  for (const field of ['title', 'name', 'base']) if (nonEmpty(asset?.[field])) return asset![field] as string;
+  if (nonEmptyText(props.name)) return props.name;
+  const asset = takeAsset(doc, node);
+  for (const field of ['title', 'name', 'base']) if (nonEmptyText(asset?.[field])) return asset![field] as string;
   return 'Clip';
 }
 
@@ -121,7 +113,7 @@ function entryFrom(doc: Doc, tt: TakeTimeline, index: number, firstWord: number)
   for (const w of wordTimes(words)) if (!cutSpans.isCut(w, tt.cuts)) keptWords++;
   const volume = node.props.volume;
   const assetId = gap ? null : typeof node.props.take === 'string' ? node.props.take : null;
-  const base = takeAssetOf(doc, node)?.base;
+  const base = takeAsset(doc, node)?.base;
   return {
     id: node.id,
     n: index + 1,

@@ -3,8 +3,9 @@
 // JSON text, so "unchanged" is a text comparison and listing never parses a
 // Doc. Each take's list is written 3 s after its last change.
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from './atomic-write.js';
 import type { Doc, Op } from './model.js';
 
 export const HISTORY_SNAPSHOT_GAP_MS = 120_000;
@@ -94,12 +95,9 @@ export function createHistory(folder: string, options: HistoryOptions = {}): His
   }
 
   async function writeNow(take: string): Promise<void> {
-    const path = fileOf(take);
-    const temp = `${path}.tmp`;
     try {
       await mkdir(folder, { recursive: true });
-      await writeFile(temp, JSON.stringify({ version: 1, snaps: snapsOf(take) }));
-      await rename(temp, path);
+      await writeFileAtomic(fileOf(take), JSON.stringify({ version: 1, snaps: snapsOf(take) }), { temp: 'plain' });
     } catch (error) {
       // The list stays in memory; the next change tries again.
       console.error('[history] save failed', error);

@@ -29,3 +29,5 @@ export * from './open-take.js';
 export * from './named-edits.js';
 export * from './history.js';
 export * from './sync/index.js';
+export * from './atomic-write.js';
+export * from './error-message.js';

@@ -48,3 +48,28 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/** An object that is not a list: what a JSON object parses to. Parsed input is checked with it before its fields are read. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a list, else an empty one. */
+export function listOf<T = unknown>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Neither undefined nor null: an optional field or argument that was given. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A number that is neither NaN nor infinite. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A string with at least one character. */
+export function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}

@@ -1,6 +1,7 @@
 // The look of a whole edit, read back from the Project's sparse props. People
 // and tools store only what they chose (and clients may store anything), so
 // every reader goes through these normalisers and gets a full, clamped record.
+import { isPlainObject } from './json.js';
 import type { Props } from './model.js';
 
 export function clamp(x: number, lo: number, hi: number): number {
@@ -115,10 +116,6 @@ export const EFFECTS_PRESETS: Readonly<Record<string, Readonly<EffectsLook>>> = 
   texture: { tone: 0, grain: 0.3, halation: 0, glow: 0, fringe: 0, weave: 0 },
 };
 
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 const has = (table: object, key: unknown): key is string =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
 
@@ -129,9 +126,9 @@ function presetLook<T extends object>(
   fallback: Readonly<T>,
   limitOf: (field: keyof T) => readonly [number, number],
 ): T {
-  const name = typeof stored === 'string' ? stored : isObject(stored) ? stored.preset : undefined;
+  const name = typeof stored === 'string' ? stored : isPlainObject(stored) ? stored.preset : undefined;
   const base = has(presets, name) ? presets[name]! : fallback;
-  const overrides = isObject(stored) ? stored : {};
+  const overrides = isPlainObject(stored) ? stored : {};
   const out = {} as T;
   for (const field of Object.keys(fallback) as Array<keyof T>) {
     const [lo, hi] = limitOf(field);
@@ -153,7 +150,7 @@ function oneOf<T extends string>(list: readonly T[], x: unknown, fallback: T): T
 }
 
 export function cursorLook(props: Props | null | undefined): CursorLook {
-  const c = isObject(props?.cursor) ? props.cursor : {};
+  const c = isPlainObject(props?.cursor) ? props.cursor : {};
   const smoothing = clamp(finiteOr(c.smoothing, 0.5), 0, 1);
   return {
     shown: c.hidden !== true && c.visible !== false,
@@ -167,7 +164,7 @@ export function cursorLook(props: Props | null | undefined): CursorLook {
 }
 
 export function zoomFxLook(props: Props | null | undefined): ZoomFxLook {
-  const z = isObject(props?.zoomFx) ? props.zoomFx : {};
+  const z = isPlainObject(props?.zoomFx) ? props.zoomFx : {};
   const blur = has(ZOOM_BLUR, z.blur) ? z.blur : 'normal';
   return {
     feel: oneOf(ZOOM_FEELS, z.feel, 'silky'),
@@ -180,7 +177,7 @@ export function zoomFxLook(props: Props | null | undefined): ZoomFxLook {
 }
 
 export function cropLook(crop: unknown): CropLook {
-  const k = isObject(crop) ? crop : {};
+  const k = isPlainObject(crop) ? crop : {};
   const width = clamp(finiteOr(k.width, 1), MIN_CROP_SIDE, 1);
   const height = clamp(finiteOr(k.height, 1), MIN_CROP_SIDE, 1);
   return {
@@ -195,7 +192,7 @@ export function cropLook(crop: unknown): CropLook {
 const WHOLE_PICTURE_SLACK = 0.0001;
 
 export function screenLook(props: Props | null | undefined): ScreenLook {
-  const s = isObject(props?.screen) ? props.screen : {};
+  const s = isPlainObject(props?.screen) ? props.screen : {};
   let crop: CropLook | null = s.crop !== undefined && s.crop !== null ? cropLook(s.crop) : null;
   if (
     crop &&

@@ -181,10 +181,15 @@ export function isGap(take: Node): boolean {
   return typeof take.props.gapMs === 'number';
 }
 
+/** The recording asset a Take plays; none for a gap. */
+export function takeAsset(doc: Doc, take: Node): Asset | undefined {
+  const id = take.props.take;
+  return typeof id === 'string' ? doc.assets[id] : undefined;
+}
+
 export function takeDurationMs(doc: Doc, take: Node): number {
   if (typeof take.props.gapMs === 'number') return take.props.gapMs;
-  const asset = typeof take.props.take === 'string' ? doc.assets[take.props.take] : undefined;
-  const d = asset?.durationMs;
+  const d = takeAsset(doc, take)?.durationMs;
   return typeof d === 'number' ? d : 0;
 }
 

@@ -15,9 +15,10 @@
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { anchorFor } from './anchors.js';
+import { writeFileAtomic } from './atomic-write.js';
 import { cloneJson } from './json.js';
 import { takeWords, type Doc } from './model.js';
-import { isProjectDoc, isTakeName, OLD_PROJECT_SUFFIX, PROJECT_SUFFIX, takeFilePath, upgradeSchema } from './take-files.js';
+import { checkTakeName, fileExists, isProjectDoc, OLD_PROJECT_SUFFIX, PROJECT_SUFFIX, takeFilePath, upgradeSchema } from './take-files.js';
 
 export const MAIN_EDIT_NAME = 'Main Edit';
 const MAIN_EDIT_ID = 'main';
@@ -69,10 +70,6 @@ export function defaultEditIndex(): EditIndex {
 
 const EDIT_ID_RE = /^[a-z0-9]{1,16}$/;
 
-function checkTake(base: string): void {
-  if (!isTakeName(base)) throw new Error(`bad take name ${String(base)}`);
-}
-
 function checkEditId(id: string): void {
   // Ids go into file names: anything but short lowercase letters and digits could leave the folder.
   if (typeof id !== 'string' || !EDIT_ID_RE.test(id) || id === 'edits') throw new Error(`bad edit id ${String(id)}`);
@@ -80,47 +77,38 @@ function checkEditId(id: string): void {
 
 /** `<base>_tolvo.json`: the active edit. */
 export function liveEditFile(base: string): string {
-  checkTake(base);
+  checkTakeName(base);
   return takeFilePath(base, `${PROJECT_SUFFIX}.json`);
 }
 
 /** `<base>_tolvo.edits.json`: the index. */
 export function editIndexFile(base: string): string {
-  checkTake(base);
+  checkTakeName(base);
   return takeFilePath(base, `${PROJECT_SUFFIX}.edits.json`);
 }
 
 /** `<base>_tolvo.<id>.json`: an inactive edit. */
 export function editFile(base: string, id: string): string {
-  checkTake(base);
+  checkTakeName(base);
   checkEditId(id);
   return takeFilePath(base, `${PROJECT_SUFFIX}.${id}.json`);
 }
 
 /** `<base>_tolvo.deleted-<id>-<time in ms, base 36>.json`: a deleted edit, kept. */
 export function deletedEditFile(base: string, id: string, nowMs: number): string {
-  checkTake(base);
+  checkTakeName(base);
   checkEditId(id);
   return takeFilePath(base, `${PROJECT_SUFFIX}.deleted-${id}-${Math.floor(nowMs).toString(36)}.json`);
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fsp.access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The file itself when it exists, else its earlier twin ("_next" for the last "_tolvo") when that exists. */
 export async function existingEditFile(path: string): Promise<string> {
-  if (await exists(path)) return path;
+  if (await fileExists(path)) return path;
   const name = basename(path);
   const at = name.lastIndexOf(PROJECT_SUFFIX);
   if (at < 0) return path;
   const twin = join(dirname(path), name.slice(0, at) + OLD_PROJECT_SUFFIX + name.slice(at + PROJECT_SUFFIX.length));
-  return (await exists(twin)) ? twin : path;
+  return (await fileExists(twin)) ? twin : path;
 }
 
 function isIndex(value: unknown): value is EditIndex {
@@ -201,7 +189,7 @@ export class TakeEdits {
   private readonly files: EditFileSystem;
 
   constructor(options: TakeEditsOptions) {
-    checkTake(options.base);
+    checkTakeName(options.base);
     this.base = options.base;
     this.getDoc = options.getDoc;
     this.onSwitch = options.onSwitch;
@@ -400,16 +388,9 @@ export class TakeEdits {
     return this.writeAtomic(editIndexFile(this.base), `${JSON.stringify(index, null, 2)}\n`);
   }
 
-  /** Writes `.<file name>.<pid>.tmp` beside the target and renames it over. */
-  private async writeAtomic(path: string, text: string): Promise<void> {
-    const temp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-    try {
-      await this.files.writeFile(temp, text);
-      await this.files.rename(temp, path);
-    } catch (error) {
-      await this.files.unlink(temp).catch(() => undefined);
-      throw error;
-    }
+  /** Through a hidden `.<file name>.<pid>.tmp` beside the target. */
+  private writeAtomic(path: string, text: string): Promise<void> {
+    return writeFileAtomic(path, text, { temp: 'hidden' }, this.files);
   }
 }
 

@@ -2,6 +2,7 @@
 // movie: the recorder's own cuts, pauses, zooms, scenes and look become cuts,
 // trims, Zoom and Layout nodes and Project props anchored to the words.
 import { anchorFor } from './anchors.js';
+import { isFiniteNumber, isPlainObject, listOf } from './json.js';
 import { clamp, finiteOr, frameSize } from './looks.js';
 import { type AnchorRange, type Canvas, type Doc, type Node, type Props, type TranscriptWord, ROOT_ID, SCHEMA } from './model.js';
 import type { RawTake } from './take-files.js';
@@ -33,9 +34,8 @@ const MIN_PAUSE_CUT_MS = 100;
 const MIN_CURSOR_STEP_MS = 33;
 const LAYOUT_KINDS = ['camera', 'screen', 'split'];
 
-const isRecord = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
-const listOf = (x: unknown): any[] => (Array.isArray(x) ? x : []);
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+// Older recording files are read loosely: their fields are compared as they come.
+const isRecord = isPlainObject as (x: unknown) => x is Record<string, any>;
 
 function sizeOf(x: unknown): [number, number] | undefined {
   if (Array.isArray(x) && x[0] > 0 && x[1] > 0) return [x[0], x[1]];
@@ -105,7 +105,7 @@ function cursorSamples(raw: RawTake, captureW: number, captureH: number): Cursor
 /** The first Doc of a take and its thinned pointer samples. */
 export function projectFromRecording(raw: RawTake): { doc: Doc; cursor: CursorSample[] } {
   const { base, sync, transcript } = raw;
-  const words: TranscriptWord[] = listOf(transcript?.words).map((w, k) => ({
+  const words: TranscriptWord[] = listOf<any>(transcript?.words).map((w, k) => ({
     id: `w${k.toString(36)}`,
     text: w?.text,
     ms: [w?.startMs, w?.endMs],
@@ -133,18 +133,18 @@ export function projectFromRecording(raw: RawTake): { doc: Doc; cursor: CursorSa
   const children: Node[] = [];
   if (words.length > 0) {
     if (isRecord(raw.edits)) {
-      for (const span of listOf(raw.edits.spans)) {
+      for (const span of listOf<any>(raw.edits.spans)) {
         if (isRecord(span) && span.end > span.start) cuts.push({ from: anchor(span.start), to: anchor(span.end) });
       }
       if (raw.edits.trimIn > 0) trim[0] = anchor(raw.edits.trimIn);
       if (typeof raw.edits.trimOut === 'number' && raw.edits.trimOut < durationMs) trim[1] = anchor(raw.edits.trimOut);
     }
-    for (const pause of listOf(isRecord(raw.pauses) ? raw.pauses.pauses : undefined)) {
+    for (const pause of listOf<any>(isRecord(raw.pauses) ? raw.pauses.pauses : undefined)) {
       if (!isRecord(pause) || !isFiniteNumber(pause.startMs) || !isFiniteNumber(pause.endMs)) continue;
       if (pause.endMs - pause.startMs >= MIN_PAUSE_CUT_MS) cuts.push({ from: anchor(pause.startMs), to: anchor(pause.endMs) });
     }
 
-    listOf(isRecord(raw.motion) ? raw.motion.zooms : undefined).forEach((zoom, b) => {
+    listOf<any>(isRecord(raw.motion) ? raw.motion.zooms : undefined).forEach((zoom, b) => {
       const z = isRecord(zoom) ? zoom : {};
       children.push({
         id: `n_z1_${b}`,
@@ -162,7 +162,7 @@ export function projectFromRecording(raw: RawTake): { doc: Doc; cursor: CursorSa
       });
     });
 
-    const scenes = listOf(isRecord(raw.scenes) ? raw.scenes.scenes : undefined).filter(
+    const scenes = listOf<any>(isRecord(raw.scenes) ? raw.scenes.scenes : undefined).filter(
       (s) => isRecord(s) && LAYOUT_KINDS.includes(s.kind) && s.endMs > s.startMs,
     );
     scenes.forEach((scene, b) => {

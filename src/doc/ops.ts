@@ -4,7 +4,7 @@
 // paths and lists it touches, not the size of the Doc.
 
 import { resolveAnchor } from './anchors.js';
-import { cloneJson, putField } from './json.js';
+import { cloneJson, listOf, putField } from './json.js';
 import { takeTranscriptId, wordsMapOf } from './model.js';
 import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
 
@@ -227,10 +227,6 @@ function insertPosition(index: number | undefined, n: number): number {
   if (typeof index !== 'number' || Number.isNaN(index)) return n;
   if (index < 0) return Math.max(0, n + Math.trunc(index));
   return Math.min(Math.trunc(index), n);
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function anchorText(anchor: unknown): string {

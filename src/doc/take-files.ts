@@ -3,10 +3,12 @@
 // project file is read and written. Folders come from the environment at each
 // call, so tests and the host can point them elsewhere at any time.
 import { watch, type FSWatcher } from 'node:fs';
-import { access, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
+import { writeFileAtomic } from './atomic-write.js';
 import { editSegments } from './clocks.js';
+import { isPlainObject } from './json.js';
 import type { Doc } from './model.js';
 import { videoSizeOf, type DisplaySize } from './mp4.js';
 
@@ -39,7 +41,8 @@ export function isTakeName(base: unknown): base is string {
   return typeof base === 'string' && TAKE_NAME_RE.test(base) && !base.includes('..');
 }
 
-function checkTakeName(base: unknown): asserts base is string {
+/** Refuses anything that is not a take name, before it becomes part of a path. */
+export function checkTakeName(base: unknown): asserts base is string {
   if (!isTakeName(base)) throw new Error(`bad take name ${String(base)}`);
 }
 
@@ -77,7 +80,6 @@ export function upgradeSchema<T>(doc: T): T {
   return doc;
 }
 
-const isRecord = (x: unknown): x is Record<string, any> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 function parseLines(text: string): any[] {
   const out: any[] = [];
@@ -113,7 +115,7 @@ export async function familyLink(base: string): Promise<FamilyLink> {
   if (!isTakeName(base)) return {};
   try {
     const family = await readJson(takeFilePath(base, FAMILY));
-    if (!isRecord(family) || typeof family.from !== 'string') return {};
+    if (!isPlainObject(family) || typeof family.from !== 'string') return {};
     const link: FamilyLink = { from: family.from };
     if (typeof family.name === 'string') link.name = family.name;
     if (typeof family.kind === 'string') link.kind = family.kind;
@@ -162,14 +164,14 @@ export const takeListCache = new Map<string, TakeListEntry>();
 export const editedLengthCache = new Map<string, { mtimeMs: number; ms: number | undefined }>();
 
 function recordingLengthMs(sync: unknown, transcript: unknown): number {
-  const fromSync = isRecord(sync) ? sync.durationMs : undefined;
-  const fromTranscript = isRecord(transcript) ? transcript.durationMs : undefined;
+  const fromSync = isPlainObject(sync) ? sync.durationMs : undefined;
+  const fromTranscript = isPlainObject(transcript) ? transcript.durationMs : undefined;
   const ms = typeof fromSync === 'number' ? fromSync : typeof fromTranscript === 'number' ? fromTranscript : 0;
   return Number.isFinite(ms) ? Math.round(ms) : 0;
 }
 
 function transcriptWords(transcript: unknown, file: string): any[] {
-  if (!isRecord(transcript) || !Array.isArray(transcript.words)) throw new Error(`${file} has no words list`);
+  if (!isPlainObject(transcript) || !Array.isArray(transcript.words)) throw new Error(`${file} has no words list`);
   return transcript.words;
 }
 
@@ -184,7 +186,7 @@ async function takeListEntry(base: string, mtimeMs: number): Promise<TakeListEnt
     words: words.length,
     title: words
       .slice(0, 8)
-      .map((w) => (isRecord(w) && typeof w.text === 'string' ? w.text : ''))
+      .map((w) => (isPlainObject(w) && typeof w.text === 'string' ? w.text : ''))
       .join(' '),
     durationMs: recordingLengthMs(sync, transcript),
   };
@@ -272,7 +274,7 @@ export async function readRawTake(base: string): Promise<RawTake> {
     ...SETTINGS_SIDECARS.map(optional),
   ]);
   transcriptWords(transcript, base + TRANSCRIPT);
-  if (!isRecord(sync)) throw new Error(`${base + SYNC} is not a record`);
+  if (!isPlainObject(sync)) throw new Error(`${base + SYNC} is not a record`);
 
   let cursorLines: any[] = [];
   if (names.has(base + CURSOR) && sync.mode !== 'studio') {
@@ -310,14 +312,7 @@ export async function saveProject(base: string, doc: Doc): Promise<string> {
     }
     if (!isProjectDoc(parsed)) throw notAProject(target);
   }
-  const temp = join(recordingsDir(), `.${base}${PROJECT_FILE}.${process.pid}.tmp`);
-  try {
-    await writeFile(temp, JSON.stringify(doc));
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(target, JSON.stringify(doc), { temp: 'hidden' });
   return target;
 }
 
@@ -432,13 +427,6 @@ export async function saveExportBuffer(name: unknown, bytes: Uint8Array | ArrayB
   await mkdir(dir, { recursive: true });
   const target = join(dir, fileName);
   // Through a hidden temporary file, so a crash never leaves a partial movie under the final name.
-  const temp = join(dir, `.${fileName}.${process.pid}.tmp`);
-  try {
-    await writeFile(temp, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(target, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), { temp: 'hidden' });
   return target;
 }

@@ -4,6 +4,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { editTimeline, takeTimeline, toOutputMs, type Cuts } from './clocks.js';
+import { present } from './json.js';
 import { takeWordMap, type Doc, type Node } from './model.js';
 import { transcript, type WordRow } from './queries.js';
 
@@ -83,7 +84,10 @@ export function formatClock(ms: number): string {
   return `${minutes}:${seconds.toFixed(1).padStart(4, '0')}`;
 }
 
-const seconds1 = (ms: number) => (ms / 1000).toFixed(1);
+/** Seconds to the tenth, as text (12.3). */
+export function formatSeconds(ms: number): string {
+  return (ms / 1000).toFixed(1);
+}
 
 function statusOf(row: WordRow): 0 | 1 | 2 {
   return row.hidden ? 2 : row.cut ? 1 : 0;
@@ -96,7 +100,7 @@ function header(base: string, clip: Node, rows: readonly WordRow[], outputMs: nu
     `take ${base}`,
     `clip ${clip.id}`,
     `${rows.length} words (${cut} cut)`,
-    `output ${seconds1(outputMs)} s of ${seconds1(sourceMs)} s source`,
+    `output ${formatSeconds(outputMs)} s of ${formatSeconds(sourceMs)} s source`,
   ];
   if (seq !== undefined && seq !== null) parts.push(`seq ${seq}`);
   return parts.join(' \u00B7 ');
@@ -249,8 +253,6 @@ export interface NodeTimes {
   editedStartMs?: number;
   editedEndMs?: number;
 }
-
-const present = (v: unknown) => v !== undefined && v !== null;
 
 /** A node's times on the clip's source clock and on the edited clock; empty when they don't resolve. */
 export function nodeTimes(doc: Doc, clip: Node, node: Node): NodeTimes {

@@ -3,7 +3,7 @@
 // nothing when the effect is gone or someone else has changed it since.
 
 import { resolveAnchor } from './anchors.js';
-import { deepEqual } from './json.js';
+import { deepEqual, isPlainObject, listOf } from './json.js';
 import { findNode, takeWordMap, type AnchorRange, type Doc, type Node, type Op, type Props, type TranscriptWord, type WordChange } from './model.js';
 import { entryKey, wordPositions, type Box, type BoxMap, type Delta, type ListEntry, type OpGenerator } from './ops.js';
 
@@ -72,10 +72,6 @@ export function revertProps(
 
 function nodeOf(doc: Doc, id: string): Node | undefined {
   return findNode(doc.root, id)?.[0];
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** Drops one entry of the list per key of `added`; gives what is left and the added entries not found. */
@@ -238,7 +234,7 @@ function idsOf(node: Node, out: string[] = []): string[] {
 
 function assetIsObject(doc: Doc, id: string): Record<string, unknown> | undefined {
   const asset: unknown = doc.assets && Object.hasOwn(doc.assets, id) ? doc.assets[id] : undefined;
-  return asset && typeof asset === 'object' && !Array.isArray(asset) ? (asset as Record<string, unknown>) : undefined;
+  return isPlainObject(asset) ? asset : undefined;
 }
 
 /** The generator that takes back one delta. */

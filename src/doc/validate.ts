@@ -3,6 +3,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { takeCuts } from './clocks.js';
+import { isFiniteNumber, isPlainObject, listOf } from './json.js';
 import { takeDurationMs, takeTranscriptId, takeWordMap, type Doc, type Node, type Props, type TranscriptWord } from './model.js';
 
 export interface ValidationIssue {
@@ -21,9 +22,7 @@ interface TakeScope {
   lengthMs: number;
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const inRange = (v: unknown, lo: number, hi: number): boolean => isNumber(v) && v >= lo && v <= hi;
+const inRange = (v: unknown, lo: number, hi: number): boolean => isFiniteNumber(v) && v >= lo && v <= hi;
 
 // A value missing altogether is written as "missing" in both forms.
 const asJson = (v: unknown): string => (v === undefined ? 'missing' : JSON.stringify(v));
@@ -45,7 +44,7 @@ class Checker {
 
   constructor(doc: Doc) {
     // The readers below index into assets; a Doc without them is reported on, not thrown at.
-    this.doc = isObject(doc) && !isObject(doc.assets) ? { ...doc, assets: {} } : doc;
+    this.doc = isPlainObject(doc) && !isPlainObject(doc.assets) ? { ...doc, assets: {} } : doc;
   }
 
   add(id: unknown, message: string): void {
@@ -55,15 +54,15 @@ class Checker {
   run(): ValidationIssue[] {
     const root = this.doc?.root;
     const rootId = root && typeof root.id === 'string' ? root.id : '?';
-    if (!isObject(root) || root.type !== 'Project') this.add(rootId, 'root must be a Project');
-    if (!isObject(root)) return this.issues;
-    const props: Props = isObject(root.props) ? root.props : {};
+    if (!isPlainObject(root) || root.type !== 'Project') this.add(rootId, 'root must be a Project');
+    if (!isPlainObject(root)) return this.issues;
+    const props: Props = isPlainObject(root.props) ? root.props : {};
     if (Object.hasOwn(props, 'frame')) {
       const frame = props.frame;
-      if (!isObject(frame) || !(FRAME_SHAPES as readonly unknown[]).includes(frame.shape)) {
+      if (!isPlainObject(frame) || !(FRAME_SHAPES as readonly unknown[]).includes(frame.shape)) {
         this.add(rootId, `frame.shape must be one of ${FRAME_SHAPES.join(', ')}`);
       }
-      if (!isObject(frame) || !(isNumber(frame.w) && frame.w > 0) || !(isNumber(frame.h) && frame.h > 0)) {
+      if (!isPlainObject(frame) || !(isFiniteNumber(frame.w) && frame.w > 0) || !(isFiniteNumber(frame.h) && frame.h > 0)) {
         this.add(rootId, 'frame needs positive w and h');
       }
     }
@@ -73,8 +72,8 @@ class Checker {
   }
 
   private node(node: Node, scope: TakeScope | undefined): void {
-    if (!isObject(node)) return;
-    const props: Props = isObject(node.props) ? node.props : {};
+    if (!isPlainObject(node)) return;
+    const props: Props = isPlainObject(node.props) ? node.props : {};
     if (this.seen.has(node.id)) this.add(node.id, 'duplicate node id');
     this.seen.add(node.id);
     let childScope = scope;
@@ -94,7 +93,7 @@ class Checker {
         this.stretch(node, props, scope);
         this.mediaInMs(node, props);
         this.volume(node, props, true);
-        if (Object.hasOwn(props, 'duck') && typeof props.duck !== 'boolean' && !isNumber(props.duck)) {
+        if (Object.hasOwn(props, 'duck') && typeof props.duck !== 'boolean' && !isFiniteNumber(props.duck)) {
           this.add(node.id, 'duck must be a boolean or a number');
         }
         break;
@@ -122,7 +121,7 @@ class Checker {
     const id = node.id;
     if (scope) this.add(id, 'a Take must sit directly under the Project');
     const isGap = Object.hasOwn(props, 'gapMs');
-    if (isGap && !(isNumber(props.gapMs) && props.gapMs >= 50)) this.add(id, 'gapMs must be ms ≥ 50');
+    if (isGap && !(isFiniteNumber(props.gapMs) && props.gapMs >= 50)) this.add(id, 'gapMs must be ms ≥ 50');
     const hasTakeAsset = typeof props.take === 'string' && Object.hasOwn(this.doc.assets ?? {}, props.take);
     if (!isGap) {
       this.assetProp(node, props, 'take');
@@ -132,13 +131,13 @@ class Checker {
     }
     if (Object.hasOwn(props, 'transition') && props.transition !== null) {
       const t = props.transition;
-      if (!isObject(t) || !TRANSITION_KINDS.includes(t.kind as string) || !inRange(t.ms, 100, 3000)) {
+      if (!isPlainObject(t) || !TRANSITION_KINDS.includes(t.kind as string) || !inRange(t.ms, 100, 3000)) {
         this.add(id, 'transition must be {kind: crossfade|dip-black|dip-white, ms: 100–3000}');
       }
     }
     const words = takeWordMap(this.doc, node);
     for (const cut of listOf<unknown>(props.cuts)) {
-      const range = isObject(cut) ? cut : {};
+      const range = isPlainObject(cut) ? cut : {};
       if (!resolves(range.from, words)) this.add(id, `cut from ${asJson(range.from)} doesn't resolve`);
       if (!resolves(range.to, words)) this.add(id, `cut to ${asJson(range.to)} doesn't resolve`);
     }
@@ -149,14 +148,14 @@ class Checker {
       if (!Array.isArray(props.splits)) this.add(id, 'splits must be an array of anchors');
       else for (const split of props.splits) if (!resolves(split, words)) this.add(id, `split ${asJson(split)} doesn't resolve`);
     }
-    const lengthKnown = (isGap && isNumber(props.gapMs)) || hasTakeAsset;
+    const lengthKnown = (isGap && isFiniteNumber(props.gapMs)) || hasTakeAsset;
     const lengthMs = takeDurationMs(this.doc, node);
     for (const name of ['inMs', 'outMs'] as const) {
       if (!Object.hasOwn(props, name)) continue;
       const v = props[name];
-      if (!(isNumber(v) && v >= 0 && (!lengthKnown || v <= lengthMs))) this.add(id, `${name} must be source ms within the take`);
+      if (!(isFiniteNumber(v) && v >= 0 && (!lengthKnown || v <= lengthMs))) this.add(id, `${name} must be source ms within the take`);
     }
-    if (isNumber(props.inMs) && isNumber(props.outMs) && !(props.inMs < props.outMs)) {
+    if (isFiniteNumber(props.inMs) && isFiniteNumber(props.outMs) && !(props.inMs < props.outMs)) {
       this.add(id, 'inMs must be before outMs');
     } else if (!isGap && hasTakeAsset) {
       this.trimLeavesSomething(node, lengthMs);
@@ -183,15 +182,15 @@ class Checker {
     if (!(LAYOUT_MODES as readonly unknown[]).includes(props.mode)) {
       this.add(node.id, `mode must be one of ${LAYOUT_MODES.join(', ')}`);
     }
-    if (Object.hasOwn(props, 'glideMs') && !(isNumber(props.glideMs) && props.glideMs >= 0)) {
+    if (Object.hasOwn(props, 'glideMs') && !(isFiniteNumber(props.glideMs) && props.glideMs >= 0)) {
       this.add(node.id, 'glideMs must be ms ≥ 0');
     }
     if (Object.hasOwn(props, 'face')) {
       const face = props.face;
-      if (!isObject(face) || !inRange(face.x, 0, 1) || !inRange(face.eyeY, 0, 1) || !inRange(face.h, 0, 1)) {
+      if (!isPlainObject(face) || !inRange(face.x, 0, 1) || !inRange(face.eyeY, 0, 1) || !inRange(face.h, 0, 1)) {
         this.add(node.id, 'face must be {x, eyeY, h} in 0–1');
       }
-      if (isObject(face) && Object.hasOwn(face, 'body')) {
+      if (isPlainObject(face) && Object.hasOwn(face, 'body')) {
         const body = face.body;
         // The body's limits are wider than its message says: it may reach a little past the picture.
         if (!Array.isArray(body) || body.length !== 3 || !body.every((v) => inRange(v, -0.2, 1.2))) {
@@ -217,7 +216,7 @@ class Checker {
       this.add(node.id, `${field} ${asJson(value)} doesn't resolve in take ${scope.id}`);
       return undefined;
     }
-    if (isNumber(value)) return value;
+    if (isFiniteNumber(value)) return value;
     this.add(node.id, `${field} must be output ms (a number) outside a take`);
     return undefined;
   }
@@ -236,24 +235,20 @@ class Checker {
 
   // Checked only when present: a clip without an in-point plays its media from the start.
   private mediaInMs(node: Node, props: Props): void {
-    if (Object.hasOwn(props, 'inMs') && !(isNumber(props.inMs) && props.inMs >= 0)) this.add(node.id, 'inMs must be ms ≥ 0');
+    if (Object.hasOwn(props, 'inMs') && !(isFiniteNumber(props.inMs) && props.inMs >= 0)) this.add(node.id, 'inMs must be ms ≥ 0');
   }
 
   private volume(node: Node, props: Props, required: boolean): void {
     const present = Object.hasOwn(props, 'volume');
-    if ((present && !(isNumber(props.volume) && props.volume >= 0)) || (!present && required)) {
+    if ((present && !(isFiniteNumber(props.volume) && props.volume >= 0)) || (!present && required)) {
       this.add(node.id, 'volume must be a number ≥ 0');
     }
   }
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 function isBox(box: unknown): boolean {
-  if (Array.isArray(box)) return box.length === 4 && box.every(isNumber);
-  return isObject(box) && isNumber(box.x) && isNumber(box.y) && isNumber(box.w) && isNumber(box.h);
+  if (Array.isArray(box)) return box.length === 4 && box.every(isFiniteNumber);
+  return isPlainObject(box) && isFiniteNumber(box.x) && isFiniteNumber(box.y) && isFiniteNumber(box.w) && isFiniteNumber(box.h);
 }
 
 /** Every problem of the Doc, document checks first, then the nodes in tree order; empty when valid. */

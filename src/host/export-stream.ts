@@ -3,6 +3,7 @@
 import { mkdir, open as openFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
+import { errorMessage } from '../doc/index.js';
 import type { BridgeEvent, HostPort } from '../platform/index.js';
 import type { Channels } from './channels.js';
 
@@ -51,10 +52,6 @@ function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let streamCounter = 0;
@@ -153,7 +150,7 @@ export function createExportStreamHost(options: ExportStreamHostOptions = {}): E
       port.on('message', (message: unknown) => {
         queue = queue
           .then(() => handle((message ?? {}) as Parameters<typeof handle>[0]))
-          .catch((error) => fail(typeof (message as { seq?: unknown })?.seq === 'number' ? (message as { seq: number }).seq : undefined, messageOf(error)));
+          .catch((error) => fail(typeof (message as { seq?: unknown })?.seq === 'number' ? (message as { seq: number }).seq : undefined, errorMessage(error)));
       }),
       // The page went away (or closed its end) before the file was finished: nothing stays behind.
       port.on('close', () => {
@@ -164,7 +161,7 @@ export function createExportStreamHost(options: ExportStreamHostOptions = {}): E
         });
       }),
     );
-    queue = queue.catch((error) => fail(undefined, messageOf(error)));
+    queue = queue.catch((error) => fail(undefined, errorMessage(error)));
   }
 
   return {

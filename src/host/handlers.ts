@@ -4,10 +4,10 @@
 // prefetch. Each is a plain function the start-up registers at its place.
 import { execFile } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
-import { copyFile, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, readdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, type OpenTakeSession } from '../doc/index.js';
+import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
 import { findProgram, type BridgeEvent, type Platform } from '../platform/index.js';
 import { handle, needsMain as registryNeedsMain, type ToolContext, type ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
@@ -69,12 +69,6 @@ export interface HandlerDeps {
   log?: (text: string) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function checkTakeName(base: unknown): asserts base is string {
-  if (!isTakeName(base)) throw new Error(`bad take name ${String(base)}`);
-}
-
 /** The take's own files, by name, in the Recordings folder. */
 export async function takeFilesOf(base: string): Promise<string[]> {
   const listing = (await readdir(recordingsDir())).sort();
@@ -110,18 +104,6 @@ export async function cloneOrCopy(source: string, target: string): Promise<void>
     await copyFile(source, target);
   }
 }
-
-async function writeAtomic(target: string, text: string): Promise<void> {
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, text);
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-}
-
 
 /** An executable `claude` in one of the PATH folders. */
 export function findClaudeOnPath(pathVariable: string | undefined): string | undefined {
@@ -201,7 +183,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
       for (const name of files) {
         const source = join(dir, name);
         const target = join(dir, newBase + name.slice(base.length));
-        if (/\.json$/i.test(name)) await writeAtomic(target, rebaseJsonText(await readFile(source, 'utf8'), base, newBase));
+        if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readFile(source, 'utf8'), base, newBase));
         else await cloneOrCopy(source, target);
       }
       await deps.history?.copy(base, newBase);
@@ -243,7 +225,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
       if (!needsMain(toolName)) throw new Error(`${toolName} runs in the editor`);
       const context = deps.editorToolContext();
       if (toolName.endsWith('_stock')) deps.ensureStock?.();
-      const given = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+      const given = isPlainObject(args) ? args : {};
       const onTop = session.base === undefined ? given : { take: session.base, ...given };
       return runTool(toolName, onTop, context);
     },
@@ -266,7 +248,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
         await openAndAnnounce(found.take);
         return found.imported ? { take: found.take, imported: true } : { take: found.take };
       } catch (error) {
-        return { error: messageOf(error) };
+        return { error: errorMessage(error) };
       }
     },
 
@@ -288,7 +270,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
           const found = await takeForPath(path, deps.intake);
           items.push({ path, take: found.take, imported: found.imported === true });
         } catch (error) {
-          items.push({ path, error: messageOf(error) });
+          items.push({ path, error: errorMessage(error) });
         }
       }
       const takes = items.map((item) => item.take).filter((take): take is string => typeof take === 'string');

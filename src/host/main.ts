@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  errorMessage,
   MAIN_ACTOR,
   OpenTakeSession,
   TakeEdits,
@@ -87,7 +88,6 @@ export interface HostHandle {
   whenQuit(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 /** Chromium when it is found (headless without a display), else the in-memory shell. */
@@ -504,7 +504,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       );
       console.log(`[tolvo] MCP on ${mcpUrl()}`);
     } catch (error) {
-      console.error(`[tolvo] MCP server failed: ${messageOf(error)}`);
+      console.error(`[tolvo] MCP server failed: ${errorMessage(error)}`);
     }
     // 8. slot: unless noRecorder, the recorder client is made and begun (media).
     // 9.
@@ -575,7 +575,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
           .showMessageBox(windows?.editorWindow ?? null, {
             type: 'error',
             message: 'The edit could not be saved, so Tolvo Studio did not quit.',
-            detail: messageOf(error),
+            detail: errorMessage(error),
           })
           .catch(() => undefined);
       }

@@ -3,8 +3,10 @@
 // back which items are enabled and what they are called. The same module sends
 // links that pages try to open in new windows to the browser, and keeps the
 // pages' accent colours in step with the system's.
+import { errorMessage, isPlainObject } from '../doc/index.js';
 import type { AppWindow, MenuItem, NativeEditCommand, PageHandle, Platform, Unsubscribe } from '../platform/index.js';
 import { MENU_LAYOUT, MENU_SEPARATOR, commandTable, type EditorCommand, type MenuName } from './commands.js';
+import { createTimerSet } from './timers.js';
 
 export const commandById: ReadonlyMap<string, EditorCommand> = new Map(commandTable.map((command) => [command.id, command]));
 
@@ -62,8 +64,7 @@ export function parseMenuState(text: unknown): MenuState | null {
   } catch {
     return null;
   }
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (!isRecord(value) || !isRecord(value.titles) || !isRecord(value.enabled)) return null;
+  if (!isPlainObject(value) || !isPlainObject(value.titles) || !isPlainObject(value.enabled)) return null;
   // Only labels that are texts and flags that are booleans can reach the menu.
   const titles = Object.fromEntries(Object.entries(value.titles).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
   const enabled = Object.fromEntries(Object.entries(value.enabled).filter(([, v]) => typeof v === 'boolean')) as Record<string, boolean>;
@@ -207,7 +208,7 @@ export function isHttpsUrl(url: unknown): url is string {
 export function denyWindowOpens(platform: Pick<Platform, 'system'>, page: PageHandle): void {
   page.setWindowOpenHandler((url) => {
     if (isHttpsUrl(url)) {
-      platform.system.openExternal(url).catch((error: unknown) => console.warn(`[menu] could not open ${url}: ${messageOf(error)}`));
+      platform.system.openExternal(url).catch((error: unknown) => console.warn(`[menu] could not open ${url}: ${errorMessage(error)}`));
     }
     return 'deny';
   });
@@ -269,7 +270,7 @@ export function installAccentColors(platform: Pick<Platform, 'os' | 'system' | '
   const queues = new Map<number, Promise<void>>();
   const watched = new Set<number>();
   const stops: Unsubscribe[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimerSet();
 
   const apply = (page: PageHandle, forget = false) => {
     const step = async () => {
@@ -308,12 +309,10 @@ export function installAccentColors(platform: Pick<Platform, 'os' | 'system' | '
     try {
       stops.push(
         platform.system.subscribeNotification(name, () => {
-          const timer = setTimeout(() => {
-            timers.delete(timer);
+          timers.later(ACCENT_DELAY_MS, () => {
             css = accentCss(readers);
             for (const window of platform.windows.all()) apply(window.page);
-          }, ACCENT_DELAY_MS);
-          timers.add(timer);
+          });
         }),
       );
     } catch {
@@ -324,7 +323,6 @@ export function installAccentColors(platform: Pick<Platform, 'os' | 'system' | '
     css: () => css,
     close() {
       for (const stop of stops.splice(0)) stop();
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };
@@ -362,10 +360,6 @@ export function setCheckForUpdates(handler: UpdateCheckHandler | null): void {
   installedMenu?.rebuild();
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs a command id in the editor page through its menu entry point; "none" when it has none. */
 export function pageMenuScript(id: string): string {
   return `(() => { const studio = globalThis.__tolvoStudio; return studio && typeof studio.menu === 'function' ? studio.menu(${JSON.stringify(id)}) : 'none'; })()`;
@@ -392,7 +386,7 @@ export function installMenu(editorWindow: () => AppWindow | null | undefined, op
       try {
         await handler();
       } catch (error) {
-        console.error(`[menu] ${id} failed: ${messageOf(error)}`);
+        console.error(`[menu] ${id} failed: ${errorMessage(error)}`);
       }
       return;
     }
@@ -406,7 +400,7 @@ export function installMenu(editorWindow: () => AppWindow | null | undefined, op
         if (NATIVE_EDIT_COMMANDS.includes(command)) window.page.nativeEdit(command);
       }
     } catch (error) {
-      console.error(`[menu] ${id} failed: ${messageOf(error)}`);
+      console.error(`[menu] ${id} failed: ${errorMessage(error)}`);
     }
   }
 

@@ -5,6 +5,7 @@
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import {
+  errorMessage,
   isTakeName,
   listTakes,
   projectFromRecording,
@@ -21,6 +22,7 @@ import {
 } from '../doc/index.js';
 import type { ToolResult } from '../tools/index.js';
 import type { NewTakeInfo } from './settings.js';
+import { createTimerSet } from './timers.js';
 
 export const GLOSSARY_PASS_DELAY_MS = 500;
 export const FACE_TRACK_DELAY_MS = 1500;
@@ -76,8 +78,6 @@ export async function takeMadeMs(base: string): Promise<number> {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
   const { session } = options;
   const now = options.now ?? Date.now;
@@ -85,16 +85,9 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
   const warn = options.warn ?? console.error;
   const save = options.saveProject ?? saveProject;
   const watchFile: FileWatch = options.watchFile ?? ((path, listener) => fsWatch(path, () => listener()));
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimerSet();
   let aligned: { close(): void } | undefined;
 
-  const later = (ms: number, fn: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  };
   const isOpen = (base: string) => session.base === base;
 
   async function cursorFor(base: string, doc: Doc, own: CursorSample[]): Promise<CursorSample[]> {
@@ -155,14 +148,14 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
     });
 
     if (!stored) {
-      later(GLOSSARY_PASS_DELAY_MS, () => {
+      timers.later(GLOSSARY_PASS_DELAY_MS, () => {
         if (!isOpen(base) || !options.firstOpenPass) return;
         Promise.resolve()
           .then(() => options.firstOpenPass!(base))
           .catch((error) => warn('[tolvo] glossary', error));
       });
     }
-    later(FACE_TRACK_DELAY_MS, () => {
+    timers.later(FACE_TRACK_DELAY_MS, () => {
       if (!isOpen(base) || !options.runTool) return;
       options
         .runTool('face-track', 'get_editor_state', { take: base })
@@ -191,7 +184,7 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
       if (!isOpen(base) || transcript?.aligned !== true || !Array.isArray(transcript.words)) return;
       if (session.retime(transcript.words)) log(`[tolvo] ${base}: aligned word times applied`);
     };
-    const run = () => void check().catch((error) => warn('[tolvo] aligned word times', messageOf(error)));
+    const run = () => void check().catch((error) => warn('[tolvo] aligned word times', errorMessage(error)));
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     let watcher: Pick<FSWatcher, 'close' | 'on'> | undefined;
@@ -223,7 +216,6 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
     openTake,
     watchAlignedTimes,
     close() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       aligned?.close();
       aligned = undefined;

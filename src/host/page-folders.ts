@@ -107,14 +107,18 @@ export function pageUrl(folders: PageFolders, options: { env?: NodeJS.ProcessEnv
   return blankPageUrl(options.hostDir);
 }
 
+function parsedUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
 /** An address with query keys set; an address that doesn't parse is given back unchanged. */
 export function withQuery(url: string, query: Record<string, string>): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
+  const parsed = parsedUrl(url);
+  if (!parsed) return url;
   for (const [key, value] of Object.entries(query)) parsed.searchParams.set(key, value);
   return parsed.href;
 }
@@ -152,12 +156,8 @@ export function appSchemeHandler(
 ): (request: Request) => Promise<Response> {
   const byHost = folderMap(folders);
   return async (request) => {
-    let address: URL;
-    try {
-      address = new URL(request.url);
-    } catch {
-      return text(404, 'not found');
-    }
+    const address = parsedUrl(request.url);
+    if (!address) return text(404, 'not found');
     const folder = byHost.get(address.hostname.toLowerCase());
     if (!folder) return text(404, 'not found');
 
@@ -199,13 +199,8 @@ export function serveAppProtocol(schemes: SchemeFacility, folders: PageFolders |
 /** Gives a development server's responses the isolation headers, replacing any it sent. */
 export function isolateDevServer(schemes: SchemeFacility, url: string, env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.TOLVO_ISOLATE === '0') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const parsed = parsedUrl(url);
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
   schemes.setResponseHeaders(parsed.origin, { ...ISOLATION_HEADERS });
   return true;
 }

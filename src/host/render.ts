@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { Doc } from '../doc/index.js';
+import { errorMessage, type Doc } from '../doc/index.js';
 import type { AppWindow, ImageFacility, PageHandle } from '../platform/index.js';
 import type { RenderResult as PageRenderResult } from '../tools/index.js';
 
@@ -94,10 +94,6 @@ export interface RenderRequests {
 /** Until the share links give their payload signature, the edit's own content names it. */
 export function editSignature(doc: Doc, base: string): string {
   return createHash('sha1').update(base).update('\0').update(JSON.stringify(doc)).digest('hex');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createRenderRequests(options: RenderRequestsOptions): RenderRequests {
@@ -285,7 +281,7 @@ export function posterFrame(
       const encoded = await images.transcode(new Uint8Array(Buffer.from(picture, 'base64')), { format: 'jpeg', quality: POSTER_QUALITY });
       return encoded.bytes;
     } catch (error) {
-      log(`[tolvo] poster frame failed: ${messageOf(error)}`);
+      log(`[tolvo] poster frame failed: ${errorMessage(error)}`);
       return null;
     }
   };

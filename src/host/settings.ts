@@ -2,10 +2,10 @@
 // memory with its defaults, written back at once on every change, and told to
 // every page through `settings:changed`. It also carries the look of the take
 // being edited over to takes opened for the first time.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { findProgram } from '../platform/index.js';
 import { dirname } from 'node:path';
-import type { Doc, Node, Op } from '../doc/index.js';
+import { errorMessage, isPlainObject, writeFileAtomicSync, type Doc, type Node, type Op } from '../doc/index.js';
 
 export interface LastLook {
   backdrop?: unknown;
@@ -98,14 +98,10 @@ export interface SettingsOptions {
   log?: (text: string, error: unknown) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readRecord(path: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -113,18 +109,7 @@ function readRecord(path: string): Record<string, unknown> {
 
 function writeRecord(path: string, record: Record<string, unknown>): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`);
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  writeFileAtomicSync(path, `${JSON.stringify(record, null, 2)}\n`);
 }
 
 const children = (node: Node): Node[] => node.children ?? [];
@@ -137,7 +122,7 @@ export function lookOf(doc: Doc): LastLook {
   const props = doc.root.props ?? {};
   const look: LastLook = { camera: {}, captions: null };
   if (props.backdrop !== undefined) look.backdrop = structuredClone(props.backdrop);
-  const camera = isRecord(props.camera) ? props.camera : {};
+  const camera = isPlainObject(props.camera) ? props.camera : {};
   for (const key of CAMERA_LOOK_KEYS) if (camera[key] !== undefined) look.camera[key] = structuredClone(camera[key]);
   const take = firstTake(doc);
   const captions = take && children(take).find((child) => child.type === 'Captions');
@@ -166,7 +151,7 @@ function captionIds(doc: Doc): Set<string> {
 
 function changesLook(ops: readonly Op[], rootId: string, captions: Set<string>): boolean {
   return ops.some((op) => {
-    if (op.op === 'set' && op.id === rootId && isRecord(op.props) && ('backdrop' in op.props || 'camera' in op.props)) return true;
+    if (op.op === 'set' && op.id === rootId && isPlainObject(op.props) && ('backdrop' in op.props || 'camera' in op.props)) return true;
     if (op.op === 'insert' && op.node?.type === 'Captions') return true;
     return 'id' in op && typeof op.id === 'string' && captions.has(op.id);
   });
@@ -175,11 +160,11 @@ function changesLook(ops: readonly Op[], rootId: string, captions: Set<string>):
 export function applyLook(doc: Doc, look: LastLook, info: NewTakeInfo): Doc {
   const props = { ...doc.root.props };
   if (look.backdrop !== undefined && !info.hasBackdrop) {
-    const old = isRecord(props.backdrop) ? props.backdrop : {};
-    props.backdrop = isRecord(look.backdrop) ? { ...old, ...structuredClone(look.backdrop) } : structuredClone(look.backdrop);
+    const old = isPlainObject(props.backdrop) ? props.backdrop : {};
+    props.backdrop = isPlainObject(look.backdrop) ? { ...old, ...structuredClone(look.backdrop) } : structuredClone(look.backdrop);
   }
   if (!info.hasLayout && info.hasCamera) {
-    const old = isRecord(props.camera) ? props.camera : {};
+    const old = isPlainObject(props.camera) ? props.camera : {};
     props.camera = { ...old, ...structuredClone(look.camera ?? {}) };
   }
   let kids = doc.root.children;
@@ -237,7 +222,7 @@ export function createSettings(
     } catch (error) {
       // All or nothing: memory stays as the file is, and nobody hears of a save that didn't happen.
       log('[settings] write failed', error);
-      throw new Error(`The settings could not be saved: ${messageOf(error)}`);
+      throw new Error(`The settings could not be saved: ${errorMessage(error)}`);
     }
     stored = next;
     const overrides = { ...runOverrides };
@@ -280,7 +265,7 @@ export function createSettings(
       const settings = current();
       const look = settings.lastLook;
       const since = settings.lookSince;
-      if (settings.carryLook !== true || !isRecord(look) || typeof since !== 'number' || info.madeMs < since) return doc;
+      if (settings.carryLook !== true || !isPlainObject(look) || typeof since !== 'number' || info.madeMs < since) return doc;
       return applyLook(doc, look, info);
     },
     lookOf,
@@ -328,7 +313,7 @@ export function registerSettingsChannels(channels: SettingsChannelHost, settings
   channels.handle('settings:get', () => withShareAccount(settings.get(), options.shareAccount));
   channels.handle('settings:set', (_sender, partial?: Partial<AppSettings> | null) => {
     const next = settings.set(partial);
-    if (isRecord(partial) && Object.prototype.hasOwnProperty.call(partial, 'cloudSync')) options.cloudSyncChanged?.();
+    if (isPlainObject(partial) && Object.prototype.hasOwnProperty.call(partial, 'cloudSync')) options.cloudSyncChanged?.();
     return next;
   });
 }

@@ -1,9 +1,8 @@
 // From a path or a name to a take of the Recordings folder: the import path
 // logic that opening, importing and the file handlers share.
-import { access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
-import { isTakeName, recordingsDir, takeFilePath } from '../doc/index.js';
+import { fileExists, isTakeName, recordingsDir, takeFilePath } from '../doc/index.js';
 
 /** What the host uses of the intake (the media subsystem's import of files as takes). */
 export interface IntakeImport {
@@ -28,12 +27,6 @@ export function takeBaseOf(text: string): string {
   return last.replace(MEDIA_ENDING, '').replace(SIDECAR_ENDING, '');
 }
 
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
 /** The library take a text names: a bare name or a path in the Recordings folder whose sync and transcript files exist. */
 export async function libraryTakeFor(text: string, home: string = homedir()): Promise<string | undefined> {
   const base = takeBaseOf(text);
@@ -42,7 +35,7 @@ export async function libraryTakeFor(text: string, home: string = homedir()): Pr
     const expanded = text.startsWith('~/') ? home + text.slice(1) : text;
     if (resolve(dirname(expanded)) !== resolve(recordingsDir())) return undefined;
   }
-  const [sync, transcript] = await Promise.all([exists(takeFilePath(base, '_sync.json')), exists(takeFilePath(base, '_transcript.json'))]);
+  const [sync, transcript] = await Promise.all([fileExists(takeFilePath(base, '_sync.json')), fileExists(takeFilePath(base, '_transcript.json'))]);
   return sync && transcript ? base : undefined;
 }
 

@@ -1,9 +1,11 @@
 // The host's own windows: the editor, the never-shown render window, settings
 // and setup. Each loads the page address with its own query keys and role.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isFiniteNumber, writeFileAtomicSync } from '../doc/index.js';
 import type { AppWindow, OsName, PageOptions, PageRole, Platform, Point, Rectangle, ScreenFacility, SystemFacility } from '../platform/index.js';
 import { blankPageUrl, renderPageUrl, withQuery } from './page-folders.js';
+import { createTimerSet, type Timer } from './timers.js';
 
 export const DEFAULT_WINDOW_SIZE = { width: 1440, height: 800 } as const;
 export const EDITOR_MIN_SIZE = { width: 1080, height: 620 } as const;
@@ -38,8 +40,6 @@ export function webPreferencesFor(role: PageRole, context: PageSettingsContext):
 
 export type SavedBounds = { width: number; height: number; x?: number; y?: number };
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 /** The editor window's bounds from the text of `window.json` (null when there is none). */
 export function savedWindowBounds(text: string | null, screen: Pick<ScreenFacility, 'getDisplayMatching'>): SavedBounds {
   let saved: Record<string, unknown>;
@@ -48,11 +48,11 @@ export function savedWindowBounds(text: string | null, screen: Pick<ScreenFacili
   } catch {
     return { ...DEFAULT_WINDOW_SIZE };
   }
-  if (!saved || typeof saved !== 'object' || !isNumber(saved.width) || !isNumber(saved.height) || saved.width <= 0 || saved.height <= 0) {
+  if (!saved || typeof saved !== 'object' || !isFiniteNumber(saved.width) || !isFiniteNumber(saved.height) || saved.width <= 0 || saved.height <= 0) {
     return { ...DEFAULT_WINDOW_SIZE };
   }
-  const x = isNumber(saved.x) ? saved.x : undefined;
-  const y = isNumber(saved.y) ? saved.y : undefined;
+  const x = isFiniteNumber(saved.x) ? saved.x : undefined;
+  const y = isFiniteNumber(saved.y) ? saved.y : undefined;
   const area = screen.getDisplayMatching({ x: x ?? 0, y: y ?? 0, width: saved.width, height: saved.height }).workArea;
   const width = Math.max(EDITOR_MIN_SIZE.width, Math.min(saved.width, area.width));
   const height = Math.max(EDITOR_MIN_SIZE.height, Math.min(saved.height, area.height));
@@ -164,27 +164,13 @@ export function createWindows(options: WindowsOptions): Windows {
   const log = options.log ?? ((text: string) => console.log(text));
   const blankUrl = options.blankUrl ?? blankPageUrl();
   const windowFile = join(options.userDataDir, 'window.json');
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimerSet();
 
   let editorWindow: AppWindow | null = null;
   let renderWindow: AppWindow | null = null;
   let settingsWindow: AppWindow | null = null;
   let setupWindow: AppWindow | null = null;
   let hiddenByClose = false;
-
-  const later = (ms: number, fn: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  };
-  const cancel = (timer: ReturnType<typeof setTimeout> | undefined) => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    timers.delete(timer);
-  };
 
   const pageOptions = (role: PageRole) => webPreferencesFor(role, { hiddenRun, env, mediaOrigin: options.mediaOrigin?.() ?? null });
 
@@ -221,18 +207,16 @@ export function createWindows(options: WindowsOptions): Windows {
   }
 
   function persistWindowBounds(window: AppWindow): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     const schedule = () => {
-      cancel(timer);
-      timer = later(SAVE_BOUNDS_DELAY_MS, () => {
+      timers.cancel(timer);
+      timer = timers.later(SAVE_BOUNDS_DELAY_MS, () => {
         if (window.isDestroyed() || window.isFullScreen()) return;
         const normal = window.getNormalBounds();
         const record = { x: Math.round(normal.x), y: Math.round(normal.y), width: Math.round(normal.width), height: Math.round(normal.height) };
         try {
           mkdirSync(dirname(windowFile), { recursive: true });
-          const temporary = `${windowFile}.${process.pid}.tmp`;
-          writeFileSync(temporary, JSON.stringify(record));
-          renameSync(temporary, windowFile);
+          writeFileAtomicSync(windowFile, JSON.stringify(record));
         } catch {
           // Bounds are a convenience; the next move tries again.
         }
@@ -240,7 +224,7 @@ export function createWindows(options: WindowsOptions): Windows {
     };
     window.on('move', schedule);
     window.on('resize', schedule);
-    window.on('closed', () => cancel(timer));
+    window.on('closed', () => timers.cancel(timer));
   }
 
   async function goToLibrary(window: AppWindow): Promise<void> {
@@ -283,7 +267,7 @@ export function createWindows(options: WindowsOptions): Windows {
     window.on('enter-full-screen', () => window.page.send('window:fullScreen', true));
     window.on('leave-full-screen', () => {
       window.page.send('window:fullScreen', false);
-      later(LOCK_IN_HOLD_DELAY_MS, () => {
+      timers.later(LOCK_IN_HOLD_DELAY_MS, () => {
         if (!window.isDestroyed()) options.lockIn?.hold(window);
       });
       if (fullScreenFromMaximize) {
@@ -317,7 +301,7 @@ export function createWindows(options: WindowsOptions): Windows {
     window.page.on('render-process-gone', (details) => {
       log(`[tolvo] editor renderer gone (${details.reason}, exit ${details.exitCode}); reloading`);
       if (isQuitting() || window.isDestroyed()) return;
-      later(EDITOR_RELOAD_DELAY_MS, () => {
+      timers.later(EDITOR_RELOAD_DELAY_MS, () => {
         if (editorWindow === window && !window.isDestroyed()) load(window, options.pageUrl());
       });
     });
@@ -331,7 +315,7 @@ export function createWindows(options: WindowsOptions): Windows {
       if (options.selftest) options.selftest(window);
       else if (options.openAtStart) {
         const take = options.openAtStart;
-        later(TAKE_READY_DELAY_MS, () => options.broadcast?.('recorder:takeReady', take));
+        timers.later(TAKE_READY_DELAY_MS, () => options.broadcast?.('recorder:takeReady', take));
       }
     });
 
@@ -472,7 +456,6 @@ export function createWindows(options: WindowsOptions): Windows {
       return hiddenByClose;
     },
     close() {
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

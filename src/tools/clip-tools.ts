@@ -8,10 +8,12 @@ import {
   clipList,
   clipTransitions,
   copyWords,
+  errorMessage,
   fromOutputMs,
   insertClip,
   moveClips,
   moveWords,
+  present,
   removeClips,
   replaceClip,
   setClip,
@@ -100,8 +102,6 @@ function sequenceOf(doc: Doc): { clips: Record<string, unknown>[]; durationMs: n
 
 // ── argument readers ──────────────────────────────────────────────────────
 
-const present = (value: unknown) => value !== undefined && value !== null;
-
 /** A clip by id, "first", "last" or its number (2, #2, clip 2, Clip#2). */
 export function resolveClip(doc: Doc, ref: unknown, name = 'clip'): ClipEntry {
   const text = present(ref) ? String(ref).trim() : '';
@@ -160,10 +160,6 @@ export function placeBaseOf(text: string): string {
 
 const ITEM_FORMS = 'Use {take:"<base>"} from list_takes, {path:"/path/to/video.mov"} or {gap:1000}.';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function libraryHas(handle: ToolHandle, base: string): Promise<boolean> {
   const list = typeof handle.ctx.listTakes === 'function' ? await handle.ctx.listTakes() : [];
   return Array.isArray(list) && list.some((row) => isPlainObject(row) && (row.base === base || row.take === base));
@@ -184,7 +180,7 @@ export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promi
       if (typeof imported?.take !== 'string') throw new Error('the import gave no take');
       base = imported.take;
     } catch (error) {
-      throw new ToolError(`Can't import ${path}: ${messageOf(error)}`, 'Pass a .mov/.mp4/.m4v path that exists, or {take} from list_takes.');
+      throw new ToolError(`Can't import ${path}: ${errorMessage(error)}`, 'Pass a .mov/.mp4/.m4v path that exists, or {take} from list_takes.');
     }
   }
   const doc = handle.doc;
@@ -208,7 +204,7 @@ export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promi
     return placed;
   } catch (error) {
     throw new ToolError(
-      `Can't read take "${base}": ${messageOf(error)}.`,
+      `Can't read take "${base}": ${errorMessage(error)}.`,
       'Pass a base from list_takes (any video file must be imported as a take first: understand_video or open_take with path).',
     );
   }

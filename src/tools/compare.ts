@@ -1,7 +1,7 @@
 // Comparing takes of one line by eye: one contact sheet of the raw recording,
 // one row per word range, drawn from a stripped copy of the Doc in which the
 // clip plays the whole recording uncut, so source times can be asked directly.
-import { ToolError, anchorFor } from '../doc/index.js';
+import { ToolError, anchorFor, errorMessage, formatSeconds, takeAsset } from '../doc/index.js';
 import type { Doc, Node, Props, Retake, TranscriptWord } from '../doc/index.js';
 import { imageOf, obj, reply, wordsOf, type ImageItem, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
 
@@ -64,7 +64,7 @@ function recordingLength(asset: Props | undefined, words: readonly TranscriptWor
  * land exactly.
  */
 export function rawLayoutDoc(doc: Doc, clip: Node, view: RawView | string = 'auto'): Doc {
-  const asset = typeof clip.props.take === 'string' ? doc.assets[clip.props.take] : undefined;
+  const asset = takeAsset(doc, clip);
   const words = doc.assets[typeof clip.props.transcript === 'string' ? clip.props.transcript : 'tx1']?.words;
   const list: TranscriptWord[] = Array.isArray(words) ? words : [];
   const hasCamera = typeof asset?.camera === 'string' && asset.camera !== '';
@@ -121,14 +121,12 @@ export async function rawSheet(handle: ToolHandle, rows: readonly SheetRow[], op
       doc: rawLayoutDoc(handle.doc!, handle.take!, options.view ?? 'auto'),
     });
   } catch (error) {
-    result = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    result = { ok: false, error: errorMessage(error) };
   }
   const image = result.ok ? imageOf(result) : undefined;
   if (!image) return { content: [], error: result.error || 'no frames' };
   return { content: [image] };
 }
-
-const seconds1 = (ms: number) => (ms / 1000).toFixed(1);
 
 async function compareTakes(args: ToolArgs, handle: ToolHandle) {
   const words = wordsOf(handle);
@@ -161,7 +159,7 @@ async function compareTakes(args: ToolArgs, handle: ToolHandle) {
 
   const sheet = await rawSheet(handle, rows, { view: typeof args.view === 'string' ? args.view : undefined });
   const lines = compared.map(
-    (r) => `${r.label}: words ${r.lo}-${r.hi} (${seconds1(words[r.lo]!.ms[0])}\u2013${seconds1(words[r.hi]!.ms[1])} s source) "${r.text.slice(0, 120)}"`,
+    (r) => `${r.label}: words ${r.lo}-${r.hi} (${formatSeconds(words[r.lo]!.ms[0])}\u2013${formatSeconds(words[r.hi]!.ms[1])} s source) "${r.text.slice(0, 120)}"`,
   );
   const note = sheet.error
     ? `Couldn't draw the frames (${sheet.error}). Rows would be:\n${lines.join('\n')}`

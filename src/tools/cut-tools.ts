@@ -8,6 +8,7 @@ import {
   clearSpeeds,
   cutFillers,
   cutSpans,
+  present,
   rangeAnchors,
   retakes,
   retakesSmart,
@@ -46,8 +47,6 @@ import {
   type ToolHandle,
 } from './kit.js';
 import { cutWordRanges, keptNote, multiClipRanges, rangeOps, takeNode, type KeptActivity, type RangeResult } from './range-ops.js';
-
-const given = (value: unknown) => value !== undefined && value !== null;
 
 /** How far a trim time snaps to a word boundary. */
 const TRIM_REACH_MS = 400;
@@ -181,17 +180,17 @@ const trim = cutTool(
 
     if (args.clear === true) add(setTrim(doc, id, null, null));
 
-    const hasWords = given(args.startWord) || given(args.endWord);
+    const hasWords = present(args.startWord) || present(args.endWord);
     if (hasWords) {
-      const first = given(args.startWord) ? checkIndex(handle, args.startWord, 'startWord') : undefined;
-      const last = given(args.endWord) ? checkIndex(handle, args.endWord, 'endWord') : undefined;
+      const first = present(args.startWord) ? checkIndex(handle, args.startWord, 'startWord') : undefined;
+      const last = present(args.endWord) ? checkIndex(handle, args.endWord, 'endWord') : undefined;
       add(canTrim(() => setTrim(doc, id, first, last)));
     }
 
-    const hasMs = given(args.startMs) || given(args.endMs);
+    const hasMs = present(args.startMs) || present(args.endMs);
     if (hasMs) {
-      const startMs = given(args.startMs) ? sourceMs(args, 'startMs') : undefined;
-      const endMs = given(args.endMs) ? sourceMs(args, 'endMs') : undefined;
+      const startMs = present(args.startMs) ? sourceMs(args, 'startMs') : undefined;
+      const endMs = present(args.endMs) ? sourceMs(args, 'endMs') : undefined;
       const ctx = takeInfo(doc, id);
       const [currentIn, currentOut] = trimPair(doc, id);
       const snap = (ms: number, isIn: boolean) => (args.exact === true ? ms : cutSpans.snapTrim(ms, isIn, ctx.ew, ctx.durationMs, TRIM_REACH_MS));
@@ -254,12 +253,12 @@ const setSpeedTool = cutTool(
 
     let fromMs: number;
     let toMs: number;
-    if (given(args.startWord) || given(args.endWord)) {
+    if (present(args.startWord) || present(args.endWord)) {
       const words = wordsOf(handle);
       const [a, b] = wordPair(handle, args);
       fromMs = words[Math.min(a, b)]!.ms[0];
       toMs = words[Math.max(a, b)]!.ms[1];
-    } else if (given(args.startMs) && given(args.endMs)) {
+    } else if (present(args.startMs) && present(args.endMs)) {
       fromMs = Number(args.startMs);
       toMs = Number(args.endMs);
       if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) {
@@ -336,7 +335,7 @@ const cutFillersTool = cutTool(
 
 // ── tighten_pauses ────────────────────────────────────────────────────────
 
-const numberOr = (value: unknown, fallback: number) => (given(value) ? Number(value) : fallback);
+const numberOr = (value: unknown, fallback: number) => (present(value) ? Number(value) : fallback);
 const totalMs = (list: readonly SourceSpan[]) => list.reduce((sum, s) => sum + (s.end - s.start), 0);
 
 const tightenPausesTool = cutTool(
@@ -478,7 +477,7 @@ function expandFixes(handle: ToolHandle, items: unknown[]): WordFix[] {
   const fixes: WordFix[] = [];
   for (const item of items) {
     if (!isPlainObject(item)) throw new ToolError(`words item ${JSON.stringify(item) ?? String(item)} isn't a fix.`, FIX_EXAMPLE);
-    if (given(item.from) || given(item.to)) {
+    if (present(item.from) || present(item.to)) {
       const from = checkIndex(handle, item.from ?? item.to, 'from');
       const to = checkIndex(handle, item.to ?? item.from, 'to');
       if (to < from) throw new ToolError(`to ${to} is before from ${from}.`, 'Swap them.');

@@ -8,7 +8,7 @@ import type { Asset, Doc, Node, Props } from '../doc/index.js';
 import type { ToolContext } from './kit.js';
 import { signalLabel, type Signal } from './signal-reads.js';
 
-export { readSignals, signalLabel, contextAt, type Signal, type SignalRead } from './signal-reads.js';
+export { readSignals, screenSizeOf, signalLabel, contextAt, type Signal, type SignalRead } from './signal-reads.js';
 
 // ── the main picture ──────────────────────────────────────────────────────
 

@@ -2,8 +2,9 @@
 // where it is kept: the tool context's own store, else `glossary.json` in the
 // user-data folder (or memory, where no file belongs), and the system word
 // list that tells dictionary words from others.
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isPlainObject, writeFileAtomic } from '../doc/index.js';
 import { collapseBlanks, foldText } from './glossary-match.js';
 
 export interface GlossaryTerm {
@@ -25,9 +26,6 @@ export interface GlossaryStore {
   save(glossary: Glossary): void | Promise<void>;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -36,20 +34,20 @@ function asText(value: unknown): string | undefined {
 
 /** A glossary read leniently from whatever a file or a store held. */
 export function normaliseGlossary(value: unknown): Glossary {
-  const entries = isObject(value) && Array.isArray(value.terms) ? value.terms : [];
+  const entries = isPlainObject(value) && Array.isArray(value.terms) ? value.terms : [];
   const terms: GlossaryTerm[] = [];
   const seen = new Set<string>();
   for (const entry of entries) {
-    const raw = typeof entry === 'string' ? entry : isObject(entry) && typeof entry.text === 'string' ? entry.text : '';
+    const raw = typeof entry === 'string' ? entry : isPlainObject(entry) && typeof entry.text === 'string' ? entry.text : '';
     const text = collapseBlanks(raw);
     if (foldText(text) === '' || seen.has(text)) continue;
     seen.add(text);
-    const heard = isObject(entry) && Array.isArray(entry.heardAs) ? entry.heardAs : [];
+    const heard = isPlainObject(entry) && Array.isArray(entry.heardAs) ? entry.heardAs : [];
     const term: GlossaryTerm = {
       text,
       heardAs: heard.map(asText).filter((h): h is string => h !== undefined && h !== ''),
     };
-    if (isObject(entry) && typeof entry.addedAt === 'number') term.addedAt = entry.addedAt;
+    if (isPlainObject(entry) && typeof entry.addedAt === 'number') term.addedAt = entry.addedAt;
     terms.push(term);
   }
   return { terms };
@@ -151,14 +149,7 @@ export function glossaryStore(path: string | undefined = glossaryPath()): Glossa
     },
     async save(glossary) {
       await mkdir(dirname(path), { recursive: true });
-      const temp = `${path}.${process.pid}.tmp`;
-      try {
-        await writeFile(temp, glossaryJson(glossary));
-        await rename(temp, path);
-      } catch (error) {
-        await unlink(temp).catch(() => undefined);
-        throw error;
-      }
+      await writeFileAtomic(path, glossaryJson(glossary));
     },
   };
 }
@@ -167,7 +158,7 @@ export function glossaryStore(path: string | undefined = glossaryPath()): Glossa
 export type GlossaryHolder = { readonly [member: string]: unknown };
 
 function hasStore(value: unknown): value is GlossaryStore {
-  return isObject(value) && typeof value.load === 'function' && typeof value.save === 'function';
+  return isPlainObject(value) && typeof value.load === 'function' && typeof value.save === 'function';
 }
 
 /** The context's own glossary store when it has one, else the file store. */

@@ -1,9 +1,9 @@
 // The transcription glossary's tools: read it with the open take's likely
 // mis-hearings, change it, and fix the mis-hearings as one undo step; and the
 // pass that gives a take its safe fixes when it is first opened.
-import { ToolError, findNode, hiddenWordIndexes, takeNodes, takeTranscriptId, takeWords } from '../doc/index.js';
+import { ToolError, findNode, hiddenWordIndexes, present, takeNodes, takeTranscriptId, takeWords } from '../doc/index.js';
 import type { Doc, Op, WordChange } from '../doc/index.js';
-import { isPlainObject, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from './kit.js';
+import { isPlainObject, nowOf, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from './kit.js';
 import type { Annotations, JsonSchema } from './schema.js';
 import { findMishearings, foldText, stripOuter, type GlossarySuggestion } from './glossary-match.js';
 import {
@@ -109,15 +109,13 @@ function view(handle: ToolHandle, glossary: Glossary) {
   };
 }
 
-const given = (value: unknown) => value !== undefined && value !== null;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [value]);
-const nowOf = (ctx: ToolContext) => (typeof ctx.now === 'function' ? ctx.now() : Date.now());
 
 function changeGlossary(args: ToolArgs, nowMs: number) {
   return (glossary: Glossary): Glossary => {
     let next = glossary;
-    if (given(args.terms)) next = replaceGlossaryTerms(next, (args.terms as unknown[]).map((t) => String(t)), nowMs);
-    if (given(args.add)) {
+    if (present(args.terms)) next = replaceGlossaryTerms(next, (args.terms as unknown[]).map((t) => String(t)), nowMs);
+    if (present(args.add)) {
       for (const item of listOf(args.add)) {
         if (typeof item === 'string') next = addGlossaryTerm(next, item, undefined, nowMs);
         else if (isPlainObject(item) && typeof item.text === 'string') {
@@ -125,7 +123,7 @@ function changeGlossary(args: ToolArgs, nowMs: number) {
         }
       }
     }
-    if (given(args.remove)) for (const item of listOf(args.remove)) next = removeGlossaryTerm(next, String(item));
+    if (present(args.remove)) for (const item of listOf(args.remove)) next = removeGlossaryTerm(next, String(item));
     return next;
   };
 }
@@ -167,13 +165,13 @@ export function glossaryTools(kit: Pick<ToolKit, 'commit'>): ToolDef[] {
     core: false,
     runsIn: 'main',
     async run(args, handle) {
-      if (!given(args.terms) && !given(args.add) && !given(args.remove)) {
+      if (!present(args.terms) && !present(args.add) && !present(args.remove)) {
         throw new ToolError(
           'Nothing to change.',
           'Pass terms (the whole list), add or remove, e.g. add:["Claude Code", {text:"Tolvo", heardAs:"tall vo"}].',
         );
       }
-      if (given(args.terms) && !Array.isArray(args.terms)) {
+      if (present(args.terms) && !Array.isArray(args.terms)) {
         throw new ToolError('terms must be an array of strings.', 'terms:["Claude Code", "Tolvo"]');
       }
       const saved = await updateGlossary(handle.ctx, changeGlossary(args, nowOf(handle.ctx)));
@@ -200,7 +198,7 @@ export function glossaryTools(kit: Pick<ToolKit, 'commit'>): ToolDef[] {
     runsIn: 'main',
     async run(args, handle) {
       // Fixing everything when the caller meant a few would be the wrong edit.
-      if (given(args.firstWords) && !Array.isArray(args.firstWords)) {
+      if (present(args.firstWords) && !Array.isArray(args.firstWords)) {
         throw new ToolError('firstWords must be an array of word indexes.', 'firstWords:[12] (the first word of a suggestion from get_glossary).');
       }
       const glossary = await loadGlossary(glossaryOf(handle.ctx));

@@ -3,7 +3,7 @@
 // the host before and after every tool call, and knows nothing of the tools.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { MAIN_ACTOR, MCP_ACTOR, SYNC_ACTOR, USER_ACTOR } from '../doc/index.js';
+import { errorMessage, MAIN_ACTOR, MCP_ACTOR, SYNC_ACTOR, USER_ACTOR } from '../doc/index.js';
 import type { Actor } from '../doc/index.js';
 import { toolCallsOf, type ToolCall } from './agent-calls.js';
 import { jsonRpc, type RpcAnswer, type RpcReply } from './json-rpc.js';
@@ -251,7 +251,7 @@ async function route(endpoint: Endpoint, req: IncomingMessage, res: ServerRespon
     await post(endpoint, req, res);
   } catch (error) {
     if (res.headersSent) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     send(res, 500, { jsonrpc: '2.0', id: null, error: { code: -32603, message } });
   }
 }

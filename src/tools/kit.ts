@@ -6,7 +6,10 @@ import {
   ToolError,
   anchorFor,
   editTimeline,
+  errorMessage,
   findNode,
+  nonEmptyText,
+  present,
   takeDurationMs,
   takeNodes,
   takeWords,
@@ -220,9 +223,8 @@ export function projectIndexed(handle: ToolHandle, args: ToolArgs): boolean {
 
 // ── the commit path ───────────────────────────────────────────────────────
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-
-function nowOf(ctx: ToolContext): number {
+/** The context's clock, else the system's. */
+export function nowOf(ctx: ToolContext): number {
   return typeof ctx.now === 'function' ? ctx.now() : Date.now();
 }
 
@@ -268,8 +270,6 @@ function withOffset(anchor: string, offset: number): string {
   return offset > 0 ? `${anchor}+${offset}` : `${anchor}${offset}`;
 }
 
-const given = (value: unknown) => value !== undefined && value !== null;
-
 /**
  * Runs a document-core builder and turns its short fixed error into the tool's
  * own sentence and hint; a ToolError passes as it is.
@@ -279,7 +279,7 @@ export function attempt<T>(build: () => T, sentence: (message: string) => string
     return build();
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    throw new ToolError(sentence(error instanceof Error ? error.message : String(error)), hint);
+    throw new ToolError(sentence(errorMessage(error)), hint);
   }
 }
 
@@ -291,13 +291,13 @@ export function spanAnchors(
   required = true,
 ): [Anchor, Anchor] | undefined {
   const words = wordsOf(handle);
-  if (given(args.startWord) || given(args.endWord) || given(args.atWord)) {
+  if (present(args.startWord) || present(args.endWord) || present(args.atWord)) {
     const first = checkIndex(handle, args.startWord ?? args.atWord ?? args.endWord, 'startWord');
     const last = checkIndex(handle, args.endWord ?? args.startWord ?? args.atWord, 'endWord');
     if (last < first) throw new ToolError(`endWord ${last} is before startWord ${first}.`, 'Swap them.');
     return [withOffset(`${words[first]!.id}.start`, -padBefore), withOffset(`${words[last]!.id}.end`, padAfter)];
   }
-  if (given(args.startMs) || given(args.endMs)) {
+  if (present(args.startMs) || present(args.endMs)) {
     const start = args.startMs ?? args.endMs;
     const end = args.endMs ?? (typeof start === 'number' ? start + 2000 : start);
     if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end) || end < start) {
@@ -336,7 +336,7 @@ let counter = 0;
 
 export function genId(ctx: ToolContext | undefined, prefix: string): string {
   if (ctx && typeof ctx.newId === 'function') return ctx.newId(prefix);
-  const now = ctx && typeof ctx.now === 'function' ? ctx.now() : Date.now();
+  const now = ctx ? nowOf(ctx) : Date.now();
   return `${prefix}_${now.toString(36)}${(counter++).toString(36)}`;
 }
 

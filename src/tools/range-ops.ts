@@ -9,8 +9,12 @@ import {
   cutWords,
   editSegments,
   findNode,
+  finiteOr,
   formatClock,
+  formatSeconds,
+  nonEmptyText,
   parseCompactCuts,
+  present,
   rangeAnchors,
   renderTranscript,
   resolveAnchor,
@@ -213,24 +217,20 @@ export function cutWordRanges(
   return { ops: [op], kept };
 }
 
-const seconds = (ms: number) => (ms / 1000).toFixed(1);
-
 export function keptNote(kept: readonly KeptActivity[] | undefined): { keptActivity?: KeptActivity[]; note?: string } {
   if (!kept || kept.length === 0) return {};
   const total = kept.reduce((sum, k) => sum + k.ms, 0);
-  const items = kept.slice(0, 4).map((k) => `${seconds(k.ms)} s between words ${k.afterWord} and ${k.beforeWord}`);
+  const items = kept.slice(0, 4).map((k) => `${formatSeconds(k.ms)} s between words ${k.afterWord} and ${k.beforeWord}`);
   const more = kept.length > 4 ? ', \u2026' : '';
   return {
     keptActivity: [...kept],
-    note: `Kept ${seconds(total)} s of on-screen activity inside the cuts (${items.join(', ')}${more}); pass keepActivity:false to remove it.`,
+    note: `Kept ${formatSeconds(total)} s of on-screen activity inside the cuts (${items.join(', ')}${more}); pass keepActivity:false to remove it.`,
   };
 }
 
 // ── one clip's ranges from tool arguments ─────────────────────────────────
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const toolUseIdOf = (args: ToolArgs) => (nonEmptyText(args._toolUseId) ? args._toolUseId : undefined);
-const given = (value: unknown) => value !== undefined && value !== null;
 
 function ordered(a: number, b: number): WordRange {
   return a <= b ? [a, b] : [b, a];
@@ -260,7 +260,7 @@ function indexRanges(args: ToolArgs, rules: IndexRules): { ranges: WordRange[]; 
   const ranges: WordRange[] = [];
   const reasons: string[] = [];
   const warnings: string[] = [];
-  if (given(args.wordIndices)) {
+  if (present(args.wordIndices)) {
     if (!Array.isArray(args.wordIndices)) throw new ToolError('wordIndices must be an array.', rules.arrayHint);
     const singles: number[] = [];
     for (const item of args.wordIndices as unknown[]) {
@@ -272,7 +272,7 @@ function indexRanges(args: ToolArgs, rules: IndexRules): { ranges: WordRange[]; 
     }
     ranges.push(...intRuns(singles));
   }
-  if (given(args.cuts)) {
+  if (present(args.cuts)) {
     const parsed = compactRanges(args.cuts, rules.cutsHint);
     warnings.push(...parsed.warnings);
     for (const r of parsed.ranges) {
@@ -308,7 +308,7 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
     wordList.splice(0, wordList.length, ...left);
   }
 
-  if (given(args.ranges)) {
+  if (present(args.ranges)) {
     if (!Array.isArray(args.ranges)) {
       throw new ToolError('ranges must be an array.', 'e.g. ranges:[{startMs:1200,endMs:1850}] or [[1200,1850]].');
     }
@@ -389,7 +389,7 @@ export { activityFor, type ActivitySources } from './take-activity.js';
 // ── project word indices ──────────────────────────────────────────────────
 
 export async function multiClipRanges(handle: ToolHandle, args: ToolArgs, restore: boolean): Promise<RangeResult | undefined> {
-  if (!projectIndexed(handle, args) || (!given(args.cuts) && !given(args.wordIndices))) return undefined;
+  if (!projectIndexed(handle, args) || (!present(args.cuts) && !present(args.wordIndices))) return undefined;
   const doc = handle.doc!;
   const index = wordIndex(doc);
   const clips = takeNodes(doc);
@@ -488,8 +488,6 @@ export function translateWords(handle: ToolHandle, args: ToolArgs): ToolArgs {
 const PROJECT_LEGEND =
   '{\u2026} = cut words; [lo-hi] PROJECT word indices (one index across clips); @ = where the line starts in the edited video.';
 
-const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-
 export function multiClipTranscript(handle: ToolHandle, args: ToolArgs): ToolResult {
   const doc = handle.doc!;
   const base = handle.base;
@@ -504,8 +502,8 @@ export function multiClipTranscript(handle: ToolHandle, args: ToolArgs): ToolRes
   const records: Array<Record<string, unknown>> = [];
 
   for (const clip of clips) {
-    const what = clip.gap ? `gap ${seconds(clip.durationMs)} s` : clip.base && clip.base !== base ? `${clip.name} (${clip.base})` : clip.name;
-    let header = `\u2500\u2500 clip ${clip.n} ${clip.id} \u00B7 ${what} \u00B7 @${formatClock(clip.outStartMs)} \u00B7 ${seconds(clip.durationMs)} s`;
+    const what = clip.gap ? `gap ${formatSeconds(clip.durationMs)} s` : clip.base && clip.base !== base ? `${clip.name} (${clip.base})` : clip.name;
+    let header = `\u2500\u2500 clip ${clip.n} ${clip.id} \u00B7 ${what} \u00B7 @${formatClock(clip.outStartMs)} \u00B7 ${formatSeconds(clip.durationMs)} s`;
     if (clip.index > 0 && clip.transition) header += ` \u00B7 ${clip.transition.kind} ${clip.transition.ms} ms in`;
     if (clip.words > 0) header += ` \u00B7 words ${clip.firstWord}-${clip.lastWord}`;
 
@@ -549,7 +547,7 @@ export function multiClipTranscript(handle: ToolHandle, args: ToolArgs): ToolRes
   if (format === 'json') {
     return json({ take: base, words: count, outputDurationMs: totalMs, seq, note: 'i = project word index', clips: records });
   }
-  let text = `take ${base} \u00B7 ${clips.length} clips \u00B7 ${count} words \u00B7 output ${seconds(totalMs)} s \u00B7 seq ${seq}\n`;
+  let text = `take ${base} \u00B7 ${clips.length} clips \u00B7 ${count} words \u00B7 output ${formatSeconds(totalMs)} s \u00B7 seq ${seq}\n`;
   if (format !== 'words') text += `${PROJECT_LEGEND}\n`;
   text += blocks.join('\n');
   return { content: [{ type: 'text', text }] };

@@ -1,5 +1,6 @@
 // Rendering through the tool context, with retries for the renderer's passing
 // failures (still starting, a stalled decoder, a busy page).
+import { errorMessage } from '../doc/index.js';
 import { TRANSIENT } from './schema.js';
 import type { RenderResult } from './results.js';
 import type { RenderRequest, ToolHandle } from './kit.js';
@@ -39,6 +40,6 @@ export async function checkSheet(handle: ToolHandle, timesMs: number[]): Promise
   try {
     return await handle.ctx.render(handle.base, { kind: 'sheet', timesMs, cellWidth: 480 });
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }

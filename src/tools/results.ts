@@ -1,6 +1,6 @@
 // The shapes of a tool's answer and the builders that make them. MCP requires
 // structuredContent to be a JSON object, so every builder guarantees one.
-import { ToolError } from '../doc/index.js';
+import { isPlainObject, ToolError } from '../doc/index.js';
 
 export interface TextItem {
   type: 'text';
@@ -32,9 +32,8 @@ export interface RenderResult {
   [field: string]: unknown;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// Tool modules take it from the kit.
+export { isPlainObject };
 
 /** A result value as structuredContent: objects as they are, anything else under `result`. */
 export function structured(data: unknown): Record<string, unknown> {

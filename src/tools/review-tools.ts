@@ -2,7 +2,7 @@
 // contact sheet, the review (and its tidy as one undo step), undo and redo of
 // its own edits, and export. Pictures come from the render page through the
 // context's `render`, so they show exactly what preview and export show.
-import { ToolError, editTimeline, findNode, formatClock, projectFrame, takeTimeline, timedNodes } from '../doc/index.js';
+import { ToolError, editTimeline, findNode, formatClock, present, projectFrame, takeAsset, takeTimeline, timedNodes } from '../doc/index.js';
 import type { Doc, Node } from '../doc/index.js';
 import {
   END_PAD_MS,
@@ -14,6 +14,7 @@ import {
   ann,
   commit,
   imageOf,
+  nowOf,
   obj,
   outputMs,
   renderHint,
@@ -24,7 +25,7 @@ import {
   type ToolDef,
   type ToolHandle,
 } from './kit.js';
-import { faceTrackFor, readSignals, signalFrameTimes } from './framing-seam.js';
+import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './framing-seam.js';
 import { checkEdit } from './review.js';
 import { tidyOps } from './tidy.js';
 
@@ -33,7 +34,6 @@ export const STRIP_STEP_MS = 1000 / 12;
 export const STRIP_SHEET_WIDTH = 1500;
 
 const hold = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
-const given = (value: unknown) => value !== undefined && value !== null;
 const finiteNumber = (value: unknown): number | undefined => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : undefined;
@@ -164,16 +164,10 @@ function frameAspect(doc: Doc): number {
   return w / h;
 }
 
-function screenSizeOf(doc: Doc, clip: Node): [number, number] {
-  const asset = typeof clip.props.take === 'string' ? doc.assets[clip.props.take] : undefined;
-  const size = asset?.screenSize;
-  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' ? [size[0], size[1]] : [1920, 1080];
-}
-
 async function getFrames(args: ToolArgs, handle: ToolHandle) {
   const doc = handle.doc!;
   const out = outputMs(doc);
-  const listed: unknown[] = Array.isArray(args.timesMs) ? args.timesMs : given(args.timesMs) ? [args.timesMs] : [];
+  const listed: unknown[] = Array.isArray(args.timesMs) ? args.timesMs : present(args.timesMs) ? [args.timesMs] : [];
   let times = listed.filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
   let labels: string[] = [];
   let layout: StripLayout | undefined;
@@ -195,7 +189,7 @@ async function getFrames(args: ToolArgs, handle: ToolHandle) {
     layout = stripLayout(times.length, frameAspect(doc));
   }
   if (times.length === 0 && args.at === 'signals') {
-    const read = await readSignals(handle.ctx, handle.base, screenSizeOf(doc, handle.take!));
+    const read = await readSignals(handle.ctx, handle.base, screenSizeOf(takeAsset(doc, handle.take!)));
     const frames = signalFrameTimes(doc, handle.take!.id, read.signals, countOf(args.count, MAX_SHEET_FRAMES));
     signalSource = (SIGNAL_SOURCES[read.source] ?? read.source) + (frames.skippedCut > 0 ? `, ${frames.skippedCut} events in cuts skipped` : '');
     if (frames.times.length === 0) throw new ToolError(`No on-screen events to show (${signalSource}).`, 'Use at:"auto" or count instead.');
@@ -251,7 +245,7 @@ async function checkEditRun(args: ToolArgs, handle: ToolHandle) {
   const doc = handle.doc!;
   const clip = handle.take!;
   const activitySpans = (await activity(handle)).spans;
-  const asset = typeof clip.props.take === 'string' ? doc.assets[clip.props.take] : undefined;
+  const asset = takeAsset(doc, clip);
   const faceTrack = await faceTrackFor(ctx, base, 'screen', asset).catch(() => undefined);
   if (args.fix !== true) {
     const issues = checkEdit(doc, clip, activitySpans, faceTrack);
@@ -274,10 +268,10 @@ async function historyStep(kind: 'undo' | 'redo', handle: ToolHandle) {
 
 async function exportRun(args: ToolArgs, handle: ToolHandle) {
   const { ctx, base } = handle;
-  const clock = () => (typeof ctx.now === 'function' ? ctx.now() : Date.now());
+  const clock = () => nowOf(ctx);
   const started = clock();
   const request: RenderRequest = { kind: 'export' };
-  for (const key of ['fps', 'height', 'codec'] as const) if (given(args[key])) request[key] = args[key];
+  for (const key of ['fps', 'height', 'codec'] as const) if (present(args[key])) request[key] = args[key];
   const result = await ctx.render(base, request);
   const rendering = result.status === 'rendering';
   // An answer with neither a file nor a running render has exported nothing.

@@ -2,7 +2,7 @@
 // edit, trim it, frame it 9:16, caption it), several exports in one call, and
 // importing a video by path. Nested calls go through the dispatcher with the
 // caller's own context, so each nested edit is its own batch.
-import { ToolError, takeWords } from '../doc/index.js';
+import { ToolError, errorMessage, takeWords } from '../doc/index.js';
 import type { Doc } from '../doc/index.js';
 import { ann, isPlainObject, mut, obj, TAKE, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from './kit.js';
 import { EXPORT_SHORTS_DESC, IMPORT_FILES_DESC, IMPORT_VIDEO_DESC, MAKE_SHORTS_DESC } from './shorts-descriptions.js';
@@ -67,13 +67,11 @@ export function readSpecs(list: unknown, wordCount: number): ShortSpec[] {
   });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 async function step(steps: ShortSteps, tool: string, args: ToolArgs): Promise<ToolResult> {
   try {
     return await steps.call(tool, args);
   } catch (error) {
-    return { content: [{ type: 'text', text: messageOf(error) }], isError: true };
+    return { content: [{ type: 'text', text: errorMessage(error) }], isError: true };
   }
 }
 
@@ -90,7 +88,7 @@ export async function makeShorts(base: string, specs: readonly ShortSpec[], opti
       if (typeof take !== 'string' || take === '') throw new Error('no project came back');
     } catch (error) {
       take = undefined;
-      errors.push(`copy: ${messageOf(error)}`);
+      errors.push(`copy: ${errorMessage(error)}`);
     }
     if (take !== undefined) {
       report.take = take;
@@ -213,7 +211,7 @@ const exportShortsTool: ToolDef = {
       try {
         result = await dispatch('export', exportArgs, handle.ctx);
       } catch (error) {
-        result = { content: [{ type: 'text', text: messageOf(error) }], isError: true };
+        result = { content: [{ type: 'text', text: errorMessage(error) }], isError: true };
       }
       exports.push(result.isError ? { take, error: resultText(result) } : { take, path: result.structuredContent?.path });
     }

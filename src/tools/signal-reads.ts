@@ -2,7 +2,7 @@
 // in time order, their short labels and what was in front at a moment. The
 // framing area owns the full forms of these; these are the plain readings the
 // reading tools rely on.
-import { readSignalLines } from '../doc/index.js';
+import { readSignalLines, type Asset } from '../doc/index.js';
 import type { ToolContext } from './kit.js';
 import { isPlainObject } from './results.js';
 
@@ -43,6 +43,12 @@ function asFractions(signal: Signal, [w, h]: readonly [number, number]): Signal 
 }
 
 const byTime = (a: Signal, b: Signal) => a.tMs - b.tMs;
+
+/** The recording's screen size in pixels, which its events' positions are in; 1920×1080 when it has none. */
+export function screenSizeOf(asset: Asset | undefined): [number, number] {
+  const size = asset?.screenSize;
+  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' ? [size[0], size[1]] : [1920, 1080];
+}
 
 /** The take's on-screen events in time order; never fails. */
 export async function readSignals(ctx: ToolContext, base: string, screenSize: readonly [number, number]): Promise<SignalRead> {

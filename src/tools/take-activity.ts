@@ -1,7 +1,7 @@
 // On-screen activity of a take: stretches of its source clock where something
 // happens on screen, gathered from whatever pointer and input readers the tool
 // context offers. Cuts of silence and words leave these stretches in.
-import { activitySpans } from '../doc/index.js';
+import { activitySpans, listOf } from '../doc/index.js';
 import type { ActivityEvent, PointerSample, SourceSpan } from '../doc/index.js';
 import { pictureIsCamera } from './framing-seam.js';
 import type { ToolContext, ToolHandle } from './kit.js';
@@ -17,8 +17,6 @@ export interface ActivitySources {
   signals?: (base: string) => unknown;
   activity?: (base: string) => unknown;
 }
-
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export async function activityFor(sources: ActivitySources | ToolContext, base: string): Promise<TakeActivity> {
   const from = sources as ActivitySources;

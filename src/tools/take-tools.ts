@@ -4,11 +4,15 @@ import {
   ToolError,
   cursorLook,
   cutSpans,
+  errorMessage,
+  formatSeconds,
   fromOutputMs,
   listNodes,
+  present,
   projectFrame,
   renderTranscript,
   retakesSmart,
+  takeAsset,
   takeDurationMs,
   takeInfo,
   takeNodes,
@@ -16,7 +20,6 @@ import {
   toOutputMs,
   transcript,
   wordTimes,
-  type Asset,
   type Doc,
   type Node,
   type Retake,
@@ -48,7 +51,7 @@ import {
 } from './kit.js';
 import { rawSheet, retakeRows } from './compare.js';
 import { multiClipTranscript } from './range-ops.js';
-import { contextAt, pictureIsCamera, readSignals, signalLabel, type Signal } from './framing-seam.js';
+import { contextAt, pictureIsCamera, readSignals, screenSizeOf, signalLabel, type Signal } from './framing-seam.js';
 
 // ── the edit profile ──────────────────────────────────────────────────────
 
@@ -130,7 +133,6 @@ export function editProfile(input: ProfileInput): EditProfile {
 
 // ── shared readers ────────────────────────────────────────────────────────
 
-const present = (value: unknown) => value !== undefined && value !== null;
 const seconds1 = (ms: number) => Number((ms / 1000).toFixed(1));
 
 function clipOf(handle: ToolHandle): { doc: Doc; clip: Node } {
@@ -138,19 +140,9 @@ function clipOf(handle: ToolHandle): { doc: Doc; clip: Node } {
   return { doc: handle.doc, clip: handle.take };
 }
 
-function takeAssetOf(doc: Doc, clip: Node): Asset | undefined {
-  const id = clip.props.take;
-  return typeof id === 'string' ? doc.assets[id] : undefined;
-}
-
-function screenSizeOf(asset: Asset | undefined): [number, number] {
-  const size = asset?.screenSize;
-  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' ? [size[0], size[1]] : [1920, 1080];
-}
-
 /** The recorded events of the recording a clip plays, on that recording's source clock. */
 function signalsOf(handle: ToolHandle, doc: Doc, clip: Node) {
-  const asset = takeAssetOf(doc, clip);
+  const asset = takeAsset(doc, clip);
   const base = typeof asset?.base === 'string' && asset.base !== '' ? asset.base : handle.base;
   return readSignals(handle.ctx, base, screenSizeOf(asset));
 }
@@ -251,7 +243,7 @@ const openTake: ToolDef = {
     const doc = ctx.doc(answer.take);
     if (!doc) throw new ToolError(`Opening ${path ?? take ?? 'the newest take'} didn't produce a doc.`, 'Check the path, or call list_takes.');
     const clip = takeNodes(doc)[0];
-    const asset = clip ? takeAssetOf(doc, clip) : undefined;
+    const asset = clip ? takeAsset(doc, clip) : undefined;
     const isAudioOnly = asset?.audioOnly === true;
     if (audioOnly && !isAudioOnly) {
       throw new ToolError(
@@ -536,7 +528,7 @@ const describeMoment: ToolDef = {
         image = imageOf(rendered, 'png');
         if (!image) facts.frameError = rendered?.error ?? 'the frame did not render';
       } catch (error) {
-        facts.frameError = error instanceof Error ? error.message : String(error);
+        facts.frameError = errorMessage(error);
       }
     }
     return { content: [...(image ? [image] : []), { type: 'text', text: JSON.stringify(facts) }], structuredContent: facts };
@@ -602,7 +594,7 @@ async function countsAndScreen(handle: ToolHandle, doc: Doc, clip: Node, cameraP
     }
     if (!cameraPicture) {
       const shown = signals.filter((s) => ['app', 'url', 'window', 'dialog'].includes(s.kind)).slice(0, 20);
-      for (const s of shown) onScreen.push(`${(s.tMs / 1000).toFixed(1)}s ${signalLabel(s)}`);
+      for (const s of shown) onScreen.push(`${formatSeconds(s.tMs)}s ${signalLabel(s)}`);
       onScreen.push(`${signals.filter((s) => s.kind === 'click').length} clicks in all`);
     }
   } catch {
@@ -647,7 +639,7 @@ const editBrief: ToolDef = {
 
     const info = takeInfo(doc, clip.id);
     const rows = transcript(doc, clip.id);
-    const asset = takeAssetOf(doc, clip) ?? { kind: 'take' };
+    const asset = takeAsset(doc, clip) ?? { kind: 'take' };
     const webcam = typeof asset.camera === 'string' && asset.camera !== '';
     const cameraPicture = pictureIsCamera(asset);
     const onCamera = cameraPicture || webcam;
@@ -696,7 +688,7 @@ const editBrief: ToolDef = {
 
     const hints = {
       fillers: fillers.slice(0, 40).map((i) => `${i}:${info.words[i]!.text}`),
-      longPauses: longPauses.slice(0, 20).map((s) => `${(s.start / 1000).toFixed(1)}–${(s.end / 1000).toFixed(1)}s`),
+      longPauses: longPauses.slice(0, 20).map((s) => `${formatSeconds(s.start)}–${formatSeconds(s.end)}s`),
       repeatedLines: repeated.slice(0, 12).map((r) => ({
         attempt: r.cut,
         attemptText: rangeText(rows, r.cut),

@@ -4,8 +4,9 @@
 // server, client id, store, the divergence question and the sync channels.
 
 import { randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../atomic-write.js';
 import { SYNC_ACTOR, takeNodes, type Doc, type Envelope, type Op } from '../model.js';
 import type { OpenTakeSession, SessionEvent } from '../open-take.js';
 import {
@@ -308,9 +309,7 @@ export function syncIdentity(folder: string): string {
   for (let i = 0; i < 6; i++) suffix += randomInt(36).toString(36);
   const id = `desktop-${suffix}`;
   mkdirSync(folder, { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify({ id }));
-  renameSync(tmp, path);
+  writeFileAtomicSync(path, JSON.stringify({ id }));
   return id;
 }
 

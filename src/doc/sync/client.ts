@@ -173,13 +173,15 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
   // A function, so the checks after an await read the status as it is then.
   const isClosed = () => status === 'closed';
 
-  const trace = (event: SyncTrace) => {
+  // A listener that throws is logged; sync goes on.
+  const tell = <T>(listener: ((value: T) => void) | undefined, value: T, name: string) => {
     try {
-      options.onTrace?.(event);
+      listener?.(value);
     } catch (error) {
-      console.error('[sync] trace listener threw', error);
+      console.error(`[sync] ${name} listener threw`, error);
     }
   };
+  const trace = (event: SyncTrace) => tell(options.onTrace, event, 'trace');
 
   const setStatus = (next: SyncStatus) => {
     if (status === next) return;
@@ -326,13 +328,7 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
     const messages = held ?? [];
     held = undefined;
     settled = true;
-    for (const message of messages) {
-      try {
-        handle(message);
-      } catch (error) {
-        console.error(`[sync] ${take}: handling ${String(message.type)} failed`, error);
-      }
-    }
+    for (const message of messages) handleLogged(message);
     if (choice === 'merge' && !isClosed() && mine) {
       const theirs = host.getDoc();
       if (theirs) {
@@ -382,13 +378,7 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
     if (presenceSet) sendPresence();
   };
 
-  const report = (presence: PresenceReport) => {
-    try {
-      options.onPresence?.(presence);
-    } catch (error) {
-      console.error('[sync] presence listener threw', error);
-    }
-  };
+  const report = (presence: PresenceReport) => tell(options.onPresence, presence, 'presence');
 
   const handle = (message: ServerMessage) => {
     if (held && message.type !== 'presence') {
@@ -418,6 +408,15 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
     }
   };
 
+  // A message that fails is logged; the ones after it are still handled.
+  const handleLogged = (message: ServerMessage) => {
+    try {
+      handle(message);
+    } catch (error) {
+      console.error(`[sync] ${take}: handling ${String(message.type)} failed`, error);
+    }
+  };
+
   const onMessage = (data: unknown) => {
     let message: any;
     try {
@@ -426,11 +425,7 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
       return;
     }
     if (!message || typeof message !== 'object') return;
-    try {
-      handle(message);
-    } catch (error) {
-      console.error(`[sync] ${take}: handling ${String(message.type)} failed`, error);
-    }
+    handleLogged(message);
     persist();
     const choice = settleAfter;
     settleAfter = undefined;

@@ -4,9 +4,10 @@
 // database can't be opened. Every call is synchronous: when `sync` returns,
 // the edits are on disk.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { writeFileAtomicSync, type AtomicWriteSyncOptions } from '../atomic-write.js';
 import type { Doc } from '../model.js';
 import type { PendingOp } from './protocol.js';
 
@@ -189,18 +190,8 @@ function appendLines(path: string, lines: readonly JsonlLine[]): void {
   }
 }
 
-/** Writes through a temporary file beside the target, forced to disk, then renamed over it. */
-function writeAtomic(path: string, text: string): void {
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-}
+/** Log and base files are forced to disk before they are renamed into place. */
+const DURABLE: AtomicWriteSyncOptions = { temp: 'plain', flush: true };
 
 function readText(path: string): string | undefined {
   try {
@@ -260,7 +251,7 @@ export function createJsonlOpLog(folder: string): OpLogStore {
       s.seq = confirmedSeq;
       if (pending.length === 0) {
         s.ids.clear();
-        writeAtomic(logPath(take), s.seed ? `${JSON.stringify({ t: 'seed', doc: s.seed })}\n` : '');
+        writeFileAtomicSync(logPath(take), s.seed ? `${JSON.stringify({ t: 'seed', doc: s.seed })}\n` : '', DURABLE);
         return;
       }
       const lines: JsonlLine[] = [
@@ -280,7 +271,7 @@ export function createJsonlOpLog(folder: string): OpLogStore {
     },
 
     setBase(take, seq, doc) {
-      writeAtomic(basePath(take), JSON.stringify({ seq, doc }));
+      writeFileAtomicSync(basePath(take), JSON.stringify({ seq, doc }), DURABLE);
     },
 
     close() {},

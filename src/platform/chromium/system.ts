@@ -2,7 +2,8 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { cp, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../doc/index.js';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import type { OsName, SecureStorage } from '../types.js';
@@ -52,7 +53,8 @@ export function fileKeySecureStorage(keyFile: () => string): SecureStorage {
     else {
       key = randomBytes(32);
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, key, { mode: 0o600 });
+      // A key cut short by a crash would make every sealed secret unreadable.
+      writeFileAtomicSync(file, key, { mode: 0o600, flush: true });
     }
     return key;
   };
