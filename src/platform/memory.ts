@@ -27,7 +27,6 @@ import type {
   PageHandle,
   Platform,
   Point,
-  Rectangle,
   SaveDialogOptions,
   SchemeHandler,
   SchemePrivileges,

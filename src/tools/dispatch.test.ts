@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDoc } from '../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { gate, registerTestTools, resetGate } from '../../test/test-tools.js';

@@ -40,7 +40,6 @@ import {
   json,
   projectIndexed,
   type ToolArgs,
-  type ToolContext,
   type ToolHandle,
   type ToolResult,
 } from './kit.js';

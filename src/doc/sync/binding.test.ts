@@ -287,7 +287,7 @@ describe('startSync', () => {
   it('asks the person, broadcasts the question and settles with the answer', async () => {
     server.setTake(TAKE, takeDoc({ shared: 1 }));
     const kept: Array<[string, Doc]> = [];
-    const { tap, session, channels, broadcasts } = wiring(
+    const { session, channels, broadcasts } = wiring(
       { TOLVO_SYNC_URL: server.url, TOLVO_SYNC_TOKEN: 'tok', TOLVO_SYNC_STORE: 'off' },
       { keep: (take: string, doc: Doc) => kept.push([take, doc]) },
     );

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createChromiumPlatform } from '../../platform/chromium/index.js';
 import { createMemoryPlatform, findChromium, type AppWindow, type BridgeEvent, type HostPort, type MemoryPage, type Platform } from '../../platform/index.js';
 import { createChannels, type Channels } from '../channels.js';
-import { createExportStreamHost, installExportStream } from '../export-stream.js';
+import { createExportStreamHost } from '../export-stream.js';
 import { createBridge } from './bridge.js';
 import { pageBridgeOptions, serveChannels } from './host-glue.js';
 
