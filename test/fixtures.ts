@@ -32,5 +32,6 @@ export async function copyRecordings(): Promise<string> {
 /** Removes every copy made so far (for afterEach / afterAll). */
 export async function removeRecordingCopies(): Promise<void> {
   const dirs = copies.splice(0);
-  await Promise.all(dirs.map((dir) => rm(dirname(dir), { recursive: true, force: true })));
+  // A take's debounced save or watcher may still write while the folder goes; rm retries ENOTEMPTY.
+  await Promise.all(dirs.map((dir) => rm(dirname(dir), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })));
 }
