@@ -8,3 +8,4 @@ export type { ChromiumPlatformOptions } from './chromium/index.js';
 export { createPlatform } from './create.js';
 export type { PlatformChoice } from './create.js';
 export * from './find-program.js';
+export * from './app-processes.js';

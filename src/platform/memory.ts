@@ -69,6 +69,8 @@ export interface MemoryPlatformOptions {
   cameraAnswer?: boolean;
   accentColor?: string;
   systemColors?: Record<string, string>;
+  /** Runs when an app is launched, so a test can start an in-process stand-in. */
+  onLaunchApp?: (appPath: string, args: readonly string[]) => void | Promise<void>;
 }
 
 export interface MemoryPage extends PageHandle {
@@ -120,6 +122,10 @@ export interface MemoryPlatform extends Platform {
     fetch(url: string, init?: RequestInit): Promise<Response>;
     updater<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void;
     notify(name: string): void;
+    /** The pids `listeningPids` gives for a port. */
+    setListening(port: number, pids: number[]): void;
+    /** The command line `processArgs` gives for a pid (none: the process is gone). */
+    setProcessArgs(pid: number, args: string[] | null): void;
     readonly processes: FakeUtilityProcess[];
     readonly ended: boolean;
     readonly exitCode: number | null;
@@ -487,6 +493,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let themeSource: 'dark' | 'light' | 'system' = 'system';
   const notifications = createEmitter<Record<string, []>>();
   let menuItems: MenuItem[] | null = null;
+  const listening = new Map<number, number[]>();
+  const processArgs = new Map<number, string[]>();
 
   const platform: MemoryPlatform = {
     kind: 'memory',
@@ -637,6 +645,24 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         record('system', 'askForMediaAccess', [media]);
         return options.cameraAnswer ?? true;
       },
+      async launchApp(appPath, args, launchOptions) {
+        record('system', 'launchApp', [appPath, [...args], { ...launchOptions }]);
+        await options.onLaunchApp?.(appPath, args);
+      },
+      activateApp: (appPath) => record('system', 'activateApp', [appPath]),
+      async listeningPids(port) {
+        record('system', 'listeningPids', [port]);
+        return [...(listening.get(port) ?? [])];
+      },
+      // Recorded only: tests never signal real processes.
+      signal(pid, signal) {
+        record('system', 'signal', [pid, signal]);
+        return true;
+      },
+      async processArgs(pid) {
+        const args = processArgs.get(pid);
+        return args ? [...args] : null;
+      },
     },
     secureStorage: {
       isEncryptionAvailable: () => true,
@@ -686,6 +712,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       updater: (event, ...args) => updaterEvents.emit(event, ...args),
       notify: (event) => notifications.emit(event),
+      setListening: (port, pids) => void listening.set(port, [...pids]),
+      setProcessArgs(pid, args) {
+        if (args) processArgs.set(pid, [...args]);
+        else processArgs.delete(pid);
+      },
       processes,
       get ended() {
         return ended;

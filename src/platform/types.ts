@@ -462,6 +462,16 @@ export interface SystemFacility {
   subscribeNotification(event: string, listener: () => void): Unsubscribe;
   getMediaAccessStatus(media: 'camera' | 'microphone'): MediaAccessStatus;
   askForMediaAccess(media: 'camera' | 'microphone'): Promise<boolean>;
+  /** Starts an app bundle with arguments, detached with its output ignored; settles once it was started. */
+  launchApp(appPath: string, args: readonly string[], options: { background: boolean }): Promise<void>;
+  /** Brings a running app bundle to the front (nothing to do where apps have no front). */
+  activateApp(appPath: string): void;
+  /** The pids of the processes listening on a local TCP port; none when they can't be found. */
+  listeningPids(port: number): Promise<number[]>;
+  /** Sends a signal to a process; false when it could not be sent. */
+  signal(pid: number, signal: NodeJS.Signals): boolean;
+  /** A process's command line as arguments (the program first); none when it can't be read. */
+  processArgs(pid: number): Promise<string[] | null>;
 }
 
 // ------------------------------------------------------------- secure storage

@@ -37,6 +37,7 @@ import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
 import { SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
+import { createAppProcesses } from '../app-processes.js';
 import { decodeWire, encodeWire } from './wire.js';
 
 export const CHROMIUM_FLAGS = [
@@ -626,6 +627,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       },
       getMediaAccessStatus: () => 'granted',
       askForMediaAccess: async () => true,
+      ...createAppProcesses({ os }),
     },
     secureStorage: fileKeySecureStorage(() => join(paths.userData, 'secure-storage.key')),
     images: {
