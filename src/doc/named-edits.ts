@@ -15,7 +15,7 @@
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { anchorFor } from './anchors.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { syncPath, writeFileAtomic } from './atomic-write.js';
 import { cloneJson } from './json.js';
 import { takeWords, type Doc } from './model.js';
 import { checkTakeName, fileExists, isProjectDoc, OLD_PROJECT_SUFFIX, PROJECT_SUFFIX, takeFilePath, upgradeSchema } from './take-files.js';
@@ -55,6 +55,8 @@ export interface EditFileSystem {
   writeFile(path: string, data: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Forces a written file, or a folder after a rename, to disk; without it edit files are not flushed. */
+  sync?(path: string): Promise<void>;
 }
 
 const realFiles: EditFileSystem = {
@@ -62,6 +64,7 @@ const realFiles: EditFileSystem = {
   writeFile: (path, data) => fsp.writeFile(path, data),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (path) => fsp.unlink(path),
+  sync: syncPath,
 };
 
 export function defaultEditIndex(): EditIndex {
