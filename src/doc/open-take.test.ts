@@ -80,6 +80,26 @@ describe('saving', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it.each([20, 80, 150, 299])('a client editing every %i ms without pause has each edit saved within 1 s, in few saves', async (everyMs) => {
+    const { session, saves } = start();
+    session.open('demo', makeDoc({ words: 3 }));
+    const editedAt: number[] = [];
+    for (let t = 0; t < 4000; t += everyMs) {
+      editedAt.push(Date.now());
+      session.apply([setProps({ volume: editedAt.length })]);
+      await vi.advanceTimersByTimeAsync(everyMs);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    editedAt.forEach((at, i) => {
+      const covering = saves.find((s) => s.at >= at && (volumeOf(s.doc) as number) >= i + 1);
+      expect(covering, `edit ${i + 1} at ${at} ms`).toBeDefined();
+      expect(covering!.at - at).toBeLessThanOrEqual(1000);
+    });
+    expect(volumeOf(saves.at(-1)!.doc)).toBe(editedAt.length);
+    // One save a second while the edits keep coming, and the last after they stop.
+    expect(saves.length).toBeLessThanOrEqual(6);
+  });
+
   it('chains saves: the next starts only when the one before has ended, each with the Doc it captured', async () => {
     const { session, saves, mostAtOnce } = start({ manual: true });
     session.open('demo', makeDoc({ words: 3 }));

@@ -1,7 +1,9 @@
 // The open-take session: the one take open in the editor for the life of the
 // host. It wraps that take's edit session, turns every change into a
 // SessionEvent for the pages and the host's observers, and saves the project
-// file 300 ms after the last change, one save after another.
+// file 300 ms after the last change (and no later than 1 s after the first
+// unsaved one, so a client that never pauses still has its work kept), one
+// save after another.
 
 import { MAIN_ACTOR, MCP_ACTOR, USER_ACTOR, type Actor, type Doc, type Envelope, type Op } from './model.js';
 import { emptyChangeSet, type ChangeSet } from './ops.js';
@@ -10,6 +12,8 @@ import { createSession, type SessionResult, type EditSession, type SessionChange
 import { saveProject as saveProjectFile } from './take-files.js';
 
 export const SAVE_DELAY_MS = 300;
+/** The longest an acknowledged change waits for its save while changes keep coming. */
+export const SAVE_MAX_WAIT_MS = 1000;
 
 let opIdCounter = 0;
 
@@ -77,6 +81,8 @@ export class OpenTakeSession {
   lastSeq = 0;
   private unsub: (() => void) | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Runs from the first change after the last save, however many changes follow. */
+  private saveDeadline: ReturnType<typeof setTimeout> | undefined;
   private savePending: Promise<void> = Promise.resolve();
   private readonly saveProject: (base: string, doc: Doc) => Promise<unknown>;
   private readonly now: () => number;
@@ -236,16 +242,28 @@ export class OpenTakeSession {
     return true;
   }
 
+  /** A save 300 ms after the last change, and at the latest 1 s after the first unsaved one. */
   scheduleSave(): void {
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = undefined;
-      void this.save();
-    }, SAVE_DELAY_MS);
+    this.saveTimer = setTimeout(() => void this.save(), SAVE_DELAY_MS);
+    this.saveDeadline ??= setTimeout(() => void this.save(), SAVE_MAX_WAIT_MS);
+  }
+
+  private get saveScheduled(): boolean {
+    return this.saveTimer !== undefined || this.saveDeadline !== undefined;
+  }
+
+  private cancelScheduledSave(): void {
+    clearTimeout(this.saveTimer);
+    clearTimeout(this.saveDeadline);
+    this.saveTimer = undefined;
+    this.saveDeadline = undefined;
   }
 
   /** Appends a save of the current take to the chain; gives the chain. */
   save(): Promise<void> {
+    // This save takes the Doc as it is now, so whatever was scheduled is covered.
+    this.cancelScheduledSave();
     const base = this.base;
     const doc = this.doc;
     if (base === undefined || !doc) return this.savePending;
@@ -260,16 +278,14 @@ export class OpenTakeSession {
 
   /** Saves a scheduled change at once; ends when every save so far has ended. */
   flush(): Promise<void> {
-    if (this.saveTimer === undefined) return this.savePending;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
+    if (!this.saveScheduled) return this.savePending;
     return this.save();
   }
 
   async close(): Promise<void> {
     // An edit that lands while a save is being written schedules another; save that too.
     do await this.flush();
-    while (this.saveTimer !== undefined);
+    while (this.saveScheduled);
     this.unsub?.();
     this.unsub = undefined;
     this.lastSeq = this.seq + 1;
