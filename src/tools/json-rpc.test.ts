@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
 import { INSTRUCTIONS } from './instructions.js';
-import { handleRpcMessage, initializeResult, jsonRpc, type RpcReply } from './json-rpc.js';
+import { BATCH_LIMIT, handleRpcMessage, initializeResult, jsonRpc, type RpcReply } from './json-rpc.js';
 
 beforeAll(registerTestTools);
 
@@ -96,6 +96,19 @@ describe('bodies', () => {
     expect(await jsonRpc(body, ctx)).toEqual({ status: 202 });
   });
 
+  it(`answers a batch of ${BATCH_LIMIT} messages in full and refuses a longer one whole, running none of it`, async () => {
+    const { ctx, envelopes } = setup();
+    const pings = Array.from({ length: BATCH_LIMIT }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'ping' }));
+    const full = await jsonRpc(pings, ctx);
+    expect((full.body as RpcReply[]).map((r) => r.id)).toEqual(pings.map((p) => p.id));
+    const over = await jsonRpc([...pings, call(BATCH_LIMIT, 'test_cut', { startWord: 1 })], ctx);
+    expect(over).toEqual({
+      status: 200,
+      body: { jsonrpc: '2.0', id: null, error: { code: -32600, message: `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${BATCH_LIMIT + 1})` } },
+    });
+    expect(envelopes).toHaveLength(0);
+  });
+
   it('runs a tool call sent as a notification but never answers it', async () => {
     const { ctx, envelopes } = setup();
     expect(await jsonRpc(call(undefined, 'test_cut', { startWord: 1 }), ctx)).toEqual({ status: 202 });
@@ -120,6 +133,34 @@ describe('methods', () => {
   ])('%j fails with %j', async (message, error) => {
     expect((await reply(message)).error).toEqual(error);
   });
+
+  const UNKNOWN_TAIL = '. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.';
+  it.each([
+    [7, '7'],
+    [null, 'null'],
+    [{ toString: 'x' }, '{"toString":"x"}'],
+    [['cut_ranges'], '["cut_ranges"]'],
+    [undefined, 'undefined'],
+    ['constructor', 'constructor'],
+  ])('tools/call naming %j is an unknown tool under the request\'s own id', async (name, shown) => {
+    const { ctx } = setup();
+    const message = { jsonrpc: '2.0', id: 'q9', method: 'tools/call', params: { name, arguments: {} } };
+    const answer = await jsonRpc(message, ctx);
+    expect(answer).toEqual({ status: 200, body: { jsonrpc: '2.0', id: 'q9', error: { code: -32602, message: `Unknown tool: ${shown}${UNKNOWN_TAIL}` } } });
+  });
+
+  const hostileParams = [{ toString: 'x', valueOf: 'y' }, { name: { toString: 'x' } }, { arguments: { take: { toString: 1 } } }, [1, 2], 'text', 5, null];
+  it.each(['initialize', 'tools/list', 'tools/call', 'prompts/get', 'prompts/list', 'ping', 'resources/list'])(
+    '%s answers every odd params with a reply, never a failure',
+    async (method) => {
+      const { ctx } = setup();
+      for (const params of hostileParams) {
+        const answer = await jsonRpc({ jsonrpc: '2.0', id: 1, method, params }, ctx);
+        expect(answer.status, JSON.stringify(params)).toBe(200);
+        expect((answer.body as RpcReply).id).toBe(1);
+      }
+    },
+  );
 
   it('answers notifications/initialized with nothing, even with an id', async () => {
     const { ctx } = setup();

@@ -12,6 +12,9 @@ export const SERVER_INFO = { name: 'tolvo-studio', version: '0.2.0' } as const;
 
 export const TOOL_USE_ID_KEY = 'claudecode/toolUseId';
 
+/** The most messages one batch may hold; a longer batch is refused whole, before any of it runs. */
+export const BATCH_LIMIT = 1000;
+
 export type RpcId = string | number | null;
 
 export interface RpcReply {
@@ -54,6 +57,16 @@ const paramsOf = (message: Record<string, unknown>): Record<string, any> =>
 
 const metaOf = (params: Record<string, any>): Record<string, any> => (isPlainObject(params._meta) ? params._meta : {});
 
+/** A name as the client sent it, for an error text: a text as it is, anything else as JSON. */
+function shownName(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return typeof value;
+  }
+}
+
 /** Runs a handled method; none when the method is not one of ours. */
 async function runMethod(method: string, params: Record<string, any>, context: ToolContext, options: RpcOptions) {
   switch (method) {
@@ -69,11 +82,11 @@ async function runMethod(method: string, params: Record<string, any>, context: T
       return { result: { tools: listTools({ extended, only }) } };
     }
     case 'tools/call': {
-      const name = typeof params.name === 'string' ? params.name : String(params.name);
-      if (!isTool(name)) {
+      const name = params.name;
+      if (typeof name !== 'string' || !isTool(name)) {
         throw new RpcError(
           -32602,
-          `Unknown tool: ${name}. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.`,
+          `Unknown tool: ${shownName(name)}. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.`,
         );
       }
       const args: Record<string, unknown> = isPlainObject(params.arguments) ? { ...params.arguments } : {};
@@ -91,7 +104,7 @@ async function runMethod(method: string, params: Record<string, any>, context: T
       };
     case 'prompts/get': {
       const prompt = PROMPTS.find((p) => p.name === params.name);
-      if (!prompt) throw new RpcError(-32602, `Unknown prompt: ${String(params.name)}`);
+      if (!prompt) throw new RpcError(-32602, `Unknown prompt: ${shownName(params.name)}`);
       const args = isPlainObject(params.arguments) ? params.arguments : {};
       return {
         result: {
@@ -140,6 +153,10 @@ export async function jsonRpc(body: unknown, context: ToolContext, options: RpcO
     }
   }
   if (Array.isArray(parsed)) {
+    if (parsed.length > BATCH_LIMIT) {
+      const message = `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${parsed.length})`;
+      return { status: 200, body: { jsonrpc: '2.0', id: null, error: { code: -32600, message } } };
+    }
     const replies = await Promise.all(parsed.map((message) => handleRpcMessage(message, context, options)));
     const kept = replies.filter((r): r is RpcReply => r !== undefined);
     return kept.length > 0 ? { status: 200, body: kept } : { status: 202 };
