@@ -22,6 +22,7 @@ import type { RenderResult, ToolResult } from './results.js';
 export * from './schema.js';
 export * from './results.js';
 export * from './render-retry.js';
+export * from './args.js';
 export { activity, type TakeActivity } from './take-activity.js';
 
 export type ToolArgs = Record<string, any>;
