@@ -149,7 +149,7 @@ describe('methods', () => {
     expect(answer).toEqual({ status: 200, body: { jsonrpc: '2.0', id: 'q9', error: { code: -32602, message: `Unknown tool: ${shown}${UNKNOWN_TAIL}` } } });
   });
 
-  const hostileParams = [{ toString: 'x', valueOf: 'y' }, { name: { toString: 'x' } }, { arguments: { take: { toString: 1 } } }, [1, 2], 'text', 5, null];
+  const hostileParams: unknown[] = [{ toString: 'x', valueOf: 'y' }, { name: { toString: 'x' } }, { arguments: { take: { toString: 1 } } }, [1, 2], 'text', 5, null];
   it.each(['initialize', 'tools/list', 'tools/call', 'prompts/get', 'prompts/list', 'ping', 'resources/list'])(
     '%s answers every odd params with a reply, never a failure',
     async (method) => {
