@@ -24,6 +24,7 @@ import {
   type KeepEdits,
   type SyncTap,
 } from '../doc/index.js';
+import { locateHelperJobs } from '../media/index.js';
 import { createPlatform, findChromium, type BridgeEvent, type Platform } from '../platform/index.js';
 import {
   agentsAtWorkHooks,
@@ -141,7 +142,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const { app } = platform;
   const isMac = platform.os === 'darwin';
 
-  // 1. slot: locate the helper jobs, each job's variable set to the program found (media).
+  // 1.
+  locateHelperJobs({ env, resourcesPath: app.getPath('resources'), dirname: HOST_DIR, packaged: app.isPackaged });
   // 2.
   app.setName(APP_NAME);
   // 3.

@@ -1,2 +1,22 @@
 // Public face of this area: other areas import from here.
-export {};
+export {
+  HELPER_JOB_ENV,
+  MAX_JOB_LINE_CHARS,
+  findHelperJob,
+  helperJobCandidates,
+  locateHelperJobs,
+  runJsonLines,
+  strictJobResult,
+  type FindHelperJobOptions,
+  type HelperJobName,
+  type HelperJobResult,
+  type HelperJobRow,
+  type LocateHelperJobsOptions,
+  type StrictJobOptions,
+} from './host/helper-jobs.js';
+export * from './recorder/client.js';
+export * from './recorder/window-hider.js';
+export * from './recorder/studio-notes.js';
+export * from './recorder/haptics.js';
+export * from './recorder/take-images.js';
+export { HELPER_HEADER, MAX_HELPER_BODY_BYTES } from './recorder/helper-http.js';

@@ -1,0 +1,318 @@
+// The native helper jobs: where their programs are, how the host publishes
+// their places to every later caller, and how their JSON-lines output is read.
+// Every job prints one JSON value per line on standard output; an object whose
+// only key is a numeric `progress` is progress, the last other object is the
+// result {ok, error?, ...}.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { fileURLToPath } from 'node:url';
+
+export type HelperJobName = 'person-matte' | 'face-track' | 'studio-sound' | 'normalize-video' | 'diarize';
+
+export interface HelperJobRow {
+  readonly job: HelperJobName;
+  /** The environment variable that holds the job's program path. */
+  readonly env: string;
+}
+
+/** The helper jobs in the order the start-up looks them up and warns about them. */
+export const HELPER_JOB_ENV: readonly HelperJobRow[] = Object.freeze([
+  Object.freeze({ job: 'person-matte', env: 'TOLVO_PERSON_MATTE' }),
+  Object.freeze({ job: 'face-track', env: 'TOLVO_FACE_TRACK' }),
+  Object.freeze({ job: 'studio-sound', env: 'TOLVO_STUDIO_SOUND' }),
+  Object.freeze({ job: 'normalize-video', env: 'TOLVO_NORMALIZE_VIDEO' }),
+  Object.freeze({ job: 'diarize', env: 'TOLVO_DIARIZE' }),
+] as const);
+
+/** What a job reports: `ok`, on failure `error`, and keys of the job's own. */
+export interface HelperJobResult {
+  ok?: unknown;
+  error?: unknown;
+  [key: string]: unknown;
+}
+
+export interface FindHelperJobOptions {
+  /** The application's resources folder; none outside a packaged application. */
+  resourcesPath?: string;
+  /** The folder of the host's own program files (default: this module's folder). */
+  dirname?: string;
+  /** The working folder (default: the process's); never searched in a packaged build. */
+  cwd?: string;
+  /**
+   * A packaged build is started from wherever the person launched it, a folder
+   * someone else may control: a program planted under it must not be run.
+   */
+  packaged?: boolean;
+}
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+const PARENT_LEVELS = 10;
+
+const isRegularFile = (path: string): boolean => {
+  try {
+    // stat follows links: a link to a folder is a folder, a broken link is no file.
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** A job name must stay one path segment: it is joined to folders below. */
+const isJobName = (job: unknown): job is string =>
+  typeof job === 'string' && job !== '' && job !== '.' && job !== '..' && !/[/\\\0]/.test(job);
+
+/** The places a job's program may be, in the order they are tried. */
+export function helperJobCandidates(job: string, options: FindHelperJobOptions = {}): string[] {
+  if (!isJobName(job)) return [];
+  const resourcesPath = options.resourcesPath;
+  const starts = [options.dirname ?? MODULE_DIR, resourcesPath, options.packaged ? undefined : (options.cwd ?? process.cwd())];
+  const candidates: string[] = [];
+  if (resourcesPath) candidates.push(join(resourcesPath, '..', 'Helpers', job));
+  for (const start of starts) {
+    if (!start) continue;
+    let folder = resolve(start);
+    for (let level = 0; level < PARENT_LEVELS; level++) {
+      candidates.push(join(folder, 'native', 'recorder', 'build', job), join(folder, 'native', 'recorder', '.derived', 'jobs', job));
+      const parent = dirname(folder);
+      if (parent === folder) break;
+      folder = parent;
+    }
+  }
+  return candidates;
+}
+
+/** The full path of the job's program, or undefined when no candidate place holds it as a file. */
+export function findHelperJob(job: string, options: FindHelperJobOptions = {}): string | undefined {
+  return helperJobCandidates(job, options).find(isRegularFile);
+}
+
+export interface LocateHelperJobsOptions extends FindHelperJobOptions {
+  /** The environment the found paths are written into (default: the process's, which children inherit). */
+  env?: NodeJS.ProcessEnv;
+  warn?: (text: string) => void;
+}
+
+/**
+ * Publishes each job's program as its environment variable for the rest of the
+ * run. A variable already set is kept unchecked; a job found nowhere is warned
+ * about and left unset, so its tools fail when they run it, not the start-up.
+ */
+export function locateHelperJobs(options: LocateHelperJobsOptions = {}): Map<HelperJobName, string | undefined> {
+  const env = options.env ?? process.env;
+  const warn = options.warn ?? ((text: string) => console.warn(text));
+  const found = new Map<HelperJobName, string | undefined>();
+  for (const { job, env: variable } of HELPER_JOB_ENV) {
+    const given = env[variable];
+    if (given) {
+      found.set(job, given);
+      continue;
+    }
+    const path = findHelperJob(job, options);
+    if (path) env[variable] = path;
+    else warn(`[tolvo] helper job ${job} not found (set ${variable}); its tools will fail`);
+    found.set(job, path);
+  }
+  return found;
+}
+
+// ── the line protocol ─────────────────────────────────────────────────────
+
+/** A line longer than this is a runaway job, not a report: it is dropped unread. */
+export const MAX_JOB_LINE_CHARS = 16 * 1024 * 1024;
+/** Only the tail of standard error explains a failure. */
+const STDERR_TAIL_CHARS = 64 * 1024;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseLine(line: string): unknown {
+  const text = line.trim();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Jobs may print free text; it is not part of the protocol.
+    return undefined;
+  }
+}
+
+/** Progress in the one form the generic runner accepts: `{"progress": <number>}` and nothing else. */
+function bareProgress(value: Record<string, unknown>): number | undefined {
+  if (typeof value.progress !== 'number') return undefined;
+  for (const key in value) if (key !== 'progress') return undefined;
+  return value.progress;
+}
+
+/**
+ * Splits decoded text into complete lines. Text after the last line feed is
+ * held until its line feed arrives, and a line past the bound is dropped up to
+ * its line feed rather than held whole.
+ */
+function lineSplitter(onLine: (line: string) => void, maxChars = MAX_JOB_LINE_CHARS): (text: string) => void {
+  let pending = '';
+  let overlong = false;
+  return (text) => {
+    let from = 0;
+    for (let lf = text.indexOf('\n'); lf !== -1; lf = text.indexOf('\n', from)) {
+      const piece = text.slice(from, lf);
+      from = lf + 1;
+      if (overlong) {
+        overlong = false;
+        continue;
+      }
+      const line = pending === '' ? piece : pending + piece;
+      pending = '';
+      if (line.length > maxChars) continue;
+      onLine(line);
+    }
+    if (from >= text.length || overlong) return;
+    pending += text.slice(from);
+    if (pending.length > maxChars) {
+      pending = '';
+      overlong = true;
+    }
+  };
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    // The job runs as the leader of its own group: wrappers' children go with it.
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * Runs a job and gives its result line, whatever its exit code: the caller
+ * reads `ok` and `error`. Fails with "timed out" past the limit (the job and
+ * its children are killed), with the system's error when the program can't be
+ * started, and with the last line of standard error, else "no result", when
+ * the job printed no result.
+ */
+export function runJsonLines(
+  program: string,
+  args: readonly string[],
+  limitMs: number,
+  onProgress?: (fraction: number) => void,
+): Promise<HelperJobResult> {
+  return new Promise((resolvePromise, rejectPromise) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let child: ChildProcess;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      outcome();
+    };
+    try {
+      child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], env: process.env, detached: true });
+    } catch (error) {
+      rejectPromise(error);
+      return;
+    }
+
+    let result: HelperJobResult | undefined;
+    const onLine = (line: string) => {
+      const value = parseLine(line);
+      if (!isPlainObject(value)) return;
+      const fraction = bareProgress(value);
+      if (fraction === undefined) {
+        result = value;
+        return;
+      }
+      if (!onProgress || settled) return;
+      try {
+        onProgress(fraction);
+      } catch (error) {
+        console.warn('[tolvo] a helper job progress listener failed:', error);
+      }
+    };
+    const stdoutText = lineSplitter(onLine);
+    const stdoutDecoder = new StringDecoder('utf8');
+    child.stdout!.on('data', (chunk: Buffer) => stdoutText(stdoutDecoder.write(chunk)));
+
+    let stderr = '';
+    const stderrDecoder = new StringDecoder('utf8');
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += stderrDecoder.write(chunk);
+      if (stderr.length > 2 * STDERR_TAIL_CHARS) stderr = stderr.slice(-STDERR_TAIL_CHARS);
+    });
+
+    timer = setTimeout(() => {
+      killGroup(child);
+      settle(() => rejectPromise(new Error('timed out')));
+    }, Math.max(0, limitMs));
+
+    child.on('error', (error) => {
+      // A failed start; a failed kill after the end changes nothing.
+      settle(() => rejectPromise(error));
+    });
+    child.on('exit', () => {
+      // A child the job left behind would hold the pipes open, and the run with them.
+      killGroup(child);
+    });
+    child.on('close', () => {
+      stderr += stderrDecoder.end();
+      settle(() => {
+        if (result) resolvePromise(result);
+        else rejectPromise(new Error(lastLine(stderr) || 'no result'));
+      });
+    });
+  });
+}
+
+function lastLine(text: string): string {
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!.trim();
+    if (line !== '') return line;
+  }
+  return '';
+}
+
+export interface StrictJobOptions {
+  /** Called with each progress value, in the order printed. */
+  onProgress?: (fraction: unknown) => void;
+  /** Accept any result without an `error` in place of `ok` true (the voice isolation job). */
+  acceptWithoutError?: boolean;
+}
+
+/**
+ * The strict reading of a finished job: every object with a `progress` key is
+ * progress, the last other object is the result, and the run counts only with
+ * exit code 0 and `ok` true. Gives the result; otherwise throws the result's
+ * `error`, else the standard error text, else "<job> exited <code>".
+ * `lines` is the whole output (text after its last line feed is not read) or
+ * its lines one by one.
+ */
+export function strictJobResult(
+  lines: string | readonly string[],
+  code: number | null,
+  stderr: string,
+  job: string,
+  options: StrictJobOptions = {},
+): HelperJobResult {
+  const list = typeof lines === 'string' ? lines.split('\n').slice(0, -1) : lines;
+  let result: HelperJobResult | undefined;
+  for (const line of list) {
+    const value = parseLine(line);
+    if (!isPlainObject(value)) continue;
+    if ('progress' in value) options.onProgress?.(value.progress);
+    else result = value;
+  }
+  const accepted = options.acceptWithoutError ? result !== undefined && (result.error === undefined || result.error === null) : result?.ok === true;
+  if (code === 0 && accepted) return result!;
+  const reported = typeof result?.error === 'string' ? result.error.trim() : '';
+  const text = reported || stderr.trim() || `${job} exited ${code}`;
+  throw new Error(text);
+}
+
