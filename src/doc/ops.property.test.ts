@@ -122,3 +122,72 @@ describe('applyOps over random op lists', () => {
     expect(applied).toBeGreaterThan(150);
   });
 });
+
+/** A tree where one id appears twice, so which node an op reaches depends on the search order. */
+function twinFixture(): Doc {
+  const doc = fixture();
+  const twin: Node = { id: 'n_zc', type: 'Marker', props: { twin: true } };
+  return deepFreeze({ ...doc, root: { ...doc.root, children: [...doc.root.children!, twin] } });
+}
+
+describe('applyOps along a chain of edits', () => {
+  it('each result, edited further, gives what the same edits give on a fresh copy of it', () => {
+    // The chained Docs share their node lookup from one apply to the next; a
+    // structured clone is a new tree that shares nothing and is searched afresh.
+    fc.assert(
+      fc.property(fc.array(fc.array(op, { maxLength: 4 }), { minLength: 1, maxLength: 12 }), (batches) => {
+        let doc = twinFixture();
+        for (const ops of batches) {
+          const fresh = structuredClone(doc);
+          let chained: ReturnType<typeof applyOps> | undefined;
+          let chainedError: unknown;
+          try {
+            chained = applyOps(doc, ops);
+          } catch (error) {
+            chainedError = error;
+          }
+          let reference: ReturnType<typeof applyOps> | undefined;
+          try {
+            reference = applyOps(fresh, ops);
+          } catch (error) {
+            expect((chainedError as Error | undefined)?.message).toBe((error as Error).message);
+            continue;
+          }
+          expect(chainedError).toBeUndefined();
+          expect(chained!.doc).toEqual(reference.doc);
+          expect(chained!.inverse).toEqual(reference.inverse);
+          expect(chained!.changes).toEqual(reference.changes);
+          expect(withOps(doc, ops)).toEqual(reference.doc);
+          doc = chained!.doc;
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  it('an op reaches the first node of an id in depth-first order, before and after the tree changes shape', () => {
+    let doc = twinFixture();
+    const steps: Array<[Op[], (d: Doc) => Node]> = [
+      [[{ op: 'set', id: 'n_zc', props: { hit: 1 } }], (d) => d.root.children![0]!.children![0]!.children![0]!],
+      // Taking the deep one out leaves the later twin as the first of its id.
+      [[{ op: 'remove', id: 'n_z' }, { op: 'set', id: 'n_zc', props: { hit: 2 } }], (d) => d.root.children!.at(-1)!],
+      [[{ op: 'insert', parent: 'n_take2', node: { id: 'n_new1', type: 'Zoom', props: {} } }, { op: 'set', id: 'n_new1', props: { hit: 3 } }], (d) => d.root.children![1]!.children![0]!],
+      [[{ op: 'move', id: 'n_new1', parent: 'n_root', index: 0 }, { op: 'set', id: 'n_new1', props: { hit: 4 } }], (d) => d.root.children![0]!],
+    ];
+    for (const [ops, reached] of steps) {
+      doc = applyOps(doc, ops).doc;
+      expect(reached(doc).props.hit).toBe((ops.at(-1) as { props: { hit: number } }).props.hit);
+    }
+  });
+
+  it('still finds nodes in a tree whose children were reordered in place after an apply', () => {
+    const base = makeDoc({ clips: [{ words: 3 }, { words: 3 }] });
+    const { doc } = applyOps(base, [{ op: 'set', id: 'n_take1', props: { volume: 0.5 } }]);
+    doc.root.children!.reverse();
+    const next = applyOps(doc, [{ op: 'set', id: 'n_take1', props: { volume: 0.2 } }]).doc;
+    expect(next.root.children!.map((n) => [n.id, n.props.volume])).toEqual([
+      ['n_take2', undefined],
+      ['n_take1', 0.2],
+    ]);
+  });
+});

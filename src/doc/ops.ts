@@ -107,18 +107,110 @@ export function wordPositions(words: readonly TranscriptWord[]): ReadonlyMap<str
 
 const EMPTY_WORDS: ReadonlyMap<string, TranscriptWord> = new Map();
 
+/** Node id → child positions from the root, the first node in pre-order for each id. */
+type PathIndex = ReadonlyMap<string, readonly number[]>;
+
+// Per root node: the index of its tree, or null for a tree the index can't
+// describe (a child that is no node, children that are no list), which the
+// plain walk handles as it always did. A root that an apply made without
+// changing the tree's shape shares the index of the root it came from.
+const pathIndexes = new WeakMap<Node, PathIndex | null>();
+
+function buildPathIndex(root: Node): PathIndex | null {
+  const index = new Map<string, readonly number[]>();
+  if (typeof root.id === 'string') index.set(root.id, []);
+  const path: number[] = [];
+  const walk = (node: Node): boolean => {
+    const kids: unknown = node.children;
+    if (!kids) return true;
+    if (!Array.isArray(kids)) return false;
+    for (let i = 0; i < kids.length; i++) {
+      const kid = kids[i] as Node | null | undefined;
+      if (!kid || typeof kid !== 'object') return false;
+      path.push(i);
+      if (typeof kid.id === 'string' && !index.has(kid.id)) index.set(kid.id, path.slice());
+      if (!walk(kid)) return false;
+      path.pop();
+    }
+    return true;
+  };
+  return walk(root) ? index : null;
+}
+
+function pathIndexOf(root: Node): PathIndex | null {
+  let index = pathIndexes.get(root);
+  if (index === undefined) {
+    index = buildPathIndex(root);
+    pathIndexes.set(root, index);
+  }
+  return index;
+}
+
+/** True when the path leads from the root to a node of that id. */
+function leadsTo(root: Node, path: readonly number[], id: string): boolean {
+  let node: Node | undefined = root;
+  for (const i of path) {
+    const kids: unknown = node.children;
+    if (!Array.isArray(kids)) return false;
+    node = kids[i] as Node | undefined;
+    if (!node || typeof node !== 'object') return false;
+  }
+  return node.id === id;
+}
+
 /** The state of one apply. */
 export class ApplyContext {
   doc: Doc;
   acc: ChangeAccumulator | undefined;
   deltas: Delta[] | undefined;
   owned = new Set<object>();
+  /** The input's root: the one whose index holds until the tree's shape changes. */
+  private readonly baseRoot: Node;
+  private shapeKept = true;
+  /** The path index of the working root as it stands: undefined until looked up, null when the tree can't be indexed. */
+  private paths: PathIndex | null | undefined;
 
   constructor(input: Doc, track: boolean) {
     this.doc = { ...input };
     this.owned.add(this.doc);
     this.acc = track ? new ChangeAccumulator() : undefined;
     this.deltas = track ? [] : undefined;
+    this.baseRoot = input.root;
+  }
+
+  private pathIndex(): PathIndex | null {
+    if (this.paths === undefined) {
+      const root = this.shapeKept ? this.baseRoot : this.doc.root;
+      if (!root || typeof root !== 'object') this.paths = null;
+      else this.paths = this.shapeKept ? pathIndexOf(root) : buildPathIndex(root);
+    }
+    return this.paths;
+  }
+
+  /** Child positions from the root to the node, the first in pre-order; undefined when there is none. */
+  pathOf(id: string): number[] | undefined {
+    const root = this.doc.root;
+    const index = this.pathIndex();
+    if (index && typeof id === 'string') {
+      const path = index.get(id);
+      if (path && leadsTo(root, path, id)) return path.slice();
+    }
+    // Not indexed, a miss (the walk gives the same answer, or the same error,
+    // as always), or a tree changed in place behind the applier's back.
+    return pathTo(root, id);
+  }
+
+  /** An insert, remove or move changed the tree's shape: the index is rebuilt when next needed. */
+  reshaped(): void {
+    this.shapeKept = false;
+    this.paths = undefined;
+  }
+
+  /** The working Doc as the apply's result; its root takes over an index that still describes it. */
+  finish(): Doc {
+    const root = this.doc.root;
+    if (this.paths && root && typeof root === 'object' && !pathIndexes.has(root)) pathIndexes.set(root, this.paths);
+    return this.doc;
   }
 
   /** x itself when this apply already copied it, else its shallow copy. */
@@ -217,7 +309,7 @@ function nodeAt(root: Node, path: readonly number[]): Node {
 }
 
 function findPath(ctx: ApplyContext, id: string): number[] {
-  const path = pathTo(ctx.doc.root, id);
+  const path = ctx.pathOf(id);
   if (!path) throw new Error(`no node ${id}`);
   return path;
 }
@@ -490,6 +582,7 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
   kids.splice(index, 0, copy);
+  ctx.reshaped();
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
     noteNode(ctx, copy.id);
@@ -507,6 +600,7 @@ function takeOut(ctx: ApplyContext, path: number[]): { node: Node; parent: Node;
   const kids = ctx.own(parent.children!);
   parent.children = kids;
   const [node] = kids.splice(index, 1);
+  ctx.reshaped();
   return { node: node!, parent, index };
 }
 
@@ -750,7 +844,7 @@ export function applyOps(doc: Doc, ops: readonly Op[]): ApplyResult {
   const inverse: Op[] = [];
   for (const op of ops) inverse.push(applyOp(ctx, op));
   inverse.reverse();
-  return { doc: ctx.doc, inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+  return { doc: ctx.finish(), inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
 
 /** Applies what each generator gives, in order, each seeing the Doc after the ops before it. */
@@ -768,7 +862,7 @@ export function applyRebased(doc: Doc, generators: readonly OpGenerator[]): Reba
     current = ctx.doc;
   }
   if (ops.length === 0) return { doc, ops, changes: emptyChangeSet(), deltas: [] };
-  return { doc: ctx.doc, ops, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+  return { doc: ctx.finish(), ops, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
 
 /** The Doc after the ops, without bookkeeping: previews and dry runs. */
@@ -776,7 +870,7 @@ export function withOps(doc: Doc, ops: readonly Op[]): Doc {
   if (ops.length === 0) return doc;
   const ctx = new ApplyContext(doc, false);
   for (const op of ops) applyOp(ctx, op);
-  return ctx.doc;
+  return ctx.finish();
 }
 
 /** `withOps` that also gives the inverse ops, newest first. */
@@ -785,13 +879,13 @@ export function withOpsInverse(doc: Doc, ops: readonly Op[]): { doc: Doc; invers
   const ctx = new ApplyContext(doc, false);
   const inverse: Op[] = [];
   for (const op of ops) inverse.push(applyOp(ctx, op));
-  return { doc: ctx.doc, inverse: inverse.reverse() };
+  return { doc: ctx.finish(), inverse: inverse.reverse() };
 }
 
 /** The Doc after one op, without bookkeeping. */
 export function withOp(doc: Doc, op: Op): Doc {
   const ctx = new ApplyContext(doc, false);
   applyOp(ctx, op);
-  return ctx.doc;
+  return ctx.finish();
 }
 
