@@ -1,7 +1,24 @@
-// Utility processes as Node child processes with an IPC channel.
-import { fork } from 'node:child_process';
+// Utility processes as Node child processes with an IPC channel. A desktop shell
+// ends its utility processes when it quits; a forked Node child would outlive its
+// parent, so every child still running is killed when this process exits. (A parent
+// killed outright can't do that: a child program must also end on `disconnect`.)
+import { fork, type ChildProcess } from 'node:child_process';
 import { createEmitter } from './events.js';
 import type { UtilityFacility, UtilityProcessEvents } from './types.js';
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function killOnExit(child: ChildProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on('exit', () => {
+      for (const each of running) each.kill();
+    });
+  }
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+}
 
 export function nodeUtilityProcesses(): UtilityFacility {
   return {
@@ -13,6 +30,7 @@ export function nodeUtilityProcesses(): UtilityFacility {
         execArgv: options.execArgv ?? process.execArgv,
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      killOnExit(child);
       child.on('spawn', () => events.emit('spawn'));
       child.on('message', (message) => events.emit('message', message));
       child.on('exit', (code, signal) => events.emit('exit', code ?? (signal ? 1 : 0)));

@@ -1,0 +1,33 @@
+// The media server's settings, as the host hands them over in the environment.
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { MediaServerSettings } from './server.js';
+
+export interface MediaServerEnvironment extends MediaServerSettings {
+  port: number;
+}
+
+function thumbDirsFrom(text: string | undefined): string[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function mediaServerEnvironment(env: NodeJS.ProcessEnv = process.env): MediaServerEnvironment {
+  const home = env.HOME || homedir();
+  const port = Number(env.TOLVO_MEDIA_PORT ?? 0);
+  return {
+    recordingsDir: env.TOLVO_RECORDINGS_DIR || env.TOLVO_RECORDINGS || join(home, 'Library', 'Application Support', 'Halvorecorder', 'Recordings'),
+    // The host always passes a token; a program started by hand makes its own rather
+    // than serving every file behind an empty one.
+    token: env.TOLVO_MEDIA_TOKEN || randomBytes(16).toString('hex'),
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
+    thumbDirs: thumbDirsFrom(env.TOLVO_THUMB_DIRS),
+    mediaDir: env.TOLVO_MEDIA_DIR || join(home, 'Library', 'Application Support', 'Tolvo Studio', 'Media'),
+  };
+}
