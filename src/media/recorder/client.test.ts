@@ -127,7 +127,7 @@ describe('recorderAppPath', () => {
     ['the development build', { env: {}, packaged: false, hostDir: '/repo/src/host' }, ['/repo/native/recorder/build/Tolvo Studio Recorder.app'], '/repo/native/recorder/build/Tolvo Studio Recorder.app'],
     ['none', { env: { TOLVO_RECORDER_APP: '/x/R.app' }, packaged: false, hostDir: '/repo/src/host' }, [], undefined],
   ])('%s', (_label, options, present, expected) => {
-    const exists = (path: string) => present.includes(path);
+    const exists = (path: string) => (present as string[]).includes(path);
     expect(recorderAppPath({ ...options, resourcesDir: resources, exists })).toBe(expected);
   });
 });
