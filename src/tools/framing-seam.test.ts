@@ -3,6 +3,7 @@ import { takeNodes, type Asset } from '../doc/index.js';
 import { makeDoc, makeNode } from '../../test/make-doc.js';
 import { faceTrackFor, faceZoomIssues, pictureIsCamera, resolveCaptionLook, signalFrameTimes, type Signal } from './framing-seam.js';
 import type { ToolContext } from './kit.js';
+import { faceSmooth } from '../framing/index.js';
 
 // Ten words, word i at [100 + 500i, 400 + 500i], the recording 5000 ms long; 400..600 is cut.
 const doc = makeDoc({ words: 10, timing: { startMs: 100, wordMs: 300, gapMs: 200 }, durationMs: 5000, cuts: [{ from: 400, to: 600 }] });
@@ -55,11 +56,38 @@ describe('resolveCaptionLook', () => {
 });
 
 describe('faces', () => {
-  it('no face track can be had here, and without one the talking-head checks find nothing', async () => {
-    const withZoom = makeDoc({ words: 10, children: [makeNode('Zoom', 'z1', { from: 'w1.start', to: 'w5.end' })] });
-    const clip = takeNodes(withZoom)[0]!;
-    expect(await faceTrackFor({} as ToolContext, 'demo', 'screen', withZoom.assets.tk1)).toBeUndefined();
-    expect(faceZoomIssues(withZoom, clip, [{ node: clip.children![0]!, startMs: 1000, endMs: 3300, editedStartMs: 1000, editedEndMs: 3300 }], undefined)).toEqual([]);
+  const track = faceSmooth({ fps: 5, smooth: [[0, 0.5, 0.4, 0.2], [200, 0.5, 0.4, 0.2], [400, 0.5, 0.4, 0.2]] })!;
+  const withHost = (read: (key: string, which: string) => unknown) => ({ faces: { track: read } }) as unknown as ToolContext;
+
+  it.each<[string, ToolContext, unknown]>([
+    ['a context without a face host', {} as ToolContext, undefined],
+    ['a host that has the track', withHost(() => track), track],
+    ['a host whose read fails', withHost(() => Promise.reject(new Error('gone'))), undefined],
+    ['a host that answers something other than a track', withHost(() => ({ smooth: [] })), undefined],
+  ])('reads the face track through the context: %s', async (_name, ctx, expected) => {
+    const asset = makeDoc({ words: 3 }).assets.tk1;
+    expect(await faceTrackFor(ctx, 'demo', 'screen', asset)).toBe(expected);
+  });
+
+  it('asks the host under the key of the picture file, never running a job', async () => {
+    const asked: string[] = [];
+    const ctx = withHost((key, which) => (asked.push(`${key}|${which}`), undefined));
+    await faceTrackFor(ctx, 'fallback', 'camera', { kind: 'take', screen: 'Take_1.mov', camera: 'Take_1_webcam.mov' });
+    await faceTrackFor(ctx, 'fallback', 'screen', { kind: 'take', screen: '../x.mov', faces: { screen: { file: 'media:Take_9_face-screen1.json' } } });
+    await faceTrackFor(ctx, 'fallback', 'screen', { kind: 'take', screen: '../evil.mov' });
+    expect(asked).toEqual(['Take_1|camera', 'Take_9|screen', 'fallback|screen']);
+  });
+
+  it('checks only the Zoom nodes it is handed, whatever else the review passes', () => {
+    const zooms = [makeNode('Zoom', 'z1', { from: 'w1.start', to: 'w3.end' }), makeNode('Zoom', 'z2', { from: 'w6.start', to: 'w8.end' })];
+    const title = makeNode('Title', 't1', { text: 'Hi', from: 'w2.start', to: 'w4.end' });
+    const captions = makeNode('Captions', 'c1', {});
+    const withZooms = makeDoc({ words: 10, children: [...zooms, title, captions] });
+    const clip = takeNodes(withZooms)[0]!;
+    const placed = clip.children!.map((node) => ({ node, startMs: 1000, endMs: 3300, editedStartMs: 1000, editedEndMs: 3300 }));
+    const issues = faceZoomIssues(withZooms, clip, placed, undefined);
+    expect(issues.map((i) => [i.kind, i.id])).toEqual([['zoom-no-face-track', 'z1']]);
+    expect(issues[0]!.problem).toContain('its 2 zooms were aimed');
   });
 });
 

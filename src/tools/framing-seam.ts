@@ -4,32 +4,20 @@
 // Everything framing-specific goes through this one file, so the framing area
 // can take its place without the tools changing.
 import { editTimeline, takeInfo, toOutputMs } from '../doc/index.js';
-import type { Asset, Doc, Node, Props } from '../doc/index.js';
-import type { ToolContext } from './kit.js';
+import type { Doc, Node, Props } from '../doc/index.js';
+import { faceZoomIssues as framingZoomIssues, type PlacedZoom, type SmoothTrack, type ZoomIssue as FramingZoomIssue } from '../framing/geometry/index.js';
 import { signalLabel, type Signal } from './signal-reads.js';
 
 export { readSignals, screenSizeOf, signalLabel, contextAt, type Signal, type SignalRead } from './signal-reads.js';
 
 // ── the main picture ──────────────────────────────────────────────────────
 
-/**
- * True when the take's main picture is a camera picture: never with a camera
- * file beside it; else a portrait screen picture. The rule that a face filling
- * the screen picture in at least half of its samples makes it a camera waits
- * for face data, which no take carries yet.
- */
-export function pictureIsCamera(asset: Asset | undefined): boolean {
-  if (!asset || (typeof asset.camera === 'string' && asset.camera !== '')) return false;
-  const size = asset.screenSize;
-  return Array.isArray(size) && typeof size[0] === 'number' && typeof size[1] === 'number' && size[0] > 0 && size[1] > size[0];
-}
+export { pictureIsCamera, faceTrackFor } from '../framing/geometry/index.js';
 
 // ── faces ─────────────────────────────────────────────────────────────────
 
 /** A parsed face track of one picture of a take (per-time face x, eye height, face height). */
-export interface FaceTrack {
-  [field: string]: unknown;
-}
+export type FaceTrack = SmoothTrack;
 
 /** A zoom of the clip placed on both clocks. */
 export interface PlacedNode {
@@ -40,35 +28,22 @@ export interface PlacedNode {
   editedEndMs: number;
 }
 
-/** An issue of the talking-head zoom checks, in the edit review's fields. */
-export interface ZoomIssue {
-  kind: string;
-  id?: string;
-  editedMs?: number;
-  patch?: Props;
-  problem: string;
-  fix: string;
-}
+/**
+ * An issue of the talking-head zoom checks, in the edit review's fields. The
+ * checks always say where it shows; the review's own issues may not.
+ */
+export type ZoomIssue = Omit<FramingZoomIssue, 'editedMs'> & { editedMs?: number };
 
 /**
- * The face track of a picture of the take, or none. No face host is reachable
- * from here yet, so there is none; never fails.
+ * The talking-head checks of the clip's zooms. The review hands over every
+ * timed child; only its Zoom nodes are zooms to check, so Titles, Captions and
+ * the rest never count as zooms nor reach the checks.
  */
-export async function faceTrackFor(
-  _ctx: ToolContext,
-  _base: string,
-  _picture: 'screen' | 'camera',
-  _asset: Asset | undefined,
-): Promise<FaceTrack | undefined> {
-  return undefined;
-}
-
-/**
- * The talking-head checks of the clip's zooms. Every one of them needs a face
- * track, and none can be had yet, so they find nothing; never fails.
- */
-export function faceZoomIssues(_doc: Doc, _clip: Node, _zooms: readonly PlacedNode[], _track: FaceTrack | undefined): ZoomIssue[] {
-  return [];
+export function faceZoomIssues(doc: Doc, clip: Node, placed: readonly PlacedNode[], track: FaceTrack | undefined): ZoomIssue[] {
+  const zooms: PlacedZoom[] = placed
+    .filter((p) => p.node.type === 'Zoom')
+    .map((p) => ({ n: p.node, s: p.startMs, e: p.endMs, es: p.editedStartMs, ee: p.editedEndMs }));
+  return framingZoomIssues(doc, clip, zooms, track);
 }
 
 // ── caption looks ─────────────────────────────────────────────────────────

@@ -289,7 +289,8 @@ describe('edges of the checks', () => {
     ['a 60 ms overlap is an overlap', 1340, ['zoom-overlap']],
   ])('%s', (_name, secondStart, kinds) => {
     const issues = review(spec(8, { children: [zoom('z1', 100, 1400), zoom('z2', secondStart, 3400)] }));
-    expect(issues.map((i) => i.kind).filter((k) => k.startsWith('zoom-'))).toEqual(kinds);
+    // The take carries no face summary, so the talking-head checks say so once; that is not about the gap.
+    expect(issues.map((i) => i.kind).filter((k) => k.startsWith('zoom-') && k !== 'zoom-no-face-track')).toEqual(kinds);
   });
 
   it('captions with a hidden range are not reported under a title', () => {
@@ -359,6 +360,6 @@ describe('edges of the checks', () => {
       cuts: [{ from: 1100, to: 1260 }],
       children: [zoom('z1', 1600, 2000), makeNode('Music', 'm1', { volume: 0.5 })],
     });
-    expect(issues.map((i) => i.kind)).toEqual(['leaking-word', 'zoom-short', 'fillers', 'pauses', 'music-loud']);
+    expect(issues.map((i) => i.kind)).toEqual(['leaking-word', 'zoom-short', 'zoom-no-face-track', 'fillers', 'pauses', 'music-loud']);
   });
 });
