@@ -161,7 +161,7 @@ describe('media server answers', () => {
     expect(answer.headers['access-control-allow-methods']).toBe('GET, HEAD, OPTIONS');
   });
 
-  it.each([{}, { range: 'bytes=100-199' }, { range: 'bytes=x' }])('HEAD answers as GET does, without a body (%o)', async (headers) => {
+  it.each<Record<string, string>>([{}, { range: 'bytes=100-199' }, { range: 'bytes=x' }])('HEAD answers as GET does, without a body (%o)', async (headers) => {
     const head = await get(server.port, `${t}/take/T/T.mov`, { method: 'HEAD', headers });
     const full = await get(server.port, `${t}/take/T/T.mov`, { headers });
     expect(head.status).toBe(full.status);
