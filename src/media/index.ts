@@ -20,3 +20,6 @@ export * from './recorder/studio-notes.js';
 export * from './recorder/haptics.js';
 export * from './recorder/take-images.js';
 export { HELPER_HEADER, MAX_HELPER_BODY_BYTES } from './recorder/helper-http.js';
+export { MEDIA_DIR, THUMB_DIRS, THUMB_BUNDLE_IDS } from './host/media-folder.js';
+export * from './host/media-scheme.js';
+export { MEDIA_CORS_HEADERS, MEDIA_TYPES, parseRange, rangeHeaders, resolveMediaFile, resolveTakeFile, resolveThumbFile, type ByteRange } from './server/routes.js';
