@@ -307,7 +307,8 @@ export function fitInBox(pictureSize: readonly [number, number], box: Rect): Rec
   const k = Math.min(box.w / pw, box.h / ph);
   const w = pw * k;
   const h = ph * k;
-  return { x: Math.round(box.x + (box.w - w) / 2), y: Math.round(box.y + (box.h - h) / 2), w: Math.round(w), h: Math.round(h) };
+  // Adding 0 turns a rounded -0 into 0.
+  return { x: Math.round(box.x + (box.w - w) / 2) + 0, y: Math.round(box.y + (box.h - h) / 2) + 0, w: Math.round(w), h: Math.round(h) };
 }
 
 const CORNERS = new Set(['top-left', 'top-right', 'bottom-left', 'bottom-right']);
