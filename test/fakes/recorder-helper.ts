@@ -68,6 +68,8 @@ export interface FakeRecorder {
   script(next: FakeScript): void;
   requests(): FakeRequest[];
   commandLines(): string[][];
+  /** The pids of the command-line runs, in order. */
+  commandPids(): number[];
   launches(): { pid: number; argv: string[] }[];
   /** Kills every copy the launch log names. */
   killAll(): void;
@@ -94,6 +96,7 @@ export async function fakeRecorder(options: { recordings?: string } = {}): Promi
     script: (next) => writeFileSync(files.script, JSON.stringify(next)),
     requests: () => readLines<FakeRequest & { cli?: string[] }>(files.log).filter((entry) => !entry.cli),
     commandLines: () => readLines<{ cli?: string[] }>(files.log).flatMap((entry) => (entry.cli ? [entry.cli] : [])),
+    commandPids: () => readLines<{ cli?: string[]; pid?: number }>(files.log).flatMap((entry) => (entry.cli && entry.pid ? [entry.pid] : [])),
     launches,
     killAll() {
       for (const { pid } of launches()) {
