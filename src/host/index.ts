@@ -1,6 +1,5 @@
 // Public face of this area: other areas import from here.
 export * from './channels.js';
-export * from './export-stream.js';
 export * from './bridge/host-glue.js';
 export * from './edit-channels.js';
 export * from './history-channels.js';

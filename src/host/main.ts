@@ -40,7 +40,7 @@ import {
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
 import { createEditsService, registerEditChannels } from './edit-channels.js';
-import { createExportStreamHost, installExportStream } from './export-stream.js';
+import { createExportStreamHost, installExportStream } from '../media/index.js';
 import { createTakeHandlers } from './handlers.js';
 import { registerHistoryChannels } from './history-channels.js';
 import { createExportCounts, createLockIn, registerLockInChannels } from './lock-in.js';

@@ -8,7 +8,7 @@ import { createMemoryPlatform, findChromium, type AppWindow, type BridgeEvent, t
 import { createChromiumPlatform } from '../platform/chromium/index.js';
 import { PAGE_BRIDGE_MODULE, pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
-import { createExportStreamHost, installExportStream } from './export-stream.js';
+import { createExportStreamHost, installExportStream } from '../media/index.js';
 import { APP_SCHEME_PRIVILEGES, serveAppProtocol } from './page-folders.js';
 import { createWindows, type Windows } from './windows.js';
 import {

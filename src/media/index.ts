@@ -23,3 +23,4 @@ export { HELPER_HEADER, MAX_HELPER_BODY_BYTES } from './recorder/helper-http.js'
 export { MEDIA_DIR, THUMB_DIRS, THUMB_BUNDLE_IDS } from './host/media-folder.js';
 export * from './host/media-scheme.js';
 export { MEDIA_CORS_HEADERS, MEDIA_TYPES, parseRange, rangeHeaders, resolveMediaFile, resolveTakeFile, resolveThumbFile, type ByteRange } from './server/routes.js';
+export * from './host/export-stream.js';

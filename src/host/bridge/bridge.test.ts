@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createChromiumPlatform } from '../../platform/chromium/index.js';
 import { createMemoryPlatform, findChromium, type AppWindow, type BridgeEvent, type HostPort, type MemoryPage, type Platform } from '../../platform/index.js';
 import { createChannels, type Channels } from '../channels.js';
-import { createExportStreamHost } from '../export-stream.js';
+import { createExportStreamHost } from '../../media/index.js';
 import { createBridge } from './bridge.js';
 import { pageBridgeOptions, serveChannels } from './host-glue.js';
 
@@ -348,7 +348,7 @@ describe.each(shells)('page bridge on the $shell shell', ({ make, skip }) => {
       writes = [];
       const streams = createExportStreamHost({ exportsDir: () => exportsDir, keepAwake: harness.platform.system.powerSaveBlocker.start ? { start: () => harness.platform.system.powerSaveBlocker.start('prevent-app-suspension'), stop: (id) => harness.platform.system.powerSaveBlocker.stop(id) } : undefined });
       cleanups.push(streams.onExportWrite((write) => writes.push(write.len)));
-      cleanups.push(channels.on('export:open', (sender, record) => streams.open(record, tracedPort(sender.ports[0]!, trace))));
+      cleanups.push(channels.on('export:open', (sender, record) => streams.receiveExportStream(tracedPort(sender.ports[0]!, trace), record)));
     };
 
     it.skipIf(skip)('a 20 MiB export is saved as writes of 8, 8 and 4 MiB, one in flight, and lands whole', async () => {
