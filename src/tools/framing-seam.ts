@@ -3,12 +3,30 @@
 // look, and the take's recorded on-screen events turned into frame times.
 // Everything framing-specific goes through this one file, so the framing area
 // can take its place without the tools changing.
-import { editTimeline, takeInfo, toOutputMs } from '../doc/index.js';
 import type { Doc, Node, Props } from '../doc/index.js';
 import { faceZoomIssues as framingZoomIssues, type PlacedZoom, type SmoothTrack, type ZoomIssue as FramingZoomIssue } from '../framing/geometry/index.js';
-import { signalLabel, type Signal } from './signal-reads.js';
 
-export { readSignals, screenSizeOf, signalLabel, contextAt, type Signal, type SignalRead } from './signal-reads.js';
+export {
+  MOUSE_LOG_NOTE,
+  NO_SIGNALS_NOTE,
+  POINTING_WORDS,
+  SCROLL_JOIN_MS,
+  SYNTHETIC_NOTE,
+  contextAt,
+  readSignalLines,
+  readSignals,
+  screenSizeOf,
+  signalFrameTimes,
+  signalLabel,
+  speechMoments,
+  watchTakeReady,
+  type FrameTimes,
+  type ScreenContext,
+  type Signal,
+  type SignalsRead,
+  type SpeechMoment,
+  type SpokenWord,
+} from '../framing/faces/signals.js';
 
 // ── the main picture ──────────────────────────────────────────────────────
 
@@ -125,52 +143,3 @@ export function resolveCaptionLook(props: Props | null | undefined, _width: numb
   return { style, look, sizeMul, y, maxLines, hasBox, boxWidth, wordsPerLine };
 }
 
-// ── frames at recorded events ─────────────────────────────────────────────
-
-export interface FrameTimes {
-  /** Edited ms, ascending. */
-  times: number[];
-  labels: string[];
-  /** Events whose moment lies in a cut. */
-  skippedCut: number;
-}
-
-const CLICK_APART_MS = 1500;
-const MIN_APART_MS = 250;
-
-/** The edited times worth a frame for the take's events (sorted by time), at most `limit`. */
-export function signalFrameTimes(doc: Doc, clipId: string, signals: readonly Signal[], limit = 24): FrameTimes {
-  const candidates: Array<{ ms: number; label: string }> = [];
-  let lastClick: number | undefined;
-  for (const signal of signals) {
-    if (signal.kind === 'click') {
-      if (lastClick === undefined || signal.tMs - lastClick > CLICK_APART_MS) candidates.push({ ms: signal.tMs + 300, label: signalLabel(signal) });
-      lastClick = signal.tMs;
-    } else if (signal.kind === 'app' || signal.kind === 'window' || signal.kind === 'url' || signal.kind === 'dialog') {
-      candidates.push({ ms: signal.tMs + 600, label: signalLabel(signal) });
-    } else if (signal.kind === 'typing') {
-      const end = finite(signal.endMs) ?? signal.tMs;
-      candidates.push({ ms: end + 100, label: signalLabel(signal) });
-    }
-  }
-  // A typing burst's frame comes after its end, so events in time order can give frames out of order.
-  candidates.sort((a, b) => a.ms - b.ms);
-  const { cuts } = takeInfo(doc, clipId);
-  const out = Math.round(editTimeline(doc).durationMs);
-  const kept: Array<{ t: number; label: string }> = [];
-  let skippedCut = 0;
-  for (const c of candidates) {
-    if (cuts.contains(c.ms)) {
-      skippedCut++;
-      continue;
-    }
-    const edited = Math.round(toOutputMs(doc, clipId, c.ms));
-    if (edited < 0 || edited > out) continue;
-    const last = kept[kept.length - 1];
-    if (last && edited - last.t < MIN_APART_MS) continue;
-    kept.push({ t: Math.min(edited, out - 1), label: c.label });
-  }
-  const n = Math.max(0, Math.floor(limit));
-  const chosen = kept.length > n ? Array.from({ length: n }, (_, f) => kept[Math.floor(f * (kept.length / n))]!) : kept;
-  return { times: chosen.map((k) => k.t), labels: chosen.map((k) => k.label), skippedCut };
-}

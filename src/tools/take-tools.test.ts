@@ -229,7 +229,8 @@ describe('describe_moment', () => {
     expect(facts).toMatchObject({ take: A, editedMs: 18310, sourceMs: 18310, signalsSource: 'signals' });
     expect(facts.words).toMatchObject({ at: 43, atText: 'General.' });
     expect(facts.onScreen).toEqual({ app: 'System Settings', window: 'System Settings' });
-    expect(facts.signals).toEqual([{ dtMs: 120, what: 'click General (button)', x: 212 / 64, y: 148 / 36 }]);
+    // The fixture's movie is 64 × 36, so its pixel click reads past the screen's edge, rounded to 4 decimals.
+    expect(facts.signals).toEqual([{ dtMs: 120, what: 'click General (button)', x: 3.3125, y: 4.1111 }]);
     expect(result.content[0]).toEqual({ type: 'image', data: FAKE_PNG, mimeType: 'image/png' });
     expect(renders).toEqual([{ kind: 'frame', atMs: 18310, width: 960 }]);
   });
