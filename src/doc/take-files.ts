@@ -83,8 +83,7 @@ export function upgradeSchema<T>(doc: T): T {
 
 function parseLines(text: string): any[] {
   const out: any[] = [];
-  // A byte-order mark is not JSON: left in place it would cost the first line.
-  for (const line of text.replace(/^\uFEFF/, '').split('\n')) {
+  for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     try {
       out.push(JSON.parse(line));
@@ -343,14 +342,34 @@ export async function readProject(base: string): Promise<Doc | undefined> {
     try {
       text = await readFile(takeFilePath(base, suffix), 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      // Names no file can have are no project either.
+      if (code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR') continue;
+      throw unreadableProject(base + suffix, code ?? 'unreadable');
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw unreadableProject(base + suffix, 'not valid JSON', SyntaxError);
+    }
     return isProjectDoc(parsed) ? upgradeSchema(parsed) : undefined;
   }
   return undefined;
 }
+
+/**
+ * A project file that can't be read: the message names the file and its
+ * folder but never quotes it (through a link it may be any file) nor gives
+ * its full path.
+ */
+export function unreadableProject(fileName: string, why: string, kind: ErrorConstructor = Error): Error {
+  const error = new kind(`${fileName} in the Recordings folder can't be read as a project (${why}); it is left as it is.`);
+  error.name = UNREADABLE_PROJECT;
+  return error;
+}
+
+export const UNREADABLE_PROJECT = 'UnreadableProjectError';
 
 /** The output length of the take's saved edit in whole ms, or undefined; never fails. */
 export async function projectEditedMs(base: string): Promise<number | undefined> {

@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MCP_ACTOR, OpenTakeSession, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
+import { MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { createEditsService } from './edit-channels.js';
 import { createTakeOpener } from './open-take.js';
@@ -91,6 +91,52 @@ describe('the desktop tool context', () => {
 
   it('open without a take and with none open throws', async () => {
     await expect(setup().ctx.open()).rejects.toThrow('No take given and none is open.');
+  });
+
+  const LIST = 'Call list_takes, then open_take take:"<base>" with a base it shows.';
+  const NAME_RULE = 'Take names are letters, digits, "_", ".", "-" and blanks.';
+  it.each([
+    ['constructor', 'No take "constructor" in the Recordings folder.', LIST],
+    ['w5', 'No take "w5" in the Recordings folder.', LIST],
+    ['x'.repeat(5000), `No take "${'x'.repeat(79)}…" in the Recordings folder.`, LIST],
+    ['日本語', '"日本語" isn\'t a take name.', `${NAME_RULE} ${LIST}`],
+    ['a\u0000b', '"a?b" isn\'t a take name.', `${NAME_RULE} ${LIST}`],
+    ['../../etc/passwd', "Importing files isn't in this build of Tolvo Studio yet, so passwd can't be opened.", `Open a take of the Recordings folder instead: ${LIST}`],
+  ])('open of %j fails with a ToolError that names the take and no folder', async (name, sentence, hint) => {
+    const { ctx, opener, session } = setup();
+    await opener.openTake(BASE);
+    const failure = await ctx.open(name).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ToolError);
+    expect((failure as ToolError).message).toBe(`${sentence} ${hint}`);
+    expect((failure as ToolError).message).not.toContain(recordings);
+    expect(session.base).toBe(BASE);
+  });
+
+  it.each([
+    ['a file that is not JSON', async (path: string) => writeFile(path, 'SECRET-BYTES {{{')],
+    ['a link to a file outside the folder', async (path: string) => {
+      const outside = join(userData, 'private.txt');
+      await writeFile(outside, 'SECRET-BYTES of another file');
+      await symlink(outside, path);
+    }],
+    ['a folder in its place', async (path: string) => mkdir(path)],
+  ])('a project file that is %s fails the open with its name and folder, never its bytes, and stays as it was', async (_what, plant) => {
+    const project = join(recordings, `${BASE}_tolvo.json`);
+    await plant(project);
+    const before = await lstat(project);
+    const { ctx, session } = setup();
+    const failure = (await ctx.open(BASE).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(ToolError);
+    expect(failure.message).toMatch(new RegExp(`^Take "${BASE}" can't be opened: ${BASE}_tolvo\\.json in the Recordings folder can't be read as a project \\(.+\\); it is left as it is\\. `));
+    expect(failure.message).not.toContain('SECRET');
+    expect(failure.message).not.toContain(recordings);
+    expect(session.base).toBeUndefined();
+    await session.close();
+    const after = await lstat(project);
+    expect([after.mtimeMs, after.isSymbolicLink(), after.isDirectory()]).toEqual([before.mtimeMs, before.isSymbolicLink(), before.isDirectory()]);
   });
 
   it('opens a take by its path in the Recordings folder without importing it', async () => {

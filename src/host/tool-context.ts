@@ -4,9 +4,11 @@
 // service members. Members whose services are not in this build fail with a
 // hint, so a model reads why and goes on with other tools.
 import { copyFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   ToolError,
+  UNREADABLE_PROJECT,
+  errorMessage,
   brandKit,
   exportsDir,
   isTakeName,
@@ -23,16 +25,12 @@ import {
   type Envelope,
   type OpenTakeSession,
 } from '../doc/index.js';
-import { createActivityReader } from '../framing/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, ToolContext } from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
 import type { TakeOpener } from './open-take.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
-
-/** Every context of the run shares the few mouse logs read last. */
-const readMouseLogPresses = createActivityReader();
 
 /** The transcript a scene project starts with. */
 export const EMPTY_TRANSCRIPT = {
@@ -88,6 +86,49 @@ export interface ContextIdentity {
 export function notInThisBuild(member: string): ToolError {
   return new ToolError(`${member} isn't in this build of Tolvo Studio yet.`, 'Use the tools that work without it (list_tools has them).');
 }
+
+const LIST_TAKES_HINT = 'Call list_takes, then open_take take:"<base>" with a base it shows.';
+
+/** A take name or path as a refusal shows it: the last path part, cut short, with no control characters. */
+function shownTake(text: string): string {
+  const last = text.includes('/') ? basename(text) : text;
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return clean.length > 80 ? `${clean.slice(0, 79)}…` : clean;
+}
+
+/** Why a take didn't open, in words a model can act on: no paths, no bytes of the files. */
+export function openFailure(name: string, error: unknown): ToolError {
+  if (error instanceof ToolError) return error;
+  const shown = shownTake(name);
+  const message = errorMessage(error);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (message.startsWith('bad take name')) {
+    return new ToolError(`"${shown}" isn't a take name.`, `Take names are letters, digits, "_", ".", "-" and blanks. ${LIST_TAKES_HINT}`);
+  }
+  if (code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR') {
+    return new ToolError(`No take "${shown}" in the Recordings folder.`, LIST_TAKES_HINT);
+  }
+  if ((error as Error | undefined)?.name === UNREADABLE_PROJECT) {
+    return new ToolError(`Take "${shown}" can't be opened: ${message}`, 'Move or mend that file, then call open_take again.');
+  }
+  if (error instanceof SyntaxError) {
+    return new ToolError(`Take "${shown}" can't be opened: its transcript or sync file isn't valid JSON.`, LIST_TAKES_HINT);
+  }
+  // A short message of our own names the file by itself; a system error may carry a full path.
+  const own = !message.includes('/') && message.length <= 200 ? `: ${message}` : code ? ` (${code})` : '';
+  return new ToolError(`Take "${shown}" can't be opened${own}.`, LIST_TAKES_HINT);
+}
+
+/** Where the intake stands when this build has none: a file from outside the library can't come in. */
+const NO_INTAKE: IntakeImport = {
+  async importFile(path: string) {
+    throw new ToolError(
+      `Importing files isn't in this build of Tolvo Studio yet, so ${shownTake(path)} can't be opened.`,
+      `Open a take of the Recordings folder instead: ${LIST_TAKES_HINT}`,
+    );
+  },
+};
 
 /** A stand-in service: any operation on it fails with the member's hint. */
 function unavailableService(member: string): Record<string, unknown> {
@@ -203,13 +244,22 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       let take = session.base;
       let imported = false;
       if (typeof pathOrName === 'string' && pathOrName !== '') {
-        const found = await takeForPath(pathOrName, deps.intake, { audioOnly: options.audioOnly === true });
+        let found: Awaited<ReturnType<typeof takeForPath>>;
+        try {
+          found = await takeForPath(pathOrName, deps.intake ?? NO_INTAKE, { audioOnly: options.audioOnly === true });
+        } catch (error) {
+          throw openFailure(pathOrName, error);
+        }
         take = found.take;
         imported = found.imported === true;
       }
-      if (!take) throw new Error('No take given and none is open.');
+      if (!take) throw new ToolError('No take given and none is open.', LIST_TAKES_HINT);
       if (!isOpen(take)) {
-        await deps.opener.openTake(take);
+        try {
+          await deps.opener.openTake(take);
+        } catch (error) {
+          throw openFailure(take, error);
+        }
         broadcast('recorder:takeReady', take);
       }
       return imported ? { take, imported: true } : { take };
@@ -217,7 +267,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
 
     signals: (base: string) => readSignalLines(base),
     takeSource: (argument: string) => takeSource(argument),
-    importTake: (path: string) => takeForPath(String(path), deps.intake),
+    importTake: (path: string) => takeForPath(String(path), deps.intake ?? NO_INTAKE),
     bundleGraphic: async () => {
       throw notInThisBuild('Graphic bundling');
     },
@@ -258,7 +308,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
 
     cursor: (base: string) => (session.base === base ? session.cursor : undefined),
-    activity: (base: string) => readMouseLogPresses(base),
+    activity: async () => {
+      throw notInThisBuild('Pointer activity');
+    },
 
     edits: {
       async list(base?: string) {

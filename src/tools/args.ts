@@ -10,6 +10,8 @@ const SHOWN_LIMIT = 60;
 
 /** A value as a refusal shows it: JSON cut to a few dozen characters. */
 export function shownArg(value: unknown): string {
+  // JSON would show NaN and the infinities as null.
+  if (typeof value === 'number') return String(value);
   let text: string;
   try {
     text = JSON.stringify(value) ?? typeof value;
@@ -40,4 +42,12 @@ export function numberArg(value: unknown, name: string, hint = `Pass ${name} as 
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (Number.isFinite(number)) return number;
   throw new ToolError(`${name} ${shownArg(value)} isn't a number.`, hint);
+}
+
+/**
+ * The number a number or a text stands for, NaN for any other value: for
+ * readers whose own check refuses NaN with their fixed sentence.
+ */
+export function asNumber(value: unknown): number {
+  return typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
 }

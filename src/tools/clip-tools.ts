@@ -33,7 +33,7 @@ import {
   type PlaceableItem,
   type TranscriptWord,
 } from '../doc/index.js';
-import { attempt, isPlainObject, matchClip, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
+import { asNumber, attempt, isPlainObject, matchClip, refArg, textArg, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
 
 type ClipKit = Pick<ToolKit, 'commit' | 'genId'>;
 
@@ -104,7 +104,7 @@ function sequenceOf(doc: Doc): { clips: Record<string, unknown>[]; durationMs: n
 
 /** A clip by id, "first", "last" or its number (2, #2, clip 2, Clip#2). */
 export function resolveClip(doc: Doc, ref: unknown, name = 'clip'): ClipEntry {
-  const text = present(ref) ? String(ref).trim() : '';
+  const text = refArg(ref, name, 'Pass a clip id or its number from list_clips.')?.trim() ?? '';
   if (text === '') throw new ToolError(`No ${name} given.`, 'Pass a clip id or its number from list_clips.');
   const entries = clipList(doc);
   const node = matchClip(takeNodes(doc), text);
@@ -124,7 +124,7 @@ export function parseTransition(args: ToolArgs): ParsedTransition {
   if (transition === undefined && !present(transitionMs)) return undefined;
   if (transition === null || transition === 'none' || transition === false) return null;
   if (isPlainObject(transition)) return { kind: transition.kind as string, ms: present(transition.ms) ? transition.ms : transitionMs };
-  const given = transition === undefined ? 'crossfade' : String(transition);
+  const given = transition === undefined ? 'crossfade' : textArg(transition, 'transition', 'Use one of crossfade, dip-black, dip-white or none.')!;
   let kind = given.toLowerCase().replace(/[\s_]+/g, '-');
   if (kind.startsWith('dip-to-')) kind = `dip-${kind.slice('dip-to-'.length)}`;
   kind = TRANSITION_ALIASES[kind] ?? kind;
@@ -168,7 +168,10 @@ async function libraryHas(handle: ToolHandle, base: string): Promise<boolean> {
 /** What a place_media item or replace_clip's `with` names: a gap or a take with its words. */
 export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promise<PlaceableItem> {
   const record = isPlainObject(item) ? item : {};
-  if (present(record.gap) && record.gap !== false) return { kind: 'gap', ms: record.gap === true ? 1000 : Number(record.gap) };
+  if (present(record.gap) && record.gap !== false) {
+    // A gap length that is neither a number nor a text is no length; the gap builder refuses NaN.
+    return { kind: 'gap', ms: record.gap === true ? 1000 : asNumber(record.gap) };
+  }
   const named = [record.take, record.mediaId, record.path].find((v) => typeof v === 'string' && v !== '') as string | undefined;
   if (named === undefined) throw new ToolError(`Item ${JSON.stringify(item ?? null)} has no take, path or gap.`, ITEM_FORMS);
   let base = placeBaseOf(named);

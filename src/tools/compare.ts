@@ -3,7 +3,7 @@
 // clip plays the whole recording uncut, so source times can be asked directly.
 import { ToolError, anchorFor, errorMessage, formatSeconds, takeAsset } from '../doc/index.js';
 import type { Doc, Node, Props, Retake, TranscriptWord } from '../doc/index.js';
-import { imageOf, obj, reply, wordsOf, type ImageItem, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
+import { asNumber, imageOf, obj, reply, shownArg, wordsOf, type ImageItem, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
 
 export interface SheetRow {
   label: string;
@@ -128,12 +128,15 @@ export async function rawSheet(handle: ToolHandle, rows: readonly SheetRow[], op
   return { content: [image] };
 }
 
+// Numbers and texts as they were given; anything else as JSON.
+const shown = (value: unknown) => (typeof value === 'string' || typeof value === 'number' || value === undefined ? String(value) : shownArg(value));
+
 async function compareTakes(args: ToolArgs, handle: ToolHandle) {
   const words = wordsOf(handle);
   const ranges: unknown[] = Array.isArray(args.ranges) ? args.ranges : [];
   if (ranges.length === 0) throw new ToolError('No ranges.', 'Pass ranges:[{startWord, endWord}], one per take to compare.');
   if (ranges.length > MAX_RANGES) throw new ToolError('Up to 8 ranges at a time.', 'Compare the takes of one line per call.');
-  const asked = Number(args.frames ?? 3);
+  const asked = asNumber(args.frames ?? 3);
   const frames = Math.min(5, Math.max(1, Math.round(Number.isFinite(asked) ? asked : 3)));
   const last = words.length - 1;
 
@@ -141,13 +144,13 @@ async function compareTakes(args: ToolArgs, handle: ToolHandle) {
   const rows: SheetRow[] = [];
   ranges.forEach((value, p) => {
     const range = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-    const startWord = Number(range.startWord);
-    const endWord = Number(range.endWord);
+    const startWord = asNumber(range.startWord);
+    const endWord = asNumber(range.endWord);
     const lo = Math.max(0, Math.min(startWord, endWord));
     const hi = Math.min(last, Math.max(startWord, endWord));
     if (!Number.isInteger(lo) || !Number.isInteger(hi) || lo > last || hi < 0 || lo > hi) {
       throw new ToolError(
-        `Range ${String(range.startWord)}-${String(range.endWord)} is outside the transcript (0\u2013${last}).`,
+        `Range ${shown(range.startWord)}-${shown(range.endWord)} is outside the transcript (0\u2013${last}).`,
         'Use word indices from get_transcript.',
       );
     }

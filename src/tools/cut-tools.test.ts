@@ -243,15 +243,16 @@ describe('tighten_pauses', () => {
     expect(kept.every((s) => s.end <= 1700 || s.start >= 4000)).toBe(true);
   });
 
-  it.each<[string, ToolArgs]>([
-    ['overMs 0', { overMs: 0 }],
-    ['a negative toMs', { toMs: -1 }],
-    ['toMs at overMs', { overMs: 300, toMs: 300 }],
-    ['overMs as text', { overMs: 'long' }],
-  ])('refuses %s before reading anything', async (_name, args) => {
+  const NONSENSE = /^overMs .* \/ toMs .* don't make sense\. toMs must be below overMs, e\.g\. overMs:400, toMs:150\.$/;
+  it.each<[string, ToolArgs, RegExp]>([
+    ['overMs 0', { overMs: 0 }, NONSENSE],
+    ['a negative toMs', { toMs: -1 }, NONSENSE],
+    ['toMs at overMs', { overMs: 300, toMs: 300 }, NONSENSE],
+    ['overMs as text', { overMs: 'long' }, /^overMs "long" isn't a number\. toMs must be below overMs, e\.g\. overMs:400, toMs:150\.$/],
+  ])('refuses %s before reading anything', async (_name, args, message) => {
     const { take, call } = setup();
     const result = await call('tighten_pauses', args);
-    expect(textOf(result)).toMatch(/^overMs .* \/ toMs .* don't make sense\. toMs must be below overMs, e\.g\. overMs:400, toMs:150\.$/);
+    expect(textOf(result)).toMatch(message);
     expect(take.envelopes).toHaveLength(0);
   });
 });
@@ -450,11 +451,11 @@ describe('hostile calls', () => {
     ['trim', { startMs: Number.POSITIVE_INFINITY }, 'startMs Infinity isn\'t a time.'],
     ['set_speed', { rate: Number.NaN, startWord: 1 }, 'rate must be a number from 1 to 100.'],
     ['set_speed', { rate: 2, endWord: 99 }, 'startWord 99 is out of range'],
-    ['tighten_pauses', { overMs: Number.NaN }, "overMs NaN / toMs 150 don't make sense."],
-    ['tighten_pauses', { toMs: { ms: 1 } }, "don't make sense."],
+    ['tighten_pauses', { overMs: Number.NaN }, "overMs NaN isn't a number."],
+    ['tighten_pauses', { toMs: { ms: 1 } }, 'toMs {"ms":1} isn\'t a number.'],
     ['remove_retakes', { clip: 7 }, 'No clip 7 in take Take_A.'],
     ['cut_fillers', { clip: 'clip 9' }, 'No clip clip 9 in take Take_A.'],
-    ['cut_fillers', { take: 'Take_A', clip: ['x'] }, 'No clip x in take Take_A.'],
+    ['cut_fillers', { take: 'Take_A', clip: ['x'] }, 'clip ["x"] isn\'t an id or a number. get_editor_state lists the clips.'],
     ['fix_words', { words: [{ index: Number.NaN, text: 'x' }] }, 'word index null is out of range'],
     ['fix_words', { words: { index: 1, text: 'x' } }, 'words is empty.'],
   ])('%s %j fails with a hint and leaves the Doc alone', async (tool, args, message) => {

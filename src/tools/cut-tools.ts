@@ -31,14 +31,17 @@ import {
   WORD,
   activity,
   ann,
+  asNumber,
   attempt,
   checkIndex,
   commit,
   isPlainObject,
   mut,
+  numberArg,
   obj,
   preview,
   reply,
+  shownArg,
   wordPair,
   wordsOf,
   type JsonSchema,
@@ -246,7 +249,7 @@ const setSpeedTool = cutTool(
     const take = handle.take!;
     if (args.clear === true) return commit(handle, args, clearSpeeds(doc, take.id, 'Normal speed'), 'Normal speed');
 
-    const rate = typeof args.rate === 'number' || typeof args.rate === 'string' ? Number(args.rate) : NaN;
+    const rate = asNumber(args.rate);
     if (!(Number.isFinite(rate) && rate >= 1 && rate <= 100)) {
       throw new ToolError('rate must be a number from 1 to 100.', 'e.g. rate:2 to hurry, rate:20 for a timelapse, rate:1 for normal speed.');
     }
@@ -259,10 +262,10 @@ const setSpeedTool = cutTool(
       fromMs = words[Math.min(a, b)]!.ms[0];
       toMs = words[Math.max(a, b)]!.ms[1];
     } else if (present(args.startMs) && present(args.endMs)) {
-      fromMs = Number(args.startMs);
-      toMs = Number(args.endMs);
+      fromMs = asNumber(args.startMs);
+      toMs = asNumber(args.endMs);
       if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) {
-        throw new ToolError(`startMs/endMs ${String(args.startMs)}/${String(args.endMs)} aren't source-clock times.`, 'e.g. startMs:12000, endMs:30000 (source ms).');
+        throw new ToolError(`startMs/endMs ${shownArg(args.startMs)}/${shownArg(args.endMs)} aren't source-clock times.`, 'e.g. startMs:12000, endMs:30000 (source ms).');
       }
     } else {
       throw new ToolError('Say where to speed up.', 'Pass startWord/endWord or startMs/endMs (source clock), or clear:true.');
@@ -335,7 +338,8 @@ const cutFillersTool = cutTool(
 
 // ── tighten_pauses ────────────────────────────────────────────────────────
 
-const numberOr = (value: unknown, fallback: number) => (present(value) ? Number(value) : fallback);
+const PAUSE_HINT = 'toMs must be below overMs, e.g. overMs:400, toMs:150.';
+const numberOr = (value: unknown, name: string, fallback: number) => numberArg(value, name, PAUSE_HINT) ?? fallback;
 const totalMs = (list: readonly SourceSpan[]) => list.reduce((sum, s) => sum + (s.end - s.start), 0);
 
 const tightenPausesTool = cutTool(
@@ -349,10 +353,10 @@ const tightenPausesTool = cutTool(
   },
   true,
   async (args, handle) => {
-    const overMs = numberOr(args.overMs, 400);
-    const toMs = numberOr(args.toMs, 150);
+    const overMs = numberOr(args.overMs, 'overMs', 400);
+    const toMs = numberOr(args.toMs, 'toMs', 150);
     if (!(overMs > 0 && toMs >= 0 && toMs < overMs)) {
-      throw new ToolError(`overMs ${String(overMs)} / toMs ${String(toMs)} don't make sense.`, 'toMs must be below overMs, e.g. overMs:400, toMs:150.');
+      throw new ToolError(`overMs ${String(overMs)} / toMs ${String(toMs)} don't make sense.`, PAUSE_HINT);
     }
     const target = Math.max(toMs, MIN_PAUSE_MS);
     const raised = target !== toMs ? { toMsRaised: { asked: toMs, used: target } } : {};

@@ -8,6 +8,7 @@ import {
   isPlainObject,
   isToolResult,
   json,
+  refArg,
   structured,
   type CommitAnswer,
   type HistoryAnswer,
@@ -80,6 +81,8 @@ async function run(name: string, args: ToolArgs, context: ToolContext): Promise<
   }
   const def = toolDef(name);
   if (!def) throw new ToolError(`No tool "${name}".`, 'tools/list has the core tools; list_tools has the rest.');
+  // The clip is matched as text by every tool; anything else is refused here, before the take is looked up.
+  refArg(args.clip, 'clip', 'get_editor_state lists the clips.');
   const handle: ToolHandle = NO_TAKE_TOOLS.has(name)
     ? { ctx: context, name, base: '', doc: undefined, take: undefined }
     : await handleFor(context, name, args);

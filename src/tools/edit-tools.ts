@@ -2,7 +2,7 @@
 // a take. They build no Ops: the tool context's `edits` service does the work
 // on the take's named-edit store, and the tools give back its list as a view.
 import { ToolError } from '../doc/index.js';
-import { isPlainObject, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
+import { asNumber, isPlainObject, refArg, textArg, wordsOf as takeWordsOf, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
 import type { Annotations, JsonSchema } from './schema.js';
 
 export interface EditEntryView {
@@ -57,18 +57,19 @@ const CURLY_AND_STRAIGHT_QUOTES = /["\u201c\u201d]/g;
 /** The edit an {id, name} pair names: an exact id first, then a name compared loosely. */
 export function resolveEdit(value: unknown, args: { id?: unknown; name?: unknown }): StoreEntry {
   const list = asList(value);
-  const byId = args.id !== undefined && args.id !== null ? list.edits.find((e) => e.id === String(args.id)) : undefined;
+  const hint = 'Pass id or name from list_edits.';
+  const id = refArg(args.id, 'id', hint);
+  const name = refArg(args.name, 'name', hint);
+  const byId = id !== undefined ? list.edits.find((e) => e.id === id) : undefined;
   if (byId) return byId;
-  const givenText = args.name !== undefined && args.name !== null ? args.name : args.id;
-  const wanted = String(givenText ?? '').trim().toLowerCase();
+  const wanted = (name ?? id ?? '').trim().toLowerCase();
   const exact = list.edits.find((e) => e.name.toLowerCase() === wanted);
   if (exact) return exact;
   const bare = wanted.replace(CURLY_AND_STRAIGHT_QUOTES, '');
   const loose = list.edits.find((e) => e.name.toLowerCase().replace(CURLY_AND_STRAIGHT_QUOTES, '') === bare);
   if (loose) return loose;
-  const named = args.id !== undefined && args.id !== null ? args.id : args.name;
   throw new ToolError(
-    `No edit "${String(named ?? '')}".`,
+    `No edit "${id ?? name ?? ''}".`,
     `This take's edits: ${list.edits.map((e) => `${e.id} (${e.name})`).join(', ')}.`,
   );
 }
@@ -94,12 +95,19 @@ const ann = (title: string, readOnlyHint: boolean, idempotentHint = false): Anno
 
 const TAKE: JsonSchema = { type: 'string' };
 
-function wordsOf(args: ToolArgs): [number, number] | undefined {
+function wordsOf(args: ToolArgs, handle: ToolHandle): [number, number] | undefined {
   if (args.startWord === undefined || args.startWord === null) return undefined;
-  const first = Number(args.startWord);
-  const last = Number(args.endWord ?? args.startWord);
+  const first = asNumber(args.startWord);
+  const last = asNumber(args.endWord ?? args.startWord);
   if (!Number.isFinite(first) || !Number.isFinite(last) || first < 0 || last < 0) {
     throw new ToolError('startWord/endWord must be word indexes (0 or more).', 'Read them from get_transcript.');
+  }
+  const count = takeWordsOf(handle).length;
+  if (handle.take && Math.min(first, last) > count - 1) {
+    throw new ToolError(
+      `startWord/endWord ${first}..${last} are past the last word (${count - 1}).`,
+      `Read them from get_transcript (0..${count - 1}).`,
+    );
   }
   return [first, last];
 }
@@ -135,11 +143,21 @@ export const editTools: ToolDef[] = [
     mutates: true,
     async run(args, handle) {
       const edits = editsOf(handle);
-      const words = wordsOf(args);
+      const words = wordsOf(args, handle);
       const options: { name?: string; words?: [number, number] } = {};
-      if (args.name !== undefined && args.name !== null) options.name = args.name;
+      const name = textArg(args.name, 'name', 'name:"Short cut"');
+      if (name !== undefined) options.name = name;
       if (words) options.words = words;
-      const result = await edits.duplicate(options);
+      let result: unknown;
+      try {
+        result = await edits.duplicate(options);
+      } catch (error) {
+        // The store's own refusal of a pick with no words, in the tool's words.
+        if (!(error instanceof ToolError) && (error as Error)?.message === 'no words to pick') {
+          throw new ToolError('startWord/endWord pick no words of this edit.', 'Read them from get_transcript.');
+        }
+        throw error;
+      }
       const record = isPlainObject(result) ? result : {};
       return { created: { id: record.id, name: record.name }, ...editListView(record.list) };
     },
@@ -172,10 +190,11 @@ export const editTools: ToolDef[] = [
       const list = await edits.list(handle.base);
       const hasId = args.id !== undefined && args.id !== null && args.id !== '';
       const edit = hasId ? resolveEdit(list, { id: args.id }) : { id: asList(list).active };
-      if (String(args.name ?? '').trim() === '') {
+      const name = textArg(args.name, 'name', 'name:"Short cut"') ?? '';
+      if (name.trim() === '') {
         throw new ToolError('name is empty.', 'name:"Short cut"');
       }
-      return editListView(await edits.rename(edit.id, String(args.name)));
+      return editListView(await edits.rename(edit.id, name));
     },
   },
 ];

@@ -3,7 +3,7 @@
 // pass that gives a take its safe fixes when it is first opened.
 import { ToolError, findNode, hiddenWordIndexes, present, takeNodes, takeTranscriptId, takeWords } from '../doc/index.js';
 import type { Doc, Op, WordChange } from '../doc/index.js';
-import { isPlainObject, nowOf, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from './kit.js';
+import { asNumber, isPlainObject, nowOf, textArg, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from './kit.js';
 import type { Annotations, JsonSchema } from './schema.js';
 import { findMishearings, foldText, stripOuter, type GlossarySuggestion } from './glossary-match.js';
 import {
@@ -111,10 +111,19 @@ function view(handle: ToolHandle, glossary: Glossary) {
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [value]);
 
+/** The texts of a list argument; an item that is not a text is refused before anything changes. */
+function textsOf(value: unknown, name: string, hint: string): string[] {
+  return listOf(value)
+    .map((item) => textArg(item, `${name} item`, hint))
+    .filter((text): text is string => text !== undefined);
+}
+
 function changeGlossary(args: ToolArgs, nowMs: number) {
+  const terms = present(args.terms) ? textsOf(args.terms, 'terms', 'terms:["Claude Code", "Tolvo"]') : undefined;
+  const removed = present(args.remove) ? textsOf(args.remove, 'remove', 'remove:["Tolvo"]') : [];
   return (glossary: Glossary): Glossary => {
     let next = glossary;
-    if (present(args.terms)) next = replaceGlossaryTerms(next, (args.terms as unknown[]).map((t) => String(t)), nowMs);
+    if (terms) next = replaceGlossaryTerms(next, terms, nowMs);
     if (present(args.add)) {
       for (const item of listOf(args.add)) {
         if (typeof item === 'string') next = addGlossaryTerm(next, item, undefined, nowMs);
@@ -123,7 +132,7 @@ function changeGlossary(args: ToolArgs, nowMs: number) {
         }
       }
     }
-    if (present(args.remove)) for (const item of listOf(args.remove)) next = removeGlossaryTerm(next, String(item));
+    for (const item of removed) next = removeGlossaryTerm(next, item);
     return next;
   };
 }
@@ -209,7 +218,7 @@ export function glossaryTools(kit: Pick<ToolKit, 'commit'>): ToolDef[] {
         chosen = chosen.filter((s) => isSafeFix(s, glossary, words));
       }
       if (Array.isArray(args.firstWords)) {
-        const firsts = new Set(args.firstWords.map(Number));
+        const firsts = new Set(args.firstWords.map(asNumber));
         chosen = chosen.filter((s) => firsts.has(s.words[0]!));
       }
       if (chosen.length === 0) return { fixed: [], note: 'nothing to fix' };

@@ -33,12 +33,14 @@ import {
   NO_TRANSLATE,
   WORD_KEYS,
   activity,
+  asNumber,
   checkIndex,
   idToIndex,
   intRuns,
   isPlainObject,
   json,
   projectIndexed,
+  textArg,
   type ToolArgs,
   type ToolHandle,
   type ToolResult,
@@ -236,7 +238,8 @@ function ordered(a: number, b: number): WordRange {
 }
 
 function compactRanges(cuts: unknown, hint: string): { ranges: Array<{ lo: number; hi: number; why?: string }>; warnings: string[] } {
-  const text = String(cuts);
+  // A lone index may come as a number; anything else that is not a text is refused as it stands.
+  const text = typeof cuts === 'number' ? String(cuts) : textArg(cuts, 'cuts', hint)!;
   const parsed = parseCompactCuts(text);
   if (parsed.cuts.length === 0 && parsed.errors.length > 0) {
     throw new ToolError(`cuts "${text}" has no word ranges: ${parsed.errors[0]}.`, hint);
@@ -315,8 +318,8 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
     for (const item of args.ranges as unknown[]) {
       const record = isPlainObject(item) ? item : undefined;
       if (Array.isArray(item) || (record && record.startMs !== undefined)) {
-        const start = Number(Array.isArray(item) ? item[0] : record!.startMs);
-        const end = Number(Array.isArray(item) ? item[1] : record!.endMs);
+        const start = asNumber(Array.isArray(item) ? item[0] : record!.startMs);
+        const end = asNumber(Array.isArray(item) ? item[1] : record!.endMs);
         if (!(Number.isFinite(start) && Number.isFinite(end) && end > start && start >= 0 && start < length)) {
           throw new ToolError(
             `range ${JSON.stringify(item)} isn't a source-clock span inside 0..${Math.round(length)} ms.`,
@@ -325,12 +328,14 @@ export function rangeOps(handle: ToolHandle, args: ToolArgs, restore: boolean, a
         }
         anchorList.push(rangeAnchors({ start, end: Math.min(end, length) }, takeWords(doc, take)));
       } else if (record && record.fromWord !== undefined) {
-        const from = idToIndex(handle, record.fromWord as string);
-        const to = idToIndex(handle, (record.toWord ?? record.fromWord) as string);
+        const idHint = 'Word ids come from get_transcript (format "json", or ids:true).';
+        const from = idToIndex(handle, textArg(record.fromWord, 'fromWord', idHint)!);
+        const to = idToIndex(handle, textArg(record.toWord, 'toWord', idHint) ?? textArg(record.fromWord, 'fromWord', idHint)!);
         wordList.push(ordered(from, to));
       } else if (record && record.from !== undefined) {
-        const from = record.from;
-        const to = record.to ?? record.from;
+        const anchorHint = 'Anchors look like "w1a.start" or "w1a.end+40" (word ids from get_transcript).';
+        const from = textArg(record.from, 'from', anchorHint) ?? '';
+        const to = textArg(record.to, 'to', anchorHint) ?? from;
         const words = takeWordMap(doc, take);
         let startMs: number;
         let endMs: number;

@@ -20,6 +20,7 @@ import {
   renderHint,
   renderRetry,
   reply,
+  shownArg,
   type RenderRequest,
   type ToolArgs,
   type ToolDef,
@@ -139,7 +140,7 @@ async function getFrame(args: ToolArgs, handle: ToolHandle) {
   const out = outputMs(handle.doc);
   const time = finiteNumber(asked);
   if (time === undefined || time < 0 || time > out) {
-    throw new ToolError(`timeMs ${String(asked)} is outside the edit (0..${out} ms, edited clock).`, 'get_transcript shows edited times (@m:ss.s).');
+    throw new ToolError(`timeMs ${typeof asked === 'string' ? asked : shownArg(asked)} is outside the edit (0..${out} ms, edited clock).`, 'get_transcript shows edited times (@m:ss.s).');
   }
   const drawn = Math.max(0, Math.min(time, out - END_PAD_MS));
   const width = finiteNumber(args.maxWidth) ?? 1280;

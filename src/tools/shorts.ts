@@ -4,7 +4,7 @@
 // caller's own context, so each nested edit is its own batch.
 import { ToolError, errorMessage, takeWords } from '../doc/index.js';
 import type { Doc } from '../doc/index.js';
-import { ann, isPlainObject, mut, obj, TAKE, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from './kit.js';
+import { ann, asNumber, isPlainObject, mut, obj, TAKE, textArg, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from './kit.js';
 import { EXPORT_SHORTS_DESC, IMPORT_FILES_DESC, IMPORT_VIDEO_DESC, MAKE_SHORTS_DESC } from './shorts-descriptions.js';
 import { autoLayout, mainFaces } from './short-layout.js';
 
@@ -54,15 +54,15 @@ export function readSpecs(list: unknown, wordCount: number): ShortSpec[] {
   return list.map((raw, i) => {
     const k = i + 1;
     const spec = isPlainObject(raw) ? raw : {};
-    const startWord = Math.round(Number(spec.startWord ?? NaN));
-    const endWord = Math.round(Number(spec.endWord ?? NaN));
+    const startWord = Math.round(asNumber(spec.startWord));
+    const endWord = Math.round(asNumber(spec.endWord));
     if (!Number.isFinite(startWord) || !Number.isFinite(endWord) || startWord < 0 || endWord < startWord) {
       throw new ToolError(`Short ${k}: startWord/endWord must be word indices with startWord ≤ endWord.`);
     }
     if (wordCount !== 0 && endWord >= wordCount) {
       throw new ToolError(`Short ${k}: endWord ${endWord} is past the last word (${wordCount - 1}).`);
     }
-    const named = [...String(spec.name ?? '').trim()].slice(0, NAME_LIMIT).join('');
+    const named = [...(textArg(spec.name, `Short ${k}: name`, 'name:"Hook"') ?? '').trim()].slice(0, NAME_LIMIT).join('');
     return { name: named === '' ? `Clip ${k}` : named, startWord, endWord };
   });
 }
@@ -200,7 +200,9 @@ const exportShortsTool: ToolDef = {
   core: false,
   mutates: false,
   async run(args, handle) {
-    const takes = (Array.isArray(args.takes) ? args.takes : []).map((t) => String(t ?? '')).filter((t) => t !== '');
+    const takes = (Array.isArray(args.takes) ? args.takes : [])
+      .map((t) => textArg(t, 'takes item', 'takes: the handles make_shorts returned.') ?? '')
+      .filter((t) => t !== '');
     if (takes.length === 0) throw new ToolError('No takes given.', 'takes: the handles make_shorts returned.');
     const exports: Array<Record<string, unknown>> = [];
     for (const take of takes) {
@@ -244,7 +246,8 @@ const importVideoTool: ToolDef = {
         'Pass path (the file on this Mac), or use the web connector for a chat attachment.',
       );
     }
-    const result = await dispatch('open_take', { path: String(path) }, handle.ctx);
+    const file = textArg(path, 'path', 'Pass path (the file on this Mac) as a text.')!;
+    const result = await dispatch('open_take', { path: file }, handle.ctx);
     if (result.isError) throw new ToolError(resultText(result));
     return result.structuredContent ?? {};
   },

@@ -40,6 +40,7 @@ import {
   outputMs,
   projectIndexed,
   reply,
+  shownArg,
   toolByName,
   wordPair,
   wordsOf,
@@ -439,7 +440,7 @@ function momentOf(handle: ToolHandle, doc: Doc, clip: Node, args: ToolArgs): Mom
   const length = outputMs(doc);
   if (!Number.isFinite(editedMs) || editedMs < 0 || editedMs > length) {
     // With no time at all the message says so rather than showing "undefined".
-    const shown = present(raw) ? String(raw) : '(none given)';
+    const shown = !present(raw) ? '(none given)' : typeof raw === 'string' ? raw : shownArg(raw);
     throw new ToolError(`t ${shown} is outside the edit (0..${length} ms, edited clock).`, 'Pass t on the edited clock, or sourceMs / word.');
   }
   // An edited moment of a several-clip edit belongs to the clip playing then, unless the call named a clip.

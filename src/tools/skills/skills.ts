@@ -2,7 +2,7 @@
 // that lists them or gives one. The documents are the Markdown files beside this.
 import { readFileSync } from 'node:fs';
 import { ToolError } from '../../doc/index.js';
-import { ann, obj, type ToolDef, type ToolResult } from '../kit.js';
+import { ann, obj, textArg, type ToolDef, type ToolResult } from '../kit.js';
 
 export interface EditSkill {
   name: string;
@@ -59,13 +59,13 @@ export const getEditSkillTool: ToolDef = {
   annotations: ann('Read an edit skill', true, true),
   core: false,
   run(args): ToolResult | { skills: Array<{ name: string; description: string }> } {
-    const name = args.name;
-    if (name === undefined || name === null || name === '') {
+    const name = textArg(args.name, 'name', `One of: ${skills.map((s) => s.name).join(', ')}.`);
+    if (name === undefined || name === '') {
       return { skills: skills.map(({ name: n, description }) => ({ name: n, description })) };
     }
     const skill = skills.find((s) => s.name === name);
     if (!skill) {
-      throw new ToolError(`No edit skill "${String(name)}".`, `One of: ${skills.map((s) => s.name).join(', ')}.`);
+      throw new ToolError(`No edit skill "${name}".`, `One of: ${skills.map((s) => s.name).join(', ')}.`);
     }
     return { content: [{ type: 'text', text: skill.body }], structuredContent: { name: skill.name, description: skill.description } };
   },

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { ToolError } from '../doc/index.js';
+import { asNumber, numberArg, refArg, shownArg, textArg } from './args.js';
+
+// Values a client can send whose own conversion to text or number throws or lies.
+const odd = { toString: 'x', valueOf: 'y' };
+const lying = { toString: () => '12', valueOf: () => 12 };
+
+describe('the argument readers', () => {
+  it.each([
+    ['text', 'a', 'a'],
+    ['empty text', '', ''],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+  ])('textArg reads %s', (_what, value, read) => {
+    expect(textArg(value, 'name')).toBe(read);
+  });
+
+  it.each([
+    [odd, 'name {"toString":"x","valueOf":"y"} isn\'t a text.'],
+    [lying, 'name {} isn\'t a text.'],
+    [5, "name 5 isn't a text."],
+    [['a'], 'name ["a"] isn\'t a text.'],
+    [true, "name true isn't a text."],
+  ])('textArg refuses %j naming the argument', (value, message) => {
+    expect(() => textArg(value, 'name')).toThrow(new ToolError(message, 'Pass name as a text.'));
+  });
+
+  it.each([
+    ['e2', 'e2'],
+    [2, '2'],
+    [undefined, undefined],
+  ])('refArg reads %j as %j', (value, read) => {
+    expect(refArg(value, 'id')).toBe(read);
+  });
+
+  it.each([odd, lying, Number.NaN, Number.POSITIVE_INFINITY, [1], {}])('refArg refuses %j', (value) => {
+    expect(() => refArg(value, 'id', 'list_clips has them.')).toThrow(/^id .* isn't an id or a number\. list_clips has them\.$/);
+  });
+
+  it.each([
+    [12, 12],
+    [-0.5, -0.5],
+    ['  40 ', 40],
+    ['1e3', 1000],
+    [null, undefined],
+  ])('numberArg reads %j as %j', (value, read) => {
+    expect(numberArg(value, 'overMs')).toBe(read);
+  });
+
+  it.each([
+    [odd, 'overMs {"toString":"x","valueOf":"y"} isn\'t a number.'],
+    [lying, "overMs {} isn't a number."],
+    [Number.NaN, "overMs NaN isn't a number."],
+    [1e400, "overMs Infinity isn't a number."],
+    ['', 'overMs "" isn\'t a number.'],
+    ['soon', 'overMs "soon" isn\'t a number.'],
+    [[400], "overMs [400] isn't a number."],
+  ])('numberArg refuses %j', (value, sentence) => {
+    expect(() => numberArg(value, 'overMs', 'overMs:400')).toThrow(new ToolError(sentence, 'overMs:400'));
+  });
+
+  it.each([
+    [7, 7],
+    ['7', 7],
+    [odd, Number.NaN],
+    [lying, Number.NaN],
+    [[7], Number.NaN],
+    [true, Number.NaN],
+  ])('asNumber of %j is %j, never running the value\'s own conversion', (value, number) => {
+    expect(asNumber(value)).toBe(number);
+  });
+
+  it('shows a long value cut short', () => {
+    const shown = shownArg('x'.repeat(5000));
+    expect(shown.length).toBeLessThanOrEqual(60);
+    expect(shown.endsWith('…')).toBe(true);
+  });
+});
