@@ -150,11 +150,16 @@ export function releasePoint(points: TakePoints, t: number, floor: number): { ms
 export function isGoodRelease(points: TakePoints, t: number): boolean {
   if (points.outs.some((p) => Math.abs(p - t) <= 250)) return true;
   if (t >= points.durationMs - 300) return true;
-  let before: KeptWord | undefined;
-  for (const w of points.words) if (w.endMs <= t + 80) before = w;
-  const after = points.words.find((w) => w !== before && w.startMs >= t - 80);
-  if (!before || !after) return true;
-  if (after.startMs - before.endMs >= 250 && t >= before.endMs - 80 && t <= after.startMs + 80) return true;
+  let before = -1;
+  points.words.forEach((w, i) => {
+    if (w.endMs <= t + 80) before = i;
+  });
+  const after = points.words.findIndex((w, i) => i !== before && w.startMs >= t - 80);
+  if (before < 0 || after < 0) return true;
+  // Only two neighbouring words make a gap to let go in: a word between them is being spoken at t.
+  const a = points.words[before]!;
+  const b = points.words[after]!;
+  if (after === before + 1 && b.startMs - a.endMs >= 250 && t >= a.endMs - 80 && t <= b.startMs + 80) return true;
   return [...points.sentences, ...points.clauses].some((p) => Math.abs(p - t) <= 150);
 }
 
