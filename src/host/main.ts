@@ -25,6 +25,17 @@ import {
   type SyncTap,
 } from '../doc/index.js';
 import { locateHelperJobs } from '../media/index.js';
+import {
+  RecorderClient,
+  appRecorderApi,
+  createFilmstripBackfill,
+  createHaptics,
+  hapticsEnabled,
+  registerHapticChannels,
+  registerRecorderChannels,
+  registerTakePictureChannels,
+  watchTakeImages,
+} from '../media/index.js';
 import { createPlatform, findChromium, type BridgeEvent, type Platform } from '../platform/index.js';
 import {
   agentsAtWorkHooks,
@@ -258,7 +269,12 @@ export function startHost(options: HostOptions = {}): HostHandle {
     renderWindow: () => windows?.renderWindow,
   });
   registerRenderChannels(channels, renders);
-  // 10.9 slot: the recorder API, take files writer and intake of the tool contexts (media).
+  // 10.9 slot: the take files writer and intake of the tool contexts (media).
+  // The recorder client is made at ready; the tools' recorder reaches it through this getter.
+  let recorderClient: RecorderClient | undefined;
+  const recorderApi = appRecorderApi({ env, noRecorder: flags.noRecorder, client: () => recorderClient });
+  const takePictures = createFilmstripBackfill();
+  stops.push(() => takePictures.close());
   const edits = createEditsService({ session, broadcast });
   // The opener's background tasks run as the main actor, on a context of their own per call.
   const mainContext = (clientId: string) => desktopToolContext(contextDeps, { actor: MAIN_ACTOR, clientId });
@@ -266,7 +282,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     session,
     settings,
     runTool: (clientId, name, args) => runToolCall(name, args, mainContext(clientId)),
-    // slot: the filmstrip request of each open (media).
+    ensureThumbs: (base) => takePictures.ensureThumbs(base),
     // The opener waits the 500 ms and checks the take is still open; the pass runs at once.
     firstOpenPass: (base) => glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, delayMs: 0 }).done,
   });
@@ -280,7 +296,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     userData,
     edits,
     env,
-    recorder: flags.noRecorder && !env.TOLVO_RECORDER_URL ? () => undefined : undefined,
+    recorder: () => recorderApi,
   };
   const handlers = createTakeHandlers({
     platform,
@@ -308,7 +324,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   channels.handle('host:duplicateTake', (_event, base) => handlers.duplicateTake(base));
   channels.handle('media:prefetchMusic', (_event, trackId) => handlers.prefetchMusic(trackId));
   // 10.13 slot: the writing service and `factory:*` (studio).
-  // 10.14 slot: `media:fromUrl`, `host:ensureThumbs`, `host:thumbStats` (media).
+  // 10.14 slot: `media:fromUrl` (media).
+  stops.push(registerTakePictureChannels(channels, takePictures));
   channels.handle('host:mcpUrl', () => handlers.mcpUrl());
   // slot: `matte:status` and `host:matteStatus` (framing).
   channels.handle('host:runTool', (_event, name, args) => handlers.runTool(name, args));
@@ -330,7 +347,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     settings,
     lockIn: { refusesClose: () => lockIn.refuse(), hold: (window) => lockIn.hold(window) },
     renders,
-    // slot: the recorder client's window release (media).
+    recorder: () => recorderClient,
     selftest: flags.selftestRun
       ? (window) =>
           void runSelftest({
@@ -348,10 +365,12 @@ export function startHost(options: HostOptions = {}): HostHandle {
   registerWindowChannels(channels, windows);
   channels.handle('host:claudeConnection', () => handlers.claudeConnection());
   // slot: the Claude setup channels `host:connectClaudeCode`, `host:openClaudeSetup` (agents).
-  // 10.17 slot: haptics and `host:haptic` (media).
+  // 10.17
+  const haptics = createHaptics({ env, enabled: hapticsEnabled(env, flags.noRecorder) });
   // 10.18
   registerLockInChannels(channels, { lockIn, exports: createExportCounts({ hiddenRun: flags.hiddenRun }) });
-  // slot: `host:hapticStats` and `host:mediaOrigin` (media).
+  stops.push(registerHapticChannels(channels, haptics));
+  // slot: `host:mediaOrigin` (media).
   // 10.19
   const exportStream = createExportStreamHost({
     onProgress: (progress) => broadcast('export:progress', progress),
@@ -368,7 +387,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).
-  // 10.27 slot: the recorder channels `recorder:*` (media).
+  // 10.27
+  stops.push(registerRecorderChannels(channels, () => recorderClient));
   registerCameraChannels(channels, platform, env);
   // 10.28
   const folders: PageFolders = {
@@ -486,7 +506,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     }
     // 2.
     platform.system.appearance.setThemeSource('dark');
-    // 3. slot: the take pictures watcher, each report broadcast as `host:takeFiles` (media).
+    // 3.
+    stops.push(watchTakeImages((base, files) => broadcast('host:takeFiles', { base, files })));
     // 4.
     stopRecordingsWatch = watchRecordings({ folder: recordingsDir(), onChange: () => broadcast('host:takesChanged', null) });
     // 5. slot: the media scheme handler and the media server's start (media).
@@ -508,7 +529,24 @@ export function startHost(options: HostOptions = {}): HostHandle {
     } catch (error) {
       console.error(`[tolvo] MCP server failed: ${errorMessage(error)}`);
     }
-    // 8. slot: unless noRecorder, the recorder client is made and begun (media).
+    // 8.
+    if (!flags.noRecorder) {
+      const client = new RecorderClient({
+        onStatus: (status) => broadcast('recorder:status', status),
+        // slot: the agent host is told of every status and every ready take; the cloud link of every ready take (agents, publishing).
+        onTakeReady: (base) => broadcast('recorder:takeReady', base),
+        system: platform.system,
+        env,
+        packaged: app.isPackaged,
+        resourcesDir: app.getPath('resources'),
+        hostDir: HOST_DIR,
+        windows: () => platform.windows.all(),
+        hiddenRun: flags.hiddenRun,
+      });
+      recorderClient = client;
+      stops.push(() => client.end());
+      client.begin().catch((error) => console.error('[tolvo] recorder', error));
+    }
     // 9.
     if (flags.openAtStart !== undefined) {
       try {
@@ -563,7 +601,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   });
 
   async function heldQuit(): Promise<void> {
-    // slot: a headless studio recording is left; the recorder client is ended (media).
+    if (recorderClient?.status.headless) await recorderClient.studioLeave().catch(() => undefined);
+    recorderClient?.end();
     // slot: the agent host is closed (agents).
     // slot: the media server is stopped for good (media).
     try {

@@ -24,3 +24,4 @@ export { MEDIA_DIR, THUMB_DIRS, THUMB_BUNDLE_IDS } from './host/media-folder.js'
 export * from './host/media-scheme.js';
 export { MEDIA_CORS_HEADERS, MEDIA_TYPES, parseRange, rangeHeaders, resolveMediaFile, resolveTakeFile, resolveThumbFile, type ByteRange } from './server/routes.js';
 export * from './host/export-stream.js';
+export * from './recorder/channels.js';

@@ -582,12 +582,21 @@ export interface RecorderApiOptions {
   ensure?: () => Promise<void>;
 }
 
+/** Where the tools' requests go; a URL that can't be used fails each call, not the host's start. */
+function apiTarget(text: string): { hostname: string; port: number; prefix: string } {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`the recorder URL is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'http:') throw new Error(`the recorder URL must start with http: ${text}`);
+  return { hostname: url.hostname.replace(/^\[|\]$/g, ''), port: url.port ? Number(url.port) : 80, prefix: url.pathname.replace(/\/+$/, '') };
+}
+
 export function createRecorderApi(options: RecorderApiOptions): RecorderApi {
-  const url = new URL(options.url);
-  if (url.protocol !== 'http:') throw new Error(`the recorder URL must be http: ${options.url}`);
-  const target = { hostname: url.hostname.replace(/^\[|\]$/g, ''), port: url.port ? Number(url.port) : 80 };
-  const prefix = url.pathname.replace(/\/+$/, '');
   const send = async (method: 'GET' | 'POST', path: string, timeoutMs: number) => {
+    const { prefix, ...target } = apiTarget(options.url);
     await options.ensure?.();
     let reply;
     try {
