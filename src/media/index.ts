@@ -25,3 +25,4 @@ export * from './host/media-scheme.js';
 export { MEDIA_CORS_HEADERS, MEDIA_TYPES, parseRange, rangeHeaders, resolveMediaFile, resolveTakeFile, resolveThumbFile, type ByteRange } from './server/routes.js';
 export * from './host/export-stream.js';
 export * from './recorder/channels.js';
+export * from './host/media-host.js';

@@ -1,0 +1,381 @@
+// The media folder's content-addressed store: imported files and downloads are
+// kept under the first 16 hex digits of their SHA-256, so the same bytes are
+// stored once and a document can name them by a name that never changes. Also
+// the two helper jobs that make new media from old: conform and Studio Sound.
+import { spawn, execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
+import { strictJobResult, type HelperJobResult } from './helper-jobs.js';
+import { MEDIA_DIR } from './media-folder.js';
+
+/** The frame rate a conformed video gets. */
+export const CONFORM_FPS = 30;
+export const PROBE_LIMIT_MS = 8000;
+/** A download that has not finished by then fails, so a stalled server can't hold every later call for its URL. */
+export const FETCH_LIMIT_MS = 20_000;
+export const FETCH_USER_AGENT = 'TolvoStudio/0.1';
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
+export interface MediaRecord {
+  /** `<h>.<ext>` in the media folder. */
+  file: string;
+  /** The full SHA-256 of the bytes, in hex. */
+  hash: string;
+  kind: MediaKind | null;
+  name: string;
+  /** Where it came from: the source file's path, or the URL. */
+  path: string;
+  bytes: number;
+  durationMs?: number;
+  width?: number;
+  height?: number;
+  hasAudio?: boolean;
+}
+
+export interface StudioSoundResult {
+  file: string;
+  ms: number;
+  reused: boolean;
+  report?: HelperJobResult;
+}
+
+export interface MediaHostOptions {
+  dir?: string;
+  ffprobe?: string;
+  normalizer?: string;
+  recordings?: string;
+  helper?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The download limit (default 20 s). */
+  fetchLimitMs?: number;
+}
+
+export interface MediaHost {
+  importFile(path: string): Promise<MediaRecord>;
+  fetchUrl(url: string, name: string, ext?: string): Promise<MediaRecord>;
+  conformVideo(record: MediaRecord): Promise<MediaRecord>;
+  studioSound(base: string, micFile: string, onProgress?: (fraction: number) => void): Promise<StudioSoundResult>;
+}
+
+export interface ProbeFacts {
+  durationMs?: number;
+  width?: number;
+  height?: number;
+  hasAudio?: boolean;
+}
+
+/** Duration, picture size and whether there is sound, from ffprobe; none on any failure. */
+export function probeMedia(file: string, ffprobe = 'ffprobe'): Promise<ProbeFacts | null> {
+  const args = ['-v', 'error', '-show_entries', 'stream=codec_type,width,height,duration:format=duration', '-of', 'json', file];
+  return new Promise((resolve) => {
+    execFile(ffprobe, args, { timeout: PROBE_LIMIT_MS, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return resolve(null);
+      try {
+        const parsed = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: Record<string, unknown> };
+        const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
+        const video = streams.find((stream) => stream?.codec_type === 'video');
+        const seconds = Number(parsed.format?.duration ?? video?.duration);
+        const facts: ProbeFacts = { hasAudio: streams.some((stream) => stream?.codec_type === 'audio') };
+        if (Number.isFinite(seconds) && seconds > 0) facts.durationMs = seconds * 1000;
+        if (typeof video?.width === 'number') facts.width = video.width;
+        if (typeof video?.height === 'number') facts.height = video.height;
+        resolve(facts);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+async function digestFile(path: string): Promise<{ hash: string; bytes: number }> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES })) {
+    hash.update(chunk as Buffer);
+    bytes += (chunk as Buffer).length;
+  }
+  return { hash: hash.digest('hex'), bytes };
+}
+
+async function sizeOf(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+let tempCount = 0;
+/** A temporary name of its own for every writer, so two stores of one content never share one. */
+const tempName = (target: string) => `${target}.${process.pid}.${++tempCount}.part`;
+
+export interface StoreOptions {
+  dir: string;
+  ffprobe?: string;
+}
+
+/**
+ * Stores a local file (hashed as a stream, copied as a clone where the file system
+ * can) or a buffer under its content name, and describes it. A stored file of the
+ * right size is kept as it is; one of another size (left short by a crash) is written again.
+ */
+export async function storeMedia(source: string | Uint8Array, ext: string, name: string, path: string, options: StoreOptions): Promise<MediaRecord> {
+  const { hash, bytes } =
+    typeof source === 'string' ? await digestFile(source) : { hash: createHash('sha256').update(source).digest('hex'), bytes: source.byteLength };
+  const extension = ext.toLowerCase();
+  const file = `${hash.slice(0, 16)}.${extension}`;
+  const target = join(options.dir, file);
+  await mkdir(options.dir, { recursive: true });
+  if ((await sizeOf(target)) !== bytes) {
+    const temp = tempName(target);
+    try {
+      if (typeof source === 'string') await copyFile(source, temp, constants.COPYFILE_FICLONE);
+      else await writeFile(temp, source);
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+  const kind = mediaKind(file);
+  const record: MediaRecord = { file, hash, kind, name, path, bytes };
+  const facts = await probeMedia(target, options.ffprobe);
+  if (facts) {
+    if (kind !== 'image') {
+      if (facts.durationMs !== undefined) record.durationMs = facts.durationMs;
+    }
+    if (facts.width !== undefined) record.width = facts.width;
+    if (facts.height !== undefined) record.height = facts.height;
+    if (kind !== 'image' && facts.hasAudio !== undefined) record.hasAudio = facts.hasAudio;
+  }
+  return record;
+}
+
+// ── process-wide state, one set per media folder ──────────────────────────
+
+interface IndexFile {
+  entries: Record<string, MediaRecord> | undefined;
+  writing: Promise<void>;
+}
+
+interface FolderState {
+  urls: IndexFile;
+  conforms: IndexFile;
+  downloads: Map<string, Promise<MediaRecord>>;
+  conformRuns: Map<string, Promise<MediaRecord>>;
+  soundRuns: Map<string, Promise<StudioSoundResult>>;
+}
+
+const folders = new Map<string, FolderState>();
+
+function folderState(dir: string): FolderState {
+  let state = folders.get(dir);
+  if (!state) {
+    state = {
+      urls: { entries: undefined, writing: Promise.resolve() },
+      conforms: { entries: undefined, writing: Promise.resolve() },
+      downloads: new Map(),
+      conformRuns: new Map(),
+      soundRuns: new Map(),
+    };
+    folders.set(dir, state);
+  }
+  return state;
+}
+
+async function loadIndex(index: IndexFile, path: string): Promise<Record<string, MediaRecord>> {
+  if (index.entries) return index.entries;
+  let entries: Record<string, MediaRecord> = {};
+  try {
+    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) entries = value as Record<string, MediaRecord>;
+  } catch {
+    // Missing or unreadable: an empty cache, rebuilt as files are fetched again.
+  }
+  // Another call may have loaded it meanwhile; the first load wins so no entry is lost.
+  index.entries ??= entries;
+  return index.entries;
+}
+
+/** Writes the whole index, one write after another, each through a temporary file. */
+function saveIndex(index: IndexFile, path: string): Promise<void> {
+  index.writing = index.writing.then(async () => {
+    const temp = tempName(path);
+    try {
+      await writeFile(temp, JSON.stringify(index.entries ?? {}));
+      await rename(temp, path);
+    } catch {
+      // Only a cache: the stored files stay, and the entry comes back on the next fetch.
+      await rm(temp, { force: true }).catch(() => undefined);
+    }
+  });
+  return index.writing;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const AUDIO_EXT = /\.(mp3|m4a|wav|ogg|aac|flac)(?=\?|$)/i;
+
+/** A run in flight under a key, shared by every caller until it settles; forgotten then either way. */
+function shared<T>(runs: Map<string, Promise<T>>, key: string, run: () => Promise<T>): Promise<T> {
+  const running = runs.get(key);
+  if (running) return running;
+  const promise = run().finally(() => runs.delete(key));
+  runs.set(key, promise);
+  return promise;
+}
+
+interface JobOutcome {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/** Runs a helper job to its end, without a time limit, passing on progress as it is printed. */
+function runJob(program: string, args: string[], onProgress?: (fraction: number) => void): Promise<JobOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+    let stdout = '';
+    let stderr = '';
+    let scanned = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += outDecoder.write(chunk);
+      for (let lf = stdout.indexOf('\n', scanned); lf !== -1; lf = stdout.indexOf('\n', scanned)) {
+        const line = stdout.slice(scanned, lf).trim();
+        scanned = lf + 1;
+        if (!onProgress || !line.startsWith('{')) continue;
+        try {
+          const value = JSON.parse(line) as { progress?: unknown };
+          if (value && typeof value.progress === 'number') onProgress(value.progress);
+        } catch {
+          // Free text or a broken line: not progress.
+        }
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += errDecoder.write(chunk);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ stdout: stdout + outDecoder.end(), stderr: stderr + errDecoder.end(), code }));
+  });
+}
+
+let soundCount = 0;
+
+export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
+  const env = options.env ?? process.env;
+  const dir = () => options.dir ?? MEDIA_DIR(env);
+  const ffprobe = options.ffprobe ?? 'ffprobe';
+  const recordings = () => options.recordings ?? (env.TOLVO_RECORDINGS || recordingsDir());
+  const fetchLimitMs = options.fetchLimitMs ?? FETCH_LIMIT_MS;
+
+  async function importFile(path: string): Promise<MediaRecord> {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('not a file');
+    const extension = extname(path);
+    return storeMedia(path, extension.slice(1).toLowerCase(), basename(path, extension), path, { dir: dir(), ffprobe });
+  }
+
+  async function download(url: string, name: string, ext: string | undefined, folder: string, state: FolderState): Promise<MediaRecord> {
+    let bytes: Uint8Array;
+    try {
+      const response = await fetch(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal: AbortSignal.timeout(fetchLimitMs) });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`download failed (${response.status})`);
+      }
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+        throw new Error(`download timed out after ${fetchLimitMs / 1000} s`);
+      }
+      throw error;
+    }
+    const extension = (ext || AUDIO_EXT.exec(url)?.[1] || 'mp3').toLowerCase();
+    const record = await storeMedia(bytes, extension, name, url, { dir: folder, ffprobe });
+    const entries = await loadIndex(state.urls, join(folder, 'url-index.json'));
+    entries[url] = record;
+    void saveIndex(state.urls, join(folder, 'url-index.json'));
+    return record;
+  }
+
+  async function fetchUrl(url: string, name: string, ext?: string): Promise<MediaRecord> {
+    const folder = dir();
+    const state = folderState(folder);
+    const entries = await loadIndex(state.urls, join(folder, 'url-index.json'));
+    const known = entries[url];
+    if (known && (await isFile(join(folder, known.file)))) return { ...known, name };
+    const record = await shared(state.downloads, url, () => download(url, name, ext, folder, state));
+    return { ...record, name };
+  }
+
+  async function conform(record: MediaRecord, program: string, folder: string, state: FolderState): Promise<MediaRecord> {
+    const output = join(folder, `${record.file}.conform.mp4`);
+    try {
+      const outcome = await runJob(program, ['--conform', join(folder, record.file), output, '--fps', String(CONFORM_FPS)]);
+      strictJobResult(outcome.stdout, outcome.code, outcome.stderr, 'normalize-video');
+      const stored = await storeMedia(output, 'mp4', record.name, record.path, { dir: folder, ffprobe });
+      const entries = await loadIndex(state.conforms, join(folder, 'conform-index.json'));
+      entries[record.file] = stored;
+      void saveIndex(state.conforms, join(folder, 'conform-index.json'));
+      return stored;
+    } finally {
+      await rm(output, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async function conformVideo(record: MediaRecord): Promise<MediaRecord> {
+    if (record.kind !== 'video') return record;
+    const program = options.normalizer ?? env.TOLVO_NORMALIZE_VIDEO;
+    if (!program || !(await isFile(program))) throw new Error("the normalize-video job isn't available");
+    const folder = dir();
+    const state = folderState(folder);
+    const entries = await loadIndex(state.conforms, join(folder, 'conform-index.json'));
+    const known = entries[record.file];
+    if (known && (await isFile(join(folder, known.file)))) return { ...known, name: record.name, path: record.path };
+    const stored = await shared(state.conformRuns, record.file, () => conform(record, program, folder, state));
+    return { ...stored, name: record.name, path: record.path };
+  }
+
+  async function runStudioSound(base: string, micFile: string, folder: string, onProgress?: (fraction: number) => void): Promise<StudioSoundResult> {
+    const file = `${base}_studio3.wav`;
+    const output = join(folder, file);
+    if (await isFile(output)) return { file, ms: 0, reused: true };
+    await mkdir(folder, { recursive: true });
+    // The job writes beside the output under a hidden name of its own, still ending in
+    // .wav for a job that picks the format by extension; only a finished run takes the name.
+    const partial = join(folder, `.${base}_studio3.${process.pid}.${++soundCount}.part.wav`);
+    const program = options.helper ?? (env.TOLVO_STUDIO_SOUND || 'studio-sound');
+    const startedMs = Date.now();
+    try {
+      const outcome = await runJob(program, [join(recordings(), micFile), partial], onProgress);
+      const report = strictJobResult(outcome.stdout, outcome.code, outcome.stderr, 'studio-sound', { acceptWithoutError: true });
+      await rename(partial, output);
+      return { file, ms: Date.now() - startedMs, reused: false, report };
+    } finally {
+      await rm(partial, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async function studioSound(base: string, micFile: string, onProgress?: (fraction: number) => void): Promise<StudioSoundResult> {
+    const mic = String(micFile);
+    if (/[/\\]/.test(mic) || mic.includes('..') || !mic.startsWith(String(base)) || !base) throw new Error(`bad mic file ${mic}`);
+    const folder = dir();
+    // One run per take at a time: a second call waits for the first rather than reading its half-written file.
+    return shared(folderState(folder).soundRuns, base, () => runStudioSound(base, mic, folder, onProgress));
+  }
+
+  return { importFile, fetchUrl, conformVideo, studioSound };
+}
