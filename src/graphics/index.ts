@@ -1,2 +1,14 @@
 // Public face of this area: other areas import from here.
-export {};
+export { BUNDLE_MARK, NO_DEFAULT_EXPORT, STATIC_FILE, compileGraphic, staticFileNames, type GraphicCompileResult } from './check/compile.js';
+export { tsxTransform } from './check/transform.js';
+export { FPS_30_WARNING, lintGraphic } from './check/lint.js';
+export { graphicTemplate, graphicTemplates, type GraphicTemplate } from './check/templates.js';
+export {
+  LITERAL_SKIP,
+  blankComments,
+  findPropsPatterns,
+  propDefaults,
+  readLiteral,
+  type LiteralRead,
+  type LiteralValue,
+} from './check/prop-defaults.js';

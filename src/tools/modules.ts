@@ -14,3 +14,4 @@ export { reviewTools } from './review-tools.js';
 export { compareTakesTool } from './compare.js';
 export { cutTools } from './cut-tools.js';
 export { translateWords } from './range-ops.js';
+export { sceneTools } from '../framing/index.js';
