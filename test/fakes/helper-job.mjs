@@ -9,6 +9,7 @@
 //                  or {"repeat": n, "text": "..."} for the text n times in one chunk
 //     finalNewline false: add no line feed after the last chunk (default: one is
 //                  added when the output does not end with one)
+//     closeStdout  true: close standard output after the chunks, and run on
 //     stderr       text written to standard error
 //     exit         exit code (default 0)
 //     sleepMs      wait this long before exiting
@@ -17,7 +18,7 @@
 //                  that holds standard output open
 //     jobs         {jobName: script}: a script of its own per job name
 import { spawn } from 'node:child_process';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -56,6 +57,7 @@ for (const chunk of script.stdout ?? []) {
   await sleep(2);
 }
 if (script.finalNewline !== false && last !== '' && !last.endsWith('\n')) await write(process.stdout, '\n');
+if (script.closeStdout) closeSync(1);
 if (script.stderr) await write(process.stderr, script.stderr);
 if (script.sleepMs) await sleep(Number(script.sleepMs));
 process.exit(Number(script.exit ?? 0));

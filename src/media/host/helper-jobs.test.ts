@@ -126,9 +126,8 @@ describe('runJsonLines', () => {
     await vi.waitFor(() => expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false), { timeout: 2000 });
   });
 
-  it('keeps reading while the job has closed its output but runs on', async () => {
-    // The job's output ends with its result; the run ends only when the job does.
-    script({ stdout: ['{"ok":true}\n'], sleepMs: 300 });
+  it('waits for the job itself when it closes its output early and runs on', async () => {
+    script({ stdout: ['{"ok":true}\n'], closeStdout: true, stderr: 'still working\n', sleepMs: 300 });
     const started = Date.now();
     await expect(runJsonLines(job, [], 10_000)).resolves.toEqual({ ok: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
