@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { makeDoc } from '../../test/make-doc.js';
 import type { Actor, Doc, Envelope, Op } from './model.js';
 import { createSession, REVERT_WHY, type EditSession, type SessionChange, type SessionError } from './session.js';
@@ -332,5 +333,104 @@ describe('a commit that fails keeps the session as it was', () => {
     const before = [session.seq, session.getDoc(), session.undoStack('a'), session.redoStack('a'), changes.length];
     expect(() => session.redo('a')).toThrow('invalid doc: n_root: a and b');
     expect([session.seq, session.getDoc(), session.undoStack('a'), session.redoStack('a'), changes.length]).toEqual(before);
+  });
+});
+
+describe('undo stacks over long runs', () => {
+  // A plain list model of one actor's stacks: the topmost entry of a batch is
+  // found by a scan, the bottom dropped by a shift.
+  type Model = { undo: Array<{ batchId: string; open: boolean }>; redo: Array<{ batchId: string; open: boolean }>; reverted: Set<string> };
+  type Step =
+    | { kind: 'apply'; batch: number; change: boolean; provisional: boolean; final: boolean }
+    | { kind: 'undo' }
+    | { kind: 'redo' }
+    | { kind: 'undoBatch'; batch: number };
+
+  function modelStep(model: Model, step: Step, maxUndo: number): 'refused' | void {
+    const topmost = (batchId: string) => {
+      for (let i = model.undo.length - 1; i >= 0; i--) if (model.undo[i]!.batchId === batchId) return i;
+      return -1;
+    };
+    const undoAt = (at: number) => {
+      const [entry] = model.undo.splice(at, 1);
+      if (entry!.open) model.reverted.add(entry!.batchId);
+      model.redo.push({ batchId: entry!.batchId, open: false });
+    };
+    if (step.kind === 'apply') {
+      const batchId = `b${step.batch}`;
+      if (model.reverted.has(batchId)) return 'refused';
+      const at = topmost(batchId);
+      let entry = at >= 0 ? model.undo[at] : undefined;
+      if (entry) model.undo.push(...model.undo.splice(at, 1));
+      else {
+        entry = { batchId, open: false };
+        if (step.change || step.provisional) {
+          model.undo.push(entry);
+          if (model.undo.length > maxUndo) model.undo.shift();
+        }
+      }
+      if (step.provisional) entry.open = true;
+      if (step.final) entry.open = false;
+      if (step.change) model.redo.length = 0;
+    } else if (step.kind === 'undo') {
+      if (model.undo.length) undoAt(model.undo.length - 1);
+    } else if (step.kind === 'redo') {
+      const entry = model.redo.pop();
+      if (entry) model.undo.push(entry);
+    } else {
+      const at = topmost(`b${step.batch}`);
+      if (at >= 0) undoAt(at);
+    }
+  }
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ kind: fc.constant('apply' as const), batch: fc.integer({ min: 0, max: 90 }), change: fc.boolean(), provisional: fc.boolean(), final: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'undo' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'redo' as const }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('undoBatch' as const), batch: fc.integer({ min: 0, max: 90 }) }) },
+  );
+
+  it.each([3, 40])('match a plain list model with maxUndo %i, well past many dropped entries', (maxUndo) => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 150, maxLength: 400 }), (steps) => {
+        const session = createSession(makeDoc({ words: 4 }), { clientId: 'main', maxUndo });
+        const model: Model = { undo: [], redo: [], reverted: new Set() };
+        let n = 0;
+        for (const s of steps) {
+          const expected = modelStep(model, s, maxUndo);
+          if (s.kind === 'apply') {
+            const sent = env({
+              batchId: `b${s.batch}`,
+              ops: s.change ? [setProps({ volume: ++n })] : [],
+              ...(s.provisional ? { provisional: true } : {}),
+              ...(s.final ? { final: true } : {}),
+            });
+            if (expected === 'refused') expect(() => session.apply(sent)).toThrow(`batch b${s.batch} was reverted`);
+            else session.apply(sent);
+          } else if (s.kind === 'undo') session.undo(A.id);
+          else if (s.kind === 'redo') session.redo(A.id);
+          else session.undoBatch(`b${s.batch}`);
+          expect(session.undoStack(A.id).map((e) => [e.batchId, e.open])).toEqual(model.undo.map((e) => [e.batchId, e.open]));
+          expect(session.redoStack(A.id).map((e) => e.batchId)).toEqual(model.redo.map((e) => e.batchId));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('tells subscribers added or removed during a notice only from the next change on', () => {
+    const session = createSession(makeDoc({ words: 4 }), { clientId: 'main' });
+    const heard: string[] = [];
+    const late = () => heard.push('late');
+    let stopFirst = () => {};
+    stopFirst = session.subscribe(() => {
+      heard.push('first');
+      stopFirst();
+      session.subscribe(late);
+    });
+    session.subscribe(() => heard.push('second'));
+    session.apply(env({ ops: [setProps({ volume: 0.1 })] }));
+    session.apply(env({ ops: [setProps({ volume: 0.2 })] }));
+    expect(heard).toEqual(['first', 'second', 'second', 'late']);
   });
 });

@@ -87,8 +87,80 @@ function isEnvelope(env: Envelope): boolean {
   );
 }
 
+/**
+ * One actor's undo stack, bottom to top. The bottom is dropped by moving a
+ * head index, not by shifting the list, and each batch's entries are kept at
+ * hand, so a commit never scans the stack.
+ */
+class UndoStack {
+  private items: UndoEntry[] = [];
+  private head = 0;
+  /** Per batchId its entries in stack order: the last one is the topmost. */
+  private readonly byBatch = new Map<string, UndoEntry[]>();
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  top(): UndoEntry | undefined {
+    return this.size > 0 ? this.items[this.items.length - 1] : undefined;
+  }
+
+  /** The topmost entry of the batch. */
+  find(batchId: string): UndoEntry | undefined {
+    return this.byBatch.get(batchId)?.at(-1);
+  }
+
+  push(entry: UndoEntry): void {
+    this.items.push(entry);
+    const list = this.byBatch.get(entry.batchId);
+    if (list) list.push(entry);
+    else this.byBatch.set(entry.batchId, [entry]);
+  }
+
+  dropBottom(): void {
+    if (this.size === 0) return;
+    const entry = this.items[this.head]!;
+    this.items[this.head] = undefined as unknown as UndoEntry;
+    this.head += 1;
+    this.forget(entry, 0);
+    // Compact now and then, so the dropped part never outgrows the live one.
+    if (this.head >= 64 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  remove(entry: UndoEntry): void {
+    const at = this.items.lastIndexOf(entry);
+    if (at < this.head) return;
+    this.items.splice(at, 1);
+    this.forget(entry, -1);
+  }
+
+  moveToTop(entry: UndoEntry): void {
+    if (this.top() === entry) return;
+    this.remove(entry);
+    this.push(entry);
+  }
+
+  /** Bottom to top. */
+  entries(): UndoEntry[] {
+    return this.items.slice(this.head);
+  }
+
+  /** Takes the entry out of its batch's list: the first of them (0) or the last match (-1). */
+  private forget(entry: UndoEntry, which: 0 | -1): void {
+    const list = this.byBatch.get(entry.batchId);
+    if (!list) return;
+    const at = which === 0 ? list.indexOf(entry) : list.lastIndexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.byBatch.delete(entry.batchId);
+  }
+}
+
 interface Stacks {
-  undo: UndoEntry[];
+  undo: UndoStack;
   redo: UndoEntry[];
 }
 
@@ -115,15 +187,22 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   const opIds = new Map<string, { seq: number; changes: ChangeSet }>();
   // Also insertion-ordered: undoBatch searches actors in the order their stacks were made.
   const stacksByActor = new Map<string, Stacks>();
-  const reverted = new Set<string>();
-  const subscribers: SessionSubscriber[] = [];
+  // Per actor id, the batches whose open entry was undone.
+  const reverted = new Map<string, Set<string>>();
+  // Replaced, never changed in place, so a notify walks the list as it stood without copying it.
+  let subscribers: readonly SessionSubscriber[] = [];
 
-  const revertKey = (actorId: string, batchId: string) => JSON.stringify([actorId, batchId]);
+  const isReverted = (actorId: string, batchId: string) => reverted.size > 0 && reverted.get(actorId)?.has(batchId) === true;
+  function markReverted(actorId: string, batchId: string): void {
+    let batches = reverted.get(actorId);
+    if (!batches) reverted.set(actorId, (batches = new Set()));
+    batches.add(batchId);
+  }
 
   function stacksOf(actorId: string): Stacks {
     let stacks = stacksByActor.get(actorId);
     if (!stacks) {
-      stacks = { undo: [], redo: [] };
+      stacks = { undo: new UndoStack(), redo: [] };
       stacksByActor.set(actorId, stacks);
     }
     return stacks;
@@ -148,7 +227,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   }
 
   function notify(change: SessionChange): void {
-    for (const subscriber of [...subscribers]) {
+    for (const subscriber of subscribers) {
       try {
         subscriber(change);
       } catch (error) {
@@ -194,7 +273,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     return { seq, changes: next.changes };
   }
 
-  function removeEntry(stack: UndoEntry[], entry: UndoEntry): void {
+  function removeRedo(stack: UndoEntry[], entry: UndoEntry): void {
     const at = stack.lastIndexOf(entry);
     if (at >= 0) stack.splice(at, 1);
   }
@@ -210,9 +289,9 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
         why: entry.why ? `Undo: ${entry.why}` : 'Undo',
       },
       (newSeq) => {
-        removeEntry(stacks.undo, entry);
+        stacks.undo.remove(entry);
         // Undoing an open batch ends it: its later envelopes are refused.
-        if (entry.open) reverted.add(revertKey(ownerId, entry.batchId));
+        if (entry.open) markReverted(ownerId, entry.batchId);
         stacks.redo.push(redoEntryOf(entry, next.deltas, newSeq));
       },
     );
@@ -236,7 +315,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
       next,
       { opId: env.opId, batchId: env.batchId, actor: env.actor, why: REVERT_WHY, final: true },
       // A revert cannot be redone: the entry simply goes.
-      () => removeEntry(stacks.undo, entry),
+      () => stacks.undo.remove(entry),
     );
     remember(env.opId, { seq: result.seq, changes: result.changes });
     return result;
@@ -247,15 +326,13 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     if (known) return { seq: known.seq, changes: known.changes, duplicate: true };
     if (!isEnvelope(env)) throw new Error(BAD_ENVELOPE);
     const actorId = env.actor.id;
-    if (reverted.has(revertKey(actorId, env.batchId))) {
+    if (isReverted(actorId, env.batchId)) {
       const error: SessionError = new Error(`batch ${env.batchId} was reverted`);
       error.code = 'BATCH_REVERTED';
       throw error;
     }
     const stacks = stacksOf(actorId);
-    let at = stacks.undo.length - 1;
-    while (at >= 0 && stacks.undo[at]!.batchId !== env.batchId) at--;
-    let entry = at >= 0 ? stacks.undo[at] : undefined;
+    let entry = stacks.undo.find(env.batchId);
 
     if (env.final && env.why === REVERT_WHY) return revert(env, stacks, entry);
 
@@ -265,17 +342,14 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     seq += 1;
 
     if (entry) {
-      entry.deltas.push(...applied.deltas);
-      if (at !== stacks.undo.length - 1) {
-        stacks.undo.splice(at, 1);
-        stacks.undo.push(entry);
-      }
+      for (const delta of applied.deltas) entry.deltas.push(delta);
+      stacks.undo.moveToTop(entry);
     } else {
       entry = { batchId: env.batchId, actor: env.actor, deltas: applied.deltas, open: false, seqs: [] };
       if (env.why !== undefined) entry.why = env.why;
       if (applied.deltas.length > 0 || env.provisional) {
         stacks.undo.push(entry);
-        if (stacks.undo.length > maxUndo) stacks.undo.shift();
+        if (stacks.undo.size > maxUndo) stacks.undo.dropBottom();
       }
     }
     entry.seqs.push(seq);
@@ -287,7 +361,8 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
 
     const result = { seq, changes: applied.changes };
     remember(env.opId, result);
-    notify({ doc, seq, changes: applied.changes, env: { ...env, seq } });
+    // One copy for all subscribers, which never change what they are given.
+    if (subscribers.length > 0) notify({ doc, seq, changes: applied.changes, env: { ...env, seq } });
     return { ...result };
   }
 
@@ -298,7 +373,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     },
     apply,
     undo(actorId, performer) {
-      const entry = stacksByActor.get(actorId)?.undo.at(-1);
+      const entry = stacksByActor.get(actorId)?.undo.top();
       return entry ? undoEntry(actorId, entry, performer) : undefined;
     },
     redo(actorId, performer) {
@@ -314,30 +389,28 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
           why: entry.why ? `Redo: ${entry.why}` : 'Redo',
         },
         (newSeq) => {
-          removeEntry(stacks.redo, entry);
+          removeRedo(stacks.redo, entry);
           // Not held to maxUndo: redo only gives back what undo took.
           stacks.undo.push(redoEntryOf(entry, next.deltas, newSeq));
         },
       );
     },
-    canUndo: (actorId) => (stacksByActor.get(actorId)?.undo.length ?? 0) > 0,
+    canUndo: (actorId) => (stacksByActor.get(actorId)?.undo.size ?? 0) > 0,
     canRedo: (actorId) => (stacksByActor.get(actorId)?.redo.length ?? 0) > 0,
     undoBatch(batchId, performer) {
       for (const [actorId, stacks] of stacksByActor) {
-        for (let i = stacks.undo.length - 1; i >= 0; i--) {
-          const entry = stacks.undo[i]!;
-          if (entry.batchId === batchId) return undoEntry(actorId, entry, performer);
-        }
+        const entry = stacks.undo.find(batchId);
+        if (entry) return undoEntry(actorId, entry, performer);
       }
       return undefined;
     },
-    undoStack: (actorId) => (stacksByActor.get(actorId)?.undo ?? []).map(viewOf),
+    undoStack: (actorId) => (stacksByActor.get(actorId)?.undo.entries() ?? []).map(viewOf),
     redoStack: (actorId) => (stacksByActor.get(actorId)?.redo ?? []).map(viewOf),
     subscribe(subscriber) {
-      subscribers.push(subscriber);
+      subscribers = [...subscribers, subscriber];
       return () => {
         const at = subscribers.indexOf(subscriber);
-        if (at >= 0) subscribers.splice(at, 1);
+        if (at >= 0) subscribers = [...subscribers.slice(0, at), ...subscribers.slice(at + 1)];
       };
     },
   };
