@@ -34,7 +34,7 @@ describe('faceZoomIssues', () => {
   it('on a portrait take without a face track: the missing track once, the breathing zoom, and the punch too small to read', () => {
     const issues = issuesOf([
       zoom('z1', 'w0.start', 'w3.end', { scale: 2, rampMs: 700, style: 'classic' }),
-      zoom('z2', 'w12.start', 'w16.end', { move: 'punch', scale: 1.2 }),
+      zoom('z2', 'wc.start', 'wg.end', { move: 'punch', scale: 1.2 }),
     ]);
     expect(kinds(issues)).toEqual(['zoom-no-face-track:z1', 'zoom-breathe:z1', 'zoom-too-small:z2']);
     expect(issues[0]).toMatchObject({
