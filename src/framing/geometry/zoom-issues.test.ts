@@ -18,7 +18,7 @@ function issuesOf(children: Node[], extra: Partial<DocSpec> = {}) {
   return faceZoomIssues(doc, clip, placed, undefined);
 }
 
-const zoom = (id: string, from: number, to: number, props: Record<string, unknown> = {}) => makeNode('Zoom', id, { from, to, ...props });
+const zoom = (id: string, from: number | string, to: number | string, props: Record<string, unknown> = {}) => makeNode('Zoom', id, { from, to, ...props });
 const kinds = (issues: ReturnType<typeof issuesOf>) => issues.map((i) => `${i.kind}:${i.id ?? ''}`);
 
 describe('faceZoomIssues', () => {
