@@ -15,7 +15,8 @@ import {
   toOutputMs,
   wordTimes,
 } from './clocks.js';
-import { findNode, type Doc, type Node, type SourceSpan } from './model.js';
+import { findNode, type Doc, type Node, type Op, type SourceSpan } from './model.js';
+import { applyOps } from './ops.js';
 import { Timeline } from './spans.js';
 
 const pairs = (list: readonly SourceSpan[]) => list.map((s) => (s.rate === undefined ? [s.start, s.end] : [s.start, s.end, s.rate]));
@@ -266,5 +267,94 @@ describe('editSegments', () => {
     ['n_take3', 10800, undefined],
   ])('srcToOut(%s, %d) = %s', (take, ms, expected) => {
     expect(editSegments(edit).srcToOut(takeOf(edit, take), ms)).toBe(expected);
+  });
+});
+
+describe('editTimeline across edits', () => {
+  // Two recordings, three clips and a gap: enough for an edit to touch one clip and leave the rest.
+  const start = makeDoc({
+    words: 12,
+    recordings: [{ words: 8 }],
+    clips: [
+      { cuts: [{ from: 'w1.start', to: 'w2.end' }] },
+      { gapMs: 700 },
+      { take: 'tk2', speeds: [{ from: 'w2.start', to: 'w5.end', rate: 2 }] },
+      { inMs: 1000, outMs: 5000 },
+    ],
+  });
+  const view = (doc: Doc) => {
+    const edit = editTimeline(doc);
+    return {
+      durationMs: edit.durationMs,
+      takes: edit.takes.map((t) => ({
+        id: t.id,
+        outStartMs: t.outStartMs,
+        durationMs: t.durationMs,
+        sourceDurationMs: t.sourceDurationMs,
+        words: t.words.length,
+        keep: pairs(t.timeline.keep),
+        cut: pairs(t.cuts.effective),
+      })),
+    };
+  };
+  const w = (i: number) => `w${i.toString(36)}`;
+  const edits: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      op: fc.constant('addCuts' as const),
+      id: fc.constantFrom('n_take1', 'n_take3', 'n_take4'),
+      cuts: fc.tuple(fc.integer({ min: 0, max: 7 }), fc.integer({ min: 0, max: 3 })).map(([a, n]) => [{ from: `${w(a)}.start`, to: `${w(Math.min(7, a + n))}.end` }]),
+    }),
+    fc.record({
+      op: fc.constant('set' as const),
+      id: fc.constantFrom('n_take1', 'n_take2', 'n_take3', 'n_take4'),
+      props: fc.oneof(
+        fc.record({ outMs: fc.integer({ min: 1000, max: 7000 }) }),
+        fc.record({ speeds: fc.integer({ min: 0, max: 6 }).map((a) => [{ from: `${w(a)}.start`, to: `${w(a + 1)}.end`, rate: 3 }]) }),
+        fc.record({ gapMs: fc.integer({ min: 0, max: 2000 }) }),
+        fc.record({ volume: fc.double({ min: 0, max: 1, noNaN: true }) }),
+      ),
+    }),
+    fc.record({
+      op: fc.constant('setWords' as const),
+      transcript: fc.constantFrom('tx1', 'tx2'),
+      words: fc.tuple(fc.integer({ min: 0, max: 7 }), fc.integer({ min: 0, max: 4000 })).map(([i, at]) => [{ id: w(i), ms: [at, at + 150] as [number, number] }]),
+    }),
+    fc.record({ op: fc.constant('setAsset' as const), id: fc.constantFrom('tk1', 'tk2'), props: fc.record({ durationMs: fc.integer({ min: 3000, max: 9000 }) }) }),
+    fc.record({ op: fc.constant('move' as const), id: fc.constantFrom('n_take1', 'n_take2', 'n_take3'), parent: fc.constant('n_root'), index: fc.integer({ min: 0, max: 3 }) }),
+    fc.constant<Op>({ op: 'remove', id: 'n_take2' }),
+  );
+
+  it('after any run of edits gives what a fresh copy of the Doc gives', () => {
+    fc.assert(
+      fc.property(fc.array(edits, { minLength: 1, maxLength: 10 }), (ops) => {
+        let doc = start;
+        editTimeline(doc);
+        for (const op of ops) {
+          try {
+            doc = applyOps(doc, [op]).doc;
+          } catch {
+            continue;
+          }
+          expect(view(doc)).toEqual(view(structuredClone(doc)));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('rebuilds only the clips an edit touched', () => {
+    const base = structuredClone(start);
+    const before = editTimeline(base).takes;
+    const cases: Array<[string, Op, string[]]> = [
+      ['a cut on one clip', { op: 'addCuts', id: 'n_take3', cuts: [{ from: 'w1.start', to: 'w1.end' }] }, ['n_take3']],
+      ["a change of one recording's words", { op: 'setWords', transcript: 'tx1', words: [{ id: 'w4', ms: [2500, 2700] }] }, ['n_take1', 'n_take4']],
+      ["a change of one recording's length", { op: 'setAsset', id: 'tk2', props: { durationMs: 3000 } }, ['n_take3']],
+      ['a move', { op: 'move', id: 'n_take4', parent: 'n_root', index: 0 }, []],
+    ];
+    for (const [, op, rebuilt] of cases) {
+      const after = editTimeline(applyOps(base, [op]).doc).takes;
+      const changed = after.filter((t) => before.find((b) => b.id === t.id)?.timeline !== t.timeline).map((t) => t.id);
+      expect(changed.sort()).toEqual(rebuilt);
+    }
   });
 });

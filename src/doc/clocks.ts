@@ -196,25 +196,56 @@ interface TimelineIndex {
 const editTimelineCache = new WeakMap<Doc, EditTimeline>();
 const timelineIndexCache = new WeakMap<EditTimeline, TimelineIndex>();
 
-/** Every clip's timeline in play order; cached per Doc. */
+/** What one clip's timeline was built from besides its node, and what came of it. */
+interface ClipBuild {
+  words: TranscriptWord[];
+  durationMs: number;
+  cuts: Cuts;
+  timeline: Timeline;
+}
+
+// Per Take node, words list and recording length: the build. A node's props
+// never change, so an edit rebuilds only the clips it touched, and Docs on
+// different branches (a preview, an undo) share what they have in common.
+const clipBuildCache = new WeakMap<Node, WeakMap<readonly TranscriptWord[], Map<number, ClipBuild>>>();
+// A clip without a transcript gets a new empty list each time; empty is empty.
+const NO_WORDS: readonly TranscriptWord[] = [];
+
+function clipBuild(doc: Doc, take: Node): ClipBuild {
+  const words = takeWords(doc, take);
+  const durationMs = takeDurationMs(doc, take);
+  const key = words.length === 0 ? NO_WORDS : words;
+  let byWords = clipBuildCache.get(take);
+  let byLength = byWords?.get(key);
+  const cached = byLength?.get(durationMs);
+  if (cached) return cached;
+  const map = wordsMapOf(words);
+  const cuts = takeCuts(doc, take, map);
+  const timeline = new Timeline(applySpeeds(cuts.keep(durationMs), takeSpeeds(doc, take, map)));
+  const build: ClipBuild = { words, durationMs, cuts, timeline };
+  if (!byWords) clipBuildCache.set(take, (byWords = new WeakMap()));
+  if (!byLength) byWords.set(key, (byLength = new Map()));
+  byLength.set(durationMs, build);
+  return build;
+}
+
+/** Every clip's timeline in play order; cached per Doc, and each clip's own part per Take node. */
 export function editTimeline(doc: Doc): EditTimeline {
   const cached = editTimelineCache.get(doc);
   if (cached) return cached;
   const takes: TakeTimeline[] = [];
   let pos = 0;
   for (const take of takeNodes(doc)) {
-    const ctx = contextOf(doc, take);
-    const speeds = takeSpeeds(doc, take, wordsMapOf(ctx.words));
-    const timeline = new Timeline(applySpeeds(ctx.cuts.keep(ctx.durationMs), speeds));
+    const { words, durationMs, cuts, timeline } = clipBuild(doc, take);
     takes.push({
       take,
       id: take.id,
-      words: ctx.words,
-      cuts: ctx.cuts,
+      words,
+      cuts,
       timeline,
       outStartMs: pos,
       durationMs: timeline.durationMs,
-      sourceDurationMs: ctx.durationMs,
+      sourceDurationMs: durationMs,
     });
     pos += timeline.durationMs;
   }

@@ -167,6 +167,7 @@ describe('applyOps along a chain of edits', () => {
 
   it('an op reaches the first node of an id in depth-first order, before and after the tree changes shape', () => {
     let doc = twinFixture();
+    // Each step's last op sets hit to the step's number on the node the check reaches.
     const steps: Array<[Op[], (d: Doc) => Node]> = [
       [[{ op: 'set', id: 'n_zc', props: { hit: 1 } }], (d) => d.root.children![0]!.children![0]!.children![0]!],
       // Taking the deep one out leaves the later twin as the first of its id.
@@ -174,10 +175,10 @@ describe('applyOps along a chain of edits', () => {
       [[{ op: 'insert', parent: 'n_take2', node: { id: 'n_new1', type: 'Zoom', props: {} } }, { op: 'set', id: 'n_new1', props: { hit: 3 } }], (d) => d.root.children![1]!.children![0]!],
       [[{ op: 'move', id: 'n_new1', parent: 'n_root', index: 0 }, { op: 'set', id: 'n_new1', props: { hit: 4 } }], (d) => d.root.children![0]!],
     ];
-    for (const [ops, reached] of steps) {
+    steps.forEach(([ops, reached], i) => {
       doc = applyOps(doc, ops).doc;
-      expect(reached(doc).props.hit).toBe((ops.at(-1) as { props: { hit: number } }).props.hit);
-    }
+      expect(reached(doc).props.hit).toBe(i + 1);
+    });
   });
 
   it('still finds nodes in a tree whose children were reordered in place after an apply', () => {
