@@ -1,8 +1,11 @@
 // The take list over a folder of 500 takes, cold (empty caches) and warm (the
-// mtime caches in use), and saving the project of a 20,000-word take.
+// mtime caches in use), and saving the project of a 20,000-word take, with
+// the cost of flushing its bytes and folder to disk beside the same write
+// without the flush.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../src/doc/atomic-write.js';
 import type { Doc } from '../src/doc/model.js';
 import { editedLengthCache, listTakes, saveProject, takeListCache } from '../src/doc/take-files.js';
 
@@ -84,13 +87,25 @@ try {
   const big = projectDoc('big', 20_000);
   const bytes = JSON.stringify(big).length;
   const saves = await timeRuns(10, () => undefined, () => saveProject('big', big));
+  // The project save's own write, as it was before writes were flushed and as it is now.
+  const text = JSON.stringify(big);
+  const target = join(dir, 'big-write_tolvo.json');
+  const unflushed = await timeRuns(10, () => undefined, () => writeFileAtomic(target, text, { temp: 'hidden', flush: false }));
+  const flushed = await timeRuns(10, () => undefined, () => writeFileAtomic(target, text, { temp: 'hidden' }));
 
   console.log(`listTakes over ${TAKES} takes (${TAKES / 4} with a project), saveProject of a 20,000-word Doc (${(bytes / 1e6).toFixed(2)} MB)`);
   console.table([
     { case: 'listTakes cold', median: ms(median(cold)), best: ms(cold[0]!), runs: cold.length },
     { case: 'listTakes warm', median: ms(median(warm)), best: ms(warm[0]!), runs: warm.length },
-    { case: 'saveProject 20k words', median: ms(median(saves)), best: ms(saves[0]!), runs: saves.length },
+    { case: 'saveProject 20k words (flushed)', median: ms(median(saves)), best: ms(saves[0]!), runs: saves.length },
+    { case: 'its write, not flushed', median: ms(median(unflushed)), best: ms(unflushed[0]!), runs: unflushed.length },
+    { case: 'its write, flushed', median: ms(median(flushed)), best: ms(flushed[0]!), runs: flushed.length },
   ]);
+  const flushMs = median(flushed) - median(unflushed);
+  console.log(
+    `the flush adds ${ms(flushMs)} to a save (flushed/unflushed write ${(median(flushed) / median(unflushed)).toFixed(2)}x); ` +
+      `saveProject without it would take about ${ms(median(saves) - flushMs)}`,
+  );
   console.log(`warm runs reused ${keptRows}/${entriesBefore.size} take rows and ${keptLengths}/${lengthsBefore.size} edited lengths`);
 } finally {
   await rm(dir, { recursive: true, force: true });
