@@ -330,6 +330,7 @@ export function createWindows(options: WindowsOptions): Windows {
       width: 1280,
       height: 720,
       paintWhenInitiallyHidden: true,
+      offscreen: true,
       skipTaskbar: true,
       focusable: false,
       title: 'Tolvo Studio (render)',

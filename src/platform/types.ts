@@ -111,6 +111,8 @@ export interface WindowOptions {
   focusable?: boolean;
   skipTaskbar?: boolean;
   paintWhenInitiallyHidden?: boolean;
+  /** Never shown: the shell may draw it with no window on any screen (the render window). */
+  offscreen?: boolean;
   page: PageOptions;
 }
 

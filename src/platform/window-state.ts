@@ -23,6 +23,8 @@ export interface WindowHooks {
 export interface StatefulWindow extends AppWindow {
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void;
   attachPage(page: PageHandle): void;
+  /** The system moved or resized the window (the person dragged it): state and events follow, the shell is not told. */
+  reportBounds(bounds: Rectangle): void;
 }
 
 export function createWindowState(id: number, options: WindowOptions, hooks: WindowHooks): StatefulWindow {
@@ -104,6 +106,14 @@ export function createWindowState(id: number, options: WindowOptions, hooks: Win
       bounds = { ...bounds, ...next };
       if (shape() === 'normal') normal = { ...bounds };
       hooks.bounds?.(bounds);
+      if (before.x !== bounds.x || before.y !== bounds.y) events.emit('move');
+      if (before.width !== bounds.width || before.height !== bounds.height) events.emit('resize');
+    },
+    reportBounds(next) {
+      if (destroyed) return;
+      const before = bounds;
+      bounds = { ...next };
+      if (shape() === 'normal') normal = { ...bounds };
       if (before.x !== bounds.x || before.y !== bounds.y) events.emit('move');
       if (before.width !== bounds.width || before.height !== bounds.height) events.emit('resize');
     },

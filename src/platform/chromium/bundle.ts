@@ -1,4 +1,5 @@
-// Bundles the page bridge for the browser, with this shell's page transport under it.
+// Bundles the script every page gets: the shell's page side and, when a bridge
+// module is given, the page bridge on this shell's page transport.
 import { build } from 'esbuild';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,21 +10,21 @@ const bundles = new Map<string, Promise<string>>();
  * bridgeModule exports `installBridge(transport)`. The result is a script that
  * expects `config` (a ChromiumPageConfig) in scope.
  */
-export function bundlePageScript(bridgeModule: string): Promise<string> {
-  let bundle = bundles.get(bridgeModule);
+export function bundlePageScript(bridgeModule?: string): Promise<string> {
+  const key = bridgeModule ?? '';
+  let bundle = bundles.get(key);
   if (!bundle) {
-    const transportModule = fileURLToPath(new URL('./page-transport.ts', import.meta.url));
+    const shellModule = fileURLToPath(new URL('./page-shell.ts', import.meta.url));
     bundle = build({
       stdin: {
         contents: [
-          `import { createChromiumTransport } from ${JSON.stringify(transportModule)};`,
-          `import { installBridge } from ${JSON.stringify(bridgeModule)};`,
+          `import { startPageShell } from ${JSON.stringify(shellModule)};`,
+          bridgeModule ? `import { installBridge } from ${JSON.stringify(bridgeModule)};` : 'const installBridge = undefined;',
           'export function start(config) {',
-          '  const transport = createChromiumTransport(config);',
-          '  if (window === window.top) installBridge(transport);',
+          '  startPageShell(config, installBridge);',
           '}',
         ].join('\n'),
-        resolveDir: dirname(transportModule),
+        resolveDir: dirname(shellModule),
         loader: 'ts',
       },
       bundle: true,
@@ -33,8 +34,8 @@ export function bundlePageScript(bridgeModule: string): Promise<string> {
       target: 'chrome110',
       platform: 'browser',
     }).then((result) => result.outputFiles[0]!.text);
-    bundles.set(bridgeModule, bundle);
-    bundle.catch(() => bundles.delete(bridgeModule));
+    bundles.set(key, bundle);
+    bundle.catch(() => bundles.delete(key));
   }
   return bundle;
 }

@@ -1,10 +1,14 @@
-// The browser shell: playwright-core driving Debian's chromium. Each window is
-// a page; the page bridge is injected before the page's own scripts.
+// The browser shell: playwright-core driving Debian's chromium. With a display
+// every window is a top-level app window of its own (no tab strip, no address
+// bar), opened as a popup of an off-screen launcher window; windows that can
+// never be shown, and every window of a headless run, live in a headless
+// browser. The page bridge is injected before a page's own scripts, into
+// documents of our own origins only.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
 import { DEFAULT_DISPLAY, displayMatching } from '../displays.js';
@@ -26,15 +30,18 @@ import type {
   PageEvents,
   PageHandle,
   Platform,
+  Rectangle,
   SchemeHandler,
   SchemePrivileges,
   UpdaterEvents,
   WindowOptions,
 } from '../types.js';
 import { createWindowState, type StatefulWindow, type WindowShape } from '../window-state.js';
+import { menuShortcuts } from './accelerators.js';
 import { bundlePageScript, pageInitScript } from './bundle.js';
 import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
+import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
 import { SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
 import { createAppProcesses } from '../app-processes.js';
@@ -49,8 +56,20 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
+/** Where hidden windows wait: far outside every screen. */
+export const OFF_SCREEN = -32000;
+/** How often the real windows are asked where they are (the person may move them). */
+export const WINDOW_POLL_MS = 150;
+/** A window just told where to be is not read back until it got there. */
+const SETTLE_MS = 400;
+const LAUNCH_TIMEOUT_MS = 30_000;
+const OPEN_TIMEOUT_MS = 10_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+const CAPTURE_TIMEOUT_MS = 10_000;
+const LAUNCHER_URL = 'data:text/html,<title>tolvo-launcher</title>';
+
 export interface ChromiumPlatformOptions {
-  /** A module exporting `installBridge(transport)`: the page bridge every page gets. */
+  /** A module exporting `installBridge(transport)`: the page bridge every page of ours gets. */
   bridgeModule?: string;
   /** Hidden and test runs are headless. Default true. */
   headless?: boolean;
@@ -61,7 +80,12 @@ export interface ChromiumPlatformOptions {
   packaged?: boolean;
   argv?: string[];
   paths?: Partial<Record<AppPathName, string>>;
+  /** The screens; with a display, read from it when not given. */
   displays?: Display[];
+  /** A development server's page address (`TOLVO_EDITOR_URL`): its origin counts as ours. */
+  editorUrl?: string | null;
+  /** Where the browser profile folders go (the system's temporary folder). */
+  tempDir?: string;
 }
 
 export class ChromiumMissingError extends Error {
@@ -74,6 +98,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the debugging protocol's colour; none for anything else. */
+export function rgbaOf(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
+  if (!match) return null;
+  const value = parseInt(match[1]!, 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   log: 'log',
   info: 'info',
@@ -82,15 +132,41 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'debug',
 };
 
+type EngineKind = 'headed' | 'headless';
+
+interface Engine {
+  readonly kind: EngineKind;
+  readonly context: BrowserContext;
+  /** The off-screen window new windows are opened from (with a display only). */
+  readonly launcher: Page | null;
+  gone: boolean;
+  /** Windows open one at a time, so the next new page is the one asked for. */
+  opening: Promise<unknown>;
+  claim: ((page: Page) => void) | null;
+}
+
+type RealState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface RealBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: RealState;
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Platform {
   const os = options.os ?? process.platform;
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new ChromiumMissingError();
   const headless = options.headless ?? true;
+  const tempDir = options.tempDir ?? tmpdir();
   const dispatch: BridgeDispatch = createBridgeDispatch();
-  const userDataDir = mkdtempSync(join(tmpdir(), 'tolvo-chromium-'));
   const bindingName = `__tolvo_binding_${randomBytes(8).toString('hex')}`;
   const deliveryName = `__tolvo_delivery_${randomBytes(8).toString('hex')}`;
+  const shellName = `__tolvo_shell_${randomBytes(8).toString('hex')}`;
+  const shellDeliveryName = `__tolvo_keys_${randomBytes(8).toString('hex')}`;
+  const editorOrigin = originOf(options.editorUrl);
+  const profiles: string[] = [];
 
   // ------------------------------------------------------------ application
   const appEvents = createEmitter<AppEvents>();
@@ -100,23 +176,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const switches = new Map<string, string>();
   const privileges = new Map<string, SchemePrivileges>();
   const handlers = new Map<string, SchemeHandler>();
+  const isolation = new Map<string, Record<string, string>>();
   let ready = false;
   let ended = false;
   let quittingWindows = false;
   let resolveQuit!: () => void;
   const quitPromise = new Promise<void>((resolve) => (resolveQuit = resolve));
-  let context: BrowserContext | null = null;
+  let main: Engine | null = null;
+  let offscreen: Promise<Engine> | null = null;
+  const engines: Engine[] = [];
   let server: SchemeServer | null = null;
   let bundle = '';
 
   // ---------------------------------------------------------------- windows
-  const live: StatefulWindow[] = [];
+  interface ChromiumWindow extends StatefulWindow {
+    readonly engine: () => Engine | null;
+  }
+  const live: ChromiumWindow[] = [];
   const pagesByPlaywright = new WeakMap<Page, ChromiumPage>();
   const pagesByToken = new Map<string, ChromiumPage>();
   let focusedWindow: AppWindow | null = null;
   let nextId = 1;
-  const displays = options.displays ?? [DEFAULT_DISPLAY];
+  let displays = options.displays ?? [DEFAULT_DISPLAY];
   let themeSource: 'dark' | 'light' | 'system' = 'system';
+  let shortcuts = new Map<string, MenuItem>();
 
   interface ChromiumPage extends PageHandle {
     readonly token: string;
@@ -125,12 +208,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     /** Host-to-page traffic never reports failures: a page gone or navigating drops it. */
     run(fn: (p: Page) => Promise<unknown>): void;
     destroyPage(): void;
+    /** The real window behind a page of the headed browser. */
+    real: Promise<{ cdp: CDPSession; windowId: number | null }>;
   }
 
   interface ChromiumHostPort extends HostPort {
     deliver(message: unknown): void;
     gone(): void;
   }
+
+  const pageOrigins = (): string[] => server?.pageOrigins() ?? [];
 
   function hostPort(page: ChromiumPage, portId: number): ChromiumHostPort {
     const events = createEmitter<{ message: [unknown]; close: [] }>();
@@ -161,9 +248,47 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     return port;
   }
 
-  function createPage(window: StatefulWindow, windowOptions: WindowOptions): ChromiumPage {
-    if (!context) throw new Error('windows cannot be made before the application is ready');
-    const browser = context;
+  /** A new top-level window of the headed browser: a popup of the launcher, so an app window with no browser interface. */
+  function openRealWindow(engine: Engine): Promise<Page> {
+    const next = engine.opening.catch(() => undefined).then(async () => {
+      const made = new Promise<Page>((resolve) => (engine.claim = resolve));
+      try {
+        await engine.launcher!.evaluate((url) => void window.open(url, '_blank', 'popup,noopener'), 'about:blank');
+        return await withTimeout(made, OPEN_TIMEOUT_MS, 'opening a window');
+      } finally {
+        engine.claim = null;
+      }
+    });
+    engine.opening = next;
+    return next;
+  }
+
+  async function enableIsolation(cdp: CDPSession): Promise<void> {
+    if (isolation.size === 0) return;
+    const patterns = [...isolation.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Response' as const }));
+    await cdp.send('Fetch.enable', { patterns });
+  }
+
+  /**
+   * A development server's responses get the headers asked for, at the response
+   * stage of that origin's requests only: the blocking bridge call, a synchronous
+   * request to the scheme server, is never held by an interception.
+   */
+  function isolate(cdp: CDPSession): void {
+    cdp.on('Fetch.requestPaused', (event) => {
+      const headers = isolation.get(originOf(event.request.url) ?? '');
+      const pass = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      if (!headers || event.responseStatusCode === undefined || event.responseErrorReason) return void pass();
+      const replaced = new Set(Object.keys(headers).map((key) => key.toLowerCase()));
+      const responseHeaders = (event.responseHeaders ?? []).filter((header) => !replaced.has(header.name.toLowerCase()));
+      for (const [headerName, value] of Object.entries(headers)) responseHeaders.push({ name: headerName, value });
+      cdp
+        .send('Fetch.continueResponse', { requestId: event.requestId, responseCode: event.responseStatusCode, responseHeaders })
+        .catch(() => pass());
+    });
+  }
+
+  function createPage(window: ChromiumWindow, windowOptions: WindowOptions, engineReady: Promise<Engine>): ChromiumPage {
     const events = createEmitter<PageEvents>();
     const token = randomBytes(16).toString('hex');
     let destroyed = false;
@@ -179,15 +304,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       deliveryName,
       syncUrl: `http://editor.localhost:${server!.port}${SYNC_PATH}`,
       token,
+      shellName,
+      shellDeliveryName,
+      origins: pageOrigins(),
     };
-
-    let playwrightPage: Promise<Page>;
 
     const page: ChromiumPage = {
       id: nextId++,
       window,
       token,
       ports: new Map(),
+      real: null as never,
       closePorts() {
         for (const port of [...page.ports.values()]) port.gone();
       },
@@ -207,14 +334,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       reload() {
         page.run((p) => p.reload());
       },
-      getURL: () => server!.schemeAddress(pageUrlNow()),
+      getURL: () => server!.schemeAddress(currentUrl),
       isLoading: () => loading,
       isDestroyed: () => destroyed,
       send(channel, payload) {
         if (destroyed) return;
         page.run((p) =>
           p.evaluate(
-            ([delivery, name, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(name as string, data),
+            ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
             [deliveryName, channel, encodeWire(payload)] as const,
           ),
         );
@@ -225,7 +352,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       },
       async capture() {
         const p = await playwrightPage;
-        return new Uint8Array(await p.screenshot({ type: 'png' }));
+        return new Uint8Array(await p.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS }));
       },
       setBackgroundThrottling(flag) {
         throttling = flag;
@@ -274,16 +401,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     };
 
     let currentUrl = '';
-    const pageUrlNow = () => currentUrl;
+    let session: CDPSession | null = null;
     events.on('did-navigate', (url) => {
       currentUrl = server!.pageAddress(url);
     });
     pagesByToken.set(token, page);
-    playwrightPage = (async () => {
-      const p = await browser.newPage();
+    const playwrightPage: Promise<Page> = (async () => {
+      const engine = await engineReady;
+      const p = engine.kind === 'headed' ? await openRealWindow(engine) : await engine.context.newPage();
       pagesByPlaywright.set(p, page);
+      if (destroyed) {
+        await p.close().catch(() => undefined);
+        return p;
+      }
       await p.addInitScript({ content: pageInitScript(bundle, config) });
-      await p.setViewportSize({ width: window.getBounds().width, height: window.getBounds().height });
+      const cdp = await engine.context.newCDPSession(p);
+      session = cdp;
+      isolate(cdp);
+      await enableIsolation(cdp);
+      const background = rgbaOf(windowOptions.backgroundColor);
+      if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
+      if (engine.kind === 'headless') await p.setViewportSize({ width: Math.max(1, Math.round(window.getBounds().width)), height: Math.max(1, Math.round(window.getBounds().height)) });
       if (themeSource !== 'system') await p.emulateMedia({ colorScheme: themeSource });
       p.on('console', (message) => events.emit('console', { level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() }));
       p.on('domcontentloaded', () => {
@@ -300,7 +438,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
       });
       p.on('close', () => {
-        if (!destroyed) window.destroy();
+        if (!destroyed) closedBySystem(window);
       });
       p.on('popup', (popup) => {
         const decision = windowOpenHandler?.(popup.url()) ?? 'allow';
@@ -308,30 +446,162 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       });
       return p;
     })();
+    page.real = playwrightPage.then(async () => {
+      const engine = await engineReady;
+      const cdp = session;
+      if (!cdp) throw new Error('the window closed before it opened');
+      if (engine.kind !== 'headed') return { cdp, windowId: null };
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { cdp, windowId };
+    });
     playwrightPage.catch(() => undefined);
+    page.real.catch(() => undefined);
     return page;
   }
 
-  function applyShape(window: StatefulWindow, shape: WindowShape | 'hidden'): void {
-    if (headless) return;
+  // ------------------------------------------------------- the real windows
+  interface RealWindowState {
+    /** Pushes in flight and the time the last one ended. */
+    pushing: boolean;
+    again: boolean;
+    settledAt: number;
+    /** What the system last said, to tell the person's changes from ours. */
+    reported: RealBounds | null;
+  }
+  const realStates = new WeakMap<AppWindow, RealWindowState>();
+  const realOf = (window: AppWindow): RealWindowState => {
+    let state = realStates.get(window);
+    if (!state) realStates.set(window, (state = { pushing: false, again: false, settledAt: 0, reported: null }));
+    return state;
+  };
+
+  const shapeOf = (window: AppWindow): WindowShape =>
+    window.isFullScreen() ? 'fullscreen' : window.isMinimized() ? 'minimized' : window.isMaximized() ? 'maximized' : 'normal';
+
+  /** Makes the real window match the window's state: on the screen or off it, its bounds and shape. */
+  function pushReal(window: ChromiumWindow): void {
+    if (window.engine()?.kind !== 'headed' || window.isDestroyed()) return;
+    const state = realOf(window);
+    if (state.pushing) {
+      state.again = true;
+      return;
+    }
+    state.pushing = true;
     const page = window.page as ChromiumPage;
-    page.run(async (p) => {
-      const cdp = await p.context().newCDPSession(p);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const windowState = shape === 'hidden' ? 'minimized' : shape;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      await cdp.detach();
-    });
+    void (async () => {
+      try {
+        do {
+          state.again = false;
+          if (window.isDestroyed()) return;
+          const { cdp, windowId } = await page.real;
+          if (windowId === null) return;
+          const set = (bounds: RealBounds) => cdp.send('Browser.setWindowBounds', { windowId, bounds });
+          const { windowState: now } = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: RealBounds }).bounds;
+          if (now !== 'normal') await set({ windowState: 'normal' });
+          const bounds = window.getBounds();
+          const size = { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+          if (!window.isVisible()) {
+            await set({ left: OFF_SCREEN, top: OFF_SCREEN, ...size });
+            continue;
+          }
+          const shape = shapeOf(window);
+          const normal = shape === 'normal' ? bounds : window.getNormalBounds();
+          await set({ left: Math.round(normal.x), top: Math.round(normal.y), width: Math.max(1, Math.round(normal.width)), height: Math.max(1, Math.round(normal.height)) });
+          if (shape !== 'normal') await set({ windowState: shape });
+        } while (state.again);
+      } catch {
+        // A window closing under us: its close is reported by the page.
+      } finally {
+        state.pushing = false;
+        state.settledAt = Date.now();
+        state.reported = null;
+      }
+    })();
+  }
+
+  /** Reads where the person put each shown window and tells the window's state, so its events reach the host. */
+  async function pollReal(): Promise<void> {
+    for (const window of [...live]) {
+      if (window.engine()?.kind !== 'headed' || window.isDestroyed() || !window.isVisible()) continue;
+      const state = realOf(window);
+      if (state.pushing || Date.now() - state.settledAt < SETTLE_MS) continue;
+      let real: RealBounds;
+      try {
+        const { cdp, windowId } = await (window.page as ChromiumPage).real;
+        if (windowId === null) continue;
+        real = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: RealBounds }).bounds;
+      } catch {
+        continue;
+      }
+      if (window.isDestroyed() || !window.isVisible() || state.pushing) continue;
+      const before = state.reported;
+      state.reported = real;
+      if (!before) continue;
+      if (real.windowState !== before.windowState) {
+        // Only a change the system reports counts: without a window manager some states never take.
+        if (real.windowState === 'fullscreen') window.setFullScreen(true);
+        else if (real.windowState === 'maximized') window.maximize();
+        else if (real.windowState === 'minimized') window.minimize();
+        else {
+          if (window.isFullScreen()) window.setFullScreen(false);
+          if (window.isMaximized()) window.unmaximize();
+          if (window.isMinimized()) window.restore();
+        }
+        continue;
+      }
+      if (real.windowState !== 'normal' || shapeOf(window) !== 'normal') continue;
+      if (real.left === undefined || real.top === undefined || real.width === undefined || real.height === undefined) continue;
+      if (real.left <= OFF_SCREEN / 2 || real.top <= OFF_SCREEN / 2) continue;
+      const rect: Rectangle = { x: real.left, y: real.top, width: real.width, height: real.height };
+      const current = window.getBounds();
+      if (rect.x === current.x && rect.y === current.y && rect.width === current.width && rect.height === current.height) continue;
+      const [minWidth, minHeight] = window.getMinimumSize();
+      const fixed = window.options.resizable === false;
+      const width = fixed ? current.width : Math.max(rect.width, minWidth);
+      const height = fixed ? current.height : Math.max(rect.height, minHeight);
+      window.reportBounds({ ...rect, width, height });
+      // A size the window may not have is put back.
+      if (width !== rect.width || height !== rect.height) pushReal(window);
+    }
+  }
+  let polling = false;
+  const poller = setInterval(() => {
+    if (polling || headless) return;
+    polling = true;
+    void pollReal().finally(() => (polling = false));
+  }, WINDOW_POLL_MS);
+  poller.unref();
+
+  /** Shown windows without a position are placed in the middle of the first screen's work area. */
+  function placed(windowOptions: WindowOptions): WindowOptions {
+    if (windowOptions.x !== undefined && windowOptions.y !== undefined) return windowOptions;
+    const area = displays[0]!.workArea;
+    const width = windowOptions.width ?? 800;
+    const height = windowOptions.height ?? 600;
+    return {
+      ...windowOptions,
+      x: windowOptions.x ?? Math.round(area.x + Math.max(0, area.width - width) / 2),
+      y: windowOptions.y ?? Math.round(area.y + Math.max(0, area.height - height) / 2),
+    };
+  }
+
+  function engineFor(windowOptions: WindowOptions): Promise<Engine> {
+    if (!main) return Promise.reject(new Error('windows cannot be made before the application is ready'));
+    if (main.kind === 'headless' || !windowOptions.offscreen) return Promise.resolve(main);
+    offscreen ??= launchEngine('headless');
+    return offscreen;
   }
 
   function createWindow(windowOptions: WindowOptions): AppWindow {
-    if (!ready || !context) throw new Error('windows cannot be made before the application is ready');
-    const window = createWindowState(nextId++, windowOptions, {
+    if (!ready || !main || ended) throw new Error('windows cannot be made before the application is ready');
+    let engine: Engine | null = null;
+    const engineReady = engineFor(windowOptions).then((found) => (engine = found));
+    const window = createWindowState(nextId++, placed(windowOptions), {
       displays: () => displays,
       record: () => undefined,
       focused: (next) => {
         focusedWindow = next;
-        if (next) (next.page as ChromiumPage).run((p) => p.bringToFront());
+        if (next && next.isVisible()) (next.page as ChromiumPage).run((p) => p.bringToFront());
       },
       isFocused: (candidate) => focusedWindow === candidate,
       destroyed() {
@@ -345,17 +615,45 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           });
         }
       },
-      shown: (visible) => applyShape(window, visible ? 'normal' : 'hidden'),
-      shape: (shape) => applyShape(window, shape),
-      bounds: (bounds) =>
-        (window.page as ChromiumPage).run((p) =>
-          p.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) }),
-        ),
-    });
-    window.attachPage(createPage(window, windowOptions));
+      shown: () => pushReal(window),
+      shape: () => pushReal(window),
+      bounds: (bounds) => {
+        if (engine?.kind === 'headless') {
+          (window.page as ChromiumPage).run((p) => p.setViewportSize({ width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) }));
+        } else pushReal(window);
+      },
+      title: (title) => (window.page as ChromiumPage).run((p) => p.evaluate((text) => void (document.title = text), title)),
+    }) as ChromiumWindow;
+    Object.defineProperty(window, 'engine', { value: () => engine });
+    window.attachPage(createPage(window, windowOptions, engineReady));
     live.push(window);
+    // The real window goes where its state says as soon as it exists (off the screen while hidden).
+    void engineReady.then(() => pushReal(window), () => undefined);
     windowEvents.emit('created', window);
     return window;
+  }
+
+  /** The person closed a real window (or its browser went): it is gone, and with the last real one, every window. */
+  function closedBySystem(window: ChromiumWindow): void {
+    if (window.isDestroyed()) return;
+    const headed = window.engine()?.kind === 'headed';
+    window.destroy();
+    if (ended || quittingWindows || !headed) return;
+    if (live.some((other) => other.engine()?.kind === 'headed')) return;
+    console.log('[tolvo] the last browser window was closed; every window is gone');
+    for (const other of [...live]) other.destroy();
+  }
+
+  function engineGone(engine: Engine): void {
+    if (engine.gone) return;
+    engine.gone = true;
+    if (ended) return;
+    const all = engine === main;
+    if (all) console.warn('[tolvo] chromium went away; every window is gone');
+    for (const window of [...live]) {
+      if (all || window.engine() === engine) window.destroy();
+    }
+    if (!all && offscreen) offscreen = null;
   }
 
   // ----------------------------------------------------------------- bridge
@@ -369,10 +667,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     };
   }
 
-  async function onBinding(source: { page: Page; frame: unknown }, kind: unknown, ...rest: unknown[]): Promise<unknown> {
+  /** The page behind a binding call, when it comes from the main frame of one of our windows. */
+  function sourcePage(source: { page: Page; frame: unknown }): ChromiumPage | null {
     const page = pagesByPlaywright.get(source.page);
-    // Only the main frame of one of our pages has a bridge.
-    if (!page || page.isDestroyed() || source.frame !== source.page.mainFrame()) return { ok: false, message: 'not a page of this application' };
+    if (!page || page.isDestroyed() || source.frame !== source.page.mainFrame()) return null;
+    return page;
+  }
+
+  /** Only a document of one of our origins has a bridge. */
+  function ourDocument(source: { page: Page }): boolean {
+    const origin = originOf(source.page.mainFrame().url());
+    return origin !== null && pageOrigins().includes(origin);
+  }
+
+  async function onBinding(source: { page: Page; frame: unknown }, kind: unknown, ...rest: unknown[]): Promise<unknown> {
+    const page = sourcePage(source);
+    if (!page || !ourDocument(source)) return { ok: false, message: 'not a page of this application' };
     const [first, second, third] = rest;
     switch (kind) {
       case 'invoke':
@@ -402,6 +712,51 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     }
   }
 
+  /** The shell's own traffic with a page: its title, its focus, and the accelerators it caught. */
+  function onShell(source: { page: Page; frame: unknown }, kind: unknown, arg: unknown): unknown {
+    const page = sourcePage(source);
+    if (!page) return null;
+    const window = page.window as ChromiumWindow;
+    if (window.isDestroyed()) return null;
+    switch (kind) {
+      case 'hello':
+        return { accelerators: ourDocument(source) ? [...shortcuts.keys()] : [], title: window.getTitle() };
+      case 'title': {
+        const event = cancellableEvent();
+        window.emit('page-title-updated', event, String(arg));
+        if (event.defaultPrevented) return window.getTitle();
+        window.setTitle(String(arg));
+        return null;
+      }
+      case 'focus':
+        focusedWindow = window;
+        window.emit('focus');
+        return null;
+      case 'blur':
+        if (focusedWindow === window) focusedWindow = null;
+        return null;
+      case 'accelerator': {
+        // A key caught in a document of another origin runs nothing.
+        if (!ourDocument(source)) return null;
+        const item = shortcuts.get(String(arg));
+        if (item?.click) item.click();
+        else if (item?.role === 'togglefullscreen') window.setFullScreen(!window.isFullScreen());
+        return null;
+      }
+      default:
+        return null;
+    }
+  }
+
+  function pushShortcuts(): void {
+    const chords = [...shortcuts.keys()];
+    for (const window of live) {
+      (window.page as ChromiumPage).run((p) =>
+        p.evaluate(([delivery, list]) => (globalThis as never as Record<string, { accelerators(l: string[]): void }>)[delivery as string]?.accelerators(list as string[]), [shellDeliveryName, chords] as const),
+      );
+    }
+  }
+
   async function onSync(token: string, channel: string, args: unknown): Promise<SyncReply> {
     const page = pagesByToken.get(token)!;
     try {
@@ -413,32 +768,88 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   // ----------------------------------------------------------------- launch
+  async function launchEngine(kind: EngineKind): Promise<Engine> {
+    const profile = makeProfileDir(tempDir);
+    profiles.push(profile);
+    const root = process.getuid?.() === 0;
+    const args = [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])];
+    for (const [switchName, value] of switches) args.push(value ? `--${switchName}=${value}` : `--${switchName}`);
+    // New windows are born off the screen; each is put where it belongs once it exists.
+    if (kind === 'headed') args.push(`--app=${LAUNCHER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=1,1');
+    const context = await withTimeout(
+      chromium.launchPersistentContext(profile, {
+        executablePath: executablePath!,
+        headless: kind === 'headless',
+        args,
+        ...(kind === 'headed' ? { ignoreDefaultArgs: ['about:blank'] } : {}),
+        chromiumSandbox: !root,
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      }),
+      LAUNCH_TIMEOUT_MS,
+      'starting chromium',
+    );
+    if (ended) {
+      await context.close().catch(() => undefined);
+      throw new Error('the application ended while chromium started');
+    }
+    await context.exposeBinding(bindingName, (source, bindingKind, ...rest) => onBinding(source as never, bindingKind, ...rest));
+    await context.exposeBinding(shellName, (source, shellKind, arg) => onShell(source as never, shellKind, arg));
+    let launcher: Page | null = null;
+    if (kind === 'headed') {
+      launcher = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS }));
+    } else {
+      // The page a persistent context opens with is not a window of ours.
+      for (const p of context.pages()) await p.close().catch(() => undefined);
+    }
+    const engine: Engine = { kind, context, launcher, gone: false, opening: Promise.resolve(), claim: null };
+    context.on('page', (p) => {
+      if (engine.claim && p !== launcher && !pagesByPlaywright.has(p)) engine.claim(p);
+    });
+    context.on('close', () => engineGone(engine));
+    launcher?.on('close', () => {
+      // Without its launcher the browser can't open windows: it counts as gone.
+      if (!ended && !quittingWindows) void context.close().catch(() => undefined);
+    });
+    engines.push(engine);
+    return engine;
+  }
+
+  /** The screen the headed browser sees, as the one display. */
+  async function readDisplay(launcher: Page): Promise<void> {
+    const facts = await launcher.evaluate(() => ({
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scale: devicePixelRatio,
+    }));
+    if (!(facts.width > 0 && facts.height > 0)) return;
+    displays = [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: facts.width, height: facts.height },
+        workArea: { x: facts.availLeft, y: facts.availTop, width: facts.availWidth, height: facts.availHeight },
+        scaleFactor: facts.scale || 1,
+      },
+    ];
+  }
+
   async function launch(): Promise<void> {
+    sweepStaleProfiles(tempDir, { log: (text) => console.warn(text) });
     server = await startSchemeServer({
       handlers,
       privileges,
       onSync: (call) => (pagesByToken.has(call.token) ? onSync(call.token, String(call.channel), call.args) : null),
+      extraPageOrigins: () => (editorOrigin ? [editorOrigin] : []),
     });
-    if (options.bridgeModule) bundle = await bundlePageScript(options.bridgeModule);
-    const root = process.getuid?.() === 0;
-    const args = [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])];
-    for (const [switchName, value] of switches) args.push(value ? `--${switchName}=${value}` : `--${switchName}`);
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: executablePath!,
-      headless,
-      args,
-      chromiumSandbox: !root,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    await context.exposeBinding(bindingName, (source, kind, ...rest) => onBinding(source as never, kind, ...rest));
-    // The page a persistent context opens with is not a window of ours.
-    for (const p of context.pages()) await p.close().catch(() => undefined);
-    context.on('close', () => {
-      if (!ended) end();
-    });
+    bundle = await bundlePageScript(options.bridgeModule);
+    main = await launchEngine(headless ? 'headless' : 'headed');
+    if (main.launcher && !options.displays) await readDisplay(main.launcher).catch(() => undefined);
     ready = true;
   }
 
@@ -447,15 +858,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   // Start on the next turn, after the load phase has registered schemes and switches.
   const launchTimer = setImmediate(() => void startLaunch().catch((error) => console.error('[tolvo] chromium failed to start', error)));
 
+  /** Ends the shell; never throws, and the quit settles whatever the clean-up met. */
   async function end(): Promise<void> {
-    if (ended) return;
+    if (ended) return quitPromise;
     ended = true;
     clearImmediate(launchTimer);
-    for (const window of [...live]) window.destroy();
-    await context?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    rmSync(userDataDir, { recursive: true, force: true });
-    resolveQuit();
+    clearInterval(poller);
+    try {
+      for (const window of [...live]) window.destroy();
+      // A browser still starting closes itself once it is up (see launchEngine).
+      const closing = engines.map((engine) => engine.context.close());
+      await withTimeout(Promise.allSettled(closing), CLOSE_TIMEOUT_MS, 'closing chromium').catch((error) => console.warn('[tolvo]', messageOf(error)));
+      await withTimeout(server?.close() ?? Promise.resolve(), CLOSE_TIMEOUT_MS, 'closing the scheme server').catch(() => undefined);
+      for (const profile of profiles) {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+        } catch (error) {
+          console.warn(`[tolvo] could not remove the browser profile ${profile}: ${messageOf(error)}`);
+        }
+      }
+    } catch (error) {
+      console.warn('[tolvo] shutting chromium down failed:', messageOf(error));
+    } finally {
+      resolveQuit();
+    }
   }
 
   const app: AppFacility = {
@@ -536,22 +962,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       fetchFile: (path, init) => fileResponse(path, init),
       pageAddress: (url) => (server ? server.pageAddress(url) : url),
       setResponseHeaders(origin, headers) {
-        const lowered = Object.keys(headers).map((key) => key.toLowerCase());
-        void startLaunch().then(() =>
-          context!.route(
-            (url) => url.origin === origin,
-            async (route) => {
-              try {
-                const response = await route.fetch();
-                const merged: Record<string, string> = {};
-                for (const [key, value] of Object.entries(response.headers())) if (!lowered.includes(key.toLowerCase())) merged[key] = value;
-                await route.fulfill({ response, headers: { ...merged, ...headers } });
-              } catch {
-                await route.continue().catch(() => undefined);
-              }
-            },
-          ),
-        );
+        isolation.set(origin, { ...isolation.get(origin), ...headers });
+        for (const window of live) {
+          void (window.page as ChromiumPage).real.then(({ cdp }) => enableIsolation(cdp)).catch(() => undefined);
+        }
       },
     },
     utility: nodeUtilityProcesses(),
@@ -564,6 +978,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     menu: {
       setApplicationMenu(items) {
         menuItems = items;
+        // No menu bar is drawn; its accelerators are caught in our pages.
+        shortcuts = menuShortcuts(items, os);
+        pushShortcuts();
       },
       getApplicationMenu: () => menuItems,
     },
@@ -639,7 +1056,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         const found = imageSize(bytes);
         if (!found) throw new Error('not a PNG or JPEG image');
         await startLaunch();
-        const p = await context!.newPage();
+        // A page of its own in a headless browser; with a display, the launcher, which is never on the screen.
+        const scratch = main!.kind === 'headless' ? await main!.context.newPage() : null;
+        const p = scratch ?? main!.launcher!;
         try {
           const out = (await p.evaluate(
             async ([data, mime, format, quality, width, height]) => {
@@ -669,7 +1088,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           )) as { data: string; width: number; height: number };
           return { bytes: new Uint8Array(Buffer.from(out.data, 'base64')), format: transcodeOptions.format, width: out.width, height: out.height };
         } finally {
-          await p.close().catch(() => undefined);
+          await scratch?.close().catch(() => undefined);
         }
       },
     },

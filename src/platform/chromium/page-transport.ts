@@ -13,6 +13,12 @@ export interface ChromiumPageConfig {
   deliveryName: string;
   syncUrl: string;
   token: string;
+  /** The shell's own binding (title, focus, accelerators), taken and removed like the bridge's. */
+  shellName: string;
+  /** Where the host hands the page the accelerators it should catch (not enumerable). */
+  shellDeliveryName: string;
+  /** The origins whose documents get the bridge. */
+  origins: string[];
 }
 
 type Binding = (kind: string, ...args: unknown[]) => Promise<unknown>;

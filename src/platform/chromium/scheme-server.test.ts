@@ -15,8 +15,11 @@ function get(port: number, path: string, headers: Record<string, string>, method
   });
 }
 
+const DEV_ORIGIN = 'http://127.0.0.1:5173';
+
 describe('scheme server', () => {
   let server: SchemeServer;
+  const syncCalls: string[] = [];
   const seen: string[] = [];
   const handlers = new Map<string, SchemeHandler>([
     ['app', (request) => (seen.push(request.url), new Response(`app ${new URL(request.url).pathname}`))],
@@ -28,7 +31,8 @@ describe('scheme server', () => {
     server = await startSchemeServer({
       handlers,
       privileges,
-      onSync: (call) => (call.token === 'good' ? Promise.resolve({ ok: true, value: call.channel }) : null),
+      onSync: (call) => (syncCalls.push(call.token), call.token === 'good' ? Promise.resolve({ ok: true, value: call.channel }) : null),
+      extraPageOrigins: () => [DEV_ORIGIN],
     });
   });
   afterAll(() => server.close());
@@ -81,10 +85,26 @@ describe('scheme server', () => {
     expect(response.status).toBe(200);
   });
 
-  it('answers the blocking call only for a page token of ours', async () => {
-    const good = await get(server.port, SYNC_PATH, { Host: host('editor') }, 'POST', JSON.stringify({ token: 'good', channel: 'content:load', args: [] }));
-    expect(JSON.parse(good.body)).toEqual({ ok: true, value: 'content:load' });
-    const bad = await get(server.port, SYNC_PATH, { Host: host('editor') }, 'POST', JSON.stringify({ token: 'guess', channel: 'content:load', args: [] }));
-    expect(bad.status).toBe(403);
+  const sync = (headers: Record<string, string>, token: string) =>
+    get(server.port, SYNC_PATH, { Host: host('editor'), ...headers }, 'POST', JSON.stringify({ token, channel: 'content:load', args: [] }));
+
+  it.each([
+    ['our editor page', () => `http://${host('editor')}`, 'good', 200],
+    ['the development server page', () => DEV_ORIGIN, 'good', 200],
+    ['our page with a token that is not one', () => `http://${host('editor')}`, 'guess', 403],
+    ['the media host (files, not pages)', () => `http://${host('media')}`, 'good', 403],
+    ['a foreign page holding a good token', () => 'http://127.0.0.1:9999', 'good', 403],
+    ['a request without an Origin', () => '', 'good', 403],
+  ])('the blocking call from %s', async (_name, origin, token, status) => {
+    const from = origin();
+    syncCalls.length = 0;
+    const response = await sync(from ? { Origin: from } : {}, token);
+    expect(response.status).toBe(status);
+    if (status === 200) {
+      expect(JSON.parse(response.body)).toEqual({ ok: true, value: 'content:load' });
+      expect(response.headers['access-control-allow-origin']).toBe(from);
+    } else expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    // The token is looked at only once the origin is one of ours.
+    expect(syncCalls).toEqual(status === 200 || token === 'guess' ? [token] : []);
   });
 });

@@ -24,6 +24,8 @@ export interface SchemeServerOptions {
   privileges: Map<string, SchemePrivileges>;
   /** The blocking bridge call; null when the token names no page of ours. */
   onSync(call: SyncCall): Promise<SyncReply> | null;
+  /** Origins besides the app hosts whose pages may make the blocking call (a development server's). */
+  extraPageOrigins?: () => readonly string[];
 }
 
 export interface SchemeServer {
@@ -33,6 +35,8 @@ export interface SchemeServer {
   /** The scheme address behind an http address of this server; others unchanged. */
   schemeAddress(url: string): string;
   origins(): string[];
+  /** The origins of our own pages: the app hosts and any development server's. */
+  pageOrigins(): string[];
   close(): Promise<void>;
 }
 
@@ -56,6 +60,7 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
   let port = 0;
   const hostNames = () => [...APP_HOSTS, MEDIA_HOST].map((name) => `${name}.localhost:${port}`);
   const origins = () => hostNames().map((host) => `http://${host}`);
+  const pageOrigins = () => [...APP_HOSTS.map((name) => `http://${name}.localhost:${port}`), ...(options.extraPageOrigins?.() ?? [])];
 
   function schemeAddress(url: string): string {
     let parsed: URL;
@@ -85,6 +90,12 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
   }
 
   async function serveSync(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The page's origin first: a page of any other origin learns nothing, not even whether a token is good.
+    const origin = req.headers.origin;
+    if (origin === undefined || !pageOrigins().includes(origin)) {
+      req.resume();
+      return refuse(res, 403, 'forbidden');
+    }
     let call: SyncCall;
     try {
       call = JSON.parse(await readBody(req)) as SyncCall;
@@ -94,9 +105,8 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     const answer = typeof call?.token === 'string' ? options.onSync(call) : null;
     if (!answer) return refuse(res, 403, 'forbidden');
     const reply = await answer;
-    // Pages from a development server call across origins; the page token is what admits them.
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' };
-    if (req.headers.origin) headers['Access-Control-Allow-Origin'] = req.headers.origin;
+    // A development server's page calls across origins; only our own origins are ever allowed.
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
     res.writeHead(200, headers);
     res.end(JSON.stringify(reply));
   }
@@ -178,6 +188,7 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     pageAddress,
     schemeAddress,
     origins,
+    pageOrigins,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
