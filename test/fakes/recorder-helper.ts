@@ -1,6 +1,6 @@
 // Test side of the fake recorder helper: its bundle path, a free port, its
 // script and its logs, and the clean-up of every copy it started.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -93,7 +93,11 @@ export async function fakeRecorder(options: { recordings?: string } = {}): Promi
     port,
     dir,
     env,
-    script: (next) => writeFileSync(files.script, JSON.stringify(next)),
+    // Through a rename: the fake reads the script at every request and must never see half of it.
+    script(next) {
+      writeFileSync(`${files.script}.tmp`, JSON.stringify(next));
+      renameSync(`${files.script}.tmp`, files.script);
+    },
     requests: () => readLines<FakeRequest & { cli?: string[] }>(files.log).filter((entry) => !entry.cli),
     commandLines: () => readLines<{ cli?: string[] }>(files.log).flatMap((entry) => (entry.cli ? [entry.cli] : [])),
     commandPids: () => readLines<{ cli?: string[]; pid?: number }>(files.log).flatMap((entry) => (entry.cli && entry.pid ? [entry.pid] : [])),
