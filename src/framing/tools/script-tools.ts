@@ -2,7 +2,7 @@
 // markers that ride with their words through cuts.
 import { ToolError, nodeTimes, nonEmptyText, present, takeWords, transcript, type Node, type TranscriptWord } from '../../doc/index.js';
 // The kit itself, not the tools area's index (see look-tool.ts).
-import { OPID, TAKE, WHY, ann, commit, genId, obj, spanAnchors, upsert, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { OPID, TAKE, WHY, ann, attempt, commit, genId, obj, spanAnchors, upsert, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 
 // ── finding words ─────────────────────────────────────────────────────────
 
@@ -89,7 +89,11 @@ export const findInScriptTool: ToolDef = {
 
 async function addMarker(args: ToolArgs, handle: ToolHandle) {
   // A marker is a point: a word gives its start, ms give the nearest word boundary, held to the take.
-  const [at] = spanAnchors(handle, { startWord: args.atWord, startMs: args.atMs, endMs: args.atMs })!;
+  const [at] = attempt(
+    () => spanAnchors(handle, { startWord: args.atWord, startMs: args.atMs, endMs: args.atMs })!,
+    (message) => `Can't place the marker: ${message}.`,
+    'Markers anchor to words; put it on a clip with words (list_clips), or use atWord.',
+  );
   const id = nonEmptyText(args.id) ? args.id : genId(handle.ctx, 'mark');
   const props: Node['props'] = { at };
   if (nonEmptyText(args.label)) props.label = args.label;
