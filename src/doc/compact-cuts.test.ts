@@ -1,5 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatCompactCuts, mergeIndexRanges, parseCompactCuts, splitCutItems, type CutRange } from './compact-cuts.js';
+import {
+  createCompactCutsStream,
+  formatCompactCuts,
+  mergeIndexRanges,
+  parseCompactCuts,
+  splitCutItems,
+  type CutRange,
+  type StreamedCutsResult,
+} from './compact-cuts.js';
 import { ToolError } from './tool-error.js';
 
 const notRange = (t: string) => `"${t}" isn't a word range (want lo-hi, e.g. "12-18 retake")`;
@@ -130,5 +139,51 @@ describe('ToolError', () => {
     expect(e.message).toBe(message);
     expect(e.fix).toBe(fix);
     expect(Object.keys(e).sort()).toEqual(['fix']);
+  });
+});
+
+describe('createCompactCutsStream', () => {
+  const plain = (r: StreamedCutsResult) => ({ cuts: [...r.cuts], errors: [...r.errors], ...(r.pending === undefined ? {} : { pending: r.pending }) });
+
+  // Pieces that cut lists are made of, odd ones included: every quote kind, separators, dashes, apostrophes.
+  const piece = fc.constantFrom(
+    ...['12', '7', '40', '3', '-', '\u2013', '..', '\u2014', ' ', '  ', ',', ', ', ';', '; ', '\n', ':', 'x'],
+    ...['retake', 'waffle', "don't", '"', "'", '\u201C', '\u201D', '\u2018', '\u2019', '\t', 'a; b'],
+  );
+  const list = fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join(''));
+  /** The text cut into chunks at random places, empty chunks included. */
+  const chunked = list.chain((text) =>
+    fc.array(fc.integer({ min: 0, max: text.length }), { maxLength: 12 }).map((cuts) => {
+      const at = [0, ...cuts.sort((a, b) => a - b), text.length];
+      return at.slice(1).map((end, i) => text.slice(at[i], end));
+    }),
+  );
+
+  it('gives after every chunk what the partial parse of all the text so far gives', () => {
+    fc.assert(
+      fc.property(chunked, (chunks) => {
+        const stream = createCompactCutsStream();
+        let text = '';
+        for (const chunk of chunks) {
+          text += chunk;
+          expect(plain(stream.push(chunk))).toEqual(parseCompactCuts(text, { partial: true }));
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each<[string, string[]]>([
+    ['a quote opened in one chunk and closed in a later one', ['12-18 "a', '; b', '"; 20']],
+    ['a separator and the whitespace after it in separate chunks', ['12-18;', ' ', '\n', '40']],
+    ['an item that a comma seemed to end, then grows', ['12-18,', ' 40', '-41 waffle']],
+    ['an apostrophe right after a chunk boundary', ['5 don', "'t; 6"]],
+  ])('handles %s', (_name, chunks) => {
+    const stream = createCompactCutsStream();
+    let text = '';
+    for (const chunk of chunks) {
+      text += chunk;
+      expect(plain(stream.push(chunk))).toEqual(parseCompactCuts(text, { partial: true }));
+    }
   });
 });

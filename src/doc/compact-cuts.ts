@@ -182,3 +182,78 @@ export function mergeIndexRanges(ranges: readonly CutRange[]): CutRange[] {
   }
   return out;
 }
+
+/** A partial-mode parse result of a stream; its lists belong to the stream (see `createCompactCutsStream`). */
+export interface StreamedCutsResult {
+  readonly cuts: readonly CutRange[];
+  readonly errors: readonly string[];
+  /** The last item, held back because more text may follow. */
+  readonly pending?: string;
+}
+
+export interface CompactCutsStream {
+  /** Adds the next piece of the text; gives what `parseCompactCuts` in partial mode gives for all the text so far. */
+  push(chunk: string): StreamedCutsResult;
+}
+
+const WHITESPACE = /\s/;
+
+/**
+ * A compact cut list parsed as it streams in. Items that a separator has
+ * ended never change again, so they are parsed once, when they end; each push
+ * scans only the new characters and parses only the item still open.
+ *
+ * The lists of a result are the stream's own and grow as later pushes end
+ * more items: read them before the next push, or copy them to keep.
+ */
+export function createCompactCutsStream(): CompactCutsStream {
+  const cuts: CutRange[] = [];
+  const errors: string[] = [];
+  // The open item: the text since the last separator outside quotes.
+  let tail = '';
+  let closing: string | undefined;
+  let previous: string | undefined;
+  // Whether the text so far ends with a separator, a comma, or one of those followed by whitespace.
+  let endsWithSeparator = false;
+
+  function push(chunk: string): StreamedCutsResult {
+    let itemStart = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      const ch = chunk[i]!;
+      const before = previous;
+      previous = ch;
+      if (WHITESPACE.test(ch)) {
+        if (ch === '\n') endsWithSeparator = true;
+      } else {
+        endsWithSeparator = ch === ';' || ch === ',';
+      }
+      if (closing !== undefined) {
+        if (ch === closing) closing = undefined;
+        continue;
+      }
+      const close = QUOTE_PAIRS[ch];
+      if (close !== undefined) {
+        if (before === undefined || WHITESPACE.test(before) || before === ':' || before === ',') closing = close;
+        continue;
+      }
+      if (ch === ';' || ch === '\n') {
+        const item = tail + chunk.slice(itemStart, i);
+        if (!isBlank(item)) parseCutItem(item, cuts, errors);
+        tail = '';
+        itemStart = i + 1;
+      }
+    }
+    tail += chunk.slice(itemStart);
+    if (closing !== undefined || !endsWithSeparator) {
+      return isBlank(tail) ? { cuts, errors } : { cuts, errors, pending: tail };
+    }
+    if (isBlank(tail)) return { cuts, errors };
+    // A last item that a comma seems to end is parsed, but it may still grow: its ranges stay out of the stream's own lists.
+    const withTail = cuts.slice();
+    const tailErrors = errors.slice();
+    parseCutItem(tail, withTail, tailErrors);
+    return { cuts: withTail, errors: tailErrors };
+  }
+
+  return { push };
+}
