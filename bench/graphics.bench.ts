@@ -1,0 +1,97 @@
+// The graphic checks at the sizes clients send: the compile check of a large
+// TSX component against the bare transformer it wraps, the prop-default reader
+// on hostile text against the comment blanker's single pass over the same
+// text, and script search over a long take against a plain fold-and-search.
+import { transform } from 'esbuild';
+import { makeDoc } from '../test/make-doc.js';
+import { blankComments, compileGraphic, propDefaults } from '../src/graphics/index.js';
+import { findInScriptTool, foldText } from '../src/framing/tools/script-tools.js';
+import type { ToolContext, ToolHandle } from '../src/tools/kit.js';
+import type { Doc, TranscriptWord } from '../src/doc/index.js';
+
+interface Row {
+  case: string;
+  runs: number;
+  'median ms': string;
+  'min ms': string;
+  note: string;
+}
+
+async function measure(name: string, runs: number, note: string, body: () => unknown): Promise<Row & { median: number }> {
+  await body(); // warm up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await body();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[times.length >> 1]!;
+  return { case: name, runs, 'median ms': median.toFixed(2), 'min ms': times[0]!.toFixed(2), note, median };
+}
+
+// ── a 200 KB component ────────────────────────────────────────────────────
+
+function bigComponent(minChars: number): string {
+  const parts = ['import React from "react";', 'import { useCurrentFrame, interpolate } from "remotion";', 'type Row = { label: string; value: number };'];
+  for (let i = 0; parts.join('\n').length < minChars; i++) {
+    parts.push(
+      `function Part${i}({ label = "part ${i}", value = ${i} }: Row) {`,
+      '  const frame: number = useCurrentFrame();',
+      `  const x = interpolate(frame, [0, ${30 + i}], [0, 1]);`,
+      `  return <div style={{ opacity: x, width: ${i} }}><span>{label}</span><b>{value.toFixed(1)}</b></div>;`,
+      '}',
+    );
+  }
+  parts.push('export default function All() { return <><Part0 /></>; }');
+  return parts.join('\n');
+}
+
+const tsx = bigComponent(200 * 1024);
+const esbuildOptions = { loader: 'tsx', format: 'cjs', jsx: 'transform', jsxFactory: 'React.createElement' } as const;
+
+// ── hostile prop text ─────────────────────────────────────────────────────
+
+const hostile = 'const {'.repeat(150_000);
+const nested = '=({ a = 1, '.repeat(30_000) + '})'.repeat(30_000);
+
+// ── a long take ───────────────────────────────────────────────────────────
+
+const VOCABULARY = 'so the pricing page is where we sign up and then repricing happens every month for the plan'.split(' ');
+const WORDS = 25_000;
+const words: TranscriptWord[] = Array.from({ length: WORDS }, (_, i) => ({
+  id: `w${i.toString(36)}`,
+  text: (i % 11 === 0 ? VOCABULARY[i % VOCABULARY.length]!.toUpperCase() + ',' : VOCABULARY[(i * 7) % VOCABULARY.length]!),
+  ms: [i * 300, i * 300 + 220],
+}));
+const doc = makeDoc({ words, cuts: [{ from: 'w10.start', to: 'w40.end' }] });
+const ctx = { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench', openTakes: ['demo'], seq: 0 } as unknown as ToolContext;
+// A fresh word list per run, as a newly opened take has: the folded script is cached per list.
+function freshHandle(): ToolHandle {
+  const transcriptAsset = doc.assets.tx1 as { words: TranscriptWord[] };
+  const copy: Doc = { ...doc, assets: { ...doc.assets, tx1: { ...transcriptAsset, words: [...transcriptAsset.words] } } };
+  return { ctx, name: 'find_in_script', base: 'demo', doc: copy, take: copy.root.children![0]! };
+}
+const warmHandle = freshHandle();
+
+function naiveSearch(list: readonly TranscriptWord[], query: string): number {
+  const text = list.map((w) => foldText(w.text)).join('');
+  const needle = foldText(query);
+  let count = 0;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) count++;
+  return count;
+}
+
+const compile = await measure('compileGraphic', 30, `${(tsx.length / 1024).toFixed(0)} KB of TSX`, () => compileGraphic(tsx));
+const bare = await measure('esbuild transform (peer)', 30, 'the transformer alone', () => transform(tsx, esbuildOptions));
+const props = await measure('propDefaults, "const {" x 150,000', 20, `${(hostile.length / 1024).toFixed(0)} KB, read up to 512 KB`, () => propDefaults(hostile));
+const blanks = await measure('blankComments (peer)', 20, 'one pass over the same 512 KB', () => blankComments(hostile.slice(0, 512 * 1024)));
+const deep = await measure('propDefaults, "({" nested 30,000 deep', 20, `${(nested.length / 1024).toFixed(0)} KB`, () => propDefaults(nested));
+const find = await measure('find_in_script, new take', 30, `${WORDS} words, query "pricing"`, () => findInScriptTool.run({ query: 'pricing' }, freshHandle()));
+const findWarm = await measure('find_in_script, same take', 30, 'folded script reused', () => findInScriptTool.run({ query: 'pricing' }, warmHandle));
+const naive = await measure('fold, join and indexOf (peer)', 30, 'no index map, no rows', () => naiveSearch(freshHandle().doc!.assets.tx1!.words as TranscriptWord[], 'pricing'));
+
+console.table([compile, bare, props, blanks, deep, find, findWarm, naive].map(({ median: _median, ...row }) => row));
+console.log(`compileGraphic / esbuild transform: ${(compile.median / bare.median).toFixed(2)}x (compile ${compile.median.toFixed(1)} ms)`);
+console.log(`propDefaults / blankComments: ${(props.median / blanks.median).toFixed(2)}x (propDefaults ${props.median.toFixed(1)} ms)`);
+console.log(`find_in_script new take / naive: ${(find.median / naive.median).toFixed(2)}x; same take / naive: ${(findWarm.median / naive.median).toFixed(2)}x`);
