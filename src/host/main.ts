@@ -1,7 +1,7 @@
 // The host process: the load phase, the ready phase and the held quit, each as
 // one ordered list. Objects of subsystems that this build does not have yet
 // keep their places as "slot:" lines, so each lands in one line at its place.
-import { copyFileSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +20,7 @@ import {
   saveProject,
   sessionObserver,
   startSync,
+  writeFileAtomic,
   type Doc,
   type KeepEdits,
   type SyncTap,
@@ -51,7 +52,7 @@ import {
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
 import { createEditsService, registerEditChannels } from './edit-channels.js';
-import { createExportStreamHost, installExportStream } from '../media/index.js';
+import { createExportStreamHost, createMediaService, installExportStream, linkOldMediaFolder, registerSchemes } from '../media/index.js';
 import { createTakeHandlers } from './handlers.js';
 import { registerHistoryChannels } from './history-channels.js';
 import { createExportCounts, createLockIn, registerLockInChannels } from './lock-in.js';
@@ -100,6 +101,21 @@ export interface HostHandle {
   whenQuit(): Promise<void>;
 }
 
+/** Where the open take's edit goes when it can't be saved as the take's own project at quit. */
+export const RECOVERED_DIR = 'Recovered';
+/** After the first SIGTERM or SIGINT the host is gone within this, whatever it was doing. */
+export const SIGNAL_EXIT_MS = 9_000;
+
+/** This build's version, from its package file. */
+export function packageVersion(): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(HOST_DIR, '..', '..', 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' && version ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 /** Chromium when it is found (headless without a display), else the in-memory shell. */
@@ -109,11 +125,22 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const executablePath = findChromium(env);
   if (!executablePath) {
     console.log('[tolvo] no Chromium found (set TOLVO_CHROMIUM or put chromium on PATH): running on the in-memory platform, with no windows');
-    return { platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge }), hiddenRun: hidden };
+    return {
+      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion() }),
+      hiddenRun: hidden,
+    };
   }
   if (noDisplay && !hiddenRun) console.log('[tolvo] no display: running hidden');
   return {
-    platform: createPlatform({ kind: 'chromium', executablePath, headless: hidden, argv: [...argv], bridgeModule: pageBridgeOptions.bridgeModule }),
+    platform: createPlatform({
+      kind: 'chromium',
+      executablePath,
+      headless: hidden,
+      argv: [...argv],
+      bridgeModule: pageBridgeOptions.bridgeModule,
+      version: packageVersion(),
+      editorUrl: env.TOLVO_EDITOR_URL || null,
+    }),
     hiddenRun: hidden,
   };
 }
@@ -165,7 +192,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   if (wantsLoginPath(env, app.isPackaged)) {
     // slot: PATH becomes the login shell's (agents).
   }
-  // 5. slot: link the earlier product's media folder into the media folder (media).
+  // 5.
+  linkOldMediaFolder(env);
   // 6.
   const busy = benchBusy(env.TOLVO_BENCH_BUSY);
   if (busy) {
@@ -187,8 +215,10 @@ export function startHost(options: HostOptions = {}): HostHandle {
     process.on('unhandledRejection', onRejection);
     stops.push(() => process.off('uncaughtException', onException), () => process.off('unhandledRejection', onRejection));
   }
-  // 8. (slot: the media scheme is registered beside the app scheme, media.)
-  platform.schemes.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
+  // 8.
+  registerSchemes(platform.schemes, [{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
+  const mediaService = createMediaService({ platform, env });
+  stops.push(() => mediaService.stopMediaServer());
   app.appendSwitch('enable-blink-features', 'CanvasDrawElement');
   app.appendSwitch('enable-features', 'CanvasDrawElement');
   // 9.
@@ -342,7 +372,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     hiddenRun: flags.hiddenRun,
     quietRun: flags.quietRun,
     isQuitting: () => quitting,
-    // slot: the media server's origin for each window (media).
+    mediaOrigin: () => mediaService.mediaOrigin(),
     broadcast,
     settings,
     lockIn: { refusesClose: () => lockIn.refuse(), hold: (window) => lockIn.hold(window) },
@@ -355,8 +385,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
             editorWindow: () => window,
             renderWindow: () => windows?.renderWindow,
             take: () => session.base ?? flags.openAtStart,
-            mediaMode: () => 'redirect',
-            mediaOrigin: () => null,
+            mediaMode: () => mediaService.mode,
+            mediaOrigin: () => mediaService.mediaOrigin(),
           })
       : undefined,
     openAtStart: flags.openAtStart,
@@ -370,7 +400,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.18
   registerLockInChannels(channels, { lockIn, exports: createExportCounts({ hiddenRun: flags.hiddenRun }) });
   stops.push(registerHapticChannels(channels, haptics));
-  // slot: `host:mediaOrigin` (media).
+  channels.handle('host:mediaOrigin', () => mediaService.mediaOrigin());
   // 10.19
   const exportStream = createExportStreamHost({
     onProgress: (progress) => broadcast('export:progress', progress),
@@ -510,8 +540,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
     stops.push(watchTakeImages((base, files) => broadcast('host:takeFiles', { base, files })));
     // 4.
     stopRecordingsWatch = watchRecordings({ folder: recordingsDir(), onChange: () => broadcast('host:takesChanged', null) });
-    // 5. slot: the media scheme handler and the media server's start (media).
-    const mediaStart: Promise<string | null> = Promise.resolve(null);
+    // 5.
+    mediaService.handleMediaProtocol();
+    const mediaStart = mediaService.startMediaServer();
     // 6.
     servePages(platform.schemes, folders, env);
     // 7.
@@ -600,28 +631,53 @@ export function startHost(options: HostOptions = {}): HostHandle {
     quitAnswered(true);
   });
 
+  let quitAnyway = false;
+  /** Writes the open take's Doc to `<userData>/Recovered/<base>_tolvo.json`; gives the path, or none when that failed too. */
+  async function keepRecovered(base: string, doc: Doc | undefined): Promise<string | undefined> {
+    if (!doc) return undefined;
+    const file = join(userData, RECOVERED_DIR, `${base.replace(/[/\\]/g, '_') || 'untitled'}_tolvo.json`);
+    try {
+      mkdirSync(join(userData, RECOVERED_DIR), { recursive: true });
+      await writeFileAtomic(file, JSON.stringify(doc));
+      return file;
+    } catch (error) {
+      console.error(`[tolvo] the edit of ${base} could not be kept in ${file} either:`, error);
+      return undefined;
+    }
+  }
+
   async function heldQuit(): Promise<void> {
     if (recorderClient?.status.headless) await recorderClient.studioLeave().catch(() => undefined);
     recorderClient?.end();
     // slot: the agent host is closed (agents).
-    // slot: the media server is stopped for good (media).
+    mediaService.stopMediaServer();
     try {
       await flushSession();
     } catch (error) {
-      // The edit is not on disk: quitting now would lose it.
-      quitting = false;
-      console.error(`[tolvo] quit cancelled: the edit of ${session.base} could not be saved:`, error);
-      if (!flags.quietRun) {
-        void platform.dialogs
-          .showMessageBox(windows?.editorWindow ?? null, {
-            type: 'error',
-            message: 'The edit could not be saved, so Tolvo Studio did not quit.',
-            detail: errorMessage(error),
-          })
-          .catch(() => undefined);
+      // The take's own file could not take the edit (twice): it goes to Recovered/ instead.
+      const base = session.base ?? '';
+      console.error(`[tolvo] the edit of ${base} could not be saved:`, error);
+      const kept = await keepRecovered(base, session.doc);
+      if (kept) console.error(`[tolvo] the edit of ${base} is kept in ${kept}; quitting`);
+      else if (flags.hiddenRun || quitAnyway) {
+        console.error(`[tolvo] quitting without the unsaved edit of ${base}`);
+      } else {
+        // Quitting now would lose the edit; a second request quits whatever happens.
+        quitting = false;
+        quitAnyway = true;
+        console.error(`[tolvo] quit cancelled: the edit of ${base} could not be saved anywhere`);
+        if (!flags.quietRun) {
+          void platform.dialogs
+            .showMessageBox(windows?.editorWindow ?? null, {
+              type: 'error',
+              message: 'The edit could not be saved, so Tolvo Studio did not quit.',
+              detail: errorMessage(error),
+            })
+            .catch(() => undefined);
+        }
+        quitAnswered(false);
+        return;
       }
-      quitAnswered(false);
-      return;
     }
     await appHistory.close().catch((error) => console.warn('[history]', error));
     console.log('[tolvo] session flushed; quitting');
@@ -658,9 +714,19 @@ function isEntryModule(): boolean {
 
 if (isEntryModule()) {
   const host = startHost();
-  const quit = () => void host.quit();
-  process.on('SIGTERM', quit);
-  process.on('SIGINT', quit);
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // A second signal, or a host that can't finish its quit in time, ends the process at once.
+    if (signalled) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    signalled = true;
+    setTimeout(() => {
+      console.error(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`);
+      process.exit(1);
+    }, SIGNAL_EXIT_MS).unref();
+    void host.quit();
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
   void host.whenQuit().then(async () => {
     await host.platform.close().catch(() => undefined);
     process.exit(process.exitCode ?? 0);
