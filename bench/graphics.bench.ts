@@ -68,8 +68,8 @@ const doc = makeDoc({ words, cuts: [{ from: 'w10.start', to: 'w40.end' }] });
 const ctx = { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench', openTakes: ['demo'], seq: 0 } as unknown as ToolContext;
 // A fresh word list per run, as a newly opened take has: the folded script is cached per list.
 function freshHandle(): ToolHandle {
-  const transcriptAsset = doc.assets.tx1 as { words: TranscriptWord[] };
-  const copy: Doc = { ...doc, assets: { ...doc.assets, tx1: { ...transcriptAsset, words: [...transcriptAsset.words] } } };
+  const transcriptAsset = doc.assets.tx1!;
+  const copy: Doc = { ...doc, assets: { ...doc.assets, tx1: { ...transcriptAsset, words: [...(transcriptAsset.words as TranscriptWord[])] } } };
   return { ctx, name: 'find_in_script', base: 'demo', doc: copy, take: copy.root.children![0]! };
 }
 const warmHandle = freshHandle();
