@@ -46,6 +46,8 @@ const HOSTILE: Array<[string, unknown]> = [
   ['non-ASCII text', '日本語'],
   ['text with a NUL', 'a\u0000b'],
   ['a 5,000-character name', 'x'.repeat(5000)],
+  ['a record naming a take that is not there', { take: 'constructor', path: 'w5', name: 'constructor' }],
+  ['records naming takes that are not there', [{ take: 'constructor' }, { path: '../../x.mov' }, { take: '日本語' }]],
 ];
 
 // Sensible values for the other arguments, so each hostile value reaches the

@@ -266,7 +266,10 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
 
     signals: (base: string) => readSignalLines(base),
-    takeSource: (argument: string) => takeSource(argument),
+    takeSource: (argument: string) =>
+      takeSource(argument).catch((error: unknown) => {
+        throw openFailure(String(argument), error);
+      }),
     importTake: (path: string) => takeForPath(String(path), deps.intake ?? NO_INTAKE),
     bundleGraphic: async () => {
       throw notInThisBuild('Graphic bundling');

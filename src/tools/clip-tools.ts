@@ -206,6 +206,8 @@ export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promi
     if (typeof source.title === 'string') placed.title = source.title;
     return placed;
   } catch (error) {
+    // The host's own refusal already names the take and what to do.
+    if (error instanceof ToolError) throw error;
     throw new ToolError(
       `Can't read take "${base}": ${errorMessage(error)}.`,
       'Pass a base from list_takes (any video file must be imported as a take first: understand_video or open_take with path).',

@@ -1,8 +1,8 @@
 // Small tools over the take's script: finding words, and flagging moments with
 // markers that ride with their words through cuts.
-import { ToolError, nodeTimes, nonEmptyText, present, takeWords, transcript, type Node, type TranscriptWord } from '../../doc/index.js';
+import { ToolError, nodeTimes, nonEmptyText, takeWords, transcript, type Node, type TranscriptWord } from '../../doc/index.js';
 // The kit itself, not the tools area's index (see look-tool.ts).
-import { OPID, TAKE, WHY, ann, attempt, commit, genId, obj, spanAnchors, upsert, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { OPID, TAKE, WHY, ann, attempt, commit, genId, obj, refArg, spanAnchors, upsert, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 
 // ── finding words ─────────────────────────────────────────────────────────
 
@@ -50,7 +50,7 @@ export interface ScriptMatch {
 
 function findInScript(args: ToolArgs, handle: ToolHandle) {
   const query = args.query;
-  const needle = foldText(typeof query === 'string' ? query : present(query) ? String(query) : '');
+  const needle = foldText(refArg(query, 'query', 'Pass the words to find.') ?? '');
   if (needle === '') throw new ToolError('query is empty.', 'Pass the words to find.');
   const doc = handle.doc!;
   const take = handle.take!;

@@ -3,10 +3,10 @@
 import { ToolError, present } from '../../doc/index.js';
 import { graphicTemplate, graphicTemplates } from '../../graphics/index.js';
 // The kit itself, not the tools area's index (see look-tool.ts).
-import { ann, obj, type ToolArgs, type ToolDef } from '../../tools/kit.js';
+import { ann, obj, refArg, type ToolArgs, type ToolDef } from '../../tools/kit.js';
 
 function listTemplates(args: ToolArgs) {
-  const id = args.id;
+  const id = refArg(args.id, 'id', `Templates: ${graphicTemplates.map((t) => t.id).join(', ')}.`);
   if (present(id) && id !== '') {
     const template = graphicTemplate(id);
     if (!template) {
