@@ -3,9 +3,9 @@
 // project file is read and written. Folders come from the environment at each
 // call, so tests and the host can point them elsewhere at any time.
 import { watch, type FSWatcher } from 'node:fs';
-import { access, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { access, mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { editSegments } from './clocks.js';
 import { isPlainObject } from './json.js';
@@ -297,23 +297,159 @@ export async function saveProject(base: string, doc: Doc): Promise<string> {
   checkTakeName(base);
   const target = takeFilePath(base, PROJECT_FILE);
   if (!isProjectDoc(doc)) throw new Error('refusing to save a project without a tolvo/ schema');
-  let existing: string | undefined;
-  try {
-    existing = await readFile(target, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw notAProject(target);
-  }
-  if (existing !== undefined) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(existing);
-    } catch {
-      throw notAProject(target);
-    }
-    if (!isProjectDoc(parsed)) throw notAProject(target);
-  }
-  await writeFileAtomic(target, JSON.stringify(doc), { temp: 'hidden' });
+  await checkOverwrite(target);
+  const text = JSON.stringify(doc);
+  await writeFileAtomic(target, text, { temp: 'hidden' });
+  await markSaved(target, Buffer.byteLength(text));
   return target;
+}
+
+/** A file on disk as `stat` tells it apart: which file, how long, when last changed. */
+interface FileMark {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+// Per project file: what this process's last save of it left on disk. While
+// the file still looks exactly like that, nobody else has written it and it
+// is known to be a project.
+const savedMarks = new Map<string, FileMark>();
+
+function sameMark(mark: FileMark | undefined, info: FileMark): boolean {
+  return !!mark && mark.dev === info.dev && mark.ino === info.ino && mark.size === info.size && mark.mtimeNs === info.mtimeNs;
+}
+
+async function markSaved(target: string, bytes: number): Promise<void> {
+  const key = resolve(target);
+  try {
+    const info = await stat(target, { bigint: true });
+    // Another writer's file in the moment since the rename is not ours to vouch for.
+    if (info.size === BigInt(bytes)) savedMarks.set(key, info);
+    else savedMarks.delete(key);
+  } catch {
+    savedMarks.delete(key);
+  }
+}
+
+/** Refuses to go on when the target exists and is not a project; a file this process saved last is not read again. */
+async function checkOverwrite(target: string): Promise<void> {
+  const key = resolve(target);
+  let info: FileMark;
+  try {
+    info = await stat(target, { bigint: true });
+  } catch (err) {
+    savedMarks.delete(key);
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw notAProject(target);
+  }
+  if (sameMark(savedMarks.get(key), info)) return;
+  savedMarks.delete(key);
+  let project: boolean;
+  try {
+    project = await looksLikeProject(target);
+  } catch {
+    throw notAProject(target);
+  }
+  if (!project) throw notAProject(target);
+}
+
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const FIRST_READ = 4096;
+const LATER_READ = 65536;
+
+/**
+ * Whether a file holds a project document, read only as far as the top-level
+ * `schema` value (the first key of every file this system writes): the file
+ * must be one JSON object whose first `schema` member is a project schema, and
+ * must end where an object ends.
+ */
+async function looksLikeProject(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    let bytes = Buffer.alloc(0);
+    let ended = false;
+    /** Makes byte i readable; false past the end of the file. */
+    const have = async (i: number): Promise<boolean> => {
+      while (i >= bytes.length && !ended) {
+        const more = Buffer.alloc(bytes.length === 0 ? FIRST_READ : LATER_READ);
+        const { bytesRead } = await file.read(more, 0, more.length, bytes.length);
+        if (bytesRead === 0) ended = true;
+        bytes = Buffer.concat([bytes, more.subarray(0, bytesRead)]);
+      }
+      return i < bytes.length;
+    };
+    const skipSpace = async (i: number): Promise<number> => {
+      while ((await have(i)) && JSON_SPACE.has(bytes[i]!)) i++;
+      return i;
+    };
+    /** The end (one past the closing quote) of the string starting at i, or -1 when it never closes. */
+    const stringEnd = async (i: number): Promise<number> => {
+      for (let j = i + 1; await have(j); j++) {
+        if (bytes[j] === BACKSLASH) j++;
+        else if (bytes[j] === QUOTE) return j + 1;
+      }
+      return -1;
+    };
+    /** The end of the value starting at i (nested lists and objects included), or -1 when the file ends first. */
+    const valueEnd = async (i: number): Promise<number> => {
+      let depth = 0;
+      for (let j = i; await have(j); j++) {
+        const b = bytes[j]!;
+        if (b === QUOTE) {
+          const end = await stringEnd(j);
+          if (end < 0) return -1;
+          if (depth === 0) return end;
+          j = end - 1;
+        } else if (b === 0x7b || b === 0x5b) depth++;
+        else if (b === 0x7d || b === 0x5d) {
+          if (depth === 0) return j;
+          depth--;
+          if (depth === 0) return j + 1;
+        } else if (depth === 0 && (b === 0x2c || JSON_SPACE.has(b))) return j;
+      }
+      return -1;
+    };
+    const text = (from: number, to: number): unknown => JSON.parse(bytes.toString('utf8', from, to));
+
+    let i = await skipSpace(0);
+    if (!(await have(i)) || bytes[i] !== 0x7b) return false;
+    i = await skipSpace(i + 1);
+    while ((await have(i)) && bytes[i] === QUOTE) {
+      const keyEnd = await stringEnd(i);
+      if (keyEnd < 0) return false;
+      const key = text(i, keyEnd);
+      i = await skipSpace(keyEnd);
+      if (!(await have(i)) || bytes[i] !== 0x3a) return false;
+      const valueStart = await skipSpace(i + 1);
+      const end = await valueEnd(valueStart);
+      if (end < 0) return false;
+      if (key === 'schema') {
+        if (!isProjectDoc({ schema: bytes[valueStart] === QUOTE ? text(valueStart, end) : undefined })) return false;
+        return await endsLikeObject(file, size);
+      }
+      i = await skipSpace(end);
+      if (!(await have(i)) || bytes[i] !== 0x2c) return false;
+      i = await skipSpace(i + 1);
+    }
+    return false;
+  } finally {
+    await file.close();
+  }
+}
+
+/** A file cut short is no project: its last byte other than whitespace must close the object. */
+async function endsLikeObject(file: FileHandle, size: number): Promise<boolean> {
+  const length = Math.min(size, 256);
+  const tail = Buffer.alloc(length);
+  const { bytesRead } = await file.read(tail, 0, length, size - length);
+  let j = bytesRead - 1;
+  while (j >= 0 && JSON_SPACE.has(tail[j]!)) j--;
+  return j >= 0 && tail[j] === 0x7d;
 }
 
 function notAProject(target: string): Error {
