@@ -70,6 +70,14 @@ async function until<T>(check: () => T | undefined | false, limitMs = 15_000): P
   }
 }
 
+/** Waits until the helper answers through the page's status call. */
+async function untilIdle(host: HostHandle): Promise<void> {
+  const end = Date.now() + 15_000;
+  while ((await editor(host).page.tolvo.recorder.status()).phase !== 'idle') {
+    if (Date.now() > end) throw new Error('the helper never answered');
+    await sleep(50);
+  }
+}
 const editor = (host: HostHandle) => host.windows().editorWindow as any;
 const eventsOn = (host: HostHandle, channel: string) =>
   (editor(host).page.sent as { channel: string; payload: unknown }[]).filter((event) => event.channel === channel).map((event) => event.payload);
@@ -91,10 +99,13 @@ describe('the recorder in the host', () => {
   it('launches the helper at ready, tells the pages its status, and answers devices and haptics through it', async () => {
     const { host } = start(['--hidden']);
     await host.ready;
-    await until(() => eventsOn(host, 'recorder:status').length > 0);
-    expect(eventsOn(host, 'recorder:status')[0]).toEqual({ phase: 'idle' });
-    expect(fake.launches()).toHaveLength(1);
     const { tolvo } = editor(host).page;
+    await untilIdle(host);
+    expect(fake.launches()).toHaveLength(1);
+    fake.script({ warmingMs: 100 });
+    expect(await tolvo.recorder.start()).toMatchObject({ phase: 'starting' });
+    expect(eventsOn(host, 'recorder:status').at(-1)).toMatchObject({ phase: 'starting', base: 'Fake Take-1' });
+    await until(() => (eventsOn(host, 'recorder:status').at(-1) as { phase?: string }).phase === 'recording');
     expect((await tolvo.recorder.devices()).cameras.map((camera: { id: string }) => camera.id)).toEqual(['cam-1', 'cam-2']);
 
     tolvo.haptic('levelChange');
@@ -131,7 +142,7 @@ describe('the recorder in the host', () => {
   it('leaves headless studio on quit, and nothing polls the helper after it', async () => {
     const { host } = start(['--hidden']);
     await host.ready;
-    await until(() => fake.launches().length === 1 && eventsOn(host, 'recorder:status').length > 0);
+    await untilIdle(host);
     expect(await editor(host).page.tolvo.recorder.studioEnter('portrait')).toMatchObject({ mode: 'studio', headless: true });
     hosts.splice(0);
     expect(await host.quit()).toBe(true);
@@ -150,7 +161,7 @@ describe('the recorder in the host', () => {
     await host.ready;
     const window = editor(host);
     window.show();
-    await until(() => fake.launches().length === 1 && eventsOn(host, 'recorder:status').length > 0);
+    await untilIdle(host);
     await window.page.tolvo.recorder.start();
     await until(() => !window.isVisible());
     platform.control.activate();
