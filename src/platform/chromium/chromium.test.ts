@@ -1,3 +1,6 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, ConsoleMessage, Platform } from '../types.js';
 import { findChromium } from './find.js';
@@ -7,6 +10,7 @@ const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('chromium is not on PATH (or at TOLVO_CHROMIUM): the Chromium shell cases are skipped');
 
 const PAGE = `<!doctype html><title>shell</title><body style="background:#123456"><script>console.log('page says hi')</script></body>`;
+const ECHO_BRIDGE = fileURLToPath(new URL('../../../test/fixtures/pages/echo-bridge.ts', import.meta.url));
 const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };
 
 describe.skipIf(!chromiumPath)('chromium shell', () => {
@@ -76,5 +80,93 @@ describe.skipIf(!chromiumPath)('chromium shell', () => {
     other.destroy();
     await destroyed;
     expect(platform.windows.all()).toEqual([window]);
+  });
+});
+
+describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge', () => {
+  let platform: Platform;
+  let outside: Server;
+  let outsideOrigin: string;
+  const DEV_PAGE = `<!doctype html><title>dev</title><body>dev server</body>`;
+
+  beforeAll(async () => {
+    outside = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.url?.startsWith('/dev') ? DEV_PAGE : '<!doctype html><title>outside</title><body>elsewhere</body>');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    // The development server's origin is ours; the same server's other port would not be.
+    platform = createChromiumPlatform({ bridgeModule: ECHO_BRIDGE, editorUrl: `${outsideOrigin}/dev/index.html` });
+    platform.schemes.handle('app', () => new Response(PAGE, { headers: { 'Content-Type': 'text/html; charset=utf-8', ...ISOLATION } }));
+    platform.schemes.setResponseHeaders(outsideOrigin, ISOLATION);
+    platform.bridge.handle('host:echo', (_event, value) => ({ echoed: value }));
+    platform.bridge.handleBlocking('content:load', (_event, kind) => `content of ${String(kind)}`);
+    await platform.app.whenReady();
+    // The shell quits when its last window goes; this one stays for the whole file.
+    hidden();
+  }, 60_000);
+  afterAll(async () => {
+    await platform?.close();
+    outside?.close();
+  });
+
+  const hidden = () => platform.windows.create({ show: false, width: 320, height: 200, page: { arguments: ['--tolvo-role=editor'], backgroundThrottling: false } });
+  const facts = `(async () => ({
+    bridge: typeof globalThis.tolvo,
+    ours: Object.getOwnPropertyNames(globalThis).filter((name) => /^__tolvo_(binding|shell)_/.test(name)),
+    echo: globalThis.tolvo ? await globalThis.tolvo.invoke('host:echo', 7) : null,
+    load: globalThis.tolvo ? globalThis.tolvo.load('brand') : null,
+    isolated: crossOriginIsolated,
+  }))()`;
+
+  it.each([
+    ['an app page', 'app://editor/index.html', { bridge: 'object', echo: { echoed: 7 }, load: 'content of brand', isolated: true }],
+    ['the development server page', '/dev/index.html', { bridge: 'object', echo: { echoed: 7 }, load: 'content of brand', isolated: true }],
+    ['an outside page', 'http://localhost:1/', null],
+  ])('%s', async (_name, address, expected) => {
+    const window = hidden();
+    try {
+      if (expected === null) {
+        // Another origin on the same machine: the window goes there after loading one of ours.
+        await window.page.load('app://editor/index.html');
+        await window.page.load(`${outsideOrigin.replace('127.0.0.1', 'localhost')}/elsewhere`);
+        expect(await window.page.evaluate(facts)).toEqual({ bridge: 'undefined', ours: [], echo: null, load: null, isolated: false });
+      } else {
+        await window.page.load(address.startsWith('/') ? `${outsideOrigin}${address}` : address);
+        expect(await window.page.evaluate(facts)).toEqual({ ...expected, ours: [] });
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('a page keeps the title its window holds to, and answers menu accelerators from its keys', async () => {
+    const clicks: string[] = [];
+    platform.menu.setApplicationMenu([
+      {
+        label: 'File',
+        submenu: [
+          { label: 'Open…', accelerator: 'CmdOrCtrl+O', click: () => clicks.push('open') },
+          { label: 'Off', accelerator: 'CmdOrCtrl+K', enabled: false, click: () => clicks.push('off') },
+          { label: 'Cut', accelerator: 'CmdOrCtrl+X', visible: false, acceleratorWorksWhenHidden: true, click: () => clicks.push('cut') },
+        ],
+      },
+    ]);
+    const window = platform.windows.create({ show: false, title: 'Tolvo Studio', page: { arguments: [], backgroundThrottling: false } });
+    window.on('page-title-updated', (event) => event.preventDefault());
+    try {
+      await window.page.load('app://editor/index.html');
+      await vi.waitFor(async () => expect(await window.page.evaluate('document.title')).toBe('Tolvo Studio'));
+      const press = (init: string) => window.page.evaluate(`(() => { const e = new KeyboardEvent('keydown', { ${init}, bubbles: true, cancelable: true }); document.body.dispatchEvent(e); return e.defaultPrevented; })()`);
+      expect(await press(`key: 'o', code: 'KeyO', ctrlKey: true`)).toBe(true);
+      expect(await press(`key: 'x', code: 'KeyX', ctrlKey: true`)).toBe(true);
+      expect(await press(`key: 'k', code: 'KeyK', ctrlKey: true`)).toBe(false);
+      expect(await press(`key: 'o', code: 'KeyO'`)).toBe(false);
+      await vi.waitFor(() => expect(clicks).toEqual(['open', 'cut']));
+    } finally {
+      window.destroy();
+      platform.menu.setApplicationMenu(null);
+    }
   });
 });

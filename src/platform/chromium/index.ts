@@ -279,12 +279,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       const headers = isolation.get(originOf(event.request.url) ?? '');
       const pass = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
       if (!headers || event.responseStatusCode === undefined || event.responseErrorReason) return void pass();
-      const replaced = new Set(Object.keys(headers).map((key) => key.toLowerCase()));
+      // The body comes back decoded and whole: its old framing headers would misdescribe it.
+      const replaced = new Set([...Object.keys(headers).map((key) => key.toLowerCase()), 'content-encoding', 'content-length', 'transfer-encoding']);
       const responseHeaders = (event.responseHeaders ?? []).filter((header) => !replaced.has(header.name.toLowerCase()));
       for (const [headerName, value] of Object.entries(headers)) responseHeaders.push({ name: headerName, value });
-      cdp
-        .send('Fetch.continueResponse', { requestId: event.requestId, responseCode: event.responseStatusCode, responseHeaders })
-        .catch(() => pass());
+      // A response made anew: headers given to a passed-on response don't change how the page is isolated.
+      void (async () => {
+        try {
+          const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId: event.requestId })) as { body: string; base64Encoded: boolean };
+          await cdp.send('Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: event.responseStatusCode!,
+            responseHeaders,
+            body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+          });
+        } catch {
+          await pass();
+        }
+      })();
     });
   }
 
@@ -773,7 +785,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     profiles.push(profile);
     const root = process.getuid?.() === 0;
     const args = [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])];
-    for (const [switchName, value] of switches) args.push(value ? `--${switchName}=${value}` : `--${switchName}`);
+    const given = new Map(switches);
+    // A development page made cross-origin isolated is a response the shell made, of no known
+    // address, so the browser would block its calls to the loopback scheme server.
+    if (editorOrigin) given.set('disable-features', [given.get('disable-features'), 'LocalNetworkAccessChecks'].filter(Boolean).join(','));
+    for (const [switchName, value] of given) args.push(value ? `--${switchName}=${value}` : `--${switchName}`);
     // New windows are born off the screen; each is put where it belongs once it exists.
     if (kind === 'headed') args.push(`--app=${LAUNCHER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=1,1');
     const context = await withTimeout(
