@@ -156,6 +156,16 @@ describe('the client and the fake helper', () => {
     expect(system.activated).toEqual([]);
   }, 30_000);
 
+  it('kills an old helper that ignores SIGTERM before launching it again', async () => {
+    fake.script({ version: 'no-studio', ignoreSigterm: true });
+    const client = makeClient();
+    await client.begin();
+    const firstPid = fake.launches()[0]!.pid;
+    expect(await client.restartHelper()).toBe(true);
+    expect(() => process.kill(firstPid, 0)).toThrow();
+    expect(fake.launches()).toHaveLength(2);
+  }, 30_000);
+
   it('opens studio in the helper\'s window and brings the helper forward', async () => {
     const client = makeClient();
     await client.begin();

@@ -248,6 +248,21 @@ describe('RecorderClient: launching and polling', () => {
     expect(platform.callsOf('system', 'launchApp').map((call) => call.args)).toEqual([[appDir, ['--port', '45001', '--no-open-take'], { background: true }]]);
   });
 
+  it('a poll that fails while a page call waits for its launch joins that wait instead of launching again', async () => {
+    let up = true;
+    const helper = scriptedHelper(() => (up ? { phase: 'idle' } : refused()));
+    const client = makeClient(helper);
+    await client.begin();
+    up = false;
+    const started = client.start(); // launches and waits up to 40 x 250 ms
+    await vi.advanceTimersByTimeAsync(1000); // the poll fails meanwhile and asks for the helper too
+    expect(platform.callsOf('system', 'launchApp')).toHaveLength(1);
+    up = true;
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await started).phase).toBe('idle');
+    expect(platform.callsOf('system', 'launchApp')).toHaveLength(1);
+  });
+
   it('a packaged build launches without --no-open-take', async () => {
     let up = false;
     platform = createMemoryPlatform({ os: 'linux', onLaunchApp: () => void (up = true) });
