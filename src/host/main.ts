@@ -32,6 +32,7 @@ import {
   createFilmstripBackfill,
   createHaptics,
   hapticsEnabled,
+  recorderProgram,
   registerHapticChannels,
   registerRecorderChannels,
   registerTakePictureChannels,
@@ -303,7 +304,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // The recorder client is made at ready; the tools' recorder reaches it through this getter.
   let recorderClient: RecorderClient | undefined;
   const recorderApi = appRecorderApi({ env, noRecorder: flags.noRecorder, client: () => recorderClient });
-  const takePictures = createFilmstripBackfill();
+  const recorderLocation = { env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR };
+  const takePictures = createFilmstripBackfill({ program: () => recorderProgram(recorderLocation) });
   stops.push(() => takePictures.close());
   const edits = createEditsService({ session, broadcast });
   // The opener's background tasks run as the main actor, on a context of their own per call.
@@ -567,10 +569,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
         // slot: the agent host is told of every status and every ready take; the cloud link of every ready take (agents, publishing).
         onTakeReady: (base) => broadcast('recorder:takeReady', base),
         system: platform.system,
-        env,
-        packaged: app.isPackaged,
-        resourcesDir: app.getPath('resources'),
-        hostDir: HOST_DIR,
+        ...recorderLocation,
         windows: () => platform.windows.all(),
         hiddenRun: flags.hiddenRun,
       });
