@@ -26,7 +26,8 @@ function memory(options: { os?: string; autoReady?: boolean; accentColor?: strin
 }
 
 function start(argv: string[], platform: MemoryPlatform, env: NodeJS.ProcessEnv = {}): HostHandle {
-  Object.assign(process.env, env);
+  // The in-memory shell runs no media server, which the host would wait 5 s for: the host serves media itself.
+  Object.assign(process.env, { TOLVO_MEDIA_MODE: 'js' }, env);
   const host = startHost({ argv: ['--mcp-port', '0', ...argv], env: process.env, platform, catchUncaught: false });
   hosts.push(host);
   return host;

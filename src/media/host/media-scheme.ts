@@ -226,7 +226,13 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
     },
     startMediaServer() {
       if (mode !== 'redirect' || stopping) return Promise.resolve(null);
-      return launch();
+      try {
+        return launch();
+      } catch (error) {
+        // No server: the scheme answers in process for the rest of the run.
+        console.error('[tolvo] media server could not be started:', error);
+        return Promise.resolve(null);
+      }
     },
     stopMediaServer() {
       stopping = true;
