@@ -26,8 +26,7 @@ function memory(options: { os?: string; autoReady?: boolean; accentColor?: strin
 }
 
 function start(argv: string[], platform: MemoryPlatform, env: NodeJS.ProcessEnv = {}): HostHandle {
-  // The in-memory shell runs no media server, which the host would wait 5 s for: the host serves media itself.
-  Object.assign(process.env, { TOLVO_MEDIA_MODE: 'js' }, env);
+  Object.assign(process.env, env);
   const host = startHost({ argv: ['--mcp-port', '0', ...argv], env: process.env, platform, catchUncaught: false });
   hosts.push(host);
   return host;
@@ -44,6 +43,8 @@ beforeEach(async () => {
   process.env.TOLVO_RECORDINGS = recordings;
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   delete process.env.TOLVO_TEST;
+  // The in-memory shell runs no media server, which the host would wait 5 s for: the host serves media itself.
+  process.env.TOLVO_MEDIA_MODE = 'js';
 });
 
 afterEach(async () => {
@@ -222,25 +223,45 @@ describe('edits from the page and the held quit', () => {
     await vi.waitFor(async () => expect(cutsOf(JSON.parse(await readFile(projectFile(), 'utf8')))).toEqual([]));
   });
 
-  it('cancels a quit whose session flush fails, shows why, and quits once the edit can be saved', async () => {
+  it.each([
+    // Recovered/ writable: the Doc goes there and the quit goes on.
+    { name: 'keeps the Doc in Recovered/ and quits', hidden: false, recoveredBlocked: false, first: true, boxes: 0 },
+    // Recovered/ blocked too: a run with a person is asked to wait, once; the second request quits.
+    { name: 'cancels once, with a message box, when Recovered/ fails too; the second request quits', hidden: false, recoveredBlocked: true, first: false, boxes: 1 },
+    // A hidden run has no one to ask: it quits, saying what was lost.
+    { name: 'quits a hidden run even when Recovered/ fails too', hidden: true, recoveredBlocked: true, first: true, boxes: 0 },
+  ])('a quit whose session flush fails $name', async ({ hidden, recoveredBlocked, first, boxes }) => {
     const platform = memory();
-    const host = start([], platform, { TOLVO_TEST: undefined });
+    const host = start(hidden ? ['--hidden'] : [], platform, { TOLVO_TEST: undefined });
     await host.ready;
     const tolvo = editorPage(host).tolvo;
     await tolvo.openTake(TAKE);
     // A folder where the project file goes: every save of it fails.
     await mkdir(projectFile());
+    const recovered = join(host.userData, 'Recovered');
+    if (recoveredBlocked) await writeFile(recovered, 'a file where the folder would go');
     await tolvo.applyOps(cutOps, { why: 'Cut words' });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await host.quit()).toBe(false);
-    expect(platform.control.ended).toBe(false);
-    expect(errors.mock.calls.some((call) => String(call[0]).startsWith(`[tolvo] quit cancelled: the edit of ${TAKE} could not be saved`))).toBe(true);
-    expect(platform.callsOf('dialogs', 'showMessageBox')).toHaveLength(1);
-    expect(host.session.base).toBe(TAKE);
-    errors.mockRestore();
-
-    await rm(projectFile(), { recursive: true });
-    expect(await host.quit()).toBe(true);
-    expect(cutsOf(JSON.parse(await readFile(projectFile(), 'utf8'))).length).toBe(1);
+    try {
+      expect(await host.quit()).toBe(first);
+      expect(platform.callsOf('dialogs', 'showMessageBox')).toHaveLength(boxes);
+      const logged = errors.mock.calls.map((call) => String(call[0]));
+      if (!recoveredBlocked) {
+        const file = join(recovered, `${TAKE}_tolvo.json`);
+        expect(cutsOf(JSON.parse(await readFile(file, 'utf8'))).length).toBe(1);
+        expect(logged.some((line) => line.includes(file))).toBe(true);
+      }
+      if (!first) {
+        expect(platform.control.ended).toBe(false);
+        expect(logged.some((line) => line.startsWith(`[tolvo] quit cancelled: the edit of ${TAKE} could not be saved anywhere`))).toBe(true);
+        expect(await host.quit()).toBe(true);
+        expect(platform.callsOf('dialogs', 'showMessageBox')).toHaveLength(boxes);
+      }
+      expect(platform.control.ended).toBe(true);
+      // Nothing was written under the take's own name.
+      expect((await stat(projectFile())).isDirectory()).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
