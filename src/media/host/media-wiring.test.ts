@@ -1,0 +1,123 @@
+// The media scheme and server as the host wires them: the host started on the
+// in-memory shell, its utility processes forked for real, media read through the
+// editor page's scheme and bridge.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
+import { startHost, type HostHandle } from '../../host/main.js';
+import { nodeUtilityProcesses } from '../../platform/node-utility.js';
+import { createMemoryPlatform, type MemoryPlatform, type UtilityProcess } from '../../platform/index.js';
+
+const savedEnv = { ...process.env };
+let home: string;
+let hosts: HostHandle[];
+let logged: string[];
+let forked: UtilityProcess[];
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'tolvo-media-wiring-'));
+  const recordings = join(home, 'Recordings');
+  const media = join(home, 'Media');
+  mkdirSync(recordings);
+  mkdirSync(media);
+  writeFileSync(join(recordings, 'T.mov'), Buffer.alloc(1000, 3));
+  writeFileSync(join(media, '0123456789abcdef.mp4'), 'stored');
+  Object.assign(process.env, { HOME: home, TOLVO_RECORDINGS: recordings, TOLVO_MEDIA_DIR: media, TOLVO_EXPORTS: join(home, 'exports') });
+  delete process.env.TOLVO_MEDIA_MODE;
+  delete process.env.TOLVO_TEST;
+  hosts = [];
+  logged = [];
+  forked = [];
+  const keep = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'warn').mockImplementation(keep);
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.quit();
+  vi.restoreAllMocks();
+  process.env = { ...savedEnv };
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** The in-memory shell, but its utility processes are real Node children. */
+function memoryWithRealUtility(): MemoryPlatform {
+  const platform = createMemoryPlatform({
+    os: 'linux',
+    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
+    bridge: pageBridgeOptions.bridge,
+  });
+  const real = nodeUtilityProcesses();
+  const utility = {
+    fork: (...args: Parameters<typeof real.fork>) => {
+      const child = real.fork(...args);
+      forked.push(child);
+      return child;
+    },
+  };
+  return new Proxy(platform, { get: (target, key) => (key === 'utility' ? utility : Reflect.get(target, key)) });
+}
+
+function start(platform: MemoryPlatform): HostHandle {
+  const host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  return host;
+}
+
+const editor = (host: HostHandle) => (host.windows().editorWindow as any).page;
+
+const alive = (pid: number | undefined) => {
+  try {
+    return pid !== undefined && process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+};
+
+describe('the media server in the host', () => {
+  it('is up before the editor window opens, which gets its origin; the scheme redirects to it; quit ends it', async () => {
+    const platform = memoryWithRealUtility();
+    const host = start(platform);
+    await host.ready;
+    const origin = await editor(host).tolvo.mediaOrigin();
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}$/);
+    expect(logged.some((line) => new RegExp(`^\\[tolvo\\] media server \\(utility pid ${forked[0]!.pid}\\) up in \\d+ ms$`).test(line))).toBe(true);
+    expect(host.windows().editorWindow!.options.page.arguments).toContain(`--tolvo-media-origin=${origin}`);
+    expect(editor(host).tolvo.mediaBase).toBe(origin);
+
+    const scheme = await platform.control.fetch('tolvo-media://take/T/T.mov', { headers: { Range: 'bytes=0-9' } });
+    expect(scheme.status).toBe(307);
+    expect(scheme.headers.get('location')).toBe(`${origin}/take/T/T.mov`);
+    const served = await fetch(`${origin}/take/T/T.mov`, { headers: { Range: 'bytes=0-9' } });
+    expect(served.status).toBe(206);
+    expect((await served.arrayBuffer()).byteLength).toBe(10);
+
+    const pid = forked[0]!.pid;
+    expect(await host.quit()).toBe(true);
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
+    expect(forked).toHaveLength(1);
+  }, 30_000);
+
+  it.each(['js', 'netfetch'])('is not started in %s mode: no origin anywhere, and the host serves the bytes', async (mode) => {
+    process.env.TOLVO_MEDIA_MODE = mode;
+    const platform = memoryWithRealUtility();
+    const host = start(platform);
+    await host.ready;
+    expect(forked).toHaveLength(0);
+    expect(await editor(host).tolvo.mediaOrigin()).toBeNull();
+    expect(host.windows().editorWindow!.options.page.arguments.some((arg: string) => arg.startsWith('--tolvo-media-origin='))).toBe(false);
+    const answer = await platform.control.fetch('tolvo-media://media/0123456789abcdef', { headers: { Range: 'bytes=1-3' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('content-range')).toBe('bytes 1-3/6');
+    expect(await answer.text()).toBe('tor');
+  }, 30_000);
+
+  it('registers the media scheme as privileged beside the app scheme', async () => {
+    process.env.TOLVO_MEDIA_MODE = 'js';
+    const platform = memoryWithRealUtility();
+    await start(platform).ready;
+    expect(platform.control.privileged.map((entry) => entry.scheme)).toEqual(['app', 'tolvo-media']);
+  });
+});
