@@ -158,12 +158,45 @@ function leadsTo(root: Node, path: readonly number[], id: string): boolean {
   return node.id === id;
 }
 
+/**
+ * The objects one apply has copied. An apply copies a handful, so a short
+ * list searched from the newest is cheaper than a hash set until it grows.
+ */
+class OwnedObjects {
+  private list: object[] = [];
+  private set: Set<object> | undefined;
+
+  get size(): number {
+    return this.set ? this.set.size : this.list.length;
+  }
+
+  has(x: object): boolean {
+    if (this.set) return this.set.has(x);
+    const list = this.list;
+    for (let i = list.length - 1; i >= 0; i--) if (list[i] === x) return true;
+    return false;
+  }
+
+  add(x: object): void {
+    if (this.set) {
+      this.set.add(x);
+      return;
+    }
+    if (this.has(x)) return;
+    this.list.push(x);
+    if (this.list.length > 16) {
+      this.set = new Set(this.list);
+      this.list = [];
+    }
+  }
+}
+
 /** The state of one apply. */
 export class ApplyContext {
   doc: Doc;
   acc: ChangeAccumulator | undefined;
   deltas: Delta[] | undefined;
-  owned = new Set<object>();
+  owned = new OwnedObjects();
   /** The input's root: the one whose index holds until the tree's shape changes. */
   private readonly baseRoot: Node;
   private shapeKept = true;
@@ -232,7 +265,7 @@ export class ApplyContext {
    * generator, say) is never written again, since later writes copy afresh.
    */
   seal(): void {
-    this.owned = new Set();
+    this.owned = new OwnedObjects();
     this.doc = { ...this.doc };
     this.owned.add(this.doc);
   }
@@ -422,7 +455,7 @@ interface FieldChange {
 function setFields(target: Record<string, unknown>, props: Props | undefined, unset: readonly string[] | undefined): FieldChange {
   const given = props && typeof props === 'object' ? props : {};
   const removing = Array.isArray(unset) ? unset : [];
-  const names = [...new Set([...Object.keys(given), ...removing])];
+  const names = removing.length === 0 ? Object.keys(given) : [...new Set([...Object.keys(given), ...removing])];
   const change: FieldChange = { names, before: {}, after: {}, props: {}, unset: [] };
   for (const name of names) {
     if (Object.hasOwn(target, name)) {

@@ -56,6 +56,17 @@ describe('operation-id de-duplication', () => {
     expect(session.apply(env({ opId: 'o4' })).duplicate).toBe(true);
   });
 
+  it('after thousands of opIds remembers exactly the newest ones', () => {
+    const { session } = start({ maxOpIds: 5 });
+    for (let i = 0; i < 5000; i++) session.apply(env({ opId: `n${i}` }));
+    session.apply(env({ opId: 'p1', batchId: 'bp', provisional: true, ops: [setProps({ volume: 0.4 })] }));
+    session.apply(env({ opId: 'r1', batchId: 'bp', final: true, why: REVERT_WHY }));
+    for (const opId of ['m1', 'm2', 'm3']) session.apply(env({ opId }));
+    // Newest first: a remembered one changes nothing, so the probe itself moves nothing before the end.
+    const probe = ['m3', 'm2', 'm1', 'r1', 'p1', 'n4999'].map((opId) => session.apply(env({ opId })).duplicate === true);
+    expect(probe).toEqual([true, true, true, true, true, false]);
+  });
+
   it('remembers 10000 opIds by default and forgets the oldest after 10000 more', () => {
     const { session } = start();
     session.apply(env({ opId: 'first' }));

@@ -183,8 +183,11 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   let doc = initialDoc;
   let seq = options.seq ?? 0;
   let ownCount = 0;
-  // A Map keeps insertion order, so the oldest opId is the first key: O(1) eviction.
   const opIds = new Map<string, { seq: number; changes: ChangeSet }>();
+  // The remembered opIds, oldest first from `opHead`. The Map's own first key
+  // would do, but after many deletions finding it walks the deleted slots.
+  let opOrder: string[] = [];
+  let opHead = 0;
   // Also insertion-ordered: undoBatch searches actors in the order their stacks were made.
   const stacksByActor = new Map<string, Stacks>();
   // Per actor id, the batches whose open entry was undone.
@@ -209,8 +212,18 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   }
 
   function remember(opId: string, result: { seq: number; changes: ChangeSet }): void {
+    // A remembered opId keeps its place: its first insertion is what ages it.
+    const known = opIds.size;
     opIds.set(opId, result);
-    if (opIds.size > maxOpIds) opIds.delete(opIds.keys().next().value!);
+    if (opIds.size !== known) opOrder.push(opId);
+    if (opIds.size > maxOpIds) {
+      opIds.delete(opOrder[opHead]!);
+      opHead += 1;
+      if (opHead >= 1024 && opHead * 2 >= opOrder.length) {
+        opOrder = opOrder.slice(opHead);
+        opHead = 0;
+      }
+    }
   }
 
   function checked(next: Doc): Doc {
