@@ -518,7 +518,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           }
           const shape = shapeOf(window);
           const normal = shape === 'normal' ? bounds : window.getNormalBounds();
-          await set({ left: Math.round(normal.x), top: Math.round(normal.y), width: Math.max(1, Math.round(normal.width)), height: Math.max(1, Math.round(normal.height)) });
+          // No smaller than the window's minimum size, as a system window would refuse.
+          const [minWidth, minHeight] = window.getMinimumSize();
+          await set({
+            left: Math.round(normal.x),
+            top: Math.round(normal.y),
+            width: Math.max(1, minWidth, Math.round(normal.width)),
+            height: Math.max(1, minHeight, Math.round(normal.height)),
+          });
           if (shape !== 'normal') await set({ windowState: shape });
         } while (state.again);
       } catch {
