@@ -49,18 +49,18 @@ export interface ZoomPan {
 export type CursorSamples = ReadonlyArray<readonly number[]>;
 
 export const MOVE_TIMINGS: Readonly<Record<FaceMove, { inMs: number; outMs: number; ease: EaseName }>> = Object.freeze({
-  punch: { inMs: 0, outMs: 0, ease: 'out' },
-  snap: { inMs: 260, outMs: 0, ease: 'out' },
-  push: { inMs: 0, outMs: 0, ease: 'linear' },
+  punch: Object.freeze({ inMs: 0, outMs: 0, ease: 'out' as const }),
+  snap: Object.freeze({ inMs: 260, outMs: 0, ease: 'out' as const }),
+  push: Object.freeze({ inMs: 0, outMs: 0, ease: 'linear' as const }),
 });
 
 type Curve = (t: number) => number;
 
 export const FEEL_CURVES: Readonly<Record<Feel, { inFactor: number; outFactor: number; ease: Curve }>> = Object.freeze({
-  silky: { inFactor: 1.45, outFactor: 1.6, ease: cubicBezier(0.45, 0, 0.12, 1) },
-  glide: { inFactor: 1.25, outFactor: 1.45, ease: glide },
-  snappy: { inFactor: 0.85, outFactor: 1, ease: cubicBezier(0.25, 0.75, 0.3, 1) },
-  smooth: { inFactor: 1.3, outFactor: 1.4, ease: cubicBezier(0.42, 0, 0.58, 1) },
+  silky: Object.freeze({ inFactor: 1.45, outFactor: 1.6, ease: cubicBezier(0.45, 0, 0.12, 1) }),
+  glide: Object.freeze({ inFactor: 1.25, outFactor: 1.45, ease: glide }),
+  snappy: Object.freeze({ inFactor: 0.85, outFactor: 1, ease: cubicBezier(0.25, 0.75, 0.3, 1) }),
+  smooth: Object.freeze({ inFactor: 1.3, outFactor: 1.4, ease: cubicBezier(0.42, 0, 0.58, 1) }),
 });
 
 export const FOLLOW = Object.freeze({
@@ -75,7 +75,7 @@ export const FOLLOW = Object.freeze({
   stepMs: 1000 / 60,
 });
 
-export const NO_PAN: Readonly<ZoomPan> = Object.freeze({ off: [0, 0] as [number, number], k: 1 });
+export const NO_PAN: Readonly<ZoomPan> = Object.freeze({ off: Object.freeze([0, 0]) as unknown as [number, number], k: 1 });
 
 const EASE_NAMES: readonly string[] = ['out', 'glide', 'linear', 'inOut'];
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
