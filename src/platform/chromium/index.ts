@@ -514,6 +514,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           const size = { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
           if (!window.isVisible()) {
             await set({ left: OFF_SCREEN, top: OFF_SCREEN, ...size });
+            // A window manager may pull a window back onto the screen; minimised, it is off it too.
+            // Without one, minimising does nothing and the window stays off the screen.
+            await set({ windowState: 'minimized' }).catch(() => undefined);
             continue;
           }
           const shape = shapeOf(window);
