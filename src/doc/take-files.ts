@@ -83,7 +83,8 @@ export function upgradeSchema<T>(doc: T): T {
 
 function parseLines(text: string): any[] {
   const out: any[] = [];
-  for (const line of text.split('\n')) {
+  // A byte-order mark is not JSON: left in place it would cost the first line.
+  for (const line of text.replace(/^\uFEFF/, '').split('\n')) {
     if (!line.trim()) continue;
     try {
       out.push(JSON.parse(line));

@@ -25,12 +25,16 @@ import {
   type Envelope,
   type OpenTakeSession,
 } from '../doc/index.js';
+import { createActivityReader } from '../framing/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, ToolContext } from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
 import type { TakeOpener } from './open-take.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
+
+/** Every context of the run shares the few mouse logs read last. */
+const readMouseLogPresses = createActivityReader();
 
 /** The transcript a scene project starts with. */
 export const EMPTY_TRANSCRIPT = {
@@ -311,9 +315,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
 
     cursor: (base: string) => (session.base === base ? session.cursor : undefined),
-    activity: async () => {
-      throw notInThisBuild('Pointer activity');
-    },
+    activity: (base: string) => readMouseLogPresses(base),
 
     edits: {
       async list(base?: string) {
