@@ -204,6 +204,25 @@ describe('the face as shown', () => {
     expect(shown.sourceRatio).toBeCloseTo(1080 / 1920, 9);
   });
 
+  it('maps the camera face through the camera window the frame shows, sized from the face result', () => {
+    const faces = { camera: { spot: { x: 0.5, eyeY: 1 / 3, h: 0.3 }, video: [1920, 1080] } };
+    const doc = makeDoc({ words: 10, projectProps: portrait, asset: { camera: 'demo_webcam.mov', cameraSize: [640, 480], faces } });
+    const shown = faceInPicture(doc, takeNodes(doc)[0]!, 'camera', 1000)!;
+    // A 9:16 window of a 1920×1080 source is as high as the source: the face keeps its height.
+    expect(shown.face.h).toBeCloseTo(0.3, 9);
+    expect(shown.face.x).toBeCloseTo(0.5, 9);
+    expect(shown.sourceRatio).toBeCloseTo(1080 / 1920, 9);
+  });
+
+  it('a screen picture under a Camera layout, with no camera file, fills the frame around the face', () => {
+    const layout = makeNode('Layout', 'l1', { mode: 'camera', from: 'w0.start', to: 'w9.end' });
+    const asset = { screenSize: [1920, 1080], faces: { screen: { spot: { x: 0.7, eyeY: 1 / 3, h: 0.2 } } } };
+    const doc = makeDoc({ words: 10, projectProps: { ...portrait, backdrop: { padding: 0.2 } }, asset, children: [layout] });
+    const shown = faceInPicture(doc, takeNodes(doc)[0]!, 'main', 1000)!;
+    expect(shown.aspect).toBeCloseTo(1080 / 1920, 9);
+    expect(shown.face.x).toBeCloseTo(0.5, 3);
+  });
+
   it('finds no face without a spot or a face window, and a face-safe zoom needs one', () => {
     const doc = makeDoc({ words: 10, asset: { screenSize: [1080, 1920] } });
     const clip = takeNodes(doc)[0]!;
