@@ -203,12 +203,16 @@ const WHITESPACE = /\s/;
  * ended never change again, so they are parsed once, when they end; each push
  * scans only the new characters and parses only the item still open.
  *
- * The lists of a result are the stream's own and grow as later pushes end
- * more items: read them before the next push, or copy them to keep.
+ * The lists of a result are the stream's own and change with the next push:
+ * read them before it, or copy them to keep.
  */
 export function createCompactCutsStream(): CompactCutsStream {
   const cuts: CutRange[] = [];
   const errors: string[] = [];
+  // How much of the lists the ended items hold; past that lies what the last
+  // push parsed of an item a comma seemed to end.
+  let doneCuts = 0;
+  let doneErrors = 0;
   // The open item: the text since the last separator outside quotes.
   let tail = '';
   let closing: string | undefined;
@@ -217,6 +221,8 @@ export function createCompactCutsStream(): CompactCutsStream {
   let endsWithSeparator = false;
 
   function push(chunk: string): StreamedCutsResult {
+    if (cuts.length !== doneCuts) cuts.length = doneCuts;
+    if (errors.length !== doneErrors) errors.length = doneErrors;
     let itemStart = 0;
     for (let i = 0; i < chunk.length; i++) {
       const ch = chunk[i]!;
@@ -239,6 +245,8 @@ export function createCompactCutsStream(): CompactCutsStream {
       if (ch === ';' || ch === '\n') {
         const item = tail + chunk.slice(itemStart, i);
         if (!isBlank(item)) parseCutItem(item, cuts, errors);
+        doneCuts = cuts.length;
+        doneErrors = errors.length;
         tail = '';
         itemStart = i + 1;
       }
@@ -247,12 +255,9 @@ export function createCompactCutsStream(): CompactCutsStream {
     if (closing !== undefined || !endsWithSeparator) {
       return isBlank(tail) ? { cuts, errors } : { cuts, errors, pending: tail };
     }
-    if (isBlank(tail)) return { cuts, errors };
-    // A last item that a comma seems to end is parsed, but it may still grow: its ranges stay out of the stream's own lists.
-    const withTail = cuts.slice();
-    const tailErrors = errors.slice();
-    parseCutItem(tail, withTail, tailErrors);
-    return { cuts: withTail, errors: tailErrors };
+    // A last item that a comma seems to end is parsed, but it may still grow: the next push takes its ranges back out.
+    if (!isBlank(tail)) parseCutItem(tail, cuts, errors);
+    return { cuts, errors };
   }
 
   return { push };
