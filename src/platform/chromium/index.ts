@@ -466,7 +466,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       return { cdp, windowId };
     });
-    playwrightPage.catch(() => undefined);
+    playwrightPage.catch((error) => {
+      // A window whose page never came is gone, as a window that closed.
+      if (destroyed || ended) return;
+      console.error(`[tolvo] a window could not be opened: ${messageOf(error)}`);
+      window.destroy();
+    });
     page.real.catch(() => undefined);
     return page;
   }
@@ -832,7 +837,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     }
     const engine: Engine = { kind, context, launcher, gone: false, opening: Promise.resolve(), claim: null };
     context.on('page', (p) => {
-      if (engine.claim && p !== launcher && !pagesByPlaywright.has(p)) engine.claim(p);
+      if (!engine.claim || p === launcher || pagesByPlaywright.has(p)) return;
+      // A popup one of our pages opened is not the window asked for.
+      void p.opener().then((opener) => {
+        if ((!opener || opener === launcher) && engine.claim && !pagesByPlaywright.has(p)) engine.claim(p);
+      });
     });
     context.on('close', () => engineGone(engine));
     launcher?.on('close', () => {
