@@ -11,7 +11,7 @@ import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } 
 import * as Y from 'yjs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { createSession, type Envelope } from '../src/doc/index.js';
+import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
 import { handle } from '../src/tools/dispatch.js';
 import { startMcpHttpServer } from '../src/tools/http.js';
 import { makeDoc } from '../test/make-doc.js';
@@ -53,6 +53,8 @@ function commitRates(): Array<Record<string, string | number>> {
     ops: [{ op: 'set', id: `n_take${(i % 10) + 1}`, props: { volume: (i % 100) / 100 } }],
   });
   const sessionRate = ratePerSecond((i) => session.apply(envelope(i)), PER_ROUND);
+  let current = session.getDoc();
+  const applyRate = ratePerSecond((i) => (current = applyOps(current, envelope(i).ops).doc), PER_ROUND);
 
   interface Clip extends BaseRecord<'clip', RecordId<Clip>> {
     volume: number;
@@ -75,6 +77,7 @@ function commitRates(): Array<Record<string, string | number>> {
 
   return [
     { change: 'session commit, one-op Envelope (ours)', 'changes/s': Math.round(sessionRate), 'vs tldraw put': (sessionRate / tldrawRate).toFixed(2) },
+    { change: 'applyOps alone, the same op (ours)', 'changes/s': Math.round(applyRate), 'vs tldraw put': (applyRate / tldrawRate).toFixed(2) },
     { change: '@tldraw/store put, one record', 'changes/s': Math.round(tldrawRate), 'vs tldraw put': '1.00' },
     { change: 'yjs Y.Map set, one key', 'changes/s': Math.round(yjsRate), 'vs tldraw put': (yjsRate / tldrawRate).toFixed(2) },
   ];
