@@ -141,7 +141,7 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
     }
   });
 
-  it('a page keeps the title its window holds to, and answers menu accelerators from its keys', async () => {
+  it('a page keeps the title its window holds to, answers menu accelerators from its keys and tells where the pointer is', async () => {
     const clicks: string[] = [];
     platform.menu.setApplicationMenu([
       {
@@ -164,6 +164,9 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
       expect(await press(`key: 'k', code: 'KeyK', ctrlKey: true`)).toBe(false);
       expect(await press(`key: 'o', code: 'KeyO'`)).toBe(false);
       await vi.waitFor(() => expect(clicks).toEqual(['open', 'cut']));
+      // The pointer as the page saw it on the screen is where the shell says it is.
+      await window.page.evaluate(`document.dispatchEvent(new MouseEvent('mousemove', { screenX: 321, screenY: 54, bubbles: true }))`);
+      await vi.waitFor(() => expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 321, y: 54 }));
     } finally {
       window.destroy();
       platform.menu.setApplicationMenu(null);

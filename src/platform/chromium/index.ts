@@ -200,6 +200,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   let displays = options.displays ?? [DEFAULT_DISPLAY];
   let themeSource: 'dark' | 'light' | 'system' = 'system';
   let shortcuts = new Map<string, MenuItem>();
+  /** The pointer as our pages last saw it on the screen. */
+  let cursor = { x: 0, y: 0 };
 
   interface ChromiumPage extends PageHandle {
     readonly token: string;
@@ -762,6 +764,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       case 'blur':
         if (focusedWindow === window) focusedWindow = null;
         return null;
+      case 'pointer': {
+        const [x, y] = Array.isArray(arg) ? arg : [];
+        if (Number.isFinite(x) && Number.isFinite(y)) cursor = { x: Number(x), y: Number(y) };
+        return null;
+      }
       case 'accelerator': {
         // A key caught in a document of another origin runs nothing.
         if (!ourDocument(source)) return null;
@@ -1035,7 +1042,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       getAllDisplays: () => displays.map((d) => ({ ...d })),
       getPrimaryDisplay: () => ({ ...displays[0]! }),
       getDisplayMatching: (rect) => ({ ...displayMatching(displays, rect) }),
-      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+      getCursorScreenPoint: () => ({ ...cursor }),
     },
     system: {
       openExternal: (url) => openWithDesktop(os, url),

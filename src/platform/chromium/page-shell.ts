@@ -40,6 +40,20 @@ export function startPageShell(config: ChromiumPageConfig, installBridge?: (tran
     });
   };
   new MutationObserver(titleChanged).observe(document, { subtree: true, childList: true, characterData: true });
+  // Where the pointer is on the screen, at most ten times a second, for the shell's pointer reads.
+  let pointer: [number, number] | null = null;
+  let pointerTimer: ReturnType<typeof setTimeout> | undefined;
+  addEventListener(
+    'mousemove',
+    (event) => {
+      pointer = [event.screenX, event.screenY];
+      pointerTimer ??= setTimeout(() => {
+        pointerTimer = undefined;
+        if (pointer) void call('pointer', pointer);
+      }, 100);
+    },
+    { capture: true, passive: true },
+  );
   addEventListener('focus', () => void call('focus'));
   addEventListener('blur', () => void call('blur'));
 
