@@ -377,7 +377,8 @@ async function looksLikeProject(path: string): Promise<boolean> {
     /** Makes byte i readable; false past the end of the file. */
     const have = async (i: number): Promise<boolean> => {
       while (i >= bytes.length && !ended) {
-        const more = Buffer.alloc(bytes.length === 0 ? FIRST_READ : LATER_READ);
+        // Each read at least doubles what is held, so a schema far into the file costs linear time.
+        const more = Buffer.alloc(bytes.length === 0 ? FIRST_READ : Math.max(LATER_READ, bytes.length));
         const { bytesRead } = await file.read(more, 0, more.length, bytes.length);
         if (bytesRead === 0) ended = true;
         bytes = Buffer.concat([bytes, more.subarray(0, bytesRead)]);
