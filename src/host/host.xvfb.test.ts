@@ -310,16 +310,17 @@ describe.skipIf(!haveDisplayTools)('the host on a display', () => {
   }, 30_000);
 });
 
-describe.skipIf(!findChromium())('the host quits on SIGTERM with a save that fails', () => {
-  let home: string;
+describe.skipIf(!findChromium())('the host quits on a signal with a save that fails', () => {
+  const homes: string[] = [];
 
   afterAll(async () => {
     await removeRecordingCopies();
-    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })));
   });
 
-  it('keeps the Doc in Recovered/, writes nothing under the take’s own name, and is gone within 10 s', async () => {
-    home = await mkdtemp(join(tmpdir(), 'tolvo-recovered-'));
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s keeps the Doc in Recovered/, writes nothing under the take’s own name, and the host is gone within 10 s', async (signal) => {
+    const home = await mkdtemp(join(tmpdir(), 'tolvo-recovered-'));
+    homes.push(home);
     const recordings = await copyRecordings();
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
@@ -346,7 +347,7 @@ describe.skipIf(!findChromium())('the host quits on SIGTERM with a save that fai
       const cut = await client.callTool({ name: 'cut_fillers', arguments: { take: TAKE } });
       expect(cut.isError, JSON.stringify(cut.content)).toBeFalsy();
       const signalled = Date.now();
-      host.child.kill('SIGTERM');
+      host.child.kill(signal);
       const ended = await Promise.race([host.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))]);
       expect(ended, host.lines.slice(-20).join('\n')).not.toBeNull();
       expect(ended!.at - signalled).toBeLessThan(10_000);
