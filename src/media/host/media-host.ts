@@ -4,8 +4,8 @@
 // the two helper jobs that make new media from old: conform and Studio Sound.
 import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
@@ -91,12 +91,21 @@ export function probeMedia(file: string, ffprobe = 'ffprobe'): Promise<ProbeFact
   });
 }
 
+/** Hashes a file through one reused 1 MiB buffer, so a long recording never sits in memory. */
 async function digestFile(path: string): Promise<{ hash: string; bytes: number }> {
   const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const handle = await open(path, 'r');
   let bytes = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES })) {
-    hash.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, bytes);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      bytes += bytesRead;
+    }
+  } finally {
+    await handle.close();
   }
   return { hash: hash.digest('hex'), bytes };
 }

@@ -1,6 +1,7 @@
 // The media server program, started for real, answering over 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,20 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The pids of every process of one server: each carries the server's token in its environment. */
+function processesOf(token: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`TOLVO_MEDIA_TOKEN=${token}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 const root = mkdtempSync(join(tmpdir(), 'media-server-'));
@@ -229,6 +244,22 @@ describe('starting', () => {
     }
   }, 20_000);
 
+  it('replaces a worker that dies and goes on answering on the same port', async () => {
+    const token = randomBytes(16).toString('hex');
+    const other = await startAlone({ TOLVO_MEDIA_DIR: media, TOLVO_MEDIA_TOKEN: token, TOLVO_MEDIA_PORT: '0' });
+    try {
+      await until(() => processesOf(token).length > 1);
+      const before = processesOf(token).length;
+      const worker = processesOf(token).find((pid) => pid !== other.child.pid)!;
+      process.kill(worker, 'SIGKILL');
+      await until(() => !processesOf(token).includes(worker));
+      await until(() => processesOf(token).length === before);
+      expect((await get(other.port, `/${token}/media/0123456789abcdef.mp4`)).status).toBe(200);
+    } finally {
+      other.child.kill();
+    }
+  }, 20_000);
+
   it('tells its host the port over the channel, and ends when the host goes away', async () => {
     const child = nodeUtilityProcesses().fork(MAIN, [], {
       env: { TOLVO_MEDIA_DIR: media, TOLVO_MEDIA_TOKEN: TOKEN, TOLVO_MEDIA_PORT: '0' },
@@ -240,11 +271,13 @@ describe('starting', () => {
     child.kill();
   }, 20_000);
 
-  it('does not outlive a host that is killed outright', async () => {
+  it('does not outlive a host that is killed outright, workers included', async () => {
+    const token = randomBytes(16).toString('hex');
+    const ours = () => processesOf(token);
     // A parent that forks the server, reports its pid, and is then killed with SIGKILL.
     const script = `
       const { fork } = require('node:child_process');
-      const child = fork(${JSON.stringify(MAIN)}, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, TOLVO_MEDIA_PORT: '0', TOLVO_MEDIA_TOKEN: '${TOKEN}' } });
+      const child = fork(${JSON.stringify(MAIN)}, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, TOLVO_MEDIA_PORT: '0', TOLVO_MEDIA_TOKEN: '${token}' } });
       child.on('message', () => console.log('pid ' + child.pid));
     `;
     const parent = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -257,7 +290,9 @@ describe('starting', () => {
       });
     });
     expect(alive(pid)).toBe(true);
+    expect(ours().length).toBeGreaterThan(1);
     parent.kill('SIGKILL');
     await until(() => !alive(pid));
+    await until(() => ours().length === 0);
   }, 20_000);
 });

@@ -1,8 +1,7 @@
 // The media server's HTTP side: take files, media folder files and thumbnails,
 // by byte range, under a per-run token, on 127.0.0.1 only. Nothing is cached:
 // each request sees the file as it is on disk at that moment.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -51,24 +50,31 @@ function drained(res: ServerResponse): Promise<void> {
  * the headers can't be kept, and a silent short body would leave the player waiting.
  */
 export async function sendFileRange(res: ServerResponse, file: string, first: number, last: number): Promise<void> {
-  const stream = createReadStream(file, { start: first, end: last, highWaterMark: MEDIA_CHUNK_BYTES });
-  const length = last - first + 1;
-  let sent = 0;
+  let handle: FileHandle | undefined;
   try {
-    for await (const chunk of stream) {
+    handle = await open(file, 'r');
+    let position = first;
+    while (position <= last) {
       if (res.destroyed) return;
-      sent += (chunk as Buffer).length;
+      const length = Math.min(MEDIA_CHUNK_BYTES, last - position + 1);
+      const buffer = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+      if (position > last) {
+        res.end(chunk);
+        return;
+      }
       if (!res.write(chunk)) await drained(res);
     }
+    // The file shrank under us: the length promised in the headers can't be kept.
+    res.destroy();
   } catch {
     res.destroy();
-    return;
   } finally {
-    stream.destroy();
+    await handle?.close().catch(() => undefined);
   }
-  if (res.destroyed) return;
-  if (sent < length) res.destroy();
-  else res.end();
 }
 
 async function resolveRequest(settings: MediaServerSettings, rawPath: string): Promise<{ file?: string; notFound: boolean }> {
