@@ -1,6 +1,7 @@
 // Public face of this area: other areas import from here.
 export { BUNDLE_MARK, NO_DEFAULT_EXPORT, STATIC_FILE, compileGraphic, staticFileNames, type GraphicCompileResult } from './check/compile.js';
 export { tsxTransform } from './check/transform.js';
+export { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE } from './check/frame-runtime.js';
 export { FPS_30_WARNING, lintGraphic } from './check/lint.js';
 export { graphicTemplate, graphicTemplates, type GraphicTemplate } from './check/templates.js';
 export {

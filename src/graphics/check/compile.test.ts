@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUNDLE_MARK, NO_DEFAULT_EXPORT, compileGraphic, staticFileNames, type GraphicCompileResult } from './compile.js';
+import { FRAME_RUNTIME_MODULE } from './frame-runtime.js';
 
 const scope = globalThis as Record<string, unknown>;
 afterEach(() => {
@@ -27,7 +28,7 @@ function load(code: string, modules: Record<string, unknown> = {}) {
 describe('compileGraphic', () => {
   it('turns TSX with types, elements and imports into the page function form', async () => {
     const source = [
-      'import { useCurrentFrame } from "remotion";',
+      `import { useCurrentFrame } from "${FRAME_RUNTIME_MODULE}";`,
       'type Props = { title?: string };',
       'export default function Title({ title = "Hi" }: Props) {',
       '  const frame: number = useCurrentFrame();',
@@ -35,8 +36,8 @@ describe('compileGraphic', () => {
       '}',
     ].join('\n');
     const code = compiled(await compileGraphic(source));
-    const { exports, asked } = load(code, { remotion: { useCurrentFrame: () => 7 } });
-    expect(asked).toEqual(['remotion']);
+    const { exports, asked } = load(code, { [FRAME_RUNTIME_MODULE]: { useCurrentFrame: () => 7 } });
+    expect(asked).toEqual([FRAME_RUNTIME_MODULE]);
     const element = (exports.default as (props: object) => any)({ title: 'Yo' });
     expect(element).toMatchObject({ type: 'h1', props: { 'data-frame': 7 }, children: ['Yo', { children: ['!'] }] });
   });
@@ -99,7 +100,7 @@ describe('staticFileNames', () => {
   it('gives each name once, in order of first use, without a leading slash', () => {
     const code = [
       'staticFile("logo.png")',
-      '(0, import_remotion.staticFile)( \'/logo.png\' )',
+      '(0, import_frames.staticFile)( \'/logo.png\' )',
       'staticFile(`clips/intro.mp4`)',
       'staticFile("a$b.png")',
       'staticFile("mixed\')',

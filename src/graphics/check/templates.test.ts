@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compileGraphic } from './compile.js';
+import { FRAME_RUNTIME_MODULE } from './frame-runtime.js';
 import { lintGraphic } from './lint.js';
 import { propDefaults } from './prop-defaults.js';
 import { graphicTemplate, graphicTemplates } from './templates.js';
@@ -36,7 +37,7 @@ function drawAt(code: string, frame: number, props: Record<string, unknown>): Dr
   }
   const React = { createElement: element, Fragment: 'fragment' };
   const exports: Record<string, unknown> = {};
-  const require = (name: string) => ({ react: { __esModule: true, default: React }, remotion: frames })[name];
+  const require = (name: string) => ({ react: { __esModule: true, default: React }, [FRAME_RUNTIME_MODULE]: frames })[name];
   new Function('exports', 'require', 'React', 'props', code)(exports, require, React, props);
   return (exports.default as (p: object) => Drawn)(props);
 }

@@ -1,6 +1,8 @@
 // The big number: a figure that counts up on a card at the centre.
+import { FRAME_RUNTIME_MODULE } from '../frame-runtime.js';
+
 export const BIG_NUMBER_TSX = String.raw`import React from "react";
-import { AbsoluteFill, Easing, interpolate, spring, useCurrentFrame, useVideoConfig } from "remotion";
+import { AbsoluteFill, Easing, interpolate, spring, useCurrentFrame, useVideoConfig } from "${FRAME_RUNTIME_MODULE}";
 
 const ACCENT = "#c5ff4a";
 const FONT = 'system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif';

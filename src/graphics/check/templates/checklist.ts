@@ -1,6 +1,8 @@
 // The checklist: a card of items that tick off one after another.
+import { FRAME_RUNTIME_MODULE } from '../frame-runtime.js';
+
 export const CHECKLIST_TSX = String.raw`import React from "react";
-import { AbsoluteFill, Easing, interpolate, spring, useCurrentFrame, useVideoConfig } from "remotion";
+import { AbsoluteFill, Easing, interpolate, spring, useCurrentFrame, useVideoConfig } from "${FRAME_RUNTIME_MODULE}";
 
 const ACCENT = "#c5ff4a";
 const FONT = 'system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif';
