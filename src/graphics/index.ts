@@ -13,3 +13,5 @@ export {
   type LiteralRead,
   type LiteralValue,
 } from './check/prop-defaults.js';
+export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS, contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
+export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';

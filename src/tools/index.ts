@@ -90,4 +90,3 @@ export * from './compare.js';
 export type { McpServerOptions } from './http.js';
 // Kit services of the clip and strip tools that other areas' tool modules build on.
 export { TRANSITION, TRANSITION_MS, parseTransition, resolveClip, type ParsedTransition } from './clip-tools.js';
-export { MAX_SHEET_FRAMES as STRIP_MAX_FRAMES } from './review-tools.js';

@@ -30,9 +30,13 @@ import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './fra
 import { checkEdit } from './review.js';
 import { tidyOps } from './tidy.js';
 
-export const MAX_SHEET_FRAMES = 24;
-export const STRIP_STEP_MS = 1000 / 12;
-export const STRIP_SHEET_WIDTH = 1500;
+// The strip bounds live with the graphic guidance; that module is pure (it
+// reaches only the document core), so importing it here cannot loop back into
+// the tool modules while they load.
+import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from '../graphics/content/guidance.js';
+
+export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS };
+export const MAX_SHEET_FRAMES = STRIP_MAX_FRAMES;
 
 const hold = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 const finiteNumber = (value: unknown): number | undefined => {
