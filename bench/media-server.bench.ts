@@ -154,8 +154,8 @@ function wrk(url: string, connections: number, script?: string, headers: string[
   return {
     requestsPerSecond: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
     megabytesPerSecond: toMB(/Transfer\/sec:\s+(\S+)/.exec(out)?.[1] ?? ''),
-    p50Ms: toMs(/50%\s+(\S+)/.exec(out)?.[1] ?? ''),
-    p99Ms: toMs(/99%\s+(\S+)/.exec(out)?.[1] ?? ''),
+    p50Ms: toMs(/^\s*50%\s+(\S+)/m.exec(out)?.[1] ?? ''),
+    p99Ms: toMs(/^\s*99%\s+(\S+)/m.exec(out)?.[1] ?? ''),
     errors: errors || 'none',
   };
 }
@@ -188,6 +188,7 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
     const theirs = `http://127.0.0.1:${nginx.port}/serve.bin`;
     await new Promise((resolve) => setTimeout(resolve, 500));
     const rssBefore = await serverPeaks();
+    console.log(`media server peak RSS per process (primary and workers) after start, MiB: ${rssBefore}`);
     for (const [label, connections, withScript] of [
       ['1 MiB ranges, 16 connections', 16, true],
       ['1 MiB ranges, 64 connections', 64, true],
@@ -199,8 +200,8 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
       console.log(`  media server  ${show(mine)}`);
       console.log(`  nginx         ${show(peer)}`);
       console.log(`  ratio         ${(mine.requestsPerSecond / peer.requestsPerSecond).toFixed(2)}x nginx's requests/s`);
+      console.log(`  media server peak RSS per process so far, MiB: ${await serverPeaks()}`);
     }
-    console.log(`media server peak RSS per process (primary and workers), MiB: after start ${rssBefore}; after all runs ${await serverPeaks()}`);
   } finally {
     server.child.kill();
     nginx.child.kill('SIGQUIT');
@@ -258,8 +259,8 @@ async function eventLoopThroughScheme(work: string, media: string): Promise<void
         resolve({
           requestsPerSecond: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
           megabytesPerSecond: toMB(/Transfer\/sec:\s+(\S+)/.exec(out)?.[1] ?? ''),
-          p50Ms: toMs(/50%\s+(\S+)/.exec(out)?.[1] ?? ''),
-          p99Ms: toMs(/99%\s+(\S+)/.exec(out)?.[1] ?? ''),
+          p50Ms: toMs(/^\s*50%\s+(\S+)/m.exec(out)?.[1] ?? ''),
+          p99Ms: toMs(/^\s*99%\s+(\S+)/m.exec(out)?.[1] ?? ''),
           errors: /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[0] ?? 'none',
         });
       });

@@ -44,10 +44,22 @@ function drained(res: ServerResponse): Promise<void> {
 }
 
 /**
- * Sends bytes first..last. Reading waits while the client is slow and stops when it
- * leaves, so a stalled or vanished player never makes the server hold a file in memory.
- * A file that shrank or failed mid-answer drops the connection: the length promised in
- * the headers can't be kept, and a silent short body would leave the player waiting.
+ * Read buffers, handed back once the socket has taken their bytes. Reusing them keeps
+ * memory flat under load: a fresh megabyte per read would pile up between collections.
+ */
+const spareBuffers: Buffer[] = [];
+const MAX_SPARE_BUFFERS = 32;
+const takeBuffer = () => spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MEDIA_CHUNK_BYTES);
+const giveBack = (buffer: Buffer) => () => {
+  if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
+};
+
+/**
+ * Sends bytes first..last in 1 MiB reads. Reading waits while the client is slow and
+ * stops when it leaves, so a stalled or vanished player never makes the server hold a
+ * file in memory. A file that shrank or failed mid-answer drops the connection: the
+ * length promised in the headers can't be kept, and a silent short body would leave
+ * the player waiting.
  */
 export async function sendFileRange(res: ServerResponse, file: string, first: number, last: number): Promise<void> {
   let handle: FileHandle | undefined;
@@ -57,18 +69,20 @@ export async function sendFileRange(res: ServerResponse, file: string, first: nu
     while (position <= last) {
       if (res.destroyed) return;
       const length = Math.min(MEDIA_CHUNK_BYTES, last - position + 1);
-      const buffer = Buffer.allocUnsafe(length);
+      const buffer = takeBuffer();
       const { bytesRead } = await handle.read(buffer, 0, length, position);
-      if (bytesRead === 0) break;
+      if (bytesRead === 0 || res.destroyed) {
+        giveBack(buffer)();
+        break;
+      }
       position += bytesRead;
-      const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+      const chunk = buffer.subarray(0, bytesRead);
       if (position > last) {
-        res.end(chunk);
+        res.end(chunk, giveBack(buffer));
         return;
       }
-      if (!res.write(chunk)) await drained(res);
+      if (!res.write(chunk, giveBack(buffer))) await drained(res);
     }
-    // The file shrank under us: the length promised in the headers can't be kept.
     res.destroy();
   } catch {
     res.destroy();
