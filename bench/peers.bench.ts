@@ -20,18 +20,24 @@ import { registerTestTools } from '../test/test-tools.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
-/** Median over rounds of calls per second. */
-function ratePerSecond(run: (i: number) => void, perRound: number, rounds = 9): number {
-  let i = 0;
-  for (let k = 0; k < perRound; k++) run(i++);
-  const rates: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    for (let k = 0; k < perRound; k++) run(i++);
-    rates.push(perRound / ((performance.now() - t0) / 1000));
+/**
+ * Median over rounds of calls per second, for each runner. The runners take
+ * turns round by round, so a busy moment of the machine costs them alike.
+ */
+function ratesPerSecond(runs: ReadonlyArray<(i: number) => void>, perRound: number, rounds = 9): number[] {
+  const counters = runs.map(() => 0);
+  runs.forEach((run, r) => {
+    for (let k = 0; k < perRound; k++) run(counters[r]!++);
+  });
+  const rates: number[][] = runs.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    runs.forEach((run, r) => {
+      const t0 = performance.now();
+      for (let k = 0; k < perRound; k++) run(counters[r]!++);
+      rates[r]!.push(perRound / ((performance.now() - t0) / 1000));
+    });
   }
-  rates.sort((a, b) => a - b);
-  return rates[Math.floor(rounds / 2)]!;
+  return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)]!);
 }
 
 function commitRates(): Array<Record<string, string | number>> {
@@ -52,9 +58,7 @@ function commitRates(): Array<Record<string, string | number>> {
     ts: 0,
     ops: [{ op: 'set', id: `n_take${(i % 10) + 1}`, props: { volume: (i % 100) / 100 } }],
   });
-  const sessionRate = ratePerSecond((i) => session.apply(envelope(i)), PER_ROUND);
   let current = session.getDoc();
-  const applyRate = ratePerSecond((i) => (current = applyOps(current, envelope(i).ops).doc), PER_ROUND);
 
   interface Clip extends BaseRecord<'clip', RecordId<Clip>> {
     volume: number;
@@ -64,15 +68,23 @@ function commitRates(): Array<Record<string, string | number>> {
   const ids = Array.from({ length: 10 }, (_, c) => ClipType.createId(`c${c}`));
   store.put(ids.map((id) => ClipType.create({ id })));
   // Its listeners hear of changes once per animation frame, not per put, so none is attached here.
-  const tldrawRate = ratePerSecond((i) => {
-    const id = ids[i % 10]!;
-    store.put([{ ...store.get(id)!, volume: (i % 100) / 100 }]);
-  }, PER_ROUND);
 
   const ydoc = new Y.Doc();
   const clips = ydoc.getMap<number>('volumes');
   ydoc.on('update', () => heard++);
-  const yjsRate = ratePerSecond((i) => clips.set(`c${i % 10}`, (i % 100) / 100), PER_ROUND);
+
+  const [sessionRate, applyRate, tldrawRate, yjsRate] = ratesPerSecond(
+    [
+      (i) => session.apply(envelope(i)),
+      (i) => (current = applyOps(current, envelope(i).ops).doc),
+      (i) => {
+        const id = ids[i % 10]!;
+        store.put([{ ...store.get(id)!, volume: (i % 100) / 100 }]);
+      },
+      (i) => clips.set(`c${i % 10}`, (i % 100) / 100),
+    ],
+    PER_ROUND,
+  ) as [number, number, number, number];
   if (heard < 0) throw new Error('unreachable');
 
   return [
@@ -266,7 +278,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
 }
 
 async function main() {
-  console.log('one change per call (median of 9 rounds of 20,000)');
+  console.log('one change per call (median of 9 rounds of 20,000, the four taking turns)');
   console.table(commitRates());
   console.log(`one read-only tool call per request over loopback (${CALLS} calls, keep-alive, one socket per client)`);
   console.table(await endpointRates());

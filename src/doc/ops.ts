@@ -70,19 +70,64 @@ export function emptyChangeSet(): ChangeSet {
   return { nodes: [], takes: [], assets: [], words: false, project: false };
 }
 
+/**
+ * A set of ids in first-added order. An apply touches a few ids, so a short
+ * list is cheaper to make and search than a hash set until it grows.
+ */
+export class IdSet implements Iterable<string> {
+  private list: string[] = [];
+  private set: Set<string> | undefined;
+
+  get size(): number {
+    return this.set ? this.set.size : this.list.length;
+  }
+
+  has(id: string): boolean {
+    return this.set ? this.set.has(id) : this.list.includes(id);
+  }
+
+  add(id: string): this {
+    if (this.set) this.set.add(id);
+    else if (!this.list.includes(id)) {
+      this.list.push(id);
+      if (this.list.length > 16) {
+        this.set = new Set(this.list);
+        this.list = [];
+      }
+    }
+    return this;
+  }
+
+  delete(id: string): boolean {
+    if (this.set) return this.set.delete(id);
+    const at = this.list.indexOf(id);
+    if (at < 0) return false;
+    this.list.splice(at, 1);
+    return true;
+  }
+
+  [Symbol.iterator](): Iterator<string> {
+    return this.set ? this.set.values() : this.list.values();
+  }
+
+  toArray(): string[] {
+    return this.set ? [...this.set] : this.list.slice();
+  }
+}
+
 /** The ChangeSet while an apply fills it; sets keep first-touched order. */
 export class ChangeAccumulator {
-  readonly nodes = new Set<string>();
-  readonly takes = new Set<string>();
-  readonly assets = new Set<string>();
+  readonly nodes = new IdSet();
+  readonly takes = new IdSet();
+  readonly assets = new IdSet();
   words = false;
   project = false;
 
   toChangeSet(): ChangeSet {
     return {
-      nodes: [...this.nodes],
-      takes: [...this.takes],
-      assets: [...this.assets],
+      nodes: this.nodes.toArray(),
+      takes: this.takes.toArray(),
+      assets: this.assets.toArray(),
       words: this.words,
       project: this.project,
     };
@@ -503,7 +548,9 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const change = setFields(props, op.props, op.unset);
   if (ctx.deltas) {
     const other = change.names.filter((n) => n !== 'cuts');
-    if (other.length) {
+    if (other.length === change.names.length) {
+      if (other.length) ctx.deltas.push({ k: 'props', id: op.id, before: change.before, after: change.after });
+    } else if (other.length) {
       const before: BoxMap = {};
       const after: BoxMap = {};
       for (const n of other) {

@@ -95,8 +95,8 @@ function isEnvelope(env: Envelope): boolean {
 class UndoStack {
   private items: UndoEntry[] = [];
   private head = 0;
-  /** Per batchId its entries in stack order: the last one is the topmost. */
-  private readonly byBatch = new Map<string, UndoEntry[]>();
+  /** Per batchId its entry, or its entries in stack order when it has several: the last one is the topmost. */
+  private readonly byBatch = new Map<string, UndoEntry | UndoEntry[]>();
 
   get size(): number {
     return this.items.length - this.head;
@@ -108,14 +108,16 @@ class UndoStack {
 
   /** The topmost entry of the batch. */
   find(batchId: string): UndoEntry | undefined {
-    return this.byBatch.get(batchId)?.at(-1);
+    const found = this.byBatch.get(batchId);
+    return Array.isArray(found) ? found.at(-1) : found;
   }
 
   push(entry: UndoEntry): void {
     this.items.push(entry);
-    const list = this.byBatch.get(entry.batchId);
-    if (list) list.push(entry);
-    else this.byBatch.set(entry.batchId, [entry]);
+    const found = this.byBatch.get(entry.batchId);
+    if (found === undefined) this.byBatch.set(entry.batchId, entry);
+    else if (Array.isArray(found)) found.push(entry);
+    else this.byBatch.set(entry.batchId, [found, entry]);
   }
 
   dropBottom(): void {
@@ -151,11 +153,15 @@ class UndoStack {
 
   /** Takes the entry out of its batch's list: the first of them (0) or the last match (-1). */
   private forget(entry: UndoEntry, which: 0 | -1): void {
-    const list = this.byBatch.get(entry.batchId);
-    if (!list) return;
-    const at = which === 0 ? list.indexOf(entry) : list.lastIndexOf(entry);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.byBatch.delete(entry.batchId);
+    const found = this.byBatch.get(entry.batchId);
+    if (found === entry) {
+      this.byBatch.delete(entry.batchId);
+      return;
+    }
+    if (!Array.isArray(found)) return;
+    const at = which === 0 ? found.indexOf(entry) : found.lastIndexOf(entry);
+    if (at >= 0) found.splice(at, 1);
+    if (found.length === 1) this.byBatch.set(entry.batchId, found[0]!);
   }
 }
 
@@ -357,15 +363,16 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     if (entry) {
       for (const delta of applied.deltas) entry.deltas.push(delta);
       stacks.undo.moveToTop(entry);
+      entry.seqs.push(seq);
     } else {
-      entry = { batchId: env.batchId, actor: env.actor, deltas: applied.deltas, open: false, seqs: [] };
+      // Made at their final length: an entry lives long, and a list grown by a push keeps room it never uses.
+      entry = { batchId: env.batchId, actor: env.actor, deltas: applied.deltas.slice(), open: false, seqs: [seq] };
       if (env.why !== undefined) entry.why = env.why;
       if (applied.deltas.length > 0 || env.provisional) {
         stacks.undo.push(entry);
         if (stacks.undo.size > maxUndo) stacks.undo.dropBottom();
       }
     }
-    entry.seqs.push(seq);
     if (entry.why === undefined && env.why !== undefined) entry.why = env.why;
     if (env.provisional) entry.open = true;
     if (env.final) entry.open = false;
