@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
@@ -198,7 +198,6 @@ describe('export stream host', () => {
   it('a rename that fails answers the close with an error and removes the part file', async () => {
     const { dir, replies, send } = openStream({ name: 'taken.mp4' });
     // A folder where the export should go: the rename can't replace it.
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(join(dir, 'taken.mp4'));
     writeFileSync(join(dir, 'taken.mp4', 'keep'), '');
     send({ type: 'write', seq: 1, data: new Uint8Array(4) });

@@ -1,7 +1,7 @@
 // The media scheme and server as the host wires them: the host started on the
 // in-memory shell, its utility processes forked for real, media read through the
 // editor page's scheme and bridge.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -120,4 +120,32 @@ describe('the media server in the host', () => {
     await start(platform).ready;
     expect(platform.control.privileged.map((entry) => entry.scheme)).toEqual(['app', 'tolvo-media']);
   });
+});
+
+describe('the export stream in the host', () => {
+  it('lands a streamed export under its cleaned name, tells every window, and keeps the app awake only meanwhile', async () => {
+    process.env.TOLVO_MEDIA_MODE = 'js';
+    const platform = memoryWithRealUtility();
+    const host = start(platform);
+    await host.ready;
+    const tolvo = editor(host).tolvo;
+    const heard: any[] = [];
+    tolvo.onExportProgress((progress: unknown) => heard.push(progress));
+    const MiB = 1024 * 1024;
+    const stream = tolvo.createExportStream('a:b.mp4', { totalBytes: 24 * MiB });
+    const chunks = [1, 2, 3].map((n) => new Uint8Array(8 * MiB).fill(n));
+    for (const chunk of chunks) await stream.write(chunk);
+    const path = await stream.close();
+    const exports = process.env.TOLVO_EXPORTS!;
+    expect(path).toBe(join(exports, 'a-b.mp4'));
+    const saved = readFileSync(path);
+    expect(saved.length).toBe(24 * MiB);
+    expect([saved[0], saved[8 * MiB], saved[24 * MiB - 1]]).toEqual([1, 2, 3]);
+    expect(readdirSync(exports)).toEqual(['a-b.mp4']);
+    await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ done: true, path }));
+    expect(heard[0]).toMatchObject({ name: 'a-b.mp4', bytes: 0, totalBytes: 24 * MiB });
+    expect(platform.callsOf('powerSaveBlocker', 'start').map((call) => call.args)).toEqual([['prevent-app-suspension']]);
+    expect(platform.callsOf('powerSaveBlocker', 'stop')).toHaveLength(1);
+    expect(logged.some((line) => /^\[tolvo\] export a-b\.mp4: 25\.2 MB streamed to disk in \d+ ms$/.test(line))).toBe(true);
+  }, 30_000);
 });
