@@ -45,6 +45,7 @@ export { SHORT_FORM_REMINDER, editSkills, getEditSkillTool, isShortForm, parseSk
 // Operations of the document core that the host and the agents reach through this module.
 export {
   ToolError,
+  createCompactCutsStream,
   formatCompactCuts,
   mergeIndexRanges,
   parseCompactCuts,
@@ -57,6 +58,8 @@ export {
   activitySpans,
   subtractActivity,
   type CutRange,
+  type CompactCutsStream,
+  type StreamedCutsResult,
   type Retake,
 } from '../doc/index.js';
 
