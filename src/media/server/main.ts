@@ -35,7 +35,8 @@ function runPrimary(env: NodeJS.ProcessEnv): void {
       reported = true;
       // Workers started later ask for the same port, so the address the host holds stays valid.
       process.env.TOLVO_MEDIA_PORT = String(message.port);
-      if (process.send) process.send({ type: 'listening', port: message.port });
+      // A host already gone gets no report: the send's failure is not this program's.
+      if (process.send) process.send({ type: 'listening', port: message.port }, undefined, undefined, () => undefined);
       else console.log(`[media-server] http://127.0.0.1:${message.port}/${settings.token}/take/`);
     });
   };
@@ -52,7 +53,7 @@ async function runWorker(env: NodeJS.ProcessEnv): Promise<void> {
     port: settings.port,
     onError: (error) => console.error(`[media-server] ${error.message}`),
   });
-  process.send?.({ type: 'worker-listening', port: boundPort(server) });
+  process.send?.({ type: 'worker-listening', port: boundPort(server) }, undefined, undefined, () => undefined);
 }
 
 logFailures();
