@@ -1,0 +1,114 @@
+// The shared run of the three sound-adding tools: one bed and any number of
+// one-shot effects on a clip, each asset added right before the layer that
+// needs it, all in one undoable batch.
+import {
+  MUSIC_DEFAULTS,
+  SFX_DEFAULTS,
+  ToolError,
+  findNode,
+  isPlainObject,
+  nonEmptyText,
+  present,
+  resolveAnchor,
+  takeDurationMs,
+  takeWordMap,
+  type Anchor,
+  type Node,
+  type Op,
+} from '../../doc/index.js';
+import { numberArg, wordsOf, type ToolArgs, type ToolHandle, type ToolKit } from '../../tools/kit.js';
+import { listLayers } from './layers.js';
+import { clipLocalWords, clipMsAnchor, clipWordIndex, sfxAt, shiftedAnchor } from './placing.js';
+import { resolveSound, soundHitMs, withoutHeldAssets, type AssetCache } from './resolve.js';
+import { clampUnit, nonNegative } from './values.js';
+
+export type AudioKit = Pick<ToolKit, 'commit' | 'upsert' | 'genId' | 'checkIndex'>;
+
+/** The next free "sfx<n>", counting on from the clip's effects, past every id in use. */
+function nextSfxId(handle: ToolHandle, clip: Node, taken: Set<string>): string {
+  let n = (clip.children ?? []).filter((child) => child.type === 'Sfx').length;
+  for (;;) {
+    n += 1;
+    const id = `sfx${n}`;
+    if (!taken.has(id) && !(handle.doc && findNode(handle.doc.root, id))) return id;
+  }
+}
+
+/** Adds a bed and effects to the handle's clip; the commit result with the clip's layers. */
+export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKit, defaultWhy: string): Promise<Record<string, unknown>> {
+  const args = clipLocalWords(handle, given, 'music');
+  const doc = handle.doc!;
+  const clip = handle.take!;
+  const children = clip.children ?? [];
+  const clear = args.clear === true;
+  const ops: Op[] = [];
+  const cache: AssetCache = new Map();
+  const added: string[] = [];
+  const taken = new Set<string>();
+
+  if (clear) for (const child of children) if (child.type === 'Music' || child.type === 'Sfx') ops.push({ op: 'remove', id: child.id });
+  const place = (node: Node) => {
+    if (!clear && children.some((child) => child.id === node.id)) ops.push(...kit.upsert(handle, node));
+    else ops.push({ op: 'insert', parent: clip.id, node });
+    added.push(node.id);
+    taken.add(node.id);
+  };
+
+  if (isPlainObject(args.music)) {
+    const music = args.music;
+    const sound = await resolveSound(handle, music.sound ?? music.track ?? music.path, cache);
+    ops.push(...sound.ops);
+    const firstBed = clear ? undefined : children.find((child) => child.type === 'Music');
+    const id = nonEmptyText(music.id) ? music.id : firstBed?.id ?? kit.genId(handle.ctx, 'music');
+    const toMs = clipMsAnchor(handle);
+    let from: Anchor = 0;
+    let to: Anchor = takeDurationMs(doc, clip);
+    if (present(music.startMs)) from = toMs(numberArg(music.startMs, 'startMs', 'Pass startMs as source-clock ms.')!);
+    if (present(music.endMs)) to = toMs(numberArg(music.endMs, 'endMs', 'Pass endMs as source-clock ms.')!);
+    const words = wordsOf(handle);
+    const startWord = clipWordIndex(handle, music.startWord ?? music.fromWord, 'startWord', kit.checkIndex);
+    const endWord = clipWordIndex(handle, music.endWord ?? music.toWord, 'endWord', kit.checkIndex);
+    if (startWord !== undefined) from = `${words[startWord]!.id}.start`;
+    if (endWord !== undefined) to = shiftedAnchor(`${words[endWord]!.id}.end`, MUSIC_DEFAULTS.endWordTailMs);
+    const wordMap = takeWordMap(doc, clip);
+    if (!(resolveAnchor(to, wordMap) > resolveAnchor(from, wordMap))) {
+      throw new ToolError("The music's end is before its start.", 'Give endWord after startWord.');
+    }
+    place({
+      id,
+      type: 'Music',
+      props: {
+        asset: sound.id,
+        name: sound.label,
+        from,
+        to,
+        inMs: nonNegative(music.inMs, 0),
+        volume: clampUnit(music.volume, MUSIC_DEFAULTS.volume),
+        fadeInMs: nonNegative(music.fadeInMs, MUSIC_DEFAULTS.fadeInMs),
+        fadeOutMs: nonNegative(music.fadeOutMs, MUSIC_DEFAULTS.fadeOutMs),
+        duck: present(music.duck) ? music.duck : MUSIC_DEFAULTS.duck,
+      },
+    });
+  }
+
+  if (Array.isArray(args.sfx)) {
+    for (const entry of args.sfx as unknown[]) {
+      const item = isPlainObject(entry) ? entry : {};
+      const sound = await resolveSound(handle, item.sound, cache);
+      ops.push(...sound.ops);
+      const at = sfxAt(handle, item, kit.checkIndex, soundHitMs(handle, sound.id, cache));
+      if (at === undefined) {
+        throw new ToolError('Each sfx needs atWord (a word index) or atMs (source ms).', 'e.g. sfx:[{sound:"sfx-pop", atWord:12}].');
+      }
+      const id = nonEmptyText(item.id) ? item.id : nextSfxId(handle, clip, taken);
+      place({ id, type: 'Sfx', props: { asset: sound.id, name: sound.label, at, volume: clampUnit(item.volume, SFX_DEFAULTS.volume) } });
+    }
+  }
+
+  if (added.length === 0 && !clear) {
+    throw new ToolError('Nothing to add.', 'Pass music:{sound} and/or sfx:[{sound, atWord}] (list_sounds has the ids), or clear:true.');
+  }
+  const result = await kit.commit(handle, args, withoutHeldAssets(handle, ops), defaultWhy, { added });
+  const after = args.dryRun === true ? doc : handle.ctx.doc(handle.base) ?? doc;
+  return { ...result, layers: listLayers(after, clip.id) };
+}
