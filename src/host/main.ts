@@ -25,7 +25,7 @@ import {
   type KeepEdits,
   type SyncTap,
 } from '../doc/index.js';
-import { locateHelperJobs } from '../media/index.js';
+import { MEDIA_DIR, createMediaFromUrl, createWebVideo, locateHelperJobs } from '../media/index.js';
 import {
   RecorderClient,
   appRecorderApi,
@@ -319,6 +319,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     firstOpenPass: (base) => glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, delayMs: 0 }).done,
   });
   stops.push(() => opener.close());
+  // One web video service on the media folder, for every desktop tool context.
+  const appWebVideo = createWebVideo({ mediaDir: MEDIA_DIR(env), env });
   const contextDeps: DesktopContextDeps = {
     session,
     opener,
@@ -329,6 +331,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     edits,
     env,
     recorder: () => recorderApi,
+    webMedia: () => appWebVideo,
   };
   const handlers = createTakeHandlers({
     platform,
@@ -356,7 +359,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
   channels.handle('host:duplicateTake', (_event, base) => handlers.duplicateTake(base));
   channels.handle('media:prefetchMusic', (_event, trackId) => handlers.prefetchMusic(trackId));
   // 10.13 slot: the writing service and `factory:*` (studio).
-  // 10.14 slot: `media:fromUrl` (media).
+  // 10.14
+  const mediaFromUrl = createMediaFromUrl({ userData, broadcast, env });
+  channels.handle('media:fromUrl', (_event, link, kind) => mediaFromUrl(link, kind));
   stops.push(registerTakePictureChannels(channels, takePictures));
   channels.handle('host:mcpUrl', () => handlers.mcpUrl());
   // slot: `matte:status` and `host:matteStatus` (framing).

@@ -73,6 +73,8 @@ export interface DesktopContextDeps {
   recorder?: () => unknown;
   /** The stock search, once made at ready. */
   stock?: () => unknown;
+  /** The web video service on the media folder; none on a host that can't run the downloader. */
+  webMedia?: () => unknown;
   pantry?: () => unknown;
   /** True only while the pantry's new-project request runs. */
   pantryMaking?: () => boolean;
@@ -338,7 +340,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     share: unavailableService('Share links'),
     references: unavailableService('Style references'),
     referenceEdits: unavailableService('Reference edits'),
-    webMedia: unavailableService('Web video'),
+    get webMedia() {
+      return deps.webMedia?.();
+    },
     get pantry() {
       return deps.pantry?.();
     },

@@ -1,0 +1,153 @@
+// The web video service: searches a site through the downloader and fetches a
+// video (or a part of it) into the media folder as an MP4 with a sidecar that
+// says where it came from. Each call is one downloader run; nothing is kept.
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { ToolError, errorMessage } from '../../doc/index.js';
+import {
+  WEB_VIDEO_SITE_URLS,
+  YTDLP_FIELDS,
+  YTDLP_INSTALL_HINT,
+  parseYtDlpEntry,
+  parseYtDlpLines,
+  partSuffix,
+  secondsText,
+  urlSlug,
+  webVideoQuery,
+  ytDlpError,
+  type WebVideoDownload,
+  type WebVideoEntry,
+  type WebVideoSite,
+  type WebVideoSiteUrls,
+} from './web-video-entries.js';
+import { BREW_BIN_DIRS, runCommand, whichWithBrew, type CommandRunner } from './yt-dlp-run.js';
+
+export const SEARCH_LIMIT_MS = 90_000;
+export const DOWNLOAD_LIMIT_MS = 900_000;
+
+/** The downloader's formats: an MP4 with its sound, merged when the site keeps them apart. */
+const DOWNLOAD_FORMATS = 'bv*[ext=mp4]+ba[ext=m4a]/b[ext=mp4]/bv*+ba/b';
+
+/** A program's place: a fixed path, a lookup, or none. */
+export type ProgramLookup = string | null | undefined | (() => string | null | undefined);
+
+export interface WebVideoOptions {
+  mediaDir: string;
+  /** Replaces the downloader runner (default: `runCommand`). */
+  run?: CommandRunner;
+  /** Replaces the lookup of yt-dlp (default: PATH, then the package folders). */
+  bin?: ProgramLookup;
+  /** Replaces the lookup of ffmpeg, handed to yt-dlp for sections and merges. */
+  ffmpeg?: ProgramLookup;
+  env?: NodeJS.ProcessEnv;
+  packageDirs?: readonly string[];
+  siteUrls?: WebVideoSiteUrls;
+  now?: () => number;
+}
+
+export interface WebVideoSearch {
+  query: string;
+  site?: WebVideoSite;
+  limit: number;
+}
+
+export interface WebVideoRequest {
+  url: string;
+  startSec?: number;
+  endSec?: number;
+  purpose: 'reference' | 'clip';
+}
+
+export interface WebVideo {
+  search(request: WebVideoSearch): Promise<WebVideoEntry[]>;
+  download(request: WebVideoRequest): Promise<WebVideoDownload>;
+}
+
+function resolveLookup(option: ProgramLookup | undefined, fallback: () => string | undefined, given: boolean): string | undefined {
+  if (!given) return fallback();
+  const value = typeof option === 'function' ? option() : option;
+  return value ?? undefined;
+}
+
+/** The info line the download prints once the file is in place. */
+function lastJsonLine(stdout: string): Record<string, unknown> | undefined {
+  const lines = stdout.split('\n').map((line) => line.trim()).filter((line) => line.startsWith('{'));
+  const last = lines[lines.length - 1];
+  if (last === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(last);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWebVideo(options: WebVideoOptions): WebVideo {
+  const env = options.env ?? process.env;
+  const packageDirs = options.packageDirs ?? BREW_BIN_DIRS;
+  const run: CommandRunner = options.run ?? ((program, args, limitMs) => runCommand(program, args, limitMs, { env, packageDirs }));
+  const siteUrls = options.siteUrls ?? WEB_VIDEO_SITE_URLS;
+  const now = options.now ?? Date.now;
+  const ytDlp = () => {
+    const path = resolveLookup(options.bin, () => whichWithBrew('yt-dlp', { env, packageDirs }), 'bin' in options);
+    if (!path) throw new ToolError("yt-dlp isn't installed, so web video can't be fetched.", YTDLP_INSTALL_HINT);
+    return path;
+  };
+  const ffmpeg = () => resolveLookup(options.ffmpeg, () => whichWithBrew('ffmpeg', { env, packageDirs }), 'ffmpeg' in options);
+
+  return {
+    async search({ query, site, limit }) {
+      const program = ytDlp();
+      const target = webVideoQuery(query, site, limit, siteUrls);
+      const args = ['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', String(limit), '--', target];
+      const result = await run(program, args, SEARCH_LIMIT_MS);
+      const entries = parseYtDlpLines(result.stdout, siteUrls);
+      if (result.code !== 0 && entries.length === 0) throw ytDlpError(result.stderr, target);
+      return entries.slice(0, limit);
+    },
+
+    async download({ url, startSec, endSec, purpose }) {
+      const program = ytDlp();
+      await mkdir(options.mediaDir, { recursive: true });
+      const ffmpegPath = ffmpeg();
+      const args = [
+        '--no-playlist', '--no-warnings', '--no-progress', '--restrict-filenames',
+        '-f', DOWNLOAD_FORMATS,
+        '--merge-output-format', 'mp4',
+        '-P', options.mediaDir,
+        '-o', `web_%(extractor_key)s_%(id)s${partSuffix(startSec, endSec)}.%(ext)s`,
+        '-O', `after_move:%(.{${YTDLP_FIELDS.join(',')}})j`,
+      ];
+      if (ffmpegPath) args.push('--ffmpeg-location', ffmpegPath);
+      if (startSec !== undefined || endSec !== undefined) {
+        const to = endSec === undefined ? 'inf' : secondsText(endSec);
+        args.push('--download-sections', `*${secondsText(startSec ?? 0)}-${to}`, '--force-keyframes-at-cuts');
+      }
+      // After "--" the URL is only ever a URL, never an option.
+      args.push('--', url);
+      const result = await run(program, args, DOWNLOAD_LIMIT_MS);
+      const info = lastJsonLine(result.stdout);
+      const filepath = typeof info?.filepath === 'string' && info.filepath !== '' ? info.filepath : undefined;
+      if (result.code !== 0 || filepath === undefined) {
+        if (!ffmpegPath && /ffmpeg/i.test(result.stderr)) throw new ToolError('yt-dlp needs ffmpeg for this.', 'Install it with: brew install ffmpeg');
+        // An empty error text is classified like any other, as a plain failure.
+        throw ytDlpError(result.stderr.trim() === '' ? 'yt-dlp gave no file' : result.stderr, url);
+      }
+      const entry = parseYtDlpEntry(info, siteUrls) ?? { id: urlSlug(url), url, title: url };
+      if (!entry.url) entry.url = url;
+      const download: WebVideoDownload = { ...entry, path: filepath, purpose };
+      if (startSec !== undefined) download.startSec = startSec;
+      if (endSec !== undefined) download.endSec = endSec;
+      try {
+        download.bytes = (await stat(filepath)).size;
+      } catch {
+        // The size is only informative.
+      }
+      const sidecar = { ...download, downloadedAt: new Date(now()).toISOString() };
+      // The video is there all the same: a missing sidecar only loses where it came from.
+      await writeFile(`${filepath}.source.json`, `${JSON.stringify(sidecar, null, 2)}\n`).catch((error) =>
+        console.warn('[tolvo] could not write the source of a web video:', errorMessage(error)),
+      );
+      return download;
+    },
+  };
+}
