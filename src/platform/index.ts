@@ -8,4 +8,6 @@ export type { ChromiumPlatformOptions } from './chromium/index.js';
 export { createPlatform } from './create.js';
 export type { PlatformChoice } from './create.js';
 export * from './find-program.js';
+export * from './process-role.js';
 export * from './app-processes.js';
+export * from './mac-tools.js';
