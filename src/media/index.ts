@@ -26,9 +26,4 @@ export { MEDIA_CORS_HEADERS, MEDIA_TYPES, parseRange, rangeHeaders, resolveMedia
 export * from './host/export-stream.js';
 export * from './recorder/channels.js';
 export * from './host/media-host.js';
-export * from './web/web-video-entries.js';
-export * from './web/yt-dlp-run.js';
-export * from './web/web-video.js';
-export { asToolError, webMediaOf, webVideoTools } from './web/web-video-tools.js';
-export * from './web/media-from-url.js';
 export * from './sound/index.js';
