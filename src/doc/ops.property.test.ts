@@ -181,6 +181,14 @@ describe('applyOps along a chain of edits', () => {
     });
   });
 
+  it('edits a Doc from many versions back as it edits a fresh copy of it', () => {
+    const versions = [twinFixture()];
+    for (let i = 0; i < 12; i++) versions.push(applyOps(versions.at(-1)!, [{ op: 'set', id: 'n_zc', props: { step: i } }]).doc);
+    const moved = applyOps(versions[3]!, [{ op: 'move', id: 'n_take2', parent: 'n_root', index: 0 }]).doc;
+    const ops: Op[] = [{ op: 'set', id: 'n_zc', props: { late: true } }, { op: 'remove', id: 'n_z' }, { op: 'set', id: 'n_zc', props: { later: true } }];
+    for (const old of [versions[1]!, versions[5]!, moved]) expect(applyOps(old, ops).doc).toEqual(applyOps(structuredClone(old), ops).doc);
+  });
+
   it('still finds nodes in a tree whose children were reordered in place after an apply', () => {
     const base = makeDoc({ clips: [{ words: 3 }, { words: 3 }] });
     const { doc } = applyOps(base, [{ op: 'set', id: 'n_take1', props: { volume: 0.5 } }]);

@@ -159,7 +159,36 @@ type PathIndex = ReadonlyMap<string, readonly number[]>;
 // describe (a child that is no node, children that are no list), which the
 // plain walk handles as it always did. A root that an apply made without
 // changing the tree's shape shares the index of the root it came from.
+//
+// An index built from a tree goes into the weak map. One handed on by an apply
+// goes into a few strong slots of the roots met last, newest first: edits come
+// one after another on the newest Doc, with now and then a preview or an undo
+// branching off a recent one, and a weak map entry per edit would cost the
+// collector more than the whole apply. A root that falls out of the slots has
+// its index built again should an apply ever start from it.
 const pathIndexes = new WeakMap<Node, PathIndex | null>();
+const RECENT_ROOTS = 4;
+const recentRoots: Node[] = [];
+const recentIndexes: Array<PathIndex | null> = [];
+
+function storedIndex(root: Node): PathIndex | null | undefined {
+  for (let i = 0; i < recentRoots.length; i++) if (recentRoots[i] === root) return recentIndexes[i];
+  return pathIndexes.get(root);
+}
+
+function rememberRecent(root: Node, index: PathIndex | null): void {
+  const at = recentRoots.indexOf(root);
+  if (at === 0) return;
+  if (at > 0) {
+    recentRoots.splice(at, 1);
+    recentIndexes.splice(at, 1);
+  } else if (recentRoots.length >= RECENT_ROOTS) {
+    recentRoots.pop();
+    recentIndexes.pop();
+  }
+  recentRoots.unshift(root);
+  recentIndexes.unshift(index);
+}
 
 function buildPathIndex(root: Node): PathIndex | null {
   const index = new Map<string, readonly number[]>();
@@ -183,11 +212,12 @@ function buildPathIndex(root: Node): PathIndex | null {
 }
 
 function pathIndexOf(root: Node): PathIndex | null {
-  let index = pathIndexes.get(root);
+  let index = storedIndex(root);
   if (index === undefined) {
     index = buildPathIndex(root);
     pathIndexes.set(root, index);
   }
+  rememberRecent(root, index);
   return index;
 }
 
@@ -287,7 +317,7 @@ export class ApplyContext {
   /** The working Doc as the apply's result; its root takes over an index that still describes it. */
   finish(): Doc {
     const root = this.doc.root;
-    if (this.paths && root && typeof root === 'object' && !pathIndexes.has(root)) pathIndexes.set(root, this.paths);
+    if (this.paths && root && typeof root === 'object') rememberRecent(root, this.paths);
     return this.doc;
   }
 
