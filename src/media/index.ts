@@ -25,5 +25,25 @@ export * from './host/media-scheme.js';
 export { MEDIA_CORS_HEADERS, MEDIA_TYPES, parseRange, rangeHeaders, resolveMediaFile, resolveTakeFile, resolveThumbFile, type ByteRange } from './server/routes.js';
 export * from './host/export-stream.js';
 export * from './recorder/channels.js';
+export * from './recorder/recording-tools.js';
+export {
+  ANSWER_INSTRUCTION,
+  NO_SPEECH,
+  TRANSCRIPT_CHAR_CAP,
+  baseCandidate,
+  createTakeFiles,
+  understandTake,
+  understandingTools,
+  type RecordingToolKit,
+  type TakeFiles,
+  type UnderstandOptions,
+} from './recorder/understanding-tools.js';
 export * from './host/media-host.js';
+export * from './web/web-video-entries.js';
+export * from './web/yt-dlp-run.js';
+export * from './web/web-video.js';
+export { asToolError, webMediaOf, webVideoTools } from './web/web-video-tools.js';
+export * from './web/media-from-url.js';
 export * from './sound/index.js';
+export * from './intake/intake.js';
+export { placeholderTranscript, writePlaceholderTranscript } from './intake/transcripts.js';
