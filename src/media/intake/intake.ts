@@ -16,7 +16,7 @@ import { TRANSCRIPT_SUFFIX, writeSortedJson } from './transcripts.js';
 export const VIDEO_EXTS: readonly string[] = Object.freeze(['mov', 'mp4', 'm4v']);
 export const AUDIO_EXTS: readonly string[] = Object.freeze(['m4a', 'mp3', 'wav', 'aif', 'aiff', 'caf', 'aac']);
 
-export const PROBE_LIMIT_MS = 30_000;
+export const UPRIGHT_CHECK_LIMIT_MS = 30_000;
 export const CONVERT_LIMIT_MS = 14_400_000;
 export const MAX_TAKE_NAMES = 999;
 
@@ -329,7 +329,7 @@ export function createIntake(options: IntakeOptions): Intake {
       let probe: HelperJobResult | undefined;
       if (!audioOnly && normalizer) {
         try {
-          probe = await runJsonLines(normalizer, [source, '--probe'], PROBE_LIMIT_MS);
+          probe = await runJsonLines(normalizer, [source, '--probe'], UPRIGHT_CHECK_LIMIT_MS);
           if (probe.ok === false) throw new Error(typeof probe.error === 'string' ? probe.error : 'unknown error');
         } catch (error) {
           probe = undefined;
