@@ -4,7 +4,8 @@
 //   face-track <video> <output>   diarize <media> <output>
 //
 //   FAKE_JOB_LOG        a file; each run appends "<job> <argv as JSON>" as a line
-//   FAKE_JOB_MODE       fail | crash | silent | nolf | nofile | slow:<ms> | hang | bigerr
+//   FAKE_JOB_MODE       fail | crash | silent | nolf | nofile | slow:<ms> | hang | bigerr |
+//                       badexit (an ok result, then exit code 3)
 //   FAKE_FACE_FIXTURES  a folder: "<video file name>.json" is the face track to
 //                       write for that video ("<media file name>.speakers.json" the
 //                       speakers file); its "mode" key, when set, wins over the variable
@@ -61,4 +62,4 @@ if (mode === 'silent') process.exit(0);
 if (mode !== 'nofile') writeFileSync(output, JSON.stringify(content));
 await write(process.stdout, '{"progress":0.5}\n');
 await write(process.stdout, JSON.stringify(result) + (mode === 'nolf' ? '' : '\n'));
-process.exit(0);
+process.exit(mode === 'badexit' ? 3 : 0);

@@ -1,0 +1,224 @@
+// The face host against the fake face-track and diarize jobs: one run per
+// picture, reuse of current files, the strict reading of the result, names
+// that must stay in their folders, and the program lookup.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { face, faceTrackJson } from '../../../test/fixtures/face-tracks.js';
+import { faceJobProgram } from './face-jobs.js';
+import { createFaceHost, faceInfoOf, STDERR_TAIL_CHARS, type FaceHost } from './face-host.js';
+
+const JOBS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/jobs');
+const FACE_TRACK = join(JOBS, 'face-track');
+const DIARIZE = join(JOBS, 'diarize');
+
+let root: string;
+let media: string;
+let recordings: string;
+let fixtures: string;
+let log: string;
+const saved = { ...process.env };
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tolvo-faces-'));
+  media = join(root, 'Media');
+  recordings = join(root, 'Recordings');
+  fixtures = join(root, 'fixtures');
+  log = join(root, 'runs.log');
+  await mkdir(recordings, { recursive: true });
+  await mkdir(fixtures, { recursive: true });
+  process.env.FAKE_JOB_LOG = log;
+  process.env.FAKE_FACE_FIXTURES = fixtures;
+  delete process.env.FAKE_JOB_MODE;
+  delete process.env.TOLVO_FACE_TRACK;
+  delete process.env.TOLVO_DIARIZE;
+});
+
+afterEach(async () => {
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+  await rm(root, { recursive: true, force: true });
+});
+
+const host = (extra: Parameters<typeof createFaceHost>[0] = {}): FaceHost => createFaceHost({ dir: media, recordings, bin: FACE_TRACK, diarizeBin: DIARIZE, ...extra });
+const runs = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+const storeFile = async (name: string, json: unknown) => {
+  await mkdir(media, { recursive: true });
+  await writeFile(join(media, name), typeof json === 'string' ? json : JSON.stringify(json));
+};
+
+describe('faceTrack', () => {
+  it('runs the job once with the video and the output file, and sums up its file and result', async () => {
+    const faces = host();
+    const done = await faces.faceTrack('Take_1', 'Take_1.mov', 'screen');
+    expect(done).toMatchObject({ file: 'Take_1_face-screen1.json', reused: false });
+    expect(done.info).toEqual({
+      file: 'media:Take_1_face-screen1.json',
+      share: 0.93,
+      luma: 0.42,
+      darkShare: 0,
+      spot: { x: 0.5, eyeY: 0.4, h: 0.2 },
+      video: [1920, 1080],
+      crowd: 1,
+    });
+    expect(await runs()).toEqual([`face-track ${JSON.stringify([join(recordings, 'Take_1.mov'), join(media, 'Take_1_face-screen1.json')])}`]);
+  });
+
+  it('shares one run between callers asking at the same moment, and runs again only for another picture', async () => {
+    const faces = host();
+    const [a, b] = await Promise.all([faces.faceTrack('Take_1', 'Take_1.mov', 'screen'), faces.faceTrack('Take_1', 'Take_1.mov', 'screen')]);
+    expect(a).toBe(b);
+    await faces.faceTrack('Take_1', 'Take_1_webcam.mov', 'camera');
+    const lines = await runs();
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain('Take_1_face-camera1.json');
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['version 6', 6, true],
+    ['version 7', 7, true],
+    ['version 5', 5, false],
+    ['no version', undefined, false],
+    ['the version as text', '6', false],
+  ])('a stored file of %s is reused: %s', async (_name, version, reused) => {
+    await storeFile('Take_1_face-screen1.json', { ...faceTrackJson({ samples: 3, faces: () => [face(0.3, 0.5, 0.1)] }), version, faceShare: 0.5 });
+    const done = await host().faceTrack('Take_1', 'Take_1.mov', 'screen');
+    expect(done.reused).toBe(reused);
+    expect(await runs()).toHaveLength(reused ? 0 : 1);
+    expect(done.info.share).toBe(reused ? 0.5 : 0.93);
+    if (reused) expect(done.ms).toBe(0);
+  });
+
+  it('makes a stored file that is not JSON again', async () => {
+    await storeFile('Take_1_face-screen1.json', '{not json');
+    expect((await host().faceTrack('Take_1', 'Take_1.mov', 'screen')).reused).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ['fail', 'no faces in this video'],
+    ['crash', 'model load failed'],
+    ['silent', 'face-track exited 0'],
+    // A result line that never got its line feed is not read.
+    ['nolf', 'face-track exited 0'],
+    ['badexit', 'face-track exited 3'],
+    ['nofile', 'face-track wrote no file'],
+  ])('a %s run fails with "%s"', async (mode, message) => {
+    process.env.FAKE_JOB_MODE = mode;
+    await expect(host().faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow(message);
+  });
+
+  it('fails with the system error for a missing program, and stops a job that outlasts its limit', async () => {
+    await expect(host({ bin: join(root, 'no-such-job') }).faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toMatchObject({ code: 'ENOENT' });
+    process.env.FAKE_JOB_MODE = 'hang';
+    const faces = host({ limitMs: 400 });
+    await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow('face-track took longer');
+    // The stopped run is forgotten: the next caller starts a new one.
+    delete process.env.FAKE_JOB_MODE;
+    await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).resolves.toMatchObject({ reused: false });
+  });
+
+  it.each(['../Take_1.mov', 'sub/Take_1.mov', 'Take_1\\x.mov', 'Take_1..mov', 'Other.mov'])('refuses the video name %s', async (video) => {
+    await expect(host().faceTrack('Take_1', video, 'screen')).rejects.toThrow(`bad video file ${video}`);
+    expect(await runs()).toEqual([]);
+  });
+
+  it('reads the face track of the job that a fixture scripts per video', async () => {
+    await writeFile(join(fixtures, 'Take_2.mov.json'), JSON.stringify(faceTrackJson({ samples: 100, faces: () => [face(0.85, 0.8, 0.08)] })));
+    const done = await host().faceTrack('Take_2', 'Take_2.mov', 'screen');
+    expect(done.info.inset).toMatchObject({ box: 'estimate', share: 1 });
+  });
+});
+
+describe('track, people and speakers', () => {
+  it('reads the smoothed track, forgets a missing one, and reads a new one after a run', async () => {
+    const faces = host();
+    expect(await faces.track('Take_1', 'screen')).toBeUndefined();
+    await storeFile('Take_1_face-screen1.json', { version: 5, smooth: [[0, 0.2, 0.3, 0.1]] });
+    const old = await faces.track('Take_1', 'screen');
+    expect(Array.from(old!.x)).toEqual([expect.closeTo(0.2, 5)]);
+    await faces.faceTrack('Take_1', 'Take_1.mov', 'screen');
+    const fresh = await faces.track('Take_1', 'screen');
+    expect(fresh!.x[0]).toBeCloseTo(0.5, 5);
+  });
+
+  it('runs the job for people only when the file is missing, and still reads an old one', async () => {
+    const faces = host();
+    expect((await faces.people('Take_1', 'Take_1.mov', 'screen'))!.ms).toHaveLength(50);
+    await storeFile('Take_3_face-camera1.json', { version: 3, people: [[0, [0.5, 0.4, 0.2, 0]]] });
+    expect((await faces.people('Take_3', 'Take_3_webcam.mov', 'camera'))!.ms).toEqual([0]);
+    expect(await runs()).toHaveLength(1);
+  });
+
+  it.each(['../x', 'a/b', 'a\\b', '..'])('gives none for the key %s without running anything', async (key) => {
+    const faces = host();
+    expect(await faces.track(key, 'screen')).toBeUndefined();
+    expect(await faces.people(key, `${key}.mov`, 'screen')).toBeUndefined();
+    expect(await faces.speakers(key, 'x.mov')).toBeUndefined();
+    expect(await runs()).toEqual([]);
+  });
+
+  it('runs diarize once per take and keeps its answer', async () => {
+    const faces = host();
+    const [a, b] = await Promise.all([faces.speakers('Take_1', 'Take_1.mov'), faces.speakers('Take_1', 'Take_1.mov')]);
+    expect(a).toEqual({ segments: [[0, 2800, 'S1'], [3300, 6100, 'S2'], [6600, 9400, 'S1']], speakers: 2, talk: { S1: 5600, S2: 2800 } });
+    expect(b).toBe(a);
+    expect(await faces.speakers('Take_1', 'Take_1.mov')).toBe(a);
+    expect(await runs()).toEqual([`diarize ${JSON.stringify([join(recordings, 'Take_1.mov'), join(media, 'Take_1_speakers1.json')])}`]);
+  });
+
+  it('explains a failed diarize run by the last line of its standard error, and forgets the failure', async () => {
+    process.env.FAKE_JOB_MODE = 'bigerr';
+    const faces = host();
+    const failure = await faces.speakers('Take_1', 'Take_1.mov').catch((error: Error) => error);
+    expect((failure as Error).message).toBe('the voice model ran out of memory');
+    expect(STDERR_TAIL_CHARS).toBe(4000);
+    delete process.env.FAKE_JOB_MODE;
+    expect((await faces.speakers('Take_1', 'Take_1.mov'))!.speakers).toBe(2);
+  });
+
+  it('fails when the speakers file the job wrote is not JSON, and gives none for one without segments', async () => {
+    await writeFile(join(fixtures, 'Take_1.mov.speakers.json'), JSON.stringify({ speakers: 1 }));
+    expect(await host().speakers('Take_1', 'Take_1.mov')).toBeUndefined();
+    await storeFile('Take_2_speakers1.json', 'not json');
+    await writeFile(join(fixtures, 'Take_2.mov.speakers.json'), JSON.stringify({ mode: 'nofile' }));
+    await expect(host().speakers('Take_2', 'Take_2.mov')).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('finding the job programs', () => {
+  it('takes the option, then the environment, then the nearest native jobs folder, then the bare name', async () => {
+    const deep = join(root, 'a', 'b', 'c', 'd');
+    await mkdir(deep, { recursive: true });
+    const derived = join(root, 'a', 'native', 'recorder', '.derived', 'jobs');
+    await mkdir(derived, { recursive: true });
+    await writeFile(join(derived, 'face-track'), '#!/bin/sh\n');
+    await chmod(join(derived, 'face-track'), 0o755);
+    expect(faceJobProgram('face-track', '/given', { TOLVO_FACE_TRACK: '/env' }, deep)).toBe('/given');
+    expect(faceJobProgram('face-track', undefined, { TOLVO_FACE_TRACK: '/env' }, deep)).toBe('/env');
+    // From a/b/c/d/e, a is the fourth parent up and still searched; from one folder deeper it is not.
+    expect(faceJobProgram('face-track', undefined, {}, join(deep, 'e'))).toBe(join(derived, 'face-track'));
+    expect(faceJobProgram('face-track', undefined, {}, join(deep, 'e', 'f'))).toBe('face-track');
+    expect(faceJobProgram('diarize', undefined, {}, deep)).toBe('diarize');
+  });
+
+  it('runs the program TOLVO_FACE_TRACK names when no program is given', async () => {
+    process.env.TOLVO_FACE_TRACK = FACE_TRACK;
+    await createFaceHost({ dir: media, recordings }).faceTrack('Take_1', 'Take_1.mov', 'screen');
+    expect(await runs()).toHaveLength(1);
+  });
+});
+
+describe('faceInfoOf', () => {
+  it('fills what the file lacks with zeros and a null spot, and rounds to 3 decimals', () => {
+    expect(faceInfoOf('k_face-screen1.json', { faceShare: 0.12345, spot: { x: 'left' }, video: { w: 1280 } })).toEqual({
+      file: 'media:k_face-screen1.json',
+      share: 0.123,
+      luma: 0,
+      darkShare: 0,
+      spot: null,
+      video: [1280, 0],
+    });
+  });
+});
