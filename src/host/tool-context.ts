@@ -26,6 +26,7 @@ import {
   type OpenTakeSession,
 } from '../doc/index.js';
 import { createActivityReader } from '../framing/index.js';
+import { createMediaHost, createTakeFiles, type MediaHost } from '../media/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, ToolContext } from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
 import type { TakeOpener } from './open-take.js';
@@ -76,6 +77,8 @@ export interface DesktopContextDeps {
   /** The web video service on the media folder; none on a host that can't run the downloader. */
   webMedia?: () => unknown;
   pantry?: () => unknown;
+  /** The media host of a context; by default the MCP actors share one and the editor page's own runs get another. */
+  media?: (identity: ContextIdentity) => MediaHost | undefined;
   /** True only while the pantry's new-project request runs. */
   pantryMaking?: () => boolean;
   studioContext?: () => StudioContextView | undefined;
@@ -86,6 +89,24 @@ export interface DesktopContextDeps {
 export interface ContextIdentity {
   actor: Actor;
   clientId: string;
+}
+
+/** The client id of the editor page's own tool runs. */
+export const EDITOR_CLIENT_ID = 'renderer';
+
+const mediaHostsByDeps = new WeakMap<DesktopContextDeps, (identity: ContextIdentity) => MediaHost>();
+
+/**
+ * One media host for every actor of the MCP endpoint and one for the editor
+ * page's own tool runs, each on the Recordings folder and the studio-sound
+ * program the environment names. Media hosts share their indexes and runs in
+ * flight, so two of them never download or process one thing twice.
+ */
+export function desktopMediaHosts(env: NodeJS.ProcessEnv): (identity: ContextIdentity) => MediaHost {
+  let shared: MediaHost | undefined;
+  let editor: MediaHost | undefined;
+  const make = () => createMediaHost({ env });
+  return (identity) => (identity.clientId === EDITOR_CLIENT_ID ? (editor ??= make()) : (shared ??= make()));
 }
 
 /** The fixed failure of a member whose service this build does not have yet. */
@@ -211,6 +232,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
   const { actor, clientId } = identity;
+  let mediaFor = deps.media ?? mediaHostsByDeps.get(deps);
+  if (!mediaFor) mediaHostsByDeps.set(deps, (mediaFor = desktopMediaHosts(env)));
+  const mediaHost = mediaFor;
   const isOpen = (base: string) => session.base === base && session.doc !== undefined;
   const openName = () => session.base ?? 'none';
   const requireIntake = (member: string): IntakeImport => {
@@ -330,10 +354,11 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       rename: (id: string, newName: string) => deps.edits.rename(id, newName),
     },
 
+    // None without a recorder in this run, so the recording tools say this host has none.
     get recorder() {
-      return deps.recorder ? deps.recorder() : unavailableService('The recorder');
+      return deps.recorder?.();
     },
-    files: unavailableService('Take files writing'),
+    files: createTakeFiles(),
     get stock() {
       return deps.stock?.();
     },
@@ -345,6 +370,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
     get pantry() {
       return deps.pantry?.();
+    },
+    get media() {
+      return mediaHost(identity);
     },
 
     get brand() {

@@ -60,7 +60,8 @@ describe('composition at start', () => {
     expect(isStub(motion)).toBe(true);
     expect(motion.core).toBe(true);
     await expect(async () => motion.run({}, {} as ToolHandle)).rejects.toThrow('add_motion is listed but');
-    expect(toolDef('start_recording')!.description).toContain('43131');
+    expect(isStub(toolDef('get_layout')!)).toBe(true);
+    expect(isStub(toolDef('start_recording')!)).toBe(false);
   });
 
   it('the edit skill tool is the real one and needs no take', () => {
