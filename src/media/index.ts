@@ -47,3 +47,8 @@ export * from './web/media-from-url.js';
 export * from './sound/index.js';
 export * from './intake/intake.js';
 export { placeholderTranscript, writePlaceholderTranscript } from './intake/transcripts.js';
+export * from './intake/capture-facts.js';
+export { exifMeta, findTiff, readExif } from './intake/exif.js';
+export { probeDroppedFile, type DroppedItem, type ProbeDroppedOptions } from './intake/dropped-file.js';
+export { byShotTime, itemLine, pantryGroups } from './intake/item-views.js';
+export type { CookState, PantryBatch, PantryGroup, PantryItem } from './intake/pantry-types.js';
