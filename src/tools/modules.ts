@@ -16,7 +16,6 @@ export { cutTools } from './cut-tools.js';
 export { translateWords } from './range-ops.js';
 export { sceneTools } from '../framing/index.js';
 export { layoutTools, faceFirst } from '../framing/index.js';
-export { layoutTools, faceFirst } from '../framing/index.js';
 export { webVideoTools } from '../media/index.js';
 export { mediaTools } from '../media/index.js';
 export { recordingTools } from '../media/index.js';
