@@ -25,7 +25,7 @@ import {
   type KeepEdits,
   type SyncTap,
 } from '../doc/index.js';
-import { MEDIA_DIR, createMediaFromUrl, createWebVideo, locateHelperJobs } from '../media/index.js';
+import { MEDIA_DIR, createMediaFromUrl, createMusicPrefetch, createWebVideo, locateHelperJobs } from '../media/index.js';
 import {
   RecorderClient,
   appRecorderApi,
@@ -345,6 +345,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     mcpUrl,
     mcpRunning: () => mcpServer?.listening === true,
     mcpClients: () => listMcpClients().map((client) => client.name),
+    music: createMusicPrefetch({ env }),
     env,
   });
   // 10.10 slot: the stock search channels `host:stockKey`, `host:prefetchStock`, `host:saveStockKey` (media).
