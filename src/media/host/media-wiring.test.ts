@@ -15,6 +15,7 @@ let home: string;
 let hosts: HostHandle[];
 let logged: string[];
 let forked: UtilityProcess[];
+let forkPorts: string[];
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'tolvo-media-wiring-'));
@@ -30,6 +31,7 @@ beforeEach(() => {
   hosts = [];
   logged = [];
   forked = [];
+  forkPorts = [];
   const keep = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);
   vi.spyOn(console, 'warn').mockImplementation(keep);
@@ -54,6 +56,7 @@ function memoryWithRealUtility(): MemoryPlatform {
     fork: (...args: Parameters<typeof real.fork>) => {
       const child = real.fork(...args);
       forked.push(child);
+      forkPorts.push(String(args[2]?.env?.TOLVO_MEDIA_PORT));
       return child;
     },
   };
@@ -99,6 +102,31 @@ describe('the media server in the host', () => {
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
     expect(forked).toHaveLength(1);
   }, 30_000);
+
+  it('is restarted on its port five times after it dies, and then the host serves the bytes itself', async () => {
+    const platform = memoryWithRealUtility();
+    const host = start(platform);
+    await host.ready;
+    const origin = await editor(host).tolvo.mediaOrigin();
+    const port = new URL(origin).port;
+    for (let kill = 1; kill <= 6; kill++) {
+      const pid = forked.at(-1)!.pid!;
+      process.kill(pid, 'SIGKILL');
+      await vi.waitFor(() => expect(logged.filter((line) => line.includes('exited')).length).toBe(Math.min(kill, 5)), { timeout: 5000 });
+      if (kill <= 5) {
+        // The page's origin stays good: the new server takes the old port.
+        await vi.waitFor(async () => expect(await editor(host).tolvo.mediaOrigin()).toBe(origin), { timeout: 10_000 });
+      }
+    }
+    expect(logged.filter((line) => /^\[tolvo\] media server exited \(\d+\); restarting$/.test(line))).toHaveLength(5);
+    expect(forkPorts).toEqual(['0', port, port, port, port, port]);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(forked).toHaveLength(6);
+    expect(await editor(host).tolvo.mediaOrigin()).toBeNull();
+    const answer = await platform.control.fetch('tolvo-media://media/0123456789abcdef.mp4');
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('stored');
+  }, 60_000);
 
   it.each(['js', 'netfetch'])('is not started in %s mode: no origin anywhere, and the host serves the bytes', async (mode) => {
     process.env.TOLVO_MEDIA_MODE = mode;

@@ -16,7 +16,11 @@ const WORKER_RESTART_DELAY_MS = 500;
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 function logFailures(): void {
-  process.on('uncaughtException', (error) => console.error('[media-server] uncaught:', stackOf(error)));
+  process.on('uncaughtException', (error) => {
+    // A worker whose primary is gone fails on its channel; it has nothing left to serve for.
+    if (cluster.isWorker && (!process.connected || (error as NodeJS.ErrnoException)?.code === 'EPIPE')) process.exit(0);
+    console.error('[media-server] uncaught:', stackOf(error));
+  });
   process.on('unhandledRejection', (error) => console.error('[media-server] unhandled rejection:', stackOf(error)));
 }
 
@@ -48,6 +52,10 @@ function runPrimary(env: NodeJS.ProcessEnv): void {
 }
 
 async function runWorker(env: NodeJS.ProcessEnv): Promise<void> {
+  // A send on the channel after the primary died fails; the worker ends on the disconnect that follows.
+  (process as NodeJS.EventEmitter).on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED') console.error('[media-server]', stackOf(error));
+  });
   const settings = mediaServerEnvironment(env);
   const server = await listenMediaServer(settings, {
     port: settings.port,
