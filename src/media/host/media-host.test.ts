@@ -147,6 +147,12 @@ describe('fetchUrl', () => {
     expect(record.file.endsWith(`.${stored}`)).toBe(true);
   });
 
+  it.each(['../../x', 'mp3/..', 'a b'])('refuses the extension %s before anything is written', async (ext) => {
+    const dir = folder();
+    await expect(createMediaHost({ dir }).fetchUrl(`${base}/ext-${encodeURIComponent(ext)}`, 'n', ext)).rejects.toThrow(`bad extension ${ext}`);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('stores an answer without a length', async () => {
     const record = await createMediaHost({ dir: folder() }).fetchUrl(`${base}/chunked`, 'c');
     expect(record.bytes).toBe('part one, part two'.length);

@@ -136,6 +136,8 @@ export async function storeMedia(source: string | Uint8Array, ext: string, name:
   const { hash, bytes } =
     typeof source === 'string' ? await digestFile(source) : { hash: createHash('sha256').update(source).digest('hex'), bytes: source.byteLength };
   const extension = ext.toLowerCase();
+  // The extension becomes part of a file name in the media folder: letters and digits only.
+  if (!/^[a-z0-9]*$/.test(extension)) throw new Error(`bad extension ${ext}`);
   const file = `${hash.slice(0, 16)}.${extension}`;
   const target = join(options.dir, file);
   await mkdir(options.dir, { recursive: true });
