@@ -1,7 +1,7 @@
 // A loopback web site for the real downloader: files from one folder, with
 // byte ranges (the downloader's sections read the file by ranges), and a log
 // of what was asked.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -20,15 +20,18 @@ export interface WebSite {
   close(): Promise<void>;
 }
 
-export async function startWebSite(root: string): Promise<WebSite> {
+/** `fallback`: a file served for any missing .mp4 path, so a test can give a video any name. */
+export async function startWebSite(root: string, options: { fallback?: string } = {}): Promise<WebSite> {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     requests.push(pathname);
-    const file = normalize(join(root, pathname));
+    let file = normalize(join(root, pathname));
     let size: number;
     try {
-      if (!file.startsWith(root + sep)) throw new Error('outside');
+      const inside = file.startsWith(root + sep);
+      if (options.fallback && pathname.endsWith('.mp4') && (!inside || !existsSync(file))) file = join(root, options.fallback);
+      else if (!inside) throw new Error('outside');
       const info = statSync(file);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;

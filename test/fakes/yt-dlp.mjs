@@ -18,6 +18,7 @@
 //                  "quiet-fail": exits 1 with nothing on either output
 //                  "need-ffmpeg": "ERROR: ffmpeg is not installed" on standard error, exits 1
 //   FAKE_YT_INFO   JSON merged into a download's printed info
+//   FAKE_YT_EXT    the extension a download's file gets (default m4a for sound formats, else mp4)
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -94,7 +95,7 @@ function download() {
     .replace('%(extractor_key)s', info.extractor_key)
     .replace('%(id)s', info.id)
     .replace(/%\(title\)(?:\.\d+)?s/, info.title)
-    .replace('%(ext)s', 'mp4');
+    .replace('%(ext)s', process.env.FAKE_YT_EXT ?? (/^ba\b/.test(valueOf('-f') ?? '') ? 'm4a' : 'mp4'));
   const path = join(folder, name);
   if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
   writeFileSync(path, 'fake video bytes');

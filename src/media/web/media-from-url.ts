@@ -226,11 +226,11 @@ async function findFile(folder: string, endings: readonly string[]): Promise<str
 }
 
 /** Runs the joining job; its output is not read, only its exit. */
-function runMux(program: string, video: string, audio: string, output: string): Promise<boolean> {
+function runMux(program: string, video: string, audio: string, output: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(program, ['--mux', video, audio, output], { stdio: 'ignore', detached: true });
+      child = spawn(program, ['--mux', video, audio, output], { stdio: 'ignore', detached: true, env });
     } catch (error) {
       reject(error);
       return;
@@ -290,7 +290,7 @@ export function createMediaFromUrl(options: MediaFromUrlOptions): (link: unknown
       const job = normalizeVideo();
       if (!sound || !job || !exists(job)) return { path: picture, title };
       const joined = join(folder, `${title}.mp4`);
-      if (!(await runMux(job, picture, sound, joined))) return { error: MUX_ERROR };
+      if (!(await runMux(job, picture, sound, joined, env))) return { error: MUX_ERROR };
       send({ p: 1 });
       return { path: joined, title };
     } catch (error) {
