@@ -1,0 +1,225 @@
+// A test-only motion kit: the members kit graphics use, reduced to what can be
+// read back from markup. Timed elements carry their frames in data attributes
+// and are hidden (or not drawn) before them, so a test can see when each lands.
+import { createElement as h, Fragment, type CSSProperties, type ReactNode } from 'react';
+import { spring, type FrameConfig } from './frames.js';
+
+interface Colours {
+  bg: string;
+  surface: string;
+  text: string;
+  muted: string;
+  accent: string;
+  accent2: string;
+}
+
+const KIT_BRAND = {
+  colors: { bg: '#0E0E0E', surface: '#181818', text: '#FFFFFF', muted: '#8C8C8C', accent: '#FF5C38', accent2: '#6BA6FF' },
+  fonts: { display: 'system', body: 'system', mono: 'system-mono' },
+  radius: 22,
+  feel: 'snappy',
+};
+
+function rgb(colour: string): [number, number, number, number] {
+  const hex = /^#([0-9a-f]{3,8})$/i.exec(colour.trim());
+  if (hex) {
+    let digits = hex[1]!;
+    if (digits.length <= 4) digits = [...digits].map((c) => c + c).join('');
+    const n = (i: number) => parseInt(digits.slice(i, i + 2), 16);
+    return [n(0), n(2), n(4), digits.length === 8 ? n(6) / 255 : 1];
+  }
+  const fn = /rgba?\(([^)]*)\)/i.exec(colour);
+  if (fn) {
+    const [r = 0, g = 0, b = 0, a = 1] = fn[1]!.split(',').map((part) => Number(part.trim()));
+    return [r, g, b, a];
+  }
+  return [0, 0, 0, 1];
+}
+
+const rgba = ([r, g, b, a]: number[]) => `rgba(${Math.round(r!)}, ${Math.round(g!)}, ${Math.round(b!)}, ${Number(a!.toFixed(3))})`;
+
+export const alpha = (colour: string, a: number) => rgba([...rgb(colour).slice(0, 3), a]);
+export const mix = (from: string, to: string, t: number) => {
+  const a = rgb(from);
+  const b = rgb(to);
+  return rgba(a.map((x, i) => x + (b[i]! - x) * t));
+};
+export const onColor = (colour: string) => {
+  const [r, g, b] = rgb(colour);
+  return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#000000' : '#FFFFFF';
+};
+
+export const splitWords = (text: unknown) => String(text ?? '').split(/\s+/).filter(Boolean);
+const bare = (word: string) => word.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+/** The indices of the words the phrase covers at its first match, or none. */
+export function accentIndices(text: unknown, phrase: unknown): number[] {
+  const words = splitWords(text).map(bare);
+  const wanted = splitWords(phrase).map(bare).filter(Boolean);
+  if (wanted.length === 0) return [];
+  for (let i = 0; i + wanted.length <= words.length; i++) {
+    if (wanted.every((w, j) => words[i + j] === w)) return wanted.map((_, j) => i + j);
+  }
+  return [];
+}
+
+type Pad = number | number[] | undefined;
+const padding = (pad: Pad) => (pad === undefined ? undefined : Array.isArray(pad) ? pad.map((p) => `${p}px`).join(' ') : `${pad}px`);
+
+export function motionKit(config: FrameConfig): Record<string, unknown> {
+  const { frame, fps, width: W, height: H, durationInFrames: D } = config;
+  const ms = (n: number) => Math.round((n * fps) / 1000);
+  const exitAt = Math.max(0, D - ms(300));
+  const springFrom = (at: number, damping: number, stiffness: number) => (frame < at ? 0 : Math.min(1, spring({ frame: frame - at, fps, config: { damping, stiffness } })));
+  const shownAt = (at: number | undefined) => at === undefined || frame >= at;
+
+  const useBrand = (props: { brand?: typeof KIT_BRAND } = {}) => {
+    const brand = props.brand ?? KIT_BRAND;
+    const colors = { ...KIT_BRAND.colors, ...brand.colors } as Colours;
+    const stack = (name: string, fallback: string) => (/^system/i.test(name) ? fallback : `"${name}", ${fallback}`);
+    const u = Math.min(W, H) / 1080;
+    return {
+      colors,
+      textAt: (a: number) => alpha(colors.text, a),
+      fonts: { display: stack(brand.fonts.display, 'system-ui, sans-serif'), body: stack(brand.fonts.body, 'system-ui, sans-serif'), mono: stack(brand.fonts.mono, 'ui-monospace, monospace') },
+      displayWeight: 800,
+      u,
+      safe: { x: 0.06 * W, y: 0.06 * H },
+      portrait: H > W,
+      radius: brand.radius,
+    };
+  };
+
+  const useTimeline = () => ({
+    frame,
+    D,
+    W,
+    H,
+    fps,
+    ms,
+    /** A cue's frame: a number, or an object's `at`; missing, element i of n over the first 60 % of the shot, else none. */
+    cue: (value: unknown, i?: number, n?: number) => {
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      const at = (value as { at?: unknown } | null | undefined)?.at;
+      if (typeof at === 'number' && Number.isFinite(at)) return at;
+      if (i !== undefined && n !== undefined) return Math.round((0.6 * D * i) / Math.max(1, n));
+      return null;
+    },
+    enter: (at: number) => springFrom(at, 200, 170),
+    move: (at: number) => springFrom(at, 26, 180),
+    pop: (at: number) => springFrom(at, 12, 220),
+    exitAt,
+  });
+
+  const Scene = ({ backdrop = 'none', children }: { backdrop?: string; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'scene', 'data-backdrop': backdrop, style: { position: 'absolute', inset: 0, width: W, height: H } }, children);
+
+  const Frame = ({ place = 'center', portrait, pad, children }: { place?: string; portrait?: string; pad?: Pad; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'frame', 'data-place': H > W && portrait ? portrait : place, style: { position: 'absolute', inset: 0, display: 'flex', padding: padding(pad) } }, children);
+
+  const box =
+    (direction: 'column' | 'row') =>
+    ({ gap = 0, align, children }: { gap?: number; align?: string; children?: ReactNode }) =>
+      h('div', { 'data-kit': direction === 'row' ? 'row' : 'stack', style: { display: 'flex', flexDirection: direction, gap, alignItems: align } }, children);
+
+  const Surface = ({ tone = 'surface', edge, at = 0, pad, width, children }: { tone?: string; edge?: string; at?: number; pad?: Pad; width?: number; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'surface', 'data-tone': tone, 'data-edge': edge, 'data-at': at, style: { opacity: shownAt(at) ? 1 : 0, padding: padding(pad), width } }, children);
+
+  const SplitText = (props: {
+    text?: string;
+    role?: string;
+    at?: number;
+    landings?: number[];
+    size?: number;
+    accent?: string;
+    mark?: string;
+    markAt?: number;
+    color?: string;
+    weight?: number;
+    width?: number;
+  }) => {
+    const words = splitWords(props.text);
+    const at = props.at ?? 0;
+    const lands = words.map((_, i) => props.landings?.[i] ?? at);
+    const marked = props.accent ? accentIndices(props.text, props.accent) : [];
+    const markAt = props.markAt ?? (marked.length > 0 ? Math.max(...marked.map((i) => lands[i]!)) + ms(200) : undefined);
+    const style: CSSProperties = { fontSize: props.size, color: props.color, fontWeight: props.weight, width: props.width };
+    return h(
+      'div',
+      { 'data-kit': 'text', 'data-role': props.role, 'data-at': at, style },
+      words.map((word, i) =>
+        h(
+          Fragment,
+          { key: i },
+          i > 0 ? ' ' : null,
+          h(
+            'span',
+            {
+              'data-word': i,
+              'data-land': lands[i],
+              'data-marked': marked.includes(i) && markAt !== undefined && frame >= markAt ? props.mark ?? 'mark' : undefined,
+              style: { opacity: frame >= lands[i]! ? 1 : 0 },
+            },
+            word,
+          ),
+        ),
+      ),
+    );
+  };
+
+  const Reveal = ({ kind = 'wipe', at = 0, children }: { kind?: string; at?: number; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'reveal', 'data-kind': kind, 'data-at': at, style: { opacity: shownAt(at) ? 1 : 0 } }, children);
+
+  const Draw = ({ shape, path, at = 0, length = 1, color, stroke }: { shape?: string; path?: string; at?: number; length?: number; color?: string; stroke?: number }) => {
+    if (frame < at) return null;
+    const drawn = Math.min(1, (frame - at) / Math.max(1, length));
+    return h('svg', { 'data-kit': 'draw', 'data-shape': shape ?? 'path', 'data-at': at, 'data-drawn': drawn.toFixed(2) }, h('path', { d: path ?? shape, stroke: color, strokeWidth: stroke }));
+  };
+
+  const CountUp = ({ from = 0, to = 0, at = 0, length = 1, prefix = '', suffix = '', decimals = 0 }: { from?: number; to?: number; at?: number; length?: number; prefix?: string; suffix?: string; decimals?: number }) => {
+    const t = Math.min(1, Math.max(0, (frame - at) / Math.max(1, length)));
+    const eased = 1 - (1 - t) ** 3;
+    const value = from + (to - from) * eased;
+    return h('span', { 'data-kit': 'count', 'data-at': at, 'data-done': t >= 1 ? 'yes' : 'no' }, `${prefix}${value.toFixed(Math.max(0, Math.round(decimals)))}${suffix}`);
+  };
+
+  const Progress = ({ value = 0, at = 0, length = 1 }: { value?: number; at?: number; length?: number }) => {
+    const t = Math.min(1, Math.max(0, (frame - at) / Math.max(1, length)));
+    return h('div', { 'data-kit': 'progress', style: { width: `${100 * value * t}%` } });
+  };
+
+  const Pill = ({ at = 0, size, children }: { at?: number; size?: number; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'pill', 'data-at': at, style: { opacity: shownAt(at) ? 1 : 0, fontSize: size } }, children);
+
+  const Cursor = ({ points = [] }: { points?: Array<{ at: number; x: number; y: number; click?: boolean }> }) => {
+    if (points.length === 0 || frame < points[0]!.at) return null;
+    let i = 0;
+    while (i < points.length - 1 && frame >= points[i + 1]!.at) i++;
+    const a = points[i]!;
+    const b = points[Math.min(i + 1, points.length - 1)]!;
+    const t = b.at > a.at ? Math.min(1, (frame - a.at) / (b.at - a.at)) : 1;
+    return h('div', { 'data-kit': 'cursor', 'data-x': a.x + (b.x - a.x) * t, 'data-y': a.y + (b.y - a.y) * t });
+  };
+
+  return {
+    useBrand,
+    useTimeline,
+    Scene,
+    Frame,
+    Stack: box('column'),
+    Row: box('row'),
+    Surface,
+    SplitText,
+    Reveal,
+    Draw,
+    CountUp,
+    Progress,
+    Pill,
+    Cursor,
+    onColor,
+    mix,
+    alpha,
+    splitWords,
+    accentIndices,
+  };
+}
