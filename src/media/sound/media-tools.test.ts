@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,6 +101,17 @@ describe('import_media', () => {
     expect(f.doc().assets[first.items[0].id]!.durationMs).toBe(Math.round(f.doc().assets[first.items[0].id]!.durationMs));
     const again = ok(await f.call('import_media', { path: MOVIE }));
     expect(again).toMatchObject({ changed: false, items: [{ id: first.items[0].id, dedup: true, name: 'Drone shot' }] });
+  });
+
+  it('keeps the first import\'s record when the same bytes come again under another path', async () => {
+    const f = fixture();
+    const copy = join(mkdtempSync(join(tmpdir(), 'media-copy-')), 'Other name.png');
+    copyFileSync(WIDE, copy);
+    const first = ok(await f.call('import_media', { path: WIDE }));
+    const second = ok(await f.call('import_media', { path: copy }));
+    expect(second.items[0]).toMatchObject({ id: first.items[0].id, dedup: true, name: 'wide' });
+    expect(f.doc().assets[first.items[0].id]).toMatchObject({ name: 'wide', path: WIDE });
+    expect(f.envelopes).toHaveLength(1);
   });
 
   it.each([

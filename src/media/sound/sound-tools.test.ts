@@ -266,6 +266,14 @@ describe('sound arguments', () => {
     );
   });
 
+  it('reads a path under a tilde and a slash from the home folder', async () => {
+    vi.stubEnv('HOME', fixtures);
+    const f = fixture();
+    ok(await f.call('add_sfx', { sound: '~/tone.m4a', atWord: 1 }));
+    vi.unstubAllEnvs();
+    expect(f.doc().assets[clipChildren(f.doc())[0]!.props.asset]).toMatchObject({ name: 'tone', path: TONE });
+  });
+
   it('refuses a folder with an audio name', async () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'sound-dir-')), 'x.mp3');
     mkdirSync(folder);
