@@ -99,6 +99,7 @@ function download() {
   const path = join(folder, name);
   if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
   writeFileSync(path, 'fake video bytes');
+  if (args.includes('--newline')) process.stdout.write('[download]  50.0% of   16.00B at  1.00KiB/s ETA 00:00\n');
   process.stdout.write(`${JSON.stringify({ ...info, filepath: path })}\n`);
   process.exit(mode === 'fail1' ? 1 : 0);
 }

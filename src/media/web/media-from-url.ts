@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../doc/index.js';
-import { BREW_BIN_DIRS, killGroup, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
+import { killGroup, packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
 
 /** Where the downloader is installed when the page request finds none. */
 export function YTDLP_DIR(userData: string): string {
@@ -49,7 +49,7 @@ export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promis
 export interface YtDlpInstallOptions {
   userData: string;
   send: (progress: UrlProgress) => void;
-  /** Folders looked in before the installed copy (default: the package manager's). */
+  /** Folders looked in before the installed copy (default: `packageDirsFrom` the environment). */
   packageDirs?: readonly string[];
   exists?: (path: string) => boolean;
   fetch?: FetchLike;
@@ -67,7 +67,7 @@ const installing = new Map<string, Promise<string>>();
 export function ensureYtDlp(options: YtDlpInstallOptions): Promise<string> {
   const exists = options.exists ?? existsSync;
   const target = join(YTDLP_DIR(options.userData), 'yt-dlp');
-  const candidates = [...(options.packageDirs ?? BREW_BIN_DIRS).map((dir) => join(dir, 'yt-dlp')), target];
+  const candidates = [...(options.packageDirs ?? packageDirsFrom(options.env)).map((dir) => join(dir, 'yt-dlp')), target];
   const found = candidates.find((path) => exists(path));
   if (found) return Promise.resolve(found);
   let pending = installing.get(target);
@@ -161,7 +161,8 @@ function lastErrorLine(stderr: string): string | undefined {
  * each from 0%.
  */
 export function runYtDlpDownload(ytDlp: string, args: readonly string[], from: number, to: number, options: YtDlpDownloadOptions): Promise<YtDlpRunResult> {
-  const env = pathWithPackageDirs(options.env ?? process.env, options.packageDirs ?? BREW_BIN_DIRS, true);
+  const given = options.env ?? process.env;
+  const env = pathWithPackageDirs(given, options.packageDirs ?? packageDirsFrom(given), true);
   return new Promise((resolve) => {
     let child;
     try {
@@ -252,8 +253,8 @@ function runMux(program: string, video: string, audio: string, output: string, e
 export function createMediaFromUrl(options: MediaFromUrlOptions): (link: unknown, kind?: unknown) => Promise<MediaFromUrlAnswer> {
   const send = (progress: UrlProgress) => options.broadcast(URL_PROGRESS_CHANNEL, progress);
   const exists = options.exists ?? existsSync;
-  const packageDirs = options.packageDirs ?? BREW_BIN_DIRS;
   const env = options.env ?? process.env;
+  const packageDirs = options.packageDirs ?? packageDirsFrom(env);
   const normalizeVideo = options.normalizeVideo ?? (() => env.TOLVO_NORMALIZE_VIDEO || undefined);
   const runOptions: YtDlpDownloadOptions = { send, env, packageDirs };
 

@@ -19,7 +19,7 @@ import {
   type WebVideoSite,
   type WebVideoSiteUrls,
 } from './web-video-entries.js';
-import { BREW_BIN_DIRS, runCommand, whichWithBrew, type CommandRunner } from './yt-dlp-run.js';
+import { packageDirsFrom, runCommand, whichWithBrew, type CommandRunner } from './yt-dlp-run.js';
 
 export const SEARCH_LIMIT_MS = 90_000;
 export const DOWNLOAD_LIMIT_MS = 900_000;
@@ -83,7 +83,7 @@ function lastJsonLine(stdout: string): Record<string, unknown> | undefined {
 
 export function createWebVideo(options: WebVideoOptions): WebVideo {
   const env = options.env ?? process.env;
-  const packageDirs = options.packageDirs ?? BREW_BIN_DIRS;
+  const packageDirs = options.packageDirs ?? packageDirsFrom(env);
   const run: CommandRunner = options.run ?? ((program, args, limitMs) => runCommand(program, args, limitMs, { env, packageDirs }));
   const siteUrls = options.siteUrls ?? WEB_VIDEO_SITE_URLS;
   const now = options.now ?? Date.now;

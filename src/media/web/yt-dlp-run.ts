@@ -9,6 +9,14 @@ import { findProgram } from '../../platform/index.js';
 /** Where the package manager puts programs; a desktop app's PATH often lacks them. */
 export const BREW_BIN_DIRS: readonly string[] = Object.freeze(['/opt/homebrew/bin', '/usr/local/bin']);
 
+export const PACKAGE_DIRS_ENV = 'TOLVO_PACKAGE_DIRS';
+
+/** The package folders: `TOLVO_PACKAGE_DIRS` (folders split as PATH is, empty for none) when set, else the package manager's. */
+export function packageDirsFrom(env: NodeJS.ProcessEnv = process.env): readonly string[] {
+  const text = env[PACKAGE_DIRS_ENV];
+  return text === undefined ? BREW_BIN_DIRS : text.split(delimiter).filter((dir) => dir !== '');
+}
+
 /** Only the end of standard error explains a failure. */
 const STDERR_KEEP_CHARS = 8000;
 
@@ -22,7 +30,7 @@ export interface CommandResult {
 
 export interface RunCommandOptions {
   env?: NodeJS.ProcessEnv;
-  /** Folders added after PATH (default: the package manager's). */
+  /** Folders added after PATH (default: `packageDirsFrom` the environment). */
   packageDirs?: readonly string[];
 }
 
@@ -37,7 +45,7 @@ export function pathWithPackageDirs(env: NodeJS.ProcessEnv, packageDirs: readonl
 /** The program's path from the folders of PATH, then the package folders; none when it is in neither. */
 export function whichWithBrew(name: string, options: RunCommandOptions = {}): string | undefined {
   const env = options.env ?? process.env;
-  return findProgram(name, pathWithPackageDirs(env, options.packageDirs ?? BREW_BIN_DIRS).PATH) ?? undefined;
+  return findProgram(name, pathWithPackageDirs(env, options.packageDirs ?? packageDirsFrom(env)).PATH) ?? undefined;
 }
 
 /**
@@ -75,7 +83,8 @@ export function tailKeeper(limit: number): { add(text: string): void; text(): st
  * by an "ERROR: timed out" line at the end of standard error.
  */
 export function runCommand(program: string, args: readonly string[], limitMs: number, options: RunCommandOptions = {}): Promise<CommandResult> {
-  const env = pathWithPackageDirs(options.env ?? process.env, options.packageDirs ?? BREW_BIN_DIRS);
+  const given = options.env ?? process.env;
+  const env = pathWithPackageDirs(given, options.packageDirs ?? packageDirsFrom(given));
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {

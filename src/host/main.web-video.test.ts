@@ -1,0 +1,78 @@
+// The host's web video: one service on the media folder behind the tools of
+// every desktop context, and the editor page's link request with its progress
+// broadcast. The fake downloader stands in a package folder.
+import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { createMemoryPlatform } from '../platform/index.js';
+import { pageBridgeOptions } from './bridge/host-glue.js';
+import { startHost, type HostHandle } from './main.js';
+
+let home: string;
+let host: HostHandle | undefined;
+let client: Client | undefined;
+const savedEnv = { ...process.env };
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tolvo-web-'));
+  const packages = join(home, 'packages');
+  mkdirSync(packages);
+  symlinkSync(resolve('test/fakes/yt-dlp.mjs'), join(packages, 'yt-dlp'));
+  Object.assign(process.env, {
+    TOLVO_RECORDINGS: join(home, 'Recordings'),
+    TOLVO_EXPORTS: join(home, 'exports'),
+    TOLVO_MEDIA_DIR: join(home, 'Media'),
+    TOLVO_MEDIA_MODE: 'js',
+    TOLVO_PACKAGE_DIRS: packages,
+    // Nothing may be installed from outside in this run.
+    TOLVO_YTDLP_RELEASE_URL: 'http://127.0.0.1:1/',
+    TOLVO_NORMALIZE_VIDEO: join(home, 'no-joining-job'),
+    // The fake before any real yt-dlp on PATH.
+    PATH: `${packages}${delimiter}${process.env.PATH ?? ''}`,
+  });
+  const platform = createMemoryPlatform({
+    os: 'linux',
+    autoReady: true,
+    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home, resources: join(home, 'Resources') },
+    bridge: pageBridgeOptions.bridge,
+  });
+  host = startHost({ argv: ['--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
+  await host.ready;
+});
+
+afterEach(async () => {
+  await client?.close().catch(() => undefined);
+  client = undefined;
+  await host?.quit();
+  host = undefined;
+  process.env = { ...savedEnv };
+  await rm(home, { recursive: true, force: true });
+});
+
+const editorPage = () => (host!.windows().editorWindow as any).page;
+
+it('downloads into the media folder through the tools of an MCP context', async () => {
+  client = new Client({ name: 'web-video-host-test', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(host!.mcpUrl()!)));
+  const result = (await client.callTool({ name: 'download_web_video', arguments: { url: 'https://www.youtube.com/watch?v=abc', purpose: 'reference' } })) as any;
+  expect(result.isError, JSON.stringify(result.content)).toBeFalsy();
+  expect(result.structuredContent).toMatchObject({ path: join(home, 'Media', 'web_Youtube_abc.mp4'), site: 'YouTube' });
+  expect(readdirSync(join(home, 'Media')).sort()).toEqual(['web_Youtube_abc.mp4', 'web_Youtube_abc.mp4.source.json']);
+});
+
+it('answers the page\'s link request and broadcasts its progress', async () => {
+  const tolvo = editorPage().tolvo;
+  expect(await tolvo.mediaFromUrl('javascript:alert(1)', 'video')).toEqual({ error: 'Paste a link that starts with http(s)://' });
+  const answer = await tolvo.mediaFromUrl(' https://www.youtube.com/watch?v=abc ', 'video');
+  expect(answer.title).toBe('A web video');
+  expect(basename(answer.path)).toBe('A web video.v.mp4');
+  expect(basename(dirname(answer.path))).toMatch(/^tolvo-url-/);
+  expect(dirname(dirname(answer.path))).toBe(tmpdir());
+  await rm(dirname(answer.path), { recursive: true, force: true });
+  const progress = editorPage().sent.filter((event: any) => event.channel === 'media:urlProgress').map((event: any) => event.payload);
+  expect(progress).toEqual([{ p: 0.4 }, { p: 0.875 }]);
+});
