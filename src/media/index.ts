@@ -52,3 +52,7 @@ export { exifMeta, findTiff, readExif } from './intake/exif.js';
 export { probeDroppedFile, type DroppedItem, type ProbeDroppedOptions } from './intake/dropped-file.js';
 export { byShotTime, itemLine, pantryGroups } from './intake/item-views.js';
 export type { CookState, PantryBatch, PantryGroup, PantryItem } from './intake/pantry-types.js';
+export { COOK_MAX_ITEMS, COOK_PREFIX, COOK_STAGES, briefTitle, cookProgress, cookPrompt, isCookGoal, type RunProgress } from './intake/cook.js';
+export { batchRow, createPantry, type AgentRun, type BatchRow, type ImportedVideo, type Pantry, type PantryOptions } from './intake/pantry.js';
+export { collectDroppedFiles, relayBatchId } from './intake/pantry-files.js';
+export { getPantryTool, pantryTools } from './intake/pantry-tool.js';
