@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,7 +59,7 @@ function folderOf(files: Record<string, string | Uint8Array>): string {
   const folder = join(work, 'drop');
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(dirname(join(folder, name)), { recursive: true });
-    if (content.startsWith?.('fixture:')) cpSync(join(fixtures, (content as string).slice(8)), join(folder, name));
+    if (typeof content === 'string' && content.startsWith('fixture:')) cpSync(join(fixtures, content.slice(8)), join(folder, name));
     else writeFileSync(join(folder, name), content);
   }
   return folder;
@@ -205,7 +205,7 @@ describe('collecting a drop', () => {
     for (let i = 1; i <= 1500; i++) writeFileSync(join(folder, `p${i}.jpg`), '');
     const found = collectDroppedFiles([folder]);
     expect(found).toHaveLength(1000);
-    expect([found[0], found[999]].map((path) => path.split('/').pop())).toEqual(['p1.jpg', 'p1000.jpg']);
+    expect([found[0], found[999]].map((path) => path?.split('/').pop())).toEqual(['p1.jpg', 'p1000.jpg']);
   });
 });
 
