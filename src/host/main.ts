@@ -38,7 +38,7 @@ import {
   registerTakePictureChannels,
   watchTakeImages,
 } from '../media/index.js';
-import { createPlatform, findChromium, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
 import {
   agentsAtWorkHooks,
   glossaryFirstOpen,
@@ -183,6 +183,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
 
   // 1.
   locateHelperJobs({ env, resourcesPath: app.getPath('resources'), dirname: HOST_DIR, packaged: app.isPackaged });
+  // Services made once per app run (the shared face host) exist only in the host process.
+  markHostProcess();
   // 2.
   app.setName(APP_NAME);
   // 3.

@@ -32,6 +32,9 @@ export {
 
 export { pictureIsCamera, faceTrackFor } from '../framing/geometry/index.js';
 
+/** The face summary of a take's main video, made through the face host when missing; never committed. */
+export { mainFaces } from '../framing/faces/face-host.js';
+
 // ── faces ─────────────────────────────────────────────────────────────────
 
 /** A parsed face track of one picture of a take (per-time face x, eye height, face height). */

@@ -1,10 +1,10 @@
 // The layout that suits a take's footage, for shorts made with layout auto.
-// A stand-in for the framing area's own `autoLayout` and `mainFaces` until that
-// area exists: it reads only what the take asset already records and never
-// starts a face track.
+// A stand-in for the framing area's own `autoLayout` until that area has one:
+// it reads only what the take asset already records. The main faces come from
+// the face host.
 import type { Asset, Doc } from '../doc/index.js';
 import { pictureIsCamera } from './framing-seam.js';
-import { isPlainObject, type ToolContext } from './kit.js';
+import { isPlainObject } from './kit.js';
 
 function takeAsset(doc: Doc): Asset | undefined {
   return Object.values(doc.assets ?? {}).find((a) => isPlainObject(a) && a.kind === 'take');
@@ -38,7 +38,4 @@ export function autoLayout(doc: Doc): string {
   return 'focus';
 }
 
-/** The take's screen face summary when it already has one; no face track is made here. */
-export async function mainFaces(_ctx: ToolContext, _base: string, asset: Asset | undefined): Promise<Record<string, unknown> | undefined> {
-  return asset ? faceSummary(asset, 'screen') : undefined;
-}
+export { mainFaces } from './framing-seam.js';
