@@ -15,3 +15,5 @@ export {
 } from './check/prop-defaults.js';
 export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS, contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
 export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';
+export { kitGraphics, type KitGraphic } from './content/kit-graphics.js';
+export { houseExemplars, type HouseExemplar } from './content/house-exemplars.js';
