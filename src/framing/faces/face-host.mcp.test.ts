@@ -1,0 +1,86 @@
+// The face tools over MCP on copies of the fixture takes: a tool that needs
+// faces makes the screen track first, a reading tool starts it and answers at
+// once, and a take with a camera file never gets a track from a reading tool.
+import { afterAll, afterEach, beforeEach, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FIXTURE_TAKES, removeRecordingCopies } from '../../../test/fixtures.js';
+import { mcpOnRecordings, type McpFixture } from '../../../test/recordings-context.js';
+import { createFaceHost } from './face-host.js';
+
+const JOBS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/jobs');
+
+let mcp: McpFixture;
+let root: string;
+let media: string;
+let log: string;
+const saved = { ...process.env };
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tolvo-face-mcp-'));
+  media = join(root, 'Media');
+  log = join(root, 'runs.log');
+  process.env.FAKE_JOB_LOG = log;
+  process.env.FAKE_JOB_MODE = 'slow:200';
+  mcp = await mcpOnRecordings({ kind: 'agent', id: 'tester', name: 'tester' });
+  mcp.ctx.faces = createFaceHost({ dir: media, recordings: mcp.folder, bin: join(JOBS, 'face-track'), diarizeBin: join(JOBS, 'diarize') });
+});
+afterEach(async () => {
+  await mcp.close();
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+  await rm(root, { recursive: true, force: true });
+});
+afterAll(removeRecordingCopies);
+
+const runs = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+const call = async (name: string, args: Record<string, unknown>) => {
+  const result = (await mcp.client.callTool({ name, arguments: args })) as { isError?: boolean; content: Array<{ text?: string }> };
+  expect(result.isError, result.content[0]?.text).toBeFalsy();
+  return result;
+};
+const faceCommits = () => mcp.envelopes.filter((e) => e.why === 'Find the face in the video');
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+it('check_edit on an untracked screen take makes its face summary first, committed once by the caller', async () => {
+  const take = FIXTURE_TAKES.screenOnly;
+  await call('check_edit', { take });
+  const screen = mcp.session.doc!.assets.tk1!.faces.screen;
+  expect(screen).toEqual({
+    file: `media:${take}_face-screen1.json`,
+    share: 0.93,
+    luma: 0.42,
+    darkShare: 0,
+    spot: { x: 0.5, eyeY: 0.4, h: 0.2 },
+    video: [1920, 1080],
+    crowd: 1,
+  });
+  expect(faceCommits()).toHaveLength(1);
+  expect(faceCommits()[0]!.actor).toMatchObject({ kind: 'agent', id: 'tester' });
+  expect(await runs()).toEqual([`face-track ${JSON.stringify([join(mcp.folder, `${take}.mov`), join(media, `${take}_face-screen1.json`)])}`]);
+  // Tracked now: another face tool runs nothing.
+  await call('check_edit', { take });
+  expect(await runs()).toHaveLength(1);
+});
+
+it('get_transcript and check_edit at the same moment share one job, and get_transcript does not wait for it', async () => {
+  process.env.FAKE_JOB_MODE = 'slow:1500';
+  const take = FIXTURE_TAKES.screenOnly;
+  await call('open_take', { take });
+  const checking = call('check_edit', { take });
+  await call('get_transcript', { take });
+  expect(faceCommits()).toEqual([]);
+  await checking;
+  await settle(200);
+  expect(await runs()).toHaveLength(1);
+  expect(faceCommits()).toHaveLength(1);
+});
+
+it('never starts a camera track from get_transcript on a take with a camera file', async () => {
+  await call('get_transcript', { take: FIXTURE_TAKES.screenAndCamera });
+  await settle(600);
+  expect(await runs()).toEqual([]);
+  expect(mcp.session.doc!.assets.tk1!.faces ?? {}).not.toHaveProperty('camera');
+});
