@@ -33,11 +33,17 @@ export interface MusicServer {
 const MIRROR = /^\/music\/[a-z]{2}-\d+-[0-9a-f]{8}\.m4a$/;
 const LIBRARY = /^\/[a-z]{2}\/\d+\.mp3$/;
 
-/** Bytes that differ from path to path, so every path stores a file of its own. */
+const bodies = new Map<string, Buffer>();
+
+/** Bytes that differ from path to path, so every path stores a file of its own; made once per path and length. */
 function bodyFor(path: string, length: number): Buffer {
+  const key = `${length} ${path}`;
+  const known = bodies.get(key);
+  if (known) return known;
   const seed = Buffer.from(path);
   const body = Buffer.alloc(length);
   for (let i = 0; i < length; i++) body[i] = seed[i % seed.length]! ^ (i & 0xff);
+  bodies.set(key, body);
   return body;
 }
 

@@ -43,7 +43,12 @@ function assetOf(doc: Doc, id: unknown): Asset | undefined {
   return typeof id === 'string' && Object.hasOwn(doc.assets, id) ? doc.assets[id] : undefined;
 }
 
-function layerRow(doc: Doc, clip: Node, node: Node, kind: LayerRow['kind']): LayerRow {
+interface ClipClock {
+  words: ReturnType<typeof takeWordMap>;
+  timing: ReturnType<typeof clipTimeline>;
+}
+
+function layerRow(doc: Doc, { words, timing }: ClipClock, node: Node, kind: LayerRow['kind']): LayerRow {
   const props = node.props;
   const assetId = String(props.asset ?? '');
   const asset = assetOf(doc, props.asset);
@@ -55,8 +60,6 @@ function layerRow(doc: Doc, clip: Node, node: Node, kind: LayerRow['kind']): Lay
     asset: assetId,
     volume: round2(typeof props.volume === 'number' ? props.volume : 1),
   };
-  const words = takeWordMap(doc, clip);
-  const timing = clipTimeline(doc, clip);
   const place = (anchor: Anchor): [number, number] => {
     const sourceMs = resolveAnchor(anchor, words);
     if (!Number.isFinite(sourceMs)) throw new Error(`bad time ${String(anchor)}`);
@@ -85,9 +88,10 @@ function layerRow(doc: Doc, clip: Node, node: Node, kind: LayerRow['kind']): Lay
 
 function clipLayers(doc: Doc, clip: Node): LayerRow[] {
   const rows: LayerRow[] = [];
+  const clock: ClipClock = { words: takeWordMap(doc, clip), timing: clipTimeline(doc, clip) };
   const walk = (node: Node) => {
     const kind = LAYER_KINDS[node.type];
-    if (kind) rows.push(layerRow(doc, clip, node, kind));
+    if (kind) rows.push(layerRow(doc, clock, node, kind));
     for (const child of node.children ?? []) walk(child);
   };
   for (const child of clip.children ?? []) walk(child);
