@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boxMaps, face, faceTrackJson, ringMap } from '../../../test/fixtures/face-tracks.js';
 import { parseFaceTrack, type PeopleTrack } from './face-files.js';
-import { estimateInset, findCircle, findEdgeBox, findInset } from './inset.js';
+import { RunningMedian, estimateInset, findCircle, findEdgeBox, findInset } from './inset.js';
 
 /** A track of `samples` samples; the face is seen in the first `seen` of them. */
 function steadyFace(x: number, eyeY: number, h: number, { samples = 100, seen = 90, edges }: { samples?: number; seen?: number; edges?: Parameters<typeof faceTrackJson>[0]['edges'] } = {}): PeopleTrack {
@@ -100,5 +100,22 @@ describe('estimateInset', () => {
     const region = estimateInset(at, [1920, 1080]);
     region.forEach((n, i) => expect(n).toBeCloseTo(expected[i]!, 3));
     expect(region[0] + region[2]).toBeLessThanOrEqual(1 + 1e-9);
+  });
+});
+
+describe('the running median of a cluster', () => {
+  it('is the upper middle of everything added so far, at every count', () => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const running = new RunningMedian();
+    const added: number[] = [];
+    for (let n = 1; n <= 400; n++) {
+      // Repeats and runs as well as spread values.
+      const value = n % 7 === 0 ? 0.5 : Math.round(next() * 50) / 50;
+      running.add(value);
+      added.push(value);
+      const sorted = [...added].sort((a, b) => a - b);
+      expect(running.value).toBe(sorted[Math.floor(n / 2)]);
+    }
   });
 });

@@ -32,13 +32,78 @@ function spread90(values: readonly number[]): number {
   return at(0.9) - at(0.1);
 }
 
+/** A binary heap of numbers; `before(a, b)` true when a belongs nearer the top. */
+class Heap {
+  private readonly items: number[] = [];
+  constructor(private readonly before: (a: number, b: number) => boolean) {}
+  get size(): number {
+    return this.items.length;
+  }
+  peek(): number {
+    return this.items[0]!;
+  }
+  push(value: number): void {
+    const items = this.items;
+    let i = items.push(value) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!this.before(items[i]!, items[parent]!)) break;
+      [items[i], items[parent]] = [items[parent]!, items[i]!];
+      i = parent;
+    }
+  }
+  pop(): number {
+    const items = this.items;
+    const top = items[0]!;
+    const last = items.pop()!;
+    if (items.length > 0) {
+      items[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let best = i;
+        if (l < items.length && this.before(items[l]!, items[best]!)) best = l;
+        if (r < items.length && this.before(items[r]!, items[best]!)) best = r;
+        if (best === i) break;
+        [items[i], items[best]] = [items[best]!, items[i]!];
+        i = best;
+      }
+    }
+    return top;
+  }
+}
+
+/**
+ * The median of a growing list at any moment, in the same sense as `median`
+ * (the upper middle for an even count): the lower half in a max-heap, the
+ * upper half, one larger for an odd count, in a min-heap. A cluster's centre is
+ * its medians every 16 faces; sorting all it collected each time would cost a
+ * long take's clustering close to a second.
+ */
+export class RunningMedian {
+  private readonly low = new Heap((a, b) => a > b);
+  private readonly high = new Heap((a, b) => a < b);
+  readonly all: number[] = [];
+  add(value: number): void {
+    this.all.push(value);
+    if (this.high.size > 0 && value < this.high.peek()) this.low.push(value);
+    else this.high.push(value);
+    if (this.low.size > this.high.size) this.high.push(this.low.pop());
+    else if (this.high.size > this.low.size + 1) this.low.push(this.high.pop());
+  }
+  get value(): number {
+    return this.high.peek();
+  }
+}
+
 interface Cluster {
   cx: number;
   cy: number;
   ch: number;
-  xs: number[];
-  ys: number[];
-  hs: number[];
+  xs: RunningMedian;
+  ys: RunningMedian;
+  hs: RunningMedian;
   samples: Set<number>;
 }
 
@@ -57,17 +122,17 @@ export function findInset(track: PeopleTrack): Inset | undefined {
       if (!(face.h > 0)) continue;
       let home = clusters.find((c) => Math.abs(c.cx - face.x) < JOIN_X && Math.abs(c.cy - face.eyeY) < JOIN_EYE && Math.abs(c.ch - face.h) < c.ch / 2);
       if (!home) {
-        home = { cx: face.x, cy: face.eyeY, ch: face.h, xs: [], ys: [], hs: [], samples: new Set() };
+        home = { cx: face.x, cy: face.eyeY, ch: face.h, xs: new RunningMedian(), ys: new RunningMedian(), hs: new RunningMedian(), samples: new Set() };
         clusters.push(home);
       }
-      home.xs.push(face.x);
-      home.ys.push(face.eyeY);
-      home.hs.push(face.h);
+      home.xs.add(face.x);
+      home.ys.add(face.eyeY);
+      home.hs.add(face.h);
       home.samples.add(i);
-      if (home.xs.length % RECENTRE_EVERY === 0) {
-        home.cx = median(home.xs);
-        home.cy = median(home.ys);
-        home.ch = median(home.hs);
+      if (home.xs.all.length % RECENTRE_EVERY === 0) {
+        home.cx = home.xs.value;
+        home.cy = home.ys.value;
+        home.ch = home.hs.value;
       }
     }
   }
@@ -77,11 +142,11 @@ export function findInset(track: PeopleTrack): Inset | undefined {
   const top = ranked[0]!;
   const seen = top.samples.size;
   if (seen < 8 || seen < 0.08 * count) return undefined;
-  if (ranked.slice(1).some((other) => other.samples.size >= seen / 2 && spread90(other.xs) < 0.05)) return undefined;
-  if (spread90(top.xs) > 0.05 || spread90(top.ys) > 0.05) return undefined;
-  const x = median(top.xs);
-  const eyeY = median(top.ys);
-  const h = median(top.hs);
+  if (ranked.slice(1).some((other) => other.samples.size >= seen / 2 && spread90(other.xs.all) < 0.05)) return undefined;
+  if (spread90(top.xs.all) > 0.05 || spread90(top.ys.all) > 0.05) return undefined;
+  const x = top.xs.value;
+  const eyeY = top.ys.value;
+  const h = top.hs.value;
   if (h < 0.025 || h > 0.18) return undefined;
   if (!(x < 0.33 || x > 0.67 || eyeY > 0.62)) return undefined;
   const face = { x: round3(x), eyeY: round3(eyeY), h: round3(h) };
