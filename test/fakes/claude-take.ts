@@ -1,0 +1,66 @@
+// A fixture take open in a real session behind the real MCP endpoint on a
+// free loopback port: what the fake `claude` connects to in agent tests.
+import type { Server } from 'node:http';
+import { OpenTakeSession, projectFromRecording, readRawTake, readSignalLines, type Envelope } from '../../src/doc/index.js';
+import { startMcpHttpServer, type McpSession } from '../../src/tools/index.js';
+import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../fixtures.js';
+import { sessionToolContext } from '../tool-context.js';
+
+export interface AgentTake {
+  base: string;
+  session: OpenTakeSession;
+  /** Every Envelope that reached the session, in order. */
+  envelopes: Envelope[];
+  url: string;
+  recordings: string;
+  /** Which actors called which tools over MCP. */
+  calls: Array<{ actor: string; tool: string }>;
+  /** Opens the fixture take afresh (undoing everything earlier tests did). */
+  reopen(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openAgentTake(base: string = FIXTURE_TAKES.screenAndCamera): Promise<AgentTake> {
+  const recordings = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = recordings;
+  const envelopes: Envelope[] = [];
+  const session = new OpenTakeSession({ broadcast: () => undefined, saveProject: async () => undefined });
+  const commit = session.commit.bind(session);
+  session.commit = (envelope: Envelope) => {
+    envelopes.push(envelope);
+    return commit(envelope);
+  };
+  const reopen = async () => {
+    const { doc, cursor } = projectFromRecording(await readRawTake(base));
+    session.open(base, doc, cursor);
+    envelopes.length = 0;
+  };
+  await reopen();
+  const calls: AgentTake['calls'] = [];
+  const server: Server = await startMcpHttpServer(
+    (identity: McpSession) => {
+      const ctx = sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId });
+      ctx.cursor = () => session.cursor;
+      ctx.signals = (take: string) => readSignalLines(take);
+      return ctx;
+    },
+    { onCall: (identity, tool) => void calls.push({ actor: identity.actor.id, tool }) },
+    { port: 0 },
+  );
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    base,
+    session,
+    envelopes,
+    url: `http://127.0.0.1:${port}/mcp`,
+    recordings,
+    calls,
+    reopen,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await removeRecordingCopies();
+    },
+  };
+}
