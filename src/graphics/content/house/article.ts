@@ -82,11 +82,13 @@ export default function HouseArticle({
             {marked.map((word, i) => {
               const grow = Math.max(0, Math.min(1, sweep * m - i));
               return (
-                <span key={i} style={{ position: "relative", whiteSpace: "nowrap" }}>
-                  <span data-marker={i} style={{ position: "absolute", left: -6, top: "16%", bottom: "2%", width: "calc((100% + " + (i < m - 1 ? "0.32em" : "12px") + ") * " + grow + ")", background: marker, borderRadius: 5, transform: "rotate(-0.5deg)", zIndex: 0 }} />
-                  <span style={{ position: "relative" }}>{word}</span>
+                <React.Fragment key={i}>
+                  <span style={{ position: "relative", whiteSpace: "nowrap" }}>
+                    <span data-marker={i} style={{ position: "absolute", left: -6, top: "16%", bottom: "2%", width: "calc((100% + " + (i < m - 1 ? "0.32em" : "12px") + ") * " + grow + ")", background: marker, borderRadius: 5, transform: "rotate(-0.5deg)", zIndex: 0 }} />
+                    <span style={{ position: "relative" }}>{word}</span>
+                  </span>
                   {i < m - 1 ? " " : ""}
-                </span>
+                </React.Fragment>
               );
             })}
             {rest}

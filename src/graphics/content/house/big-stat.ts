@@ -69,7 +69,7 @@ export default function HouseBigStat({
   const lift = 30 * u * (1 - enter) - 20 * u * exit;
   return (
     <AbsoluteFill>
-      <div style={{ position: "absolute", ...place }}>
+      <div style={{ position: "absolute", width: "max-content", ...place }}>
         <div style={{ transform: "translateY(" + lift + "px) scale(" + (0.96 + 0.04 * enter) + ")", position: "relative", minWidth: 560 * u, padding: 44 * u + "px " + 60 * u + "px " + 48 * u + "px", borderRadius: 32 * u, fontFamily: SANS, color: text }}>
           <div style={{ position: "absolute", inset: 0, borderRadius: 32 * u, background: panel, opacity: fade, boxShadow: "0 " + 30 * u + "px " + 80 * u + "px rgba(0,0,0,0.45)" }} />
           <div style={{ position: "relative", opacity: fade * 0.55, fontWeight: 500, fontSize: 26 * u, letterSpacing: "0.18em" }}>{kicker}</div>

@@ -55,7 +55,7 @@ export default function HouseChecklist({
   const C = 52 * u;
   return (
     <AbsoluteFill>
-      <div style={{ position: "absolute", ...place }}>
+      <div style={{ position: "absolute", width: "max-content", ...place }}>
         <div style={{ position: "relative", transform: "translateY(" + lift + "px)", minWidth: 640 * u, padding: 40 * u + "px " + 48 * u + "px " + 34 * u + "px", borderRadius: 20 * u, fontFamily: SANS, color: text }}>
           <div style={{ position: "absolute", inset: 0, borderRadius: 20 * u, background: panel, border: "1px solid rgba(255,255,255,0.1)", boxShadow: "0 " + 30 * u + "px " + 80 * u + "px rgba(0,0,0,0.45)", opacity: fade }} />
           <div style={{ position: "relative", opacity: fade * 0.6, fontWeight: 700, fontSize: 30 * u }}>{heading}</div>

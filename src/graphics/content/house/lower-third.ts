@@ -75,7 +75,7 @@ export default function HouseLowerThird({
   });
   return (
     <AbsoluteFill>
-      <div style={{ position: "absolute", ...place }}>
+      <div style={{ position: "absolute", width: "max-content", ...place }}>
         <div
           style={{
             display: "flex", alignItems: "center", gap: 26 * u, padding: 22 * u + "px " + 30 * u + "px " + 22 * u + "px " + 26 * u + "px",

@@ -82,7 +82,7 @@ export default function HouseTerminal({
           <span style={{ position: "absolute", left: 0, right: 0, textAlign: "center", fontSize: 22 * u, color: text, opacity: 0.5 }}>{windowTitle}</span>
         </div>
         <div style={{ position: "relative", padding: "0 " + 36 * u + "px " + 24 * u + "px", fontSize, lineHeight: 1.7, minHeight: lineHeight * (n + 1 + 1.3), color: text, opacity: fade, backgroundImage: "repeating-linear-gradient(0deg, rgba(255,255,255,0.025) 0px, rgba(255,255,255,0.025) 1px, transparent 1px, transparent " + 4 * u + "px)" }}>
-          <div style={{ whiteSpace: "pre" }}>
+          <div style={{ whiteSpace: "pre-wrap", wordBreak: "break-all" }}>
             <b style={{ color: accent }}>{prompt}</b>
             <span style={{ opacity: 0.6 }}>{" $ "}</span>
             <span data-typed="">{shown}</span>
