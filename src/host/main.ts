@@ -26,6 +26,7 @@ import {
   type SyncTap,
 } from '../doc/index.js';
 import { MEDIA_DIR, createMediaFromUrl, createMusicPrefetch, createWebVideo, locateHelperJobs } from '../media/index.js';
+import { appImportVideo, appIntakeOptions, createIntake, createPantry, findFfprobe, projectTakeOf, registerIntakeChannels, registerPantryChannels } from '../media/index.js';
 import {
   RecorderClient,
   appRecorderApi,
@@ -65,6 +66,7 @@ import { createRenderRequests, registerRenderChannels } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
 import { runSelftest, startEvalHook, type EvalHook } from './selftest.js';
 import { createSettings, registerSettingsChannels, settingsBroadcaster } from './settings.js';
+import { takeForPath } from './take-paths.js';
 import { desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
@@ -302,11 +304,12 @@ export function startHost(options: HostOptions = {}): HostHandle {
     renderWindow: () => windows?.renderWindow,
   });
   registerRenderChannels(channels, renders);
-  // 10.9 slot: the take files writer and intake of the tool contexts (media).
+  // 10.9 The intake of the tool contexts (slot: the take files writer, media).
   // The recorder client is made at ready; the tools' recorder reaches it through this getter.
   let recorderClient: RecorderClient | undefined;
   const recorderApi = appRecorderApi({ env, noRecorder: flags.noRecorder, client: () => recorderClient });
   const recorderLocation = { env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR };
+  const intake = createIntake(appIntakeOptions({ recordings: recordingsDir(), env, recorderProgram: () => recorderProgram(recorderLocation), broadcast }));
   const takePictures = createFilmstripBackfill({ program: () => recorderProgram(recorderLocation) });
   stops.push(() => takePictures.close());
   const edits = createEditsService({ session, broadcast });
@@ -334,6 +337,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
     env,
     recorder: () => recorderApi,
     webMedia: () => appWebVideo,
+    intake,
+    pantry: () => pantry,
+    pantryMaking: () => pantryMaking,
   };
   const handlers = createTakeHandlers({
     platform,
@@ -343,6 +349,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     flush: flushSession,
     quietRun: flags.quietRun,
     history: appHistory,
+    intake,
     editorToolContext: () => (editorContext ??= desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'renderer' })),
     mcpUrl,
     mcpRunning: () => mcpServer?.listening === true,
@@ -422,7 +429,34 @@ export function startHost(options: HostOptions = {}): HostHandle {
   stops.push(installExportStream(channels, exportStream));
   // 10.20 slot: take family posts and `family:*` (studio).
   // 10.21 slot: the agent host with its channels (agents).
-  // 10.22 slot: the pantry and `pantry:*` (media).
+  // 10.22 The pantry and `pantry:*`; cooking waits for the agent host (slot above).
+  let pantryMaking = false;
+  const pantry = createPantry({
+    dir: join(userData, 'Pantry'),
+    recordings: recordingsDir(),
+    relay: { dir: join(MEDIA_DIR(env), 'pantry'), mediaDir: MEDIA_DIR(env) },
+    importVideo: appImportVideo((path) => takeForPath(path, intake), intake, recordingsDir()),
+    ffprobe: () => findFfprobe(env),
+    async newProject(name) {
+      // While the pantry makes its project the pages hear of a new take, not of a switch to it.
+      pantryMaking = true;
+      try {
+        const context = desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'pantry' });
+        return projectTakeOf(await runToolCall('new_project', { name, durationMs: 1000, why: 'Cook' }, context));
+      } finally {
+        pantryMaking = false;
+      }
+    },
+    onChange: (batch) => broadcast('pantry:changed', batch),
+    log: (text) => console.warn(text),
+  });
+  stops.push(
+    registerPantryChannels(channels, () => pantry, {
+      dialogs: platform.dialogs,
+      quietRun: flags.quietRun,
+      windowOf: (sender) => (sender as BridgeEvent | undefined)?.window ?? null,
+    }),
+  );
   // 10.23 slot: the chat runner with its channels (agents).
   // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
@@ -472,7 +506,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.33 slot: the X account, the companion link, pending styles with `styles:*` and `companion:*` (publishing).
   // 10.34
   registerUpdateChannels(channels, () => updateNotice);
-  // slot: `host:intakeStats` (media).
+  stops.push(registerIntakeChannels(channels, intake));
   // 10.35
   if (flags.evalPort !== undefined) {
     readyQueue.push(async () => {

@@ -56,3 +56,4 @@ export { COOK_MAX_ITEMS, COOK_PREFIX, COOK_STAGES, briefTitle, cookProgress, coo
 export { batchRow, createPantry, type AgentRun, type BatchRow, type ImportedVideo, type Pantry, type PantryOptions } from './intake/pantry.js';
 export { collectDroppedFiles, relayBatchId } from './intake/pantry-files.js';
 export { getPantryTool, pantryTools } from './intake/pantry-tool.js';
+export * from './intake/app-wiring.js';

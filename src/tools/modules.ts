@@ -19,3 +19,4 @@ export { layoutTools, faceFirst } from '../framing/index.js';
 export { webVideoTools } from '../media/index.js';
 export { mediaTools } from '../media/index.js';
 export { recordingTools } from '../media/index.js';
+export { pantryTools } from '../media/index.js';

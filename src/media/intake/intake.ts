@@ -40,7 +40,8 @@ export interface IntakeStats {
   last?: Record<string, unknown>;
 }
 
-export interface ImportResult {
+// A type, not an interface: callers hand it on where any record of fields is taken.
+export type ImportResult = {
   take: string;
   imported: boolean;
   transcribed?: boolean;
@@ -49,7 +50,7 @@ export interface ImportResult {
   path: string;
   how?: 'clone' | 'symlink' | 'converted';
   audioOnly?: boolean;
-}
+};
 
 export interface ImportSyncRecord {
   version: 1;
