@@ -18,9 +18,11 @@ import {
   subtitleLines,
   subtitles,
   takeAsset,
-  takeInfo,
+  takeTimeline,
   toOutputMs,
   writeFileAtomic,
+  type Doc,
+  type Node,
 } from '../../doc/index.js';
 import { readSignals, screenSizeOf, signalFrameTimes, speechMoments } from '../../framing/index.js';
 import {
@@ -154,6 +156,20 @@ function capTranscript(text: string): { text: string; cut: boolean } {
   return { text: `${text.slice(0, at > 0 ? at : TRANSCRIPT_CHAR_CAP)}\n…`, cut: true };
 }
 
+// Enough words to fill the cap on any ordinary take; a long take's lines are
+// rendered from its first words only, since the rest are cut away.
+const FIRST_WORDS = 4000;
+
+/** The clip's sentence lines held to the cap; the same text as rendering every line and cutting. */
+function transcriptLines(doc: Doc, base: string, clip: Node, count: number, seq: number): { text: string; cut: boolean } {
+  if (count > FIRST_WORDS) {
+    const first = renderTranscript(doc, base, clip, { format: 'lines', to: FIRST_WORDS - 1 }, seq).text;
+    // Past the cap, the cut falls at or before it, where the first words' lines and every line agree.
+    if (first.length > TRANSCRIPT_CHAR_CAP) return capTranscript(first);
+  }
+  return capTranscript(renderTranscript(doc, base, clip, { format: 'lines' }, seq).text);
+}
+
 type CursorSample = readonly [number, number, number];
 
 async function cursorSamples(ctx: ToolContext, base: string): Promise<CursorSample[]> {
@@ -200,11 +216,12 @@ export async function understandTake(ctx: ToolContext, base: string, kit: Record
   const doc = handle.doc!;
   const clip = handle.take!;
   const take = handle.base;
-  const info = takeInfo(doc, clip.id);
+  // The clip's words and source length, from the edit's timeline (built once per Doc).
+  const info = takeTimeline(doc, clip.id);
   const outputDurationMs = kit.outputMs(doc);
   const words = info.words;
 
-  const lines = capTranscript(renderTranscript(doc, take, clip, { format: 'lines' }, ctx.seq).text);
+  const lines = transcriptLines(doc, take, clip, words.length, ctx.seq);
   const n = momentCount(options.maxFrames);
 
   // Spoken moments first, then the screen's own events, then even spacing.
@@ -255,7 +272,7 @@ export async function understandTake(ctx: ToolContext, base: string, kit: Record
   if (moments.some((m) => m.said === undefined && !m.what)) from.push('even spacing');
 
   const record: Record<string, unknown> = { take, ...options.extra };
-  record.durationMs = Math.round(info.durationMs);
+  record.durationMs = Math.round(info.sourceDurationMs);
   record.outputDurationMs = outputDurationMs;
   record.words = words.length;
   record.camera = Boolean(takeAsset(doc, clip)?.camera);
