@@ -222,3 +222,22 @@ describe('faceInfoOf', () => {
     });
   });
 });
+
+describe('the face host a tool reaches', () => {
+  it('is the context’s own when it carries one, else the shared one, made once and only in the host process outside tests', async () => {
+    const { markHostProcess } = await import('../../platform/index.js');
+    const { faceHostOf, sharedFaceHost } = await import('./face-host.js');
+    const own = host();
+    expect(faceHostOf({ ctx: { faces: own } as never })).toBe(own);
+    expect(faceHostOf({ ctx: {} as never })).toBeUndefined();
+    markHostProcess();
+    // Still under the test runner.
+    expect(sharedFaceHost()).toBeUndefined();
+    delete process.env.VITEST;
+    delete process.env.TOLVO_TEST;
+    const shared = sharedFaceHost();
+    expect(shared).toBeDefined();
+    expect(faceHostOf({ ctx: {} as never })).toBe(shared);
+    expect(sharedFaceHost()).toBe(shared);
+  });
+});
