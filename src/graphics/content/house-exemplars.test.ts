@@ -185,6 +185,34 @@ describe('house exemplar behaviour', () => {
     expect(await draw(key, { x: 0.5, y: 0.5 }, landscape(120))).not.toBe(own);
   });
 
+  it.each<[string, string, number]>([
+    ['checklist', 'data-row', 3],
+    ['kinetic', 'data-word', 4],
+    ['terminal', 'data-line', 4],
+    ['map', 'data-pin', 3],
+    ['vox', 'data-arrow', 3],
+  ])('%s without cues has every item landed before the exit starts', async (key, marker, count) => {
+    for (const length of [240, 600]) {
+      expect(withAttr(await draw(key, {}, landscape(length - 11, length)), marker)).toHaveLength(count);
+    }
+  });
+
+  it('vox draws only its first three notes, and a lone note in ink', async () => {
+    const notes = ['a', 'b', 'c', 'd', 'e'].map((text) => ({ text }));
+    expect(withAttr(await draw('vox', { notes }, landscape(200)), 'data-note').map((n) => n.text)).toEqual(['a', 'b', 'c']);
+    const lone = theOne(await draw('vox', { notes: [{ text: 'only' }] }, landscape(200)), 'data-note', 0);
+    expect(lone.style.color).toBe('#141414');
+    const last = withAttr(await draw('vox', {}, landscape(200)), 'data-note').at(-1)!;
+    expect(last.style.color).toBe('#E5432D');
+  });
+
+  it('article marks the highlighted words, and none when the headline lacks the phrase', async () => {
+    const marked = withAttr(await draw('article', {}, landscape(200)), 'data-marker');
+    expect(marked).toHaveLength(4);
+    expect(withAttr(await draw('article', { highlight: 'not in it' }, landscape(200)), 'data-marker')).toHaveLength(0);
+    expect(textOf(await draw('article', { highlight: 'not in it' }, landscape(200)))).toContain('Why every new AI app ends up looking exactly the same');
+  });
+
   it('doc-title shrinks a very long title to fit one line instead of wrapping it', async () => {
     const size = async (title: string) => Number(theOne(await draw('doc-title', { title }, landscape(120)), 'data-title-size').attrs['data-title-size']);
     expect(await size('Now')).toBe(136);
