@@ -3,7 +3,7 @@ export * from './geometry/index.js';
 export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './geometry/nodes.js';
 export * from './faces/signals.js';
 export { createActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
-export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_PIXELS, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
+export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
 export { findInset, findCircle, findEdgeBox, estimateInset, type Inset, type InsetRegion } from './faces/inset.js';
 export * from './faces/speakers.js';
 export {

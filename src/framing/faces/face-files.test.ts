@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { faceTrackJson, face } from '../../../test/fixtures/face-tracks.js';
-import { MAX_EDGE_MAP_PIXELS, parseDiarisation, parseFaceTrack } from './face-files.js';
+import { MAX_EDGE_MAP_SIDE, parseDiarisation, parseFaceTrack } from './face-files.js';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
 
@@ -54,19 +54,20 @@ describe('parseFaceTrack', () => {
     ]);
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['both maps of w × h bytes', { w: 4, h: 3, v: b64(12), h2: b64(12) }, true],
-    ['a zero width', { w: 0, h: 3, v: b64(0), h2: b64(0) }, false],
-    ['no vertical map', { w: 4, h: 3, h2: b64(12) }, false],
-    ['a map shorter than w × h', { w: 4, h: 3, v: b64(5), h2: b64(12) }, false],
-    ['a height far past any real map', { w: 100, h: 100_000, v: b64(12), h2: b64(12) }, false],
-    ['a size past the bound', { w: MAX_EDGE_MAP_PIXELS + 1, h: 1, v: b64(12), h2: b64(12) }, false],
-  ])('edge maps with %s are kept: %s', (_name, edges, kept) => {
+  it.each<[string, boolean, { w: number; h: number; v?: string; h2: string }]>([
+    ['both maps of w × h bytes', true, { w: 4, h: 3, v: b64(12), h2: b64(12) }],
+    ['a zero width', false, { w: 0, h: 3, v: b64(0), h2: b64(0) }],
+    ['no vertical map', false, { w: 4, h: 3, h2: b64(12) }],
+    ['a map shorter than w × h', false, { w: 4, h: 3, v: b64(5), h2: b64(12) }],
+    ['a height far past any real map', false, { w: 100, h: 100_000, v: b64(12), h2: b64(12) }],
+    ['a side past the bound', false, { w: MAX_EDGE_MAP_SIDE + 1, h: 1, v: b64(MAX_EDGE_MAP_SIDE + 1), h2: b64(MAX_EDGE_MAP_SIDE + 1) }],
+    ['the largest maps kept', true, { w: MAX_EDGE_MAP_SIDE, h: 2, v: b64(2 * MAX_EDGE_MAP_SIDE), h2: b64(2 * MAX_EDGE_MAP_SIDE) }],
+  ])('edge maps with %s are kept: %s', (_name, kept, edges) => {
     const track = parseFaceTrack({ people: [], edges })!;
     expect(track.edges !== undefined).toBe(kept);
     if (kept) {
-      expect(track.edges!.v).toHaveLength(12);
-      expect(track.edges!.hz[11]).toBe(7);
+      expect(track.edges!.v).toHaveLength(edges.w * edges.h);
+      expect(track.edges!.hz[edges.w * edges.h - 1]).toBe(7);
     }
   });
 });

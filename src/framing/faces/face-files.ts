@@ -73,11 +73,12 @@ export interface Diarisation {
 }
 
 /**
- * The largest edge map kept. The job scales its maps down to a few hundred
- * pixels a side; a bigger one is a corrupt file, and the circle search over it
- * would hold the host's event loop for minutes.
+ * The longest side of an edge map kept. The job scales its maps down to a few
+ * hundred pixels a side; a bigger one is a corrupt file, and the circle search,
+ * whose cost grows with the cube of the face's height in map pixels, would
+ * hold the host's event loop for minutes over it.
  */
-export const MAX_EDGE_MAP_PIXELS = 1024 * 1024;
+export const MAX_EDGE_MAP_SIDE = 512;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -111,7 +112,7 @@ function edgesOf(edges: unknown): EdgeMaps | undefined {
   if (!isObject(edges) || typeof edges.v !== 'string' || typeof edges.h2 !== 'string') return undefined;
   const { w, h } = edges;
   if (!finite(w) || !finite(h) || w <= 0 || h <= 0 || !Number.isInteger(w) || !Number.isInteger(h)) return undefined;
-  if (w * h > MAX_EDGE_MAP_PIXELS) return undefined;
+  if (w > MAX_EDGE_MAP_SIDE || h > MAX_EDGE_MAP_SIDE) return undefined;
   const v = decodeMap(edges.v, w * h);
   const hz = decodeMap(edges.h2, w * h);
   return v && hz ? { w, h, v, hz } : undefined;
