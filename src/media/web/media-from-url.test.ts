@@ -162,6 +162,17 @@ describe('installing the downloader, then fetching a link', () => {
     expect(readdirSync(join(userData, 'bin'))).toEqual(['yt-dlp']);
   });
 
+  it('downloads the release file the settings name', async () => {
+    const other = await startReleaseFake({ asset: 'yt-dlp_linux' });
+    try {
+      const env = { TOLVO_YTDLP_RELEASE_URL: other.url, TOLVO_YTDLP_ASSET: 'yt-dlp_linux', TOLVO_PACKAGE_DIRS: emptyPackages };
+      expect(await ensureYtDlp({ userData, send: () => undefined, env, log: () => undefined })).toBe(join(userData, 'bin', 'yt-dlp'));
+      expect(other.requests.sort()).toEqual(['/SHA2-256SUMS', '/yt-dlp_linux']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('takes a package folder\'s yt-dlp before the installed one', async () => {
     const folder = packages({ 'yt-dlp': FAKE_YTDLP });
     const found = await ensureYtDlp({ userData, send: () => undefined, packageDirs: [folder], releaseUrl: release.url });

@@ -23,6 +23,7 @@ export const YTDLP_RELEASE_URL = 'https://github.com/yt-dlp/yt-dlp/releases/late
 export const YTDLP_RELEASE_ENV = 'TOLVO_YTDLP_RELEASE_URL';
 /** The release file of the downloader for this platform, and the digest list beside it. */
 export const YTDLP_ASSET = 'yt-dlp_macos';
+export const YTDLP_ASSET_ENV = 'TOLVO_YTDLP_ASSET';
 export const YTDLP_SUMS = 'SHA2-256SUMS';
 
 export const URL_PROGRESS_CHANNEL = 'media:urlProgress';
@@ -56,6 +57,7 @@ export interface YtDlpInstallOptions {
   env?: NodeJS.ProcessEnv;
   /** Default: `TOLVO_YTDLP_RELEASE_URL`, else the project's latest release folder. */
   releaseUrl?: string;
+  /** Default: `TOLVO_YTDLP_ASSET`, else the macOS program. */
   asset?: string;
   log?: (text: string) => void;
 }
@@ -112,7 +114,7 @@ async function installYtDlp(target: string, options: YtDlpInstallOptions): Promi
   options.send({ p: 0, note: 'Setting up the downloader (once)…' });
   const env = options.env ?? process.env;
   const base = options.releaseUrl ?? (env[YTDLP_RELEASE_ENV] || YTDLP_RELEASE_URL);
-  const asset = options.asset ?? YTDLP_ASSET;
+  const asset = options.asset ?? (env[YTDLP_ASSET_ENV] || YTDLP_ASSET);
   const fetchImpl = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
   const [program, sums] = await Promise.all([fetchBytes(fetchImpl, releaseFileUrl(base, asset)), fetchBytes(fetchImpl, releaseFileUrl(base, YTDLP_SUMS))]);
   const expected = expectedDigest(sums.toString('utf8'), asset);
