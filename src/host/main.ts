@@ -70,6 +70,7 @@ import { takeForPath } from './take-paths.js';
 import { desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
+import { appStager } from '../agents/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -261,6 +262,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
         edited: (base, getDoc, seq) => appHistory.edited(base, getDoc, seq),
       },
     }),
+    // Tool commits pass the agents-at-work stager, made at 10.5.
+    stage: (envelope) => stager.submit(envelope),
     saveProject: async (base, doc) => {
       try {
         await saveProject(base, doc);
@@ -279,7 +282,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   }
   // 10.4
   const appHistory = createHistory(join(userData, 'history'));
-  // 10.5 slot: the agents-at-work stager, between the tool contexts' commits and the session (agents).
+  // 10.5 The agents-at-work stager, between the tool contexts' commits and the session.
+  const stager = appStager({ session, showAgentsAtWork: () => settings.get().showAgentsAtWork, broadcast });
   // 10.6 slot: the cloud link and cloud pantry with `pantry:batches` and `cloud:*` (publishing).
   // 10.7
   syncTap = startSync(session, broadcast, {

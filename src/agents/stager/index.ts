@@ -1,0 +1,3 @@
+export * from './steps.js';
+export * from './stager.js';
+export * from './app-stager.js';
