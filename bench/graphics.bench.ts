@@ -33,7 +33,7 @@ async function measure(name: string, runs: number, note: string, body: () => unk
 // ── a 200 KB component ────────────────────────────────────────────────────
 
 function bigComponent(minChars: number): string {
-  const parts = ['import React from "react";', 'import { useCurrentFrame, interpolate } from "remotion";', 'type Row = { label: string; value: number };'];
+  const parts = ['import React from "react";', 'import { useCurrentFrame, interpolate } from "@tolvo/frames";', 'type Row = { label: string; value: number };'];
   for (let i = 0; parts.join('\n').length < minChars; i++) {
     parts.push(
       `function Part${i}({ label = "part ${i}", value = ${i} }: Row) {`,
