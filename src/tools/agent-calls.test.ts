@@ -39,7 +39,9 @@ describe('toolCallPause', () => {
   it.each([
     ['add_motion', {}, 1100],
     ['add_motion', { dryRun: true }, 0],
+    ['add_motion', { dry_run: true }, 0],
     ['cut_ranges', {}, 0],
+    ...['add_zoom', 'set_camera', 'eye_contact', 'set_background'].map((tool) => [tool, {}, 1100] as const),
   ])('%s %j pauses %i ms', (tool, args, ms) => {
     expect(toolCallPause(tool, args)).toBe(ms);
   });

@@ -10,8 +10,9 @@ export interface ToolCall {
 
 /** Tools whose calls change what the pages show. */
 export const TOOL_CALL_PAUSE = new Set([
-  'add_motion', 'cut_zooms', 'set_captions', 'set_layout', 'set_look', 'add_music', 'add_audio', 'add_sfx',
-  'add_stock', 'add_media', 'place_media', 'cut_fillers', 'tighten_pauses', 'remove_retakes', 'studio_sound',
+  'add_motion', 'cut_zooms', 'add_zoom', 'set_captions', 'set_layout', 'set_camera', 'eye_contact', 'set_look',
+  'set_background', 'add_music', 'add_audio', 'add_sfx', 'add_stock', 'add_media', 'place_media', 'cut_fillers',
+  'tighten_pauses', 'remove_retakes', 'studio_sound',
 ]);
 
 export const TOOL_CALL_PAUSE_MS = 1100;
@@ -50,7 +51,8 @@ export function toolArgsSummary(args: unknown): Record<string, unknown> {
 }
 
 export function toolCallPause(tool: string, args: Record<string, unknown>): number {
-  return TOOL_CALL_PAUSE.has(tool) && !args.dryRun ? TOOL_CALL_PAUSE_MS : 0;
+  // A dry run shows nothing, whichever spelling of the flag the client used.
+  return TOOL_CALL_PAUSE.has(tool) && !args.dryRun && !args.dry_run ? TOOL_CALL_PAUSE_MS : 0;
 }
 
 export interface AgentsAtWork {
