@@ -36,12 +36,12 @@ describe('toolArgsSummary', () => {
 });
 
 describe('toolCallPause', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, number]>([
     ['add_motion', {}, 1100],
     ['add_motion', { dryRun: true }, 0],
     ['add_motion', { dry_run: true }, 0],
     ['cut_ranges', {}, 0],
-    ...['add_zoom', 'set_camera', 'eye_contact', 'set_background'].map((tool) => [tool, {}, 1100] as const),
+    ...['add_zoom', 'set_camera', 'eye_contact', 'set_background'].map((tool): [string, Record<string, unknown>, number] => [tool, {}, 1100]),
   ])('%s %j pauses %i ms', (tool, args, ms) => {
     expect(toolCallPause(tool, args)).toBe(ms);
   });
