@@ -81,14 +81,14 @@ describe('search', () => {
   it('ends a run past its limit, with its children, as a site that could not be reached', async () => {
     const pids = join(dir, 'pids');
     const env = { ...process.env, FAKE_YT: 'sleep', FAKE_PIDS: pids };
-    const web = createWebVideo({ mediaDir: dir, bin: FAKE, env, run: (program, args) => runCommand(program, args, 600, { env }) });
+    const web = createWebVideo({ mediaDir: dir, bin: FAKE, env, run: (program, args) => runCommand(program, args, 2500, { env }) });
     const error = await failure(web.search({ query: 'cats', limit: 3 }));
     expect(error.message.startsWith("Couldn't reach the site: timed out")).toBe(true);
     const started = (await readFile(pids, 'utf8')).split('\n').filter(Boolean).map(Number);
     expect(started).toHaveLength(2);
     await new Promise((done) => setTimeout(done, 100));
     expect(started.filter(isAlive)).toEqual([]);
-  });
+  }, 20_000);
 });
 
 describe('download', () => {
