@@ -118,7 +118,10 @@ export function relayBatch(record: Record<string, any>, id: string, mediaDir: st
   const batch: PantryBatch = { schema: 1, id, source: 'claude', createdAt, updatedAt: createdAt, items: [] };
   if (typeof record.brief === 'string') batch.brief = record.brief;
   const media = mediaDir.replace(/\/+$/, '');
-  const files = (record.files as unknown[]).filter(isObject).sort((a, b) => Number(a.idx) - Number(b.idx));
+  // A record received again replaces the one with the same place in the batch.
+  const byIdx = new Map<unknown, Record<string, any>>();
+  for (const file of (record.files as unknown[]).filter(isObject)) byIdx.set(file.idx, file);
+  const files = [...byIdx.values()].sort((a, b) => Number(a.idx) - Number(b.idx));
   for (const file of files) {
     const name = typeof file.name === 'string' && file.name !== '' ? file.name : typeof file.file === 'string' ? file.file : `file ${file.idx}`;
     const kind: ItemKind = file.kind === 'svg' ? 'image' : file.kind === 'pdf' ? 'doc' : KINDS.includes(file.kind) ? file.kind : itemKind(name);

@@ -290,6 +290,7 @@ describe('relay batches', () => {
       record(3, { file: 'ok.mov', take: 'Trip take', kind: 'video', camera: { make: 'Apple', model: 'iPhone 15' }, location: { lat: 38.7, lon: -9.1 }, recordedAt: '2024:05:01 10:00:00' }),
       record(4, { kind: 'pdf', name: 'menu.pdf' }),
       record(5, { kind: 'weird', name: 'song.mp3' }),
+      record(4, { kind: 'pdf', name: 'menu v2.pdf' }),
     ]);
     const items = pantryWith().get(relayBatchId('trip.1'))!.items;
     expect(items.map((item) => [item.path, item.take])).toEqual([
@@ -300,7 +301,10 @@ describe('relay batches', () => {
       [join(mediaDir(), 'f5.jpg'), undefined],
     ]);
     expect(items[2]).toMatchObject({ camera: 'Apple iPhone 15', gps: { lat: 38.7, lon: -9.1 }, recordedAt: '2024-05-01T10:00:00' });
-    expect(items.slice(3).map((item) => item.kind)).toEqual(['doc', 'audio']);
+    expect(items.slice(3).map((item) => [item.name, item.kind])).toEqual([
+      ['menu v2.pdf', 'doc'],
+      ['song.mp3', 'audio'],
+    ]);
   });
 });
 
