@@ -1,2 +1,3 @@
 // Public face of this area: other areas import from here.
 export * from './stager/index.js';
+export * from './claude/index.js';

@@ -1,0 +1,4 @@
+// The agent's `claude` processes: the runner, the modes and their prompts, the
+// warm pool, the chapter run, the first pass, the review and the whole run.
+export * from './runner.js';
+export * from './modes.js';
