@@ -391,6 +391,8 @@ interface Resolved {
 
 async function takeOfPath(ctx: ToolContext, raw: string): Promise<Resolved> {
   const path = expandPath(raw);
+  // Errors name the path as it was given: a ~ stays a ~, so no home folder is spelt out.
+  const given = shownPath(raw.trim());
   const base = baseCandidate(path);
   const inFolder = !path.includes('/') || resolve(dirname(path)) === resolve(recordingsDir());
   if (inFolder && isTakeName(base) && (await libraryBases(ctx)).has(base)) return { take: base };
@@ -402,18 +404,18 @@ async function takeOfPath(ctx: ToolContext, raw: string): Promise<Resolved> {
       await importable(path);
       result = await importTake.call(ctx, path);
     } catch (error) {
-      throw new ToolError(`Couldn't import ${shownPath(path)}: ${errorMessage(error)}`, IMPORT_HINT);
+      throw new ToolError(`Couldn't import ${given}: ${errorMessage(error)}`, IMPORT_HINT);
     }
     const take = isPlainObject(result) ? result.take : undefined;
     if (typeof take !== 'string' || !isTakeName(take)) {
-      throw new ToolError(`Couldn't import ${shownPath(path)}: the import gave no take.`, IMPORT_HINT);
+      throw new ToolError(`Couldn't import ${given}: the import gave no take.`, IMPORT_HINT);
     }
     const extra: Record<string, unknown> = { imported: isPlainObject(result) && result.imported === true };
     if (isPlainObject(result) && typeof result.transcribeMs === 'number') extra.transcribeMs = result.transcribeMs;
     return { take, extra };
   }
   const cant = canImport ? '' : ", and this host can't import other videos";
-  throw new ToolError(`${shownPath(path)} isn't a take in the library${cant}.`, canImport ? PATH_HINT_IMPORT : PATH_HINT_NO_IMPORT);
+  throw new ToolError(`${given} isn't a take in the library${cant}.`, canImport ? PATH_HINT_IMPORT : PATH_HINT_NO_IMPORT);
 }
 
 async function recorderLastTake(ctx: ToolContext): Promise<string | undefined> {
