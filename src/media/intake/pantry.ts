@@ -5,7 +5,7 @@
 import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../doc/index.js';
-import type { MacTools } from '../../platform/index.js';
+import { createMacTools, type MacTools } from '../../platform/index.js';
 import { isLinkText } from './capture-facts.js';
 import { COOK_STAGES, briefTitle, cookProgress, cookPrompt, type RunProgress } from './cook.js';
 import { probeDroppedFile } from './dropped-file.js';
@@ -107,6 +107,7 @@ export function createPantry(options: PantryOptions): Pantry {
   const onMac = process.platform === 'darwin';
   const mayMdls = options.mdls ?? onMac;
   const maySips = options.sips ?? onMac;
+  const tools = options.tools ?? createMacTools();
   const batches = new Map<string, PantryBatch>();
   /** Imports running, by batch id. */
   const importing = new Map<string, Set<Promise<void>>>();
@@ -192,10 +193,10 @@ export function createPantry(options: PantryOptions): Pantry {
   async function copyIn(batch: PantryBatch, source: string, name: string): Promise<string> {
     const files = join(batchDir(batch.id), 'files');
     mkdirSync(files, { recursive: true });
-    if (maySips && options.tools && /\.hei[cf]$/i.test(name)) {
+    if (maySips && /\.hei[cf]$/i.test(name)) {
       const jpeg = join(files, `${name.slice(0, name.length - extname(name).length)}.jpg`);
       try {
-        await options.tools.heicToJpeg(source, jpeg, SIPS_LIMIT_MS);
+        await tools.heicToJpeg(source, jpeg, SIPS_LIMIT_MS);
         if (existsSync(jpeg)) return jpeg;
       } catch (error) {
         log(`[pantry] sips ${name}: ${errorMessage(error)}`);
@@ -247,7 +248,7 @@ export function createPantry(options: PantryOptions): Pantry {
     for (const path of collectDroppedFiles(paths)) {
       let found;
       try {
-        found = await probeDroppedFile(path, { ffprobe, mdls: mayMdls, tools: options.tools });
+        found = await probeDroppedFile(path, { ffprobe, mdls: mayMdls, tools });
       } catch (error) {
         log(`[pantry] ${path}: ${errorMessage(error)}`);
         continue;
