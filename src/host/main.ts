@@ -67,7 +67,7 @@ import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-fl
 import { runSelftest, startEvalHook, type EvalHook } from './selftest.js';
 import { createSettings, registerSettingsChannels, settingsBroadcaster } from './settings.js';
 import { takeForPath } from './take-paths.js';
-import { desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
+import { desktopMediaHosts, desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
 import { appStager } from '../agents/index.js';
@@ -340,6 +340,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     edits,
     env,
     recorder: () => recorderApi,
+    media: desktopMediaHosts(env),
     webMedia: () => appWebVideo,
     intake,
     pantry: () => pantry,

@@ -77,7 +77,7 @@ export interface DesktopContextDeps {
   /** The web video service on the media folder; none on a host that can't run the downloader. */
   webMedia?: () => unknown;
   pantry?: () => unknown;
-  /** The media host of a context; by default the MCP actors share one and the editor page's own runs get another. */
+  /** The media host of a context (`desktopMediaHosts`); none on a host that can't copy into the media folder. */
   media?: (identity: ContextIdentity) => MediaHost | undefined;
   /** True only while the pantry's new-project request runs. */
   pantryMaking?: () => boolean;
@@ -93,8 +93,6 @@ export interface ContextIdentity {
 
 /** The client id of the editor page's own tool runs. */
 export const EDITOR_CLIENT_ID = 'renderer';
-
-const mediaHostsByDeps = new WeakMap<DesktopContextDeps, (identity: ContextIdentity) => MediaHost>();
 
 /**
  * One media host for every actor of the MCP endpoint and one for the editor
@@ -232,9 +230,6 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
   const { actor, clientId } = identity;
-  let mediaFor = deps.media ?? mediaHostsByDeps.get(deps);
-  if (!mediaFor) mediaHostsByDeps.set(deps, (mediaFor = desktopMediaHosts(env)));
-  const mediaHost = mediaFor;
   const isOpen = (base: string) => session.base === base && session.doc !== undefined;
   const openName = () => session.base ?? 'none';
   const requireIntake = (member: string): IntakeImport => {
@@ -372,7 +367,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       return deps.pantry?.();
     },
     get media() {
-      return mediaHost(identity);
+      return deps.media?.(identity);
     },
 
     get brand() {

@@ -8,7 +8,7 @@ import { clipTimeline, resolveAnchor, takeWordMap, type Asset, type Doc, type No
 import { handle as dispatch } from '../../tools/dispatch.js';
 import { isStub, stub, type ToolArgs, type ToolContext, type ToolResult } from '../../tools/kit.js';
 import { needsMain, toolDef } from '../../tools/registry.js';
-import { desktopMediaHosts } from '../../host/tool-context.js';
+import { desktopMediaHosts, desktopToolContext } from '../../host/tool-context.js';
 import { wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import { createMediaHost } from '../host/media-host.js';
@@ -287,6 +287,16 @@ describe('the desktop contexts\' media hosts', () => {
     const editor = hosts({ actor, clientId: 'renderer' });
     expect(editor).not.toBe(one);
     expect(hosts({ actor, clientId: 'renderer' })).toBe(editor);
+  });
+
+  it('reach each context as its media member, and a host without them has none', () => {
+    const hosts = desktopMediaHosts({});
+    const actor = { kind: 'agent', id: 'a', name: 'a' } as never;
+    const deps = { session: {}, opener: {}, broadcast: () => undefined, render: async () => ({}), flush: async () => undefined, userData: '', edits: {} } as never;
+    const withMedia = (clientId: string) => desktopToolContext({ ...(deps as object), media: hosts } as never, { actor, clientId }).media;
+    expect(withMedia('mcp-1')).toBe(withMedia('mcp-2'));
+    expect(withMedia('renderer')).not.toBe(withMedia('mcp-1'));
+    expect(desktopToolContext(deps, { actor, clientId: 'mcp-1' }).media).toBeUndefined();
   });
 });
 
