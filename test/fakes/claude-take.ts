@@ -2,7 +2,8 @@
 // free loopback port: what the fake `claude` connects to in agent tests.
 import type { Server } from 'node:http';
 import { OpenTakeSession, projectFromRecording, readRawTake, readSignalLines, type Envelope } from '../../src/doc/index.js';
-import { startMcpHttpServer, type McpSession } from '../../src/tools/index.js';
+import { startMcpHttpServer, type McpSession, type RenderRequest, type RenderResult } from '../../src/tools/index.js';
+import type { AgentHostAccess } from '../../src/agents/claude/types.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../fixtures.js';
 import { sessionToolContext } from '../tool-context.js';
 
@@ -63,4 +64,39 @@ export async function openAgentTake(base: string = FIXTURE_TAKES.screenAndCamera
       await removeRecordingCopies();
     },
   };
+}
+
+export interface SessionHostOptions {
+  render?: (request: RenderRequest) => Promise<RenderResult> | RenderResult;
+  /** Runs before each commit reaches the session (a stager's delay, a failure). */
+  beforeCommit?: (envelope: Envelope) => Promise<void> | void;
+}
+
+/** The agent host's access over a real session, as the agent host gives it to a run. */
+export function sessionHost(session: OpenTakeSession, options: SessionHostOptions = {}): AgentHostAccess {
+  const isOpen = (take: string) => session.base === take && session.doc !== undefined;
+  const host: AgentHostAccess = {
+    doc: (take) => (isOpen(take) ? session.doc : undefined),
+    seq: () => session.seq,
+    commit(take, envelope) {
+      if (!isOpen(take)) throw new Error(`${take} isn't open`);
+      if (options.beforeCommit) {
+        return Promise.resolve(options.beforeCommit(envelope)).then(() => {
+          const answer = session.commit(envelope);
+          return { seq: answer.seq, ...(answer.duplicate ? { duplicate: true } : {}) };
+        });
+      }
+      const answer = session.commit(envelope);
+      return { seq: answer.seq, ...(answer.duplicate ? { duplicate: true } : {}) };
+    },
+    undo: (_take, actorId) => session.undo(actorId),
+    redo: (_take, actorId) => session.redo(actorId),
+    cursor: () => session.cursor,
+    signals: (take) => readSignalLines(take),
+  };
+  if (options.render) {
+    const render = options.render;
+    host.render = async (_take, request) => render(request);
+  }
+  return host;
 }

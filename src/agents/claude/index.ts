@@ -2,3 +2,5 @@
 // warm pool, the chapter run, the first pass, the review and the whole run.
 export * from './runner.js';
 export * from './modes.js';
+export * from './types.js';
+export * from './first-pass.js';

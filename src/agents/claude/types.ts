@@ -1,0 +1,27 @@
+// What an agent run needs of its host, and what it tells the pages.
+import type { Doc, Envelope } from '../../doc/index.js';
+import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult } from '../../tools/index.js';
+
+/** The agent host's access to the open take; every operation takes the take's base name first. */
+export interface AgentHostAccess {
+  doc(take: string): Doc | undefined;
+  seq(take: string): number;
+  commit(take: string, envelope: Envelope): CommitAnswer | Promise<CommitAnswer>;
+  undo?(take: string, actorId: string): HistoryAnswer | Promise<HistoryAnswer>;
+  redo?(take: string, actorId: string): HistoryAnswer | Promise<HistoryAnswer>;
+  render?(take: string, request: RenderRequest): Promise<RenderResult>;
+  cursor?(take: string): unknown;
+  signals?(take: string): unknown;
+  activity?(take: string): unknown;
+}
+
+export type AgentActorId = string;
+
+export type AgentEvent =
+  | { type: 'presence'; actor: AgentActorId; what: 'reading' | 'cutting' | 'zooming' | 'reviewing' | 'done'; range?: [number, number]; tool?: string }
+  | { type: 'provisional'; actor: AgentActorId; batchId: string; ops: unknown[]; range: [number, number]; why?: string }
+  | { type: 'wave'; actor: AgentActorId; batchId: string; why: string; final: true; detail?: Record<string, unknown>; reverted?: true }
+  | { type: 'text'; actor: AgentActorId; delta: string }
+  | { type: 'error'; actor: AgentActorId; message: string }
+  | { type: 'session'; actor: AgentActorId; sessionId: string; resumed: boolean; fellBack?: true }
+  | { type: 'done'; stats: unknown };
