@@ -1,3 +1,4 @@
 // Public face of this area: other areas import from here.
 export * from './stager/index.js';
+export * from './chat/index.js';
 export * from './claude/index.js';

@@ -70,7 +70,7 @@ import { takeForPath } from './take-paths.js';
 import { desktopMediaHosts, desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
-import { appStager } from '../agents/index.js';
+import { ClaudeJamRunner, appStager } from '../agents/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -462,7 +462,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
       windowOf: (sender) => (sender as BridgeEvent | undefined)?.window ?? null,
     }),
   );
-  // 10.23 slot: the chat runner with its channels (agents).
+  // 10.23 The chat runner with its channels.
+  const jamRunner = new ClaudeJamRunner({ dir: join(userData, 'jam'), send: (event) => broadcast('jam:event', event) });
+  stops.push(jamRunner.registerIpc(channels));
   // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).

@@ -14,7 +14,8 @@
 //   agent:    { "<actor id>" | "*": Scenario }
 //   sessions: { "<session id>": Scenario }   (for --resume)
 //   judge:    { structured } | { textOnly } | { noBraces } | { sleepMs, ... }
-//   chat:     { text, stderr, code, isError }
+//   chat:     { text, stderr, code, isError, resumeUnknown, hangMs, delayMs }
+//   mcp:      { get | add | remove: { code, out, sleepMs } }
 // Scenario: { steps: [Step], model, sessionId, result, costUsd, usage, noInit,
 //   noNewlineAtEnd, garbageLines, hang, ignoreSigterm, exitBeforeStdin,
 //   exit: {code, stderr}, startMs, splitUtf8, endDelayMs }
@@ -74,6 +75,25 @@ function fail(code, message) {
   process.exit(code);
 }
 
+// ── mcp get|add|remove ───────────────────────────────────────────────────
+// script.mcp: { get, add, remove }: each { code, out, sleepMs }. Without a
+// script, `get` finds no server and `add` and `remove` succeed.
+if (argv[0] === 'mcp') {
+  const verb = argv[1];
+  const spec = (script.mcp ?? {})[verb] ?? {};
+  const defaults = {
+    get: { code: 1, out: 'No MCP server found with name: tolvo-studio' },
+    add: { code: 0, out: `Added HTTP MCP server ${argv.at(-2)} with URL: ${argv.at(-1)} to user config` },
+    remove: { code: 0, out: `Removed MCP server ${argv.at(-1)} from user config` },
+  };
+  const answer = { ...(defaults[verb] ?? { code: 1, out: `error: unknown command '${verb}'` }), ...spec };
+  log.mode = 'mcp';
+  writeLog();
+  if (answer.sleepMs) await new Promise((resolve) => setTimeout(resolve, answer.sleepMs));
+  process.stdout.write(`${answer.out}\n`);
+  process.exit(answer.code);
+}
+
 // ── arguments ────────────────────────────────────────────────────────────
 const flags = new Set();
 const values = {};
@@ -95,11 +115,6 @@ for (let i = 0, ended = false; i < argv.length; i++) {
   }
   if (!ended && token.startsWith('-')) fail(2, `error: unknown option '${token}'`);
   positionals.push(token);
-}
-if (positionals[0] === 'mcp') {
-  writeLog();
-  process.stdout.write('No MCP server found\n');
-  process.exit(1);
 }
 if (positionals.length > 1) fail(2, `error: too many arguments '${positionals.slice(1).join(' ')}'`);
 
@@ -360,15 +375,22 @@ async function chat() {
   log.prompt = prompt;
   const resume = values['--resume'];
   if (resume !== undefined && (spec.resumeUnknown || !(script.sessions ?? {})[resume])) fail(1, `No conversation found with session ID: ${resume}`);
+  // Logged as it starts, so a test can act on a run that is still going.
+  writeLog();
   if (spec.code !== undefined) {
     writeLog();
     if (spec.stderr) process.stderr.write(spec.stderr);
     process.exit(spec.code);
   }
   say({ type: 'system', subtype: 'init', model: values['--model'] ?? 'claude-fake-1', mcp_servers: [], session_id: resume ?? `chat-${process.pid}` });
+  // hangMs: init, then silence (a run to stop); delayMs: a pause before each delta.
+  if (spec.hangMs) await sleep(spec.hangMs);
   const text = spec.text ?? 'Hello.';
   stream({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
-  for (let i = 0; i < text.length; i += 6) stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: text.slice(i, i + 6) } });
+  for (let i = 0; i < text.length; i += 6) {
+    if (spec.delayMs) await sleep(spec.delayMs);
+    stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: text.slice(i, i + 6) } });
+  }
   stream({ type: 'content_block_stop', index: 0 });
   writeLog();
   say({ type: 'result', subtype: spec.isError ? 'error' : 'success', is_error: spec.isError === true, result: text, session_id: resume ?? `chat-${process.pid}`, total_cost_usd: 0.001 });

@@ -14,7 +14,7 @@ export interface FakeClaudeLog {
   prompt?: string;
   env: Record<string, string | undefined>;
   pid: number;
-  mode: 'agent' | 'judge' | 'chat';
+  mode: 'agent' | 'judge' | 'chat' | 'mcp';
   mcpListed?: string[];
   judge?: { model?: string; effort?: string; tools?: string; sheet?: string; sheetHead?: string };
   failed?: string;
