@@ -4,3 +4,4 @@ export * from './runner.js';
 export * from './modes.js';
 export * from './types.js';
 export * from './first-pass.js';
+export * from './warm-pool.js';

@@ -198,7 +198,8 @@ describe('warm processes', () => {
     const { handle } = await run({ warm, ...configOver, ...runOver });
     expect(handle.warm).toBe(false);
     await warm.exited;
-    expect(warm.proc.signalCode).toBe('SIGTERM');
+    // The fake answers SIGTERM by exiting 143 once its handler is in; before that the signal ends it.
+    expect(warm.proc.signalCode === 'SIGTERM' || warm.proc.exitCode === 143).toBe(true);
   });
 
   it('keys the default program like the named one', () => {
