@@ -42,8 +42,8 @@ export function mediaHostOf(handle: ToolHandle, member: keyof MediaHost): Partia
   return media && typeof media[member] === 'function' ? media : undefined;
 }
 
-/** The asset record of a stored file, as the project keeps it. */
-export function importedAssetRecord(record: MediaRecord, addedAt: number): Asset {
+/** The asset record of a stored file, as the project keeps it; `addedAt` is the time of the call. */
+export function importedAssetRecord(record: MediaRecord, addedAt: number = Date.now()): Asset {
   const asset: Asset = {
     kind: record.kind as string,
     name: record.name,
