@@ -49,7 +49,8 @@ afterEach(async () => {
   host = undefined;
   vi.restoreAllMocks();
   process.env = { ...savedEnv };
-  await rm(home, { recursive: true, force: true });
+  // A transcriber of the quit host may still be writing its last file.
+  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function start(): Promise<HostHandle> {

@@ -36,7 +36,10 @@ beforeEach(() => {
   logFile = join(work, 'calls.log');
   process.env.FAKE_LOG = logFile;
 });
-afterEach(() => {
+const intakes: Array<{ idle(): Promise<void> }> = [];
+afterEach(async () => {
+  // Transcribers go on writing after the words were given: let them end before the folder goes.
+  await Promise.all(intakes.splice(0).map((intake) => intake.idle()));
   for (const key of ['FAKE_TR', 'FAKE_TR_DELAY_MS', 'FAKE_NV', 'FAKE_FS', 'FAKE_LOG']) {
     if (savedEnv[key] === undefined) delete process.env[key];
     else process.env[key] = savedEnv[key];
@@ -45,7 +48,9 @@ afterEach(() => {
 });
 
 function intakeWith(options: Partial<IntakeOptions> = {}) {
-  return createIntake({ recordings, helper: () => TRANSCRIBER, log: (text) => lines.push(text), ...options });
+  const intake = createIntake({ recordings, helper: () => TRANSCRIBER, log: (text) => lines.push(text), ...options });
+  intakes.push(intake);
+  return intake;
 }
 const clip = (name = 'Clip.mov') => {
   const path = join(outside, name);

@@ -102,6 +102,7 @@ describe('dropping files', () => {
     // Made, added, and one save per settled import.
     expect(changes.length).toBeGreaterThanOrEqual(4);
     expect(changes.at(-1)!.items.every((item) => item.status === 'ready')).toBe(true);
+    await intake.idle();
   });
 
   it('gives a repeated name a number, and both copies of one clip name the same library take', async () => {
@@ -114,6 +115,7 @@ describe('dropping files', () => {
       ['clip.mov', 'clip'],
       ['clip 2.mov', 'clip'],
     ]);
+    await intake.idle();
   });
 
   it('keeps a video the intake refuses as a failed item with its copy', async () => {
