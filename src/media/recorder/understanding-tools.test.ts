@@ -172,6 +172,19 @@ describe('understand_video on a take without speech', () => {
     expect(result.content.filter((c) => c.type === 'image')).toHaveLength(1);
   });
 
+  it('an edit of length 0 gives moments but asks for no pictures', async () => {
+    const take = openTestTake('Take_A', { words: SENTENCES, cuts: [{ from: 0, to: 10_000_000 }] });
+    const rendering = renders();
+    const result = await handle('understand_video', { take: 'Take_A' }, sessionToolContext(take.session, { render: rendering.render }));
+    const out = record(result);
+    expect(out.outputDurationMs).toBe(0);
+    expect(out.moments.length).toBeGreaterThan(0);
+    expect(out.moments.every((m: any) => m.atMs === 0)).toBe(true);
+    expect(rendering.requests).toEqual([]);
+    expect(result.content).toHaveLength(1);
+    expect(out).not.toHaveProperty('frameError');
+  });
+
   it('a sheet that fails leaves the reading standing, with the error', async () => {
     const { call } = spokenTake([], {}, () => ({ ok: false, error: 'no renderer' }));
     const result = await call({ take: 'Take_A' });
