@@ -1,2 +1,2 @@
 // Public face of this area: other areas import from here.
-export {};
+export * from './share/index.js';
