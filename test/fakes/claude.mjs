@@ -21,8 +21,9 @@
 //   exit: {code, stderr}, startMs, splitUtf8, endDelayMs }
 // Step: { tool, input (object, or raw JSON text), offsets | every, delayMs,
 //   call (false: no MCP call), error (text: answer is_error without calling),
+//   reply (text: answer success without calling),
 //   beforeCallMs } | { text, every, delayMs }
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const argv = process.argv.slice(2);
@@ -76,17 +77,24 @@ function fail(code, message) {
 }
 
 // ── mcp get|add|remove ───────────────────────────────────────────────────
-// script.mcp: { get, add, remove }: each { code, out, sleepMs }. Without a
-// script, `get` finds no server and `add` and `remove` succeed.
+// script.mcp: { get, add, remove }: each { code, out, sleepMs } in place of
+// the default answer. By default the registration is kept in mcp.json beside
+// the script: `add` writes it, `remove` deletes it, `get` shows it.
 if (argv[0] === 'mcp') {
   const verb = argv[1];
   const spec = (script.mcp ?? {})[verb] ?? {};
+  const registry = dir ? join(dir, 'mcp.json') : undefined;
+  const registered = registry && existsSync(registry) ? JSON.parse(readFileSync(registry, 'utf8')) : undefined;
   const defaults = {
-    get: { code: 1, out: 'No MCP server found with name: tolvo-studio' },
+    get: registered
+      ? { code: 0, out: `${registered.name}:\n  Scope: User config\n  Type: http\n  URL: ${registered.url}` }
+      : { code: 1, out: `No MCP server found with name: ${argv[2]}` },
     add: { code: 0, out: `Added HTTP MCP server ${argv.at(-2)} with URL: ${argv.at(-1)} to user config` },
-    remove: { code: 0, out: `Removed MCP server ${argv.at(-1)} from user config` },
+    remove: registered ? { code: 0, out: `Removed MCP server ${argv.at(-1)} from user config` } : { code: 1, out: `No user-scoped MCP server found with name: ${argv.at(-1)}` },
   };
   const answer = { ...(defaults[verb] ?? { code: 1, out: `error: unknown command '${verb}'` }), ...spec };
+  if (registry && answer.code === 0 && verb === 'add') writeFileSync(registry, JSON.stringify({ name: argv.at(-2), url: argv.at(-1) }));
+  if (registry && answer.code === 0 && verb === 'remove') rmSync(registry, { force: true });
   log.mode = 'mcp';
   writeLog();
   if (answer.sleepMs) await new Promise((resolve) => setTimeout(resolve, answer.sleepMs));
@@ -276,6 +284,9 @@ async function agent() {
     if (typeof step.error === 'string') {
       isError = true;
       text = step.error;
+    } else if (typeof step.reply === 'string') {
+      // A scripted answer for a tool this build doesn't have yet.
+      text = step.reply;
     } else if (!allowed.has(full)) {
       isError = true;
       text = `Claude requested permissions to use ${full}, but you haven't granted it yet.`;

@@ -5,3 +5,5 @@ export * from './modes.js';
 export * from './types.js';
 export * from './first-pass.js';
 export * from './warm-pool.js';
+export * from './cut-stream.js';
+export * from './chapter.js';

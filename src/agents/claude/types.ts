@@ -25,3 +25,45 @@ export type AgentEvent =
   | { type: 'error'; actor: AgentActorId; message: string }
   | { type: 'session'; actor: AgentActorId; sessionId: string; resumed: boolean; fellBack?: true }
   | { type: 'done'; stats: unknown };
+
+/** One Claude editor's share of a take: words lo to hi, inclusive. */
+export interface Chapter {
+  index: number;
+  lo: number;
+  hi: number;
+  words: number;
+}
+
+export interface ChapterStats {
+  actor: string;
+  lo: number;
+  hi: number;
+  provisional: number;
+  finalRanges: number;
+  toolCalls: string[];
+  toolErrors: string[];
+  matched: boolean;
+  model?: string;
+  firstTokenMs?: number;
+  firstProvisionalMs?: number;
+  cutsWrittenMs?: number;
+  cutsKeptMs?: number;
+  motionMs?: number;
+  reverted?: boolean;
+  outputTokens?: number;
+  inputTokens?: number;
+  cacheRead?: number;
+  costUsd?: number;
+  apiMs?: number;
+  turns?: number;
+  text?: string;
+  exitCode?: number | null;
+  doneMs?: number;
+  warm?: boolean;
+}
+
+export interface AgentConversation {
+  resume?: string;
+  cwd?: string;
+  onSession?: (sessionId: string, how: { resumed: boolean; fellBack: boolean }) => void;
+}
