@@ -3,7 +3,7 @@
 // look, and the take's recorded on-screen events turned into frame times.
 // Everything framing-specific goes through this one file, so the framing area
 // can take its place without the tools changing.
-import type { Doc, Node, Props } from '../doc/index.js';
+import type { Doc, Node } from '../doc/index.js';
 import { faceZoomIssues as framingZoomIssues, type PlacedZoom, type SmoothTrack, type ZoomIssue as FramingZoomIssue } from '../framing/geometry/index.js';
 
 export {
@@ -69,80 +69,28 @@ export function faceZoomIssues(doc: Doc, clip: Node, placed: readonly PlacedNode
 
 // ── caption looks ─────────────────────────────────────────────────────────
 
-export interface CaptionLookRow {
-  size: number;
-  wordsPerLine: number;
-  maxLines: number;
-  y: number;
-}
-
-/** The six caption looks, with the fields the review reads. */
-export const CAPTION_LOOKS: Readonly<Record<string, CaptionLookRow>> = {
-  clean: { size: 4.2, wordsPerLine: 6, maxLines: 2, y: 0.84 },
-  glass: { size: 3.8, wordsPerLine: 8, maxLines: 1, y: 0.86 },
-  cinema: { size: 3.1, wordsPerLine: 10, maxLines: 1, y: 0.89 },
-  lower: { size: 3.6, wordsPerLine: 7, maxLines: 1, y: 0.87 },
-  keynote: { size: 6.4, wordsPerLine: 3, maxLines: 2, y: 0.74 },
-  behind: { size: 7, wordsPerLine: 3, maxLines: 2, y: 0.7 },
-};
-
-export const CAPTION_STYLE_ALIASES: Readonly<Record<string, string>> = {
-  subtitles: 'glass',
-  'bold-pop': 'keynote',
-  beast: 'keynote',
-  'one-word': 'keynote',
-  karaoke: 'clean',
-  marker: 'clean',
-  'word-box': 'glass',
-  typewriter: 'lower',
-  serif: 'cinema',
-  pop: 'keynote',
-  bold: 'behind',
-  minimal: 'cinema',
-};
-
-export interface CaptionLook {
-  style: string;
-  look: CaptionLookRow;
-  /** The size setting held to 0.5..2. */
-  sizeMul: number;
-  /** The block's centre, fraction of the frame height. */
-  y: number;
-  maxLines: number;
-  hasBox: boolean;
-  /** Fraction of the frame width. */
-  boxWidth: number;
-  wordsPerLine: number;
-}
-
-const hold = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
-const finite = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
-const own = (table: Readonly<Record<string, unknown>>, key: unknown): key is string =>
-  typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
-
-export function captionStyleOf(name: unknown): string {
-  if (own(CAPTION_LOOKS, name)) return name;
-  if (own(CAPTION_STYLE_ALIASES, name)) return CAPTION_STYLE_ALIASES[name]!;
-  return 'clean';
-}
-
-/** The caption look of a Captions node's props; the frame size does not change it. */
-export function resolveCaptionLook(props: Props | null | undefined, _width: number, _height: number): CaptionLook {
-  const p: Props = props ?? {};
-  const style = captionStyleOf(p.style ?? p.look);
-  const look = CAPTION_LOOKS[style]!;
-  const sizeMul = hold(finite(p.size) ?? 1, 0.5, 2);
-  const free = finite(p.x) !== undefined || finite(p.y) !== undefined;
-  const [lo, hi] = free ? [-0.5, 1.5] : [0.05, 0.95];
-  const y = hold(finite(p.y) ?? (p.position === 'top' ? 0.16 : p.position === 'middle' ? 0.5 : look.y), lo, hi);
-  const boxWidthGiven = finite(p.boxWidth) !== undefined && p.boxWidth > 0 ? (p.boxWidth as number) : undefined;
-  const boxLinesGiven = finite(p.boxLines) !== undefined && p.boxLines > 0 ? (p.boxLines as number) : undefined;
-  const hasBox = boxWidthGiven !== undefined || boxLinesGiven !== undefined;
-  const boxWidth = hold(boxWidthGiven ?? 0.88, 0.05, 0.96);
-  const maxWords = finite(p.maxWords) !== undefined && p.maxWords > 0 ? (p.maxWords as number) : undefined;
-  const wordsPerLine = hasBox ? 12 : hold(Math.round(maxWords ?? finite(p.wordsPerLine) ?? look.wordsPerLine), 1, 12);
-  const lines = finite(p.lines) !== undefined && p.lines > 0 ? (p.lines as number) : undefined;
-  const maxLines = hold(Math.round(boxLinesGiven ?? lines ?? look.maxLines), 1, 4);
-  return { style, look, sizeMul, y, maxLines, hasBox, boxWidth, wordsPerLine };
-}
-
+export {
+  BACKINGS,
+  CAPTION_STYLES,
+  CAPTION_STYLE_ALIASES,
+  FONT_ALIASES,
+  FONT_FALLBACKS,
+  FONT_FAMILIES,
+  FONT_FILES,
+  FREE_POSITION_RANGE,
+  HIGHLIGHT_MODES,
+  SYSTEM_FONT_STACK,
+  captionLooks,
+  captionStyleOf,
+  clamp,
+  colourOrNull,
+  finiteOrNull,
+  fontStack,
+  parseColour,
+  resolveCaptionLook,
+  rgbaText,
+  type CaptionLook,
+  type CaptionLookRow,
+  type CaptionStyle,
+  type HighlightMode,
+} from '../framing/tools/caption-looks.js';
