@@ -70,7 +70,7 @@ import { takeForPath } from './take-paths.js';
 import { desktopMediaHosts, desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
-import { ClaudeJamRunner, appStager } from '../agents/index.js';
+import { ClaudeJamRunner, appStager, applyLoginPath, createClaudeSetup } from '../agents/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -196,7 +196,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   setGlossaryUserDataDir(userData);
   // 4.
   if (wantsLoginPath(env, app.isPackaged)) {
-    // slot: PATH becomes the login shell's (agents).
+    // PATH becomes the login shell's, so claude, ffmpeg and the rest are found as in Terminal.
+    applyLoginPath(env, true);
   }
   // 5.
   linkOldMediaFolder(env);
@@ -416,7 +417,16 @@ export function startHost(options: HostOptions = {}): HostHandle {
   stops.push(() => windows?.close());
   registerWindowChannels(channels, windows);
   channels.handle('host:claudeConnection', () => handlers.claudeConnection());
-  // slot: the Claude setup channels `host:connectClaudeCode`, `host:openClaudeSetup` (agents).
+  // The Claude setup channels; a change of Claude Code's registration makes the next check look again.
+  const claudeSetup = createClaudeSetup({
+    mcpUrl: () => (mcpServer ? mcpUrl() : undefined),
+    clients: () => listMcpClients().map((client) => client.name),
+    system: platform.system,
+    home: app.getPath('home'),
+    env,
+  });
+  channels.handle('host:connectClaudeCode', () => claudeSetup.connectClaudeCode().finally(() => handlers.clearClaudeConnectionCache()));
+  channels.handle('host:openClaudeSetup', () => claudeSetup.openClaudeSetup().finally(() => handlers.clearClaudeConnectionCache()));
   // 10.17
   const haptics = createHaptics({ env, enabled: hapticsEnabled(env, flags.noRecorder) });
   // 10.18

@@ -124,6 +124,8 @@ export interface MemoryPlatform extends Platform {
     notify(name: string): void;
     /** The pids `listeningPids` gives for a port. */
     setListening(port: number, pids: number[]): void;
+    /** What `hasUrlHandler` answers for a scheme (default: no handler). */
+    setUrlHandler(scheme: string, handled: boolean): void;
     /** The command line `processArgs` gives for a pid (none: the process is gone). */
     setProcessArgs(pid: number, args: string[] | null): void;
     readonly processes: FakeUtilityProcess[];
@@ -494,6 +496,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const notifications = createEmitter<Record<string, []>>();
   let menuItems: MenuItem[] | null = null;
   const listening = new Map<number, number[]>();
+  const urlHandlers = new Map<string, boolean>();
   const processArgs = new Map<number, string[]>();
 
   const platform: MemoryPlatform = {
@@ -596,6 +599,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     system: {
       async openExternal(url) {
         record('system', 'openExternal', [url]);
+      },
+      async hasUrlHandler(scheme) {
+        record('system', 'hasUrlHandler', [scheme]);
+        return urlHandlers.get(scheme) ?? false;
       },
       showItemInFolder: (path) => record('system', 'showItemInFolder', [path]),
       async openPath(path) {
@@ -713,6 +720,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       updater: (event, ...args) => updaterEvents.emit(event, ...args),
       notify: (event) => notifications.emit(event),
       setListening: (port, pids) => void listening.set(port, [...pids]),
+      setUrlHandler: (scheme, handled) => void urlHandlers.set(scheme, handled),
       setProcessArgs(pid, args) {
         if (args) processArgs.set(pid, [...args]);
         else processArgs.delete(pid);

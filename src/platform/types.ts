@@ -440,6 +440,8 @@ export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restr
 
 export interface SystemFacility {
   openExternal(url: string): Promise<void>;
+  /** Whether any application handles links of this scheme (e.g. "claude"); false when that can't be told. */
+  hasUrlHandler(scheme: string): Promise<boolean>;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<string>;
   trashItem(path: string): Promise<void>;

@@ -44,6 +44,7 @@ import type { ChromiumPageConfig } from './page-transport.js';
 import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
 import { SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
+import { hasUrlHandler } from './url-handler.js';
 import { createAppProcesses } from '../app-processes.js';
 import { decodeWire, encodeWire } from './wire.js';
 
@@ -1046,6 +1047,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     },
     system: {
       openExternal: (url) => openWithDesktop(os, url),
+      hasUrlHandler: (scheme) => hasUrlHandler(scheme),
       showItemInFolder(path) {
         openWithDesktop(os, join(path, '..')).catch((error) => console.warn('[tolvo] could not show', path, messageOf(error)));
       },
