@@ -2,4 +2,5 @@
 export * from './stager/index.js';
 export * from './chat/index.js';
 export * from './setup/index.js';
+export * from './host/index.js';
 export * from './claude/index.js';
