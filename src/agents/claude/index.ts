@@ -7,3 +7,4 @@ export * from './first-pass.js';
 export * from './warm-pool.js';
 export * from './cut-stream.js';
 export * from './chapter.js';
+export * from './review.js';
