@@ -20,3 +20,4 @@ export { webVideoTools } from '../media/index.js';
 export { mediaTools } from '../media/index.js';
 export { recordingTools } from '../media/index.js';
 export { pantryTools } from '../media/index.js';
+export { shareTool } from '../publish/index.js';
