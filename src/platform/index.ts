@@ -11,3 +11,6 @@ export * from './find-program.js';
 export * from './process-role.js';
 export * from './app-processes.js';
 export * from './mac-tools.js';
+export { createSignInWindow, signInUserAgent, SIGNIN_PARTITION, type SignInWindow, type SignInWindowOptions } from './signin-window.js';
+export type { MemoryWebWindow } from './memory-web-windows.js';
+export { aesSecureStorage } from './sealed-storage.js';

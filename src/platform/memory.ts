@@ -7,6 +7,9 @@ import { cancellableEvent, createEmitter } from './events.js';
 import { createWindowState, type StatefulWindow } from './window-state.js';
 import { fileResponse } from './file-response.js';
 import { imageSize } from './image-size.js';
+import { createMemoryWebWindows, type MemoryWebWindow, type MemoryWebWindowFacility } from './memory-web-windows.js';
+import { aesSecureStorage } from './sealed-storage.js';
+import { randomBytes } from 'node:crypto';
 import type { PageTransport } from './page-transport.js';
 import type {
   AppEvents,
@@ -109,6 +112,7 @@ export interface MemoryPlatform extends Platform {
     fromPage(pageId: number): MemoryWindow | null;
     onCreated(listener: (window: MemoryWindow) => void): Unsubscribe;
   };
+  readonly webWindows: MemoryWebWindowFacility;
   readonly calls: RecordedCall[];
   /** Recorded calls of one facility, or of one method of it. */
   callsOf(facility: string, method?: string): RecordedCall[];
@@ -129,6 +133,8 @@ export interface MemoryPlatform extends Platform {
     /** The command line `processArgs` gives for a pid (none: the process is gone). */
     setProcessArgs(pid: number, args: string[] | null): void;
     readonly processes: FakeUtilityProcess[];
+    /** The web windows open now, oldest first. */
+    readonly webWindows: MemoryWebWindow[];
     readonly ended: boolean;
     readonly exitCode: number | null;
     readonly privileged: { scheme: string; privileges: SchemePrivileges }[];
@@ -499,6 +505,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const urlHandlers = new Map<string, boolean>();
   const processArgs = new Map<number, string[]>();
 
+  const sealingKey = randomBytes(32);
+  const webWindows = createMemoryWebWindows((method, args) => record('webWindows', method, args));
+
   const platform: MemoryPlatform = {
     kind: 'memory',
     os,
@@ -671,15 +680,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return args ? [...args] : null;
       },
     },
-    secureStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (text) => new TextEncoder().encode(`mem:${text}`),
-      decryptString(bytes) {
-        const text = new TextDecoder().decode(bytes);
-        if (!text.startsWith('mem:')) throw new Error('not encrypted by this store');
-        return text.slice(4);
-      },
-    },
+    // Sealed for real under a key that lives as long as the shell, so no file written in a test holds a secret.
+    secureStorage: aesSecureStorage(() => sealingKey),
+    webWindows: webWindows.facility,
     images: {
       size: (bytes) => {
         const found = imageSize(bytes);
@@ -726,6 +729,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         else processArgs.delete(pid);
       },
       processes,
+      webWindows: webWindows.windows,
       get ended() {
         return ended;
       },

@@ -478,6 +478,36 @@ export interface SystemFacility {
   processArgs(pid: number): Promise<string[] | null>;
 }
 
+// ---------------------------------------------------------------- web windows
+
+export interface WebWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** A browsing session of its own, kept on disk under this name. */
+  partition: string;
+  /** The user agent, made from the shell's default one. */
+  userAgent?: (shellDefault: string) => string;
+}
+
+export type WebNavigationKind = 'navigate' | 'redirect' | 'new-window';
+
+/** A window showing an outside web page: no page bridge, no host scripts, a session of its own. */
+export interface WebWindow {
+  load(url: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  close(): void;
+  isClosed(): boolean;
+  /** Navigations, redirects and new-window requests of the page; a handler answering true stops one. */
+  onNavigate(handler: (url: string, kind: WebNavigationKind) => boolean): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WebWindowFacility {
+  open(options: WebWindowOptions): WebWindow;
+}
+
 // ------------------------------------------------------------- secure storage
 
 export interface SecureStorage {
@@ -523,6 +553,8 @@ export interface Platform {
   readonly system: SystemFacility;
   readonly secureStorage: SecureStorage;
   readonly images: ImageFacility;
+  /** Windows for outside web pages (sign-in); none where the shell has no browser of its own. */
+  readonly webWindows?: WebWindowFacility;
   /** Ends the shell and frees what it holds (browser, servers, temporary folders). */
   close(): Promise<void>;
 }
