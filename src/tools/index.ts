@@ -84,6 +84,7 @@ export const mcpServerModule = {
   SERVER_INFO,
 };
 export * from './range-ops.js';
+export { activityFor, type ActivitySources } from './take-activity.js';
 export { glossaryFirstOpen, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass } from './glossary.js';
 export { MAX_SHORTS, makeShorts, readSpecs, type ShortSpec, type ShortReport } from './shorts.js';
 export * from './review.js';

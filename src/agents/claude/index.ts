@@ -8,3 +8,4 @@ export * from './warm-pool.js';
 export * from './cut-stream.js';
 export * from './chapter.js';
 export * from './review.js';
+export * from './run.js';
