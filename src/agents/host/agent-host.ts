@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { USER_ACTOR, isTakeName, type Actor, type Doc, type Envelope, type SessionResult } from '../../doc/index.js';
 import { isCookGoal } from '../../media/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult } from '../../tools/index.js';
-import { agentRunConfig, isMotionGoal, isSceneGoal, type ClaudeRunConfig } from '../claude/index.js';
+import { WarmPool, agentRunConfig, isMotionGoal, isSceneGoal, runAgent, shownChapters, type AgentRunOptions, type ClaudeRunConfig } from '../claude/index.js';
 import type { AgentConversation, AgentHostAccess } from '../claude/types.js';
 import type { IpcRegistry } from '../chat/runner.js';
 import type { AgentStager } from '../stager/index.js';
@@ -46,6 +46,7 @@ export interface AgentRunRequest {
   effort?: string;
   t0?: number;
   pool?: WarmPoolLike;
+  claudeBin?: string;
 }
 
 export interface AgentRunHandle {
@@ -79,10 +80,13 @@ export interface AgentHostOptions {
   render?: (request: RenderRequest) => Promise<RenderResult>;
   /** The root take of a take's family; the take itself by default. */
   rootOf?: (take: string) => string;
-  /** One agent run. */
-  runAgent: (request: AgentRunRequest) => AgentRunHandle;
+  /** One agent run (the agent run's `runAgent` by default). */
+  runAgent?: (request: AgentRunRequest) => AgentRunHandle;
+  /** The program runs start (`claude` on PATH by default). */
+  claudeBin?: string;
   /** The chapter count shown while agents are on, from the open Doc. */
   shownChapters?: (doc: Doc | undefined) => number | undefined | null;
+  /** Warm processes (a pool with the default 20-minute idle limit by default). */
   pool?: WarmPoolLike;
   signals?: (take: string) => unknown;
   activity?: (take: string) => unknown;
@@ -124,6 +128,9 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
   const log = options.log ?? ((line: string) => console.log(line));
   const rootOf = (take: string) => options.rootOf?.(take) ?? take;
   const { session } = options;
+  const run = options.runAgent ?? ((request: AgentRunRequest) => runAgent(request as unknown as AgentRunOptions));
+  const chaptersShown = options.shownChapters ?? shownChapters;
+  const pool: WarmPoolLike = options.pool ?? new WarmPool();
   const claudeDir = options.settingsPath ? join(dirname(options.settingsPath), 'Claude') : join(tmpdir(), 'tolvo-studio', 'Claude');
   const sessionsPath = join(claudeDir, 'sessions.json');
   const feed: AgentFeed = createAgentFeed(join(claudeDir, 'feeds'), { log: (line, error) => console.warn(line, error) });
@@ -193,7 +200,7 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
     const chapters =
       chapterCount(given.chapters) ??
       settings.chapters ??
-      (options.showAgents() && isOpen(take) ? (chapterCount(options.shownChapters?.(session.doc) ?? undefined) ?? undefined) : undefined);
+      (options.showAgents() && isOpen(take) ? chapterCount(chaptersShown(session.doc) ?? undefined) : undefined);
     let conversation: AgentConversation | undefined;
     if (!firstPass && env.TOLVO_AGENT_CONVERSATION !== '0') {
       const cwd = join(claudeDir, familyFileName(home));
@@ -228,11 +235,12 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
     if (model !== undefined) request.model = model;
     if (settings.effort !== undefined) request.effort = settings.effort;
     if (given.t0 !== undefined) request.t0 = given.t0;
-    if (options.pool) request.pool = options.pool;
+    request.pool = pool;
+    if (options.claudeBin) request.claudeBin = options.claudeBin;
 
     let handle: AgentRunHandle;
     try {
-      handle = options.runAgent(request);
+      handle = run(request);
     } catch (error) {
       failed(error);
       return { id, done: Promise.reject(error) };
@@ -298,12 +306,13 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
   const prewarmAllowed = () => env.TOLVO_AGENT_WARM !== '0' && settings.autoFirstPass && settings.claudePass && settings.chapters === undefined;
 
   function prewarm(): boolean {
-    if (!prewarmAllowed() || !options.pool) return false;
+    if (!prewarmAllowed()) return false;
     try {
       const config: Parameters<typeof agentRunConfig>[0] = { mode: 'first-pass', mcpUrl: options.mcpUrl() };
+      if (options.claudeBin) config.claudeBin = options.claudeBin;
       if (settings.model !== undefined) config.model = settings.model;
       if (settings.effort !== undefined) config.effort = settings.effort;
-      options.pool.prewarm(agentRunConfig(config, env));
+      pool.prewarm(agentRunConfig(config, env));
       return true;
     } catch (error) {
       log(`[agent] prewarm failed: ${messageOf(error)}`);
@@ -380,7 +389,7 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
     onRecorderStatus,
     prewarm,
     async close() {
-      options.pool?.close();
+      pool.close();
       await feed.close();
     },
     settings: () => ({ ...settings }),
