@@ -15,3 +15,10 @@ export {
 export { faceBoxInFrame, captionY916, type BoxRect, type FrameZoom } from './faces/face-box.js';
 export { layoutTools } from './faces/layout-slot.js';
 export { sceneTools } from './tools/scene-tools.js';
+export { visualTools } from './tools/visual-tools.js';
+export * from './tools/caption-looks.js';
+export { addMotionTool, addTitleTool, previewHandle, AUTO_ZOOM_PREFIX, NO_CLICKS_NOTE, NO_BURSTS_NOTE, type AutoZoomReport } from './tools/motion-tools.js';
+export { setLayoutTool, setLayoutRun, mergedCamera, FRAME_SHAPES, LAYOUT_MODES, SET_LAYOUT_DESCRIPTION, CAMERA_SCHEMA, BACKDROP_SCHEMA, LAYOUT_ITEM } from './tools/layout-tool.js';
+export { autoLayout, type AutoLayoutMode } from './tools/auto-layout.js';
+export { setCaptionsTool, captionPieceRows, anchorWordIndex, CAPTION_LOOK_FIELDS, type CaptionPieceRow } from './tools/captions-tool.js';
+export { polishScreenDemoTool, APPLIED_NOTE, ZOOM_MODES } from './tools/polish-tool.js';

@@ -15,6 +15,7 @@ export { compareTakesTool } from './compare.js';
 export { cutTools } from './cut-tools.js';
 export { translateWords } from './range-ops.js';
 export { sceneTools } from '../framing/index.js';
+export { visualTools } from '../framing/index.js';
 export { layoutTools, faceFirst } from '../framing/index.js';
 export { webVideoTools } from '../media/index.js';
 export { mediaTools } from '../media/index.js';

@@ -56,10 +56,10 @@ describe('composition at start', () => {
   });
 
   it('a place whose module is missing holds a stub that says so', async () => {
-    const motion = toolDef('add_motion')!;
-    expect(isStub(motion)).toBe(true);
-    expect(motion.core).toBe(true);
-    await expect(async () => motion.run({}, {} as ToolHandle)).rejects.toThrow('add_motion is listed but');
+    const graphic = toolDef('add_graphic')!;
+    expect(isStub(graphic)).toBe(true);
+    expect(graphic.core).toBe(true);
+    await expect(async () => graphic.run({}, {} as ToolHandle)).rejects.toThrow('add_graphic is listed but');
     expect(isStub(toolDef('get_layout')!)).toBe(true);
     expect(isStub(toolDef('start_recording')!)).toBe(false);
   });
