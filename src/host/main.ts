@@ -24,6 +24,7 @@ import {
   type Doc,
   type KeepEdits,
   type SyncTap,
+  readSignalLines as readTakeSignalLines,
 } from '../doc/index.js';
 import { MEDIA_DIR, createMediaFromUrl, createMusicPrefetch, createWebVideo, locateHelperJobs } from '../media/index.js';
 import { appImportVideo, appIntakeOptions, createIntake, createPantry, findFfprobe, projectTakeOf, registerIntakeChannels, registerPantryChannels } from '../media/index.js';
@@ -49,6 +50,7 @@ import {
   mcpUrl,
   setGlossaryUserDataDir,
   startMcpHttpServer,
+  toolDef,
   type ToolContext,
 } from '../tools/index.js';
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
@@ -62,15 +64,16 @@ import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageUrl, servePages, type PageFolders } from './page-folders.js';
 import { watchRecordings } from './recordings-watcher.js';
-import { createRenderRequests, registerRenderChannels } from './render.js';
+import { createRenderRequests, posterFrame, registerRenderChannels } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
 import { runSelftest, startEvalHook, type EvalHook } from './selftest.js';
 import { createSettings, registerSettingsChannels, settingsBroadcaster } from './settings.js';
 import { takeForPath } from './take-paths.js';
-import { desktopMediaHosts, desktopToolContext, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
+import { desktopMediaHosts, desktopToolContext, stagedEditsLanded, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
-import { ClaudeJamRunner, appStager, applyLoginPath, createClaudeSetup } from '../agents/index.js';
+import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClaudeSetup, readCursorActivity, takeReadyAtStart } from '../agents/index.js';
+import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -248,8 +251,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const channels = createChannels<BridgeEvent>();
   stops.push(serveChannels(platform, channels));
   const broadcast = (channel: string, payload: unknown) => channels.broadcast(channel, payload);
-  // 10.2 (slot: the share account joins every settings broadcast, publishing.)
-  const settings = createSettings(join(userData, 'settings.json'), settingsBroadcaster(broadcast), { env, shellVersion: () => app.getVersion() });
+  // 10.2 The share account (made at 10.11) joins every settings broadcast.
+  const shareAccount = () => shareLinks?.account();
+  const settings = createSettings(join(userData, 'settings.json'), settingsBroadcaster(broadcast, shareAccount), { env, shellVersion: () => app.getVersion() });
   // 10.3 A failed save of the open take is kept, so the quit and the copies can refuse to lose it.
   let saveFailure: { base: string; error: unknown } | undefined;
   const session: OpenTakeSession = new OpenTakeSession({
@@ -307,6 +311,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     session: () => session,
     page: (pageId) => platform.windows.fromPage(pageId)?.page ?? null,
     renderWindow: () => windows?.renderWindow,
+    // The share uploader follows the export stream's writes (the stream is made at 10.19).
+    onExportWrite: (listener) => exportStream.onExportWrite(listener),
   });
   registerRenderChannels(channels, renders);
   // 10.9 The intake of the tool contexts (slot: the take files writer, media).
@@ -346,6 +352,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     intake,
     pantry: () => pantry,
     pantryMaking: () => pantryMaking,
+    share: () => shareLinks,
   };
   const handlers = createTakeHandlers({
     platform,
@@ -364,7 +371,20 @@ export function startHost(options: HostOptions = {}): HostHandle {
     env,
   });
   // 10.10 slot: the stock search channels `host:stockKey`, `host:prefetchStock`, `host:saveStockKey` (media).
-  // 10.11 slot: the share account store, share links and `share:*` (publishing).
+  // 10.11 The share account store, share links and `share:*`.
+  const shareLinks: ShareLinks | undefined = appShareLinks({
+    platform,
+    userData,
+    recordings: recordingsDir(),
+    env,
+    exportVideo: (take, { height, onWrite }) => renders.exportForShare(take, height, onWrite),
+    poster: posterFrame(renders, platform.images),
+    settings: () => settings.get() as unknown as Record<string, unknown>,
+    quietRun: flags.quietRun,
+    broadcast,
+  });
+  stops.push(() => shareLinks?.close());
+  registerShareChannels(channels, shareLinks, () => ({ base: session.base, doc: session.doc }));
   // 10.12
   registerTakeChannels(channels, opener);
   registerSessionChannels(channels, session);
@@ -385,7 +405,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.15
   registerEditChannels(channels, edits);
   // 10.16
-  registerSettingsChannels(channels, settings, { cloudSyncChanged: () => syncTap?.refresh() });
+  registerSettingsChannels(channels, settings, { cloudSyncChanged: () => syncTap?.refresh(), shareAccount });
   const lockIn = createLockIn();
   windows = createWindows({
     platform,
@@ -443,7 +463,23 @@ export function startHost(options: HostOptions = {}): HostHandle {
   });
   stops.push(installExportStream(channels, exportStream));
   // 10.20 slot: take family posts and `family:*` (studio).
-  // 10.21 slot: the agent host with its channels (agents).
+  // 10.21 The agent host with its channels; its events also reach the pantry, which follows its cook runs.
+  const agentHost = createAgentHost({
+    session,
+    send: (channel, payload) => {
+      broadcast(channel, payload);
+      if (channel === 'agent:event') pantry.agentEvent(payload);
+    },
+    mcpUrl: () => mcpUrl(),
+    openTake: (take) => opener.openTake(take),
+    stage: stager,
+    showAgents: () => settings.get().showAgentsAtWork !== false,
+    settingsPath: join(userData, 'agent.json'),
+    render: (request) => (session.base ? renders.render(session.base, request as never) : Promise.resolve({ ok: false, error: 'No take is open.' })),
+    signals: (take) => readTakeSignalLines(take),
+    activity: (take) => readCursorActivity(recordingsDir(), take),
+  });
+  stops.push(agentHost.registerIpc(channels));
   // 10.22 The pantry and `pantry:*`; cooking waits for the agent host (slot above).
   let pantryMaking = false;
   const pantry = createPantry({
@@ -464,6 +500,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     },
     onChange: (batch) => broadcast('pantry:changed', batch),
     log: (text) => console.warn(text),
+    startAgent: ({ take, goal }) => agentHost.start({ mode: 'ask', take, goal }),
+    stopAgent: (runId) => agentHost.stop(runId),
   });
   stops.push(
     registerPantryChannels(channels, () => pantry, {
@@ -495,7 +533,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
   stops.push(
     app.on('open-url', (event, url) => {
       event.preventDefault();
-      if (url.startsWith('quillet-recorder:')) return; // slot: the share sign-in callback goes to share links (publishing).
+      // The sign-in scheme's URLs go to the share links and nowhere else.
+      if (url.toLowerCase().startsWith(`${SIGNIN_SCHEME}:`)) {
+        shareLinks?.handleCallback(url);
+        return;
+      }
       const match = DEEP_LINK_RE.exec(url);
       if (!match) return;
       deepLinkTake = match[1]!;
@@ -503,7 +545,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
       if (!appReady || !editor || editor.isDestroyed()) return;
       if (!flags.hiddenRun) editor.show();
       broadcast('recorder:takeReady', deepLinkTake);
-      // slot: the agent host and the cloud link are told of the take (agents, publishing).
+      void agentHost.onTakeReady(deepLinkTake);
+      // slot: the cloud link is told of the take (publishing).
       deepLinkTake = undefined;
     }),
     app.on('child-process-gone', (details) => {
@@ -608,13 +651,21 @@ export function startHost(options: HostOptions = {}): HostHandle {
     servePages(platform.schemes, folders, env);
     // 7.
     try {
+      const atWork = agentsAtWorkHooks({
+        enabled: () => settings.get().showAgentsAtWork !== false,
+        openTake: () => (session.doc ? session.base : undefined),
+        broadcast,
+      });
       mcpServer = await startMcpHttpServer(
         (identity) => desktopToolContext(contextDeps, identity),
-        agentsAtWorkHooks({
-          enabled: () => settings.get().showAgentsAtWork !== false,
-          openTake: () => (session.doc ? session.base : undefined),
-          broadcast,
-        }),
+        {
+          ...atWork,
+          // An agent's changing tool runs once that agent's staged edits are in the Doc.
+          onCall: async (identity, tool, args) => {
+            if (identity.actor.kind === 'agent' && toolDef(tool)?.mutates) await stagedEditsLanded((id) => stager.busy(id), identity.actor.id);
+            return atWork.onCall(identity, tool, args);
+          },
+        },
         { port: mcpPort([...argv], env) },
       );
       console.log(`[tolvo] MCP on ${mcpUrl()}`);
@@ -624,9 +675,15 @@ export function startHost(options: HostOptions = {}): HostHandle {
     // 8.
     if (!flags.noRecorder) {
       const client = new RecorderClient({
-        onStatus: (status) => broadcast('recorder:status', status),
-        // slot: the agent host is told of every status and every ready take; the cloud link of every ready take (agents, publishing).
-        onTakeReady: (base) => broadcast('recorder:takeReady', base),
+        onStatus: (status) => {
+          broadcast('recorder:status', status);
+          agentHost.onRecorderStatus(status);
+        },
+        // slot: the cloud link is told of every ready take (publishing).
+        onTakeReady: (base) => {
+          broadcast('recorder:takeReady', base);
+          void agentHost.onTakeReady(base);
+        },
         system: platform.system,
         ...recorderLocation,
         windows: () => platform.windows.all(),
@@ -671,9 +728,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
       deepLinkTake = undefined;
       const timer = setTimeout(() => broadcast('recorder:takeReady', take), DEEP_LINK_DELAY_MS);
       stops.push(() => clearTimeout(timer));
-      // slot: the agent host and the cloud link are told of the take (agents, publishing).
+      void agentHost.onTakeReady(take);
+      // slot: the cloud link is told of the take (publishing).
     }
-    // 16. slot: TOLVO_AGENT_TAKE_READY hands a take to the agent host (agents).
+    // 16. TOLVO_AGENT_TAKE_READY hands a take to the agent host.
+    stops.push(takeReadyAtStart(agentHost, env));
     // 17.
     stops.push(app.on('activate', () => windows?.reopenEditor()));
   }
@@ -707,7 +766,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   async function heldQuit(): Promise<void> {
     if (recorderClient?.status.headless) await recorderClient.studioLeave().catch(() => undefined);
     recorderClient?.end();
-    // slot: the agent host is closed (agents).
+    await agentHost.close().catch((error: unknown) => console.warn('[agent] close failed', error));
     mediaService.stopMediaServer();
     try {
       await flushSession();

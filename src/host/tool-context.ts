@@ -81,6 +81,8 @@ export interface DesktopContextDeps {
   media?: (identity: ContextIdentity) => MediaHost | undefined;
   /** True only while the pantry's new-project request runs. */
   pantryMaking?: () => boolean;
+  /** The share links of this run; the tools' `share` member. */
+  share?: () => unknown;
   studioContext?: () => StudioContextView | undefined;
   studioBrief?: (context: StudioContextView | undefined) => string;
   now?: () => number;
@@ -357,7 +359,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     get stock() {
       return deps.stock?.();
     },
-    share: unavailableService('Share links'),
+    get share() {
+      return deps.share?.() ?? unavailableService('Share links');
+    },
     references: unavailableService('Style references'),
     referenceEdits: unavailableService('Reference edits'),
     get webMedia() {
@@ -398,4 +402,24 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
   };
   return context;
+}
+
+export interface StagedWaitOptions {
+  pollMs?: number;
+  /** Past this the call goes on anyway: a stuck stager must not hang a tool. */
+  maxMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Waits until the stager holds nothing more of this agent, before one of its
+ * changing tools runs. Its streamed edits queue in the stager while the tool
+ * call reaches us at once, and a tool that decides against the Doc (what is
+ * cut already) must see them landed, or it does the same edit twice.
+ */
+export async function stagedEditsLanded(busy: (actorId: string) => boolean, actorId: string, options: StagedWaitOptions = {}): Promise<void> {
+  const pollMs = options.pollMs ?? 25;
+  const maxMs = options.maxMs ?? 30_000;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let waited = 0; busy(actorId) && waited < maxMs; waited += pollMs) await sleep(pollMs);
 }
