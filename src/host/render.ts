@@ -1,12 +1,12 @@
 // Render requests: frames, contact sheets and exports asked of the pages that
 // said they can render, in order, each under its own id and time limit, with
 // the document and cursor the page should draw.
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { errorMessage, type Doc } from '../doc/index.js';
 import type { AppWindow, ImageFacility, PageHandle } from '../platform/index.js';
 import type { RenderResult as PageRenderResult } from '../tools/index.js';
+import { shareSignature as payloadSignature } from '../publish/index.js';
 
 export type RenderKind = 'frame' | 'frames' | 'sheet' | 'export';
 
@@ -91,16 +91,16 @@ export interface RenderRequests {
   pending(): string[];
 }
 
-/** Until the share links give their payload signature, the edit's own content names it. */
-export function editSignature(doc: Doc, base: string): string {
-  return createHash('sha1').update(base).update('\0').update(JSON.stringify(doc)).digest('hex');
+/** The share payload's signature names the edit an export shows (the tree and its words). */
+export function shareSignature(doc: Doc): string {
+  return payloadSignature(doc);
 }
 
 export function createRenderRequests(options: RenderRequestsOptions): RenderRequests {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((text: string) => console.warn(text));
   const fileExists = options.fileExists ?? existsSync;
-  const shareSignature = options.shareSignature ?? editSignature;
+  const signatureOf = options.shareSignature ?? shareSignature;
 
   const registered = new Set<number>();
   const cursorSentFor = new Map<number, string>();
@@ -198,7 +198,7 @@ export function createRenderRequests(options: RenderRequestsOptions): RenderRequ
     async exportForShare(base, height, onWrite) {
       const session = options.session();
       if (!session || session.base !== base || !session.doc) throw new Error(`${base} isn't open`);
-      const sig = shareSignature(session.doc, base);
+      const sig = signatureOf(session.doc, base);
       const key = `${base}|${sig}|${height}`;
       const last = lastShareExport;
       if (last && last.base === base && last.sig === sig && last.height === height && fileExists(last.path)) {

@@ -5,3 +5,4 @@ export * from './payload.js';
 export * from './record.js';
 export * from './links.js';
 export { SHARE_TAKE_ARG, shareTool } from './tool.js';
+export { appShareLinks, registerShareChannels, SHARE_ACCOUNT_FILE, OPEN_A_TAKE, type AppShareLinksDeps } from './host.js';
