@@ -1,0 +1,116 @@
+// The share links as the host wires them, on the in-memory shell, with the
+// loopback share server standing in for the maker's.
+import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callbackFromSignInPage, startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
+import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
+import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
+import { startHost, type HostHandle } from '../../host/main.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
+
+const TAKE = FIXTURE_TAKES.screenOnly;
+let home: string;
+let server: FakeShareServer;
+let hosts: HostHandle[] = [];
+const savedEnv = { ...process.env };
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tolvo-share-host-'));
+  server = await startShareServer();
+  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_EXPORTS = join(home, 'exports');
+  process.env.TOLVO_MEDIA_MODE = 'js';
+  process.env.TOLVO_SHARE_URL = `${server.url}/`;
+  delete process.env.TOLVO_TEST;
+  delete process.env.TOLVO_SIGNIN_WINDOW;
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.quit();
+  process.env = { ...savedEnv };
+  await server.close();
+  await removeRecordingCopies();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function start(env: NodeJS.ProcessEnv = {}): Promise<{ host: HostHandle; platform: MemoryPlatform; page: any; userData: string }> {
+  Object.assign(process.env, env);
+  const userData = join(home, 'config', 'Tolvo Studio Dev');
+  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
+  const host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  await host.ready;
+  const page = (host.windows().editorWindow as any).page;
+  return { host, platform, page, userData };
+}
+
+const invoke = (page: any, channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
+const until = async <T>(check: () => T | undefined | false, ms = 5000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+describe('the host\'s share links', () => {
+  it.each([
+    ['the in-app window', {}],
+    ['the system browser', { TOLVO_SIGNIN_WINDOW: '0' }],
+  ])('signs in through %s and keeps the account sealed', async (_name, env) => {
+    const logged = vi.spyOn(console, 'log');
+    const { platform, page, userData } = await start(env);
+    expect(await invoke(page, 'share:account')).toEqual({ signedIn: false, email: null, endpoint: server.url, signingIn: false });
+    const signingIn = invoke(page, 'share:signIn');
+    let callback: string;
+    if (env.TOLVO_SIGNIN_WINDOW === '0') {
+      const url = await until(() => platform.callsOf('system', 'openExternal')[0]?.args[0] as string | undefined);
+      callback = await callbackFromSignInPage(url);
+      platform.control.openUrl(callback);
+    } else {
+      const window = await until(() => platform.control.webWindows[0]?.url && platform.control.webWindows[0]);
+      expect(window.options).toMatchObject({ width: 480, height: 720, title: 'Sign in', partition: 'persist:tolvo-share-signin' });
+      callback = await callbackFromSignInPage(window.url);
+      expect(window.control.navigate(callback)).toBe(true);
+    }
+    const info = { signedIn: true, email: 'jory@example.com', endpoint: server.url, signingIn: false };
+    expect(await signingIn).toEqual(info);
+    const events = page.sent.filter((e: any) => e.channel === 'share:account').map((e: any) => e.payload);
+    expect(events[0]).toMatchObject({ signingIn: true });
+    expect(events.at(-1)).toEqual(info);
+    expect(page.sent.filter((e: any) => e.channel === 'settings:changed').at(-1).payload.shareAccount).toEqual(info);
+    expect((await invoke(page, 'settings:get')).shareAccount).toEqual(info);
+    expect(server.verified).toHaveLength(1);
+    const lines = logged.mock.calls.map((call) => String(call[0]));
+    expect(lines).toEqual(expect.arrayContaining(['[share] sign-in: opening the browser', '[share] sign-in: signed in as jory@example.com']));
+    const file = join(userData, 'share-account.bin');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const sealed = await readFile(file);
+    expect(sealed.includes(Buffer.from(server.tokens[0]!))).toBe(false);
+    expect(sealed.includes(Buffer.from('jory@example.com'))).toBe(false);
+    logged.mockRestore();
+  });
+
+  it('answers share:start without a server call when the take is not open, and share:state for a take never shared', async () => {
+    const { page } = await start();
+    expect(await invoke(page, 'share:start')).toEqual({ error: 'Open a take to share it.' });
+    expect(await invoke(page, 'share:start', TAKE)).toEqual({ error: 'Open a take to share it.' });
+    expect(await invoke(page, 'share:state', TAKE)).toEqual({ state: null, record: null, outOfDate: false });
+    expect(await invoke(page, 'share:state', '../../etc/passwd')).toEqual({ state: null, record: null, outOfDate: false });
+    expect(server.log.filter((call) => call.path.startsWith('/api/'))).toHaveLength(0);
+  });
+
+  it('signs out through the channel and tells the server', async () => {
+    const { platform, page } = await start({ TOLVO_SIGNIN_WINDOW: '0' });
+    const signingIn = invoke(page, 'share:signIn');
+    const url = await until(() => platform.callsOf('system', 'openExternal')[0]?.args[0] as string | undefined);
+    platform.control.openUrl(await callbackFromSignInPage(url));
+    await signingIn;
+    expect(await invoke(page, 'share:signOut')).toMatchObject({ signedIn: false, signingIn: false });
+    expect(server.calls('DELETE', /^\/api\/devices\/current$/)).toHaveLength(1);
+  });
+});
