@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../doc/index.js';
 import { createChannels } from '../../host/channels.js';
 import { openTestTake } from '../../../test/tool-context.js';
 import { createStager } from '../stager/index.js';
-import { createAgentHost, pickAgentMode, type AgentHostOptions, type AgentRunRequest } from './agent-host.js';
+import { createAgentHost, pickAgentMode, takeReadyAtStart, type AgentHostOptions, type AgentRunRequest } from './agent-host.js';
 import { readAgentSettings } from './settings.js';
 
 const root = mkdtempSync(join(tmpdir(), 'agent-host-'));
@@ -313,5 +313,25 @@ describe('the access runs edit through', () => {
     const t = setup({ render: async () => ({ ok: true }) });
     expect(await t.agents.host.render!('Take_A', { kind: 'frame' })).toEqual({ ok: true });
     expect(await t.agents.host.render!('Other', { kind: 'frame' })).toEqual({ ok: false, error: "Other isn't open" });
+  });
+});
+
+describe('a take named for development', () => {
+  it.each<[NodeJS.ProcessEnv, number, boolean]>([
+    [{ TOLVO_AGENT_TAKE_READY: 'Take_A', TOLVO_AGENT_DELAY_MS: '500', TOLVO_AGENT_PREWARM: '1' }, 500, true],
+    [{ TOLVO_AGENT_TAKE_READY: 'Take_A', TOLVO_AGENT_DELAY_MS: 'soon' }, 0, false],
+  ])('%j gets a forced first pass after %i ms', (env, delayMs, warmed) => {
+    vi.useFakeTimers();
+    try {
+      const calls: unknown[][] = [];
+      takeReadyAtStart({ prewarm: () => (calls.push(['prewarm']), true), onTakeReady: async (take, force) => void calls.push([take, force]) }, env);
+      expect(calls).toEqual(warmed ? [['prewarm']] : []);
+      vi.advanceTimersByTime(Math.max(0, delayMs - 1));
+      if (delayMs > 0) expect(calls.filter((c) => c[0] === 'Take_A')).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(calls.filter((c) => c[0] === 'Take_A')).toEqual([['Take_A', true]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -398,3 +398,18 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
     host,
   };
 }
+
+/**
+ * For development: TOLVO_AGENT_TAKE_READY names a take that gets a forced first
+ * pass once the application is ready, after TOLVO_AGENT_DELAY_MS (default 0),
+ * with a warm process started first when TOLVO_AGENT_PREWARM is "1". Gives
+ * the operation that cancels a pass not yet started.
+ */
+export function takeReadyAtStart(agents: Pick<AgentHost, 'prewarm' | 'onTakeReady'>, env: NodeJS.ProcessEnv = process.env): () => void {
+  const take = env.TOLVO_AGENT_TAKE_READY;
+  if (!take) return () => undefined;
+  const delay = Number(env.TOLVO_AGENT_DELAY_MS ?? 0);
+  if (env.TOLVO_AGENT_PREWARM === '1') agents.prewarm();
+  const timer = setTimeout(() => void agents.onTakeReady(take, true), Number.isFinite(delay) && delay > 0 ? delay : 0);
+  return () => clearTimeout(timer);
+}
