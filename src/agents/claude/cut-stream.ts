@@ -5,34 +5,51 @@ import { createCompactCutsStream, parseCompactCuts, type CompactCutsStream, type
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 const ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f' };
 
-/** The string value of `key` in JSON text that may be cut off; `done` once its closing quote came. */
-export function readPartialJsonString(text: string, key: string): { value: string; done: boolean } | undefined {
-  const escapedKey = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const match = new RegExp(`"${escapedKey}"\\s*:\\s*"`).exec(text);
-  if (!match) return undefined;
+/**
+ * Decodes a JSON string body from `from` (just past its opening quote) until
+ * its closing quote or the end of the text. `next` is where decoding stopped:
+ * past the closing quote when `done`, else at an escape the text cuts off.
+ */
+function decodeStringBody(text: string, from: number): { value: string; next: number; done: boolean } {
   let value = '';
-  for (let i = match.index + match[0].length; i < text.length; i++) {
+  let i = from;
+  while (i < text.length) {
     const ch = text[i]!;
-    if (ch === '"') return { value, done: true };
+    if (ch === '"') return { value, next: i + 1, done: true };
     if (ch !== '\\') {
       value += ch;
+      i++;
       continue;
     }
     // An escape cut off by the end of the text waits for more text.
     if (i + 1 >= text.length) break;
-    const next = text[i + 1]!;
-    if (next === 'u') {
+    const escaped = text[i + 1]!;
+    if (escaped === 'u') {
       if (i + 6 > text.length) break;
       const hex = text.slice(i + 2, i + 6);
       const code = HEX4.test(hex) ? parseInt(hex, 16) : 0;
       value += code === 0 ? ' ' : String.fromCharCode(code);
-      i += 5;
+      i += 6;
       continue;
     }
-    value += ESCAPES[next] ?? next;
-    i += 1;
+    value += ESCAPES[escaped] ?? escaped;
+    i += 2;
   }
-  return { value, done: false };
+  return { value, next: i, done: false };
+}
+
+function valueStart(text: string, key: string): number | undefined {
+  const escapedKey = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`"${escapedKey}"\\s*:\\s*"`).exec(text);
+  return match ? match.index + match[0].length : undefined;
+}
+
+/** The string value of `key` in JSON text that may be cut off; `done` once its closing quote came. */
+export function readPartialJsonString(text: string, key: string): { value: string; done: boolean } | undefined {
+  const start = valueStart(text, key);
+  if (start === undefined) return undefined;
+  const { value, done } = decodeStringBody(text, start);
+  return { value, done };
 }
 
 export const rangeKey = (range: { lo: number; hi: number }) => `${range.lo}-${range.hi}`;
@@ -68,6 +85,16 @@ export class CutStream {
   // scans only the new characters instead of the whole list again.
   private parser: CompactCutsStream = createCompactCutsStream();
   private fed = '';
+  /** How many of the stream's ranges belong to ended items and were looked at already. */
+  private endedRanges = 0;
+
+  // Where the cuts value starts in the input, how far it is decoded, and the
+  // text decoded so far: the input only grows, so each push decodes only what
+  // is new instead of reading the whole input again.
+  private cutsFrom: number | undefined;
+  private cutsAt = 0;
+  private cutsValue = '';
+  private cutsDone = false;
 
   /** The new ranges of the input text so far. */
   push(text: string): CutRange[] {
@@ -75,21 +102,34 @@ export class CutStream {
       const take = readPartialJsonString(text, 'take');
       if (take?.done) this.take = take.value;
     }
-    const cuts = readPartialJsonString(text, 'cuts');
-    if (!cuts) return [];
-    if (cuts.done) {
-      const whole = parseCompactCuts(cuts.value);
+    if (this.cutsFrom === undefined || text.length < this.cutsAt) {
+      this.cutsFrom = valueStart(text, 'cuts');
+      if (this.cutsFrom === undefined) return [];
+      this.cutsAt = this.cutsFrom;
+      this.cutsValue = '';
+      this.cutsDone = false;
+      this.parser = createCompactCutsStream();
+      this.fed = '';
+      this.endedRanges = 0;
+    }
+    if (!this.cutsDone) {
+      const more = decodeStringBody(text, this.cutsAt);
+      this.cutsValue += more.value;
+      this.cutsAt = more.next;
+      this.cutsDone = more.done;
+    }
+    if (this.cutsDone) {
+      const whole = parseCompactCuts(this.cutsValue);
       this.pendingLo = undefined;
       return this.fresh(whole.cuts);
     }
-    if (!cuts.value.startsWith(this.fed)) {
-      this.parser = createCompactCutsStream();
-      this.fed = '';
-    }
-    const parsed = this.parser.push(cuts.value.slice(this.fed.length));
-    this.fed = cuts.value;
+    const parsed = this.parser.push(this.cutsValue.slice(this.fed.length));
+    this.fed = this.cutsValue;
     this.pendingLo = leadingNumber(parsed.pending);
-    return this.fresh(parsed.cuts);
+    // Ranges of items a separator ended never change: only those after them are looked at again.
+    const out = this.fresh(parsed.cuts, this.endedRanges);
+    if (parsed.pending !== undefined || /[;\n]\s*$/.test(this.cutsValue)) this.endedRanges = parsed.cuts.length;
+    return out;
   }
 
   /** The new ranges of the complete input. */
@@ -114,9 +154,10 @@ export class CutStream {
     return last ? [last.lo, last.hi] : undefined;
   }
 
-  private fresh(ranges: readonly CutRange[]): CutRange[] {
+  private fresh(ranges: readonly CutRange[], from = 0): CutRange[] {
     const out: CutRange[] = [];
-    for (const range of ranges) {
+    for (let i = from; i < ranges.length; i++) {
+      const range = ranges[i]!;
       const key = rangeKey(range);
       if (this.seen.has(key)) continue;
       this.seen.add(key);
