@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { OpenTakeSession, type Envelope } from '../../doc/index.js';
+import { MCP_ACTOR, OpenTakeSession, USER_ACTOR, type Envelope } from '../../doc/index.js';
 import { mcpUrl, startMcpHttpServer } from '../../tools/index.js';
 import { makeDoc } from '../../../test/make-doc.js';
 import { sessionToolContext } from '../../../test/tool-context.js';
@@ -28,7 +28,10 @@ beforeAll(async () => {
     envelopes.push(envelope);
     return commit(envelope);
   };
-  server = await startMcpHttpServer((identity) => sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId }));
+  // A client without the actor header is the generic MCP agent; here it stands in for the person's own edits.
+  server = await startMcpHttpServer((identity) =>
+    sessionToolContext(session, { actor: identity.actor.id === MCP_ACTOR.id ? USER_ACTOR : identity.actor, clientId: identity.clientId }),
+  );
 });
 
 beforeEach(() => {
@@ -75,7 +78,7 @@ describe('cut_ranges through the stager', () => {
   });
 
   it.each<[string, Record<string, string>, boolean]>([
-    ['a client without the actor header', {}, true],
+    ['the person', {}, true],
     ['an agent while agents at work is off', { 'X-Tolvo-Actor': 'bot' }, false],
   ])('%s commits once, without stage events', async (_name, headers, shown) => {
     agentsShown = shown;
