@@ -12,6 +12,7 @@ export interface ShareCall {
   /** Bytes of a part or poster upload. */
   bytes?: number;
   authorised: boolean;
+  userAgent?: string;
 }
 
 export interface FakeShareScript {
@@ -100,7 +101,7 @@ export async function startShareServer(script: FakeShareScript = {}): Promise<Fa
     }
     const auth = request.headers.authorization ?? '';
     const authorised = auth.startsWith('Bearer ') && tokens.includes(auth.slice(7));
-    log.push({ method, path, body, bytes: type.includes('json') ? undefined : raw.length, authorised });
+    log.push({ method, path, body, bytes: type.includes('json') ? undefined : raw.length, authorised, userAgent: request.headers['user-agent'] });
     const s = state.script;
 
     if (method === 'GET' && path === '/signin') {

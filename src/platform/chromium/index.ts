@@ -47,6 +47,7 @@ import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js'
 import { hasUrlHandler } from './url-handler.js';
 import { createAppProcesses } from '../app-processes.js';
 import { decodeWire, encodeWire } from './wire.js';
+import { chromiumWebWindows } from './web-windows.js';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -902,6 +903,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const launchTimer = setImmediate(() => void startLaunch().catch((error) => console.error('[tolvo] chromium failed to start', error)));
 
   /** Ends the shell; never throws, and the quit settles whatever the clean-up met. */
+  // Outside pages (sign-in) get browsers of their own, on sessions kept in the user-data folder.
+  const webWindows = chromiumWebWindows({ executablePath, headless, partitionsDir: () => join(paths.userData, 'Partitions') });
+
   async function end(): Promise<void> {
     if (ended) return quitPromise;
     ended = true;
@@ -909,6 +913,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     clearInterval(poller);
     try {
       for (const window of [...live]) window.destroy();
+      await withTimeout(webWindows.close(), CLOSE_TIMEOUT_MS, 'closing the web windows').catch(() => undefined);
       // A browser still starting closes itself once it is up (see launchEngine).
       const closing = engines.map((engine) => engine.context.close());
       await withTimeout(Promise.allSettled(closing), CLOSE_TIMEOUT_MS, 'closing chromium').catch((error) => console.warn('[tolvo]', messageOf(error)));
@@ -1091,6 +1096,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       ...createAppProcesses({ os }),
     },
     secureStorage: fileKeySecureStorage(() => join(paths.userData, 'secure-storage.key')),
+    webWindows,
     images: {
       size(bytes) {
         const found = imageSize(bytes);

@@ -58,7 +58,7 @@ const until = async <T>(check: () => T | undefined | false, ms = 5000): Promise<
 };
 
 describe('the host\'s share links', () => {
-  it.each([
+  it.each<[string, NodeJS.ProcessEnv]>([
     ['the in-app window', {}],
     ['the system browser', { TOLVO_SIGNIN_WINDOW: '0' }],
   ])('signs in through %s and keeps the account sealed', async (_name, env) => {
@@ -72,7 +72,10 @@ describe('the host\'s share links', () => {
       callback = await callbackFromSignInPage(url);
       platform.control.openUrl(callback);
     } else {
-      const window = await until(() => platform.control.webWindows[0]?.url && platform.control.webWindows[0]);
+      const window = await until(() => {
+        const first = platform.control.webWindows[0];
+        return first?.url ? first : undefined;
+      });
       expect(window.options).toMatchObject({ width: 480, height: 720, title: 'Sign in', partition: 'persist:tolvo-share-signin' });
       callback = await callbackFromSignInPage(window.url);
       expect(window.control.navigate(callback)).toBe(true);
