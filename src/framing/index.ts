@@ -22,3 +22,9 @@ export { setLayoutTool, setLayoutRun, mergedCamera, FRAME_SHAPES, LAYOUT_MODES, 
 export { autoLayout, type AutoLayoutMode } from './tools/auto-layout.js';
 export { setCaptionsTool, captionPieceRows, anchorWordIndex, CAPTION_LOOK_FIELDS, type CaptionPieceRow } from './tools/captions-tool.js';
 export { polishScreenDemoTool, APPLIED_NOTE, ZOOM_MODES } from './tools/polish-tool.js';
+export {
+  SPLIT_EDIT_DEFAULTS, SPLIT_AMOUNTS, LEAD_RANGE_MS, MIN_SPLIT_GAP_MS, SPLIT_SHAPE_ALIASES,
+  readSplitEdits, splitCandidates, pickSplitEdits, planSplitEdits, splitEditsReport, splitReason, editedOffset,
+  type SplitEditSettings, type SplitCandidate, type SplitPick, type SplitPlan, type SplitVerdict,
+} from './geometry/jl-cuts.js';
+export { splitEditTools } from './tools/split-edit-tools.js';

@@ -22,3 +22,5 @@ export { mediaTools } from '../media/index.js';
 export { recordingTools } from '../media/index.js';
 export { pantryTools } from '../media/index.js';
 export { shareTool } from '../publish/index.js';
+export { splitEditTools } from '../framing/index.js';
+export { stockTools } from '../media/index.js';
