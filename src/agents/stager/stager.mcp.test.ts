@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { MCP_ACTOR, OpenTakeSession, USER_ACTOR, type Envelope } from '../../doc/index.js';
+import { OpenTakeSession, USER_ACTOR, type Envelope } from '../../doc/index.js';
 import { mcpUrl, startMcpHttpServer } from '../../tools/index.js';
 import { makeDoc } from '../../../test/make-doc.js';
 import { sessionToolContext } from '../../../test/tool-context.js';
@@ -28,9 +28,9 @@ beforeAll(async () => {
     envelopes.push(envelope);
     return commit(envelope);
   };
-  // A client without the actor header is the generic MCP agent; here it stands in for the person's own edits.
+  // Every MCP client is an agent; a client without the actor header stands in here for the person's own edits.
   server = await startMcpHttpServer((identity) =>
-    sessionToolContext(session, { actor: identity.actor.id === MCP_ACTOR.id ? USER_ACTOR : identity.actor, clientId: identity.clientId }),
+    sessionToolContext(session, { actor: identity.actor.id === 'bot' ? identity.actor : USER_ACTOR, clientId: identity.clientId }),
   );
 });
 
