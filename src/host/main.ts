@@ -27,6 +27,7 @@ import {
   readSignalLines as readTakeSignalLines,
 } from '../doc/index.js';
 import { MEDIA_DIR, createMediaFromUrl, createMusicPrefetch, createWebVideo, locateHelperJobs } from '../media/index.js';
+import { createMediaHost, createStockSearch, desktopImageAdapter, registerStockChannels, type StockSearch } from '../media/index.js';
 import { appImportVideo, appIntakeOptions, createIntake, createPantry, findFfprobe, projectTakeOf, registerIntakeChannels, registerPantryChannels } from '../media/index.js';
 import {
   RecorderClient,
@@ -40,7 +41,7 @@ import {
   registerTakePictureChannels,
   watchTakeImages,
 } from '../media/index.js';
-import { createPlatform, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createFfmpegBitmaps, createPlatform, createRecordedBitmaps, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
 import {
   agentsAtWorkHooks,
   glossaryFirstOpen,
@@ -335,6 +336,15 @@ export function startHost(options: HostOptions = {}): HostHandle {
     firstOpenPass: (base) => glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, delayMs: 0 }).done,
   });
   stops.push(() => opener.close());
+  // The one stock search, made at ready or on first use; contexts see it once it exists.
+  let appStockSearch: StockSearch | undefined;
+  const loadStockSearch = (): StockSearch =>
+    (appStockSearch ??= createStockSearch({
+      userFile: join(userData, 'pexels.key'),
+      env,
+      media: createMediaHost({ env }),
+      images: desktopImageAdapter(platform.kind === 'memory' ? createRecordedBitmaps() : createFfmpegBitmaps()),
+    }));
   // One web video service on the media folder, for every desktop tool context.
   const appWebVideo = createWebVideo({ mediaDir: MEDIA_DIR(env), env });
   const contextDeps: DesktopContextDeps = {
@@ -349,6 +359,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     recorder: () => recorderApi,
     media: desktopMediaHosts(env),
     webMedia: () => appWebVideo,
+    stock: () => appStockSearch,
     intake,
     pantry: () => pantry,
     pantryMaking: () => pantryMaking,
@@ -368,9 +379,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
     mcpRunning: () => mcpServer?.listening === true,
     mcpClients: () => listMcpClients().map((client) => client.name),
     music: createMusicPrefetch({ env }),
+    ensureStock: loadStockSearch,
     env,
   });
-  // 10.10 slot: the stock search channels `host:stockKey`, `host:prefetchStock`, `host:saveStockKey` (media).
+  // 10.10 The stock search channels `host:stockKey`, `host:prefetchStock`, `host:saveStockKey`.
+  registerStockChannels(channels, loadStockSearch);
   // 10.11 The share account store, share links and `share:*`.
   const shareLinks: ShareLinks | undefined = appShareLinks({
     platform,
@@ -612,7 +625,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
 
   // The ready queue: the ready sequence and what was queued around it, in order.
   // slot: the cloud pantry starts polling (publishing).
-  // slot: the stock search is made, and the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0" (media, studio).
+  // The stock search is made (slot: the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0", studio).
+  readyQueue.unshift(() => void loadStockSearch());
   // slot: the posting service resumes unfinished posts (publishing).
   // (onAppReady, queued at 10.31)
   // slot: the companion link starts (publishing).

@@ -57,3 +57,4 @@ export { batchRow, createPantry, type AgentRun, type BatchRow, type ImportedVide
 export { collectDroppedFiles, relayBatchId } from './intake/pantry-files.js';
 export { getPantryTool, pantryTools } from './intake/pantry-tool.js';
 export * from './intake/app-wiring.js';
+export * from './stock/index.js';

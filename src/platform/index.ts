@@ -14,3 +14,4 @@ export * from './mac-tools.js';
 export { createSignInWindow, signInUserAgent, SIGNIN_PARTITION, type SignInWindow, type SignInWindowOptions } from './signin-window.js';
 export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
+export * from './bitmaps.js';
