@@ -27,6 +27,21 @@ export * from './host/export-stream.js';
 export * from './recorder/channels.js';
 export * from './recorder/recording-tools.js';
 export {
+  CAPTION_BOXES,
+  TITLE_BOXES,
+  asBox,
+  captionBox,
+  clipShots,
+  frameFraction,
+  layoutAt,
+  layoutZoomTools,
+  planCutZooms,
+  round3,
+  titleBox,
+  type Box,
+  type CutZoomPlan,
+} from './recorder/layout-tools.js';
+export {
   ANSWER_INSTRUCTION,
   NO_SPEECH,
   TRANSCRIPT_CHAR_CAP,

@@ -60,7 +60,7 @@ describe('composition at start', () => {
     expect(isStub(graphic)).toBe(true);
     expect(graphic.core).toBe(true);
     await expect(async () => graphic.run({}, {} as ToolHandle)).rejects.toThrow('add_graphic is listed but');
-    expect(isStub(toolDef('get_layout')!)).toBe(true);
+    expect(isStub(toolDef('get_scene_kit')!)).toBe(true);
     expect(isStub(toolDef('start_recording')!)).toBe(false);
   });
 

@@ -84,9 +84,9 @@ describe('the scene tool list', () => {
 
   it('a placeholder called through the dispatcher says it is not built yet', async () => {
     const take = openTestTake('Take_A');
-    const result = await handle('cut_zooms', { take: 'Take_A', strength: 1 }, sessionToolContext(take.session));
+    const result = await handle('add_scene', { take: 'Take_A' }, sessionToolContext(take.session));
     expect(result.isError).toBe(true);
-    expect(textOf(result)).toBe("cut_zooms is listed but it isn't built in Tolvo Studio yet (A0). See list_tools for what works now.");
+    expect(textOf(result)).toBe("add_scene is listed but it isn't built in Tolvo Studio yet (A0). See list_tools for what works now.");
   });
 
   it('list_tools shows the scene tools with their schemas', async () => {

@@ -5,7 +5,7 @@ import type { ToolDef, ToolResult } from '../../tools/kit.js';
 import { makeDoc } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { recordingTools, recorderCall, recorderOf, waitSeconds, type RecorderApiLike } from './recording-tools.js';
-import { stub } from '../../tools/kit.js';
+import { isStub, stub } from '../../tools/kit.js';
 
 const WORDS = 'Here is the new page we made. It lists every order. Click this to filter them.';
 const text = (result: ToolResult) => (result.content[0] as { text: string }).text;
@@ -346,10 +346,10 @@ describe('recordingTools', () => {
     const list = [stub('a', 'a', 'a'), stub('wait_for_take', 'w', 'w'), stub('get_layout', 'g', 'g'), stub('save_subtitles', 's', 's')];
     const result = recordingTools(list, kit);
     expect(names(result)).toEqual([
-      'a', 'wait_for_take', 'get_layout', 'save_subtitles', 'start_recording', 'stop_recording', 'recording_status', 'understand_video',
+      'a', 'wait_for_take', 'get_layout', 'save_subtitles', 'start_recording', 'stop_recording', 'recording_status', 'understand_video', 'cut_zooms',
     ]);
-    expect(result[2]).toBe(list[2]);
-    expect(result.filter((d) => d.name !== 'a' && d.name !== 'get_layout').every((d) => d.core === false && d !== list[1])).toBe(true);
+    expect(result[0]).toBe(list[0]);
+    expect(result.filter((d) => d.name !== 'a').every((d) => d.core === false && !isStub(d))).toBe(true);
   });
 
   it('annotates each tool as it behaves', () => {
@@ -360,5 +360,7 @@ describe('recordingTools', () => {
     expect(byName.recording_status).toMatchObject({ readOnlyHint: true, idempotentHint: true });
     expect(byName.understand_video).toMatchObject({ readOnlyHint: false, idempotentHint: true });
     expect(byName.save_subtitles).toMatchObject({ readOnlyHint: false, idempotentHint: true });
+    expect(byName.get_layout).toMatchObject({ readOnlyHint: true, idempotentHint: true });
+    expect(byName.cut_zooms).toMatchObject({ readOnlyHint: false, idempotentHint: true });
   });
 });

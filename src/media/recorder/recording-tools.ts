@@ -14,6 +14,7 @@ import {
   type LastTake,
   type RecordingToolKit,
 } from './understanding-tools.js';
+import { layoutZoomTools } from './layout-tools.js';
 
 export { RECORDING_TAKE, lastTakeBase, lastTakeOf, recordingAnn, recordingObj, type LastTake } from './understanding-tools.js';
 
@@ -369,7 +370,7 @@ function recordingStatusTool(): ToolDef {
 
 /** The recording module's tools, in its order. */
 function moduleTools(kit: RecordingToolKit): ToolDef[] {
-  return [startRecordingTool(), stopRecordingTool(kit), waitForTakeTool(kit), recordingStatusTool(), ...understandingTools(kit)];
+  return [startRecordingTool(), stopRecordingTool(kit), waitForTakeTool(kit), recordingStatusTool(), ...understandingTools(kit), ...layoutZoomTools(kit)];
 }
 
 /**
