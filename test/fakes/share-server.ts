@@ -124,6 +124,8 @@ export async function startShareServer(script: FakeShareScript = {}): Promise<Fa
       tokens.push(token);
       return json(response, 200, { token, email: 'jory@example.com', userId: 'u1' });
     }
+    // A plain upload target, to measure the loopback itself against.
+    if (method === 'PUT' && path === '/sink') return json(response, 204);
     if (s.unauthorised || !authorised) return json(response, 401, { error: 'unauthorised' });
     if (method === 'DELETE' && path === '/api/devices/current') return json(response, 204);
 
