@@ -351,6 +351,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     session,
     opener,
     broadcast,
+    // The agent host is made at 10.21; tools run only once the app is ready.
+    noteProject: (root, event) => agentHost.note(root, event),
     render: (base, request) => renders.render(base, request as never),
     flush: flushSession,
     userData,

@@ -170,13 +170,15 @@ describe('the desktop tool context', () => {
     expect(transcript).toMatchObject({ source: 'none', durationMs: 1000, aligned: true, words: [] });
   });
 
-  it('copies the open take\'s current, flushed Doc rather than the file before the flush', async () => {
+  it('copies the open take\'s current, flushed Doc rather than the file before the flush, and tells the family feed', async () => {
     const intake = fakeIntake();
-    const { ctx, opener, session } = setup({ intake });
+    const notes: Array<[string, Record<string, unknown>]> = [];
+    const { ctx, opener, session } = setup({ intake, noteProject: (root, event) => void notes.push([root, event]) });
     await opener.openTake(BASE);
     await ctx.commit(BASE, cutEnvelope(session, 'op-copy'));
     const live = session.doc;
-    const { take } = await ctx.copyProject(BASE, 'Copy of it');
+    const { take } = await ctx.copyProject(BASE, 'Copy of it', 'short');
+    expect(notes).toEqual([[BASE, { type: 'project', base: take, name: 'Copy of it', kind: 'short', from: BASE }]]);
     expect(await readProject(BASE)).toEqual(live);
     expect(await readProject(take)).toEqual(live);
     expect(session.base).toBe(take);

@@ -86,6 +86,8 @@ export interface DesktopContextDeps {
   studioContext?: () => StudioContextView | undefined;
   studioBrief?: (context: StudioContextView | undefined) => string;
   now?: () => number;
+  /** Tells the agent host's feed of a take family that a project was made from one of its takes. */
+  noteProject?: (root: string, event: Record<string, unknown>) => void;
 }
 
 export interface ContextIdentity {
@@ -318,7 +320,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       return { take };
     },
 
-    async copyProject(from: string, name?: string, _kind?: string) {
+    async copyProject(from: string, name?: string, kind?: string) {
       const base = takeBaseOf(String(from));
       if (!isTakeName(base)) throw new Error(`bad take name ${from}`);
       const intake = requireIntake('Copying projects');
@@ -331,7 +333,10 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       for (const picture of COPIED_PICTURES) {
         await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);
       }
-      // The take family link and the agent feed's note belong to the studio and agents subsystems.
+      // The take family link belongs to the studio subsystem; the agent feed of the family hears of the copy.
+      const project: Record<string, unknown> = { type: 'project', base: take, name: name ?? take, from: base };
+      if (kind !== undefined) project.kind = kind;
+      deps.noteProject?.(base, project);
       await deps.opener.openTake(take);
       broadcast('recorder:takeReady', take);
       return { take };
