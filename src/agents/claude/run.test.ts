@@ -5,7 +5,9 @@ import { OpenTakeSession, transcript } from '../../doc/index.js';
 import { makeDoc } from '../../../test/make-doc.js';
 import { fakeClaude, type FakeClaude } from '../../../test/fakes/claude.js';
 import { openAgentTake, sessionHost, type AgentTake } from '../../../test/fakes/claude-take.js';
-import { ASK_TOOLS, EDITOR_SYSTEM } from './modes.js';
+import { dirname } from 'node:path';
+import { ASK_TOOLS, EDITOR_SYSTEM, agentRunConfig } from './modes.js';
+import { WarmPool } from './warm-pool.js';
 import { boundedChapterCount, chaptersFor, runAgent, shownChapters, splitChapters, xRealtimeOf, type AgentRunOptions } from './run.js';
 import type { AgentEvent } from './types.js';
 
@@ -76,6 +78,24 @@ describe('an automatic first edit', () => {
     // Words 3-5 and 10-12 are cut, whatever the first pass cut besides.
     const cut = new Set(transcript(take.session.doc!, 'n_take1').filter((r) => r.cut).map((r) => r.index));
     for (const index of [3, 4, 5, 10, 11, 12]) expect(cut.has(index)).toBe(true);
+  });
+
+  it('claims the process warmed ahead without a program named, when the run names none either', async () => {
+    fake.script({ agent: { '*': { steps: [{ text: 'done' }] } } });
+    const path = process.env.PATH;
+    process.env.PATH = `${dirname(fake.bin)}:${path}`;
+    const pool = new WarmPool();
+    try {
+      pool.prewarm(agentRunConfig({ mode: 'first-pass', mcpUrl: take.url }));
+      const events: AgentEvent[] = [];
+      const stats = await runAgent({ take: take.base, host: sessionHost(take.session), mcpUrl: take.url, mode: 'first-pass', firstPass: false, review: false, pool, onEvent: (e) => events.push(e) }).done;
+      expect(stats.chapters[0]).toMatchObject({ warm: true, exitCode: 0 });
+      expect(pool.size).toBe(0);
+      expect(fake.log()).toHaveLength(1);
+    } finally {
+      pool.close();
+      process.env.PATH = path;
+    }
   });
 
   it('ends with one done and starts nothing when stopped during the first pass', async () => {
