@@ -355,6 +355,31 @@ describe('cut_zooms', () => {
     expect(out.aimedAt).toBe('the centre (no clicks recorded)');
   });
 
+  it('frames each punch on the face track over its shot, read once, and says where it eased off', async () => {
+    // The tracked face sits left of the take's median spot the whole take long.
+    const rows = 200;
+    const track = {
+      fps: 10,
+      ms: Float64Array.from({ length: rows }, (_, i) => i * 100),
+      x: new Float32Array(rows).fill(0.3),
+      eyeY: new Float32Array(rows).fill(0.45),
+      h: new Float32Array(rows).fill(0.25),
+    };
+    const asked: string[] = [];
+    const take = openDoc(jumpCut({ asset: CAMERA_TAKE }));
+    Object.assign(take.ctx.faces as object, { track: async (_key: string, which: string) => (asked.push(which), track) });
+    const out = record(await take.call('cut_zooms', {}));
+    expect(asked).toEqual(['screen']);
+    expect(out.zooms.every((z: { x: number }) => z.x < 0.5)).toBe(true);
+
+    const low = openDoc(jumpCut({ asset: { faces: { screen: { share: 1, spot: { x: 0.2, eyeY: 0.75, h: 0.3 } } } } }));
+    const eased = record(await low.call('cut_zooms', {}));
+    expect(eased.framing).toBe(
+      'some punches were eased off: reframed (resolution = the source can\'t take more; face = the eyes or mouth would crop; ' +
+        'headroom = the eyes moved down; reframed = a low or off-centre face lifted and brought in)',
+    );
+  });
+
   it('under a camera layout punches on the camera', async () => {
     const layout = makeNode('Layout', 'l1', { from: 0, to: 20_000, mode: 'camera' });
     const take = openDoc(jumpCut({ asset: { camera: 'demo_webcam.mov', faces: { camera: { spot: { x: 0.5, eyeY: 0.4, h: 0.3 } } } }, children: [layout] }));
