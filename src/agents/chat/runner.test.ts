@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChannels } from '../../host/channels.js';
 import { fakeClaude } from '../../../test/fakes/claude.js';
-import { ClaudeJamRunner, NOT_INSTALLED, NOT_SIGNED_IN, chatClaudeEnv, claudeCliArgs, type JamEvent } from './runner.js';
+import { ClaudeJamRunner, NOT_INSTALLED, NOT_SIGNED_IN, REPLACED, chatClaudeEnv, claudeCliArgs, type JamEvent } from './runner.js';
 
 const fake = fakeClaude();
 const dir = mkdtempSync(join(tmpdir(), 'jam-'));
@@ -158,6 +158,19 @@ describe('stopping and reusing an id', () => {
     expect(events.filter((e) => e.type === 'text').map((e) => (e as { delta: string }).delta).join('')).toBe('new');
     // The older process is gone, so a stop of the id reaches the run that is going.
     expect(() => process.kill(fake.log()[0]!.pid, 0)).toThrow();
+  });
+});
+
+describe('asking twice under one id', () => {
+  it('the older ask is rejected, not left waiting, and the newer answers', async () => {
+    fake.script({ chat: { text: 'slow slow slow', delayMs: 300 } });
+    const { jam } = runner();
+    const older = jam.ask({ id: 'q', prompt: 'first', system: '' });
+    await waitFor(() => fake.log().length === 1);
+    fake.script({ chat: { text: 'fast' } });
+    const newer = jam.ask({ id: 'q', prompt: 'second', system: '' });
+    await expect(older).rejects.toThrow(REPLACED);
+    await expect(newer).resolves.toMatchObject({ text: 'fast' });
   });
 });
 

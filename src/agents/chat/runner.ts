@@ -39,6 +39,7 @@ export interface ClaudeJamRunnerOptions {
 }
 
 export const NOT_INSTALLED = 'Claude Code isn’t installed. Install it and sign in with `claude`, then try again.';
+export const REPLACED = 'Claude stopped: a newer message under the same id took its place.';
 export const NOT_SIGNED_IN = 'Claude Code isn’t signed in. Run `claude` in Terminal and log in with your Claude account.';
 const STDERR_KEEP = 4000;
 const SIGNED_OUT = /log ?in|auth|credential/i;
@@ -72,6 +73,8 @@ type Sink = (event: JamEvent) => void;
 
 interface Running {
   child: ChildProcess;
+  /** Ends a caller's wait when a newer run takes the id (the events themselves are dropped). */
+  onReplaced?: () => void;
   stopped: boolean;
   /** Replaced by a newer run of the same id: its later output is dropped. */
   superseded: boolean;
@@ -93,6 +96,7 @@ export class ClaudeJamRunner {
   ask(request: JamRequest, onProgress?: (textSoFar: string) => void): Promise<{ text: string; sessionId: string | null }> {
     return new Promise((resolve, reject) => {
       let soFar = '';
+      const replaced = () => reject(new Error(REPLACED));
       this.run(request, (event) => {
         if (event.type === 'text') {
           soFar += event.delta;
@@ -102,7 +106,7 @@ export class ClaudeJamRunner {
         } else {
           reject(new Error(event.message));
         }
-      });
+      }, replaced);
     });
   }
 
@@ -134,7 +138,7 @@ export class ClaudeJamRunner {
     return found || findProgram('claude', (this.options.env ?? process.env).PATH) || 'claude';
   }
 
-  private run(request: JamRequest, sink: Sink): void {
+  private run(request: JamRequest, sink: Sink, onReplaced?: () => void): void {
     const { id } = request;
     const resuming = typeof request.resume === 'string' && request.resume !== '';
     let child: ChildProcess;
@@ -153,11 +157,13 @@ export class ClaudeJamRunner {
       return;
     }
     const entry: Running = { child, stopped: false, superseded: false };
+    if (onReplaced) entry.onReplaced = onReplaced;
     const older = this.running.get(id);
     if (older) {
       // Two answers under one id would interleave; the newer question wins.
       older.superseded = true;
       signal(older.child);
+      older.onReplaced?.();
     }
     this.running.set(id, entry);
 
@@ -238,7 +244,7 @@ export class ClaudeJamRunner {
         // The session is gone: the same question in a new one.
         finished = true;
         const { resume: _gone, ...fresh } = request;
-        this.run(fresh, sink);
+        this.run(fresh, sink, onReplaced);
         return;
       }
       const trimmed = stderr.trim();
