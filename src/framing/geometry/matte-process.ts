@@ -1,0 +1,37 @@
+// Finding a detached job again by its pid: the pid must still be alive and
+// still be running the same command, since pids are reused once a job ends.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+
+const PS_TIMEOUT_MS = 2000;
+
+/** The command line of a running process, from ps, else from /proc; none when it is gone. */
+export async function processCommand(pid: number, proc = '/proc'): Promise<string | undefined> {
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  const fromPs = await new Promise<string | undefined>((resolve) => {
+    execFile('ps', ['-p', String(pid), '-o', 'command='], { timeout: PS_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => {
+      // ps exits 1 when no process has that pid; a missing ps falls back below.
+      if (error && typeof (error as NodeJS.ErrnoException).code === 'string') resolve(undefined);
+      else resolve(error ? '' : stdout.trim());
+    });
+  });
+  if (fromPs !== undefined) return fromPs === '' ? undefined : fromPs;
+  try {
+    const raw = await readFile(`${proc}/${pid}/cmdline`, 'utf8');
+    const command = raw.split('\0').filter(Boolean).join(' ');
+    return command === '' ? undefined : command;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Signal 0 reaches the pid: it exists (a process of another user counts too). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
