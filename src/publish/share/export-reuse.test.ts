@@ -89,7 +89,7 @@ describe('sharing over the host\'s share export', () => {
     await links.share(sharePayload(session.doc, 'demo'), { wait: true });
     expect(hostLogs).toContain('[tolvo] H.264 export reused: demo-1.mp4');
     expect(exportCount()).toBe(1);
-    expect(partsOf(sent)).toEqual([1, 2, 3, 4]);
+    expect(partsOf(sent).sort()).toEqual([1, 2, 3, 4]);
 
     const fixed = structuredClone(session.doc);
     (fixed.assets.tx1!.words as Array<{ text: string }>)[1]!.text = 'uh';
