@@ -1,2 +1,10 @@
 // Public face of this area: other areas import from here.
-export {};
+export * from './studio-context.js';
+export * from './card.js';
+export * from './board-store.js';
+export * from './production.js';
+export * from './storyboard.js';
+export * from './production-brief.js';
+export * from './content-files.js';
+export * from './page-content.js';
+export * from './times.js';
