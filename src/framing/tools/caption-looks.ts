@@ -157,8 +157,20 @@ const own = <T>(table: Readonly<Record<string, T>>, key: unknown): boolean => ty
 
 const familyByKey = new Map(FONT_FAMILIES.map((family) => [family.toLowerCase(), family]));
 
+const stacks = new Map<string, string>();
+
 export function fontStack(name: unknown): string {
   if (typeof name !== 'string' || name === '') return SYSTEM_FONT_STACK;
+  let stack = stacks.get(name);
+  if (stack === undefined) {
+    stack = stackOf(name);
+    if (stacks.size >= 256) stacks.clear();
+    stacks.set(name, stack);
+  }
+  return stack;
+}
+
+function stackOf(name: string): string {
   const trimmed = name.trim();
   if (trimmed.includes(',')) return trimmed;
   const key = trimmed.toLowerCase();
@@ -177,26 +189,52 @@ export type Rgba = [r: number, g: number, b: number, a: number];
 const HEX_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const RGB_COLOUR = /^rgba?\(([^()]*)\)$/i;
 
+// The resolution runs per caption piece; these readers make no closures and
+// keep the colours they have read, so a review over many pieces stays cheap.
+const parsedColours = new Map<string, Rgba>();
+const PARSED_COLOURS_KEPT = 256;
+const checkedColours = new Map<string, boolean>();
+
 /** The channels of an rgb()/rgba() list, or none unless it holds 3 or 4 finite numbers. */
 function rgbList(inner: string): number[] | null {
   const parts = inner.split(',');
   if (parts.length < 3 || parts.length > 4) return null;
-  const numbers = parts.map((part) => (part.trim() === '' ? NaN : Number(part)));
-  return numbers.every(Number.isFinite) ? numbers : null;
+  const numbers: number[] = [];
+  for (const part of parts) {
+    const n = part.trim() === '' ? NaN : Number(part);
+    if (!Number.isFinite(n)) return null;
+    numbers.push(n);
+  }
+  return numbers;
 }
 
-export function parseColour(text: string): Rgba {
+function readColour(text: string): Rgba {
   const open = text.search(/rgba?\(/i);
   if (open >= 0) {
     const start = text.indexOf('(', open) + 1;
     const end = text.indexOf(')', start);
-    const values = text.slice(start, end < 0 ? undefined : end).split(',').map((part) => Number(part));
-    return [values[0] ?? NaN, values[1] ?? NaN, values[2] ?? NaN, values.length > 3 ? values[3]! : 1];
+    const values = text.slice(start, end < 0 ? undefined : end).split(',');
+    const channel = (i: number) => (i < values.length ? Number(values[i]) : NaN);
+    return [channel(0), channel(1), channel(2), values.length > 3 ? Number(values[3]) : 1];
   }
   let hex = text.replace('#', '');
-  if (hex.length === 3) hex = [...hex].map((digit) => digit + digit).join('');
-  const pair = (at: number) => parseInt(hex.slice(at, at + 2), 16);
-  return [pair(0), pair(2), pair(4), hex.length >= 8 ? pair(6) / 255 : 1];
+  if (hex.length === 3) hex = hex[0]! + hex[0]! + hex[1]! + hex[1]! + hex[2]! + hex[2]!;
+  return [
+    parseInt(hex.slice(0, 2), 16),
+    parseInt(hex.slice(2, 4), 16),
+    parseInt(hex.slice(4, 6), 16),
+    hex.length >= 8 ? parseInt(hex.slice(6, 8), 16) / 255 : 1,
+  ];
+}
+
+export function parseColour(text: string): Rgba {
+  let colour = parsedColours.get(text);
+  if (!colour) {
+    colour = readColour(text);
+    if (parsedColours.size >= PARSED_COLOURS_KEPT) parsedColours.clear();
+    parsedColours.set(text, colour);
+  }
+  return [colour[0], colour[1], colour[2], colour[3]];
 }
 
 /**
@@ -206,9 +244,14 @@ export function parseColour(text: string): Rgba {
  */
 export function colourOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  if (HEX_COLOUR.test(value)) return value;
-  const rgb = RGB_COLOUR.exec(value);
-  return rgb && rgbList(rgb[1]!) ? value : null;
+  let readable = checkedColours.get(value);
+  if (readable === undefined) {
+    const rgb = HEX_COLOUR.test(value) ? null : RGB_COLOUR.exec(value);
+    readable = HEX_COLOUR.test(value) || (rgb !== null && rgbList(rgb[1]!) !== null);
+    if (checkedColours.size >= PARSED_COLOURS_KEPT) checkedColours.clear();
+    checkedColours.set(value, readable);
+  }
+  return readable ? value : null;
 }
 
 export function rgbaText(rgb: readonly number[], alpha: number): string {
@@ -308,7 +351,9 @@ export function resolveCaptionLook(props: Props | null | undefined, _width?: num
   const handX = finiteOrNull(p.x);
   const handY = finiteOrNull(p.y);
   const free = handX !== null || handY !== null;
-  const [lo, hi] = free ? FREE_POSITION_RANGE : HELD_RANGE;
+  const range = free ? FREE_POSITION_RANGE : HELD_RANGE;
+  const lo = range[0];
+  const hi = range[1];
   const y = clamp(handY ?? (p.position === 'top' ? 0.16 : p.position === 'middle' ? 0.5 : look.y), lo, hi);
   const x = handX === null ? null : clamp(handX, lo, hi);
 

@@ -10,7 +10,6 @@ import { anchorWordIndex } from './captions-tool.js';
 // Word i of the recording at 500 + 500 i for 300 ms. Two clips of it: the
 // first plays 0..3000 (words 0..4), the second 3000..6800 (words 5..11).
 // Project word indices count each clip's transcript: 0..11, then 12..23.
-const TWO_CLIPS: Partial<DocSpec> = { clips: [{ outMs: 3000 }, { inMs: 3000 }] };
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
 
 function setup(spec: Partial<DocSpec> = {}) {
