@@ -24,3 +24,4 @@ export { pantryTools } from '../media/index.js';
 export { shareTool } from '../publish/index.js';
 export { splitEditTools } from '../framing/index.js';
 export { stockTools } from '../media/index.js';
+export { behindTools } from '../framing/index.js';

@@ -381,7 +381,7 @@ export function createMatteHost(options: MatteHostOptions = {}): MatteHost {
 let shared: MatteHost | undefined;
 
 /** The context's own matte host, else the app's one; none outside the host process or under the test runner. */
-export function matteHostOf(ctx: { mattes?: unknown } | undefined): MatteHost | undefined {
+export function matteHostOf(ctx: { readonly [member: string]: unknown } | undefined): MatteHost | undefined {
   const own = ctx?.mattes;
   if (typeof own === 'object' && own !== null && typeof (own as MatteHost).matte === 'function') return own as MatteHost;
   if (!inHostProcess() || underTestRunner()) return undefined;
