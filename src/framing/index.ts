@@ -29,7 +29,7 @@ export {
 } from './geometry/jl-cuts.js';
 export { splitEditTools } from './tools/split-edit-tools.js';
 export {
-  MATTE_VERSION, MATTE_ARGS, matteFile, createMatteHost, matteCurrent, matteSource, matteStatus, onMatteStatus, matteHostOf, readMatteLog, matteJobAlive,
+  MATTE_VERSION, MATTE_ARGS, matteFile, createMatteHost, matteCurrent, matteSource, matteStatus, matteStatusFor, onMatteStatus, matteHostOf, readMatteLog, matteJobAlive,
   type MatteHost, type MatteHostOptions, type MatteInfo, type MatteNotice, type MatteQuality, type MatteRun, type MatteWhich,
 } from './geometry/matte-host.js';
 export { BEHIND_DEFAULTS, BEHIND_SIZE, BEHIND_OPACITY, WALLPAPERS, behindTools } from './tools/behind-tools.js';

@@ -42,6 +42,7 @@ import {
   watchTakeImages,
 } from '../media/index.js';
 import { createFfmpegBitmaps, createPlatform, createRecordedBitmaps, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
+import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import {
   agentsAtWorkHooks,
   glossaryFirstOpen,
@@ -415,7 +416,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   channels.handle('media:fromUrl', (_event, link, kind) => mediaFromUrl(link, kind));
   stops.push(registerTakePictureChannels(channels, takePictures));
   channels.handle('host:mcpUrl', () => handlers.mcpUrl());
-  // slot: `matte:status` and `host:matteStatus` (framing).
+  stops.push(onMatteStatus((notice) => broadcast('matte:status', notice)));
+  channels.handle('host:matteStatus', (_event, quality, base) => matteStatusFor(quality, base, session.base));
   channels.handle('host:runTool', (_event, name, args) => handlers.runTool(name, args));
   // 10.15
   registerEditChannels(channels, edits);

@@ -11,6 +11,7 @@ import {
   matteJobAlive,
   matteSource,
   matteStatus,
+  matteStatusFor,
   onMatteStatus,
   readMatteLog,
   type MatteHost,
@@ -217,5 +218,18 @@ describe('createMatteHost', () => {
     const { pid } = JSON.parse(readFileSync(file('.demo_matte2q.job'), 'utf8')) as { pid: number };
     process.kill(pid, 'SIGKILL');
     await expect(run).rejects.toThrow('person-matte stopped before it finished');
+  });
+});
+
+describe('matteStatusFor', () => {
+  it('answers the named take, else the open one, with quick only when asked so', async () => {
+    const { make } = recordings();
+    await make().matte('demo', 'demo.mov', 'screen', 'quick');
+    const done = { take: 'demo', quality: 'quick', state: 'done', p: 1 };
+    expect(matteStatusFor('quick', 'demo', undefined)).toEqual(done);
+    expect(matteStatusFor('quick', undefined, 'demo')).toEqual(done);
+    expect(matteStatusFor('quick', '', 'demo')).toEqual(done);
+    expect(matteStatusFor(undefined, 'demo', undefined)).toBe(matteStatus('demo', 'best') ?? null);
+    expect(matteStatusFor('quick', undefined, undefined)).toBeNull();
   });
 });

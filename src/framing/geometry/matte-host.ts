@@ -388,3 +388,10 @@ export function matteHostOf(ctx: { readonly [member: string]: unknown } | undefi
   shared ??= createMatteHost();
   return shared;
 }
+
+/** The page's question for the last notice: the named take, else the open one; quick only when asked so. */
+export function matteStatusFor(quality: unknown, base: unknown, openTake: string | undefined): MatteNotice | null {
+  const take = typeof base === 'string' && base !== '' ? base : openTake;
+  if (!take) return null;
+  return matteStatus(take, quality === 'quick' ? 'quick' : 'best') ?? null;
+}
