@@ -149,6 +149,7 @@ describe('the pantry in the host', () => {
     expect(await invoke(running, 'pantry:get', '../../etc')).toBeUndefined();
     expect((await invoke(running, 'pantry:remove', added.id, 'a.jpg')).items).toHaveLength(added.items.length);
     expect((await invoke(running, 'pantry:list')).map((entry: PantryBatch) => entry.id)).toEqual([added.id]);
-    await expect(invoke(running, 'pantry:cook', added.id, 'Trip')).rejects.toThrow("This app can't cook (no project or agent host).");
+    // The host has an agent host now, so the cook is taken and recorded on the batch.
+    expect((await invoke(running, 'pantry:cook', added.id, 'Trip')).cook).toMatchObject({ startedAt: expect.any(String) });
   });
 });
