@@ -495,6 +495,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     render: (request) => (session.base ? renders.render(session.base, request as never) : Promise.resolve({ ok: false, error: 'No take is open.' })),
     signals: (take) => readTakeSignalLines(take),
     activity: (take) => readCursorActivity(recordingsDir(), take),
+    env,
   });
   stops.push(agentHost.registerIpc(channels));
   // 10.22 The pantry and `pantry:*`; cooking waits for the agent host (slot above).
