@@ -1,6 +1,6 @@
 // The share links as the host wires them, on the in-memory shell, with the
 // loopback share server standing in for the maker's.
-import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { readFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +44,16 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<{ host: HostHandle; p
   await host.ready;
   const page = (host.windows().editorWindow as any).page;
   return { host, platform, page, userData };
+}
+
+/** A run that is neither hidden nor a test run. */
+async function startVisible(): Promise<{ platform: MemoryPlatform; page: any }> {
+  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
+  Object.assign(process.env, { TOLVO_SIGNIN_WINDOW: '0' });
+  const host = startHost({ argv: ['--mcp-port', '0', '--no-recorder'], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  await host.ready;
+  return { platform, page: (host.windows().editorWindow as any).page };
 }
 
 const invoke = (page: any, channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
@@ -115,5 +125,26 @@ describe('the host\'s share links', () => {
     await signingIn;
     expect(await invoke(page, 'share:signOut')).toMatchObject({ signedIn: false, signingIn: false });
     expect(server.calls('DELETE', /^\/api\/devices\/current$/)).toHaveLength(1);
+  });
+  it('shares the open take from the editor: the link is copied to the clipboard in a run that is not quiet', async () => {
+    const { platform, page } = await startVisible();
+    const signingIn = invoke(page, 'share:signIn');
+    const url = await until(() => platform.callsOf('system', 'openExternal')[0]?.args[0] as string | undefined);
+    platform.control.openUrl(await callbackFromSignInPage(url));
+    await signingIn;
+    // The editor page stands in for the renderer: an export answers with a finished file.
+    const movie = join(home, 'movie.mp4');
+    await writeFile(movie, Buffer.alloc(5000, 3));
+    page.tolvo.onRenderRequest(async (request: { id: string; kind: string }) =>
+      request.kind === 'export' ? { id: request.id, ok: true, path: movie } : { id: request.id, ok: false, error: 'no frames here' },
+    );
+    await page.tolvo.openTake(TAKE);
+    const result = await invoke(page, 'share:start');
+    expect(result).toMatchObject({ created: true, uploading: true, url: `${server.url}/v/L1` });
+    expect(platform.system.clipboard.readText()).toBe(`${server.url}/v/L1`);
+    await until(() => page.sent.some((e: any) => e.channel === 'share:state' && e.payload.phase === 'done'));
+    expect(server.links.get('L1')!.assembled!.length).toBe(5000);
+    const state = await invoke(page, 'share:state', TAKE);
+    expect(state).toMatchObject({ state: { base: TAKE, phase: 'done', progress: 1 }, record: { id: 'L1' }, outOfDate: false });
   });
 });
