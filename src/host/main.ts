@@ -71,11 +71,12 @@ import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-fl
 import { runSelftest, startEvalHook, type EvalHook } from './selftest.js';
 import { createSettings, registerSettingsChannels, settingsBroadcaster } from './settings.js';
 import { takeForPath } from './take-paths.js';
-import { desktopMediaHosts, desktopToolContext, stagedEditsLanded, studioContextEmpty, type DesktopContextDeps } from './tool-context.js';
+import { desktopMediaHosts, desktopToolContext, stagedEditsLanded, type DesktopContextDeps } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
 import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClaudeSetup, readCursorActivity, takeReadyAtStart } from '../agents/index.js';
 import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
+import { appContent, contextIsEmpty, normaliseStudioContext, studioBrief } from '../studio/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -367,6 +368,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
     pantry: () => pantry,
     pantryMaking: () => pantryMaking,
     share: () => shareLinks,
+    // The content files are made at 10.24; the brief and the brand read the file on every call.
+    studioContext: () => ({ ...content.context().get() }),
+    studioBrief: (context) => studioBrief(normaliseStudioContext(context, Date.now())),
   };
   const handlers = createTakeHandlers({
     platform,
@@ -532,6 +536,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const jamRunner = new ClaudeJamRunner({ dir: join(userData, 'jam'), send: (event) => broadcast('jam:event', event) });
   stops.push(jamRunner.registerIpc(channels));
   // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
+  // The content files shared with the editor page, with `content:load` and `content:save`.
+  const content = appContent({ userData, broadcast });
+  stops.push(content.registerIpc(platform.bridge));
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).
   // 10.27
@@ -732,9 +739,13 @@ export function startHost(options: HostOptions = {}): HostHandle {
       openSettings: () => windows?.openSettings(),
       openSetup: () => windows?.openSetup(true),
     });
-    // 13. (slot: the studio context comes from the content files, studio; until then it is empty.)
+    // 13. The setup window, for a new person whose Studio context is still empty.
     const setupWanted =
-      settings.get().setupDone === false && !flags.hiddenRun && env.TOLVO_TEST !== '1' && flags.evalPort === undefined && studioContextEmpty(undefined);
+      settings.get().setupDone === false &&
+      !flags.hiddenRun &&
+      env.TOLVO_TEST !== '1' &&
+      flags.evalPort === undefined &&
+      contextIsEmpty(content.context().get());
     if (setupWanted) {
       const timer = setTimeout(() => windows?.openSetup(false), SETUP_WINDOW_DELAY_MS);
       stops.push(() => clearTimeout(timer));

@@ -85,7 +85,7 @@ describe('the page channels on the in-memory shell', () => {
     const platform = createMemoryPlatform({ bridge: pageBridgeOptions.bridge });
     await platform.app.whenReady();
     const stop = made.content.registerIpc(platform.bridge);
-    const window = platform.windows.create({ show: false, page: { arguments: [] } });
+    const window = platform.windows.create({ show: false, page: { arguments: [], backgroundThrottling: false } });
     await window.page.load('app://editor/bridge.html');
     const tolvo = (window.page as MemoryPage).tolvo as { content: { load(kind: unknown): unknown; save(kind: unknown, text: unknown): void } };
     return { ...made, tolvo, close: () => (stop(), platform.close()) };
