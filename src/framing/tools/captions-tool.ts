@@ -95,7 +95,16 @@ export function anchorWordIndex(handle: ToolHandle, anchor: unknown, fallback: n
   return at < 0 ? fallback : at;
 }
 
-const shown = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
+const shown = (v: unknown): string => {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? typeof v;
+  } catch {
+    return typeof v;
+  }
+};
+/** A number, or a text holding one; anything else reads as no number. */
+const numberOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 const givenFields = (args: ToolArgs, fields: readonly string[]) => fields.filter((field) => present(args[field]));
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -132,10 +141,10 @@ function splitMoment(args: ToolArgs, doc: Doc): { clipId: string; ms: number } {
     const ms = at.index === 0 ? word.ms[0] : (words[at.index - 1]!.ms[1] + word.ms[0]) / 2;
     return { clipId: clip.id, ms };
   }
-  const outputMs = Number(args.splitAtMs);
+  const outputMs = numberOf(args.splitAtMs);
   const entry = Number.isFinite(outputMs) ? clipAt(doc, outputMs) : null;
   if (!entry || entry.gap || entry.words === 0) {
-    throw new ToolError(`No clip with words plays at ${Math.round(outputMs)} ms.`, 'Pick a moment while someone speaks (get_transcript editedMs).');
+    throw new ToolError(`No clip with words plays at ${Number.isFinite(outputMs) ? Math.round(outputMs) : shown(args.splitAtMs)} ms.`, 'Pick a moment while someone speaks (get_transcript editedMs).');
   }
   const playing = fromOutputMs(doc, outputMs);
   return { clipId: entry.id, ms: playing && playing.takeId === entry.id ? playing.ms : entry.inMs };
@@ -174,7 +183,7 @@ function lookProps(args: ToolArgs): Styled {
   for (const field of CAPTION_LOOK_FIELDS) if (present(args[field])) props[field] = args[field];
   if (present(args.position) && !present(args.x) && !present(args.y)) unset.push('x', 'y');
   if (present(args.boxWidth)) {
-    const width = Number(args.boxWidth);
+    const width = numberOf(args.boxWidth);
     if (width > 0) props.boxWidth = Math.min(0.96, Math.max(0.05, width));
     else {
       delete props.boxWidth;
@@ -182,7 +191,7 @@ function lookProps(args: ToolArgs): Styled {
     }
   }
   if (present(args.boxLines)) {
-    const lines = Number(args.boxLines);
+    const lines = numberOf(args.boxLines);
     if (lines > 0) props.boxLines = Math.min(4, Math.max(1, Math.round(lines)));
     else {
       delete props.boxLines;

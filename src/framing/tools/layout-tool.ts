@@ -37,7 +37,14 @@ import { previewHandle } from './motion-tools.js';
 export { FRAME_SHAPES, LAYOUT_MODES };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const shown = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
+const shown = (v: unknown): string => {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? typeof v;
+  } catch {
+    return typeof v;
+  }
+};
 const record = (v: unknown): Props => (isPlainObject(v) ? { ...v } : {});
 
 /** The camera after the given fields, with a corner turned into its centre. */

@@ -126,7 +126,11 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
 
   // 5. Everything written against the Doc as it stands after the removals.
   const working = previewHandle(handle, ops);
-  const writes: Node[] = [...built, ...textItems.map((item) => textNode(working, item))];
+  const writes: Node[] = [...built];
+  for (const item of textItems) {
+    checkPreset(item);
+    writes.push(textNode(working, item));
+  }
   const ids: string[] = [];
   for (const node of writes) {
     ops.push(...upsert(working, node));
@@ -162,8 +166,22 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
   return commit(handle, args, ops, label, extra);
 }
 
+/** A preset outside the list, refused in words a client can read whatever it sent. */
+function checkPreset(item: ToolArgs): void {
+  const preset: unknown = item.preset ?? item.style ?? 'title';
+  if (typeof preset === 'string' && (TITLE_PRESETS as readonly string[]).includes(preset)) return;
+  let named: string;
+  try {
+    named = typeof preset === 'string' ? preset : JSON.stringify(preset) ?? typeof preset;
+  } catch {
+    named = typeof preset;
+  }
+  throw new ToolError(`No text preset "${named}".`, `Presets: ${TITLE_PRESETS.join(', ')}.`);
+}
+
 async function addTitle(args: ToolArgs, handle: ToolHandle): Promise<Record<string, unknown>> {
   if (!handle.doc || !handle.take) throw new ToolError('No take is open.', 'Call open_take first.');
+  checkPreset(args);
   const node = textNode(handle, args);
   const ops = upsert(handle, node);
   return commit(handle, args, ops, 'Add title', { id: node.id });

@@ -30,6 +30,14 @@ export const APPLIED_NOTE =
   'Applied as one undo step. Look at the sheet: each zoom should show the thing being used. Drop zooms on idle clicks (remove_node), add zooms on what the words name (add_motion, follow:true), then check_edit {fix:true} and a get_frames strip over the busiest zoom.';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const shown = (v: unknown): string => {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? typeof v;
+  } catch {
+    return typeof v;
+  }
+};
 const record = (v: unknown): Props => (isPlainObject(v) ? { ...v } : {});
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 /** A number option: a finite number held to its range, else the default. */
@@ -59,7 +67,7 @@ function cursorLook(given: Props, current: Props): Props {
   cursor.hideIdleMs = option(given.hideIdleMs, 0, 60000, finite(current.hideIdleMs) ? current.hideIdleMs : 1800);
   if (given.style !== undefined && given.style !== null) {
     if (!(CURSOR_STYLES as readonly unknown[]).includes(given.style)) {
-      throw new ToolError(`Unknown cursor style "${String(given.style)}".`, `Pick one of ${CURSOR_STYLES.join(', ')}.`);
+      throw new ToolError(`Unknown cursor style "${shown(given.style)}".`, `Pick one of ${CURSOR_STYLES.join(', ')}.`);
     }
     cursor.style = given.style;
   }
@@ -85,7 +93,7 @@ async function polish(args: ToolArgs, handle: ToolHandle): Promise<ToolResult | 
   let cameraCorner: string | undefined;
   if (args.camera !== undefined && args.camera !== null) {
     if (!(CORNERS as readonly unknown[]).includes(args.camera)) {
-      throw new ToolError(`camera "${String(args.camera)}" isn't a corner.`, `Use ${CORNERS.join(', ')}.`);
+      throw new ToolError(`camera "${shown(args.camera)}" isn't a corner.`, `Use ${CORNERS.join(', ')}.`);
     }
     if (hasCamera) {
       const camera = record(root.props.camera);
