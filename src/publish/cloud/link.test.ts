@@ -216,7 +216,7 @@ describe('uploads', () => {
     const opening = cloud.calls('POST', /^\/cloud\/takes$/)[0]!.body;
     expect(opening).toEqual({ base: 'cam_take', title: 'Here is the new dashboard and the reports page that we built', ext: 'mov', contentType: 'video/quicktime' });
     expect(cloud.calls('POST', /\/files$/)[0]!.body).toEqual({ name: 'cam_take_webcam.mov', contentType: 'video/quicktime' });
-    const [{ body }] = cloud.completes;
+    const { body } = cloud.completes[0]!;
     expect(body.files).toEqual([{ name: 'cam_take_webcam.mov', uploadId: 'camera-up', parts: [{ n: 1, etag: 'etag-cam_take_webcam.mov-1' }] }]);
     expect(body.parts.map((part: any) => part.n)).toEqual([1, 2, 3]);
     expect(body).toMatchObject({ uploadId: 'screen-up', hasCamera: true, cursor: '{"t":1}\n', sync: { durationMs: 6000 } });
