@@ -72,6 +72,12 @@ describe('splitCandidates', () => {
     expect(only).toMatchObject({ before: 0, after: 2, sentenceEnd: false, removedWords: 0 });
   });
 
+  it('reads a transcript out of time order the same way, by transcript order', () => {
+    const words = [w('two', 2000, 2300), w('um', 1050, 1100), w('one.', 100, 400)];
+    const [only] = splitCandidates([{ start: 0, end: 1000 }, { start: 1150, end: 3000 }], words);
+    expect(only).toMatchObject({ before: 2, after: 0, removedWords: 1, sentenceEnd: true });
+  });
+
   it('with no word before, the cut counts as a sentence end and the reason names a long cut', () => {
     const [only] = splitCandidates([{ start: 0, end: 100 }, { start: 2100, end: 3000 }], [w('late', 2200, 2500)]);
     expect(only).toMatchObject({ after: 0, sentenceEnd: true, pauseMs: 2100 });

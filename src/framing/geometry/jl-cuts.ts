@@ -138,16 +138,66 @@ export function settingsOf(stored: Record<string, unknown>): SplitEditSettings {
 
 export const splitEditsOn = (settings: SplitEditSettings): boolean => settings.amount !== 'off' && settings.leadMs > 0;
 
-function keptLength(word: SplitWord, keep: readonly SourceSpan[]): number {
-  let inside = 0;
-  for (const span of keep) inside += Math.max(0, Math.min(span.end, word.endMs) - Math.max(span.start, word.startMs));
-  return inside;
+/** The first index whose value is at least `target` in an ascending list. */
+function lowerBound(values: readonly number[], target: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
-function isKept(word: SplitWord, keep: readonly SourceSpan[]): boolean {
-  const length = word.endMs - word.startMs;
-  if (length <= 0) return keep.some((span) => word.startMs >= span.start && word.startMs <= span.end);
-  return keptLength(word, keep) > length / 2;
+interface WordOrder {
+  starts: number[];
+  ordered: boolean;
+  longest: number;
+}
+
+// One transcript serves every clip that plays it: its start times are sorted out once.
+const wordOrderCache = new WeakMap<readonly SplitWord[], WordOrder>();
+
+function wordOrder(words: readonly SplitWord[]): WordOrder {
+  let order = wordOrderCache.get(words);
+  if (!order) {
+    const starts = words.map((word) => word.startMs);
+    order = {
+      starts,
+      ordered: starts.every((start, i) => i === 0 || start >= starts[i - 1]!),
+      longest: words.reduce((most, word) => Math.max(most, word.endMs - word.startMs), 0),
+    };
+    wordOrderCache.set(words, order);
+  }
+  return order;
+}
+
+/**
+ * Which words are kept. Kept spans come in order and apart (as a clip's cut set
+ * gives them), so each word looks only at the spans it touches, and in a
+ * transcript in time order only the words within the kept range are looked at.
+ */
+function keptFlags(words: readonly SplitWord[], keep: readonly SourceSpan[], order: WordOrder): Uint8Array {
+  const kept = new Uint8Array(words.length);
+  const ends = keep.map((span) => span.end);
+  const first = order.ordered ? lowerBound(order.starts, keep[0]!.start - order.longest) : 0;
+  const last = order.ordered ? lowerBound(order.starts, keep[keep.length - 1]!.end + 1) : words.length;
+  for (let i = first; i < last; i++) {
+    const word = words[i]!;
+    const length = word.endMs - word.startMs;
+    let k = lowerBound(ends, word.startMs);
+    if (length <= 0) {
+      kept[i] = k < keep.length && keep[k]!.start <= word.startMs ? 1 : 0;
+      continue;
+    }
+    let inside = 0;
+    for (; k < keep.length && keep[k]!.start < word.endMs; k++) {
+      inside += Math.max(0, Math.min(keep[k]!.end, word.endMs) - Math.max(keep[k]!.start, word.startMs));
+    }
+    kept[i] = inside > length / 2 ? 1 : 0;
+  }
+  return kept;
 }
 
 const SENTENCE_END = /[.?!…]$/;
@@ -156,7 +206,12 @@ const REACTION_END = /[?!]$/;
 /** The cuts of one clip where picture and sound could part. */
 export function splitCandidates(keep: readonly SourceSpan[], words: readonly SplitWord[]): SplitCandidate[] {
   if (keep.length < 2) return [];
-  const kept = words.map((word) => isKept(word, keep));
+  // A transcript is in time order; when one is not, every search below covers all words.
+  const order = wordOrder(words);
+  const { starts, ordered, longest } = order;
+  const kept = keptFlags(words, keep, order);
+  const from = (ms: number) => (ordered ? lowerBound(starts, ms) : 0);
+  const through = (i: number, ms: number) => i < words.length && (!ordered || words[i]!.startMs <= ms);
   const out: SplitCandidate[] = [];
   for (let k = 1; k < keep.length; k++) {
     const at = keep[k - 1]!.end;
@@ -164,25 +219,31 @@ export function splitCandidates(keep: readonly SourceSpan[], words: readonly Spl
     if (to - at < MIN_SPLIT_GAP_MS) continue;
     let before: number | undefined;
     let after: number | undefined;
-    for (let i = 0; i < words.length; i++) {
-      if (!kept[i]) continue;
-      const word = words[i]!;
-      if (word.startMs < at) before = i;
-      if (after === undefined && word.endMs > to) after = i;
+    if (ordered) {
+      for (let i = lowerBound(starts, at) - 1; i >= 0 && before === undefined; i--) if (kept[i]) before = i;
+      for (let i = lowerBound(starts, to - longest); i < words.length && after === undefined; i++) if (kept[i] && words[i]!.endMs > to) after = i;
+    } else {
+      for (let i = 0; i < words.length; i++) {
+        if (!kept[i]) continue;
+        if (words[i]!.startMs < at) before = i;
+        if (after === undefined && words[i]!.endMs > to) after = i;
+      }
     }
     const windowStart = before !== undefined ? words[before]!.endMs : at;
     const windowEnd = after !== undefined ? words[after]!.startMs : to;
     let pauseMs = 0;
     let cursor = windowStart;
-    let removedWords = 0;
-    for (let i = 0; i < words.length; i++) {
+    for (let i = from(windowStart); through(i, windowEnd); i++) {
       const word = words[i]!;
-      if (!kept[i] && word.startMs >= at - 1 && word.endMs <= to + 1) removedWords++;
       if (word.endMs <= word.startMs || word.startMs < windowStart || word.endMs > windowEnd) continue;
       pauseMs = Math.max(pauseMs, word.startMs - cursor);
       cursor = word.endMs;
     }
     pauseMs = Math.max(pauseMs, windowEnd - cursor);
+    let removedWords = 0;
+    for (let i = from(at - 1); through(i, to + 1); i++) {
+      if (!kept[i] && words[i]!.startMs >= at - 1 && words[i]!.endMs <= to + 1) removedWords++;
+    }
     const text = before !== undefined ? words[before]!.text.trim() : '';
     const sentenceEnd = before === undefined || SENTENCE_END.test(text);
     const reaction = before !== undefined && REACTION_END.test(text);

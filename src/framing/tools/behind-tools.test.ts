@@ -165,6 +165,7 @@ describe('set_behind_me settings', () => {
     ['an unlisted wallpaper', { mediaSrc: 'wallpaper:nope-9' }, 'mediaSrc "wallpaper:nope-9" isn\'t a wallpaper or an image in this project.'],
     ['an audio asset', { mediaSrc: 'asset:au1' }, 'mediaSrc "asset:au1" isn\'t a wallpaper or an image in this project.'],
     ['a file that is no picture', { path: '/etc/hostname' }, 'hostname isn\'t a picture.'],
+    ['a text that is no text', { text: { a: 1 } }, 'text must be text.'],
   ])('refuses %s', async (_label, args, message) => {
     const imported: string[] = [];
     const media = { importFile: async (path: string) => (imported.push(path), { file: 'x', hash: HASH, kind: null, name: 'hostname', path, bytes: 1 }) };

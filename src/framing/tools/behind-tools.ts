@@ -53,6 +53,14 @@ const asText = (value: unknown) => (typeof value === 'string' ? value : (JSON.st
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
+/** A text argument as text: numbers and booleans are spelt out, anything else is refused. */
+function textArg(args: ToolArgs, key: string, example: string): string {
+  const value = args[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new ToolError(`${key} must be text.`, example);
+}
+
 /** The take the feature works on: the first clip that plays a take, else the handle's. */
 function takeOf(handle: ToolHandle, doc: Doc): { id: string; asset: Asset } | undefined {
   for (const clip of takeNodes(doc)) {
@@ -188,8 +196,8 @@ async function newSettings(args: ToolArgs, handle: ToolHandle, doc: Doc): Promis
   const settings = storedBehind(doc);
   const ops: Op[] = [];
   for (const key of ['on', 'showText', 'captions', 'caps']) if (given(args, key)) settings[key] = Boolean(args[key]);
-  if (given(args, 'text')) settings.text = String(args.text).slice(0, TEXT_CHARS);
-  if (given(args, 'font')) settings.font = String(args.font);
+  if (given(args, 'text')) settings.text = textArg(args, 'text', 'e.g. text:"NEXT UP".').slice(0, TEXT_CHARS);
+  if (given(args, 'font')) settings.font = textArg(args, 'font', 'e.g. font:"system".');
   // Everything that can fail is checked before a picture is downloaded or imported.
   if (given(args, 'matte') && args.matte !== 'quick' && args.matte !== 'best') {
     throw new ToolError(`matte "${asText(args.matte)}" isn't quick or best.`, 'matte:"quick" or matte:"best".');
@@ -206,7 +214,9 @@ async function newSettings(args: ToolArgs, handle: ToolHandle, doc: Doc): Promis
     if (src !== '') settings.media = true;
   }
   if (given(args, 'stock') || given(args, 'path')) {
-    const asset = given(args, 'stock') ? await stockPicture(handle.ctx, String(args.stock)) : await pathPicture(handle.ctx, String(args.path));
+    const asset = given(args, 'stock')
+      ? await stockPicture(handle.ctx, textArg(args, 'stock', 'e.g. stock:"photo-…" from search_stock.'))
+      : await pathPicture(handle.ctx, textArg(args, 'path', 'e.g. path:"~/Pictures/beach.jpg".'));
     const id = mediaAssetId(String(asset.hash));
     if (!Object.hasOwn(doc.assets, id)) ops.push({ op: 'addAsset', id, asset });
     settings.mediaSrc = `asset:${id}`;
