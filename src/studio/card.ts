@@ -1,27 +1,27 @@
 // A card of the ideas board: its record and defaults, the card doc that
 // mirrors its idea fields, patches that keep a hand-written doc, the reading
 // of older stored cards, and the steps of a guided take.
-import { timedId } from './ids.js';
+import { frozen, timedId } from './ids.js';
 import { normaliseProduction, type Production } from './production.js';
 
-export const BOARD_COLUMNS = [
+export const BOARD_COLUMNS = frozen([
   { id: 'backlog', title: 'Backlog', hint: 'Ideas, yours and suggested', yours: false },
   { id: 'ready', title: 'Ready to film', hint: 'Planned, waiting on you', yours: true },
   { id: 'processing', title: 'Processing', hint: 'Editing and clipping', yours: false },
   { id: 'review', title: 'Review', hint: 'Check it, then it posts', yours: true },
   { id: 'posted', title: 'Posted', hint: 'Live, and reposted later', yours: false },
-] as const;
+] as const);
 
 export type ColumnId = (typeof BOARD_COLUMNS)[number]['id'];
 
-export const CARD_PLATFORMS = [
+export const CARD_PLATFORMS = frozen([
   { id: 'x', name: 'X', shape: '16:9' },
   { id: 'tiktok', name: 'TikTok', shape: '9:16' },
   { id: 'reels', name: 'Reels', shape: '9:16' },
   { id: 'shorts', name: 'Shorts', shape: '9:16' },
   { id: 'linkedin', name: 'LinkedIn', shape: '16:9' },
   { id: 'youtube', name: 'YouTube', shape: '16:9' },
-] as const;
+] as const);
 
 /** Section names a card doc heading may carry, each with the field it fills. */
 export const DOC_HEADINGS: Readonly<Record<string, DocSection>> = Object.freeze({
@@ -36,7 +36,7 @@ export const DOC_HEADINGS: Readonly<Record<string, DocSection>> = Object.freeze(
 });
 
 /** The marks that pick a fix in a card doc. */
-export const PICK_MARKS = ['★', '⭐', '[x]'] as const;
+export const PICK_MARKS = frozen(['★', '⭐', '[x]'] as const);
 
 type DocSection = 'pain' | 'dream' | 'fixes' | 'angles' | 'notes';
 

@@ -8,7 +8,7 @@ import { writeFileAtomicSync } from '../doc/index.js';
 import { createBoardStore, type BoardStore } from './board-store.js';
 import { createStudioContextStore, type StudioContextStore, type TextStorage } from './studio-context.js';
 
-export const CONTENT_KINDS = ['board', 'context', 'swipe', 'writing'] as const;
+export const CONTENT_KINDS = Object.freeze(['board', 'context', 'swipe', 'writing'] as const);
 export type ContentKind = (typeof CONTENT_KINDS)[number];
 
 export const CONTENT_FILES: Readonly<Record<ContentKind, string>> = Object.freeze({

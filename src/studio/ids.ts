@@ -18,3 +18,12 @@ export function timedId(prefix: string, now: number): string {
   const ms = Number.isFinite(now) ? Math.max(0, Math.floor(now)) : 0;
   return `${prefix}${ms.toString(36)}${count.toString(36)}${randomPart()}`;
 }
+
+/** A catalogue handed to callers, frozen all the way down so no caller can change it for the others. */
+export function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}

@@ -1,15 +1,15 @@
 // A production: the full plan of a bigger video carried by a card. The record,
 // its stages and beats, and its normalisation from anything stored.
-import { timedId } from './ids.js';
+import { frozen, timedId } from './ids.js';
 
-export const PRODUCTION_STAGES = [
+export const PRODUCTION_STAGES = frozen([
   { id: 'idea', title: 'Idea', hint: 'What it is in one line, and a test: would you click it?' },
   { id: 'research', title: 'Research', hint: 'Dig in before you write: what’s true, what’s surprising, who’s said it' },
   { id: 'structure', title: 'Structure', hint: 'The shape of the story: the hook, the turn, the payoff' },
   { id: 'script', title: 'Script', hint: 'The first draft, written to be said out loud' },
   { id: 'board', title: 'Storyboard', hint: 'What’s said next to what’s seen, then a rough edit before you spend a penny' },
   { id: 'shoot', title: 'Shoot', hint: 'The shot list, the voiceover, the lines to camera and the plan for the day' },
-] as const;
+] as const);
 
 export type ProductionStage = (typeof PRODUCTION_STAGES)[number]['id'];
 

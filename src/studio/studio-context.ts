@@ -7,7 +7,7 @@ import { CONTEXT_SAVE_BLOCK, DEFAULT_METHOD, ONBOARDING_INTERVIEW, ONBOARDING_TO
 
 export { CONTEXT_SAVE_BLOCK, DEFAULT_METHOD, ONBOARDING_INTERVIEW } from './studio-texts.js';
 
-export const SOCIAL_PLATFORMS = ['X', 'YouTube', 'TikTok', 'Instagram', 'LinkedIn', 'Threads'] as const;
+export const SOCIAL_PLATFORMS = Object.freeze(['X', 'YouTube', 'TikTok', 'Instagram', 'LinkedIn', 'Threads'] as const);
 
 export interface StudioAccount {
   platform: string;
