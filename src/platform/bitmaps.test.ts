@@ -50,6 +50,15 @@ describe('the ffmpeg bitmap facility', () => {
     await expect(bitmaps.resize(bitmap, 2, 2)).rejects.toThrow(/bitmap/);
   });
 
+  it('covers a size in one step: scaled to fill it, the centre kept', async () => {
+    const wide = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=400x100', '-vf', 'drawbox=x=190:y=0:w=20:h=100:color=white:t=fill', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1']);
+    const cell = (await bitmaps.cover!(wide, 40, 20))!;
+    expect([cell.width, cell.height, cell.rgba.byteLength]).toEqual([40, 20, 3200]);
+    expect(pixel(cell, 20, 10)[0]).toBeGreaterThan(200);
+    expect(pixel(cell, 2, 10)[0]).toBeLessThan(40);
+    expect(await bitmaps.cover!(new TextEncoder().encode('no'), 40, 20)).toBeNull();
+  });
+
   it('a missing program fails the step, and decoding gives none', async () => {
     const missing = createFfmpegBitmaps({ ffmpeg: '/nonexistent/ffmpeg' });
     expect(await missing.decode(solid('red', 4, 4, 'png'))).toBeNull();

@@ -19,6 +19,11 @@ export interface BitmapFacility {
   resize(bitmap: Bitmap, width: number, height: number): Promise<Bitmap>;
   /** JPEG bytes of the bitmap; quality 1 (smallest) to 100 (best). */
   encodeJpeg(bitmap: Bitmap, quality: number): Promise<Uint8Array>;
+  /**
+   * Decode, scale to cover width × height and crop the centre in one step, where
+   * the facility can do that faster than the three apart; none for no picture.
+   */
+  cover?(bytes: Uint8Array, width: number, height: number): Promise<Bitmap | null>;
 }
 
 export const BITMAP_LIMIT_MS = 15_000;
@@ -132,6 +137,18 @@ export function createFfmpegBitmaps(options: FfmpegBitmapOptions = {}): BitmapFa
       const out = await runFfmpeg(program, args, bitmap.rgba, limitMs);
       if (out.byteLength !== width * height * 4) throw new Error(`ffmpeg gave ${out.byteLength} bytes for a ${width}x${height} picture`);
       return { width, height, rgba: new Uint8Array(out) };
+    },
+    async cover(bytes, width, height) {
+      checkBitmap({ width, height, rgba: new Uint8Array(width * height * 4) });
+      if (bytes.byteLength === 0) return null;
+      const filter = `scale=${width}:${height}:force_original_aspect_ratio=increase:flags=lanczos,crop=${width}:${height}`;
+      let out: Buffer;
+      try {
+        out = await runFfmpeg(program, ['-i', 'pipe:0', '-frames:v', '1', '-vf', filter, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], bytes, limitMs);
+      } catch {
+        return null;
+      }
+      return out.byteLength === width * height * 4 ? { width, height, rgba: new Uint8Array(out) } : null;
     },
     async encodeJpeg(bitmap, quality) {
       checkBitmap(bitmap);

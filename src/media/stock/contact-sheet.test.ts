@@ -107,16 +107,20 @@ describe('the contact sheet', () => {
 
 describe('the desktop image adapter over ffmpeg', () => {
   const adapter = desktopImageAdapter(createFfmpegBitmaps());
+  // The same adapter on a facility that has no one-step cover: decode, resize, crop.
+  const stepwise = desktopImageAdapter({ ...createFfmpegBitmaps(), cover: undefined });
   const picture = (size: string, filter: string) =>
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${size}`, '-vf', filter, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { timeout: 20_000 });
 
-  it.each<[string, string, string]>([
+  it.each<[string, string, string, boolean]>([
     // A wide picture: its sides are cut; the white band in the middle stays in the middle.
-    ['wide', '700x180', 'drawbox=x=340:y=0:w=20:h=180:color=white:t=fill'],
+    ['wide', '700x180', 'drawbox=x=340:y=0:w=20:h=180:color=white:t=fill', true],
+    ['wide', '700x180', 'drawbox=x=340:y=0:w=20:h=180:color=white:t=fill', false],
     // A tall picture: its top and bottom are cut.
-    ['tall', '160x400', 'drawbox=x=75:y=0:w=10:h=400:color=white:t=fill'],
-  ])('covers the cell with a %s picture, cropping its centre', async (_name, size, filter) => {
-    const cell = (await adapter.cell(picture(size, filter), CELL_WIDTH, CELL_HEIGHT))!;
+    ['tall', '160x400', 'drawbox=x=75:y=0:w=10:h=400:color=white:t=fill', true],
+    ['tall', '160x400', 'drawbox=x=75:y=0:w=10:h=400:color=white:t=fill', false],
+  ])('covers the cell with a %s picture, cropping its centre (in one step: %s)', async (_name, size, filter, oneStep) => {
+    const cell = (await (oneStep ? adapter : stepwise).cell(picture(size, filter), CELL_WIDTH, CELL_HEIGHT))!;
     expect(cell.byteLength).toBe(CELL_WIDTH * CELL_HEIGHT * 4);
     const red = (x: number, y: number) => cell[(y * CELL_WIDTH + x) * 4]!;
     expect(red(160, 90)).toBeGreaterThan(200);
@@ -126,6 +130,7 @@ describe('the desktop image adapter over ffmpeg', () => {
 
   it('gives none for bytes that are no picture, and encodes the sheet as a JPEG of its size', async () => {
     expect(await adapter.cell(new TextEncoder().encode('nope'), CELL_WIDTH, CELL_HEIGHT)).toBeNull();
+    expect(await stepwise.cell(new TextEncoder().encode('nope'), CELL_WIDTH, CELL_HEIGHT)).toBeNull();
     const jpeg = await adapter.jpeg(new Uint8Array(8 * 4 * 4).fill(90), 8, 4, 75);
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     const back = (await createFfmpegBitmaps().decode(jpeg))!;

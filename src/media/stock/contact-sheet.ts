@@ -145,6 +145,7 @@ export async function stockContactSheet(thumbs: ReadonlyArray<Uint8Array | null 
 export function desktopImageAdapter(bitmaps: BitmapFacility): ImageAdapter {
   return {
     async cell(picture, width, height) {
+      if (bitmaps.cover) return (await bitmaps.cover(picture, width, height))?.rgba ?? null;
       const decoded = await bitmaps.decode(picture);
       if (!decoded || decoded.width < 1 || decoded.height < 1) return null;
       const scale = Math.max(width / decoded.width, height / decoded.height);
