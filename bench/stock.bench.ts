@@ -9,6 +9,7 @@
 //       answered after 50 ms (fetched in parallel: about 50 ms, not 750).
 //   npm run bench -- stock       (STOCK_BENCH_ROUNDS to change the rounds)
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,7 +78,7 @@ try {
   // ── (c) thumbnails fetched in parallel ───────────────────────────────
   const fetchTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (let i = 0; i < COUNT; i++) pexels.file(`thumb-${i + 1}.jpg`, { bytes: await import('node:fs').then((fs) => fs.readFileSync(files[i]!)), type: 'image/jpeg', delayMs: 50 });
+    for (let i = 0; i < COUNT; i++) pexels.file(`thumb-${i + 1}.jpg`, { bytes: readFileSync(files[i]!), type: 'image/jpeg', delayMs: 50 });
     const fresh = make();
     const listed = await fresh.search('sheet', 'video', { perPage: COUNT });
     const t0 = performance.now();
