@@ -76,6 +76,7 @@ import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './
 import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
 import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClaudeSetup, readCursorActivity, takeReadyAtStart } from '../agents/index.js';
 import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
+import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
 import { appContent, contextIsEmpty, normaliseStudioContext, studioBrief } from '../studio/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
@@ -292,12 +293,36 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const appHistory = createHistory(join(userData, 'history'));
   // 10.5 The agents-at-work stager, between the tool contexts' commits and the session.
   const stager = appStager({ session, showAgentsAtWork: () => settings.get().showAgentsAtWork, broadcast });
-  // 10.6 slot: the cloud link and cloud pantry with `pantry:batches` and `cloud:*` (publishing).
+  // 10.6 The cloud link and cloud pantry with `pantry:batches` and `cloud:*`.
+  const cloudLink: CloudLink = appCloudLink({
+    platform,
+    userData,
+    recordings: recordingsDir(),
+    env,
+    cloudSync: () => settings.get().cloudSync,
+    liveDoc: (take) => (session.base === take ? session.doc : undefined),
+    broadcast,
+    syncRefresh: () => syncTap?.refresh(),
+    onLinked: () => void cloudPantry.poll(),
+  });
+  const cloudPantry: CloudPantry = appCloudPantry({
+    env,
+    link: cloudLink,
+    recordings: recordingsDir(),
+    mediaDir: MEDIA_DIR(env),
+    importFile: (path) => createMediaHost({ env, dir: MEDIA_DIR(env) }).importFile(path),
+    broadcast,
+    // The pantry is made at 10.22; batches arrive only once polling starts at ready.
+    relayChanged: (batch) => pantry.relayChanged(batch),
+  });
+  stops.push(() => cloudPantry.stop());
+  registerCloudChannels(channels, cloudLink, cloudPantry, () => session.base);
   // 10.7
   syncTap = startSync(session, broadcast, {
     channels,
     userData,
     env,
+    cloud: { url: `${CLOUD_ORIGIN(env)}/cloud`, token: () => cloudLink.token(), shouldSync: (take) => cloudLink.shouldSync(take) },
     keep: keepAsNamedEdit(
       (take) =>
         new TakeEdits({
@@ -426,7 +451,13 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.15
   registerEditChannels(channels, edits);
   // 10.16
-  registerSettingsChannels(channels, settings, { cloudSyncChanged: () => syncTap?.refresh(), shareAccount });
+  registerSettingsChannels(channels, settings, {
+    cloudSyncChanged: () => {
+      syncTap?.refresh();
+      broadcast('cloud:state', cloudLink.state());
+    },
+    shareAccount,
+  });
   const lockIn = createLockIn();
   windows = createWindows({
     platform,
@@ -571,7 +602,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       if (!flags.hiddenRun) editor.show();
       broadcast('recorder:takeReady', deepLinkTake);
       void agentHost.onTakeReady(deepLinkTake);
-      // slot: the cloud link is told of the take (publishing).
+      cloudLink.onTakeReady(deepLinkTake);
       deepLinkTake = undefined;
     }),
     app.on('child-process-gone', (details) => {
@@ -636,7 +667,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   );
 
   // The ready queue: the ready sequence and what was queued around it, in order.
-  // slot: the cloud pantry starts polling (publishing).
+  // The cloud pantry starts polling.
+  readyQueue.unshift(() => cloudPantry.start());
   // The stock search is made (slot: the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0", studio).
   readyQueue.unshift(() => void loadStockSearch());
   // slot: the posting service resumes unfinished posts (publishing).
@@ -705,10 +737,10 @@ export function startHost(options: HostOptions = {}): HostHandle {
           broadcast('recorder:status', status);
           agentHost.onRecorderStatus(status);
         },
-        // slot: the cloud link is told of every ready take (publishing).
         onTakeReady: (base) => {
           broadcast('recorder:takeReady', base);
           void agentHost.onTakeReady(base);
+          cloudLink.onTakeReady(base);
         },
         system: platform.system,
         ...recorderLocation,
@@ -759,7 +791,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       const timer = setTimeout(() => broadcast('recorder:takeReady', take), DEEP_LINK_DELAY_MS);
       stops.push(() => clearTimeout(timer));
       void agentHost.onTakeReady(take);
-      // slot: the cloud link is told of the take (publishing).
+      cloudLink.onTakeReady(take);
     }
     // 16. TOLVO_AGENT_TAKE_READY hands a take to the agent host.
     stops.push(takeReadyAtStart(agentHost, env));

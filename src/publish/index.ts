@@ -1,3 +1,4 @@
 // Public face of this area: other areas import from here.
 export * from './share/index.js';
+export * from './cloud/index.js';
 export * from './styles/index.js';

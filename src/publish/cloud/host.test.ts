@@ -1,0 +1,114 @@
+// The cloud link and cloud pantry as the host wires them, on the in-memory
+// shell, with the loopback cloud standing in for the maker's.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LINK_CODE, startFakeCloud, type FakeCloud } from '../../../test/fakes/cloud-server.js';
+import { copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
+import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
+import { startHost, type HostHandle } from '../../host/main.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
+import { OPEN_A_RECORDING } from './host.js';
+import { LINK_FIRST, RECORDINGS_ONLY } from './link.js';
+
+const TOKEN = 'host-cloud-token-55e1';
+let home: string;
+let cloud: FakeCloud;
+let recordings: string;
+const hosts: HostHandle[] = [];
+const savedEnv = { ...process.env };
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tolvo-cloud-host-'));
+  cloud = await startFakeCloud({ cloudRender: false });
+  recordings = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = recordings;
+  process.env.TOLVO_EXPORTS = join(home, 'exports');
+  process.env.TOLVO_MEDIA_DIR = join(home, 'Media');
+  process.env.TOLVO_MEDIA_MODE = 'js';
+  process.env.TOLVO_CLOUD_ORIGIN = `${cloud.url}/`;
+  delete process.env.TOLVO_TEST;
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.quit();
+  process.env = { ...savedEnv };
+  await cloud.close();
+  await removeRecordingCopies();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function start(): Promise<{ platform: MemoryPlatform; page: any }> {
+  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
+  const host = startHost({ argv: ['--hidden', '--mcp-port', '0', '--no-recorder'], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  await host.ready;
+  return { platform, page: (host.windows().editorWindow as any).page };
+}
+
+const invoke = (page: any, channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
+const sent = (page: any, channel: string) => page.sent.filter((e: any) => e.channel === channel).map((e: any) => e.payload);
+const until = async <T>(check: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe("the host's cloud link", () => {
+  it('refuses uploads while not linked, without an open take, and for what is not a recording', async () => {
+    const { page } = await start();
+    expect(await invoke(page, 'cloud:state')).toMatchObject({ origin: cloud.url, linked: false, linking: null, cloudRender: null, uploads: [] });
+    expect((await invoke(page, 'cloud:upload')).error).toBe(OPEN_A_RECORDING);
+    expect((await invoke(page, 'cloud:upload', 'product-walkthrough')).error).toBe(LINK_FIRST);
+    expect(await invoke(page, 'pantry:batches')).toEqual([]);
+  });
+
+  it('links through the browser, then polls the pantry, files what it holds and uploads a take once cloud sync is on', async () => {
+    cloud.script.polls = [{ status: 'linked', token: TOKEN, email: 'ana@example.com' }];
+    const PDF = Buffer.from('%PDF-1.4\nhello\n');
+    cloud.script.objects = new Map([['doc1/doc1.pdf', PDF]]);
+    cloud.script.pantry = [{ batch: 'b7', idx: 0, name: 'notes.pdf', kind: 'file', size: PDF.length, ext: 'pdf', objects: [{ base: 'doc1', file: 'doc1.pdf', bytes: PDF.length }], batchCreatedAt: '2026-04-30T09:00:00Z' }];
+    const { platform, page } = await start();
+
+    const linking = await invoke(page, 'cloud:link');
+    expect(linking.linking).toEqual({ code: LINK_CODE, url: `${cloud.url}/link?code=${LINK_CODE}` });
+    expect(platform.callsOf('system', 'openExternal').map((call) => call.args[0])).toEqual([linking.linking.url]);
+    await until(() => sent(page, 'cloud:state').some((state: any) => state.linked));
+    expect(await invoke(page, 'cloud:state')).toMatchObject({ linked: true, email: 'ana@example.com', linking: null, cloudRender: false });
+    expect(JSON.stringify(page.sent)).not.toContain(TOKEN);
+
+    // Linking asks the pantry for a pass at once.
+    const [batch] = await until(() => (sent(page, 'pantry:batch').length ? sent(page, 'pantry:batch') : undefined));
+    expect(batch).toMatchObject({ batch: 'b7', source: 'claude', files: [{ idx: 0, file: '76b4a08e9ce95dc4.pdf' }] });
+    expect(await invoke(page, 'pantry:batches')).toEqual([batch]);
+    expect(cloud.calls('DELETE', /^\/cloud\/pantry\/b7\/0$/)).toHaveLength(1);
+
+    expect((await invoke(page, 'cloud:upload', 'my take')).error).toBe(RECORDINGS_ONLY);
+    expect((await invoke(page, 'cloud:setRender', 'yes')).cloudRender).toBe(true);
+    expect(cloud.calls('PUT', /me\/settings/)[0]!.body).toEqual({ cloudRender: true });
+
+    await invoke(page, 'settings:set', { cloudSync: true });
+    expect(sent(page, 'cloud:state').at(-1).cloudSync).toBe(true);
+    await writeFile(join(recordings, 'product-walkthrough.mov'), Buffer.alloc(3000, 1));
+    platform.control.openUrl('tolvo-studio://take/product-walkthrough');
+    await until(() => sent(page, 'cloud:state').some((state: any) => state.uploads.some((u: any) => u.base === 'product-walkthrough' && u.phase === 'done')));
+    // The sync data names the take's mp4 as its screen movie.
+    expect(cloud.parts.map((part) => [part.file, part.bytes])).toEqual([['product-walkthrough.mp4', expect.any(Number)]]);
+    expect(cloud.calls('POST', /^\/cloud\/takes$/)[0]!.body).toMatchObject({ ext: 'mp4', contentType: 'video/mp4' });
+    expect(JSON.parse(await readFile(join(recordings, 'product-walkthrough_cloud.json'), 'utf8')).email).toBe('ana@example.com');
+
+    expect(await invoke(page, 'cloud:unlink')).toMatchObject({ linked: false });
+  });
+
+  it('gives the state with the error when linking cannot start', async () => {
+    cloud.script.linkStartStatus = 500;
+    cloud.script.linkStart = { error: 'the link service is down' };
+    const { page } = await start();
+    expect(await invoke(page, 'cloud:link')).toMatchObject({ linked: false, linking: null, error: 'the link service is down' });
+  });
+});
