@@ -2,3 +2,4 @@
 export * from './share/index.js';
 export * from './cloud/index.js';
 export * from './styles/index.js';
+export * from './posts/index.js';
