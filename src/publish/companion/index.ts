@@ -1,0 +1,4 @@
+export * from './companion.js';
+export * from './ideas.js';
+export * from './names.js';
+export * from './link-record.js';
