@@ -17,3 +17,4 @@ export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS, contextBrand, isDef
 export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';
 export { kitGraphics, type KitGraphic } from './content/kit-graphics.js';
 export { houseExemplars, type HouseExemplar } from './content/house-exemplars.js';
+export * from './styles/index.js';

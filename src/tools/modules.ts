@@ -25,3 +25,4 @@ export { shareTool } from '../publish/index.js';
 export { splitEditTools } from '../framing/index.js';
 export { stockTools } from '../media/index.js';
 export { behindTools } from '../framing/index.js';
+export { motionStyleTools } from '../graphics/index.js';
