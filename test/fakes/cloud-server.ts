@@ -2,6 +2,7 @@
 // setting, take uploads in parts and the pantry with its stored objects.
 // Every call is logged in order; the script makes it fail the ways the real
 // service can.
+import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -34,8 +35,9 @@ export interface FakeCloudScript {
   /** The pantry list's `files`; `pantryText` replaces the whole answer. */
   pantry?: unknown;
   pantryText?: string;
-  /** Stored objects by "<base>/<file>". */
+  /** Stored objects by "<base>/<file>", as bytes or as the path of a file streamed from disk. */
   objects?: Map<string, Buffer>;
+  objectFiles?: Map<string, string>;
   /** Objects ("<base>/<file>") that come down with only half their bytes, or answer 404. */
   short?: Set<string>;
   missing?: Set<string>;
@@ -80,6 +82,13 @@ export async function startFakeCloud(script: FakeCloudScript = {}): Promise<Fake
 
   const server = createServer((request, response) => {
     void (async () => {
+      // A byte sink for other uploaders to be measured against: counted, never kept.
+      if (request.method === 'PUT' && request.url === '/sink') {
+        let bytes = 0;
+        request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        request.on('end', () => json(response, 200, { bytes }));
+        return;
+      }
       const body = await readBody(request);
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname;
@@ -147,6 +156,12 @@ export async function startFakeCloud(script: FakeCloudScript = {}): Promise<Fake
       if (method === 'GET' && object) {
         const key = `${decodeURIComponent(object[2]!)}/${decodeURIComponent(object[3]!)}`;
         if (script.redirectTo) return response.writeHead(302, { location: `${script.redirectTo}${path}` }).end();
+        const onDisk = script.objectFiles?.get(key);
+        if (onDisk && !script.missing?.has(key)) {
+          response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(onDisk).size });
+          createReadStream(onDisk).pipe(response);
+          return;
+        }
         const bytes = script.objects?.get(key);
         if (!bytes || script.missing?.has(key)) return json(response, 404, { error: 'no such object' });
         const sent = script.short?.has(key) ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
