@@ -341,6 +341,8 @@ describe('files already in the Recordings folder', () => {
     const path = join(recordings, 'T_webcam.mov');
     expect(await intake.importFile(path)).toMatchObject({ take: 'T', imported: false, transcribed: true, words: 3, path });
     expect(calls()).toEqual([['--transcribe-file', join(recordings, 'T.mov'), '--out', join(recordings, 'T_transcript.json')]]);
+    // The words come before the transcriber has exited; until it has, a second import joins the run.
+    await intake.idle();
     expect(await intake.importFile(path)).toEqual({ take: 'T', imported: false, path });
   });
 
