@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     if (upload?.phase !== 'done') throw new Error(`upload ended ${upload?.phase}: ${upload?.error}`);
     const curlUpload = await run('curl', ['-s', '-o', '/dev/null', '-T', movie, `${cloud.url}/sink`]);
     console.log(`part upload, ${SIZE / MiB} MiB at ${PART / MiB} MiB parts: ${rate(uploadMs)}; curl -T: ${rate(curlUpload)}${curlUpload ? ` (ratio ${(uploadMs / curlUpload).toFixed(2)}×)` : ''}`);
-    console.log(`RSS growth during the upload: ${((peakRss - baseRss) / MiB).toFixed(0)} MiB (budget 2 × part + 64 MiB = ${(2 * PART + 64 * MiB) / MiB} MiB; the fake cloud's part buffers count too)`);
+    console.log(`RSS growth during the upload: ${((peakRss - baseRss) / MiB).toFixed(0)} MiB (budget 2 × part + 64 MiB = ${(2 * PART + 64 * MiB) / MiB} MiB; the fake cloud runs in this process too)`);
 
     // 2. Download.
     cloud.script.objectFiles = new Map([['dl_take/dl_take.mov', movie]]);

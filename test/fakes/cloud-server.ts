@@ -60,11 +60,17 @@ export interface FakeCloud {
 
 export const LINK_CODE = 'ABCD-1234';
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+/** A JSON body as bytes; uploaded bytes are only counted, so big parts cost the fake no memory. */
+function readBody(request: IncomingMessage): Promise<{ body: Buffer; size: number }> {
+  const counting = request.headers['content-type'] === 'application/octet-stream';
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (!counting) chunks.push(chunk);
+    });
+    request.on('end', () => resolve({ body: Buffer.concat(chunks), size }));
     request.on('error', reject);
   });
 }
@@ -89,12 +95,12 @@ export async function startFakeCloud(script: FakeCloudScript = {}): Promise<Fake
         request.on('end', () => json(response, 200, { bytes }));
         return;
       }
-      const body = await readBody(request);
+      const { body, size } = await readBody(request);
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname;
       const call: CloudCall = { method: request.method ?? 'GET', path: `${path}${url.search}` };
       if (request.headers.authorization) call.authorization = request.headers.authorization;
-      if (request.headers['content-type'] === 'application/octet-stream') call.bytes = body.length;
+      if (request.headers['content-type'] === 'application/octet-stream') call.bytes = size;
       else if (body.length > 0) {
         try {
           call.body = JSON.parse(body.toString('utf8'));
@@ -137,7 +143,7 @@ export async function startFakeCloud(script: FakeCloudScript = {}): Promise<Fake
           n: Number(part[2]),
           uploadId: url.searchParams.get('uploadId') ?? '',
           file: url.searchParams.get('file') ?? '',
-          bytes: body.length,
+          bytes: size,
         };
         parts.push(entry);
         return json(response, 200, { n: entry.n, etag: `etag-${entry.file}-${entry.n}` });

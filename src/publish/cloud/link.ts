@@ -375,9 +375,11 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     try {
       const { size } = await handle.stat();
       const parts: unknown[] = [];
+      // One buffer serves every part: a part's request has ended before the next one is read.
+      const buffer = new Uint8Array(Math.min(partSize, size));
       for (let n = 1, offset = 0; offset < size; n++, offset += partSize) {
         const length = Math.min(partSize, size - offset);
-        const bytes = new Uint8Array(length);
+        const bytes = buffer.subarray(0, length);
         let read = 0;
         while (read < length) {
           const { bytesRead } = await handle.read(bytes, read, length - read, offset + read);
