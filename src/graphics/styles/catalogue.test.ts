@@ -96,7 +96,7 @@ describe('the catalogue', () => {
   });
 
   it('cannot be changed by a caller', () => {
-    const entry = motionStyles[0]! as { name: string; tags: string[] };
+    const entry = motionStyles[0]! as unknown as { name: string; tags: string[] };
     expect(() => {
       entry.name = 'changed';
     }).toThrow(TypeError);
