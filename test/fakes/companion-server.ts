@@ -13,7 +13,12 @@ export interface CompanionCall {
   at: number;
 }
 
-export type ClipFileMode = 'length' | 'chunked' | 'short' | 'empty' | 500 | 404;
+/**
+ * `length`: with content-length; `chunked`: without; `short`: half the bytes,
+ * without content-length, ended cleanly; `cut`: content-length, then the
+ * connection breaks half way; `empty`: 200 with no bytes.
+ */
+export type ClipFileMode = 'length' | 'chunked' | 'short' | 'cut' | 'empty' | 500 | 404;
 
 export interface ClipFile {
   bytes: Buffer;
@@ -27,6 +32,8 @@ export interface FakeCompanionScript {
   /** Poll replies in order; the last one repeats. Default: waiting. */
   poll?: Record<string, unknown>[];
   expiresAt?: number;
+  /** Milliseconds each poll waits before it answers. */
+  pollDelayMs?: number;
   /** Replies of GET /v1/clips in order (each a clip list); the last one repeats. */
   clips?: unknown[][];
   files?: Record<string, ClipFile>;
@@ -64,23 +71,24 @@ function json(response: ServerResponse, status: number, body?: unknown): void {
   else response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Taken at load, so a test's fake clock never stalls the fake itself.
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 async function serveFile(response: ServerResponse, file: ClipFile): Promise<void> {
   const mode = file.mode ?? 'length';
   if (mode === 500 || mode === 404) return json(response, mode, { error: `file ${mode}` });
   if (mode === 'empty') return void response.writeHead(200).end();
   const headers: Record<string, string | number> = { 'Content-Type': 'video/quicktime' };
-  if (mode === 'length' || mode === 'short') headers['Content-Length'] = file.bytes.length;
+  if (mode === 'length' || mode === 'cut') headers['Content-Length'] = file.bytes.length;
   response.writeHead(200, headers);
-  const sent = mode === 'short' ? file.bytes.subarray(0, Math.floor(file.bytes.length / 2)) : file.bytes;
+  const sent = mode === 'short' || mode === 'cut' ? file.bytes.subarray(0, Math.floor(file.bytes.length / 2)) : file.bytes;
   const step = file.chunk ?? 64 * 1024;
   for (let at = 0; at < sent.length; at += step) {
     if (!response.write(sent.subarray(at, at + step))) await new Promise((resolve) => response.once('drain', resolve));
     if (file.delayMs) await pause(file.delayMs);
   }
-  // A short reply ends the socket early: the body stops without an error status.
-  if (mode === 'short') response.socket?.destroy();
+  if (mode === 'cut') response.socket?.destroy();
   else response.end();
 }
 
@@ -114,6 +122,7 @@ export async function startCompanionServer(script: FakeCompanionScript = {}): Pr
       const replies = s.poll ?? [{ status: 'waiting' }];
       const reply = replies[Math.min(polls, replies.length - 1)] ?? { status: 'waiting' };
       polls += 1;
+      if (s.pollDelayMs) await pause(s.pollDelayMs);
       return json(response, 200, reply);
     }
     if (s.unauthorised || !authorised) return json(response, 401, { error: 'unauthorised' });

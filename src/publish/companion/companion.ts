@@ -535,6 +535,8 @@ export function createCompanion(options: CompanionOptions): Companion {
       out.destroy();
       throw error;
     }
+    // An empty movie is never a clip: count it as a reply without a body.
+    if (received === 0) throw new ApiError(`download ${reply.status}`);
     if (expected !== undefined && received !== expected) throw new ApiError(`download ${received} of ${expected} bytes`);
   }
 
