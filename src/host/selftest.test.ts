@@ -235,12 +235,12 @@ describe('automation hook', () => {
     expect((await send('__stats_reset__')).json).toEqual({ ok: true });
     const rssAtReset = process.memoryUsage.rss();
     setTimeout(() => {
-      const busyUntil = Date.now() + 50;
+      const busyUntil = Date.now() + 100;
       while (Date.now() < busyUntil) {
         // Holds the loop, so the monitor sees a delay.
       }
     }, 0);
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const { json } = await send('__stats__');
     expect(json.ok).toBe(true);
     expect(Object.keys(json.value).sort()).toEqual(['loopMaxMs', 'loopMeanMs', 'loopP99Ms', 'peakRssMB']);

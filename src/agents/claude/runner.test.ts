@@ -145,10 +145,11 @@ describe('ending a process', () => {
   it('kills a process that ignores SIGTERM within 2.5 s', async () => {
     fake.script({ agent: { '*': { hang: true, ignoreSigterm: true } } });
     const started = Date.now();
-    const { events, handle } = await run({ idleMs: 200 });
+    // The silence limit leaves the fake time to start and set its handler even on a busy machine.
+    const { events, handle } = await run({ idleMs: 1000 });
     expect(events.at(-1)).toMatchObject({ type: 'exit', code: null, reason: 'idle' });
     expect(handle.proc.signalCode).toBe('SIGKILL');
-    expect(Date.now() - started).toBeLessThan(2900);
+    expect(Date.now() - started).toBeLessThan(3700);
   });
 
   it('keeps the first reason when stop follows an idle end', async () => {

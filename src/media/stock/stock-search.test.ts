@@ -312,14 +312,14 @@ describe('thumbnails and the sheet', () => {
 
   it('draws the sheet from every thumbnail at once; a missing one leaves a grey cell', async () => {
     videos({ id: 1 }, { id: 2 }, { id: 3 });
-    pexels.file('thumb-1.jpg', { bytes: jpeg, type: 'image/jpeg', delayMs: 200 });
-    pexels.file('thumb-3.jpg', { bytes: jpeg, type: 'image/jpeg', delayMs: 200 });
+    pexels.file('thumb-1.jpg', { bytes: jpeg, type: 'image/jpeg', delayMs: 500 });
+    pexels.file('thumb-3.jpg', { bytes: jpeg, type: 'image/jpeg', delayMs: 500 });
     const stock = stockWith({ images: grey });
     const { assets } = await stock.search('x', 'video');
     const startedMs = Date.now();
     const sheet = Buffer.from((await stock.sheet(assets))!, 'base64');
-    // Fetched in parallel: about one delay, not three.
-    expect(Date.now() - startedMs).toBeLessThan(390);
+    // Fetched in parallel: about one delay, not two.
+    expect(Date.now() - startedMs).toBeLessThan(950);
     const width = 3 * 320 + 2 * 6;
     expect(sheet.byteLength).toBe(width * 180 * 4);
     expect(sheet[(100 * width + 100) * 4]).toBe(200);
