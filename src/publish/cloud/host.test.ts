@@ -91,6 +91,9 @@ describe("the host's cloud link", () => {
     expect((await invoke(page, 'cloud:upload', 'my take')).error).toBe(RECORDINGS_ONLY);
     expect((await invoke(page, 'cloud:setRender', 'yes')).cloudRender).toBe(true);
     expect(cloud.calls('PUT', /me\/settings/)[0]!.body).toEqual({ cloudRender: true });
+    cloud.script.settingsStatus = 500;
+    expect(await invoke(page, 'cloud:setRender', false)).toMatchObject({ linked: true, cloudRender: true, error: 'settings are read-only now' });
+    cloud.script.settingsStatus = undefined;
 
     await invoke(page, 'settings:set', { cloudSync: true });
     expect(sent(page, 'cloud:state').at(-1).cloudSync).toBe(true);
