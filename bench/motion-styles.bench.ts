@@ -1,0 +1,70 @@
+// get_motion_style over the local MCP endpoint (with its deep copy and the kit
+// text of several kB) against get_edit_skill, a read-only peer that answers a
+// document of similar size; and the answer's size with and without the kit.
+import type { Server } from 'node:http';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { BUILTIN_BRAND } from '../src/doc/index.js';
+import { handle } from '../src/tools/dispatch.js';
+import { mcpUrl, startMcpHttpServer } from '../src/tools/http.js';
+import type { ToolContext } from '../src/tools/kit.js';
+
+const CALLS = 500;
+process.env.TOLVO_MCP_PORT = '0';
+
+function context(): ToolContext {
+  return {
+    actor: { kind: 'agent', id: 'bench', name: 'bench' },
+    clientId: 'agent:bench',
+    openTakes: [],
+    seq: 0,
+    doc: () => undefined,
+    commit: () => ({ seq: 0 }),
+    undo: () => ({}),
+    redo: () => ({}),
+    canUndo: () => false,
+    canRedo: () => false,
+    render: async () => ({ ok: false, error: 'none' }),
+    get brand() {
+      return BUILTIN_BRAND;
+    },
+  } as unknown as ToolContext;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+async function measure(client: Client, name: string, args: Record<string, unknown>) {
+  for (let i = 0; i < 20; i++) await client.callTool({ name, arguments: args });
+  const times: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const t0 = performance.now();
+    const result = await client.callTool({ name, arguments: args });
+    times.push(performance.now() - t0);
+    if (result.isError) throw new Error(`${name} failed: ${JSON.stringify(result.content)}`);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+}
+
+const server: Server = await startMcpHttpServer(() => context());
+const client = new Client({ name: 'bench', version: '1.0.0' });
+await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+
+const style = await measure(client, 'get_motion_style', {});
+const peer = await measure(client, 'get_edit_skill', { name: 'short-form' });
+console.log(`get_motion_style {}           p50 ${style.p50.toFixed(2)} ms  p99 ${style.p99.toFixed(2)} ms  (${CALLS} calls)`);
+console.log(`get_edit_skill short-form     p50 ${peer.p50.toFixed(2)} ms  p99 ${peer.p99.toFixed(2)} ms  (${CALLS} calls)`);
+console.log(`ratio style / peer            p50 ${(style.p50 / peer.p50).toFixed(2)}  p99 ${(style.p99 / peer.p99).toFixed(2)}`);
+
+const sizeOf = async (args: Record<string, unknown>) => {
+  const result = await handle('get_motion_style', args, context());
+  return Buffer.byteLength(JSON.stringify(result.structuredContent));
+};
+for (const id of ['y-title', 'vox', 'r-glitch']) {
+  const withKit = await sizeOf({ id });
+  const without = await sizeOf({ id, kit: false });
+  console.log(`answer bytes ${id.padEnd(9)} kit on ${withKit}  kit off ${without}  (kit ${((1 - without / withKit) * 100).toFixed(0)}% of it)`);
+}
+
+await client.close();
+await new Promise<void>((resolve) => server.close(() => resolve()));
