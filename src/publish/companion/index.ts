@@ -2,3 +2,4 @@ export * from './companion.js';
 export * from './ideas.js';
 export * from './names.js';
 export * from './link-record.js';
+export * from './app-hooks.js';
