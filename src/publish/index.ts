@@ -3,3 +3,4 @@ export * from './share/index.js';
 export * from './cloud/index.js';
 export * from './styles/index.js';
 export * from './posts/index.js';
+export * from './posting/index.js';
