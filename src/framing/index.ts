@@ -13,7 +13,12 @@ export {
   type FaceInfo, type FaceHost, type FaceHostOptions, type FaceTrackRun, type EnsuredFaces, type CommitPath,
 } from './faces/face-host.js';
 export { faceBoxInFrame, captionY916, type BoxRect, type FrameZoom } from './faces/face-box.js';
-export { layoutTools } from './faces/layout-slot.js';
+export {
+  layoutTools, framingSummary, parseRegion, CAMERA_PREFETCH_MAX_MS, FIT_HELP, BACKDROP_STOCK_HELP, SPEAKER_MODE_HELP, VOICES_HELP,
+  type FramingFacts, type Region,
+} from './faces/layout-tools.js';
+export { speakerFraming, mergeShortHolds, bodyBox, followDrift, driftTolerance, type FramingStretch, type FramedFace, type FramingOptions, type HoldSpan } from './faces/speaker-framing.js';
+export { speakerLayouts, awaitWithin, SPEAKER_WAIT_MS, voiceSide, placeOf, type SpeakerInfo, type SpeakerSummary, type SpeakerVoice, type SpeakerLayoutsResult } from './faces/speaker-layouts.js';
 export { sceneTools } from './tools/scene-tools.js';
 export { visualTools } from './tools/visual-tools.js';
 export * from './tools/caption-looks.js';

@@ -122,14 +122,21 @@ describe('set_layout', () => {
   });
 
   it.each<[string, ToolArgs, string]>([
-    ['nothing', {}, 'Nothing to change. Pass camera, backdrop, frame and/or layouts.'],
+    ['nothing', {}, 'Nothing to change. Pass camera, backdrop, frame, fit and/or layouts.'],
     ['a frame outside the list', { frame: '4:3' }, 'frame "4:3" isn\'t a shape. Use original, 16:9, 9:16, 1:1.'],
-    ['the speaker mode', { layouts: [{ mode: 'speaker', startWord: 1 }] }, 'Layout mode "speaker" isn\'t one. Use screen+camera, camera, screen, split, focus, follow.'],
     ['a layout with only a mode', { layouts: [{ mode: 'camera' }] }, 'No time given.'],
     ['a layout id held by a Zoom', { layouts: [{ id: 'z', mode: 'camera', startWord: 1 }] }, 'id z is already a Zoom, not a Layout.'],
   ])('fails on %s and changes nothing', async (_name, args, message) => {
     const { call, take } = setup({ children: [makeNode('Zoom', 'z', { from: 'w0.start', to: 'w1.end', scale: 1.4 })] });
     expect(failure(await call(args))).toContain(message);
+    expect(take.envelopes).toHaveLength(0);
+  });
+
+  it('the core run alone refuses the speaker mode, which only the speaker extension turns into camera layouts', async () => {
+    const { take, ctx } = setup();
+    const { setLayoutRun } = await import('./layout-tool.js');
+    const h = { ctx, name: 'set_layout', base: 'Take_A', doc: take.session.doc!, take: take.session.doc!.root.children![0]! };
+    await expect(setLayoutRun({ layouts: [{ mode: 'speaker', startWord: 1 }] }, h)).rejects.toThrow('Layout mode "speaker" isn\'t one.');
     expect(take.envelopes).toHaveLength(0);
   });
 
