@@ -8,3 +8,4 @@ export * from './production-brief.js';
 export * from './content-files.js';
 export * from './page-content.js';
 export * from './times.js';
+export * from './studio-tools.js';
