@@ -4,6 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import {
   errorMessage,
@@ -77,6 +78,7 @@ import { createWindows, registerCameraChannels, registerWindowChannels, type Win
 import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClaudeSetup, readCursorActivity, takeReadyAtStart } from '../agents/index.js';
 import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
 import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
+import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
 import { appContent, contextIsEmpty, normaliseStudioContext, studioBrief } from '../studio/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
@@ -568,7 +570,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
   stops.push(jamRunner.registerIpc(channels));
   // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
   // The content files shared with the editor page, with `content:load` and `content:save`.
-  const content = appContent({ userData, broadcast });
+  // The companion link (made at 10.33) hears of every board write, the page's or the host's.
+  let appCompanion: Companion | undefined;
+  const content = appContent({ userData, broadcast, onBoardChanged: () => appCompanion?.boardChanged() });
   stops.push(content.registerIpc(platform.bridge));
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).
@@ -619,7 +623,22 @@ export function startHost(options: HostOptions = {}): HostHandle {
   channels.handle('host:openFile', (event, path) => handlers.openFile(event, path));
   channels.handle('host:importFiles', (event, paths, openOptions) => handlers.importFiles(event, paths, openOptions));
   channels.handle('host:pickFiles', (event) => handlers.pickFiles(event));
-  // 10.33 slot: the X account, the companion link, pending styles with `styles:*` and `companion:*` (publishing).
+  // 10.33 slot: the X account (publishing).
+  // The pending styles with `styles:*`, and the companion link with `companion:*` (publishing).
+  const pendingStyles = createPendingStyles(join(userData, 'pending-styles.json'));
+  registerStyleChannels(channels, pendingStyles);
+  appCompanion = appCompanionLink({
+    userData,
+    safe: platform.secureStorage,
+    hostName: hostname(),
+    importFile: (path) => intake.importFile(path),
+    content,
+    broadcast,
+    styles: pendingStyles,
+    env,
+  });
+  registerCompanionChannels(channels, appCompanion);
+  stops.push(() => appCompanion?.stop());
   // 10.34
   registerUpdateChannels(channels, () => updateNotice);
   stops.push(registerIntakeChannels(channels, intake));
@@ -673,7 +692,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   readyQueue.unshift(() => void loadStockSearch());
   // slot: the posting service resumes unfinished posts (publishing).
   // (onAppReady, queued at 10.31)
-  // slot: the companion link starts (publishing).
+  // The companion link starts once the ready sequence is done (publishing).
+  void ready.then(() => appCompanion?.start());
   readyQueue.splice(1, 0, () => {
     updateNotice = startUpdateNotice(platform, { send: broadcast });
   });

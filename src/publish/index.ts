@@ -4,3 +4,4 @@ export * from './cloud/index.js';
 export * from './styles/index.js';
 export * from './posts/index.js';
 export * from './posting/index.js';
+export * from './companion/index.js';
