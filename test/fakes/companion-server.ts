@@ -1,6 +1,7 @@
 // A loopback stand-in for the companion API: pairing with a scripted status
 // list, ideas, board adds, clips with their files served in several ways, and
 // the jam. Every call is logged with the raw path and its arrival time.
+import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +22,9 @@ export interface CompanionCall {
 export type ClipFileMode = 'length' | 'chunked' | 'short' | 'cut' | 'empty' | 500 | 404;
 
 export interface ClipFile {
-  bytes: Buffer;
+  bytes?: Buffer;
+  /** A file served from disk with its content-length instead of `bytes`. */
+  path?: string;
   mode?: ClipFileMode;
   /** Bytes per write and the wait between them, to pace a download. */
   chunk?: number;
@@ -79,10 +82,16 @@ async function serveFile(response: ServerResponse, file: ClipFile): Promise<void
   const mode = file.mode ?? 'length';
   if (mode === 500 || mode === 404) return json(response, mode, { error: `file ${mode}` });
   if (mode === 'empty') return void response.writeHead(200).end();
+  if (file.path) {
+    response.writeHead(200, { 'Content-Type': 'video/quicktime', 'Content-Length': statSync(file.path).size });
+    createReadStream(file.path).pipe(response);
+    return;
+  }
+  const bytes = file.bytes ?? Buffer.alloc(0);
   const headers: Record<string, string | number> = { 'Content-Type': 'video/quicktime' };
-  if (mode === 'length' || mode === 'cut') headers['Content-Length'] = file.bytes.length;
+  if (mode === 'length' || mode === 'cut') headers['Content-Length'] = bytes.length;
   response.writeHead(200, headers);
-  const sent = mode === 'short' || mode === 'cut' ? file.bytes.subarray(0, Math.floor(file.bytes.length / 2)) : file.bytes;
+  const sent = mode === 'short' || mode === 'cut' ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
   const step = file.chunk ?? 64 * 1024;
   for (let at = 0; at < sent.length; at += step) {
     if (!response.write(sent.subarray(at, at + step))) await new Promise((resolve) => response.once('drain', resolve));

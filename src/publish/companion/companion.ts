@@ -208,6 +208,8 @@ export function createCompanion(options: CompanionOptions): Companion {
   }
 
   function cancelPairing(): CompanionState {
+    // A code still being asked for is dropped when it comes.
+    pairingSeq += 1;
     clearPairing();
     send({ pairing: undefined });
     return copyState();
