@@ -1,1 +1,3 @@
 export * from './service.js';
+export * from './post-edit.js';
+export * from './tools.js';
