@@ -91,3 +91,35 @@ describe('answerPhoneJam', () => {
     expect(JSON.parse(readFileSync(jamFile, 'utf8'))).toEqual({ session: 's3' });
   });
 });
+
+describe('answerPhoneJam through the chat runner', () => {
+  it('a first message starts a Claude session and the next one resumes it', async () => {
+    const { fakeClaude } = await import('../../../test/fakes/claude.js');
+    const { ClaudeJamRunner } = await import('../../agents/index.js');
+    const fake = fakeClaude();
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'phone-jam-runner-'));
+      fake.script({ chat: { text: 'Two ideas.\n<ideas>{"title":"Fix mics"}</ideas>' } });
+      const runner = new ClaudeJamRunner({ dir: join(dir, 'jam'), send: () => undefined, bin: fake.bin, env: process.env });
+      const deps = {
+        ask: runner.ask.bind(runner),
+        jamFile: join(dir, 'phone-jam.json'),
+        context: () => defaultStudioContext(0),
+        strategistPrompt: 'Strategist.',
+        boardPrompt: (message: string) => `Me: ${message}`,
+      };
+      const partials: string[] = [];
+      const reply = await answerPhoneJam(deps, 'ideas for mics?', true, (soFar) => partials.push(soFar));
+      expect(reply).toBe('Two ideas.\n<ideas>{"title":"Fix mics"}</ideas>');
+      expect(partials.at(-1)).toBe(reply);
+      const session = JSON.parse(readFileSync(deps.jamFile, 'utf8')).session as string;
+      expect(session).toEqual(expect.any(String));
+      await answerPhoneJam(deps, 'more', false, () => undefined);
+      const [first, second] = fake.log().map((entry) => entry.argv);
+      expect(first).not.toContain('--resume');
+      expect(second![second!.indexOf('--resume') + 1]).toBe(session);
+    } finally {
+      fake.remove();
+    }
+  });
+});
