@@ -45,6 +45,7 @@ import {
 import { createFfmpegBitmaps, createPlatform, createRecordedBitmaps, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import {
+  addTools,
   agentsAtWorkHooks,
   glossaryFirstOpen,
   handle as runToolCall,
@@ -79,7 +80,7 @@ import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClau
 import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
 import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
 import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
-import { appContent, contextIsEmpty, normaliseStudioContext, studioBrief } from '../studio/index.js';
+import { appContent, contextIsEmpty, followedContentFiles, mainStudioTools, normaliseStudioContext, productionTools, studioBrief } from '../studio/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -129,6 +130,8 @@ export function packageVersion(): string {
   }
 }
 
+// The studio tools are registered once per process and follow the running host's content files.
+const studioContent = followedContentFiles();
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 /** Chromium when it is found (headless without a display), else the in-memory shell. */
@@ -575,6 +578,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const content = appContent({ userData, broadcast, onBoardChanged: () => appCompanion?.boardChanged() });
   stops.push(content.registerIpc(platform.bridge));
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
+  studioContent.follow(content);
+  addTools(mainStudioTools(studioContent.files), { noTake: true });
+  addTools(productionTools(studioContent.files), { noTake: true });
   // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).
   // 10.27
   stops.push(registerRecorderChannels(channels, () => recorderClient));

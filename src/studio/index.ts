@@ -9,3 +9,4 @@ export * from './content-files.js';
 export * from './page-content.js';
 export * from './times.js';
 export * from './studio-tools.js';
+export * from './production-tools.js';

@@ -680,3 +680,27 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
 export function mainStudioTools(files: ContentFiles, options: StudioToolOptions = {}): ToolDef[] {
   return studioTools(files, options).map((def) => ({ ...def, runsIn: 'main' as const }));
 }
+
+/**
+ * Content files that always stand for the latest ones given. Tools are
+ * registered once per process, while a host can be started again on another
+ * folder (tests do); the registered tools then follow the running host.
+ */
+export function followedContentFiles(): { files: ContentFiles; follow(files: ContentFiles): void } {
+  let current: ContentFiles | undefined;
+  const now = (): ContentFiles => {
+    if (!current) throw new Error('The content files are not ready yet.');
+    return current;
+  };
+  return {
+    files: {
+      read: (kind) => now().read(kind),
+      board: () => now().board(),
+      context: () => now().context(),
+      registerIpc: (bridge) => now().registerIpc(bridge),
+    },
+    follow(files) {
+      current = files;
+    },
+  };
+}
