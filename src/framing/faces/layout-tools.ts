@@ -4,7 +4,7 @@
 // made to start missing face tracks and report the same framing facts.
 import { ToolError, errorMessage, isPlainObject, mediaAssetId, present, projectFrame, takeAsset, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
 import type { Envelope } from '../../doc/index.js';
-import { commit as kitCommit, type JsonSchema, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { commit as kitCommit, nowOf, type JsonSchema, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { cameraIsDark, screenFitMode, screenShowsFace } from '../geometry/frame.js';
 import { setLayoutRun } from '../tools/layout-tool.js';
 import { ensureFaceTrack, faceFirst, faceHostOf, faceToMake, faceTrackInBackground, freshHandle, trackKey, type CommitPath } from './face-host.js';
@@ -153,7 +153,7 @@ async function stockBackdrop(handle: ToolHandle, backdrop: Props, extra: Op[], d
   if (handle.doc && !handle.doc.assets[assetId]) {
     // Loaded on use: the media area's tool modules load the tool kit, which is still loading while this module is.
     const { stockAssetRecord } = await import('../../media/index.js');
-    extra.push({ op: 'addAsset', id: assetId, asset: stockAssetRecord(media as never, found as never) } as Op);
+    extra.push({ op: 'addAsset', id: assetId, asset: stockAssetRecord(media as never, found as never, nowOf(handle.ctx)) } as Op);
   }
   return { ...rest, enabled: true, wallpaper: `image:media:${media.file}` };
 }
@@ -283,7 +283,7 @@ function extendedSetLayout(coreRun: ToolDef['run'], kit: { commit: CommitPath })
         result = (await coreRun(pass, coreHandle)) as Record<string, unknown>;
       } catch (error) {
         // The core refuses a call that changes none of its own props; the extra ops are still a change.
-        if (!(error instanceof ToolError && error.message === NOTHING && extra.length > 0)) throw error;
+        if (!(error instanceof ToolError && error.message.startsWith(NOTHING) && extra.length > 0)) throw error;
         result = await alone();
       }
     } else if (extra.length === 0) throw new ToolError(NOTHING, 'Pass camera, backdrop, frame, fit and/or layouts.');
