@@ -100,6 +100,7 @@ describe('list_motion_styles', () => {
     ['an object as the query, as text', { q: { a: 1 } }, 0],
     ['a group in other capitals', { group: 'YOURS' }, 0],
     ['a group with a trailing blank', { group: 'gallery ' }, 0],
+    ['an object whose conversions are not functions', { q: { toString: 'x', valueOf: 'y' } }, 0],
   ])('%s', async (_label, args, count) => {
     const answer = await run(asGetter(BUILTIN_BRAND), 'list_motion_styles', args);
     expect(answer.styles).toHaveLength(count);
@@ -191,6 +192,7 @@ describe('get_motion_style', () => {
     ['an array', { id: ['vox'] }, 'No motion style "["vox"]". list_motion_styles lists them.'],
     ['an object', { id: { id: 'vox' } }, 'No motion style "{"id":"vox"}". list_motion_styles lists them.'],
     ['a number', { id: 7 }, 'No motion style "7". list_motion_styles lists them.'],
+    ['an object whose conversions are not functions', { id: { toString: 'x' } }, 'No motion style "{"toString":"x"}". list_motion_styles lists them.'],
   ])('refuses %s', async (_label, args, text) => {
     expect(await errorText(asGetter(PERSON), args)).toBe(text);
   });

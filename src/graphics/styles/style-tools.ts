@@ -2,7 +2,7 @@
 // graphic. Every answer is a deep copy: the catalogue is shared by every call,
 // and an in-process caller gets the very object the tool returns.
 import { ToolError, isSystemFont, soundGuide, type Brand } from '../../doc/index.js';
-import { ann, obj, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { ann, obj, shownArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { withBrandProps } from '../content/brand-props.js';
 import { contextBrand } from '../content/guidance.js';
 import { brandPalette, brandText } from './brand.js';
@@ -34,8 +34,17 @@ const GET_DESCRIPTION = [
   'Then add_graphic {source, props, sounds, style: id, …}.',
 ].join(' ');
 
+/**
+ * The query as text. An object's own conversion may not be a function at all
+ * (arguments are any JSON), so one that fails is read as its JSON instead.
+ */
 function queryText(q: unknown): string | undefined {
-  return q === undefined || q === null ? undefined : String(q);
+  if (q === undefined || q === null) return undefined;
+  try {
+    return String(q);
+  } catch {
+    return shownArg(q);
+  }
 }
 
 function listRun(args: ToolArgs, handle: ToolHandle) {
@@ -61,7 +70,7 @@ function requestedId(id: unknown): { id: string; found: MotionStyle | undefined 
   }
   if (typeof id === 'string') return { id, found: findMotionStyle(id) };
   if (typeof id === 'number' || typeof id === 'boolean') return { id: String(id), found: findMotionStyle(String(id)) };
-  return { id: JSON.stringify(id) ?? String(id), found: undefined };
+  return { id: shownArg(id), found: undefined };
 }
 
 function commonParts(style: MotionStyle, withKit: boolean) {
