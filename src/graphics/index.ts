@@ -1,6 +1,18 @@
 // Public face of this area: other areas import from here.
 export { BUNDLE_MARK, NO_DEFAULT_EXPORT, STATIC_FILE, compileGraphic, staticFileNames, type GraphicCompileResult } from './check/compile.js';
 export { tsxTransform } from './check/transform.js';
+export {
+  NOT_DRAWN,
+  bundleForGraphic,
+  checkSheet,
+  graphicCheck,
+  graphicCssFor,
+  sheetResult,
+  withRenderWarnings,
+  type GraphicBundle,
+  type PreparedGraphic,
+  type PreparedGraphicInfo,
+} from './check/prepare.js';
 export { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE } from './check/frame-runtime.js';
 export { FPS_30_WARNING, lintGraphic } from './check/lint.js';
 export { graphicTemplate, graphicTemplates, type GraphicTemplate } from './check/templates.js';

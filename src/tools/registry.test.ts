@@ -56,10 +56,10 @@ describe('composition at start', () => {
   });
 
   it('a place whose module is missing holds a stub that says so', async () => {
-    const graphic = toolDef('add_graphic')!;
+    const graphic = toolDef('get_graphic')!;
     expect(isStub(graphic)).toBe(true);
-    expect(graphic.core).toBe(true);
-    await expect(async () => graphic.run({}, {} as ToolHandle)).rejects.toThrow('add_graphic is listed but');
+    expect(graphic.core).toBe(false);
+    await expect(async () => graphic.run({}, {} as ToolHandle)).rejects.toThrow('get_graphic is listed but');
     expect(isStub(toolDef('get_scene_kit')!)).toBe(true);
     expect(isStub(toolDef('start_recording')!)).toBe(false);
   });

@@ -8,8 +8,8 @@ import { EXTENDED, NO_TAKE_TOOLS, handle, isStub, toolDef, type ToolResult } fro
 const textOf = (result: ToolResult) => (result.content[0] as { text: string }).text;
 
 const ORDER: Array<[name: string, title: string, built: boolean]> = [
-  ['add_scene', 'Add a scene (code)', false],
-  ['new_project', 'New project (blank, or from another project)', false],
+  ['add_scene', 'Add a scene (code)', true],
+  ['new_project', 'New project (blank, or from another project)', true],
   ['start_recording', 'Start recording', false],
   ['stop_recording', 'Stop recording', false],
   ['wait_for_take', 'Wait for the take', false],
@@ -84,9 +84,9 @@ describe('the scene tool list', () => {
 
   it('a placeholder called through the dispatcher says it is not built yet', async () => {
     const take = openTestTake('Take_A');
-    const result = await handle('add_scene', { take: 'Take_A' }, sessionToolContext(take.session));
+    const result = await handle('get_scene_kit', { take: 'Take_A' }, sessionToolContext(take.session));
     expect(result.isError).toBe(true);
-    expect(textOf(result)).toBe("add_scene is listed but it isn't built in Tolvo Studio yet (A0). See list_tools for what works now.");
+    expect(textOf(result)).toBe("get_scene_kit is listed but it isn't built in Tolvo Studio yet (A0). See list_tools for what works now.");
   });
 
   it('list_tools shows the scene tools with their schemas', async () => {

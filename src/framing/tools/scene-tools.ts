@@ -4,6 +4,7 @@
 // the registry replaces in place or drops when those modules are there.
 import { RECORDER, stub, type JsonSchema, type ToolDef } from '../../tools/kit.js';
 import { setLookTool } from './look-tool.js';
+import { addSceneTool, newProjectTool } from './scene-tool.js';
 import { addMarkerTool, findInScriptTool, listMarkersTool } from './script-tools.js';
 import { graphicTemplatesTool } from './template-tool.js';
 
@@ -11,8 +12,8 @@ const BOOLEAN: JsonSchema = { type: 'boolean' };
 const NUMBER: JsonSchema = { type: 'number' };
 
 export const sceneTools: ToolDef[] = [
-  stub('add_scene', 'Add a scene (code)', 'A full-screen motion-graphics clip of its own in the sequence, from TSX source, a folder of component code or a template.'),
-  stub('new_project', 'New project (blank, or from another project)', "A new project: blank for pure motion graphics, or a copy of another project's open edit."),
+  addSceneTool,
+  newProjectTool,
   stub(
     'start_recording',
     'Start recording',

@@ -6,6 +6,8 @@ describe('the visual tools in the core list', () => {
   it.each<[string, string, boolean]>([
     ['add_motion', 'Add zooms and text', false],
     ['add_title', 'Add a title', false],
+    ['add_graphic', 'Add a graphic (code)', false],
+    ['edit_node', 'Change nodes', false],
     ['set_layout', 'Camera, backdrop, frame and layouts', true],
     ['set_captions', 'Add animated captions', true],
     ['polish_screen_demo', 'Polish a screen demo', true],

@@ -1,0 +1,170 @@
+// The host's side of a graphic entering the edit: packing a folder of component
+// code (its public files imported as project media), the graphic's style sheet,
+// and the contact sheet the render page draws once it is in.
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { ToolError, errorMessage, nodeTimes, takeNodes, type Asset, type Doc, type Node, type Op } from '../../doc/index.js';
+import { importPath } from '../../media/sound/resolve.js';
+import type { ToolHandle } from '../../tools/kit.js';
+import { json, type RenderResult, type ToolResult } from '../../tools/results.js';
+import { STATIC_FILE, staticFileNames } from './compile.js';
+
+/** What the host's bundler gives back for a folder or file of component code. */
+export interface GraphicBundle {
+  code: string;
+  entry: string;
+  bytes?: number;
+  ms?: number;
+  publicDir?: string;
+  warnings?: string[];
+  css?: string;
+}
+
+export interface PreparedGraphicInfo {
+  entry: string;
+  kb: number;
+  bundleMs: number;
+  cssKb?: number;
+  staticFiles?: Record<string, string>;
+  missingStaticFiles?: string[];
+  bundleWarnings?: string[];
+}
+
+export interface PreparedGraphic {
+  code: string;
+  ops: Op[];
+  css?: string;
+  info: PreparedGraphicInfo;
+}
+
+type BundleMember = (path: string) => Promise<GraphicBundle> | GraphicBundle;
+
+/** The public folder's file of that name, only when its real path stays inside the folder. */
+async function publicFile(publicDir: string, name: string): Promise<string | undefined> {
+  try {
+    const root = await realpath(publicDir);
+    const file = await realpath(join(root, name));
+    const inside = relative(root, file);
+    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return undefined;
+    return file;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function bundleForGraphic(handle: ToolHandle, path: string, pending: Map<string, Asset>): Promise<PreparedGraphic> {
+  const bundle = handle.ctx.bundleGraphic as BundleMember | undefined;
+  if (typeof bundle !== 'function') {
+    throw new ToolError("This host can't bundle a folder.", 'Use the Tolvo Studio desktop app, or pass source (TSX) instead.');
+  }
+  let made: GraphicBundle;
+  try {
+    made = await bundle.call(handle.ctx, path);
+  } catch (error) {
+    throw new ToolError(`Couldn't bundle ${path}: ${errorMessage(error)}`, 'Fix the code (the entry must `export default` a component) and call again.');
+  }
+  const code = String(made.code ?? '');
+  const ops: Op[] = [];
+  const staticFiles: Record<string, string> = {};
+  const missing: string[] = [];
+  if (typeof made.publicDir === 'string' && made.publicDir !== '') {
+    for (const name of staticFileNames(code)) {
+      const file = await publicFile(made.publicDir, name);
+      if (!file) {
+        missing.push(name);
+        continue;
+      }
+      try {
+        const imported = await importPath(handle, file, pending);
+        ops.push(...imported.ops);
+        staticFiles[name] = String(imported.asset.file);
+      } catch {
+        missing.push(name);
+      }
+    }
+  }
+  const replaced = code.replace(STATIC_FILE, (call, _quote: string, name: string) =>
+    Object.hasOwn(staticFiles, name) ? call.slice(0, call.indexOf('(', 'staticFile'.length) + 1) + `${JSON.stringify(staticFiles[name])})` : call,
+  );
+  const info: PreparedGraphicInfo = {
+    entry: String(made.entry ?? ''),
+    kb: Math.round((typeof made.bytes === 'number' ? made.bytes : Buffer.byteLength(code)) / 1024),
+    bundleMs: typeof made.ms === 'number' ? Math.round(made.ms) : 0,
+  };
+  const css = typeof made.css === 'string' && made.css !== '' ? made.css : undefined;
+  if (css) info.cssKb = Math.round(css.length / 1024);
+  if (Object.keys(staticFiles).length > 0) info.staticFiles = staticFiles;
+  if (missing.length > 0) info.missingStaticFiles = missing;
+  if (Array.isArray(made.warnings) && made.warnings.length > 0) info.bundleWarnings = made.warnings.map(String);
+  const prepared: PreparedGraphic = { code: replaced, ops, info };
+  if (css) prepared.css = css;
+  return prepared;
+}
+
+/** The bundle's style sheet, else the host's build for the source; none when it has none or the build fails. */
+export async function graphicCssFor(handle: ToolHandle, source: string, bundle?: PreparedGraphic): Promise<string | undefined> {
+  if (bundle) return bundle.css;
+  const build = handle.ctx.graphicCss;
+  if (typeof build !== 'function') return undefined;
+  try {
+    const css = await build.call(handle.ctx, source);
+    return typeof css === 'string' && css !== '' ? css : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function checkSheet(handle: ToolHandle, timesMs: number[]): Promise<RenderResult> {
+  try {
+    return await handle.ctx.render(handle.base, { kind: 'sheet', timesMs, cellWidth: 480 });
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
+}
+
+export const NOT_DRAWN = 'not drawn: the graphic has no length on the edit (its words are cut?)';
+
+function graphicSpan(doc: Doc, id: string): [number, number] | undefined {
+  for (const clip of takeNodes(doc)) {
+    const node = (clip.children ?? []).find((child) => child.id === id);
+    if (!node) continue;
+    const times = nodeTimes(doc, clip, node);
+    return times.editedStartMs === undefined || times.editedEndMs === undefined ? undefined : [times.editedStartMs, times.editedEndMs];
+  }
+  const top: Node | undefined = (doc.root.children ?? []).find((child) => child.id === id);
+  if (top && typeof top.props.from === 'number' && typeof top.props.to === 'number') return [top.props.from, top.props.to];
+  return undefined;
+}
+
+/** The ToolResult of a sheet: its image when drawn, then the record (with why it wasn't drawn when it failed). */
+export function sheetResult(sheet: RenderResult, record: Record<string, unknown>): ToolResult {
+  const content: ToolResult['content'] = [];
+  if (sheet.ok && (sheet.jpegBase64 || sheet.pngBase64)) {
+    content.push(
+      sheet.jpegBase64 ? { type: 'image', data: sheet.jpegBase64, mimeType: 'image/jpeg' } : { type: 'image', data: sheet.pngBase64!, mimeType: 'image/png' },
+    );
+  }
+  const shown = sheet.ok ? record : { ...record, check: `couldn't draw it: ${sheet.error ?? 'no image'}` };
+  content.push({ type: 'text', text: JSON.stringify(shown, null, 2) });
+  return { content, structuredContent: record };
+}
+
+/** Warnings so far followed by the render's; absent when there are none. */
+export function withRenderWarnings(record: Record<string, unknown>, sheet: RenderResult): Record<string, unknown> {
+  const warnings = [...(Array.isArray(record.warnings) ? record.warnings : []), ...(Array.isArray(sheet.warnings) ? sheet.warnings : [])];
+  const out = { ...record };
+  delete out.warnings;
+  if (warnings.length > 0) out.warnings = warnings;
+  return out;
+}
+
+export async function graphicCheck(handle: ToolHandle, id: string, result: Record<string, unknown>): Promise<ToolResult> {
+  const doc = handle.ctx.doc(handle.base) ?? handle.doc;
+  const span = doc ? graphicSpan(doc, id) : undefined;
+  if (!span || !(span[1] > span[0])) return json({ ...result, check: NOT_DRAWN });
+  const [start, end] = span;
+  const timesMs = [0.08, 0.35, 0.65, 0.95].map((f) => Math.round(start + f * (end - start)));
+  const sheet = await checkSheet(handle, timesMs);
+  const record = { ...withRenderWarnings(result, sheet), checkedAtMs: timesMs };
+  return sheetResult(sheet, record);
+}
