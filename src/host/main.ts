@@ -22,6 +22,7 @@ import {
   sessionObserver,
   startSync,
   writeFileAtomic,
+  exportsDir,
   type Doc,
   type KeepEdits,
   type SyncTap,
@@ -80,6 +81,7 @@ import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClau
 import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
 import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
 import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
+import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, postingTools, registerPostingChannels } from '../publish/index.js';
 import { appContent, contextIsEmpty, followedContentFiles, mainStudioTools, normaliseStudioContext, productionTools, studioBrief } from '../studio/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
@@ -581,7 +583,36 @@ export function startHost(options: HostOptions = {}): HostHandle {
   studioContent.follow(content);
   addTools(mainStudioTools(studioContent.files), { noTake: true });
   addTools(productionTools(studioContent.files), { noTake: true });
-  // 10.26 slot: the posting service with `publish:*`, the posting tools and the post-saving tool (publishing).
+  // 10.26 The posting service with `publish:*` and the posting tools (slot: the post-saving tool, studio).
+  const postingService = appPostingService({
+    userData,
+    safe: platform.secureStorage,
+    openExternal: (url) => platform.system.openExternal(url),
+    board: () => {
+      const board = content.board();
+      return { cards: () => board.get().cards, update: (id, patch) => board.update(id, patch as never) };
+    },
+    broadcast,
+    // A fresh read each time, so a sign-in made after start-up is seen.
+    account: () => createShareAccountStore(join(userData, SHARE_ACCOUNT_FILE), platform.secureStorage, () => undefined).get()?.token,
+    env,
+  });
+  stops.push(() => postingService.close());
+  const postEdit = createPostEdit({
+    open: () => ({ base: session.base, doc: session.doc }),
+    exportForShare: (take, height) => renders.exportForShare(take, height),
+    service: postingService,
+    broadcast,
+  });
+  registerPostingChannels(channels, postingService, { broadcast, exportsDir, postEdit });
+  addTools(
+    postingTools(postingService, {
+      autoPublish: () => (settings.get() as { autoPublish?: unknown }).autoPublish === true,
+      postEdit: (request) => postEdit.postVideoEdit(request),
+      openTake: () => (session.doc ? session.base : undefined),
+    }),
+    { noTake: true },
+  );
   // 10.27
   stops.push(registerRecorderChannels(channels, () => recorderClient));
   registerCameraChannels(channels, platform, env);
@@ -696,7 +727,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   readyQueue.unshift(() => cloudPantry.start());
   // The stock search is made (slot: the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0", studio).
   readyQueue.unshift(() => void loadStockSearch());
-  // slot: the posting service resumes unfinished posts (publishing).
+  // The posting service resumes unfinished posts, after the stock search.
+  readyQueue.splice(1, 0, () => postingService.resume());
   // (onAppReady, queued at 10.31)
   // The companion link starts once the ready sequence is done (publishing).
   void ready.then(() => appCompanion?.start());
