@@ -1,0 +1,77 @@
+// Figures of the posting service:
+//   1. uploading a 1 GiB file to the loopback fake storage: MB/s and the peak
+//      growth of resident memory (streamed, it should stay under 64 MiB),
+//      against `curl -T` of the same file to the same fake;
+//   2. resume() with 1,000 unfinished posts: the time it takes to return, the
+//      live timers (one per post) and the CPU used over the next 5 s (idle).
+//   npm run bench -- posting
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { aesSecureStorage } from '../src/platform/sealed-storage.js';
+import { createPostingService } from '../src/publish/posting/index.js';
+import { startPostmill } from '../test/fakes/postmill-server.js';
+
+const MiB = 1_048_576;
+const SIZE = 1024 * MiB;
+
+function run(program: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: 'ignore' });
+    child.on('error', () => resolve(0));
+    child.on('exit', (code) => resolve(code === 0 ? performance.now() - started : 0));
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'posting-bench-'));
+  const fake = await startPostmill();
+  const safe = aesSecureStorage(() => Buffer.alloc(32, 2));
+  try {
+    const movie = join(dir, 'big.mp4');
+    const fd = openSync(movie, 'w');
+    ftruncateSync(fd, SIZE);
+    closeSync(fd);
+    const service = createPostingService({ dir, safe, follow: false, env: { POSTMILL_API: fake.api, POSTMILL_API_KEY: fake.script.key }, keychain: () => undefined, log: () => undefined });
+    global.gc?.();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const started = performance.now();
+    await service.upload(movie);
+    const uploadMs = performance.now() - started;
+    clearInterval(sampler);
+    const peer = await run('curl', ['-s', '-o', '/dev/null', '-T', movie, `${fake.storage}/bucket/curl.mp4`]);
+    const rate = (ms: number) => (ms ? `${((SIZE / MiB) / (ms / 1000)).toFixed(0)} MiB/s` : 'n/a');
+    console.log(
+      `upload of 1 GiB: ${rate(uploadMs)}, peak RSS growth ${((peak - base) / MiB).toFixed(1)} MiB; curl -T: ${rate(peer)}${peer ? ` (time ratio ${(uploadMs / peer).toFixed(2)}×)` : ''}`,
+    );
+
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    const posts = Array.from({ length: 1_000 }, (_, i) => ({ id: `p${i}`, referenceKey: `r${i}`, at: Date.now(), status: 'SCHEDULED', postDate: later, format: 'x_post', text: 't', networks: ['LINKEDIN'], links: {}, errors: {} }));
+    writeFileSync(join(dir, 'publish.json'), JSON.stringify({ posts }));
+    const follower = createPostingService({ dir, safe, env: { POSTMILL_API: fake.api, POSTMILL_API_KEY: fake.script.key }, keychain: () => undefined, log: () => undefined });
+    const timersBefore = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const resumeStarted = performance.now();
+    follower.resume();
+    const resumeMs = performance.now() - resumeStarted;
+    const timers = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length - timersBefore;
+    const cpu = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const used = process.cpuUsage(cpu);
+    const after = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length - timersBefore;
+    console.log(
+      `resume() of 1,000 posts: ${resumeMs.toFixed(1)} ms, ${timers} timers (${after} after the first looks), CPU over 5 s: ${((used.user + used.system) / 1000).toFixed(0)} ms`,
+    );
+    follower.close();
+    service.close();
+  } finally {
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);
