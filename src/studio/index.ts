@@ -10,3 +10,6 @@ export * from './page-content.js';
 export * from './times.js';
 export * from './studio-tools.js';
 export * from './production-tools.js';
+export * from './study/run-process.js';
+export * from './study/transcribers.js';
+export * from './study/looker.js';
