@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -82,6 +82,7 @@ describe('credentials and status', () => {
     const service = make({ env: { POSTMILL_API: fake.api }, server: fake.server, account: () => 'share-token' });
     service.setKey('  pm-key ');
     const bytes = readFileSync(join(dir, 'publish-key.bin'));
+    expect(statSync(join(dir, 'publish-key.bin')).mode & 0o777).toBe(0o600);
     expect(bytes.includes(Buffer.from('pm-key'))).toBe(false);
     expect((await service.status()).keySource).toBe('saved');
     expect((await make({ env: { POSTMILL_API: fake.api } }).status()).keySource).toBe('saved');
