@@ -51,7 +51,7 @@ const data = (result: unknown) => (result as { structuredContent: any }).structu
 it('lists the core studio tools, keeps the rest behind list_tools, and writes the running host\'s board', async () => {
   const { client, userData } = await started();
   const listed = (await client.listTools()).tools.map((tool) => tool.name);
-  for (const name of ['get_studio_context', 'update_studio_context', 'list_cards', 'get_card', 'create_card', 'update_card', 'what_next']) {
+  for (const name of ['get_studio_context', 'update_studio_context', 'list_cards', 'get_card', 'create_card', 'card_from_link', 'update_card', 'what_next']) {
     expect(listed).toContain(name);
   }
   expect(listed).not.toContain('delete_card');
@@ -72,4 +72,14 @@ it('a host started again works on its own folder', async () => {
   const second = await started();
   const cards = data(await second.client.callTool({ name: 'list_cards', arguments: {} })).cards;
   expect(cards).toEqual([]);
+});
+
+it('card_from_link refuses a text that is no link and a page on this machine', async () => {
+  const { client } = await started();
+  for (const url of ['word', 'http://127.0.0.1:9/x']) {
+    const result = (await client.callTool({ name: 'card_from_link', arguments: { url } })) as { isError?: boolean; content: { text: string }[] };
+    expect(result.isError).toBe(true);
+    expect(result.content[0]!.text).toBe('Error: That isn’t a link.');
+  }
+  expect(data(await client.callTool({ name: 'list_cards', arguments: {} })).total).toBe(0);
 });

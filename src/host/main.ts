@@ -82,7 +82,17 @@ import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } 
 import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
 import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
 import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, postingTools, registerPostingChannels } from '../publish/index.js';
-import { appContent, contextIsEmpty, followedContentFiles, mainStudioTools, normaliseStudioContext, productionTools, studioBrief } from '../studio/index.js';
+import {
+  appContent,
+  appLinkIdea,
+  contextIsEmpty,
+  followedContentFiles,
+  followedLinkIdea,
+  mainStudioTools,
+  normaliseStudioContext,
+  productionTools,
+  studioBrief,
+} from '../studio/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -134,6 +144,7 @@ export function packageVersion(): string {
 
 // The studio tools are registered once per process and follow the running host's content files.
 const studioContent = followedContentFiles();
+const studioLinkIdea = followedLinkIdea();
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 /** Chromium when it is found (headless without a display), else the in-memory shell. */
@@ -579,9 +590,14 @@ export function startHost(options: HostOptions = {}): HostHandle {
   let appCompanion: Companion | undefined;
   const content = appContent({ userData, broadcast, onBoardChanged: () => appCompanion?.boardChanged() });
   stops.push(content.registerIpc(platform.bridge));
+  // Link to idea: a placeholder card at once, then the page read and Claude's idea filled in. Pages on this
+  // machine are read only when TOLVO_LINK_LOCAL is "1" (test pages).
+  const linkIdea = appLinkIdea({ content, ask: (request) => jamRunner.ask(request), allowLocal: env.TOLVO_LINK_LOCAL === '1' });
+  stops.push(linkIdea.registerIpc(channels));
+  studioLinkIdea.follow(linkIdea);
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   studioContent.follow(content);
-  addTools(mainStudioTools(studioContent.files), { noTake: true });
+  addTools(mainStudioTools(studioContent.files, { fromLink: (url) => studioLinkIdea.start(url) }), { noTake: true });
   addTools(productionTools(studioContent.files), { noTake: true });
   // 10.26 The posting service with `publish:*` and the posting tools (slot: the post-saving tool, studio).
   const postingService = appPostingService({

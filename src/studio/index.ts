@@ -13,3 +13,4 @@ export * from './production-tools.js';
 export * from './study/run-process.js';
 export * from './study/transcribers.js';
 export * from './study/looker.js';
+export * from './link-idea.js';

@@ -612,7 +612,9 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
           const card = files.board().card(started.id);
           if (!card) throw new Error('The card was deleted while Claude was reading the link.');
           if (card.source?.status === 'error') {
-            throw new Error(`Couldn't make the idea from ${url}: ${card.source.error ?? 'unknown error'}. The card is on the board (id ${card.id}); try again from it.`);
+            // The message's own full stop would double the sentence's.
+            const why = (card.source.error ?? 'unknown error').replace(/\.$/, '');
+            throw new Error(`Couldn't make the idea from ${url}: ${why}. The card is on the board (id ${card.id}); try again from it.`);
           }
           return { card: cardDetail(card) };
         },
