@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clipList, projectFromRecording, takeNodes, type Doc } from '../../doc/index.js';
+import { clipList, projectFromRecording, takeNodes, type Doc, type RawTake } from '../../doc/index.js';
 import { BUNDLE_MARK } from '../../graphics/index.js';
 import { handle, type RenderRequest, type ToolContext, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
@@ -84,7 +84,7 @@ describe('add_scene', () => {
     const file = answer.bundle.staticFiles['logo.png'];
     const clip = takeNodes(s.doc()).find((node) => node.id === answer.id)!;
     expect(clip.props.name).toBe('intro-card');
-    const scene = clip.props.scene as Record<string, string>;
+    const scene = clip.props.scene as { source: string; sourcePath: string };
     expect(scene.source.split(`staticFile("${file}")`)).toHaveLength(3);
     expect(scene.sourcePath).toBe(`${root}/intro-card/`);
     expect(s.take.envelopes.at(-1)!.ops.filter((op) => op.op === 'addAsset')).toHaveLength(1);
@@ -155,7 +155,7 @@ describe('new_project', () => {
     const newProject = async (name?: string) => {
       const base = 'Scene_1';
       made.push(name ?? '');
-      const { doc } = projectFromRecording({ base, sync: { durationMs: 2000 }, transcript: { words: [] }, cursorLines: [] });
+      const { doc } = projectFromRecording({ base, sync: { durationMs: 2000 }, transcript: { words: [] }, cursorLines: [], hasCamera: false, files: {} } as unknown as RawTake);
       s.take.session.open(base, doc, []);
       return { take: base };
     };

@@ -103,7 +103,7 @@ describe('bundleForGraphic', () => {
       `Couldn't bundle /x: no entry found Fix the code (the entry must \`export default\` a component) and call again.`,
     ],
   ])('fails with %s', async (_label, members, text) => {
-    const error = await bundleForGraphic(handleWith(members), '/x', new Map()).catch((e: unknown) => e as Error);
+    const error = await bundleForGraphic(handleWith(members), '/x', new Map()).then(() => undefined, (e: unknown) => e as Error);
     expect(error).toBeInstanceOf(ToolError);
     expect(error!.message).toBe(text);
   });
