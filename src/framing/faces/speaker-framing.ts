@@ -18,6 +18,7 @@ import {
   type LabelledWord,
   type Place,
   type Seat,
+  type SpeakerSeat,
 } from './speakers.js';
 
 export interface FramedFace {
@@ -46,6 +47,8 @@ export interface FramingOptions {
   leadMs?: number;
   aspect?: number;
   voices?: Readonly<Record<string, Place>> | ReadonlyMap<string, Place>;
+  /** What the lips and looks tell of this track and these words, when the caller has learned it already. */
+  learned?: { lips: ReadonlyMap<string, SpeakerSeat>; looks: ReadonlyMap<string, number[]> };
 }
 
 /** A run of words framed on one seat. */
@@ -335,10 +338,10 @@ export function speakerFraming(track: PeopleTrack, takeWords: readonly LabelledW
   const voices = voiceEntries(options.voices);
   const placedLabels = new Set(voices.map(([label]) => label));
   const lips = new Map<string, { x: number; eyeY: number; h: number }>();
-  for (const [label, seat] of speakerSeats(track, takeWords, 1)) if (!placedLabels.has(label)) lips.set(label, seat);
+  for (const [label, seat] of options.learned?.lips ?? speakerSeats(track, takeWords, 1)) if (!placedLabels.has(label)) lips.set(label, seat);
   const labels: string[] = [];
   for (const w of [...takeWords].sort((x, y) => x.s - y.s)) if (w.speaker !== undefined && !labels.includes(w.speaker)) labels.push(w.speaker);
-  const learned: Learned = { lips, looks: speakerLooks(track, takeWords), labels, voices };
+  const learned: Learned = { lips, looks: new Map(options.learned?.looks ?? speakerLooks(track, takeWords)), labels, voices };
 
   const stretches: FramingStretch[] = [];
   for (let k = 0; k + 1 < bounds.length; k++) {

@@ -6,7 +6,7 @@ import { spanAnchors, wordsOf, type ToolHandle } from '../../tools/kit.js';
 import type { Diarisation, PeopleTrack } from './face-files.js';
 import { faceHostOf, speakersFileName, trackKey, type FaceWhich } from './face-host.js';
 import { speakerFraming, type FramingStretch } from './speaker-framing.js';
-import { labelSpeakers, speakerLooks, speakerSeats, type LabelledWord, type Place } from './speakers.js';
+import { labelSpeakers, lowerBound, speakerLooks, speakerSeats, type LabelledWord, type Place, type SpeakerSeat } from './speakers.js';
 
 /** The take asset's `speakers`. */
 export interface SpeakerInfo {
@@ -147,10 +147,15 @@ function overlapping(take: Node, words: ReturnType<typeof takeWordMap>, from: nu
   return ids;
 }
 
-function talkerOf(stretch: FramingStretch, words: readonly LabelledWord[]): string | undefined {
+/** The label that talks most in the stretch; the words sorted by start, their starts given. */
+function talkerOf(stretch: FramingStretch, words: readonly LabelledWord[], starts: readonly number[]): string | undefined {
   const talk = new Map<string, number>();
-  for (const word of words) {
-    if (word.speaker === undefined || word.e <= stretch.s || word.s >= stretch.e) continue;
+  // Words sorted by start: only those starting before the stretch's end, and a few just before its start, can overlap it.
+  let first = lowerBound(starts, stretch.s);
+  while (first > 0 && words[first - 1]!.e > stretch.s) first--;
+  for (let i = first; i < words.length && words[i]!.s < stretch.e; i++) {
+    const word = words[i]!;
+    if (word.speaker === undefined || word.e <= stretch.s) continue;
     talk.set(word.speaker, (talk.get(word.speaker) ?? 0) + Math.min(word.e, stretch.e) - Math.max(word.s, stretch.s));
   }
   let best: string | undefined;
@@ -191,9 +196,10 @@ export async function speakerLayouts(handle: ToolHandle, items: readonly unknown
   const voices = checkedVoices(storedVoices, voicesArg);
 
   const transcript = wordsOf(handle);
-  const words = labelSpeakers(transcript.map((w) => ({ id: w.id, s: w.ms[0], e: w.ms[1] })), diarisation);
-  const lips = track ? speakerSeats(track, words, 1) : new Map();
-  const looks = track ? speakerLooks(track, words) : new Map();
+  const words = labelSpeakers(transcript.map((w) => ({ id: w.id, s: w.ms[0], e: w.ms[1] })), diarisation).sort((a, b) => a.s - b.s);
+  const starts = words.map((word) => word.s);
+  const lips: Map<string, SpeakerSeat> = track ? speakerSeats(track, words, 1) : new Map();
+  const looks: Map<string, number[]> = track ? speakerLooks(track, words) : new Map();
   const wordMap = takeWordMap(doc, take);
   const frame = projectFrame(doc);
   const aspect = frame.w > 0 && frame.h > 0 ? frame.w / frame.h : 9 / 16;
@@ -214,7 +220,7 @@ export async function speakerLayouts(handle: ToolHandle, items: readonly unknown
     const [start, end] = spanAnchors(handle, item)!;
     const from = resolveAnchor(start, wordMap);
     const to = resolveAnchor(end, wordMap);
-    const plan = speakerFraming(track, words, { from, to, voices, aspect });
+    const plan = speakerFraming(track, words, { from, to, voices, aspect, learned: { lips, looks } });
     if (plan.length === 0) {
       layouts.push({ ...item, mode: 'camera' });
       continue;
@@ -246,7 +252,7 @@ export async function speakerLayouts(handle: ToolHandle, items: readonly unknown
     summary.unsure += plan.filter((stretch) => stretch.why === 'hold').length;
     for (const stretch of plan.slice(0, SUMMARY_STRETCHES)) {
       const row: SummaryStretch = { startMs: Math.round(stretch.s), endMs: Math.round(stretch.e), x: stretch.face ? stretch.face.x : null, who: stretch.why };
-      const talker = stretch.seats >= 2 ? talkerOf(stretch, words) : undefined;
+      const talker = stretch.seats >= 2 ? talkerOf(stretch, words, starts) : undefined;
       if (talker !== undefined) row.speaker = talker;
       summary.stretches.push(row);
     }
