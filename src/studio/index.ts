@@ -14,3 +14,4 @@ export * from './study/run-process.js';
 export * from './study/transcribers.js';
 export * from './study/looker.js';
 export * from './link-idea.js';
+export * from './writing/ai-tells.js';
