@@ -21,6 +21,9 @@ export { speakerFraming, mergeShortHolds, bodyBox, followDrift, driftTolerance, 
 export { speakerLayouts, awaitWithin, SPEAKER_WAIT_MS, voiceSide, placeOf, type SpeakerInfo, type SpeakerSummary, type SpeakerVoice, type SpeakerLayoutsResult } from './faces/speaker-layouts.js';
 export { sceneTools } from './tools/scene-tools.js';
 export { visualTools } from './tools/visual-tools.js';
+export { addGraphicTool, anchorPropTimes, localPropWords } from './tools/graphic-tool.js';
+export { editNodeTool, removeNodeTool, PROJECT_PROP_IDS } from './tools/node-tools.js';
+export { addSceneTool, newProjectTool, sceneMs, SCENE_MIN_MS, SCENE_MAX_MS, SCENE_DEFAULT_MS } from './tools/scene-tool.js';
 export * from './tools/caption-looks.js';
 export { addMotionTool, addTitleTool, previewHandle, AUTO_ZOOM_PREFIX, NO_CLICKS_NOTE, NO_BURSTS_NOTE, type AutoZoomReport } from './tools/motion-tools.js';
 export { setLayoutTool, setLayoutRun, mergedCamera, FRAME_SHAPES, LAYOUT_MODES, SET_LAYOUT_DESCRIPTION, CAMERA_SCHEMA, BACKDROP_SCHEMA, LAYOUT_ITEM } from './tools/layout-tool.js';

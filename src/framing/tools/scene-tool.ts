@@ -28,15 +28,13 @@ import {
   type PreparedGraphic,
 } from '../../graphics/index.js';
 import { TRANSITION, TRANSITION_MS, parseTransition, resolveClip } from '../../tools/clip-tools.js';
+import { SHORT_FORM_REMINDER } from '../../tools/skills/skills.js';
 import { DRY, ann, commit, genId, handleFor, mut, obj, preview, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { noTemplate } from './graphic-tool.js';
 
 export const SCENE_MIN_MS = 200;
 export const SCENE_MAX_MS = 600000;
 export const SCENE_DEFAULT_MS = 5000;
-
-export const SHORT_FORM_REMINDER =
-  'This is short-form: read get_edit_skill {name:"short-form"} before cutting (hook, pace, layout, captions, sound limits, copying a short reference).';
 
 /** A scene length: absent stays absent; anything outside the range, or not a number, fails. */
 export function sceneMs(value: unknown): number | undefined {
