@@ -40,6 +40,15 @@ describe('speakerFraming', () => {
     expect(plan[0]!.face).toEqual({ x: 0.5, eyeY: 0.4, h: 0.2 });
   });
 
+  it.each<[string, PeopleTrack, number[][]]>([
+    ['no faces at all', makeTrack(10_000, () => []), [[0, 10_000]]],
+    ['a single sample', { ...makeTrack(200, () => [face(0.5)]), cuts: [] }, [[0, 10_000]]],
+    ['cuts out of order and outside the stretch', makeTrack(10_000, () => [face(0.5)], { cuts: [8000, 3000, -5, 20_000, Number.NaN] }), [[0, 3000], [3000, 8000], [8000, 10_000]]],
+  ])('covers the stretch without gaps on a track with %s', (_name, track, expected) => {
+    const plan = speakerFraming(track, [{ id: 'bad', s: 5000, e: 4000, speaker: 'S1' }], { from: 0, to: 10_000 });
+    expect(bounds(plan)).toEqual(expected);
+  });
+
   it('gives a shot with nobody in it no face', () => {
     const track = makeTrack(10_000, (t) => (t < 5000 ? [face(0.5)] : []), { cuts: [5000] });
     const [, empty] = speakerFraming(track, [], { from: 0, to: 10_000 });

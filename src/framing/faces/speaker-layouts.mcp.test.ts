@@ -71,3 +71,10 @@ it('frames whoever talks, one Camera layout per stretch, replacing what it overl
   const runs = (await readFile(log, 'utf8')).split('\n').filter(Boolean).map((line) => line.split(' ')[0]);
   expect(runs.sort()).toEqual(['diarize', 'face-track']);
 });
+
+it('get_editor_state reports the framing facts of a talking-head screen take in a tall frame', async () => {
+  process.env.FAKE_FACE_FIXTURES = join(root, 'none');
+  await call('set_layout', { take, frame: '9:16' });
+  const state = await call('get_editor_state', { take });
+  expect(state.framing).toEqual({ mainVideo: 'camera', screenFit: 'face (auto)', face: 'found in 93% of frames' });
+});
