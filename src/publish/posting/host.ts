@@ -69,7 +69,7 @@ const wrapped =
   };
 
 function knownNetwork(network: unknown): string {
-  if (!isNetwork(network)) throw new Error(`Unknown network ${String(network)}.`);
+  if (!isNetwork(network)) throw new Error(`Unknown network ${typeof network === 'string' || typeof network === 'number' ? network : typeof network === 'undefined' ? 'undefined' : 'value'}.`);
   return network;
 }
 
@@ -96,7 +96,7 @@ export function registerPostingChannels(
   channels.handle(
     'publish:setChannel',
     wrapped(async (network: unknown, channelId: unknown) => {
-      const account = await service.setChannel(knownNetwork(network), String(channelId ?? ''));
+      const account = await service.setChannel(knownNetwork(network), typeof channelId === 'string' ? channelId : '');
       broadcast('publish:accounts', undefined);
       return { ok: true, account };
     }),
@@ -123,8 +123,9 @@ export function registerPostingChannels(
   channels.handle(
     'publish:refresh',
     wrapped(async (id: unknown) => {
-      await service.refresh(String(id));
-      return service.stats(String(id), true);
+      if (typeof id !== 'string') throw new Error(`No post ${typeof id === 'number' ? id : ''}.`.replace(' .', '.'));
+      await service.refresh(id);
+      return service.stats(id, true);
     }),
   );
   channels.handle('publish:recentExports', () => recentExports(deps.exportsDir()));
@@ -134,6 +135,6 @@ export function registerPostingChannels(
       const answer = postEdit.postTakeEdit(request && typeof request === 'object' ? request : {});
       return 'error' in answer ? { error: answer.error, job: answer.job } : { ok: true, job: answer.job };
     });
-    channels.handle('publish:job', (_s, take: unknown) => postEdit.publishJobs.get(String(take)) ?? null);
+    channels.handle('publish:job', (_s, take: unknown) => (typeof take === 'string' ? (postEdit.publishJobs.get(take) ?? null) : null));
   }
 }

@@ -174,7 +174,9 @@ type Json = Record<string, any>;
 
 const FINAL = new Set(['POSTED', 'ERROR', 'DELETED']);
 export const isFinalStatus = (status: unknown) => typeof status === 'string' && FINAL.has(status);
-const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+// Plain values only: an object's own toString never runs on outside input.
+const text = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function toSocialAccount(raw: unknown): SocialAccount | undefined {

@@ -59,6 +59,8 @@ export function postSummary(record: PostRecord) {
 }
 
 const str = (value: unknown) => (typeof value === 'string' ? value : undefined);
+/** Plain values as text; anything else (objects, lists) is no text, so no hostile toString runs. */
+const asText = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined);
 const networksOf = (value: unknown): NetworkId[] => (Array.isArray(value) ? value.filter(isNetwork) : []);
 const labels = (networks: readonly NetworkId[]) => networks.map((n) => NETWORKS[n].label).join(', ');
 const NETWORKS_ARG: JsonSchema = { type: 'array', items: { type: 'string', enum: Object.keys(NETWORKS) } };
@@ -162,7 +164,7 @@ export function postingTools(service: PostingService, hooks: PostingToolHooks): 
       const privacy = str(args.tiktokPrivacy);
       const post = {
         format: str(args.format) ?? 'x_post',
-        text: typeof args.text === 'string' ? args.text : args.text === undefined || args.text === null ? '' : String(args.text),
+        text: asText(args.text) ?? '',
         networks,
         ...(str(args.title) !== undefined ? { title: str(args.title) } : {}),
         ...(str(args.when) !== undefined ? { when: str(args.when) } : {}),
@@ -182,8 +184,8 @@ export function postingTools(service: PostingService, hooks: PostingToolHooks): 
       const record = await service.post({
         ...post,
         ...(file ? { file } : {}),
-        ...(str(args.take) !== undefined ? { take: str(args.take) } : {}),
-        ...(str(args.card) !== undefined ? { card: str(args.card) } : {}),
+        ...(asText(args.take) !== undefined ? { take: asText(args.take) } : {}),
+        ...(asText(args.card) !== undefined ? { card: asText(args.card) } : {}),
         ...(str(args.opId) ? { ref: str(args.opId) } : {}),
       });
       return { post: postSummary(record), note: 'Sent to Postmill; it settles within a minute or two (list_posts shows links once live).' };
@@ -295,8 +297,8 @@ export function postingTools(service: PostingService, hooks: PostingToolHooks): 
     runsIn: 'main',
     async run(args: ToolArgs) {
       const filter = {
-        ...(args.take !== undefined && args.take !== null ? { take: String(args.take) } : {}),
-        ...(args.card !== undefined && args.card !== null ? { card: String(args.card) } : {}),
+        ...(asText(args.take) !== undefined ? { take: asText(args.take) } : {}),
+        ...(asText(args.card) !== undefined ? { card: asText(args.card) } : {}),
       };
       let posts = service.history(filter).slice(0, listLimit(args.limit));
       if (args.refresh === true) {
