@@ -15,3 +15,4 @@ export * from './study/transcribers.js';
 export * from './study/looker.js';
 export * from './link-idea.js';
 export * from './writing/ai-tells.js';
+export * from './card-chats.js';
