@@ -5,7 +5,6 @@ import {
   ToolError,
   anchorFor,
   errorMessage,
-  findNode,
   isPlainObject,
   present,
   resolveAnchor,
@@ -46,13 +45,26 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 const NODE_HINT =
   'get_editor_state lists node ids (camera, backdrop, effects, labs, levels and audio are special ids: the project\'s props).';
 
+type Located = [node: Node, parent: Node | null];
+
+/** Every node by id with its parent, read once per call. */
+function locate(doc: Doc): Map<string, Located> {
+  const found = new Map<string, Located>();
+  const stack: Located[] = [[doc.root, null]];
+  while (stack.length > 0) {
+    const entry = stack.pop()!;
+    if (!found.has(entry[0].id)) found.set(entry[0].id, entry);
+    for (const child of entry[0].children ?? []) stack.push([child, entry[0]]);
+  }
+  return found;
+}
+
 /** The clip a node sits under: its nearest Take ancestor. */
-function clipOf(doc: Doc, id: string): Node | undefined {
-  let found = findNode(doc.root, id);
-  while (found && found[1]) {
-    const parent = found[1];
+function clipOf(nodes: Map<string, Located>, id: string): Node | undefined {
+  let parent = nodes.get(id)?.[1];
+  while (parent) {
     if (parent.type === 'Take') return parent;
-    found = findNode(doc.root, parent.id);
+    parent = nodes.get(parent.id)?.[1];
   }
   return undefined;
 }
@@ -157,6 +169,7 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
   const ops: Op[] = [];
   const deleted = new Set<string>();
   const edited: string[] = [];
+  const nodes = locate(doc);
   for (const raw of items) {
     const item: ToolArgs = isPlainObject(raw) ? raw : {};
     const id = typeof item.id === 'string' ? item.id : String(item.id ?? '');
@@ -171,7 +184,7 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
       ops.push({ op: 'set', id: doc.root.id, props: { [id]: { ...base, ...props } } });
       continue;
     }
-    const found = findNode(doc.root, id);
+    const found = nodes.get(id);
     if (!found) throw new ToolError(`No node "${id}".`, NODE_HINT);
     const [node, parent] = found;
     if (node === doc.root || node.type === 'Project') {
@@ -188,7 +201,7 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
     }
 
     // Times are read on the node's own clip.
-    const clip = clipOf(doc, id) ?? handle.take;
+    const clip = clipOf(nodes, id) ?? handle.take;
     const own: ToolHandle = clip === handle.take ? handle : { ...handle, take: clip };
     const unset: string[] = Array.isArray(item.unset) ? item.unset.map(String) : [];
     let retimed = false;
@@ -250,9 +263,10 @@ async function removeNode(args: ToolArgs, handle: ToolHandle): Promise<Record<st
   const removed = new Set<string>();
   const ops: Op[] = [];
   const graphics: string[] = [];
+  const nodes = locate(doc);
   for (const id of ids) {
     if (removed.has(id)) continue;
-    const found = findNode(doc.root, id);
+    const found = nodes.get(id);
     if (!found) throw new ToolError(`No node "${id}".`, 'get_editor_state lists node ids.');
     const [node] = found;
     if (node === doc.root || node.type === 'Take' || node.type === 'Project') {
