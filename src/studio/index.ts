@@ -16,3 +16,6 @@ export * from './study/looker.js';
 export * from './link-idea.js';
 export * from './writing/ai-tells.js';
 export * from './card-chats.js';
+export * from './swipe/x-post.js';
+export * from './swipe/x-post-cache.js';
+export * from './swipe/swipe-channels.js';
