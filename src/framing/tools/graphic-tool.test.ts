@@ -207,6 +207,15 @@ describe('add_graphic', () => {
     expect(node.props.props).toEqual({ numberCue: { at: `${wordId(3)}.start` } });
   });
 
+  it('gives a kept graphic on another clip its sounds on that clip', async () => {
+    const old = makeNode('Graphic', 'g2', { source: SOURCE, from: `${wordId(2)}.start`, to: `${wordId(4)}.end` });
+    const s = setup({ words: 10, clips: [{}, { id: 'c2', children: [old] }] });
+    const result = await handle('add_graphic', { id: 'g2', sounds: [{ sound: 'sfx-pop', at: 'start' }], check: false }, s.ctx);
+    expect(result.isError).toBeFalsy();
+    expect(findNode(s.doc().root, 'g2-sfx1')![1]!.id).toBe('c2');
+    expect(nodeOf(s.doc(), 'g2-sfx1').props.at).toBe(`${wordId(2)}.start`);
+  });
+
   it('refuses props words in another clip than the call\'s own words', async () => {
     const s = setup({ words: 10, clips: [{}, { id: 'c2' }] });
     const result = await handle('add_graphic', { source: SOURCE, startWord: 2, props: { numberCue: { atWord: 13 } }, check: false }, s.ctx);

@@ -126,12 +126,12 @@ function namesWords(args: ToolArgs): boolean {
  * Project word indices inside props turned into the clip's own, all in one
  * clip with the call's other words; the handle moves to that clip.
  */
-export function localPropWords(handle: ToolHandle, args: ToolArgs, props: unknown): unknown {
+export function localPropWords(handle: ToolHandle, args: ToolArgs, props: unknown, clipFixed = namesWords(args)): unknown {
   if (!handle.doc || !projectIndexed(handle, args)) return props;
   const holders = atWordHolders(props);
   if (holders.length === 0) return props;
   const index = wordIndex(handle.doc);
-  let clipId = namesWords(args) ? handle.take?.id : undefined;
+  let clipId = clipFixed ? handle.take?.id : undefined;
   const local = new Map<Record<string, unknown>, number>();
   for (const holder of holders) {
     const value = Number(holder.atWord);
@@ -271,6 +271,11 @@ async function addGraphic(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
   const found = id ? findNode(doc.root, id) : undefined;
   const oldNode = found && found[0].type === 'Graphic' ? found[0] : undefined;
   const old = oldNode?.props;
+  // A graphic kept on another clip is timed and given its sounds there, unless the call's words chose a clip.
+  const oldClip = found?.[1];
+  if (oldNode && oldClip && oldClip.type === 'Take' && oldClip !== handle.take && !present(args.clip) && !namesWords(args)) {
+    handle = { ...handle, take: oldClip };
+  }
 
   // 4–5. The code: kept code is not compiled again.
   const source = text(args.source);
@@ -345,7 +350,7 @@ async function addGraphic(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
   if (Array.isArray(args.sounds)) {
     const cued = await graphicCueNodes(handle, graphicId, from, to, args.sounds, checkIndex, pending);
     soundOps.push(...graphicSoundRemovals(doc, [graphicId]), ...cued.ops);
-    for (const sfx of cued.nodes) soundOps.push({ op: 'insert', parent: handle.take.id, node: sfx });
+    for (const sfx of cued.nodes) soundOps.push({ op: 'insert', parent: handle.take!.id, node: sfx });
     sounds = cued.nodes.map((sfx) => sfx.id);
   } else {
     const existing = graphicSfxNodes(doc, graphicId).map((sfx) => sfx.id);

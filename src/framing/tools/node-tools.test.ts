@@ -126,6 +126,15 @@ describe('edit_node', () => {
     ]);
   });
 
+  it('reads project word indices inside a graphic\'s new props on the graphic\'s own clip', async () => {
+    const graphic = makeNode('Graphic', 'g2', { source: SOURCE, from: `${wordId(1)}.start`, to: `${wordId(3)}.end`, props: {} });
+    const s = setup({ words: 10, clips: [{}, { id: 'c2', children: [graphic] }] });
+    await handle('edit_node', { edits: [{ id: 'g2', props: { cue: { atWord: 12 } } }] }, s.ctx);
+    expect(propsOf(s, 'g2').props).toEqual({ cue: { at: `${wordId(2)}.start` } });
+    const wrong = await handle('edit_node', { edits: [{ id: 'g2', props: { cue: { atWord: 3 } } }] }, s.ctx);
+    expect(textOf(wrong)).toMatch(/^atWord 3 is in a different clip/);
+  });
+
   it('retimes a node by ms on its own clip, not the clip the call works on', async () => {
     const spec: DocSpec = {
       words: 10,

@@ -32,7 +32,7 @@ import { faceFills, faceSafeZoom, type Picture } from '../geometry/face-fit.js';
 import { faceZoom } from '../geometry/face-plan.js';
 import { zoomAskMs } from '../geometry/nodes.js';
 import { isFaceMove } from '../geometry/zoom.js';
-import { anchorPropTimes } from './graphic-tool.js';
+import { anchorPropTimes, localPropWords } from './graphic-tool.js';
 
 export { PROJECT_PROP_IDS };
 
@@ -230,7 +230,7 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
         }
       }
     }
-    if (node.type === 'Graphic' && isPlainObject(props.props)) props.props = anchorPropTimes(own, props.props);
+    if (node.type === 'Graphic' && isPlainObject(props.props)) props.props = anchorPropTimes(own, localPropWords(own, args, props.props, true));
     if (Object.keys(props).length > 0 || unset.length > 0) {
       const op: Op = { op: 'set', id, props };
       if (unset.length > 0) op.unset = [...new Set(unset)];
