@@ -3,6 +3,8 @@ import { findNode, graphicSfxNodes, resolveAnchor, takeNodes, takeWordMap, type 
 import { handle, toolDef, type ToolContext, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
+import { faceSafeZoom } from '../geometry/face-fit.js';
+import { faceZoom } from '../geometry/face-plan.js';
 
 const SOURCE = 'export default function Card({ title = "Hi" }) { return <div>{title}</div>; }';
 
@@ -85,6 +87,37 @@ describe('edit_node', () => {
     const props = propsOf(s, 'z1');
     expect(props).toMatchObject(after);
     for (const key of gone) expect(props).not.toHaveProperty(key);
+  });
+
+  describe('a face-move zoom on a take whose face fills the picture', () => {
+    const faces = { screen: { share: 0.9, spot: { x: 0.6, eyeY: 0.3, h: 0.2 } } };
+    const zoom = makeNode('Zoom', 'z1', { from: `${wordId(2)}.start`, to: `${wordId(4)}.end`, move: 'punch', scale: 1.3, at: [0.5, 0.5], style: 'classic' });
+    const faceSetup = () => setup({ words: 30, asset: { faces }, children: [structuredClone(zoom)] });
+    const planHandle = (s: Setup) => ({ ctx: s.ctx, name: 'edit_node', base: 'Take_A', doc: s.doc(), take: takeNodes(s.doc())[0]! });
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['retimed by words is planned again', {}, false],
+      ['retimed by words with at given keeps that at', { at: [0.2, 0.2] }, true],
+    ])('%s', async (_label, extra, keepsAt) => {
+      const s = faceSetup();
+      const words = s.doc().assets.tx1!.words as Array<{ ms: [number, number] }>;
+      const plan = await faceZoom(planHandle(s), 'main', { startMs: words[10]!.ms[0], endMs: words[14]!.ms[1], move: 'punch', scale: 1.3 });
+      expect(plan.props.at).not.toEqual([0.5, 0.5]);
+      await handle('edit_node', { edits: [{ id: 'z1', startWord: 10, endWord: 14, ...extra }] }, s.ctx);
+      const props = propsOf(s, 'z1');
+      expect(props).toMatchObject({ from: plan.props.from, to: plan.props.to });
+      if (keepsAt) expect(props.at).toEqual([0.2, 0.2]);
+      else expect(props).toMatchObject({ at: plan.props.at, scale: plan.props.scale });
+    });
+
+    it('given only a scale is re-aimed on the face without a retime', async () => {
+      const s = faceSetup();
+      const middle = (sourceMs(s.doc(), 0, zoom.props.from) + sourceMs(s.doc(), 0, zoom.props.to)) / 2;
+      const fit = faceSafeZoom(s.doc(), takeNodes(s.doc())[0]!, 'main', middle, 1.5)!;
+      expect(fit.at).not.toEqual([0.5, 0.5]);
+      await handle('edit_node', { edits: [{ id: 'z1', scale: 1.5 }] }, s.ctx);
+      expect(propsOf(s, 'z1')).toMatchObject({ from: zoom.props.from, to: zoom.props.to, at: fit.at, scale: fit.scale });
+    });
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
