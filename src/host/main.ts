@@ -93,6 +93,8 @@ import {
   productionTools,
   studioBrief,
 } from '../studio/index.js';
+import { appTakeFamily, registerFamilyChannels, savePostsTool, type TakeFamilyPosts, type TakePost } from '../studio/index.js';
+import { isTakeName } from '../doc/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -144,6 +146,8 @@ export function packageVersion(): string {
 
 // The studio tools are registered once per process and follow the running host's content files.
 const studioContent = followedContentFiles();
+// Tools are registered once per process; they reach the running host's writing services through this.
+const studioWriting: { family?: TakeFamilyPosts; openTake?: () => string | undefined; onPosts?: (root: string, posts: TakePost[]) => void } = {};
 const studioLinkIdea = followedLinkIdea();
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
@@ -398,6 +402,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     broadcast,
     // The agent host is made at 10.21; tools run only once the app is ready.
     noteProject: (root, event) => agentHost.note(root, event),
+    // The family store is made at 10.20.
+    family: () => takeFamily,
     render: (base, request) => renders.render(base, request as never),
     flush: flushSession,
     userData,
@@ -532,7 +538,15 @@ export function startHost(options: HostOptions = {}): HostHandle {
     },
   });
   stops.push(installExportStream(channels, exportStream));
-  // 10.20 slot: take family posts and `family:*` (studio).
+  // 10.20 Take family posts and `family:*`; the agent feed of the family's root hears of saved posts.
+  const takeFamily = appTakeFamily(recordingsDir());
+  studioWriting.family = takeFamily;
+  studioWriting.openTake = () => (session.doc ? session.base : undefined);
+  studioWriting.onPosts = (root, posts) => {
+    broadcast('family:posts', { root, posts });
+    agentHost.note(root, { type: 'posts', count: posts.length, formats: [...new Set(posts.map((post) => post.format))] });
+  };
+  registerFamilyChannels(channels, () => takeFamily, broadcast);
   // 10.21 The agent host with its channels; its events also reach the pantry, which follows its cook runs.
   const agentHost = createAgentHost({
     session,
@@ -543,6 +557,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     mcpUrl: () => mcpUrl(),
     openTake: (take) => opener.openTake(take),
     stage: stager,
+    rootOf: (take) => (isTakeName(take) ? takeFamily.rootOf(take) : take),
     showAgents: () => settings.get().showAgentsAtWork !== false,
     settingsPath: join(userData, 'agent.json'),
     render: (request) => (session.base ? renders.render(session.base, request as never) : Promise.resolve({ ok: false, error: 'No take is open.' })),
@@ -627,6 +642,16 @@ export function startHost(options: HostOptions = {}): HostHandle {
       postEdit: (request) => postEdit.postVideoEdit(request),
       openTake: () => (session.doc ? session.base : undefined),
     }),
+    { noTake: true },
+  );
+  addTools(
+    [
+      savePostsTool({
+        family: () => studioWriting.family!,
+        openTake: () => studioWriting.openTake?.(),
+        onPosts: (root, posts) => studioWriting.onPosts?.(root, posts),
+      }),
+    ],
     { noTake: true },
   );
   // 10.27

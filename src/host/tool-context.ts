@@ -88,6 +88,8 @@ export interface DesktopContextDeps {
   now?: () => number;
   /** Tells the agent host's feed of a take family that a project was made from one of its takes. */
   noteProject?: (root: string, event: Record<string, unknown>) => void;
+  /** The take family store, which links a project copy to its family's root. */
+  family?: () => { setLink(take: string, parent: string, options: { name?: unknown; kind?: unknown }): { from: string } } | undefined;
 }
 
 export interface ContextIdentity {
@@ -333,10 +335,20 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       for (const picture of COPIED_PICTURES) {
         await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);
       }
-      // The take family link belongs to the studio subsystem; the agent feed of the family hears of the copy.
+      // The copy joins its source's family; the agent feed of the family's root hears of it.
+      let root = base;
+      const family = deps.family?.();
+      if (family) {
+        const given = typeof name === 'string' ? name.trim() : '';
+        try {
+          root = family.setLink(take, base, { name: given !== '' ? given : take, kind }).from;
+        } catch (error) {
+          console.warn(`[tolvo] family link of ${take}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
       const project: Record<string, unknown> = { type: 'project', base: take, name: name ?? take, from: base };
       if (kind !== undefined) project.kind = kind;
-      deps.noteProject?.(base, project);
+      deps.noteProject?.(root, project);
       await deps.opener.openTake(take);
       broadcast('recorder:takeReady', take);
       return { take };

@@ -19,3 +19,5 @@ export * from './card-chats.js';
 export * from './swipe/x-post.js';
 export * from './swipe/x-post-cache.js';
 export * from './swipe/swipe-channels.js';
+export * from './writing/take-family.js';
+export * from './writing/save-posts-tool.js';
