@@ -7,6 +7,7 @@ import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test
 import { createEditsService } from './edit-channels.js';
 import { createTakeOpener } from './open-take.js';
 import { desktopToolContext, type DesktopContextDeps } from './tool-context.js';
+import { createTakeFamilyPosts } from '../studio/index.js';
 import type { IntakeImport } from './take-paths.js';
 
 const BASE = FIXTURE_TAKES.screenOnly;
@@ -182,6 +183,17 @@ describe('the desktop tool context', () => {
     expect(await readProject(BASE)).toEqual(live);
     expect(await readProject(take)).toEqual(live);
     expect(session.base).toBe(take);
+  });
+
+  it('links a copy of a short to the family root and tells the root\'s feed', async () => {
+    const intake = fakeIntake();
+    const notes: string[] = [];
+    const family = createTakeFamilyPosts(recordings);
+    family.setLink(BASE, 'root1', { name: 'Short', kind: 'short' });
+    const { ctx } = setup({ intake, family: () => family, noteProject: (root) => void notes.push(root) });
+    const { take } = await ctx.copyProject(BASE, '  ', 'version');
+    expect(family.link(take)).toMatchObject({ from: 'root1', parent: BASE, name: take, kind: 'version' });
+    expect(notes).toEqual(['root1']);
   });
 
   it('fails with a hint for members whose services this build lacks', async () => {
