@@ -30,3 +30,18 @@ export { brandForProps, withBrandProps, type BrandProps } from './content/brand-
 export { kitGraphics, type KitGraphic } from './content/kit-graphics.js';
 export { houseExemplars, type HouseExemplar } from './content/house-exemplars.js';
 export * from './styles/index.js';
+export {
+  GRAPHIC_ENTRY_FILES,
+  buildUtilityCss,
+  bundleGraphic,
+  bundleGraphicAsNamed,
+  findGraphicEntry,
+  findPackageRoot,
+  findUtilityEntryCss,
+  graphicCss,
+  loadBundler,
+  usesUtilityClasses,
+  utilityClassCandidates,
+  utilityCssRoot,
+  type BundlerOptions,
+} from './bundler/index.js';

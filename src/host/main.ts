@@ -420,6 +420,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     // The content files are made at 10.24; the brief and the brand read the file on every call.
     studioContext: () => ({ ...content.context().get() }),
     studioBrief: (context) => studioBrief(normaliseStudioContext(context, Date.now())),
+    resourcesDir: app.isPackaged ? app.getPath('resources') : undefined,
   };
   const handlers = createTakeHandlers({
     platform,

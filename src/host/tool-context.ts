@@ -26,6 +26,7 @@ import {
   type OpenTakeSession,
 } from '../doc/index.js';
 import { createActivityReader } from '../framing/index.js';
+import { bundleGraphicAsNamed, graphicCss } from '../graphics/index.js';
 import { createMediaHost, createTakeFiles, type MediaHost } from '../media/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, ToolContext } from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
@@ -85,6 +86,8 @@ export interface DesktopContextDeps {
   share?: () => unknown;
   studioContext?: () => StudioContextView | undefined;
   studioBrief?: (context: StudioContextView | undefined) => string;
+  /** The packaged application's resources folder (its `graphics/` holds the bundler and the utility CSS); none outside a packaged build. */
+  resourcesDir?: string;
   now?: () => number;
   /** Tells the agent host's feed of a take family that a project was made from one of its takes. */
   noteProject?: (root: string, event: Record<string, unknown>) => void;
@@ -302,12 +305,8 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
         throw openFailure(String(argument), error);
       }),
     importTake: (path: string) => takeForPath(String(path), deps.intake ?? NO_INTAKE),
-    bundleGraphic: async () => {
-      throw notInThisBuild('Graphic bundling');
-    },
-    graphicCss: async () => {
-      throw notInThisBuild('Utility CSS for graphics');
-    },
+    bundleGraphic: (path: string) => bundleGraphicAsNamed(path, { resourcesDir: deps.resourcesDir }),
+    graphicCss: (code: string) => graphicCss(String(code), { resourcesDir: deps.resourcesDir }),
 
     async newProject(name?: string) {
       const intake = requireIntake('Making scene projects');
