@@ -21,3 +21,6 @@ export * from './swipe/x-post-cache.js';
 export * from './swipe/swipe-channels.js';
 export * from './writing/take-family.js';
 export * from './writing/save-posts-tool.js';
+export * from './swipe/breakdown.js';
+export * from './swipe/breakdown-prompt.js';
+export * from './swipe/swipe-analyser.js';

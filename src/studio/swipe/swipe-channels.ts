@@ -1,4 +1,9 @@
 // The page's `swipe:*` channels over the post cache, and the cache of a run.
+import { join } from 'node:path';
+import { claudeLooker, swipeModel } from '../study/looker.js';
+import { whichOnPath } from '../study/run-process.js';
+import { pickTranscriber } from '../study/transcribers.js';
+import { createSwipeAnalyser, type SwipeAnalyser } from './swipe-analyser.js';
 import { DEFAULT_X_EMBED_URL, DEFAULT_X_WEB_URL } from './x-post.js';
 import { createXPostCache, type XPostCache } from './x-post-cache.js';
 
@@ -46,5 +51,44 @@ export function appSwipe(options: AppSwipeOptions): XPostCache {
     mediaDir: options.mediaDir,
     embedUrl: env.TOLVO_X_EMBED_URL || DEFAULT_X_EMBED_URL,
     webUrl: env.TOLVO_X_WEB_URL || DEFAULT_X_WEB_URL,
+  });
+}
+
+export function registerSwipeAnalysisChannels(channels: SwipeChannelHost, analyser: SwipeAnalyser): () => void {
+  const removers = [
+    channels.handle('swipe:analyse', (_sender, id, about, again) =>
+      okOrErrorOf(() => analyser.analyse(id, { about: typeof about === 'string' ? about : '', again: Boolean(again) })),
+    ),
+    channels.handle('swipe:analysis', (_sender, id) => ({ analysis: analyser.get(id), status: analyser.status(id) })),
+    channels.handle('swipe:analyses', () => analyser.list()),
+    channels.handle('swipe:forget', (_sender, id) => {
+      analyser.remove(id);
+      return true;
+    }),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
+}
+
+export interface AppSwipeAnalysesOptions extends AppSwipeOptions {
+  media: XPostCache;
+  broadcast: (channel: string, payload: unknown) => void;
+}
+
+/** The run's breakdowns in `<userData>/swipe-analyses`, each status told to the pages as `swipe:analysis`. */
+export function appSwipeAnalyses(options: AppSwipeAnalysesOptions): SwipeAnalyser {
+  const env = options.env ?? process.env;
+  const model = swipeModel(env);
+  return createSwipeAnalyser({
+    dir: join(options.userData, 'swipe-analyses'),
+    mediaDir: options.mediaDir,
+    media: options.media,
+    // Looked up at each breakdown: PATH may change after start (the login shell's).
+    transcriber: () => pickTranscriber({ env }),
+    ffmpeg: () => whichOnPath('ffmpeg', env),
+    onStatus: (status) => options.broadcast('swipe:analysis', status),
+    looker: claudeLooker('claude', model),
+    model,
   });
 }
