@@ -24,3 +24,4 @@ export * from './writing/save-posts-tool.js';
 export * from './swipe/breakdown.js';
 export * from './swipe/breakdown-prompt.js';
 export * from './swipe/swipe-analyser.js';
+export * from './references/reference-library.js';
