@@ -25,3 +25,4 @@ export * from './swipe/breakdown.js';
 export * from './swipe/breakdown-prompt.js';
 export * from './swipe/swipe-analyser.js';
 export * from './references/reference-library.js';
+export * from './bookmarks/tarnel.js';
