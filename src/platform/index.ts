@@ -15,3 +15,4 @@ export { createSignInWindow, signInUserAgent, SIGNIN_PARTITION, type SignInWindo
 export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
+export { killProcessGroup } from './process-group.js';

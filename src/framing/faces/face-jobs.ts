@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, dirname, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { strictJobResult, type HelperJobResult } from '../../media/host/helper-jobs.js';
-import { isExecutable } from '../../platform/index.js';
+import { isExecutable, killProcessGroup } from '../../platform/index.js';
 
 export type FaceJob = 'face-track' | 'diarize';
 
@@ -44,18 +44,6 @@ export interface FaceJobOptions {
   now?: () => number;
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 function lastLine(text: string): string {
   const lines = text.trim().split('\n');
@@ -83,7 +71,7 @@ export function runFaceJob(job: FaceJob, program: string, args: readonly string[
       return;
     }
     const timer = setTimeout(() => {
-      killGroup(child);
+      killProcessGroup(child);
       settle(() => rejectPromise(new Error(`${job} took longer than ${Math.round(options.limitMs / 60000)} min and was stopped`)));
     }, options.limitMs);
     const out = new StringDecoder('utf8');

@@ -8,6 +8,7 @@ import { statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { killProcessGroup } from '../../platform/index.js';
 
 export type HelperJobName = 'person-matte' | 'face-track' | 'studio-sound' | 'normalize-video' | 'diarize';
 
@@ -176,19 +177,6 @@ function lineSplitter(onLine: (line: string) => void, maxChars = MAX_JOB_LINE_CH
   };
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    // The job runs as the leader of its own group: wrappers' children go with it.
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 /**
  * Runs a job and gives its result line, whatever its exit code: the caller
@@ -248,7 +236,7 @@ export function runJsonLines(
     });
 
     timer = setTimeout(() => {
-      killGroup(child);
+      killProcessGroup(child);
       settle(() => rejectPromise(new Error('timed out')));
     }, Math.max(0, limitMs));
 
@@ -258,7 +246,7 @@ export function runJsonLines(
     });
     child.on('exit', () => {
       // A child the job left behind would hold the pipes open, and the run with them.
-      killGroup(child);
+      killProcessGroup(child);
     });
     child.on('close', () => {
       stderr += stderrDecoder.end();

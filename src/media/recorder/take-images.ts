@@ -7,6 +7,7 @@ import { existsSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, isTakeName, recordingsDir } from '../../doc/index.js';
+import { killProcessGroup } from '../../platform/index.js';
 import { recorderProgram } from './client.js';
 
 export const FILMSTRIP_TIMEOUT_MS = 120_000;
@@ -48,11 +49,7 @@ export const runFilmstripProgram: FilmstripJob = (program, args, timeoutMs) =>
     child.stderr!.on('data', (chunk: Buffer) => (stderr = keep(stderr, err.write(chunk))));
     const timer = setTimeout(() => {
       timedOut = true;
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+      killProcessGroup(child);
     }, timeoutMs);
     child.once('error', (error) => {
       clearTimeout(timer);

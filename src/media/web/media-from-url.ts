@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../doc/index.js';
-import { killGroup, packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
+import { killProcessGroup } from '../../platform/index.js';
+import { packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
 
 /** Where the downloader is installed when the page request finds none. */
 export function YTDLP_DIR(userData: string): string {
@@ -192,7 +193,7 @@ export function runYtDlpDownload(ytDlp: string, args: readonly string[], from: n
       settled = true;
       resolve({ ok: false, err: errorMessage(error) });
     });
-    child.on('exit', () => killGroup(child));
+    child.on('exit', () => killProcessGroup(child));
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
@@ -238,14 +239,14 @@ function runMux(program: string, video: string, audio: string, output: string, e
       reject(error);
       return;
     }
-    const timer = setTimeout(() => killGroup(child), MUX_LIMIT_MS);
+    const timer = setTimeout(() => killProcessGroup(child), MUX_LIMIT_MS);
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      killGroup(child);
+      killProcessGroup(child);
       resolve(code === 0);
     });
   });

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { delimiter } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { findProgram } from '../../platform/index.js';
+import { findProgram, killProcessGroup } from '../../platform/index.js';
 
 /** Where the package manager puts programs; a desktop app's PATH often lacks them. */
 export const BREW_BIN_DIRS: readonly string[] = Object.freeze(['/opt/homebrew/bin', '/usr/local/bin']);
@@ -48,22 +48,6 @@ export function whichWithBrew(name: string, options: RunCommandOptions = {}): st
   return findProgram(name, pathWithPackageDirs(env, options.packageDirs ?? packageDirsFrom(env)).PATH) ?? undefined;
 }
 
-/**
- * Kills the program and whatever it started: the downloader runs ffmpeg for
- * sections and merges, which would otherwise go on writing after it is gone.
- */
-export function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 /** Keeps the tail of a growing text without holding all of it. */
 export function tailKeeper(limit: number): { add(text: string): void; text(): string } {
@@ -105,7 +89,7 @@ export function runCommand(program: string, args: readonly string[], limitMs: nu
     child.stderr!.on('data', (chunk: Buffer) => stderr.add(stderrDecoder.write(chunk)));
     const timer = setTimeout(() => {
       timedOut = true;
-      killGroup(child);
+      killProcessGroup(child);
     }, Math.max(0, limitMs));
     child.on('error', (error) => {
       if (settled) return;
@@ -114,7 +98,7 @@ export function runCommand(program: string, args: readonly string[], limitMs: nu
       reject(error);
     });
     // A helper the program left behind would hold the pipes open, and the run with them.
-    child.on('exit', () => killGroup(child));
+    child.on('exit', () => killProcessGroup(child));
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
