@@ -94,6 +94,7 @@ import {
   studioBrief,
 } from '../studio/index.js';
 import { appTakeFamily, registerFamilyChannels, savePostsTool, type TakeFamilyPosts, type TakePost } from '../studio/index.js';
+import { appSwipe, appSwipeAnalyses, appTarnel, registerSwipeAnalysisChannels, registerSwipeChannels, registerTarnelChannels } from '../studio/index.js';
 import { isTakeName } from '../doc/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
@@ -611,6 +612,13 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const linkIdea = appLinkIdea({ content, ask: (request) => jamRunner.ask(request), allowLocal: env.TOLVO_LINK_LOCAL === '1' });
   stops.push(linkIdea.registerIpc(channels));
   studioLinkIdea.follow(linkIdea);
+  // The bookmarks service client with `tarnel:*`; its token is read at every call and never logged.
+  stops.push(registerTarnelChannels(channels, appTarnel({ userData, env })));
+  // Post videos from X with `swipe:posts`, `swipe:saved` and `swipe:download`, and their breakdowns with
+  // `swipe:analyse`, `swipe:analysis`, `swipe:analyses` and `swipe:forget`.
+  const swipePosts = appSwipe({ userData, mediaDir: MEDIA_DIR(env), env });
+  stops.push(registerSwipeChannels(channels, swipePosts, broadcast), () => swipePosts.close());
+  stops.push(registerSwipeAnalysisChannels(channels, appSwipeAnalyses({ userData, mediaDir: MEDIA_DIR(env), env, media: swipePosts, broadcast })));
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   studioContent.follow(content);
   addTools(mainStudioTools(studioContent.files, { fromLink: (url) => studioLinkIdea.start(url) }), { noTake: true });

@@ -1,0 +1,77 @@
+// The post cache, the breakdowns and the bookmarks client in the running host,
+// reached by a page through its bridge, on the in-memory shell.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/index.js';
+import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { startFakeTarnel, type FakeTarnel } from '../../test/fakes/tarnel-server.js';
+import { startFakeX, type FakeX } from '../../test/fakes/x-server.js';
+import { pageBridgeOptions } from './bridge/host-glue.js';
+import { startHost, type HostHandle } from './main.js';
+
+const TOKEN = 'trn_00112233445566778899';
+let home: string;
+let hosts: HostHandle[] = [];
+let x: FakeX;
+let tarnel: FakeTarnel;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  x = await startFakeX();
+  tarnel = await startFakeTarnel(TOKEN);
+});
+afterAll(async () => {
+  await x.close();
+  await tarnel.close();
+});
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tolvo-host-swipe-'));
+  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_EXPORTS = join(home, 'exports');
+  process.env.TOLVO_MEDIA_DIR = join(home, 'media');
+  process.env.TOLVO_MEDIA_MODE = 'js';
+  process.env.TOLVO_X_EMBED_URL = x.origin;
+  process.env.TOLVO_X_WEB_URL = 'https://web.test';
+  process.env.X_BOOKMARKS_URL = tarnel.url;
+  process.env.X_BOOKMARKS_TOKEN = TOKEN;
+  x.reset();
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.quit();
+  process.env = { ...savedEnv };
+  await removeRecordingCopies();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function page(): Promise<any> {
+  const platform = createMemoryPlatform({
+    os: 'linux',
+    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
+    bridge: pageBridgeOptions.bridge,
+  });
+  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  await host.ready;
+  return (host.windows().editorWindow as any).page.tolvo;
+}
+
+describe('the swipe file and bookmarks in the host', () => {
+  it('a page reads posts from X, and its breakdown calls answer', async () => {
+    const tolvo = await page();
+    const answer = await tolvo.swipeMedia.posts(['https://x.com/a/status/123456', 'x']);
+    expect(answer).toMatchObject({ ok: true, data: { '123456': { id: '123456', url: 'https://web.test/maker/status/123456' } } });
+    expect(x.count('/tweet-result')).toBe(1);
+    expect(await tolvo.swipeMedia.analyse('1234')).toEqual({ ok: false, error: 'Not an X post' });
+    expect(await tolvo.swipeMedia.analyses()).toEqual([]);
+    expect(await tolvo.swipeMedia.analysis('123456')).toEqual({ analysis: null, status: null });
+  });
+
+  it('a page sees the environment pair as connected and its unknown calls refused', async () => {
+    const tolvo = await page();
+    expect(await tolvo.tarnel.status()).toEqual({ connected: true, source: 'env', host: `127.0.0.1:${tarnel.port}` });
+    expect(await tolvo.tarnel.call('delete')).toEqual({ ok: false, error: 'Unknown Tarnel call: delete' });
+    expect(tarnel.requests).toEqual([]);
+  });
+});
