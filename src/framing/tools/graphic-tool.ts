@@ -33,12 +33,14 @@ import {
   SPAN_PROPS,
   WORD_KEYS,
   ann,
+  asNumber,
   checkIndex,
   commit,
   genId,
   mut,
   obj,
   projectIndexed,
+  shownArg,
   spanAnchors,
   upsert,
   wordsOf,
@@ -86,12 +88,12 @@ export function anchorPropTimes(handle: ToolHandle, value: unknown): unknown {
 
 function itemAt(handle: ToolHandle, item: Record<string, unknown>): string | undefined {
   if (present(item.atWord)) {
-    const index = checkIndex(handle, Number(item.atWord), 'atWord');
+    const index = checkIndex(handle, asNumber(item.atWord), 'atWord');
     return `${wordsOf(handle)[index]!.id}.start`;
   }
   if (present(item.atMs)) {
-    const ms = Number(item.atMs);
-    if (typeof item.atMs !== 'boolean' && Number.isFinite(ms)) return anchorFor(Math.max(0, ms), wordsOf(handle));
+    const ms = asNumber(item.atMs);
+    if (Number.isFinite(ms)) return anchorFor(Math.max(0, ms), wordsOf(handle));
   }
   return undefined;
 }
@@ -134,10 +136,10 @@ export function localPropWords(handle: ToolHandle, args: ToolArgs, props: unknow
   let clipId = clipFixed ? handle.take?.id : undefined;
   const local = new Map<Record<string, unknown>, number>();
   for (const holder of holders) {
-    const value = Number(holder.atWord);
+    const value = asNumber(holder.atWord);
     const found = Number.isInteger(value) ? index.at(value) : undefined;
     if (!found) {
-      throw new ToolError(`atWord ${JSON.stringify(holder.atWord)} is out of range (0..${index.count - 1}).`, 'Use indices from get_transcript.');
+      throw new ToolError(`atWord ${shownArg(holder.atWord)} is out of range (0..${index.count - 1}).`, 'Use indices from get_transcript.');
     }
     if (clipId !== undefined && found.clip !== clipId) {
       throw new ToolError(
@@ -174,7 +176,7 @@ export function localPropWords(handle: ToolHandle, args: ToolArgs, props: unknow
 const TEMPLATE_IDS = graphicTemplates.map((template) => template.id);
 
 export function noTemplate(template: unknown): ToolError {
-  return new ToolError(`No template "${String(template)}".`, `Templates: ${TEMPLATE_IDS.join(', ')}.`);
+  return new ToolError(`No template ${typeof template === 'string' ? `"${template}"` : shownArg(template)}.`, `Templates: ${TEMPLATE_IDS.join(', ')}.`);
 }
 
 const SOUND_ITEM: JsonSchema = obj(

@@ -19,10 +19,13 @@ import {
   PROJECT_PROP_IDS,
   SPAN_PROPS,
   ann,
+  asNumber,
   commit,
   mut,
   obj,
+  shownArg,
   spanAnchors,
+  textArg,
   wordsOf,
   type ToolArgs,
   type ToolDef,
@@ -105,7 +108,7 @@ async function zoomEdit(
   const current = node.props;
   if (present(item.x) || present(item.y)) {
     const at = Array.isArray(current.at) && current.at.length === 2 ? current.at : [0.5, 0.5];
-    props.at = [Number(present(item.x) ? item.x : at[0]), Number(present(item.y) ? item.y : at[1])];
+    props.at = [asNumber(present(item.x) ? item.x : at[0]), asNumber(present(item.y) ? item.y : at[1])];
     delete props.x;
     delete props.y;
     if ('x' in current || 'y' in current) unset.push('x', 'y');
@@ -172,7 +175,10 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
   const nodes = locate(doc);
   for (const raw of items) {
     const item: ToolArgs = isPlainObject(raw) ? raw : {};
-    const id = typeof item.id === 'string' ? item.id : String(item.id ?? '');
+    if (typeof item.id !== 'string' || item.id === '') {
+      throw new ToolError(`Each edit needs an id (got ${shownArg(item.id)}).`, 'e.g. edits:[{id:"zoom_1", scale:1.4}].');
+    }
+    const id = item.id;
     edited.push(id);
     const props: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!CONTROL_KEYS.has(key)) props[key] = value;
@@ -203,7 +209,7 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
     // Times are read on the node's own clip.
     const clip = clipOf(nodes, id) ?? handle.take;
     const own: ToolHandle = clip === handle.take ? handle : { ...handle, take: clip };
-    const unset: string[] = Array.isArray(item.unset) ? item.unset.map(String) : [];
+    const unset: string[] = Array.isArray(item.unset) ? item.unset.filter((key): key is string => typeof key === 'string') : [];
     let retimed = false;
     if (node.type === 'Zoom') retimed = (await zoomEdit(own, node, item, props, unset)).retimed;
 
@@ -242,8 +248,9 @@ async function editNode(args: ToolArgs, handle: ToolHandle): Promise<Record<stri
       ops.push(...recueGraphic(own, id, from, to));
     }
     if (present(item.parent) || present(item.index)) {
-      const move: Op = { op: 'move', id, parent: present(item.parent) ? String(item.parent) : (parent ?? doc.root).id };
-      if (present(item.index)) move.index = Number(item.index);
+      const target = present(item.parent) ? textArg(item.parent, 'parent', 'Pass the id of the node to move it under.')! : (parent ?? doc.root).id;
+      const move: Op = { op: 'move', id, parent: target };
+      if (present(item.index)) move.index = asNumber(item.index);
       ops.push(move);
     }
   }
@@ -255,10 +262,17 @@ async function removeNode(args: ToolArgs, handle: ToolHandle): Promise<Record<st
   if (!handle.doc || !handle.take) throw new ToolError('No take is open.', 'Call open_take first.');
   const doc = handle.doc;
   const ids: string[] = [];
-  if (Array.isArray(args.ids)) ids.push(...args.ids.map(String));
-  if (typeof args.id === 'string' && args.id !== '') ids.push(args.id);
-  const types = args.all === true ? ['Zoom', 'Title'] : Array.isArray(args.all) ? args.all.map(String) : [];
-  if (ids.length === 0 && types.length === 0) throw new ToolError('No ids given.', 'Pass ids (from get_editor_state) or all.');
+  const hint = 'Pass ids (from get_editor_state) or all.';
+  const texts = (value: unknown, name: string): string[] =>
+    (Array.isArray(value) ? value : []).map((item) => {
+      if (typeof item !== 'string') throw new ToolError(`${name} holds ${shownArg(item)}, not a text.`, hint);
+      return item;
+    });
+  ids.push(...texts(args.ids, 'ids'));
+  const single = textArg(args.id, 'id', hint);
+  if (single) ids.push(single);
+  const types = args.all === true ? ['Zoom', 'Title'] : texts(args.all, 'all');
+  if (ids.length === 0 && types.length === 0) throw new ToolError('No ids given.', hint);
   for (const child of handle.take.children ?? []) if (types.includes(child.type)) ids.push(child.id);
   const removed = new Set<string>();
   const ops: Op[] = [];

@@ -226,10 +226,12 @@ describe('new_project', () => {
     expect(textOf(result)).toBe("This host can't make projects. Use the Tolvo Studio desktop app.");
   });
 
-  it('passes the host\'s own error on', async () => {
+  it('tells the host\'s own failure as its refusal, and refuses a from that is not a text', async () => {
     const s = setup();
     Object.assign(s.ctx, { copyProject: async (from: string) => Promise.reject(new Error(`bad take name ${from}`)) });
     const result = await handle('new_project', { from: '../../etc' }, s.ctx);
-    expect(textOf(result)).toBe('Error: bad take name ../../etc');
+    expect(textOf(result)).toBe("Couldn't make the project: bad take name ../../etc. Pass from as a take base from list_takes.");
+    const odd = await handle('new_project', { from: { toString: 'x' } }, s.ctx);
+    expect(textOf(odd)).toBe('from {"toString":"x"} isn\'t a text. Pass from as a take base from list_takes.');
   });
 });

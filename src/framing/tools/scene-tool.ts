@@ -29,7 +29,7 @@ import {
 } from '../../graphics/index.js';
 import { TRANSITION, TRANSITION_MS, parseTransition, resolveClip } from '../../tools/clip-tools.js';
 import { SHORT_FORM_REMINDER } from '../../tools/skills/skills.js';
-import { DRY, ann, commit, genId, handleFor, mut, obj, preview, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { DRY, ann, commit, genId, handleFor, mut, obj, preview, textArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { noTemplate } from './graphic-tool.js';
 
 export const SCENE_MIN_MS = 200;
@@ -188,20 +188,31 @@ function cannotMake(): ToolError {
   return new ToolError("This host can't make projects.", 'Use the Tolvo Studio desktop app.');
 }
 
+/** The host's own failure, told as the tool's refusal so that the model can act on it. */
+async function hostStep<T>(step: () => Promise<T>, hint: string): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof ToolError) throw error;
+    throw new ToolError(`Couldn't make the project: ${errorMessage(error)}.`, hint);
+  }
+}
+
 async function newProject(args: ToolArgs, handle: ToolHandle): Promise<unknown> {
   const ctx = handle.ctx;
   const name = text(args.name);
-  if (present(args.from)) {
+  const from = textArg(args.from, 'from', 'Pass from as a take base from list_takes.');
+  if (from !== undefined) {
     const copy = ctx.copyProject as CopyProject | undefined;
     if (typeof copy !== 'function') throw cannotMake();
     const kind = typeof args.kind === 'string' && KINDS.includes(args.kind) ? args.kind : undefined;
-    const made = await copy.call(ctx, String(args.from), name, kind);
+    const made = await hostStep(() => copy.call(ctx, from, name, kind), 'Pass from as a take base from list_takes.');
     const opened = await handleFor(ctx, 'new_project', { take: made.take });
     let next = `Edit it with take:"${made.take}" (it is open). It's already in the dashboard.`;
     if (kind === undefined || kind === 'short') next += ` ${SHORT_FORM_REMINDER}`;
     return {
       take: made.take,
-      from: String(args.from),
+      from,
       clips: opened.doc ? takeNodes(opened.doc).length : 0,
       outputDurationMs: opened.doc ? Math.round(clipList(opened.doc).reduce((sum, clip) => sum + clip.durationMs, 0)) : 0,
       next,
@@ -211,7 +222,7 @@ async function newProject(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
   if (typeof make !== 'function') throw cannotMake();
   // Checked before anything is made, so a bad length leaves no project behind.
   const durationMs = sceneMs(args.durationMs) ?? SCENE_DEFAULT_MS;
-  const made = await make.call(ctx, name);
+  const made = await hostStep(() => make.call(ctx, name), 'Try again; the host log has the details.');
   const opened = await handleFor(ctx, 'new_project', { take: made.take });
   const doc = opened.doc!;
   const clip = opened.take!;
