@@ -5,3 +5,4 @@ export * from './styles/index.js';
 export * from './posts/index.js';
 export * from './posting/index.js';
 export * from './companion/index.js';
+export * from './x/index.js';
