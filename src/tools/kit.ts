@@ -14,6 +14,7 @@ import {
   takeNodes,
   takeWords,
   withOps,
+  wordIndex,
 } from '../doc/index.js';
 import type { Actor, Anchor, Doc, Envelope, Node, Op, TranscriptWord } from '../doc/index.js';
 import { KNOWN, ann, obj, TAKE, type Annotations, type JsonSchema } from './schema.js';
@@ -220,6 +221,33 @@ export function projectIndexed(handle: ToolHandle, args: ToolArgs): boolean {
   const clip = args.clip;
   const namesClip = clip !== undefined && clip !== null && clip !== '';
   return !namesClip && !!handle.doc && takeNodes(handle.doc).length > 1;
+}
+
+/**
+ * Reads project word indices as one clip's own. Every word of a call must
+ * fall in one clip (`clipId`, once known, is that clip): a call that spans
+ * clips would anchor nodes of one clip on words of another.
+ */
+export function oneClipWords(doc: Doc, clipId?: string): { local(key: string, value: number): number; readonly clipId: string | undefined } {
+  const index = wordIndex(doc);
+  const reader = {
+    clipId,
+    local(key: string, value: number): number {
+      const found = index.at(value);
+      if (!found) {
+        throw new ToolError(`${key} ${value} is out of range (0..${index.count - 1}, project indices across clips).`, 'Use indices from get_transcript.');
+      }
+      if (reader.clipId !== undefined && found.clip !== reader.clipId) {
+        throw new ToolError(
+          `${key} ${value} is in a different clip from the other words in this call.`,
+          "Make one call per clip (list_clips gives each clip's firstWord..lastWord).",
+        );
+      }
+      reader.clipId = found.clip;
+      return found.index;
+    },
+  };
+  return reader;
 }
 
 // ── the commit path ───────────────────────────────────────────────────────

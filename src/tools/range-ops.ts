@@ -39,6 +39,7 @@ import {
   intRuns,
   isPlainObject,
   json,
+  oneClipWords,
   projectIndexed,
   textArg,
   type ToolArgs,
@@ -449,22 +450,8 @@ export async function multiClipRanges(handle: ToolHandle, args: ToolArgs, restor
 export function translateWords(handle: ToolHandle, args: ToolArgs): ToolArgs {
   if ((NO_TRANSLATE as readonly string[]).includes(handle.name) || !projectIndexed(handle, args)) return args;
   const doc = handle.doc!;
-  const index = wordIndex(doc);
-  let clipId: string | undefined;
-  const local = (key: string, value: number): number => {
-    const found = index.at(value);
-    if (!found) {
-      throw new ToolError(`${key} ${value} is out of range (0..${index.count - 1}, project indices across clips).`, 'Use indices from get_transcript.');
-    }
-    if (clipId !== undefined && found.clip !== clipId) {
-      throw new ToolError(
-        `${key} ${value} is in a different clip from the other words in this call.`,
-        'Make one call per clip (list_clips gives each clip\'s firstWord..lastWord).',
-      );
-    }
-    clipId = found.clip;
-    return found.index;
-  };
+  const words = oneClipWords(doc);
+  const local = words.local;
   const translate = (record: Record<string, unknown>): Record<string, unknown> => {
     let copy: Record<string, unknown> | undefined;
     for (const key of WORD_KEYS) {
@@ -483,7 +470,7 @@ export function translateWords(handle: ToolHandle, args: ToolArgs): ToolArgs {
     if (!Array.isArray(value) || !value.some(hasWordKey)) continue;
     out[key] = value.map((item) => (hasWordKey(item) ? translate(item as Record<string, unknown>) : item));
   }
-  if (clipId !== undefined) handle.take = takeNode(doc, clipId);
+  if (words.clipId !== undefined) handle.take = takeNode(doc, words.clipId);
   return out;
 }
 

@@ -8,10 +8,9 @@ import {
   present,
   takeDurationMs,
   takeNodes,
-  wordIndex,
   type Anchor,
 } from '../../doc/index.js';
-import { WORD_KEYS, numberArg, projectIndexed, wordsOf, type ToolArgs, type ToolHandle, type checkIndex as CheckIndex } from '../../tools/kit.js';
+import { WORD_KEYS, numberArg, oneClipWords, projectIndexed, wordsOf, type ToolArgs, type ToolHandle, type checkIndex as CheckIndex } from '../../tools/kit.js';
 import { offsetNumber } from './values.js';
 
 export type IndexCheck = typeof CheckIndex;
@@ -97,22 +96,8 @@ const NESTED_KEYS = ['startWord', 'endWord', 'atWord', 'fromWord', 'toWord'] as 
 export function clipLocalWords(handle: ToolHandle, args: ToolArgs, nested?: string): ToolArgs {
   if (!handle.doc || !projectIndexed(handle, args)) return args;
   const doc = handle.doc;
-  const index = wordIndex(doc);
-  let clipId = dispatcherTranslated(args) ? handle.take?.id : undefined;
-  const local = (key: string, value: number): number => {
-    const found = index.at(value);
-    if (!found) {
-      throw new ToolError(`${key} ${value} is out of range (0..${index.count - 1}, project indices across clips).`, 'Use indices from get_transcript.');
-    }
-    if (clipId !== undefined && found.clip !== clipId) {
-      throw new ToolError(
-        `${key} ${value} is in a different clip from the other words in this call.`,
-        "Make one call per clip (list_clips gives each clip's firstWord..lastWord).",
-      );
-    }
-    clipId = found.clip;
-    return found.index;
-  };
+  const words = oneClipWords(doc, dispatcherTranslated(args) ? handle.take?.id : undefined);
+  const local = words.local;
   const translate = (record: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> => {
     const copy = { ...record };
     for (const key of keys) if (typeof copy[key] === 'number') copy[key] = local(key, copy[key] as number);
@@ -120,6 +105,7 @@ export function clipLocalWords(handle: ToolHandle, args: ToolArgs, nested?: stri
   };
   const out: ToolArgs = translate(args, ALIAS_KEYS);
   if (nested && isPlainObject(args[nested])) out[nested] = translate(args[nested], NESTED_KEYS);
+  const clipId = words.clipId;
   if (clipId !== undefined && clipId !== handle.take?.id) handle.take = takeNodes(doc).find((node) => node.id === clipId) ?? handle.take;
   return out;
 }
