@@ -126,6 +126,8 @@ describe('add_scene', () => {
     expect(takeNodes(s.doc())[1]!.props).toMatchObject({ gapMs: 4000, transition: { kind: 'crossfade', ms: 500 } });
     await handle('add_scene', { source: SOURCE, replaceClip: 'g', durationMs: 2500, transition: 'fade', transitionMs: 300, bleed: false, check: false }, s.ctx);
     expect(takeNodes(s.doc())[1]!.props).toMatchObject({ gapMs: 2500, transition: { kind: 'crossfade', ms: 300 }, scene: { bleed: false } });
+    await handle('add_scene', { source: SOURCE, replaceClip: 'g', transition: 'dip-black', check: false }, s.ctx);
+    expect(takeNodes(s.doc())[1]!.props.transition).toEqual({ kind: 'dip-black', ms: 500 });
   });
 
   it.each<[string, Record<string, unknown>, number]>([

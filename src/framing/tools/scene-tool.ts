@@ -11,6 +11,7 @@ import {
   present,
   replaceClip,
   takeNodes,
+  transitionOf,
   type Asset,
   type ClipPlacement,
   type Doc,
@@ -95,7 +96,8 @@ async function addScene(args: ToolArgs, handle: ToolHandle): Promise<unknown> {
       }
     }
     const props: Record<string, unknown> = { gapMs: durationMs ?? Math.round(entry.durationMs), scene, name };
-    if (transition) props.transition = { kind: transition.kind, ms: transition.ms };
+    const chosen = transition ? transitionOf(transition) : null;
+    if (chosen) props.transition = chosen;
     ops.push({ op: 'set', id: entry.id, props });
   } else {
     let placement: ClipPlacement;
