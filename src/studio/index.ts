@@ -26,3 +26,5 @@ export * from './swipe/breakdown-prompt.js';
 export * from './swipe/swipe-analyser.js';
 export * from './references/reference-library.js';
 export * from './bookmarks/tarnel.js';
+export * from './references/edit-study.js';
+export * from './references/reference-edits.js';
