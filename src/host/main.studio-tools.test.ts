@@ -36,6 +36,8 @@ beforeEach(async () => {
   process.env.TOLVO_RECORDINGS = await copyRecordings();
   delete process.env.TOLVO_TEST;
   process.env.TOLVO_MEDIA_MODE = 'js';
+  // Whatever the host would reach of its cloud stays on this machine.
+  process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
 });
 
 afterEach(async () => {

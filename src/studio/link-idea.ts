@@ -252,9 +252,17 @@ function tokenize(html: string): Token[] {
     const close = html.indexOf('>', open);
     if (close < 0) break;
     flush(open);
-    const raw = html.slice(open, close + 1);
-    const name = letter ? /^[a-z0-9-]*/i.exec(html.slice(nameAt, Math.min(close, nameAt + 40)))![0].toLowerCase() : '';
-    tokens.push({ kind: 'tag', name, end: isEnd, raw });
+    let nameEnd = nameAt;
+    if (letter) {
+      for (; nameEnd < close; nameEnd++) {
+        const c = html.charCodeAt(nameEnd);
+        const nameChar = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45;
+        if (!nameChar) break;
+      }
+    }
+    const name = html.slice(nameAt, nameEnd).toLowerCase();
+    // Only meta tags are read for their attributes; other tags keep no copy of themselves.
+    tokens.push({ kind: 'tag', name, end: isEnd, raw: name === 'meta' ? html.slice(open, close + 1) : '' });
     at = textFrom = close + 1;
   }
   flush(html.length);
@@ -350,6 +358,7 @@ function titleOf(tokens: Token[], url: string): string {
 
 const NOISE = new Set(['script', 'style', 'noscript', 'svg', 'template', 'iframe', 'form', 'button']);
 const CHROME = new Set(['nav', 'header', 'footer', 'aside']);
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 const BLOCK_ENDS = new Set(['p', 'div', 'section', 'ul', 'ol', 'li', 'tr', 'table', 'blockquote', 'pre', 'figure']);
 
 function markStructure(tokens: readonly Token[]): string {
@@ -360,7 +369,7 @@ function markStructure(tokens: readonly Token[]): string {
       continue;
     }
     const { name, end } = token;
-    if (/^h[1-6]$/.test(name)) out.push(end ? '\n\n' : '\n\n## ');
+    if (HEADINGS.has(name)) out.push(end ? '\n\n' : '\n\n## ');
     else if (name === 'li' && !end) out.push('\n- ');
     else if (name === 'br' || name === 'hr') out.push('\n');
     else if (end && BLOCK_ENDS.has(name)) out.push('\n');
