@@ -15,31 +15,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFaceHost, findInset, labelSpeakers, parseFaceTrack, seatsIn, speakerLooks, speakerSeats } from '../src/framing/index.js';
 import { ringMap } from '../test/fixtures/face-tracks.js';
+import { measure, type Measured, ratio } from './measure.js';
 
-interface Row {
-  case: string;
-  runs: number;
-  'median ms': string;
-  'min ms': string;
-  note: string;
-}
-type Measured = Row & { median: number };
 
-async function measure(name: string, runs: number, note: string, body: () => unknown): Promise<Measured> {
-  await body(); // warm up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await body();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1]!;
-  return { case: name, runs, 'median ms': median.toFixed(3), 'min ms': times[0]!.toFixed(3), note, median };
-}
 
 const rows: Measured[] = [];
-const ratio = (a: Measured, b: Measured) => (a.median / b.median).toPrecision(3);
 const SAMPLES = 18_000;
 
 /** Two people talking in turns: S1 on the left for 4 s, then S2 on the right. */

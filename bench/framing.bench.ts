@@ -11,30 +11,11 @@
 import { nodeTimes, takeNodes } from '../src/doc/index.js';
 import { makeDoc, makeNode } from '../test/make-doc.js';
 import { autoZooms, faceSmooth, faceZoomIssues, fitFaceZoom, shrinkZoomForFace, zoomAt, zoomProps, type PlacedZoom, type Press } from '../src/framing/index.js';
+import { measureSync, type Measured, ratio } from './measure.js';
 
-interface Row {
-  case: string;
-  runs: number;
-  'median ms': string;
-  'min ms': string;
-  note: string;
-}
 
-function measure(name: string, runs: number, note: string, body: () => void): Row & { median: number } {
-  body(); // warm up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    body();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1]!;
-  return { case: name, runs, 'median ms': median.toFixed(3), 'min ms': times[0]!.toFixed(3), note, median };
-}
 
-const rows: Array<Row & { median: number }> = [];
-const ratio = (a: Row & { median: number }, b: Row & { median: number }) => (a.median / b.median).toPrecision(3);
+const rows: Measured[] = [];
 
 // (1) zoomAt over a 10-minute take.
 {
@@ -45,14 +26,14 @@ const ratio = (a: Row & { median: number }, b: Row & { median: number }) => (a.m
   });
   const zooms = Array.from({ length: 50 }, (_, i) => zoomProps({ follow: true, scale: 1.8, rampMs: 700 }, i * 12_000 + 1000, i * 12_000 + 7000, undefined));
   const frames = (lengthMs / 1000) * 30;
-  const cached = measure('zoomAt, one sample list', 3, `${frames} frames, 50 following zooms, ${samples.length} samples`, () => {
+  const cached = measureSync('zoomAt, one sample list', 3, `${frames} frames, 50 following zooms, ${samples.length} samples`, () => {
     for (let f = 0; f < frames; f++) zoomAt(zooms, (f * 1000) / 30, samples);
   });
   // A new list per call: its cache is empty, so each moment works the paths out again.
-  const peer = measure('peer: a new sample list per call', 1, 'every call rebuilds the paths it reads', () => {
+  const peer = measureSync('peer: a new sample list per call', 1, 'every call rebuilds the paths it reads', () => {
     for (let f = 0; f < frames; f++) zoomAt(zooms, (f * 1000) / 30, samples.slice());
   });
-  const paths = measure('one path per zoom, built once', 3, 'each zoom read once with a fresh list', () => {
+  const paths = measureSync('one path per zoom, built once', 3, 'each zoom read once with a fresh list', () => {
     for (const zoom of zooms) zoomAt([zoom], zoom.from + 3000, samples.slice());
   });
   rows.push(cached, peer, paths);
@@ -75,15 +56,15 @@ const ratio = (a: Row & { median: number }, b: Row & { median: number }) => (a.m
     return { n, s: t.startMs!, e: t.endMs!, es: t.editedStartMs!, ee: t.editedEndMs! };
   });
   let found = 0;
-  const issues = measure('faceZoomIssues', 5, `200 zooms, ${rowsPerHour} track rows`, () => {
+  const issues = measureSync('faceZoomIssues', 5, `200 zooms, ${rowsPerHour} track rows`, () => {
     found = faceZoomIssues(doc, clip, placed, track).length;
   });
-  const pass = measure('peer: one pass over the track', 20, 'sum of every row', () => {
+  const pass = measureSync('peer: one pass over the track', 20, 'sum of every row', () => {
     let sum = 0;
     for (let i = 0; i < track.ms.length; i++) if (track.ms[i]! >= 0 && Number.isFinite(track.x[i]!)) sum += track.x[i]! + track.eyeY[i]! + track.h[i]!;
     if (sum < 0) console.log(sum);
   });
-  const fullSorts = measure('for scale: 200 sorts of the whole track', 3, 'what sorting per zoom without a window would cost', () => {
+  const fullSorts = measureSync('for scale: 200 sorts of the whole track', 3, 'what sorting per zoom without a window would cost', () => {
     for (let z = 0; z < 200; z++) Float64Array.from(track.x).sort();
   });
   rows.push(issues, pass, fullSorts);
@@ -94,10 +75,10 @@ const ratio = (a: Row & { median: number }, b: Row & { median: number }) => (a.m
 {
   const request = { face: { x: 0.98, eyeY: 0.4, h: 0.1 }, aspect: 9 / 16, scale: 1.4, sourceRatio: 3 };
   const shrunk = shrinkZoomForFace(request);
-  const shrink = measure('shrinkZoomForFace, face at the edge, ×1000', 20, `1.40 down to ${shrunk.scale}`, () => {
+  const shrink = measureSync('shrinkZoomForFace, face at the edge, ×1000', 20, `1.40 down to ${shrunk.scale}`, () => {
     for (let i = 0; i < 1000; i++) shrinkZoomForFace(request);
   });
-  const single = measure('peer: one fitFaceZoom, ×1000', 20, '', () => {
+  const single = measureSync('peer: one fitFaceZoom, ×1000', 20, '', () => {
     for (let i = 0; i < 1000; i++) fitFaceZoom(request);
   });
   rows.push(shrink, single);
@@ -113,10 +94,10 @@ const ratio = (a: Row & { median: number }, b: Row & { median: number }) => (a.m
   const shuffled = presses.map((p, i) => presses[(i * 7307) % presses.length]!);
   const durationMs = 1000 + presses.length * 1700 + 5000;
   const scrolls = Array.from({ length: 3000 }, (_, i) => i * 5600 + 300);
-  const zooms = measure('autoZooms', 20, '10,000 presses, 3,000 scrolls', () => {
+  const zooms = measureSync('autoZooms', 20, '10,000 presses, 3,000 scrolls', () => {
     autoZooms({ presses: shuffled, scrolls, source: 'cursor' }, durationMs);
   });
-  const sort = measure('peer: sorting the presses', 20, '', () => {
+  const sort = measureSync('peer: sorting the presses', 20, '', () => {
     [...shuffled].sort((a, b) => a.downMs - b.downMs);
   });
   rows.push(zooms, sort);

@@ -2,27 +2,9 @@
 // the kit list with its brand and freezing the records), and compiling all
 // twenty-four sources through the compile check against the bare transformer.
 import { transform } from 'esbuild';
+import { measure } from './measure.js';
 
-interface Row {
-  case: string;
-  runs: number;
-  'median ms': string;
-  'min ms': string;
-  note: string;
-}
 
-async function measure(name: string, runs: number, note: string, body: () => unknown): Promise<Row & { median: number }> {
-  await body(); // warm up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await body();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1]!;
-  return { case: name, runs, 'median ms': median.toFixed(2), 'min ms': times[0]!.toFixed(2), note, median };
-}
 
 // The first import, once: this includes reading and transpiling the module files under tsx.
 const t0 = performance.now();

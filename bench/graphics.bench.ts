@@ -8,27 +8,9 @@ import { blankComments, compileGraphic, propDefaults } from '../src/graphics/ind
 import { findInScriptTool, foldText } from '../src/framing/tools/script-tools.js';
 import type { ToolContext, ToolHandle } from '../src/tools/kit.js';
 import type { Doc, TranscriptWord } from '../src/doc/index.js';
+import { measure } from './measure.js';
 
-interface Row {
-  case: string;
-  runs: number;
-  'median ms': string;
-  'min ms': string;
-  note: string;
-}
 
-async function measure(name: string, runs: number, note: string, body: () => unknown): Promise<Row & { median: number }> {
-  await body(); // warm up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await body();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1]!;
-  return { case: name, runs, 'median ms': median.toFixed(2), 'min ms': times[0]!.toFixed(2), note, median };
-}
 
 // ── a 200 KB component ────────────────────────────────────────────────────
 

@@ -13,30 +13,9 @@ import type { ToolHandle } from '../src/tools/kit.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
 import { makeDoc, makeNode, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
+import { measure, type Measured, ratio } from './measure.js';
 
-interface Row {
-  case: string;
-  runs: number;
-  'median ms': string;
-  'min ms': string;
-  note: string;
-}
-type Measured = Row & { median: number };
 
-async function measure(name: string, runs: number, note: string, body: () => unknown, before: () => void = () => {}): Promise<Measured> {
-  before();
-  await body(); // warm up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    before();
-    const t0 = performance.now();
-    await body();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[times.length >> 1]!;
-  return { case: name, runs, 'median ms': median.toFixed(3), 'min ms': times[0]!.toFixed(3), note, median };
-}
 
 // The earlier stand-in's tables (the peer of case 2).
 const looks: Record<string, { size: number; wordsPerLine: number; maxLines: number; y: number }> = {
@@ -50,7 +29,6 @@ const looks: Record<string, { size: number; wordsPerLine: number; maxLines: numb
 const aliases: Record<string, string> = { subtitles: 'glass', bold: 'behind', pop: 'keynote' };
 
 const rows: Measured[] = [];
-const ratio = (a: Measured, b: Measured) => (a.median / b.median).toPrecision(3);
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
 
 // (1) a split of whole-edit captions against a cut, on a 3-hour edit.
