@@ -32,3 +32,4 @@ export * from './writing/claude-print.js';
 export * from './writing/factory-prompts.js';
 export * from './writing/factory.js';
 export * from './writing/factory-channels.js';
+export * from './references/stock-edits.js';
