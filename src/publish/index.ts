@@ -6,3 +6,4 @@ export * from './posts/index.js';
 export * from './posting/index.js';
 export * from './companion/index.js';
 export * from './x/index.js';
+export * from './connect/index.js';
