@@ -94,8 +94,10 @@ import {
   studioBrief,
 } from '../studio/index.js';
 import { appTakeFamily, registerFamilyChannels, savePostsTool, type TakeFamilyPosts, type TakePost } from '../studio/index.js';
+import { appFactory, recentTakeScripts, registerFactoryChannels, type Factory } from '../studio/index.js';
+import { docForTake } from './doc-for-take.js';
 import { appSwipe, appSwipeAnalyses, appTarnel, registerSwipeAnalysisChannels, registerSwipeChannels, registerTarnelChannels } from '../studio/index.js';
-import { isTakeName } from '../doc/index.js';
+import { isTakeName, listTakes } from '../doc/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -148,7 +150,12 @@ export function packageVersion(): string {
 // The studio tools are registered once per process and follow the running host's content files.
 const studioContent = followedContentFiles();
 // Tools are registered once per process; they reach the running host's writing services through this.
-const studioWriting: { family?: TakeFamilyPosts; openTake?: () => string | undefined; onPosts?: (root: string, posts: TakePost[]) => void } = {};
+const studioWriting: {
+  family?: TakeFamilyPosts;
+  openTake?: () => string | undefined;
+  onPosts?: (root: string, posts: TakePost[]) => void;
+  factory?: Factory;
+} = {};
 const studioLinkIdea = followedLinkIdea();
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
@@ -465,7 +472,17 @@ export function startHost(options: HostOptions = {}): HostHandle {
   registerHistoryChannels(channels, { session, history: appHistory });
   channels.handle('host:duplicateTake', (_event, base) => handlers.duplicateTake(base));
   channels.handle('media:prefetchMusic', (_event, trackId) => handlers.prefetchMusic(trackId));
-  // 10.13 slot: the writing service and `factory:*` (studio).
+  // 10.13 The writing service and `factory:*`; it takes a fresh Studio context store (content files, 10.24) for every use.
+  const takeDoc = (take: string) => docForTake(session, take);
+  const factory = appFactory({
+    userData,
+    broadcast,
+    doc: takeDoc,
+    context: () => content.context(),
+    recentScripts: async (count) => recentTakeScripts(count, await listTakes(), takeDoc),
+  });
+  studioWriting.factory = factory;
+  registerFactoryChannels(channels, factory, { broadcast });
   // 10.14
   const mediaFromUrl = createMediaFromUrl({ userData, broadcast, env });
   channels.handle('media:fromUrl', (_event, link, kind) => mediaFromUrl(link, kind));
@@ -621,7 +638,13 @@ export function startHost(options: HostOptions = {}): HostHandle {
   stops.push(registerSwipeAnalysisChannels(channels, appSwipeAnalyses({ userData, mediaDir: MEDIA_DIR(env), env, media: swipePosts, broadcast })));
   // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
   studioContent.follow(content);
-  addTools(mainStudioTools(studioContent.files, { fromLink: (url) => studioLinkIdea.start(url) }), { noTake: true });
+  addTools(
+    mainStudioTools(studioContent.files, {
+      fromLink: (url) => studioLinkIdea.start(url),
+      buildGuide: () => (studioWriting.factory ?? factory).buildGuide(),
+    }),
+    { noTake: true },
+  );
   addTools(productionTools(studioContent.files), { noTake: true });
   // 10.26 The posting service with `publish:*` and the posting tools (slot: the post-saving tool, studio).
   const postingService = appPostingService({

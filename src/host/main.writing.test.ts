@@ -1,0 +1,73 @@
+// The take family posts and the ghostwriter in the running host: save_posts as
+// an MCP client calls it, the family and factory groups as a page calls them.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { createMemoryPlatform } from '../platform/index.js';
+import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { pageBridgeOptions } from './bridge/host-glue.js';
+import { startHost, type HostHandle } from './main.js';
+
+let home: string;
+let recordings: string;
+const hosts: HostHandle[] = [];
+const clients: Client[] = [];
+const savedEnv = { ...process.env };
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tolvo-host-writing-'));
+  recordings = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = recordings;
+  process.env.TOLVO_MEDIA_MODE = 'js';
+  process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
+  delete process.env.TOLVO_TEST;
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
+  for (const host of hosts.splice(0)) await host.quit();
+  process.env = { ...savedEnv };
+  await removeRecordingCopies();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function started() {
+  const platform = createMemoryPlatform({
+    os: 'linux',
+    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
+    bridge: pageBridgeOptions.bridge,
+  });
+  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
+  hosts.push(host);
+  await host.ready;
+  const client = new Client({ name: 'writing-test', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
+  clients.push(client);
+  return { client, tolvo: (host.windows().editorWindow as any).page.tolvo };
+}
+
+const data = (result: unknown) => (result as { structuredContent: any }).structuredContent;
+
+it('saves posts from a short with its root, where the page reads them from either take', async () => {
+  await writeFile(join(recordings, 'short1_family.json'), JSON.stringify({ from: 'root1', parent: 'root1', name: 'Short', kind: 'short' }));
+  const { client, tolvo } = await started();
+  const posts = [{ format: 'x_post', text: 'A' }, { format: 'tiktok', text: 'B' }];
+  const answer = data(await client.callTool({ name: 'run_tool', arguments: { name: 'save_posts', arguments: { take: 'short1', posts } } }));
+  expect(answer).toMatchObject({ take: 'root1', saved: 1, posts: [{ format: 'x_post', chars: 1 }] });
+  expect(JSON.parse(await readFile(join(recordings, 'root1_posts.json'), 'utf8'))).toHaveLength(1);
+  expect(await tolvo.family.posts('short1')).toEqual(await tolvo.family.posts('root1'));
+
+  const refused = await client.callTool({ name: 'run_tool', arguments: { name: 'save_posts', arguments: { take: '../x', posts } } });
+  expect(refused.isError).toBe(true);
+  expect(JSON.stringify(refused.content)).toContain('bad take name ../x');
+});
+
+it('offers the post formats and the voice guide tool', async () => {
+  const { client, tolvo } = await started();
+  expect((await tolvo.factory.formats()).map((format: { id: string }) => format.id)).toEqual(['x_post', 'x_thread', 'linkedin', 'shorts', 'youtube', 'substack']);
+  expect(await tolvo.factory.write('Recording 2025-03-15-16.02.44', 'x_post', '', 'close')).toEqual({ error: 'Pick at least one format.' });
+  const extra = data(await client.callTool({ name: 'list_tools', arguments: {} })).tools.map((tool: { name: string }) => tool.name);
+  expect(extra).toEqual(expect.arrayContaining(['save_posts', 'build_voice_guide']));
+});
