@@ -82,6 +82,7 @@ import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } 
 import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
 import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
 import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, postingTools, registerPostingChannels } from '../publish/index.js';
+import { appXAccount, registerConnectChannel, registerXChannels } from '../publish/index.js';
 import {
   appContent,
   appLinkIdea,
@@ -733,7 +734,19 @@ export function startHost(options: HostOptions = {}): HostHandle {
   channels.handle('host:openFile', (event, path) => handlers.openFile(event, path));
   channels.handle('host:importFiles', (event, paths, openOptions) => handlers.importFiles(event, paths, openOptions));
   channels.handle('host:pickFiles', (event) => handlers.pickFiles(event));
-  // 10.33 slot: the X account (publishing).
+  // 10.33 The X account with `x:*`, and connecting one network with `publish:connectNetwork` (publishing).
+  const xAccount = appXAccount({ userData, safe: platform.secureStorage, openExternal: (url) => platform.system.openExternal(url), env });
+  registerXChannels(channels, xAccount, broadcast);
+  registerConnectChannel(channels, {
+    service: postingService,
+    context: () => content.context(),
+    broadcast: (channel) => broadcast(channel, undefined),
+    parentOf: (sender) => (sender as BridgeEvent | undefined)?.window ?? null,
+    webWindows: platform.webWindows,
+    openExternal: (url) => platform.system.openExternal(url),
+    appName: platform.app.getName(),
+    appVersion: platform.app.getVersion(),
+  });
   // The pending styles with `styles:*`, and the companion link with `companion:*` (publishing).
   const pendingStyles = createPendingStyles(join(userData, 'pending-styles.json'));
   registerStyleChannels(channels, pendingStyles);
