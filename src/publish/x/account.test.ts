@@ -203,7 +203,7 @@ describe('tokens', () => {
     fake.tokenReplies.push({ status: 400, body: '{"error":"invalid_grant","error_description":"Value passed for the token was invalid."}' });
     const x = account({ env: { X_CLIENT_ID: 'client' } });
     await expect(x.recentPosts()).rejects.toThrow(X_EXPIRED);
-    expect(x.status()).toEqual({ signedIn: false, username: 'jory' });
+    expect(x.status()).toEqual({ signedIn: false });
     await x.signIn();
     expect(fake.tokenCalls[1]!.authorization).toMatch(/^Basic /);
   });
@@ -385,6 +385,19 @@ describe('the client secret', () => {
     expect(childVars).not.toMatch(/POSTMILL_API_KEY|X_CLIENT_SECRET|X_BOOKMARKS_TOKEN/);
     expect(lines.join('\n')).not.toContain('s3cret');
   });
+});
+
+it('runs the secret command once across a sign-out and a new sign-in', async () => {
+  const folder = join(dir, 'secret');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'get'), `#!/bin/sh\necho run >> '${join(dir, 'runs.txt')}'\nprintf s3cret\n`, { mode: 0o755 });
+  const options = { env: { X_CLIENT_ID: 'client', PATH: process.env.PATH }, secretDir: folder, secretCommand: './get', shell: '/bin/sh' };
+  const x = account(options);
+  await x.signIn();
+  x.signOut();
+  await account(options).signIn();
+  expect(readFileSync(join(dir, 'runs.txt'), 'utf8')).toBe('run\n');
+  expect(fake.tokenCalls.every((c) => c.authorization === `Basic ${Buffer.from('client:s3cret').toString('base64')}`)).toBe(true);
 });
 
 it('childEnv drops keys, tokens and secrets', () => {

@@ -297,9 +297,9 @@ export function createXAccount(options: XAccountOptions): XAccount {
     return { access: json.access_token, ...(refresh ? { refresh } : {}), expiresAt: now() + tokenLifeMs(json.expires_in) };
   }
 
+  // Signed out again, as by `signOut`: only the client secret stays.
   function dropTokens(): void {
-    const { tokens: _gone, ...rest } = record;
-    save(rest);
+    save(record.secret ? { secret: record.secret } : {});
   }
 
   async function refresh(): Promise<string> {
