@@ -480,10 +480,13 @@ export function startHost(options: HostOptions = {}): HostHandle {
     broadcast,
     doc: takeDoc,
     context: () => content.context(),
+    // The X account is made at 10.33.
+    posts: (count) => xAccount.recentPosts(count),
+    hasX: () => xAccount.status().signedIn,
     recentScripts: async (count) => recentTakeScripts(count, await listTakes(), takeDoc),
   });
   studioWriting.factory = factory;
-  registerFactoryChannels(channels, factory, { broadcast });
+  registerFactoryChannels(channels, factory, { broadcast, xStatus: () => xAccount.status() });
   // 10.14
   const mediaFromUrl = createMediaFromUrl({ userData, broadcast, env });
   channels.handle('media:fromUrl', (_event, link, kind) => mediaFromUrl(link, kind));

@@ -68,6 +68,7 @@ it('offers the post formats and the voice guide tool', async () => {
   const { client, tolvo } = await started();
   expect((await tolvo.factory.formats()).map((format: { id: string }) => format.id)).toEqual(['x_post', 'x_thread', 'linkedin', 'shorts', 'youtube', 'substack']);
   expect(await tolvo.factory.write('Recording 2025-03-15-16.02.44', 'x_post', '', 'close')).toEqual({ error: 'Pick at least one format.' });
+  expect(await tolvo.factory.voiceInfo()).toEqual({ posts: 0, x: { signedIn: false } });
   const extra = data(await client.callTool({ name: 'list_tools', arguments: {} })).tools.map((tool: { name: string }) => tool.name);
   expect(extra).toEqual(expect.arrayContaining(['save_posts', 'build_voice_guide']));
 });

@@ -266,6 +266,24 @@ describe('the voice guide', () => {
     await expect(factory({ recentScripts: async () => ['too few words'] }).buildGuide()).rejects.toThrow('Nothing to learn from yet');
   });
 
+  it.each([
+    ['signed out', false, ['Reading your recent videos…']],
+    ['X failing with nothing stored', true, ['Reading your X posts…', "Couldn't read X (offline). Using your videos only.", 'Reading your recent videos…']],
+  ])('X %s: the guide comes from the videos', async (_name, signedIn, statuses) => {
+    const seen: string[] = [];
+    const writer = factory({
+      hasX: () => signedIn,
+      posts: async () => {
+        throw new Error('offline');
+      },
+      status: (take, text) => void seen.push(`${take}${text}`),
+      recentScripts: async () => ['word '.repeat(50)],
+      run: async () => '{"guide":"## Never\\nsynergy"}',
+    });
+    expect(await writer.buildGuide()).toMatchObject({ posts: 0, videos: 1 });
+    expect(seen.slice(0, statuses.length)).toEqual(statuses);
+  });
+
   it('writes the guide from posts and videos, taking the context after the reply', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

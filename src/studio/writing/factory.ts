@@ -75,6 +75,8 @@ export interface FactoryOptions {
   context?: () => StudioContextStore | undefined;
   /** The person's recent X posts; none without an X account. */
   posts?: (count: number) => Promise<XRecentPost[]>;
+  /** Whether an X account is signed in to read posts from (yes when not told). */
+  hasX?: () => boolean;
   recentScripts?: (count: number) => Promise<string[]>;
   run?: FactoryRun;
   log?: (line: string) => void;
@@ -426,7 +428,7 @@ export function createFactory(options: FactoryOptions): Factory {
 
     async buildGuide() {
       let posts = storedPosts();
-      if (options.posts) {
+      if (options.posts && (options.hasX?.() ?? true)) {
         status('', 'Reading your X posts…');
         try {
           posts = await options.posts(GUIDE_POSTS);
