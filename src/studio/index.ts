@@ -33,3 +33,4 @@ export * from './writing/factory-prompts.js';
 export * from './writing/factory.js';
 export * from './writing/factory-channels.js';
 export * from './references/stock-edits.js';
+export * from './references/reference-tools.js';

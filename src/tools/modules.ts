@@ -26,3 +26,4 @@ export { splitEditTools } from '../framing/index.js';
 export { stockTools } from '../media/index.js';
 export { behindTools } from '../framing/index.js';
 export { motionStyleTools } from '../graphics/index.js';
+export { referenceTools, referenceEditTools } from '../studio/index.js';
