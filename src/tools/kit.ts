@@ -413,15 +413,6 @@ export function corner(name: string, size = 0.26): { centerX: number; centerY: n
   }
 }
 
-export async function graphicCssFor(handle: ToolHandle, name: string, bundle?: { css?: string }): Promise<string | undefined> {
-  if (bundle) return bundle.css;
-  try {
-    return typeof handle.ctx.graphicCss === 'function' ? (await handle.ctx.graphicCss(name)) ?? undefined : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 // ── placeholders and the registry's lookup ────────────────────────────────
 
 export const RECORDER =
