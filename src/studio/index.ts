@@ -34,3 +34,4 @@ export * from './writing/factory.js';
 export * from './writing/factory-channels.js';
 export * from './references/stock-edits.js';
 export * from './references/reference-tools.js';
+export * from './references/reference-edit-channels.js';
