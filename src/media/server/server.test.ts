@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,9 +58,9 @@ const alive = (pid: number) => {
   }
 };
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -248,13 +248,20 @@ describe('starting', () => {
     const token = randomBytes(16).toString('hex');
     const other = await startAlone({ TOLVO_MEDIA_DIR: media, TOLVO_MEDIA_TOKEN: token, TOLVO_MEDIA_PORT: '0' });
     try {
-      await until(() => processesOf(token).length > 1);
-      const before = processesOf(token).length;
+      // The program starts this many workers beside its primary; wait for all of them.
+      const workers = Math.max(1, Math.min(4, availableParallelism() - 1));
+      await until(() => processesOf(token).length === workers + 1);
       const worker = processesOf(token).find((pid) => pid !== other.child.pid)!;
       process.kill(worker, 'SIGKILL');
       await until(() => !processesOf(token).includes(worker));
-      await until(() => processesOf(token).length === before);
-      expect((await get(other.port, `/${token}/media/0123456789abcdef.mp4`)).status).toBe(200);
+      await until(() => processesOf(token).length === workers + 1);
+      // A lone worker's replacement binds the port again; until it has, connections are refused.
+      let status = 0;
+      await until(async () => {
+        status = await get(other.port, `/${token}/media/0123456789abcdef.mp4`).then((answer) => answer.status, () => 0);
+        return status === 200;
+      });
+      expect(status).toBe(200);
     } finally {
       other.child.kill();
     }
