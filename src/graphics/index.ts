@@ -45,3 +45,15 @@ export {
   utilityCssRoot,
   type BundlerOptions,
 } from './bundler/index.js';
+export {
+  SCENE_MOMENTS,
+  SCENE_NO_TAKE_TOOLS,
+  allSceneRefs,
+  everyAiAppScene,
+  fileSceneRefs,
+  sceneRefRow,
+  sceneRefTools,
+  sceneRefs,
+  type SceneNotes,
+  type SceneRef,
+} from './scenes/index.js';

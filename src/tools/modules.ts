@@ -26,4 +26,5 @@ export { splitEditTools } from '../framing/index.js';
 export { stockTools } from '../media/index.js';
 export { behindTools } from '../framing/index.js';
 export { motionStyleTools } from '../graphics/index.js';
+export { sceneRefTools } from '../graphics/index.js';
 export { referenceTools, referenceEditTools } from '../studio/index.js';

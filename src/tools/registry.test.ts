@@ -55,13 +55,11 @@ describe('composition at start', () => {
     expect(Object.keys(listTools()[0]!)).toEqual(['name', 'title', 'description', 'inputSchema', 'annotations']);
   });
 
-  it('a place whose module is missing holds a stub that says so', async () => {
-    const graphic = toolDef('get_graphic')!;
-    expect(isStub(graphic)).toBe(true);
-    expect(graphic.core).toBe(false);
-    await expect(async () => graphic.run({}, {} as ToolHandle)).rejects.toThrow('get_graphic is listed but');
-    expect(isStub(toolDef('get_scene_kit')!)).toBe(true);
-    expect(isStub(toolDef('start_recording')!)).toBe(false);
+  it('a stub says it is listed but not built; every module now holds its real tools', async () => {
+    const placeholder = stub('get_nothing', 'Nothing', 'Not built.');
+    expect(isStub(placeholder)).toBe(true);
+    await expect(async () => placeholder.run({}, {} as ToolHandle)).rejects.toThrow('get_nothing is listed but');
+    for (const name of ['get_graphic', 'get_scene_kit', 'start_recording']) expect(isStub(toolDef(name)!)).toBe(false);
   });
 
   it('the edit skill tool is the real one and needs no take', () => {

@@ -1,0 +1,13 @@
+// The scene reference library, its built-in scenes and the scene tools.
+export { SCENE_REFS_FILE_VARIABLE, allSceneRefs, fileSceneRefs, sceneRefs, sceneRefsById, type SceneNotes, type SceneRef } from './library.js';
+export { everyAiAppScene } from './every-ai-app.js';
+export {
+  SCENE_MOMENTS,
+  SCENE_NO_TAKE_TOOLS,
+  getGraphicTool,
+  getSceneKitTool,
+  getSceneRefTool,
+  listSceneRefsTool,
+  sceneRefRow,
+  sceneRefTools,
+} from './scene-tools.js';

@@ -1,0 +1,56 @@
+// The scene tools through the local MCP endpoint with the official client,
+// on a context that has no take open.
+import type { Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { mcpUrl, startMcpHttpServer } from '../../tools/http.js';
+import type { ToolContext } from '../../tools/kit.js';
+
+let server: Server;
+let client: Client;
+
+beforeAll(async () => {
+  process.env.TOLVO_MCP_PORT = '0';
+  server = await startMcpHttpServer(
+    (identity) =>
+      ({
+        actor: identity.actor,
+        clientId: identity.clientId,
+        openTakes: [],
+        seq: 0,
+        doc: () => undefined,
+        commit: () => ({ seq: 0 }),
+        undo: () => ({}),
+        redo: () => ({}),
+        canUndo: () => false,
+        canRedo: () => false,
+        render: async () => ({ ok: false, error: 'no renderer' }),
+      }) as unknown as ToolContext,
+  );
+  client = new Client({ name: 'Scene test', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+});
+
+afterAll(async () => {
+  await client.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe('the scene tools through the MCP endpoint', () => {
+  it('lists the six references with no take open', async () => {
+    const result = await client.callTool({ name: 'list_scene_refs', arguments: {} });
+    expect(result.isError).toBeFalsy();
+    const { refs } = result.structuredContent as { refs: Record<string, unknown>[] };
+    expect(refs.map((row) => row.id)).toEqual(['number-on-paper', 'list-pinned', 'screen-exhibit', 'every-ai-app', 'quote-clipping', 'versus-split']);
+    for (const row of refs) expect(Object.keys(row)).toEqual(['id', 'name', 'moment', 'said', 'keyVisual', 'aspects']);
+  });
+
+  it('reaches get_scene_ref through run_tool and answers a bad call as an error result', async () => {
+    const through = await client.callTool({ name: 'run_tool', arguments: { name: 'get_scene_ref', arguments: { id: 'every-ai-app' } } });
+    expect((through.structuredContent as { refs: { id: string }[] }).refs.map((ref) => ref.id)).toEqual(['every-ai-app']);
+    const bad = await client.callTool({ name: 'get_scene_ref', arguments: { ids: 'list-pinned' } });
+    expect(bad.isError).toBe(true);
+    expect((bad.content as { text: string }[])[0]!.text).toBe('Pass ids (one or two reference ids). list_scene_refs lists them.');
+  });
+});
