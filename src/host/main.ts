@@ -98,6 +98,7 @@ import { appTakeFamily, registerFamilyChannels, savePostsTool, type TakeFamilyPo
 import { appFactory, recentTakeScripts, registerFactoryChannels, type Factory } from '../studio/index.js';
 import { docForTake } from './doc-for-take.js';
 import { appSwipe, appSwipeAnalyses, appTarnel, registerSwipeAnalysisChannels, registerSwipeChannels, registerTarnelChannels } from '../studio/index.js';
+import { appReferenceEdits, appReferences, REFERENCE_VIDEO_DIALOG, registerReferenceEditChannels, seedStockReferenceEdits, STOCK_REFERENCES_URL } from '../studio/index.js';
 import { isTakeName, listTakes } from '../doc/index.js';
 
 export const APP_NAME = 'Tolvo Studio';
@@ -405,6 +406,17 @@ export function startHost(options: HostOptions = {}): HostHandle {
     }));
   // One web video service on the media folder, for every desktop tool context.
   const appWebVideo = createWebVideo({ mediaDir: MEDIA_DIR(env), env });
+  // The style references and the reference edits of this run (channels at 10.24); links download through the web video service.
+  const referenceLog = (text: string) => console.log(`[reference edits] ${text}`);
+  const styleReferences = appReferences({ userData, broadcast });
+  const referenceEdits = appReferenceEdits({
+    userData,
+    mediaDir: MEDIA_DIR(env),
+    broadcast,
+    download: (url) => appWebVideo.download({ url, purpose: 'reference' }),
+    env,
+    log: referenceLog,
+  });
   const contextDeps: DesktopContextDeps = {
     session,
     opener,
@@ -426,6 +438,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     pantry: () => pantry,
     pantryMaking: () => pantryMaking,
     share: () => shareLinks,
+    references: () => styleReferences.library,
+    referenceEdits: () => referenceEdits,
     // The content files are made at 10.24; the brief and the brand read the file on every call.
     studioContext: () => ({ ...content.context().get() }),
     studioBrief: (context) => studioBrief(normaliseStudioContext(context, Date.now())),
@@ -623,6 +637,18 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const jamRunner = new ClaudeJamRunner({ dir: join(userData, 'jam'), send: (event) => broadcast('jam:event', event) });
   stops.push(jamRunner.registerIpc(channels));
   // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
+  stops.push(styleReferences.registerIpc(channels));
+  stops.push(
+    registerReferenceEditChannels(channels, referenceEdits, {
+      pickVideo: async (sender) => {
+        const picked = await platform.dialogs.showOpenDialog((sender as BridgeEvent | undefined)?.window ?? null, REFERENCE_VIDEO_DIALOG);
+        return picked.canceled ? undefined : picked.filePaths[0];
+      },
+      mcpUrl: () => mcpUrl(),
+      env,
+      log: referenceLog,
+    }),
+  );
   // The content files shared with the editor page, with `content:load` and `content:save`.
   // The companion link (made at 10.33) hears of every board write, the page's or the host's.
   let appCompanion: Companion | undefined;
@@ -816,6 +842,18 @@ export function startHost(options: HostOptions = {}): HostHandle {
   readyQueue.unshift(() => cloudPantry.start());
   // The stock search is made (slot: the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0", studio).
   readyQueue.unshift(() => void loadStockSearch());
+  // The stock reference edits are fetched in the background once ready, unless TOLVO_STOCK_REFS is "0".
+  // A quiet (test or hidden) run reaches only a service address it was given, never the maker's site.
+  readyQueue.push(() => {
+    if (env.TOLVO_STOCK_REFS === '0' || (flags.quietRun && !env.TOLVO_STOCK_REFS_URL)) return;
+    void seedStockReferenceEdits({
+      dir: referenceEdits.dir,
+      mediaDir: MEDIA_DIR(env),
+      url: env.TOLVO_STOCK_REFS_URL || STOCK_REFERENCES_URL,
+      onAdded: (record) => broadcast('referenceEdits:changed', record),
+      log: referenceLog,
+    }).catch((error) => referenceLog(`stock: ${error instanceof Error ? error.message : String(error)}`));
+  });
   // The posting service resumes unfinished posts, after the stock search.
   readyQueue.splice(1, 0, () => postingService.resume());
   // (onAppReady, queued at 10.31)

@@ -84,6 +84,10 @@ export interface DesktopContextDeps {
   pantryMaking?: () => boolean;
   /** The share links of this run; the tools' `share` member. */
   share?: () => unknown;
+  /** The style references of this run; the tools' `references` member. */
+  references?: () => unknown;
+  /** The reference edits of this run, with `videoPath`; the tools' `referenceEdits` member. */
+  referenceEdits?: () => unknown;
   studioContext?: () => StudioContextView | undefined;
   studioBrief?: (context: StudioContextView | undefined) => string;
   /** The packaged application's resources folder (its `graphics/` holds the bundler and the utility CSS); none outside a packaged build. */
@@ -378,8 +382,12 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     get share() {
       return deps.share?.() ?? unavailableService('Share links');
     },
-    references: unavailableService('Style references'),
-    referenceEdits: unavailableService('Reference edits'),
+    get references() {
+      return deps.references?.() ?? unavailableService('Style references');
+    },
+    get referenceEdits() {
+      return deps.referenceEdits?.() ?? unavailableService('Reference edits');
+    },
     get webMedia() {
       return deps.webMedia?.();
     },
