@@ -6,7 +6,7 @@ import { createMemoryWebWindows, type MemoryWebWindow } from '../../platform/mem
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
 import { startPostmill, type FakePostmill } from '../../../test/fakes/postmill-server.js';
 import { createPostingService, type PostingService } from '../posting/index.js';
-import { CONNECT_DENIED, accountsWithHandle, connectCallbackServer, connectResult, registerConnectChannel, type StudioAccountsStore } from './connect.js';
+import { CONNECT_DENIED, accountsWithHandle, connectCallbackServer, connectNetwork, connectResult, registerConnectChannel, type StudioAccountsStore } from './connect.js';
 
 let fake: FakePostmill;
 let dir: string;
@@ -134,6 +134,41 @@ describe('publish:connectNetwork', () => {
     const answer = await handler({}, 'LINKEDIN');
     expect(answer).toMatchObject({ ok: false, reason: 'error' });
     expect(typeof answer.error).toBe('string');
+  });
+});
+
+describe('connectNetwork', () => {
+  it('ends at the limit, closes the window and still hears the server until then', async () => {
+    const memory = createMemoryWebWindows(() => undefined);
+    let focus = 0;
+    const outcome = await connectNetwork({
+      network: 'TIKTOK',
+      label: 'TikTok',
+      parent: { focus: () => void (focus += 1) },
+      urlFor: (redirect) => `http://127.0.0.1:9/signin?back=${encodeURIComponent(redirect)}`,
+      webWindows: memory.facility,
+      openExternal: () => undefined,
+      timeoutMs: 50,
+    });
+    expect(outcome).toEqual({ ok: false, reason: 'timeout' });
+    expect(memory.windows).toEqual([]);
+    expect(focus).toBe(1);
+  });
+
+  it('a hit on the callback server answers a window connect too', async () => {
+    const memory = createMemoryWebWindows(() => undefined);
+    let redirect = '';
+    const pending = connectNetwork({
+      network: 'INSTAGRAM',
+      label: 'Instagram',
+      urlFor: (back) => ((redirect = back), 'http://127.0.0.1:9/signin'),
+      webWindows: memory.facility,
+      openExternal: () => undefined,
+    });
+    for (let i = 0; i < 200 && memory.windows.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await fetch(`${redirect}?error_description=No%20pages`);
+    expect(await pending).toEqual({ ok: false, reason: 'error', error: 'No pages' });
+    expect(memory.windows).toEqual([]);
   });
 });
 
