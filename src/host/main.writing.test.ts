@@ -2,12 +2,13 @@
 // an MCP client calls it, the family and factory groups as a page calls them.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createMemoryPlatform } from '../platform/index.js';
-import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { fakeFactoryClaude } from '../../test/fakes/claude-factory.js';
 import { pageBridgeOptions } from './bridge/host-glue.js';
 import { startHost, type HostHandle } from './main.js';
 
@@ -71,4 +72,20 @@ it('offers the post formats and the voice guide tool', async () => {
   expect(await tolvo.factory.voiceInfo()).toEqual({ posts: 0, x: { signedIn: false } });
   const extra = data(await client.callTool({ name: 'list_tools', arguments: {} })).tools.map((tool: { name: string }) => tool.name);
   expect(extra).toEqual(expect.arrayContaining(['save_posts', 'build_voice_guide']));
+});
+
+it('writes from a recording that was never opened, through the claude on PATH', async () => {
+  const claude = fakeFactoryClaude();
+  try {
+    process.env.PATH = `${dirname(claude.bin)}:${process.env.PATH ?? ''}`;
+    Object.assign(process.env, claude.env);
+    claude.answer('{"x_post":"Plain words."}');
+    const { tolvo } = await started();
+    const draft = await tolvo.factory.write(FIXTURE_TAKES.imported, ['x_post'], '', 'close');
+    expect(draft.pieces.x_post.text).toBe('Plain words.');
+    expect(claude.calls()[0]!.stdin).toContain('<script>');
+    expect(await tolvo.factory.last(FIXTURE_TAKES.imported)).toEqual(draft);
+  } finally {
+    claude.remove();
+  }
 });
