@@ -21,6 +21,7 @@ export const X_READ_LIMIT_MS = 15_000;
 /** A video download that receives nothing for this long gives up. */
 export const DOWNLOAD_IDLE_MS = 60_000;
 const SAVE_DELAY_MS = 500;
+const WRITE_BATCH_BYTES = 1 << 20;
 const READERS = 4;
 
 type Entry = XPost | { missing: true; fetchedAt: number };
@@ -202,17 +203,30 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
       const total = Number.isFinite(length) && length > 0 ? length : 0;
       const handle = await open(part, 'w');
       let received = 0;
+      // Chunks go to disk a few at a time: one write per network chunk costs more than the network.
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pending.length === 0) return;
+        const chunks = pending;
+        pending = [];
+        pendingBytes = 0;
+        await handle.writev(chunks);
+      };
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           arm();
-          await handle.write(chunk);
+          pending.push(chunk);
+          pendingBytes += chunk.byteLength;
           received += chunk.byteLength;
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
           if (total > 0) {
             const p = Math.min(1, received / total);
             progressOf.set(id, p);
             onProgress?.(p);
           }
         }
+        await flush();
       } catch (error) {
         throw new Error(`The video didn’t download (${timedOut() ? 'timed out' : messageOf(error)})`);
       } finally {
