@@ -82,11 +82,11 @@ describe('the scene tool list', () => {
     expect(def.mutates === true).toBe(!hints.readOnlyHint);
   });
 
-  it('a placeholder called through the dispatcher says it is not built yet', async () => {
+  it('the scene materials answer through the dispatcher, with a take open or not', async () => {
     const take = openTestTake('Take_A');
     const result = await handle('get_scene_kit', { take: 'Take_A' }, sessionToolContext(take.session));
-    expect(result.isError).toBe(true);
-    expect(textOf(result)).toBe("get_scene_kit is listed but it isn't built in Tolvo Studio yet (A0). See list_tools for what works now.");
+    expect(result.isError, textOf(result)).toBeFalsy();
+    expect(Object.keys(result.structuredContent as object)).toEqual(['kit', 'craft', 'palette']);
   });
 
   it('list_tools shows the scene tools with their schemas', async () => {
