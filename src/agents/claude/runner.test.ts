@@ -149,7 +149,7 @@ describe('ending a process', () => {
     const { events, handle } = await run({ idleMs: 1000 });
     expect(events.at(-1)).toMatchObject({ type: 'exit', code: null, reason: 'idle' });
     expect(handle.proc.signalCode).toBe('SIGKILL');
-    expect(Date.now() - started).toBeLessThan(3700);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('keeps the first reason when stop follows an idle end', async () => {

@@ -10,9 +10,10 @@ export async function processCommand(pid: number, proc = '/proc'): Promise<strin
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
   const fromPs = await new Promise<string | undefined>((resolve) => {
     execFile('ps', ['-p', String(pid), '-o', 'command='], { timeout: PS_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => {
-      // ps exits 1 when no process has that pid; a missing ps falls back below.
-      if (error && typeof (error as NodeJS.ErrnoException).code === 'string') resolve(undefined);
-      else resolve(error ? '' : stdout.trim());
+      // ps exits 1 when no process has that pid. A missing ps, or one that was
+      // too slow to answer, falls back below: a live job must never read as gone.
+      if (!error) resolve(stdout.trim());
+      else resolve((error as { code?: unknown }).code === 1 ? '' : undefined);
     });
   });
   if (fromPs !== undefined) return fromPs === '' ? undefined : fromPs;
