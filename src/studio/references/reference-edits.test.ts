@@ -148,6 +148,32 @@ describe('the library', () => {
     expect(store.videoPath(ref.id)).toBe(join(mediaDir, done.video));
   }, 60_000);
 
+  test('a rotated phone video measures as portrait and gets portrait sheets', async () => {
+    const flat = join(fresh('refedit-rot-'), 'flat.mp4');
+    lavfi(flat, [['black', 2], ['white', 2]]);
+    const rotated = join(fixtures, 'rotated.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', flat, '-metadata:s:v:0', 'rotate=90', '-c', 'copy', rotated]);
+    const { store, dir } = library();
+    const { ref, job } = await store.add({ path: rotated }, { write: false });
+    const done = await job;
+    expect(done.measure).toMatchObject({ w: 360, h: 640, shape: '9:16', cutTimes: [2] });
+    const size = (file: string) =>
+      execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', join(dir, ref.id, file)], { encoding: 'utf8' }).trim();
+    // Ten 200-pixel cells in two rows, and six shot cells a row.
+    expect(size('opening.jpg')).toBe('2036,716');
+    expect(size('shots_1.jpg').split(',')[0]).toBe(String(6 * 360 + 5 * 4));
+  }, 60_000);
+
+  test('a record removed while it is studied stays removed', async () => {
+    const { store, dir } = library();
+    const { ref, job } = await store.add({ path: cuts }, { write: false });
+    expect(store.remove(ref.id)).toBe(true);
+    // Whichever step finds it gone ends the job; the failure is never saved back into a new folder.
+    await expect(job).rejects.toThrow();
+    expect(existsSync(join(dir, ref.id))).toBe(false);
+    expect(store.get(ref.id)).toBeNull();
+  }, 60_000);
+
   test('two adds of one file at once make one job', async () => {
     const { store, changes } = library();
     const [a, b] = await Promise.all([store.add({ path: cuts }, { write: false }), store.add({ path: cuts }, { write: false })]);
