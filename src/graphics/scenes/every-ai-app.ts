@@ -1,6 +1,7 @@
 // "Every AI app": the claim that every AI app looks the same, proven on a
 // mocked-up landing page printed as Exhibit A, its features circled and named.
 // It is also the worked example the paper materials reference points to.
+import { deepFreeze } from '../content/freeze.js';
 
 export const EVERY_AI_APP_PROPS = {
   headline: 'Every AI app\nlooks the same.',
@@ -135,7 +136,7 @@ export default function EveryAiApp(input: Partial<typeof DEFAULTS>) {
 `;
 
 /** The every-ai-app reference's source and default props. */
-export const everyAiAppScene: { source: string; props: typeof EVERY_AI_APP_PROPS } = {
+export const everyAiAppScene: { readonly source: string; readonly props: typeof EVERY_AI_APP_PROPS } = deepFreeze({
   source: EVERY_AI_APP_SOURCE,
-  props: EVERY_AI_APP_PROPS,
-};
+  props: structuredClone(EVERY_AI_APP_PROPS),
+});
