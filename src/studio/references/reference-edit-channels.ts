@@ -5,7 +5,7 @@ import { claudeLooker } from '../study/looker.js';
 import { runProcess, whichOnPath } from '../study/run-process.js';
 import { pickTranscriber } from '../study/transcribers.js';
 import { okOrErrorOf } from '../swipe/swipe-channels.js';
-import { createReferenceEdits, REFERENCE_VIDEO_EXTS, type ReferenceEdit, type ReferenceEdits, type WebVideoDownload } from './reference-edits.js';
+import { createReferenceEdits, REFERENCE_VIDEO_EXTS, type ReferenceEdit, type ReferenceEdits, type LinkDownload } from './reference-edits.js';
 
 const OSASCRIPT_LIMIT_MS = 30_000;
 
@@ -112,7 +112,7 @@ export interface AppReferenceEditsOptions {
   userData: string;
   mediaDir: string;
   broadcast: (channel: string, payload: unknown) => void;
-  download?: (url: string) => Promise<WebVideoDownload>;
+  download?: (url: string) => Promise<LinkDownload>;
   env?: NodeJS.ProcessEnv;
   log?: (text: string) => void;
 }

@@ -51,12 +51,11 @@ export interface EditAssignment {
   createdAt: number;
 }
 
-export interface WebVideoDownload {
+export interface LinkDownload {
   path: string;
   title?: string;
   channel?: string;
   url?: string;
-  [field: string]: unknown;
 }
 
 export interface ReferenceEditsOptions {
@@ -65,7 +64,7 @@ export interface ReferenceEditsOptions {
   ffmpeg: () => string | undefined | null;
   transcriber?: () => Transcriber | undefined | null;
   looker?: Looker;
-  download?: (url: string) => Promise<WebVideoDownload>;
+  download?: (url: string) => Promise<LinkDownload>;
   onChange?: (record: ReferenceEdit) => void;
   now?: () => number;
   log?: (text: string) => void;
