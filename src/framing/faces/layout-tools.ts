@@ -9,6 +9,7 @@ import { cameraIsDark, screenFitMode, screenShowsFace } from '../geometry/frame.
 import { setLayoutRun } from '../tools/layout-tool.js';
 import { ensureFaceTrack, faceFirst, faceHostOf, faceToMake, faceTrackInBackground, freshHandle, trackKey, type CommitPath } from './face-host.js';
 import { speakerLayouts, type SpeakerSummary } from './speaker-layouts.js';
+import { shown } from '../shown.js';
 
 export const CAMERA_PREFETCH_MAX_MS = 240_000;
 
@@ -43,14 +44,6 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const hasFile = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 const record = (v: unknown): Props => (isPlainObject(v) ? { ...v } : {});
-const shown = (v: unknown): string => {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? typeof v;
-  } catch {
-    return typeof v;
-  }
-};
 
 export type Region = [number, number, number, number];
 

@@ -28,6 +28,7 @@ import { DRY, ann, attempt, checkIndex, commit, genId, mut, obj, preview, spanAn
 import { PORTRAIT_CAPTIONS } from '../../tools/review.js';
 import { captionY916 } from '../faces/face-box.js';
 import { CAPTION_STYLES, HIGHLIGHT_MODES, captionLooks, type CaptionStyle } from './caption-looks.js';
+import { shown } from '../shown.js';
 
 /** The props a call may set directly. */
 export const CAPTION_LOOK_FIELDS = [
@@ -95,14 +96,6 @@ export function anchorWordIndex(handle: ToolHandle, anchor: unknown, fallback: n
   return at < 0 ? fallback : at;
 }
 
-const shown = (v: unknown): string => {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? typeof v;
-  } catch {
-    return typeof v;
-  }
-};
 /** A number, or a text holding one; anything else reads as no number. */
 const numberOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 const givenFields = (args: ToolArgs, fields: readonly string[]) => fields.filter((field) => present(args[field]));

@@ -33,18 +33,11 @@ import {
   type ToolHandle,
 } from '../../tools/kit.js';
 import { previewHandle } from './motion-tools.js';
+import { shown } from '../shown.js';
 
 export { FRAME_SHAPES, LAYOUT_MODES };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const shown = (v: unknown): string => {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? typeof v;
-  } catch {
-    return typeof v;
-  }
-};
 const record = (v: unknown): Props => (isPlainObject(v) ? { ...v } : {});
 
 /** The camera after the given fields, with a corner turned into its centre. */

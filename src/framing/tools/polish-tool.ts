@@ -22,6 +22,7 @@ import {
 } from '../../tools/kit.js';
 import { pictureIsCamera } from '../geometry/face-fit.js';
 import { planAutoZooms } from '../geometry/nodes.js';
+import { shown } from '../shown.js';
 
 export const ZOOM_MODES = ['auto', 'none', 'keep'] as const;
 const CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
@@ -30,14 +31,6 @@ export const APPLIED_NOTE =
   'Applied as one undo step. Look at the sheet: each zoom should show the thing being used. Drop zooms on idle clicks (remove_node), add zooms on what the words name (add_motion, follow:true), then check_edit {fix:true} and a get_frames strip over the busiest zoom.';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const shown = (v: unknown): string => {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? typeof v;
-  } catch {
-    return typeof v;
-  }
-};
 const record = (v: unknown): Props => (isPlainObject(v) ? { ...v } : {});
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 /** A number option: a finite number held to its range, else the default. */
