@@ -84,8 +84,10 @@ import { appCompanionLink, createPendingStyles, registerCompanionChannels, regis
 import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, postingTools, registerPostingChannels } from '../publish/index.js';
 import { appXAccount, registerConnectChannel, registerXChannels } from '../publish/index.js';
 import {
+  STRATEGIST_PROMPT,
   appContent,
   appLinkIdea,
+  boardPrompt,
   contextIsEmpty,
   followedContentFiles,
   followedLinkIdea,
@@ -788,6 +790,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
     broadcast,
     styles: pendingStyles,
     env,
+    jam: {
+      ask: (request, onProgress) => jamRunner.ask(request, onProgress),
+      strategistPrompt: STRATEGIST_PROMPT,
+      boardPrompt: (message) => boardPrompt(content.board(), message),
+    },
   });
   registerCompanionChannels(channels, appCompanion);
   stops.push(() => appCompanion?.stop());
