@@ -3,18 +3,16 @@
 // phone's idea jam is answered by the content strategist.
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../../doc/index.js';
-import { studioBrief, type BoardStore, type Card, type StudioContext } from '../../studio/index.js';
+import { IDEA_FORMATS, addIdeaCard, studioBrief, type BoardStore, type Card, type StudioContext } from '../../studio/index.js';
 import type { PartialListener } from './companion.js';
 
 export const PHONE_JAM_FILE = 'phone-jam.json';
 export const PHONE_IDEA_NOTE = 'From the idea jam on your iPhone';
 
-/** The card formats an idea can carry; anything else becomes the default "Tip". */
-export const PHONE_IDEA_FORMATS = ['Tip', 'Demo', 'Tutorial', 'Update', 'Reply', 'Story', 'Launch'] as const;
-
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 
-export function cardFormat(format: unknown, formats: readonly string[] = PHONE_IDEA_FORMATS): string {
+/** The card format an idea names, in the board's spelling; anything else becomes the default "Tip". */
+export function cardFormat(format: unknown, formats: readonly string[] = IDEA_FORMATS): string {
   const wanted = text(format).toLowerCase();
   return formats.find((entry) => entry.toLowerCase() === wanted) ?? 'Tip';
 }
@@ -29,27 +27,14 @@ export interface PhoneIdeaCard {
   note: string;
 }
 
-/** Adds one idea as a Backlog card: the title first, then its fields in one update. */
-export function addBacklogIdea(board: BoardStore, idea: PhoneIdeaCard): Card {
-  const card = board.add(idea.title, 'backlog');
-  board.update(card.id, {
-    format: idea.format,
-    context: { pain: idea.pain, dream: idea.dream },
-    fixes: idea.fixes.length > 0 ? idea.fixes : [''],
-    angles: idea.angles,
-    notes: idea.note,
-  });
-  return board.card(card.id) ?? card;
-}
-
 export function addPhoneIdea(
   board: BoardStore,
   idea: Record<string, unknown>,
-  addIdeaCard: (board: BoardStore, idea: PhoneIdeaCard) => Card = addBacklogIdea,
-  formats: readonly string[] = PHONE_IDEA_FORMATS,
+  addCard: (board: BoardStore, idea: PhoneIdeaCard) => Card = addIdeaCard,
+  formats: readonly string[] = IDEA_FORMATS,
 ): Card {
   const fixes = Array.isArray(idea.fixes) ? idea.fixes.filter((fix): fix is string => typeof fix === 'string') : [];
-  return addIdeaCard(board, {
+  return addCard(board, {
     title: text(idea.title, 'Idea') || 'Idea',
     pain: text(idea.pain),
     dream: text(idea.dream),
