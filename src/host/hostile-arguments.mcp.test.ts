@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setMaxListeners } from 'node:events';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { OpenTakeSession, validateDoc } from '../doc/index.js';
@@ -111,6 +112,9 @@ beforeAll(async () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   client = new Client({ name: 'hostile', version: '1.0.0' });
+  // The client hands one session signal to every request it sends, and the
+  // fetch underneath holds a listener on it per request: thousands here.
+  setMaxListeners(0);
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
   await opener.openTake(BASE);
 });
