@@ -46,6 +46,20 @@ describe('opening Claude in a terminal', () => {
     expect(fake.calls()[0]![1]).toContain('tolvo-studio http://127.0.0.1:1/m\\"c\\\\p)');
   });
 
+  test('without Terminal scripting the desktop terminal runs the same command', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'terminal-'));
+    const log = join(dir, 'argv');
+    writeFileSync(join(dir, 'x-terminal-emulator'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(log)}\n`);
+    writeFileSync(join(dir, 'claude'), '#!/bin/sh\nexit 0\n');
+    for (const name of ['x-terminal-emulator', 'claude']) chmodSync(join(dir, name), 0o755);
+    vi.stubEnv('PATH', `${dir}:/usr/bin:/bin`);
+    expect(await openClaude(`it's`, { mcpUrl: 'http://127.0.0.1:4567/mcp' })).toEqual({ opened: true });
+    await vi.waitFor(() => expect(existsSync(log)).toBe(true), { timeout: 5000 });
+    const argv = readFileSync(log, 'utf8').trimEnd().split('\n');
+    expect(argv.slice(0, 3)).toEqual(['-e', 'sh', '-c']);
+    expect(argv.slice(3).join('\n')).toMatch(/^cd ~ && \(claude mcp get tolvo-studio .* && claude 'its'$/);
+  });
+
   test('without claude nothing runs; a failing osascript is an error', async () => {
     const fake = bin(false);
     vi.stubEnv('PATH', process.env.PATH!.split(':')[0]!);

@@ -1,5 +1,6 @@
 // The page's `referenceEdits:*` channels, the run's library, and opening Claude
 // Code in a terminal with a prompt from the References page.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { claudeLooker } from '../study/looker.js';
 import { runProcess, whichOnPath } from '../study/run-process.js';
@@ -32,10 +33,29 @@ export interface OpenClaudeOptions {
 export async function openClaude(prompt: unknown, options: OpenClaudeOptions): Promise<{ opened: boolean }> {
   const env = options.env ?? process.env;
   if (!whichOnPath('claude', env)) return { opened: false };
-  const osascript = whichOnPath('osascript', env) ?? 'osascript';
-  const run = await runProcess(osascript, ['-e', terminalScript(claudeShellCommand(prompt, options.mcpUrl))], { timeoutMs: OSASCRIPT_LIMIT_MS });
+  const command = claudeShellCommand(prompt, options.mcpUrl);
+  const osascript = whichOnPath('osascript', env);
+  // Without Terminal's scripting (Linux), the desktop's default terminal runs the same command.
+  const terminal = osascript ? undefined : whichOnPath('x-terminal-emulator', env);
+  if (terminal) {
+    await openTerminal(terminal, command, env);
+    return { opened: true };
+  }
+  const run = await runProcess(osascript ?? 'osascript', ['-e', terminalScript(command)], { timeoutMs: OSASCRIPT_LIMIT_MS });
   if (run.code !== 0) throw new Error(`osascript exited ${run.code}`);
   return { opened: true };
+}
+
+/** Starts the terminal on its own; it lives as long as the person keeps it open. */
+function openTerminal(program: string, command: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, ['-e', 'sh', '-c', command], { env, detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 export interface ReferenceEditChannelHost {
