@@ -49,11 +49,11 @@ export const onColor = (colour: string) => {
   return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#000000' : '#FFFFFF';
 };
 
-export const splitWords = (text: unknown) => String(text ?? '').split(/\s+/).filter(Boolean);
+const splitWords = (text: unknown) => String(text ?? '').split(/\s+/).filter(Boolean);
 const bare = (word: string) => word.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
 /** The indices of the words the phrase covers at its first match, or none. */
-export function accentIndices(text: unknown, phrase: unknown): number[] {
+function accentIndices(text: unknown, phrase: unknown): number[] {
   const words = splitWords(text).map(bare);
   const wanted = splitWords(phrase).map(bare).filter(Boolean);
   if (wanted.length === 0) return [];
@@ -70,7 +70,19 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
   const { frame, fps, width: W, height: H, durationInFrames: D } = config;
   const ms = (n: number) => Math.round((n * fps) / 1000);
   const exitAt = Math.max(0, D - ms(300));
-  const springFrom = (at: number, damping: number, stiffness: number) => (frame < at ? 0 : Math.min(1, spring({ frame: frame - at, fps, config: { damping, stiffness } })));
+  const springFrom = (now: number, at: number, damping: number, stiffness: number) => (now < at ? 0 : Math.min(1, spring({ frame: now - at, fps, config: { damping, stiffness } })));
+  const SPRINGS: Record<string, [number, number]> = { enter: [200, 170], move: [26, 180], pop: [12, 220] };
+  const springOf = (kind: unknown): [number, number] => {
+    if (typeof kind === 'string') {
+      const known = SPRINGS[kind];
+      if (!known) throw new Error(`unknown spring kind ${kind}`);
+      return known;
+    }
+    const config = (kind ?? {}) as { damping?: number; stiffness?: number };
+    return [config.damping ?? 200, config.stiffness ?? 170];
+  };
+  // Durations reach the kit in ms; the markup reads back frames.
+  const frames = (durMs: number | undefined) => Math.max(1, ms(durMs ?? 0));
   const shownAt = (at: number | undefined) => at === undefined || frame >= at;
 
   const useBrand = (props: { brand?: typeof KIT_BRAND } = {}) => {
@@ -79,9 +91,9 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
     const stack = (name: string, fallback: string) => (/^system/i.test(name) ? fallback : `"${name}", ${fallback}`);
     const u = Math.min(W, H) / 1080;
     return {
-      colors,
-      textAt: (a: number) => alpha(colors.text, a),
-      fonts: { display: stack(brand.fonts.display, 'system-ui, sans-serif'), body: stack(brand.fonts.body, 'system-ui, sans-serif'), mono: stack(brand.fonts.mono, 'ui-monospace, monospace') },
+      c: colors,
+      ink: (a: number) => alpha(colors.text, a),
+      font: { display: stack(brand.fonts.display, 'system-ui, sans-serif'), body: stack(brand.fonts.body, 'system-ui, sans-serif'), mono: stack(brand.fonts.mono, 'ui-monospace, monospace') },
       displayWeight: 800,
       u,
       safe: { x: 0.06 * W, y: 0.06 * H },
@@ -96,6 +108,8 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
     W,
     H,
     fps,
+    u: Math.min(W, H) / 1080,
+    portrait: H > W,
     ms,
     /** A cue's frame: a number, or an object's `at`; missing, element i of n over the first 60 % of the shot, else none. */
     cue: (value: unknown, i?: number, n?: number) => {
@@ -105,17 +119,16 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
       if (i !== undefined && n !== undefined) return Math.round((0.6 * D * i) / Math.max(1, n));
       return null;
     },
-    enter: (at: number) => springFrom(at, 200, 170),
-    move: (at: number) => springFrom(at, 26, 180),
-    pop: (at: number) => springFrom(at, 12, 220),
-    exitAt,
+    enter: (at = 0, kind: unknown = 'enter') => springFrom(frame, at, ...springOf(kind)),
+    spr: (now: number, at: number, kind: unknown = 'enter') => springFrom(now, at, ...springOf(kind)),
+    exitStart: exitAt,
   });
 
-  const Scene = ({ backdrop = 'none', children }: { backdrop?: string; children?: ReactNode }) =>
+  const Scene = ({ backdrop = 'none', children }: { t?: unknown; backdrop?: string; children?: ReactNode }) =>
     h('div', { 'data-kit': 'scene', 'data-backdrop': backdrop, style: { position: 'absolute', inset: 0, width: W, height: H } }, children);
 
-  const Frame = ({ place = 'center', portrait, pad, children }: { place?: string; portrait?: string; pad?: Pad; children?: ReactNode }) =>
-    h('div', { 'data-kit': 'frame', 'data-place': H > W && portrait ? portrait : place, style: { position: 'absolute', inset: 0, display: 'flex', padding: padding(pad) } }, children);
+  const Frame = ({ place = 'center', placePortrait, pad, children }: { place?: string; placePortrait?: string; pad?: Pad; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'frame', 'data-place': H > W && placePortrait ? placePortrait : place, style: { position: 'absolute', inset: 0, display: 'flex', padding: padding(pad) } }, children);
 
   const box =
     (direction: 'column' | 'row') =>
@@ -128,25 +141,28 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
   const SplitText = (props: {
     text?: string;
     role?: string;
+    effect?: string;
     at?: number;
-    landings?: number[];
+    times?: number[];
     size?: number;
-    accent?: string;
+    maxLines?: number;
+    accent?: string | number | number[];
     mark?: string;
     markAt?: number;
     color?: string;
-    weight?: number;
     width?: number;
+    style?: CSSProperties;
   }) => {
     const words = splitWords(props.text);
     const at = props.at ?? 0;
-    const lands = words.map((_, i) => props.landings?.[i] ?? at);
-    const marked = props.accent ? accentIndices(props.text, props.accent) : [];
-    const markAt = props.markAt ?? (marked.length > 0 ? Math.max(...marked.map((i) => lands[i]!)) + ms(200) : undefined);
-    const style: CSSProperties = { fontSize: props.size, color: props.color, fontWeight: props.weight, width: props.width };
+    const lands = words.map((_, i) => props.times?.[i] ?? at);
+    const marked =
+      typeof props.accent === 'number' ? [props.accent] : Array.isArray(props.accent) ? props.accent : props.accent ? accentIndices(props.text, props.accent) : [];
+    const markAt = props.markAt ?? (marked.length > 0 ? Math.max(...marked.map((i) => lands[i] ?? at)) + ms(200) : undefined);
+    const style: CSSProperties = { ...props.style, fontSize: props.size, color: props.color, width: props.width };
     return h(
       'div',
-      { 'data-kit': 'text', 'data-role': props.role, 'data-at': at, style },
+      { 'data-kit': 'text', 'data-role': props.role, 'data-effect': props.effect ?? 'rise', 'data-max-lines': props.maxLines ?? 3, 'data-at': at, style },
       words.map((word, i) =>
         h(
           Fragment,
@@ -157,7 +173,7 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
             {
               'data-word': i,
               'data-land': lands[i],
-              'data-marked': marked.includes(i) && markAt !== undefined && frame >= markAt ? props.mark ?? 'mark' : undefined,
+              'data-marked': marked.includes(i) && markAt !== undefined && frame >= markAt ? props.mark ?? 'color' : undefined,
               style: { opacity: frame >= lands[i]! ? 1 : 0 },
             },
             word,
@@ -167,31 +183,31 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
     );
   };
 
-  const Reveal = ({ kind = 'wipe', at = 0, children }: { kind?: string; at?: number; children?: ReactNode }) =>
-    h('div', { 'data-kit': 'reveal', 'data-kind': kind, 'data-at': at, style: { opacity: shownAt(at) ? 1 : 0 } }, children);
+  const Reveal = ({ effect = 'wipe', at = 0, out, children }: { effect?: string; at?: number; durMs?: number; out?: number | false; children?: ReactNode }) =>
+    h('div', { 'data-kit': 'reveal', 'data-effect': effect, 'data-at': at, 'data-out': out === false ? 'never' : out, style: { opacity: shownAt(at) ? 1 : 0 } }, children);
 
-  const Draw = ({ shape, path, at = 0, length = 1, color, stroke }: { shape?: string; path?: string; at?: number; length?: number; color?: string; stroke?: number }) => {
+  const Draw = ({ shape, d, at = 0, durMs, color, stroke }: { shape?: string; d?: string; at?: number; durMs?: number; color?: string; stroke?: number }) => {
     if (frame < at) return null;
-    const drawn = Math.min(1, (frame - at) / Math.max(1, length));
-    return h('svg', { 'data-kit': 'draw', 'data-shape': shape ?? 'path', 'data-at': at, 'data-drawn': drawn.toFixed(2) }, h('path', { d: path ?? shape, stroke: color, strokeWidth: stroke }));
+    const drawn = Math.min(1, (frame - at) / frames(durMs));
+    return h('svg', { 'data-kit': 'draw', 'data-shape': shape ?? 'path', 'data-at': at, 'data-drawn': drawn.toFixed(2) }, h('path', { d: d ?? shape, stroke: color, strokeWidth: stroke }));
   };
 
-  const CountUp = ({ from = 0, to = 0, at = 0, length = 1, prefix = '', suffix = '', decimals = 0 }: { from?: number; to?: number; at?: number; length?: number; prefix?: string; suffix?: string; decimals?: number }) => {
-    const t = Math.min(1, Math.max(0, (frame - at) / Math.max(1, length)));
+  const CountUp = ({ from = 0, to = 0, at = 0, durMs, prefix = '', suffix = '', decimals = 0 }: { from?: number; to?: number; at?: number; durMs?: number; prefix?: string; suffix?: string; decimals?: number }) => {
+    const t = Math.min(1, Math.max(0, (frame - at) / frames(durMs)));
     const eased = 1 - (1 - t) ** 3;
     const value = from + (to - from) * eased;
     return h('span', { 'data-kit': 'count', 'data-at': at, 'data-done': t >= 1 ? 'yes' : 'no' }, `${prefix}${value.toFixed(Math.max(0, Math.round(decimals)))}${suffix}`);
   };
 
-  const Progress = ({ value = 0, at = 0, length = 1 }: { value?: number; at?: number; length?: number }) => {
-    const t = Math.min(1, Math.max(0, (frame - at) / Math.max(1, length)));
+  const Progress = ({ value = 0, at = 0, durMs }: { value?: number; at?: number; durMs?: number }) => {
+    const t = Math.min(1, Math.max(0, (frame - at) / frames(durMs)));
     return h('div', { 'data-kit': 'progress', style: { width: `${100 * value * t}%` } });
   };
 
   const Pill = ({ at = 0, size, children }: { at?: number; size?: number; children?: ReactNode }) =>
     h('div', { 'data-kit': 'pill', 'data-at': at, style: { opacity: shownAt(at) ? 1 : 0, fontSize: size } }, children);
 
-  const Cursor = ({ points = [] }: { points?: Array<{ at: number; x: number; y: number; click?: boolean }> }) => {
+  const Cursor = ({ path: points = [] }: { path?: Array<{ at: number; x: number; y: number; click?: boolean }> }) => {
     if (points.length === 0 || frame < points[0]!.at) return null;
     let i = 0;
     while (i < points.length - 1 && frame >= points[i + 1]!.at) i++;
@@ -219,7 +235,5 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
     onColor,
     mix,
     alpha,
-    splitWords,
-    accentIndices,
   };
 }

@@ -159,7 +159,7 @@ describe('kit graphic timing', () => {
   it('y-checklist lands each item no sooner than 3 frames after the one before, the first no sooner than 240 ms', async () => {
     const items = [{ text: 'a', at: 0 }, { text: 'b', at: 0 }, { text: 'c', at: 40 }, { text: 'd', at: 41 }];
     const html = await draw('y-checklist', { items }, landscape(200));
-    const lands = withAttr(html, 'data-kit', 'reveal').filter((r) => r.attrs['data-kind'] === 'pop').map((r) => Number(r.attrs['data-at']));
+    const lands = withAttr(html, 'data-kit', 'reveal').filter((r) => r.attrs['data-effect'] === 'pop').map((r) => Number(r.attrs['data-at']));
     expect(lands).toEqual([14, 17, 40, 43]);
   });
 

@@ -34,9 +34,9 @@ export default function Callout(props: Props) {
     shape = "ring",
     targetCue = null,
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const k = portrait ? 1.25 : 1;
   const W = tl.W;
   const H = tl.H;
@@ -75,7 +75,7 @@ export default function Callout(props: Props) {
   const cue = tl.cue(targetCue);
   const ringAt = Math.max(tl.ms(450), cue === null ? tl.ms(450) : cue);
   const stroke = 6 * u * k;
-  const under = alpha(theme.colors.bg, 0.45);
+  const under = alpha(t.c.bg, 0.45);
   const mark = shape === "none" ? null : shape === "underline" ? "underline" : shape === "circle" ? "circle" : "ring";
   const markBox =
     mark === "underline"
@@ -84,24 +84,24 @@ export default function Callout(props: Props) {
   const twoPasses = (draw: (width: number, colour: string) => React.ReactNode) => (
     <>
       {draw(2.4 * stroke, under)}
-      {draw(stroke, theme.colors.accent)}
+      {draw(stroke, t.c.accent)}
     </>
   );
   return (
-    <Scene theme={theme} backdrop="none">
+    <Scene t={t} backdrop="none">
       <div data-part="arrow" style={{ position: "absolute", left: 0, top: 0, width: W, height: H }}>
-        {twoPasses((width, colour) => <Draw path={arrowPath} width={W} height={H} stroke={width} color={colour} at={tl.ms(180)} length={tl.ms(420)} />)}
+        {twoPasses((width, colour) => <Draw d={arrowPath} width={W} height={H} stroke={width} color={colour} at={tl.ms(180)} durMs={420} />)}
       </div>
       {mark ? (
         <div data-part="mark" data-shape={mark} style={{ position: "absolute", ...markBox }}>
-          {twoPasses((width, colour) => <Draw shape={mark} width={markBox.width} height={markBox.height} stroke={width} color={colour} seed={label} at={ringAt} length={tl.ms(520)} />)}
+          {twoPasses((width, colour) => <Draw shape={mark} width={markBox.width} height={markBox.height} stroke={width} color={colour} seed={label} at={ringAt} durMs={520} />)}
         </div>
       ) : null}
       <div style={cardStyle}>
         <Surface tone="surface" edge="left" pad={[26 * u * k, 34 * u * k]}>
           <Stack gap={6 * u * k}>
-            <SplitText role="title" text={label} enter="mask" at={0} size={50 * u * k} lines={2} />
-            {note ? <SplitText role="body" text={note} enter="rise" at={tl.ms(140)} size={34 * u * k} lines={2} /> : null}
+            <SplitText role="title" text={label} effect="mask" at={0} size={50 * u * k} maxLines={2} />
+            {note ? <SplitText role="body" text={note} effect="rise" at={tl.ms(140)} size={34 * u * k} maxLines={2} /> : null}
           </Stack>
         </Surface>
       </div>

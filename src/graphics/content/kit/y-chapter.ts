@@ -14,25 +14,25 @@ type Props = { number?: string; kicker?: string; title?: string; brand?: object 
 
 export default function ChapterBumper(props: Props) {
   const { number = "02", kicker = "Chapter", title = "The boring version" } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const numberSize = (portrait ? 340 : 300) * u;
   const rule = portrait ? { width: 120 * u, height: 6 * u } : { width: 6 * u, height: 0.72 * numberSize };
   const parts = (
     <>
-      <SplitText role="num" text={number} by="line" enter="mask" at={0} size={numberSize} lines={1} color={theme.colors.accent} />
-      <Reveal kind="wipe" from={portrait ? "left" : "top"} at={tl.ms(120)} length={tl.ms(380)}>
-        <div style={{ ...rule, borderRadius: 6 * u, background: theme.colors.accent }} />
+      <SplitText role="num" text={number} by="line" effect="mask" at={0} size={numberSize} maxLines={1} color={t.c.accent} />
+      <Reveal effect="wipe" from={portrait ? "left" : "top"} at={tl.ms(120)} durMs={380}>
+        <div style={{ ...rule, borderRadius: 6 * u, background: t.c.accent }} />
       </Reveal>
       <Stack gap={14 * u}>
-        <SplitText role="label" text={kicker} by="line" enter="mask" at={tl.ms(140)} size={(portrait ? 34 : 28) * u} />
-        <SplitText role="headline" text={title} enter="mask" at={tl.ms(180)} width={portrait ? tl.W - 2 * safe.x : 0.5 * tl.W} lines={portrait ? 3 : 2} />
+        <SplitText role="label" text={kicker} by="line" effect="mask" at={tl.ms(140)} size={(portrait ? 34 : 28) * u} />
+        <SplitText role="headline" text={title} effect="mask" at={tl.ms(180)} width={portrait ? tl.W - 2 * safe.x : 0.5 * tl.W} maxLines={portrait ? 3 : 2} />
       </Stack>
     </>
   );
   return (
-    <Scene theme={theme} backdrop="plain">
+    <Scene t={t} backdrop="plain">
       {portrait ? (
         <Frame place="left">
           <Stack gap={34 * u}>{parts}</Stack>

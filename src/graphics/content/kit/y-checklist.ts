@@ -21,9 +21,9 @@ export default function Checklist(props: Props) {
     items = [{ text: "It works on a phone" }, { text: "Errors say what to do" }, { text: "Someone else tried it" }] as Item[],
     numbered = false,
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const k = portrait ? 1.25 : 1;
   const list = Array.isArray(items) ? items : [];
   const n = list.length;
@@ -39,34 +39,34 @@ export default function Checklist(props: Props) {
   const width = portrait ? tl.W - 2 * safe.x : 860 * u;
   const disc = 50 * u * k;
   return (
-    <Scene theme={theme} backdrop="none">
+    <Scene t={t} backdrop="none">
       <div style={{ position: "absolute", left: safe.x, top, width }}>
         <Surface tone="surface" edge="left" pad={[40 * u * k, 48 * u * k]} width={width}>
           <Stack gap={8 * u * k}>
-            <SplitText role="label" text={label} by="line" enter="mask" at={0} size={26 * u * k} lines={1} />
-            <SplitText role="title" text={title} enter="mask" at={2} size={60 * u * k} lines={2} />
+            <SplitText role="label" text={label} by="line" effect="mask" at={0} size={26 * u * k} maxLines={1} />
+            <SplitText role="title" text={title} effect="mask" at={2} size={60 * u * k} maxLines={2} />
           </Stack>
           <div style={{ height: 18 * u * k }} />
           {list.map((item, i) => {
             const land = lands[i];
-            const grow = tl.move(land - 2);
-            const next = i + 1 < n ? tl.move(lands[i + 1]) : 0;
-            const colour = mix(theme.colors.text, alpha(theme.colors.text, 0.6), 0.5 * next);
+            const grow = tl.spr(tl.frame, land - 2, "move");
+            const next = i + 1 < n ? tl.spr(tl.frame, lands[i + 1], "move") : 0;
+            const colour = mix(t.c.text, alpha(t.c.text, 0.6), 0.5 * next);
             return (
               <div key={i} data-row={i} style={{ height: rowHeight * grow, overflow: "hidden" }}>
                 <Row gap={24 * u * k} align="center">
-                  <div style={{ position: "relative", width: disc, height: disc, flex: "none", borderRadius: "50%", boxShadow: "inset 0 0 0 " + 2 * u + "px " + alpha(theme.colors.text, 0.18) }}>
-                    <Reveal kind="pop" at={land}>
-                      <div style={{ width: disc, height: disc, borderRadius: "50%", background: theme.colors.accent, display: "flex", alignItems: "center", justifyContent: "center" }}>
+                  <div style={{ position: "relative", width: disc, height: disc, flex: "none", borderRadius: "50%", boxShadow: "inset 0 0 0 " + 2 * u + "px " + alpha(t.c.text, 0.18) }}>
+                    <Reveal effect="pop" at={land}>
+                      <div style={{ width: disc, height: disc, borderRadius: "50%", background: t.c.accent, display: "flex", alignItems: "center", justifyContent: "center" }}>
                         {numbered ? (
-                          <span data-step={i + 1} style={{ fontFamily: theme.fonts.display, fontWeight: 700, fontSize: 0.46 * disc, fontVariantNumeric: "tabular-nums", color: onColor(theme.colors.accent) }}>{i + 1}</span>
+                          <span data-step={i + 1} style={{ fontFamily: t.font.display, fontWeight: 700, fontSize: 0.46 * disc, fontVariantNumeric: "tabular-nums", color: onColor(t.c.accent) }}>{i + 1}</span>
                         ) : (
-                          <Draw shape="check" width={disc} height={disc} stroke={4.5 * u * k} color={onColor(theme.colors.accent)} at={land + 3} length={tl.ms(280)} />
+                          <Draw shape="check" width={disc} height={disc} stroke={4.5 * u * k} color={onColor(t.c.accent)} at={land + 3} durMs={280} />
                         )}
                       </div>
                     </Reveal>
                   </div>
-                  <SplitText role="body" text={item?.text ?? ""} enter="rise" at={land + 1} size={44 * u * k} lines={1} weight={600} color={colour} />
+                  <SplitText role="body" text={item?.text ?? ""} effect="rise" at={land + 1} size={44 * u * k} maxLines={1} style={{ fontWeight: 600 }} color={colour} />
                 </Row>
               </div>
             );

@@ -29,9 +29,9 @@ export default function Comparison(props: Props) {
       { left: "Tags at the top", right: "A headline that says it" },
     ] as Pair[],
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const list = Array.isArray(rows) ? rows : [];
   const n = list.length;
   const lands: number[] = [];
@@ -58,22 +58,22 @@ export default function Comparison(props: Props) {
     const delay = right ? 3 : 0;
     return (
       <Surface tone={right ? "surface" : "bg"} edge={right ? "top" : undefined} at={delay} pad={[pad, pad]} width={cardWidth}>
-        <SplitText role="title" text={right ? rightTitle : leftTitle} enter="mask" at={2 + delay} size={titleSize} lines={1} color={right ? theme.colors.text : alpha(theme.colors.text, 0.55)} />
+        <SplitText role="title" text={right ? rightTitle : leftTitle} effect="mask" at={2 + delay} size={titleSize} maxLines={1} color={right ? t.c.text : alpha(t.c.text, 0.55)} />
         <div style={{ height: 14 * u }} />
         {list.map((row, i) => (
-          <div key={i} data-row={i} data-side={side} style={{ height: rowHeight * tl.move(lands[i] - 2), overflow: "hidden" }}>
+          <div key={i} data-row={i} data-side={side} style={{ height: rowHeight * tl.spr(tl.frame, lands[i] - 2, "move"), overflow: "hidden" }}>
             <Row gap={20 * u} align="center">
               <Draw
                 shape={right ? "check" : undefined}
-                path={right ? undefined : cross(mark)}
+                d={right ? undefined : cross(mark)}
                 width={mark}
                 height={mark}
                 stroke={4.5 * u}
-                color={right ? theme.colors.accent : alpha(theme.colors.text, 0.4)}
+                color={right ? t.c.accent : alpha(t.c.text, 0.4)}
                 at={lands[i] + delay + 2}
-                length={tl.ms(260)}
+                durMs={260}
               />
-              <SplitText role="body" text={right ? row?.right ?? "" : row?.left ?? ""} enter="rise" at={lands[i] + delay} size={rowText} lines={1} weight={right ? 600 : 450} color={right ? theme.colors.text : alpha(theme.colors.text, 0.5)} />
+              <SplitText role="body" text={right ? row?.right ?? "" : row?.left ?? ""} effect="rise" at={lands[i] + delay} size={rowText} maxLines={1} style={{ fontWeight: right ? 600 : 450 }} color={right ? t.c.text : alpha(t.c.text, 0.5)} />
             </Row>
           </div>
         ))}
@@ -81,10 +81,10 @@ export default function Comparison(props: Props) {
     );
   };
   return (
-    <Scene theme={theme} backdrop="plain">
+    <Scene t={t} backdrop="plain">
       <Frame place={portrait ? "top-left" : "top"} pad={[top, safe.x, safe.y]}>
         <Stack gap={(portrait ? 36 : 40) * u}>
-          {label ? <SplitText role="label" text={label} by="line" enter="mask" at={0} size={labelSize} /> : null}
+          {label ? <SplitText role="label" text={label} by="line" effect="mask" at={0} size={labelSize} /> : null}
           {portrait ? (
             <Stack gap={28 * u}>{card("left")}{card("right")}</Stack>
           ) : (

@@ -25,9 +25,9 @@ export default function EndCard(props: Props) {
     note = "New video every Tuesday",
     actionCue = null,
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const frame = tl.frame;
   const cue = tl.cue(actionCue);
   const pillAt = Math.max(tl.ms(450), cue === null ? tl.ms(450) : cue);
@@ -38,24 +38,24 @@ export default function EndCard(props: Props) {
   const disc = (portrait ? 120 : 104) * u;
   const initial = String(handle).replace(/^@/, "").charAt(0).toUpperCase();
   const pillText = (portrait ? 52 : 44) * u;
-  const cursorOn = frame >= pillAt + tl.ms(60) && frame < tl.exitAt;
+  const cursorOn = frame >= pillAt + tl.ms(60) && frame < tl.exitStart;
   return (
-    <Scene theme={theme} backdrop="dots">
+    <Scene t={t} backdrop="dots">
       <Frame place="center">
         <Stack gap={(portrait ? 46 : 40) * u} align="center">
           <Row gap={22 * u} align="center">
-            <Reveal kind="pop" at={0}>
-              <div style={{ width: disc, height: disc, borderRadius: "50%", background: theme.colors.accent, color: onColor(theme.colors.accent), display: "flex", alignItems: "center", justifyContent: "center", fontFamily: theme.fonts.display, fontWeight: 700, fontSize: 0.44 * disc }}>{initial}</div>
+            <Reveal effect="pop" at={0}>
+              <div style={{ width: disc, height: disc, borderRadius: "50%", background: t.c.accent, color: onColor(t.c.accent), display: "flex", alignItems: "center", justifyContent: "center", fontFamily: t.font.display, fontWeight: 700, fontSize: 0.44 * disc }}>{initial}</div>
             </Reveal>
-            <SplitText role="title" text={handle} enter="mask" at={2} size={(portrait ? 60 : 52) * u} lines={1} />
+            <SplitText role="title" text={handle} effect="mask" at={2} size={(portrait ? 60 : 52) * u} maxLines={1} />
           </Row>
-          <SplitText role="headline" text={headline} enter="mask" at={tl.ms(120)} align="center" width={portrait ? tl.W - 2 * safe.x : 0.62 * tl.W} lines={portrait ? 4 : 2} />
+          <SplitText role="headline" text={headline} effect="mask" at={tl.ms(120)} align="center" width={portrait ? tl.W - 2 * safe.x : 0.62 * tl.W} maxLines={portrait ? 4 : 2} />
           <div data-part="pill" data-done={done ? "yes" : "no"} style={{ position: "relative", transform: "scale(" + press + ")" }}>
-            <Pill at={pillAt} size={pillText} pad={portrait ? [26 * u, 54 * u] : [22 * u, 48 * u]}>
+            <Pill at={pillAt} size={pillText}>
               <span style={{ display: "inline-grid" }}>
                 <span style={{ gridArea: "1 / 1", visibility: done ? "hidden" : "visible" }}>{action}</span>
                 <span style={{ gridArea: "1 / 1", visibility: done ? "visible" : "hidden", display: "inline-flex", alignItems: "center", gap: 10 * u }}>
-                  {done ? <Draw shape="check" width={0.8 * pillText} height={0.8 * pillText} stroke={4 * u} color={onColor(theme.colors.accent)} at={clickAt} length={tl.ms(260)} /> : null}
+                  {done ? <Draw shape="check" width={0.8 * pillText} height={0.8 * pillText} stroke={4 * u} color={onColor(t.c.accent)} at={clickAt} durMs={260} /> : null}
                   {actionDone}
                 </span>
               </span>
@@ -64,7 +64,7 @@ export default function EndCard(props: Props) {
               <div style={{ position: "absolute", left: "62%", top: "58%" }}>
                 <Cursor
                   size={64 * u}
-                  points={[
+                  path={[
                     { at: pillAt + tl.ms(60), x: 320 * u, y: 220 * u },
                     { at: clickAt, x: 0, y: 0, click: true },
                     { at: clickAt + tl.ms(500), x: 36 * u, y: 46 * u },
@@ -73,7 +73,7 @@ export default function EndCard(props: Props) {
               </div>
             ) : null}
           </div>
-          {note ? <SplitText role="body" text={note} enter="rise" at={pillAt + tl.ms(150)} align="center" size={(portrait ? 38 : 32) * u} lines={1} /> : null}
+          {note ? <SplitText role="body" text={note} effect="rise" at={pillAt + tl.ms(150)} align="center" size={(portrait ? 38 : 32) * u} maxLines={1} /> : null}
         </Stack>
       </Frame>
     </Scene>

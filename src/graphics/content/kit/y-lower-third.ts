@@ -15,34 +15,34 @@ type Props = { name?: string; role?: string; handle?: string; monogram?: boolean
 
 export default function LowerThird(props: Props) {
   const { name = "Sam Rivera", role = "Founder, Paper Lantern Studio", handle = "@samrivera", monogram = true } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const k = portrait ? 1.25 : 1;
   const cardWidth = portrait ? tl.W - 2 * safe.x : 0.46 * tl.W;
   const disc = 96 * u * k;
   const textWidth = cardWidth - 2 * 40 * u * k - (monogram ? disc + 28 * u * k : 0);
   const initials = String(name).split(/\s+/).filter(Boolean).slice(0, 2).map((word) => word[0]).join("").toUpperCase();
   const handleText = handle ? (
-    <SplitText role="mono" text={handle} enter="rise" at={tl.ms(200)} size={28 * u * k} lines={1} color={theme.colors.accent} width={portrait ? textWidth : 0.32 * textWidth} />
+    <SplitText role="mono" text={handle} effect="rise" at={tl.ms(200)} size={28 * u * k} maxLines={1} color={t.c.accent} width={portrait ? textWidth : 0.32 * textWidth} />
   ) : null;
   const pad = portrait ? [safe.y, safe.x, 0.25 * tl.H] : [safe.y, safe.x, 1.15 * safe.y];
   return (
-    <Scene theme={theme} backdrop="none">
+    <Scene t={t} backdrop="none">
       <Frame place="lower-left" pad={pad}>
         <Surface tone="surface" edge="left" pad={[30 * u * k, 40 * u * k]} width={cardWidth}>
           <Row gap={28 * u * k} align="center">
             {monogram ? (
-              <Reveal kind="pop" at={1}>
-                <div data-part="monogram" style={{ width: disc, height: disc, borderRadius: "50%", background: theme.colors.accent, color: onColor(theme.colors.accent), display: "flex", alignItems: "center", justifyContent: "center", fontFamily: theme.fonts.display, fontWeight: 700, fontSize: 0.38 * disc }}>{initials}</div>
+              <Reveal effect="pop" at={1}>
+                <div data-part="monogram" style={{ width: disc, height: disc, borderRadius: "50%", background: t.c.accent, color: onColor(t.c.accent), display: "flex", alignItems: "center", justifyContent: "center", fontFamily: t.font.display, fontWeight: 700, fontSize: 0.38 * disc }}>{initials}</div>
               </Reveal>
             ) : null}
             <Stack gap={6 * u * k}>
               <Row gap={16 * u * k} align="baseline">
-                <SplitText role="title" text={name} enter="mask" at={0} size={64 * u * k} lines={1} width={portrait || !handle ? textWidth : 0.66 * textWidth} />
+                <SplitText role="title" text={name} effect="mask" at={0} size={64 * u * k} maxLines={1} width={portrait || !handle ? textWidth : 0.66 * textWidth} />
                 {portrait ? null : handleText}
               </Row>
-              <SplitText role="body" text={role} enter="rise" at={tl.ms(120)} size={36 * u * k} lines={1} width={textWidth} />
+              <SplitText role="body" text={role} effect="rise" at={tl.ms(120)} size={36 * u * k} maxLines={1} width={textWidth} />
               {portrait ? handleText : null}
             </Stack>
           </Row>

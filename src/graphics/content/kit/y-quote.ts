@@ -23,41 +23,41 @@ export default function PullQuote(props: Props) {
     source = "Field notes",
     highlightCue = null,
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const markSize = (portrait ? 380 : 340) * u;
   const cue = tl.cue(highlightCue);
   const markAt = cue === null ? undefined : Math.max(cue, tl.ms(500));
   const size = (portrait ? 40 : 34) * u;
   return (
-    <Scene theme={theme} backdrop="plain">
+    <Scene t={t} backdrop="plain">
       <Frame place="left">
         <Stack gap={(portrait ? 40 : 34) * u}>
           <div style={{ height: 0.48 * markSize, overflow: "visible" }}>
-            <Reveal kind="mask" at={0}>
-              <div style={{ height: 0.62 * markSize, marginTop: -0.08 * markSize, overflow: "hidden", fontFamily: theme.fonts.display, fontWeight: theme.displayWeight, fontSize: markSize, lineHeight: 0.82, color: theme.colors.accent }}>{"\u201C"}</div>
+            <Reveal effect="mask" at={0}>
+              <div style={{ height: 0.62 * markSize, marginTop: -0.08 * markSize, overflow: "hidden", fontFamily: t.font.display, fontWeight: t.displayWeight, fontSize: markSize, lineHeight: 0.82, color: t.c.accent }}>{"\u201C"}</div>
             </Reveal>
           </div>
           <SplitText
             role="headline"
             text={quote}
             by="line"
-            enter="mask"
+            effect="mask"
             at={tl.ms(80)}
             width={portrait ? tl.W - 2 * safe.x : 0.66 * tl.W}
             size={(portrait ? 116 : 112) * u}
-            lines={portrait ? 6 : 4}
+            maxLines={portrait ? 6 : 4}
             accent={highlight}
-            mark="marker"
+            mark="highlight"
             markAt={markAt}
           />
           <Row gap={20 * u} align="center">
-            <Reveal kind="wipe" from="left" at={tl.ms(360)} length={tl.ms(360)}>
-              <div style={{ width: 56 * u, height: 4 * u, background: alpha(theme.colors.text, 0.5) }} />
+            <Reveal effect="wipe" from="left" at={tl.ms(360)} durMs={360}>
+              <div style={{ width: 56 * u, height: 4 * u, background: alpha(t.c.text, 0.5) }} />
             </Reveal>
-            <SplitText role="body" text={author} enter="rise" at={tl.ms(400)} weight={600} color={theme.colors.text} size={size} lines={1} />
-            {source ? <SplitText role="body" text={source} enter="rise" at={tl.ms(470)} color={theme.colors.muted} size={size} lines={1} /> : null}
+            <SplitText role="body" text={author} effect="rise" at={tl.ms(400)} style={{ fontWeight: 600 }} color={t.c.text} size={size} maxLines={1} />
+            {source ? <SplitText role="body" text={source} effect="rise" at={tl.ms(470)} color={t.c.muted} size={size} maxLines={1} /> : null}
           </Row>
         </Stack>
       </Frame>

@@ -32,9 +32,9 @@ export default function BigStat(props: Props) {
     progress = 0.68,
     numberCue = null,
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const k = portrait ? 1.25 : 1;
   const floor = tl.ms(700);
   const cue = tl.cue(numberCue);
@@ -43,23 +43,23 @@ export default function BigStat(props: Props) {
   const target = Number(value) || 0;
   const dot = 14 * u * k;
   return (
-    <Scene theme={theme} backdrop="none">
-      <Frame place="right" portrait="lower" pad={portrait ? [safe.y, safe.x, 0.25 * tl.H] : undefined}>
+    <Scene t={t} backdrop="none">
+      <Frame place="right" placePortrait="lower" pad={portrait ? [safe.y, safe.x, 0.25 * tl.H] : undefined}>
         <Surface tone="surface" pad={[44 * u * k, 52 * u * k]} width={portrait ? tl.W - 2 * safe.x : 660 * u}>
           <Stack gap={18 * u * k}>
             <Row gap={14 * u * k} align="center">
-              <Reveal kind="pop" at={1}>
-                <div style={{ width: dot, height: dot, borderRadius: "50%", background: theme.colors.accent }} />
+              <Reveal effect="pop" at={1}>
+                <div style={{ width: dot, height: dot, borderRadius: "50%", background: t.c.accent }} />
               </Reveal>
-              <SplitText role="label" text={kicker} by="line" enter="mask" at={2} size={26 * u * k} lines={1} />
+              <SplitText role="label" text={kicker} by="line" effect="mask" at={2} size={26 * u * k} maxLines={1} />
             </Row>
             <div style={{ overflow: "hidden" }}>
-              <Reveal kind="mask" at={countStart} noExit>
-                <CountUp from={0.6 * target} to={target} at={countStart} length={land - countStart} prefix={prefix} suffix={suffix} decimals={decimals} size={(portrait ? 300 : 236) * u} />
+              <Reveal effect="mask" at={countStart} out={false}>
+                <CountUp from={0.6 * target} to={target} at={countStart} durMs={((land - countStart) * 1000) / tl.fps} prefix={prefix} suffix={suffix} decimals={decimals} size={(portrait ? 300 : 236) * u} />
               </Reveal>
             </div>
-            <Progress value={progress} at={countStart} length={tl.ms(900)} height={10 * u * k} />
-            <SplitText role="body" text={caption} enter="rise" at={land - tl.ms(100)} size={36 * u * k} lines={2} />
+            <Progress value={progress} at={countStart} durMs={900} height={10 * u * k} />
+            <SplitText role="body" text={caption} effect="rise" at={land - tl.ms(100)} size={36 * u * k} maxLines={2} />
           </Stack>
         </Surface>
       </Frame>

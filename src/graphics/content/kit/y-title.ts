@@ -23,31 +23,31 @@ export default function TitleCard(props: Props) {
     footer = "Field notes · Nov 2026",
     highlightCue = null,
   } = props;
-  const theme = useBrand(props);
-  const tl = useTimeline(theme);
-  const { u, portrait, safe } = theme;
+  const t = useBrand(props);
+  const tl = useTimeline(t);
+  const { u, portrait, safe } = t;
   const headlineAt = tl.ms(60);
   const cue = tl.cue(highlightCue);
   // Without a cue the kit underlines once the headline's words have landed.
   const markAt = cue === null ? undefined : Math.max(cue, headlineAt + tl.ms(400));
   return (
-    <Scene theme={theme} backdrop="grid">
+    <Scene t={t} backdrop="grid">
       <Frame place="left">
         <Stack gap={(portrait ? 44 : 38) * u}>
           <Row gap={18 * u} align="center">
-            <Reveal kind="wipe" from="left" at={0} length={tl.ms(320)}>
-              <div style={{ width: 44 * u, height: 5 * u, borderRadius: 5 * u, background: theme.colors.accent }} />
+            <Reveal effect="wipe" from="left" at={0} durMs={320}>
+              <div style={{ width: 44 * u, height: 5 * u, borderRadius: 5 * u, background: t.c.accent }} />
             </Reveal>
-            <SplitText role="label" text={label} by="line" enter="mask" at={2} size={(portrait ? 32 : 26) * u} />
+            <SplitText role="label" text={label} by="line" effect="mask" at={2} size={(portrait ? 32 : 26) * u} />
           </Row>
           <SplitText
             role="display"
             text={headline}
-            enter="mask"
+            effect="mask"
             at={headlineAt}
             size={(portrait ? 170 : 176) * u}
             width={portrait ? tl.W - 2 * safe.x : 0.7 * tl.W}
-            lines={portrait ? 4 : 3}
+            maxLines={portrait ? 4 : 3}
             accent={highlight}
             mark="underline"
             markAt={markAt}
@@ -55,7 +55,7 @@ export default function TitleCard(props: Props) {
         </Stack>
       </Frame>
       <Frame place="lower-left">
-        <SplitText role="mono" text={footer} enter="rise" at={headlineAt + tl.ms(320)} size={(portrait ? 30 : 26) * u} />
+        <SplitText role="mono" text={footer} effect="rise" at={headlineAt + tl.ms(320)} size={(portrait ? 30 : 26) * u} />
       </Frame>
     </Scene>
   );
