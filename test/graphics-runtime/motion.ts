@@ -2,7 +2,56 @@
 // read back from markup. Timed elements carry their frames in data attributes
 // and are hidden (or not drawn) before them, so a test can see when each lands.
 import { createElement as h, Fragment, type CSSProperties, type ReactNode } from 'react';
+import { kitApiReference } from '../../src/graphics/styles/kit-reference.js';
 import { spring, type FrameConfig } from './frames.js';
+
+// What the kit reference agents read documents, so a graphic that leans on
+// anything else fails here instead of on the page.
+const SHARED_TIMING = ['at', 'delay', 'out', 'spring', 'children'];
+
+/** Each primitive of the reference's table with the props it lists. */
+function documentedProps(reference: string): Map<string, Set<string>> {
+  const table = new Map<string, Set<string>>();
+  for (const line of reference.split('\n')) {
+    const cells = /^\|([^|]*)\|([^|]*)\|/.exec(line);
+    if (!cells) continue;
+    const names = [...cells[1]!.matchAll(/`(\w+)`/g)].map((m) => m[1]!);
+    const props = new Set([...SHARED_TIMING, ...(cells[2]!.match(/[A-Za-z]\w*/g) ?? [])]);
+    for (const name of names) table.set(name, props);
+  }
+  return table;
+}
+
+/** The members the reference gives on one object, from its `prefix.member` mentions and its bullet's backticked list. */
+function documentedMembers(reference: string, bullet: string, prefix: string): Set<string> {
+  const members = new Set([...reference.matchAll(new RegExp(`\`${prefix}\\.(\\w+)`, 'g'))].map((m) => m[1]!));
+  const line = reference.split('\n').find((l) => l.startsWith(bullet)) ?? '';
+  for (const m of line.slice(bullet.length).matchAll(/`(\w+)/g)) members.add(m[1]!);
+  return members;
+}
+
+const PRIMITIVE_PROPS = documentedProps(kitApiReference);
+const THEME_MEMBERS = documentedMembers(kitApiReference, '- `t.c`', 't');
+const TIMELINE_MEMBERS = documentedMembers(kitApiReference, '- `useTimeline(t)` gives `tl`:', 'tl');
+
+/** An object that refuses to be read for a member the reference leaves out. */
+function documentedOnly<T extends object>(what: string, value: T, members: Set<string>): T {
+  return new Proxy(value, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && !members.has(key)) throw new Error(`${what} has no documented member ${key}`);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+function checked<P extends object>(name: string, component: (props: P) => ReactNode): (props: P) => ReactNode {
+  const allowed = PRIMITIVE_PROPS.get(name);
+  if (!allowed) throw new Error(`the kit reference documents no ${name}`);
+  return (props: P) => {
+    for (const key of Object.keys(props)) if (!allowed.has(key)) throw new Error(`${name} has no documented prop ${key}`);
+    return component(props);
+  };
+}
 
 interface Colours {
   bg: string;
@@ -90,7 +139,7 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
     const colors = { ...KIT_BRAND.colors, ...brand.colors } as Colours;
     const stack = (name: string, fallback: string) => (/^system/i.test(name) ? fallback : `"${name}", ${fallback}`);
     const u = Math.min(W, H) / 1080;
-    return {
+    return documentedOnly('the theme', {
       c: colors,
       ink: (a: number) => alpha(colors.text, a),
       font: { display: stack(brand.fonts.display, 'system-ui, sans-serif'), body: stack(brand.fonts.body, 'system-ui, sans-serif'), mono: stack(brand.fonts.mono, 'ui-monospace, monospace') },
@@ -99,10 +148,10 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
       safe: { x: 0.06 * W, y: 0.06 * H },
       portrait: H > W,
       radius: brand.radius,
-    };
+    }, THEME_MEMBERS);
   };
 
-  const useTimeline = () => ({
+  const useTimeline = () => documentedOnly('the timeline', {
     frame,
     D,
     W,
@@ -122,7 +171,7 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
     enter: (at = 0, kind: unknown = 'enter') => springFrom(frame, at, ...springOf(kind)),
     spr: (now: number, at: number, kind: unknown = 'enter') => springFrom(now, at, ...springOf(kind)),
     exitStart: exitAt,
-  });
+  }, TIMELINE_MEMBERS);
 
   const Scene = ({ backdrop = 'none', children }: { t?: unknown; backdrop?: string; children?: ReactNode }) =>
     h('div', { 'data-kit': 'scene', 'data-backdrop': backdrop, style: { position: 'absolute', inset: 0, width: W, height: H } }, children);
@@ -220,18 +269,18 @@ export function motionKit(config: FrameConfig): Record<string, unknown> {
   return {
     useBrand,
     useTimeline,
-    Scene,
-    Frame,
-    Stack: box('column'),
-    Row: box('row'),
-    Surface,
-    SplitText,
-    Reveal,
-    Draw,
-    CountUp,
-    Progress,
-    Pill,
-    Cursor,
+    Scene: checked('Scene', Scene),
+    Frame: checked('Frame', Frame),
+    Stack: checked('Stack', box('column')),
+    Row: checked('Row', box('row')),
+    Surface: checked('Surface', Surface),
+    SplitText: checked('SplitText', SplitText),
+    Reveal: checked('Reveal', Reveal),
+    Draw: checked('Draw', Draw),
+    CountUp: checked('CountUp', CountUp),
+    Progress: checked('Progress', Progress),
+    Pill: checked('Pill', Pill),
+    Cursor: checked('Cursor', Cursor),
     onColor,
     mix,
     alpha,
