@@ -14,6 +14,9 @@ const BASE = FIXTURE_TAKES.screenOnly;
 let recordings: string;
 let userData: string;
 const sent: Array<[string, unknown]> = [];
+// Each test's sessions end with it: a save still scheduled would otherwise land
+// in the next test's Recordings folder, which the same setting names by then.
+const sessions: OpenTakeSession[] = [];
 
 /** Takes a movie in as a take named after the file, as the intake would. */
 function fakeIntake(): IntakeImport & { importFile: ReturnType<typeof vi.fn> } {
@@ -28,6 +31,7 @@ function fakeIntake(): IntakeImport & { importFile: ReturnType<typeof vi.fn> } {
 
 function setup(overrides: Partial<DesktopContextDeps> = {}) {
   const session = new OpenTakeSession({ broadcast: () => undefined });
+  sessions.push(session);
   const opener = createTakeOpener({ session, log: () => undefined });
   const deps: DesktopContextDeps = {
     session,
@@ -55,6 +59,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Promise.all(sessions.splice(0).map((session) => session.close().catch(() => undefined)));
   await removeRecordingCopies();
   await rm(userData, { recursive: true, force: true });
 });
