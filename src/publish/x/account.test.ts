@@ -17,15 +17,20 @@ let opened: string[];
 let browsing: Promise<void>[];
 let lines: string[];
 
-// A free port for this file's callback server (files run in parallel).
+// A free port for this file's callback server, which is closed and opened
+// again by each sign-in. It is taken below the range the system hands out for
+// port 0, so another test's server can't be given it in between.
 async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const p = (server.address() as { port: number }).port;
-      server.close(() => resolve(p));
+  for (;;) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(candidate, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return candidate;
+  }
 }
 
 /** The test browser: follows the site's redirect to the callback server and keeps the page. */
