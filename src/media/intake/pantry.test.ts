@@ -82,7 +82,8 @@ describe('dropping files', () => {
     });
     const added = await pantry.add({ paths: [folder], links: ['https://example.com/a'] });
     expect(added.id).toMatch(/^b_20260105-0930\d\d_[a-z0-9]{1,4}$/);
-    expect(added.items.filter((item) => item.kind === 'video').map((item) => item.status)).toEqual(['importing', 'importing']);
+    // The answer doesn't wait for the imports; one may finish while later files are still probed.
+    for (const item of added.items.filter((entry) => entry.kind === 'video')) expect(['importing', 'ready']).toContain(item.status);
     await pantry.settled(added.id);
 
     const answer = runTool(pantry, { batch: 'latest' });
