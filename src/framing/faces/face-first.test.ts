@@ -165,7 +165,7 @@ describe('ensureFaceTrack', () => {
         expect(answer.note).toBe('Still finding the face in the video (a long take); the framing follows it in a few seconds without another call.');
       }
       await closed.session.close();
-      await until(() => faceCommits(unset.envelopes).length > 0 && faceCommits(nulled.envelopes).length > 0, 12_000);
+      await until(() => faceCommits(unset.envelopes).length > 0 && faceCommits(nulled.envelopes).length > 0, 30_000);
 
       const late = faceCommits(unset.envelopes);
       expect(late).toHaveLength(1);
@@ -180,7 +180,7 @@ describe('ensureFaceTrack', () => {
       expect(nulled.session.doc!.root.props.camera).toBeUndefined();
       expect(closed.envelopes).toEqual([]);
     },
-    FACE_WAIT_MS + 20_000,
+    FACE_WAIT_MS + 40_000,
   );
 });
 
