@@ -80,7 +80,7 @@ for (const [name, folder] of [
   rows.push(ours, inProcess, command);
 }
 
-// The utility CSS: the Part's fresh compile per call against one kept compiler.
+// The utility CSS: a fresh compile per call, as the bundler does, against one kept compiler.
 const classes = Array.from({ length: 2000 }, (_, i) => ['p-', 'm-', 'w-', 'h-', 'gap-'][i % 5] + String(i % 97)).join(' ');
 const code = `export default () => <div className="flex relative ${classes}" />;`;
 const fresh = await measure('buildUtilityCss, 2,000 candidates', 20, 'fresh compile each call', () => buildUtilityCss(code));
