@@ -7,38 +7,22 @@
 //   3. the content hash the pantry stores files by, over a 1 GiB file: MB/s,
 //      against `sha256sum` of the same file.
 //   npm run bench -- cloud          (TOLVO_BENCH_CLOUD_MB sets the size, 1024 by default)
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readProject, readRawTake } from '../src/doc/index.js';
 import { aesSecureStorage } from '../src/platform/index.js';
 import { CLOUD_ACCOUNT_FILE, createCloudLink, createCloudPantry, sha256File } from '../src/publish/index.js';
 import { startFakeCloud } from '../test/fakes/cloud-server.js';
+import { MiB, bigFile, timedRun } from './peer-files.js';
 
-const MiB = 1024 * 1024;
 const SIZE = Number(process.env.TOLVO_BENCH_CLOUD_MB || 1024) * MiB;
 const PART = 16 * MiB;
 const TOKEN = 'bench-token';
 
-function run(program: string, args: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const child = spawn(program, args, { stdio: 'ignore', timeout: 600_000 });
-    child.on('error', () => resolve(null));
-    child.on('exit', (code) => resolve(code === 0 ? performance.now() - started : null));
-  });
-}
 
 const rate = (ms: number | null) => (ms === null ? 'not available' : `${(SIZE / MiB / (ms / 1000)).toFixed(0)} MB/s (${Math.round(ms)} ms)`);
 
-async function bigFile(path: string): Promise<void> {
-  const handle = await open(path, 'w');
-  const chunk = Buffer.alloc(16 * MiB);
-  for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761) >>> 0, i);
-  for (let pos = 0; pos < SIZE; pos += chunk.length) await handle.write(chunk, 0, Math.min(chunk.length, SIZE - pos), pos);
-  await handle.close();
-}
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'cloud-bench-'));
@@ -48,7 +32,7 @@ async function main(): Promise<void> {
   const cloud = await startFakeCloud({ takes: { exists: false, uploadId: 'bench', partSize: PART } });
   try {
     const movie = join(recordings, 'bench_take.mov');
-    await bigFile(movie);
+    await bigFile(movie, SIZE);
     await writeFile(join(recordings, 'bench_take_transcript.json'), JSON.stringify({ durationMs: 1000, words: [{ text: 'bench', startMs: 0, endMs: 300 }] }));
     await writeFile(join(recordings, 'bench_take_sync.json'), JSON.stringify({ durationMs: 1000 }));
 
@@ -80,7 +64,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     const upload = link.state().uploads.at(-1);
     if (upload?.phase !== 'done') throw new Error(`upload ended ${upload?.phase}: ${upload?.error}`);
-    const curlUpload = await run('curl', ['-s', '-o', '/dev/null', '-T', movie, `${cloud.url}/sink`]);
+    const curlUpload = await timedRun('curl', ['-s', '-o', '/dev/null', '-T', movie, `${cloud.url}/sink`]);
     console.log(`part upload, ${SIZE / MiB} MiB at ${PART / MiB} MiB parts: ${rate(uploadMs)}; curl -T: ${rate(curlUpload)}${curlUpload ? ` (ratio ${(uploadMs / curlUpload).toFixed(2)}×)` : ''}`);
     console.log(`RSS growth during the upload: ${((peakRss - baseRss) / MiB).toFixed(0)} MiB (budget 2 × part + 64 MiB = ${(2 * PART + 64 * MiB) / MiB} MiB; the fake cloud runs in this process too)`);
 
@@ -99,14 +83,14 @@ async function main(): Promise<void> {
     const received = await pantry.poll();
     const downloadMs = performance.now() - downloadStarted;
     if (received !== 1) throw new Error('the download did not arrive');
-    const curlDownload = await run('curl', ['-s', '-o', join(dir, 'curl.mov'), `${cloud.url}/cloud/m/${TOKEN}/take/dl_take/dl_take.mov`]);
+    const curlDownload = await timedRun('curl', ['-s', '-o', join(dir, 'curl.mov'), `${cloud.url}/cloud/m/${TOKEN}/take/dl_take/dl_take.mov`]);
     console.log(`pantry download of ${SIZE / MiB} MiB: ${rate(downloadMs)}; curl -o: ${rate(curlDownload)}${curlDownload ? ` (ratio ${(downloadMs / curlDownload).toFixed(2)}×)` : ''}`);
 
     // 3. Content hash.
     const hashStarted = performance.now();
     await sha256File(movie);
     const hashMs = performance.now() - hashStarted;
-    const peer = await run('sha256sum', [movie]);
+    const peer = await timedRun('sha256sum', [movie]);
     console.log(`content hash of ${SIZE / MiB} MiB: ${rate(hashMs)}; sha256sum: ${rate(peer)}${peer ? ` (ratio ${(hashMs / peer).toFixed(2)}×)` : ''}`);
   } finally {
     await cloud.close();

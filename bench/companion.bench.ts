@@ -4,40 +4,24 @@
 // backpressure should keep it flat) and the number of progress sends (at most
 // 50), against `curl -o` of the same clip.
 //   npm run bench -- companion      (TOLVO_BENCH_COMPANION_MB sets the size, 1024 by default)
-import { spawn } from 'node:child_process';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { aesSecureStorage } from '../src/platform/index.js';
 import { createCompanion, createLinkRecordStore, type CompanionState } from '../src/publish/index.js';
 import { FAKE_TOKEN, startCompanionServer } from '../test/fakes/companion-server.js';
+import { MiB, bigFile, timedRun } from './peer-files.js';
 
-const MiB = 1024 * 1024;
 const SIZE = Number(process.env.TOLVO_BENCH_COMPANION_MB || 1024) * MiB;
 
-function run(program: string, args: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const child = spawn(program, args, { stdio: 'ignore', timeout: 600_000 });
-    child.on('error', () => resolve(null));
-    child.on('exit', (code) => resolve(code === 0 ? performance.now() - started : null));
-  });
-}
 
 const rate = (ms: number | null) => (ms === null ? 'not available' : `${(SIZE / MiB / (ms / 1000)).toFixed(0)} MB/s (${Math.round(ms)} ms)`);
 
-async function bigFile(path: string): Promise<void> {
-  const handle = await open(path, 'w');
-  const chunk = Buffer.alloc(16 * MiB);
-  for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761) >>> 0, i);
-  for (let pos = 0; pos < SIZE; pos += chunk.length) await handle.write(chunk, 0, Math.min(chunk.length, SIZE - pos), pos);
-  await handle.close();
-}
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'companion-bench-'));
   const source = join(dir, 'clip.mov');
-  await bigFile(source);
+  await bigFile(source, SIZE);
   const server = await startCompanionServer({
     clips: [[{ id: 'k1', status: 'uploaded', createdAt: Date.UTC(2025, 8, 7, 8, 5), title: 'Bench', size: SIZE }], []],
     files: { k1: { path: source } },
@@ -78,7 +62,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     companion.stop();
     if (!imported || (await stat(imported)).size !== SIZE) throw new Error('the clip did not arrive whole');
-    const curl = await run('curl', ['-s', '-o', join(dir, 'curl.mov'), '-H', `authorization: Bearer ${FAKE_TOKEN}`, `${server.url}/v1/clips/k1/file`]);
+    const curl = await timedRun('curl', ['-s', '-o', join(dir, 'curl.mov'), '-H', `authorization: Bearer ${FAKE_TOKEN}`, `${server.url}/v1/clips/k1/file`]);
     console.log(`clip download of ${SIZE / MiB} MiB: ${rate(downloadMs)}; curl -o: ${rate(curl)}${curl ? ` (ratio ${(downloadMs / curl).toFixed(2)}×)` : ''}`);
     console.log(`RSS growth during the download: ${((peakRss - baseRss) / MiB).toFixed(0)} MiB (the fake companion API runs in this process too)`);
     console.log(`progress sends: ${progressSends} (at most 50)`);
