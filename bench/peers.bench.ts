@@ -1,22 +1,23 @@
 // Our edit commit and our MCP endpoint beside well-known peers, in one run:
 // (1) a session commit of a one-op Envelope against @tldraw/store's `put` of
 //     one record and a yjs `Y.Map` set, each the unit of change of its store;
-// (2) one read-only tool over our local MCP endpoint against the official MCP
-//     SDK's own Streamable HTTP server answering the same tool, and a bare
-//     node:http JSON echo as the floor, with 1 and 8 clients on loopback.
+// (2) get_editor_state on a fixture take through the running host (started as
+//     `npm start` starts it) and through our MCP endpoint alone, against the
+//     official MCP SDK's Streamable HTTP server answering the same tool on the
+//     same take, and a bare node:http JSON echo as the floor, with 1 and 8
+//     clients on loopback; every server runs in its own process.
 //   npm run bench -- peers
-import { Agent, createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import * as Y from 'yjs';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
-import { startMcpHttpServer } from '../src/tools/http.js';
+import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fixtures.js';
 import { makeDoc } from '../test/make-doc.js';
-import { openTestTake, sessionToolContext } from '../test/tool-context.js';
-import { registerTestTools } from '../test/test-tools.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -99,6 +100,10 @@ function commitRates(): Array<Record<string, string | number>> {
 
 const CALLS = 3000;
 const TIME_LIMIT_MS = 15_000;
+const START_LIMIT_MS = 60_000;
+const TAKE = FIXTURE_TAKES.screenAndCamera;
+const HERE = dirname(fileURLToPath(import.meta.url));
+const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -143,43 +148,7 @@ function post(url: string, agent: Agent, headers: Record<string, string>, body: 
   });
 }
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`)));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-const call = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'test_read', arguments: {} } });
-
-/** The official SDK's server, one MCP session per client as its docs set up, answering in JSON. */
-async function sdkServer(read: () => Promise<unknown>): Promise<{ server: Server; url: string }> {
-  const transports = new Map<string, StreamableHTTPServerTransport>();
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    const body = JSON.parse(await readBody(req));
-    const sessionId = req.headers['mcp-session-id'];
-    let transport = typeof sessionId === 'string' ? transports.get(sessionId) : undefined;
-    if (!transport) {
-      const created = new StreamableHTTPServerTransport({
-        sessionIdGenerator: () => `s${transports.size + 1}`,
-        enableJsonResponse: true,
-        onsessioninitialized: (id) => void transports.set(id, created),
-      });
-      const mcp = new McpServer({ name: 'peer', version: '1.0.0' });
-      mcp.registerTool('test_read', { description: 'Word count and seq of the take.' }, async () => (await read()) as never);
-      await mcp.connect(created);
-      transport = created;
-    }
-    await transport.handleRequest(req, res, body);
-  });
-  return { server, url: await listen(server) };
-}
+const call = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'get_editor_state', arguments: { take: TAKE } } });
 
 async function sdkClient(url: string, agent: Agent): Promise<Record<string, string>> {
   const accept = { accept: 'application/json, text/event-stream' };
@@ -195,58 +164,107 @@ async function sdkClient(url: string, agent: Agent): Promise<Record<string, stri
   return headers;
 }
 
-async function echoServer(): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const text = JSON.stringify(JSON.parse(await readBody(req)));
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-    res.end(text);
-  });
-  return { server, url: await listen(server) };
+function check(status: number, text: string): void {
+  if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean }; error?: unknown }).error) throw new Error(`${status} ${text.slice(0, 300)}`);
+  if ((JSON.parse(text) as { result?: { isError?: boolean } }).result?.isError) throw new Error(`error result: ${text.slice(0, 300)}`);
 }
 
-function check(status: number, text: string): void {
-  if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean }; error?: unknown }).error) throw new Error(`${status} ${text}`);
+interface Running {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function waitFor<T>(what: string, child: ChildProcess, found: () => T | undefined): Promise<T> {
+  const until = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    const value = found();
+    if (value !== undefined) return value;
+    if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
+    if (Date.now() > until) throw new Error(`${what} did not get there in time`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function spawnServer(what: string, args: string[], env: NodeJS.ProcessEnv, urlOf: (output: string) => string | undefined): Promise<Running> {
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  return waitFor(what, child, () => urlOf(output)).then((url) => ({ url, child, output: () => output }));
+}
+
+async function stop(running: Running | undefined): Promise<void> {
+  const child = running?.child;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+/** The host as `npm start` starts it (hidden, on the in-memory shell), on a private Recordings copy with the fixture take open. */
+async function startHostProcess(home: string, recordings: string): Promise<Running> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    TOLVO_RECORDINGS: recordings,
+    TOLVO_EXPORTS: join(home, 'exports'),
+    TOLVO_CHROMIUM: join(home, 'no-chromium'),
+    TOLVO_MEDIA_MODE: 'js',
+    TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
+    // A person's host has its face-track job; without one, every read of a take with a camera would start it again.
+    TOLVO_FACE_TRACK: join(HERE, '..', 'test', 'fakes', 'jobs', 'face-track'),
+  };
+  // Not a test run: agents at work stays on, as a person's host has it, so every call takes the hooks' path.
+  delete env.TOLVO_TEST;
+  const host = await spawnServer('the host', ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const opened = await post(host.url, agent, { 'x-tolvo-actor': 'bench-open' }, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'open_take', arguments: { take: TAKE } } });
+  agent.destroy();
+  check(opened.status, opened.text);
+  await waitFor('the take', host.child, () => (host.output().includes(`[tolvo] opened ${TAKE}`) ? true : undefined));
+  // Past the open's side tasks (the glossary pass at 500 ms, face tracking at 1500 ms).
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  return host;
 }
 
 async function endpointRates(): Promise<Array<Record<string, string | number>>> {
-  registerTestTools();
-  const take = openTestTake('Bench', { words: 400 });
-  const readContext = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'sdk' }, clientId: 'sdk' });
-  const read = async () => handle('test_read', {}, readContext);
-
-  const ours = await startMcpHttpServer((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }), {}, { port: 0 });
-  const oursUrl = `http://127.0.0.1:${(ours.address() as AddressInfo).port}/mcp`;
-  const sdk = await sdkServer(read);
-  const echo = await echoServer();
-
+  const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-peers-'));
+  const recordings = await copyRecordings();
+  const serverEnv = { ...process.env, TOLVO_RECORDINGS: recordings, BENCH_TAKE: TAKE };
+  const serverArgs = (name: string) => ['--import', 'tsx', join(HERE, 'peer-servers.ts'), name];
+  const listening = (out: string) => /^listening (\S+)/m.exec(out)?.[1];
+  const running: Running[] = [];
   const rows: Array<{ server: string; clients: number; perSecond: number; medianMs: number }> = [];
   try {
+    const [echo, ours, sdk, host] = await Promise.all([
+      spawnServer('echo', serverArgs('echo'), serverEnv, listening),
+      spawnServer('our endpoint', serverArgs('endpoint'), serverEnv, listening),
+      spawnServer('the SDK server', serverArgs('sdk'), serverEnv, listening),
+      startHostProcess(home, recordings),
+    ]);
+    running.push(echo, ours, sdk, host);
     for (const clients of [1, 8]) {
       const agents = () => Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+      const plain = async (server: string, url: string, actor: boolean) => {
+        const pool = agents();
+        rows.push({
+          server,
+          clients,
+          ...(await measure(clients, async (c, n) => {
+            const { status, text } = await post(url, pool[c]!, actor ? { 'x-tolvo-actor': `bench-${clients}-${c}` } : {}, call(n));
+            check(status, text);
+          })),
+        });
+        pool.forEach((a) => a.destroy());
+      };
+      await plain('node:http JSON echo (floor)', echo.url, false);
+      await plain('ours: the MCP endpoint alone', ours.url, true);
+      await plain('ours: the running host (npm start)', host.url, true);
 
-      let pool = agents();
-      rows.push({
-        server: 'node:http JSON echo (floor)',
-        clients,
-        ...(await measure(clients, async (c, n) => {
-          const { status, text } = await post(echo.url, pool[c]!, {}, call(n));
-          check(status, text);
-        })),
-      });
-      pool.forEach((a) => a.destroy());
-
-      pool = agents();
-      rows.push({
-        server: 'ours (local MCP endpoint)',
-        clients,
-        ...(await measure(clients, async (c, n) => {
-          const { status, text } = await post(oursUrl, pool[c]!, { 'x-tolvo-actor': `bench-${clients}-${c}` }, call(n));
-          check(status, text);
-        })),
-      });
-      pool.forEach((a) => a.destroy());
-
-      pool = agents();
+      const pool = agents();
       const sessions = await Promise.all(pool.map((agent) => sdkClient(sdk.url, agent)));
       rows.push({
         server: 'official MCP SDK, Streamable HTTP',
@@ -259,12 +277,13 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
       pool.forEach((a) => a.destroy());
     }
   } finally {
-    ours.close();
-    sdk.server.close();
-    echo.server.close();
+    await Promise.all(running.map(stop));
+    await removeRecordingCopies();
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
   return rows.map((row) => {
     const floor = rows.find((r) => r.clients === row.clients && r.server.startsWith('node:http'))!;
+    const alone = rows.find((r) => r.clients === row.clients && r.server.includes('endpoint alone'))!;
     const peer = rows.find((r) => r.clients === row.clients && r.server.startsWith('official'))!;
     return {
       server: row.server,
@@ -272,6 +291,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
       'calls/s': Math.round(row.perSecond),
       'median ms': Number(row.medianMs.toFixed(3)),
       'median vs echo': `${(row.medianMs / floor.medianMs).toFixed(2)}x`,
+      'median vs endpoint alone': `${(row.medianMs / alone.medianMs).toFixed(2)}x`,
       'calls/s vs SDK': `${(row.perSecond / peer.perSecond).toFixed(2)}x`,
     };
   });
@@ -280,7 +300,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
 async function main() {
   console.log('one change per call (median of 9 rounds of 20,000, the four taking turns)');
   console.table(commitRates());
-  console.log(`one read-only tool call per request over loopback (${CALLS} calls, keep-alive, one socket per client)`);
+  console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (${CALLS} calls, keep-alive, one socket per client), every server in its own process`);
   console.table(await endpointRates());
 }
 
