@@ -59,15 +59,22 @@ const isTestRun = (env: NodeJS.ProcessEnv) => env.TOLVO_TEST === '1';
 /** This process is a test run (`TOLVO_TEST` is "1"). */
 export const IS_TEST_RUN = isTestRun(process.env);
 
+// The places a `claude` could be for the last PATH text seen: PATH seldom changes, the folders' contents may.
+let candidatesFor: string | undefined;
+let candidates: string[] = [];
+
 /**
  * True when some PATH folder holds a regular file named `claude` this process
  * may run. Every settings read asks, so a folder without one costs one stat
  * and no thrown error; only a file that is there is checked for running.
  */
 export function claudeOnPath(pathVariable: string | undefined = process.env.PATH): boolean {
-  for (const folder of (pathVariable ?? '').split(delimiter)) {
-    if (!folder) continue;
-    const path = join(folder, 'claude');
+  const text = pathVariable ?? '';
+  if (text !== candidatesFor) {
+    candidates = text.split(delimiter).filter((folder) => folder !== '').map((folder) => join(folder, 'claude'));
+    candidatesFor = text;
+  }
+  for (const path of candidates) {
     try {
       if (!statSync(path, { throwIfNoEntry: false })?.isFile()) continue;
       accessSync(path, constants.X_OK);
