@@ -98,8 +98,9 @@ function commitRates(): Array<Record<string, string | number>> {
 
 // ── (2) one read-only tool over loopback ───────────────────────────────────
 
-const CALLS = 3000;
-const TIME_LIMIT_MS = 15_000;
+const CALLS = 1000;
+const ROUNDS = 5;
+const TIME_LIMIT_MS = 5_000;
 const START_LIMIT_MS = 60_000;
 const TAKE = FIXTURE_TAKES.screenAndCamera;
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -247,34 +248,34 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
     ]);
     running.push(echo, ours, sdk, host);
     for (const clients of [1, 8]) {
-      const agents = () => Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-      const plain = async (server: string, url: string, actor: boolean) => {
-        const pool = agents();
-        rows.push({
-          server,
-          clients,
-          ...(await measure(clients, async (c, n) => {
-            const { status, text } = await post(url, pool[c]!, actor ? { 'x-tolvo-actor': `bench-${clients}-${c}` } : {}, call(n));
-            check(status, text);
-          })),
-        });
-        pool.forEach((a) => a.destroy());
+      const pool = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+      const sdkPools = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+      const sessions = await Promise.all(sdkPools.map((agent) => sdkClient(sdk.url, agent)));
+      const plain = (url: string, actor: boolean) => async (c: number, n: number) => {
+        const { status, text } = await post(url, pool[c]!, actor ? { 'x-tolvo-actor': `bench-${clients}-${c}` } : {}, call(n));
+        check(status, text);
       };
-      await plain('node:http JSON echo (floor)', echo.url, false);
-      await plain('ours: the MCP endpoint alone', ours.url, true);
-      await plain('ours: the running host (npm start)', host.url, true);
-
-      const pool = agents();
-      const sessions = await Promise.all(pool.map((agent) => sdkClient(sdk.url, agent)));
-      rows.push({
-        server: 'official MCP SDK, Streamable HTTP',
-        clients,
-        ...(await measure(clients, async (c, n) => {
-          const { status, text } = await post(sdk.url, pool[c]!, sessions[c]!, call(n));
-          check(status, text);
-        })),
-      });
-      pool.forEach((a) => a.destroy());
+      const servers: Array<[string, (c: number, n: number) => Promise<void>]> = [
+        ['node:http JSON echo (floor)', plain(echo.url, false)],
+        ['ours: the MCP endpoint alone', plain(ours.url, true)],
+        ['ours: the running host (npm start)', plain(host.url, true)],
+        [
+          'official MCP SDK, Streamable HTTP',
+          async (c, n) => {
+            const { status, text } = await post(sdk.url, sdkPools[c]!, sessions[c]!, call(n));
+            check(status, text);
+          },
+        ],
+      ];
+      // The servers take turns round by round, so a busy moment of the machine costs them alike; each figure is the median round.
+      const rounds = servers.map(() => [] as Array<{ perSecond: number; medianMs: number }>);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [at, [, one]] of servers.entries()) rounds[at]!.push(await measure(clients, one));
+      }
+      for (const [at, [server]] of servers.entries()) {
+        rows.push({ server, clients, perSecond: median(rounds[at]!.map((r) => r.perSecond)), medianMs: median(rounds[at]!.map((r) => r.medianMs)) });
+      }
+      [...pool, ...sdkPools].forEach((a) => a.destroy());
     }
   } finally {
     await Promise.all(running.map(stop));
@@ -300,7 +301,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
 async function main() {
   console.log('one change per call (median of 9 rounds of 20,000, the four taking turns)');
   console.table(commitRates());
-  console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (${CALLS} calls, keep-alive, one socket per client), every server in its own process`);
+  console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (the median of ${ROUNDS} rounds of ${CALLS} calls, the servers taking turns; keep-alive, one socket per client), every server in its own process`);
   console.table(await endpointRates());
 }
 
