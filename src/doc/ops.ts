@@ -4,6 +4,7 @@
 // paths and lists it touches, not the size of the Doc.
 
 import { resolveAnchor } from './anchors.js';
+import { isKnownCutList, lineageOf, noteAppended, noteCutList } from './cut-lists.js';
 import { cloneJson, listOf, putField } from './json.js';
 import { takeTranscriptId, wordsMapOf } from './model.js';
 import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
@@ -527,7 +528,12 @@ interface FieldChange {
 }
 
 /** The write shared by "set" and "setAsset", on an owned object. */
-function setFields(target: Record<string, unknown>, props: Props | undefined, unset: readonly string[] | undefined): FieldChange {
+function setFields(
+  target: Record<string, unknown>,
+  props: Props | undefined,
+  unset: readonly string[] | undefined,
+  sharesCuts = false,
+): FieldChange {
   const given = props && typeof props === 'object' ? props : {};
   const removing = Array.isArray(unset) ? unset : [];
   const names = removing.length === 0 ? Object.keys(given) : [...new Set([...Object.keys(given), ...removing])];
@@ -541,7 +547,11 @@ function setFields(target: Record<string, unknown>, props: Props | undefined, un
       change.unset.push(name);
     }
   }
-  for (const name of Object.keys(given)) putField(target, name, cloneJson(given[name]));
+  for (const name of Object.keys(given)) {
+    const value = given[name];
+    // A cut list already in a Doc is never changed in place, so it goes back in as it is.
+    putField(target, name, sharesCuts && name === 'cuts' && isKnownCutList(value) ? value : cloneJson(value));
+  }
   for (const name of removing) delete target[name];
   for (const name of names) putField(change.after, name, Object.hasOwn(target, name) ? { v: target[name] } : null);
   return change;
@@ -566,8 +576,23 @@ function diffOf<T>(before: T[], change: ListChange<T>): { added: T[]; removed: T
 function pushCutsDelta(ctx: ApplyContext, id: string, before: unknown, change: ListChange<AnchorRange>): void {
   if (!ctx.deltas) return;
   const beforeRef = listOf<AnchorRange>(before);
-  const { added, removed } = diffOf(beforeRef, change);
+  const { added, removed } = cutsDiff(beforeRef, change);
   ctx.deltas.push({ k: 'cuts', id, added, removed, beforeRef, afterRef: change.after });
+}
+
+/**
+ * What a cut list gained and lost. When one list is the other with a tail
+ * appended (a cut, and the undo putting the earlier list back), the tail is
+ * the whole difference, just as the multiset difference would find it.
+ */
+function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { added: AnchorRange[]; removed: AnchorRange[] } {
+  if (change.appended) return { added: change.appended, removed: [] };
+  const after = change.after;
+  const grown = lineageOf(after);
+  if (grown && grown.base === before) return { added: grown.appended.slice(), removed: [] };
+  const shrunk = lineageOf(before);
+  if (shrunk && shrunk.base === after) return { added: [], removed: shrunk.appended.slice() };
+  return listDiff(before, after);
 }
 
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
@@ -575,7 +600,11 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const node = ctx.ownAlong(path).at(-1)!;
   const props = ctx.ownProps(node);
   const cutsBefore = props.cuts;
-  const change = setFields(props, op.props, op.unset);
+  const change = setFields(props, op.props, op.unset, true);
+  if (change.names.includes('cuts')) {
+    noteCutList(cutsBefore);
+    noteCutList(props.cuts);
+  }
   if (ctx.deltas) {
     const other = change.names.filter((n) => n !== 'cuts');
     if (other.length === change.names.length) {
@@ -612,9 +641,13 @@ function applyCutsChange(
   const props = ctx.ownProps(node);
   const before = props.cuts;
   // Lists are never changed in place, so a delta's before and after stay what they were.
-  const change = next(listOf<AnchorRange>(before), node);
+  const current = listOf<AnchorRange>(before);
+  const change = next(current, node);
   props.cuts = change.after;
-  pushCutsDelta(ctx, id, before, change);
+  if (change.appended) noteAppended(change.after, current, change.appended);
+  else noteCutList(change.after);
+  noteCutList(before);
+  pushCutsDelta(ctx, id, current, change);
   if (ctx.acc) {
     noteNode(ctx, id);
     if (path.length === 0) ctx.acc.project = true;
@@ -867,7 +900,7 @@ export function applyOp(ctx: ApplyContext, op: Op): Op {
     case 'addCuts':
       return applyCutsChange(ctx, op.id, (current) => {
         const appended = ranges(op.cuts).map(cloneJson);
-        return { after: [...current, ...appended], appended };
+        return { after: current.concat(appended), appended };
       });
     case 'removeCuts':
       return applyCutsChange(ctx, op.id, (current, node) => {

@@ -107,6 +107,47 @@ export class Cuts {
     return this.refresh();
   }
 
+  /**
+   * A new cut set: this one's spans with more added, as `add` would give them.
+   * The spans are already sorted and merged, so each new span is merged in at
+   * its place rather than the whole list sorted again.
+   */
+  with(list: readonly SourceSpan[]): Cuts {
+    let spans = this.spans;
+    for (const s of list) {
+      if (!(s.end > s.start)) continue;
+      // First span that ends at or after the new start: it and those after that start by its end merge with it.
+      let lo = 0;
+      let hi = spans.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (spans[mid]!.end < s.start) lo = mid + 1;
+        else hi = mid;
+      }
+      let last = lo;
+      while (last < spans.length && spans[last]!.start <= s.end) last++;
+      const start = last === lo ? s.start : Math.min(s.start, spans[lo]!.start);
+      const end = last === lo ? s.end : Math.max(s.end, spans[last - 1]!.end);
+      spans = spliced(spans, lo, last, [{ start, end }]);
+    }
+    const out = new Cuts();
+    out.spans = spans;
+    out.trimIn = this.trimIn;
+    out.trimOut = this.trimOut;
+    return out.refresh();
+  }
+
+  /** A copy that a caller may change without touching this one. */
+  copy(): Cuts {
+    const out = new Cuts();
+    out.spans = this.spans;
+    out.trimIn = this.trimIn;
+    out.trimOut = this.trimOut;
+    out.effective = this.effective;
+    out.ordered = this.ordered;
+    return out;
+  }
+
   subtract(span: SourceSpan): this {
     // An empty span removes nothing; splitting at it would leave two touching spans.
     if (!(span.end > span.start)) return this.refresh();
@@ -188,6 +229,16 @@ function rateOf(segment: SourceSpan): number {
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
 }
 
+/** A copy of the list with items lo..hi-1 replaced, made at its final length. */
+function spliced<T>(list: readonly T[], lo: number, hi: number, items: readonly T[]): T[] {
+  const out = new Array<T>(list.length - (hi - lo) + items.length);
+  let k = 0;
+  for (let i = 0; i < lo; i++) out[k++] = list[i]!;
+  for (const item of items) out[k++] = item;
+  for (let i = hi; i < list.length; i++) out[k++] = list[i]!;
+  return out;
+}
+
 /** One take's output clock over its kept segments. */
 export class Timeline {
   readonly keep: SourceSpan[];
@@ -197,18 +248,58 @@ export class Timeline {
   /** Output end of each segment, for the reverse search. */
   private readonly ends: number[];
 
-  constructor(keep: readonly SourceSpan[]) {
+  constructor(keep: readonly SourceSpan[], same?: { from: Timeline; upTo: number }) {
     this.keep = keep as SourceSpan[];
-    this.starts = [];
-    this.ends = [];
-    let pos = 0;
-    for (const seg of keep) {
-      this.starts.push(pos);
+    // Segments before `upTo` are the earlier timeline's own, so their positions are too.
+    const n = keep.length;
+    const upTo = same ? same.upTo : 0;
+    // Made at their full length: a list grown by pushes is copied as it grows.
+    const starts = (this.starts = new Array<number>(n));
+    const ends = (this.ends = new Array<number>(n));
+    if (same) {
+      const from = same.from;
+      for (let i = 0; i < upTo; i++) {
+        starts[i] = from.starts[i]!;
+        ends[i] = from.ends[i]!;
+      }
+    }
+    let pos = upTo > 0 ? ends[upTo - 1]! : 0;
+    for (let i = upTo; i < n; i++) {
+      const seg = keep[i]!;
+      starts[i] = pos;
       pos += (seg.end - seg.start) / rateOf(seg);
-      this.ends.push(pos);
+      ends[i] = pos;
     }
     this.durationMs = pos;
-    this.ordered = isOrdered(keep);
+    this.ordered = same ? same.from.ordered : isOrdered(keep);
+  }
+
+  /**
+   * The timeline with more cut away, as one built from the grown cut set would
+   * be: each kept stretch a cut reaches loses what it covers, a sliver under
+   * 20 ms going with it. Undefined when a stretch plays at another rate or the
+   * stretches are out of order, where only a full build says what is kept.
+   */
+  without(cuts: readonly SourceSpan[]): Timeline | undefined {
+    if (!this.ordered || this.keep.some((seg) => seg.rate !== undefined)) return undefined;
+    let keep = this.keep;
+    let first = keep.length;
+    for (const cut of cuts) {
+      if (!(cut.end > cut.start)) continue;
+      const at = firstEndingIn(keep, true, cut.start);
+      let last = at;
+      const pieces: SourceSpan[] = [];
+      for (; last < keep.length && keep[last]!.start < cut.end; last++) {
+        const seg = keep[last]!;
+        if (cut.start > seg.start && cut.start - seg.start >= MIN_KEPT_MS) pieces.push({ start: seg.start, end: cut.start });
+        if (cut.end < seg.end && seg.end - cut.end >= MIN_KEPT_MS) pieces.push({ start: cut.end, end: seg.end });
+      }
+      if (last === at) continue;
+      keep = spliced(keep, at, last, pieces);
+      first = Math.min(first, at);
+    }
+    if (keep === this.keep) return this;
+    return new Timeline(keep, { from: this, upTo: first });
   }
 
   firstEnding(ms: number): number {
