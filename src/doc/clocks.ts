@@ -241,11 +241,34 @@ interface BuildInputs {
 // never change, so an edit rebuilds only the clips it touched, and Docs on
 // different branches (a preview, an undo) share what they have in common.
 const clipBuildCache = new WeakMap<Node, WeakMap<readonly TranscriptWord[], Map<number, ClipBuild>>>();
-// Per cut list: the last build made with it. An edit makes a new Take node
-// however little it changes, so a node that no build knows looks here next: an
-// undo that puts the earlier list back finds that list's build, and a cut that
-// appends to a list starts from the build of the list it appended to.
-const buildByCuts = new WeakMap<object, ClipBuild>();
+// The builds of the cut lists met last, newest first. An edit makes a new Take
+// node however little it changes, so a node that no build knows looks here
+// next: an undo that puts the earlier list back finds that list's build, and a
+// cut that appends to a list starts from the build of the list it appended to.
+// A few strong slots rather than a weak map: undo entries keep their lists for
+// long, and a build per entry would stay as long, about a copy of the clip's
+// cuts and kept stretches each.
+const RECENT_LISTS = 8;
+const recentLists: object[] = [];
+const recentBuilds: ClipBuild[] = [];
+
+function recentBuild(list: object): ClipBuild | undefined {
+  const at = recentLists.indexOf(list);
+  return at < 0 ? undefined : recentBuilds[at];
+}
+
+function rememberBuild(list: object, build: ClipBuild): void {
+  const at = recentLists.indexOf(list);
+  if (at >= 0) {
+    recentLists.splice(at, 1);
+    recentBuilds.splice(at, 1);
+  } else if (recentLists.length >= RECENT_LISTS) {
+    recentLists.pop();
+    recentBuilds.pop();
+  }
+  recentLists.unshift(list);
+  recentBuilds.unshift(build);
+}
 // A clip without a transcript gets a new empty list each time; empty is empty.
 const NO_WORDS: readonly TranscriptWord[] = [];
 
@@ -257,7 +280,7 @@ function inputsOf(take: Node): BuildInputs {
 /** The build of a list with everything else as now, when one was made. */
 function buildOfList(list: unknown, inputs: BuildInputs, words: TranscriptWord[], durationMs: number): ClipBuild | undefined {
   if (!Array.isArray(list)) return undefined;
-  const build = buildByCuts.get(list);
+  const build = recentBuild(list);
   if (!build || build.words !== words || build.durationMs !== durationMs) return undefined;
   const f = build.from;
   return f.trim === inputs.trim && f.inMs === inputs.inMs && f.outMs === inputs.outMs && f.speeds === inputs.speeds ? build : undefined;
@@ -294,8 +317,8 @@ function clipBuild(doc: Doc, take: Node): ClipBuild {
       const timeline = new Timeline(applySpeeds(cuts.keep(durationMs), takeSpeeds(doc, take, map)));
       build = { words, durationMs, cuts, timeline, from: inputs };
     }
-    if (Array.isArray(inputs.cuts)) buildByCuts.set(inputs.cuts, build);
   }
+  if (Array.isArray(inputs.cuts)) rememberBuild(inputs.cuts, build);
   if (!byWords) clipBuildCache.set(take, (byWords = new WeakMap()));
   if (!byLength) byWords.set(key, (byLength = new Map()));
   byLength.set(durationMs, build);

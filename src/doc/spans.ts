@@ -229,49 +229,69 @@ function rateOf(segment: SourceSpan): number {
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
 }
 
-/** A copy of the list with items lo..hi-1 replaced, made at its final length. */
+/** A copy of the list with items lo..hi-1 replaced. */
 function spliced<T>(list: readonly T[], lo: number, hi: number, items: readonly T[]): T[] {
-  const out = new Array<T>(list.length - (hi - lo) + items.length);
-  let k = 0;
-  for (let i = 0; i < lo; i++) out[k++] = list[i]!;
-  for (const item of items) out[k++] = item;
-  for (let i = hi; i < list.length; i++) out[k++] = list[i]!;
-  return out;
+  // Whole-range copies, which the engine does as one block each.
+  if (items.length === hi - lo) {
+    const out = list.slice();
+    for (let i = 0; i < items.length; i++) out[lo + i] = items[i]!;
+    return out;
+  }
+  return list.slice(0, lo).concat(items, list.slice(hi));
 }
 
 /** One take's output clock over its kept segments. */
 export class Timeline {
   readonly keep: SourceSpan[];
-  readonly starts: number[];
   readonly durationMs: number;
   readonly ordered: boolean;
+  /** No segment carries a rate of its own. */
+  private readonly plain: boolean;
+  private startList: number[] | undefined;
   /** Output end of each segment, for the reverse search. */
-  private readonly ends: number[];
+  private endList: number[] | undefined;
 
-  constructor(keep: readonly SourceSpan[], same?: { from: Timeline; upTo: number }) {
+  constructor(keep: readonly SourceSpan[]) {
     this.keep = keep as SourceSpan[];
-    // Segments before `upTo` are the earlier timeline's own, so their positions are too.
-    const n = keep.length;
-    const upTo = same ? same.upTo : 0;
-    // Made at their full length: a list grown by pushes is copied as it grows.
-    const starts = (this.starts = new Array<number>(n));
-    const ends = (this.ends = new Array<number>(n));
-    if (same) {
-      const from = same.from;
-      for (let i = 0; i < upTo; i++) {
-        starts[i] = from.starts[i]!;
-        ends[i] = from.ends[i]!;
-      }
+    // The positions are made when first asked for: a length read after an
+    // edit, the common case, needs only the sum, which is added up in the
+    // same order as the positions so the two agree to the last bit.
+    let pos = 0;
+    let plain = true;
+    for (const seg of keep) {
+      if (seg.rate !== undefined) plain = false;
+      pos += (seg.end - seg.start) / rateOf(seg);
     }
-    let pos = upTo > 0 ? ends[upTo - 1]! : 0;
-    for (let i = upTo; i < n; i++) {
+    this.durationMs = pos;
+    this.plain = plain;
+    this.ordered = isOrdered(keep);
+  }
+
+  /** Output start of each segment. */
+  get starts(): number[] {
+    if (!this.startList) this.place();
+    return this.startList!;
+  }
+
+  private get ends(): number[] {
+    if (!this.endList) this.place();
+    return this.endList!;
+  }
+
+  private place(): void {
+    const keep = this.keep;
+    const n = keep.length;
+    const starts = new Array<number>(n);
+    const ends = new Array<number>(n);
+    let pos = 0;
+    for (let i = 0; i < n; i++) {
       const seg = keep[i]!;
       starts[i] = pos;
       pos += (seg.end - seg.start) / rateOf(seg);
       ends[i] = pos;
     }
-    this.durationMs = pos;
-    this.ordered = same ? same.from.ordered : isOrdered(keep);
+    this.startList = starts;
+    this.endList = ends;
   }
 
   /**
@@ -281,9 +301,8 @@ export class Timeline {
    * stretches are out of order, where only a full build says what is kept.
    */
   without(cuts: readonly SourceSpan[]): Timeline | undefined {
-    if (!this.ordered || this.keep.some((seg) => seg.rate !== undefined)) return undefined;
+    if (!this.ordered || !this.plain) return undefined;
     let keep = this.keep;
-    let first = keep.length;
     for (const cut of cuts) {
       if (!(cut.end > cut.start)) continue;
       const at = firstEndingIn(keep, true, cut.start);
@@ -296,10 +315,8 @@ export class Timeline {
       }
       if (last === at) continue;
       keep = spliced(keep, at, last, pieces);
-      first = Math.min(first, at);
     }
-    if (keep === this.keep) return this;
-    return new Timeline(keep, { from: this, upTo: first });
+    return keep === this.keep ? this : new Timeline(keep);
   }
 
   firstEnding(ms: number): number {
