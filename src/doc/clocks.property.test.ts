@@ -92,7 +92,7 @@ describe('kept clip builds', () => {
           else if (s.kind === 'redo') session.redo('a');
           else {
             try {
-              session.apply({ opId: `o${n}`, batchId: `b${n++}`, actor: { kind: 'user', id: 'a' }, ops: opsOf(s) });
+              session.apply({ opId: `o${n}`, batchId: `b${n++}`, actor: { kind: 'user', id: 'a' }, clientId: 'c', baseSeq: 0, seq: 0, ts: 0, ops: opsOf(s) });
             } catch {
               // An anchor that ends before it starts is refused and leaves the Doc as it was.
             }
