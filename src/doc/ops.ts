@@ -222,6 +222,12 @@ function pathIndexOf(root: Node): PathIndex | null {
   return index;
 }
 
+function samePath(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** True when the path leads from the root to a node of that id. */
 function leadsTo(root: Node, path: readonly number[], id: string): boolean {
   let node: Node | undefined = root;
@@ -309,10 +315,82 @@ export class ApplyContext {
     return pathTo(root, id);
   }
 
-  /** An insert, remove or move changed the tree's shape: the index is rebuilt when next needed. */
+  /** A remove or move changed the tree's shape: the index is rebuilt when next needed. */
   reshaped(): void {
     this.shapeKept = false;
     this.paths = undefined;
+    this.ids = undefined;
+  }
+
+  /**
+   * Every id in the working tree, kept through the apply: an Envelope of many
+   * inserts checks each against one set rather than a set made per insert.
+   * A count per id, since a tree that came in with an id twice keeps it.
+   */
+  private ids: Map<string, number> | undefined;
+
+  /** Throws when an id of the new subtree is in the tree already or twice in the subtree. */
+  checkNewIds(node: Node): void {
+    if (!this.ids) {
+      const ids = new Map<string, number>();
+      for (const id of subtreeIds(this.doc.root)) ids.set(id, (ids.get(id) ?? 0) + 1);
+      this.ids = ids;
+    }
+    const seen = new Set<string>();
+    for (const id of subtreeIds(node)) {
+      if (this.ids.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
+      seen.add(id);
+    }
+  }
+
+  /**
+   * A subtree went in at `index` of the parent at `parentPath`: its ids join the
+   * set, and the index learns its nodes' paths and the new paths of the later
+   * siblings' nodes, rather than being built again.
+   */
+  inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+    if (this.ids) for (const id of subtreeIds(node)) this.ids.set(id, (this.ids.get(id) ?? 0) + 1);
+    const shared = this.shapeKept;
+    this.shapeKept = false;
+    // Not looked up since the last remove or move: built from the tree as it is when next needed.
+    if (this.paths === undefined && !shared) return;
+    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
+    if (!before) {
+      this.paths = undefined;
+      return;
+    }
+    // The index of the Doc the apply started from is shared with it: this apply changes its own.
+    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
+    this.paths = paths;
+    const place = (n: Node, path: number[], was: readonly number[] | undefined): boolean => {
+      if (typeof n.id === 'string') {
+        const known = paths.get(n.id);
+        // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
+        if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
+      }
+      const kids: unknown = n.children;
+      if (!kids) return true;
+      if (!Array.isArray(kids)) return false;
+      for (let i = 0; i < kids.length; i++) {
+        const kid = kids[i] as Node | null | undefined;
+        if (!kid || typeof kid !== 'object') return false;
+        path.push(i);
+        if (was) (was as number[]).push(i);
+        const ok = place(kid, path, was);
+        path.pop();
+        if (was) (was as number[]).pop();
+        if (!ok) return false;
+      }
+      return true;
+    };
+    let ok = place(node, [...parentPath, index], undefined);
+    // Last first: an id met again in an earlier sibling never matches a path just moved up.
+    for (let i = siblings.length - 1; ok && i > index; i--) {
+      const kid = siblings[i]!;
+      if (!kid || typeof kid !== 'object') ok = false;
+      else ok = place(kid, [...parentPath, i], [...parentPath, i - 1]);
+    }
+    if (!ok) this.paths = null;
   }
 
   /** The working Doc as the apply's result; its root takes over an index that still describes it. */
@@ -707,25 +785,16 @@ function subtreeIds(node: Node): string[] {
   return ids;
 }
 
-/** Every id of the new subtree must be new to the tree and appear once within the subtree. */
-function checkNewIds(root: Node, node: Node): void {
-  const treeIds = new Set(subtreeIds(root));
-  const seen = new Set<string>();
-  for (const id of subtreeIds(node)) {
-    if (treeIds.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
-    seen.add(id);
-  }
-}
-
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
-  checkNewIds(ctx.doc.root, op.node);
-  const parent = ctx.ownAlong(findPath(ctx, op.parent)).at(-1)!;
+  ctx.checkNewIds(op.node);
+  const parentPath = findPath(ctx, op.parent);
+  const parent = ctx.ownAlong(parentPath).at(-1)!;
   const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
   kids.splice(index, 0, copy);
-  ctx.reshaped();
+  ctx.inserted(parentPath, index, copy, kids);
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
     noteNode(ctx, copy.id);
