@@ -130,11 +130,19 @@ class CaptionScan {
     if (!found) {
       const node = this.clips.get(clipId);
       const entry = node && !isGap(node) ? (this.entries ??= entriesById(this.doc)).get(clipId) : undefined;
-      const list = node && entry ? takeWords(this.doc, node).filter((w) => w.text !== '' && middle(w) >= entry.inMs && middle(w) <= entry.outMs) : [];
-      const mids = list.map(middle);
+      const list: TranscriptWord[] = [];
+      const mids: number[] = [];
       let sorted = true;
-      // Written so that a middle that is no number counts as out of order.
-      for (let i = 1; i < mids.length && sorted; i++) if (!(mids[i]! >= mids[i - 1]!)) sorted = false;
+      if (node && entry) {
+        for (const w of takeWords(this.doc, node)) {
+          const m = middle(w);
+          if (w.text === '' || !(m >= entry.inMs && m <= entry.outMs)) continue;
+          // Written so that a middle that is no number counts as out of order.
+          if (mids.length > 0 && !(m >= mids[mids.length - 1]!)) sorted = false;
+          list.push(w);
+          mids.push(m);
+        }
+      }
       found = { list, mids, sorted };
       this.words.set(clipId, found);
     }
@@ -208,9 +216,12 @@ function spanEntry(id: string, clip: string, words: readonly TranscriptWord[], p
 
 /** The normalised piece list: every piece, or every clip's share of the whole-edit node. */
 export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
+  return layoutOf(doc, genId, new CaptionScan(doc));
+}
+
+function layoutOf(doc: Doc, genId: GenId, scan: CaptionScan): PieceLayout[] {
   if (hasCaptionPieces(doc)) {
     const out: PieceLayout[] = [];
-    const scan = new CaptionScan(doc);
     for (const { node, clip } of captionPieces(doc)) {
       if (isPieceNode(node)) {
         out.push({ id: node.id, clip: clip.id, from: node.props.from, to: node.props.to, props: node.props });
@@ -224,7 +235,6 @@ export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
   const main = mainCaptionsNode(doc);
   if (!main) return [];
   const out: PieceLayout[] = [];
-  const scan = new CaptionScan(doc);
   for (const clip of takeNodes(doc)) {
     if (isGap(clip)) continue;
     const words = scan.clipWords(clip.id);
@@ -236,11 +246,14 @@ export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
 
 /** The Ops that make the Doc's captions equal to the list. */
 export function captionOps(doc: Doc, entries: readonly PieceLayout[]): Op[] {
+  return opsOf(doc, entries, new CaptionScan(doc));
+}
+
+function opsOf(doc: Doc, entries: readonly PieceLayout[], scan: CaptionScan): Op[] {
   const ops: Op[] = [];
   const listed = new Set(entries.map((e) => e.id));
   const existing = new Map(captionNodes(doc).map((ref) => [ref.node.id, ref]));
   for (const { node } of captionNodes(doc)) if (!listed.has(node.id)) ops.push({ op: 'remove', id: node.id });
-  const scan = new CaptionScan(doc);
   for (const entry of entries) {
     const clip = scan.clip(entry.clip);
     if (!clip) throw new Error(`no clip ${entry.clip}`);
@@ -261,8 +274,9 @@ export function captionOps(doc: Doc, entries: readonly PieceLayout[]): Op[] {
 /** Split the piece that holds a source moment into two pieces. */
 export function splitCaptions(doc: Doc, clipId: string, sourceMs: number, genId: GenId): { ops: Op[]; pieces: [string, string] } {
   if (captionNodes(doc).length === 0) throw new Error('there are no captions to split; turn them on first (set_captions style)');
-  const layout = captionLayout(doc, genId);
+  // One scan for the layout, the split and the ops: each clip's words are found once.
   const scan = new CaptionScan(doc);
+  const layout = layoutOf(doc, genId, scan);
   const clip = scan.clip(clipId);
   if (!clip) throw new Error(`no clip ${clipId}`);
   for (let i = 0; i < layout.length; i++) {
@@ -275,7 +289,7 @@ export function splitCaptions(doc: Doc, clipId: string, sourceMs: number, genId:
     const first: PieceLayout = { ...entry, to: `${before[before.length - 1]!.id}.end` };
     const second: PieceLayout = { ...entry, id: genId('cap'), from: `${after[0]!.id}.start` };
     const next = [...layout.slice(0, i), first, second, ...layout.slice(i + 1)];
-    return { ops: captionOps(doc, next), pieces: [first.id, second.id] };
+    return { ops: opsOf(doc, next, scan), pieces: [first.id, second.id] };
   }
   throw new Error(
     `no captions piece has words on both sides of ${Math.round(sourceMs)} ms (source) on clip ${clipId}; split inside a piece, between two of its words`,
