@@ -1,7 +1,8 @@
 // What an edit costs as the take grows: 2,000, 20,000 and 100,000 words, in
 // clips of 2,000 words with a cut every 20 words (so 1, 10 and 50 clips).
 // Each figure beside its peer in the same run:
-//   - a small cut and its undo through the tools, in-process;
+//   - a small cut and its undo through the tools, in-process, and on the
+//     100,000 words as one clip of 5,000 cuts;
 //   - the output length after a cut (the edit timeline), against building it cold;
 //   - saveProject over its own last write, against JSON.stringify plus an atomic
 //     write of the same Doc, and over a file another writer left;
@@ -107,7 +108,19 @@ async function cutAndUndo(): Promise<void> {
     times.push(t);
     rows.push({ words: words.toLocaleString('en'), clips, 'cut + undo ms': ms(t), 'vs 2,000 words': ratio(t, times[0]!) });
   }
-  console.log('a small cut and its undo through the tools, in-process (test_cut, then undo)');
+  // The same 100,000 words as one clip: every cut lands on a clip holding 5,000 cuts.
+  {
+    const words = SIZES.at(-1)!;
+    const take = openTestTake('Long take', longTakeSpec(words, words));
+    const ctx = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench' });
+    const t = await timeMsAsync(async (i) => {
+      const cut = await handle('test_cut', { clip: 'n_take1', startWord: (i * 7919) % words }, ctx);
+      const undo = await handle('undo', {}, ctx);
+      if (cut.isError || undo.isError) throw new Error(JSON.stringify([cut.content, undo.content]));
+    }, 200);
+    rows.push({ words: `${words.toLocaleString('en')} (one clip)`, clips: 1, 'cut + undo ms': ms(t), 'vs 2,000 words': ratio(t, times[0]!) });
+  }
+  console.log('a small cut and its undo through the tools, in-process (test_cut, then undo); peer: the 2,000-word take');
   console.table(rows);
 }
 
