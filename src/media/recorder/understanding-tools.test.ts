@@ -279,7 +279,7 @@ describe('understand_video on the fixture takes', () => {
         execFileSync('mkfifo', [join(dir, 'pipe.mov')]);
         return join(dir, 'pipe.mov');
       },
-      "it isn't a regular file",
+      "it's a pipe, not a regular file",
     ],
   ])('%s is refused without hanging and imports nothing', async (_name, make, reason) => {
     const dir = join(rec.folder, '..', 'elsewhere');

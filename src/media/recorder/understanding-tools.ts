@@ -1,7 +1,6 @@
 // Reading a whole take in one call (its length, transcript lines, key moments
 // and a frame at each), and writing the edit's subtitles beside the take. The
 // reading is also what the recording tools hand back once a take is saved.
-import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -41,6 +40,7 @@ import {
 } from '../../tools/kit.js';
 import type { RecordingKit } from '../../tools/registry-types.js';
 import type { ToolKit } from '../../tools/kit.js';
+import { regularFileStatus } from '../intake/regular-file.js';
 
 export type RecordingToolKit = Pick<ToolKit, RecordingKit>;
 
@@ -371,14 +371,7 @@ async function libraryBases(ctx: ToolContext): Promise<Set<string>> {
 
 /** The file may be handed to the import: it exists and is a regular, non-empty file (a FIFO is never opened). */
 async function importable(path: string): Promise<void> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ENOENT' || code === 'ENOTDIR' ? 'no such file' : `it can't be read (${code ?? errorMessage(error)})`);
-  }
-  if (!info.isFile()) throw new Error(info.isDirectory() ? "it's a folder" : "it isn't a regular file");
+  const info = await regularFileStatus(path);
   const kind = mediaKind(path);
   if (kind !== 'video' && kind !== 'audio') throw new Error("it isn't a video file (.mov, .mp4, .m4v)");
   if (info.size === 0) throw new Error('the file is empty');
