@@ -41,6 +41,9 @@ async function serverUp(platform: MemoryPlatform, port: number) {
   return child;
 }
 
+/** What a media element of our editor page sends. */
+const PAGE_MARKS = { 'Sec-Fetch-Site': 'cross-site', Referer: 'http://editor.localhost:4000/' };
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -83,11 +86,25 @@ describe('the scheme handler', () => {
       ['tolvo-media://take/My%20T/My%20T.mov', `${origin}/take/My%20T/My%20T.mov`],
       ['tolvo-media://media/0123456789abcdef', `${origin}/media/0123456789abcdef`],
     ]) {
-      const answer = await platform.control.fetch(url!);
+      const answer = await platform.control.fetch(url!, { headers: PAGE_MARKS });
       expect(answer.status).toBe(307);
       expect(answer.headers.get('location')).toBe(location);
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     }
+  });
+
+  it.each([
+    ['no Origin and no Sec-Fetch-Site (a program calling by hand)', {}],
+    ['an address typed in a browser', { 'Sec-Fetch-Site': 'none' }],
+  ])('refuses the redirect, which holds the token, to a request with %s', async (_name, headers) => {
+    const { platform, service } = setup();
+    const started = service.startMediaServer();
+    await serverUp(platform, 4567);
+    await started;
+    const answer = await platform.control.fetch('tolvo-media://take/T/T.mov', { headers });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(await answer.text()).toBe('forbidden');
   });
 
   it.each(['redirect', 'netfetch', 'js'])('in %s mode (server down) answers from the file with the range headers', async (mode) => {
