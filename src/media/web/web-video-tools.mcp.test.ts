@@ -3,7 +3,7 @@
 // one, the fake downloader for the sites and searches it can't.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,7 +61,9 @@ beforeEach(async () => {
   media = await mkdtemp(join(dir, 'Media-'));
 });
 
-const real = () => createWebVideo({ mediaDir: media, bin: REAL, ffmpeg: '/usr/bin/ffmpeg' });
+// The test site is on the loopback address, which only TOLVO_LINK_LOCAL lets the tools reach.
+const real = (env: Record<string, string> = { TOLVO_LINK_LOCAL: '1' }) =>
+  createWebVideo({ mediaDir: media, bin: REAL, ffmpeg: '/usr/bin/ffmpeg', env: { ...process.env, TOLVO_LINK_LOCAL: '', ...env } });
 const fake = (env: Record<string, string> = {}) =>
   createWebVideo({ mediaDir: media, bin: FAKE, ffmpeg: null, env: { ...process.env, ...env } });
 
@@ -122,6 +124,23 @@ describe('with the real downloader on a loopback site', () => {
     expect(text.startsWith(start), text).toBe(true);
     expect(text.endsWith(end), text).toBe(true);
   }, 60_000);
+});
+
+describe('links to this machine', () => {
+  it.each([
+    ['download_web_video', 'the loopback site', (origin: string) => ({ url: `${origin}/clip.mp4`, purpose: 'clip' })],
+    ['download_web_video', 'an IPv4-mapped loopback address', () => ({ url: 'http://[::ffff:127.0.0.1]/clip.mp4', purpose: 'clip' })],
+    ['download_web_video', 'a loopback address as one number', () => ({ url: 'http://2130706433/clip.mp4', purpose: 'reference' })],
+    ['search_web_video', 'the loopback site', (origin: string) => ({ query: `${origin}/list.html` })],
+  ])('%s refuses %s without TOLVO_LINK_LOCAL, and nothing is fetched', async (name, _case, args) => {
+    webMedia = real({});
+    const before = site.requests.length;
+    const { isError, text } = await call(name, args(site.origin));
+    expect(isError).toBe(true);
+    expect(text).toMatch(/^\S+ is on this computer or its local network; only links to the internet are fetched\. Pass the link of a video on the internet\.$/);
+    expect(site.requests.length).toBe(before);
+    expect(await readdir(media)).toEqual([]);
+  });
 });
 
 describe('with the fake downloader', () => {
