@@ -65,6 +65,8 @@ async function call(name: string, args: Record<string, unknown>) {
 
 const makeStock = (env: NodeJS.ProcessEnv, proxy?: string | null) =>
   createStockSearch({
+    // The fake Pexels and its files are on the loopback address.
+    linkCheck: { allowLocal: true },
     env,
     proxy,
     apiBase: pexels.url,

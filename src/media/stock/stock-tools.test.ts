@@ -49,6 +49,8 @@ async function fixture(spec: DocSpec = { words: 20 }, env: NodeJS.ProcessEnv = {
   const take = openTestTake('Take_A', spec);
   const ctx = sessionToolContext(take.session);
   const stock = createStockSearch({
+    // The fake Pexels and its files are on the loopback address.
+    linkCheck: { allowLocal: true },
     env,
     proxy: null,
     apiBase: pexels.url,
