@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { callbackFromSignInPage, startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
+import { openUrlOf } from '../../../test/fakes/browser.js';
+import { startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { fileKeySecureStorage } from '../../platform/chromium/system.js';
 import { mcpUrl, startMcpHttpServer, listTools } from '../../tools/index.js';
@@ -74,7 +75,7 @@ describe('the share tool', () => {
   });
 
   it('shares the open edit once signed in and says the link plays', async () => {
-    expect(links.handleCallback(await callbackFromSignInPage(opened[0]!))).toBe(true);
+    expect(links.handleCallback(await openUrlOf(opened[0]!))).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(links.signedIn()).toBe(true);
     const result = await callShare({ wait: true });
