@@ -72,6 +72,13 @@ export interface AppFacility {
   whenQuit(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Makes this launch the one running app of its user-data folder (read now: call it once that is set).
+   * True when it is: the links of these schemes among `argv` arrive as `open-url` on a later turn, and
+   * those later launches hand over arrive as they come. False when another launch runs: this one's
+   * links go to it, and the app should end at once (`exit`, which waits for the hand-over).
+   */
+  requestSingleInstanceLock(schemes: readonly string[]): boolean;
   /** Page-engine switches (`enable-blink-features`, `enable-features`); before ready only. */
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;
