@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
 import { createTestBrowser, type TestBrowser } from '../../../test/fakes/browser.js';
+import { expectNoSecret } from '../../../test/no-secret.js';
 import { startFakeXApi, type FakeXApi } from '../../../test/fakes/x-api-server.js';
 import { X_EXPIRED, childEnv, createXAccount, redirectUriFor, tokenLifeMs, xErrorText, type XAccountOptions, type XPostProgress } from './account.js';
 
@@ -86,9 +87,8 @@ describe('sign-in', () => {
     expect(lines).toContain('[x] signed in as @jory');
     const file = join(dir, 'x-account.bin');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const bytes = readFileSync(file).toString('latin1');
-    expect(bytes).not.toContain('at1');
-    expect(bytes).not.toContain('s3cret');
+    // The sealed record is the only file, and neither it nor a log line holds the secret or a token.
+    for (const secret of ['s3cret', 'at1', 'rt1']) expectNoSecret(secret, { lines, dirs: [dir] });
     // A new run reads the same record back.
     expect(account().status()).toEqual({ signedIn: true, username: 'jory' });
   });
@@ -377,7 +377,7 @@ describe('the client secret', () => {
     expect(fake.tokenCalls[0]!.authorization !== undefined).toBe(found);
     const childVars = readFileSync(envFile, 'utf8');
     expect(childVars).not.toMatch(/POSTMILL_API_KEY|X_CLIENT_SECRET|X_BOOKMARKS_TOKEN/);
-    expect(lines.join('\n')).not.toContain('s3cret');
+    expectNoSecret('s3cret', { lines });
   });
 });
 
