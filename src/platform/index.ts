@@ -17,3 +17,4 @@ export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
 export { killProcessGroup } from './process-group.js';
 export { loginShellCommand, type LoginShellContext, type LoginShellForm, type ShellCommand } from './login-shell.js';
+export { systemBrowserSetting, type SystemBrowserKind } from './chromium/system-browser.js';
