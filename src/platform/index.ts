@@ -16,3 +16,4 @@ export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
 export { killProcessGroup } from './process-group.js';
+export { jobLineObject, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';
