@@ -87,7 +87,8 @@ setInterval(() => fetch('/ready').then((r) => r.text()).then((t) => { if (t === 
       await window.load(`${siteUrl}/signin`);
       window.show();
       const [shown] = await eventually('the connect window on the display', async () => {
-        const found = await xWindowsNamed(xvfb, 'Connect TikTok');
+        // The page's own title can show for a moment before ours is put back.
+        const found = (await xWindowsNamed(xvfb, 'Connect TikTok')).filter((w) => w.name.startsWith('Connect TikTok'));
         return found.length > 0 && found;
       });
       expect(shown!.name).toMatch(/^Connect TikTok/);
