@@ -26,6 +26,7 @@ import {
 import { readSignals, screenSizeOf, signalFrameTimes, speechMoments } from '../../framing/index.js';
 import {
   imageOf,
+  serviceMember,
   shownArg,
   textArg,
   type Annotations,
@@ -412,8 +413,8 @@ async function takeOfPath(ctx: ToolContext, raw: string): Promise<Resolved> {
 }
 
 async function recorderLastTake(ctx: ToolContext): Promise<string | undefined> {
-  const recorder = ctx.recorder as { status?: () => unknown } | undefined;
-  if (!recorder || typeof recorder.status !== 'function') return undefined;
+  const recorder = serviceMember<{ status(): unknown }>(ctx, 'recorder', ['status']);
+  if (!recorder) return undefined;
   try {
     const base = lastTakeBase(lastTakeOf(await recorder.status()));
     // The recorder names takes; only a take name is read as one.
@@ -469,6 +470,11 @@ export interface TakeFiles {
   writeSubtitles(base: string, format: string, text: string): Promise<string>;
 }
 
+/** What save_subtitles needs of its context: a writer of files beside the take. */
+export interface TakeFilesToolContext {
+  files?: TakeFiles;
+}
+
 /** The writer of files beside a take; the Recordings folder is the given one, else the run's. */
 export function createTakeFiles(options: { recordings?: string } = {}): TakeFiles {
   return {
@@ -507,8 +513,8 @@ function saveSubtitlesTool(kit: RecordingToolKit): ToolDef {
     core: false,
     async run(args, handle) {
       const format = subtitleFormat(args.format);
-      const files = handle.ctx.files as Partial<TakeFiles> | undefined;
-      if (!files || typeof files.writeSubtitles !== 'function') {
+      const files = serviceMember<TakeFiles>(handle.ctx, 'files', ['writeSubtitles']);
+      if (!files) {
         throw new ToolError("This host can't write files next to the take.", 'Use the Tolvo Studio desktop app, or Captions › Save Subtitles File… in the editor.');
       }
       const doc = handle.doc!;

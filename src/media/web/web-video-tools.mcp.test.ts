@@ -4,7 +4,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,16 +12,17 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startWebSite, type WebSite } from '../../../test/fakes/web-site.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/index.js';
+
 import { webVideoTools } from './web-video-tools.js';
 import { createWebVideo, type WebVideo } from './web-video.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const FAKE = resolve('test/fakes/yt-dlp.mjs');
 const REAL = '/usr/bin/yt-dlp';
 let dir: string;
 let media: string;
 let site: WebSite;
-let server: Server;
+let server: McpServer;
 let client: Client;
 /** What the next context offers as its web video service. */
 let webMedia: WebVideo | undefined;
@@ -40,19 +40,19 @@ beforeAll(async () => {
   site = await startWebSite(root);
   process.env.TOLVO_MCP_PORT = '0';
   const { session } = openTestTake();
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId });
     // A context lives as long as its client's session: it reads the service each call.
     Object.defineProperty(ctx, 'webMedia', { get: () => webMedia, enumerable: true });
     return ctx;
   });
   client = new Client({ name: 'web-video-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 }, 60_000);
 
 afterAll(async () => {
   await client?.close();
-  await new Promise<void>((done) => server.close(() => done()));
+  await server.close();
   await site.close();
   await rm(dir, { recursive: true, force: true });
 });
