@@ -37,8 +37,32 @@ function checkUrl(what: string, url: URL): void {
 
 type RequestArgs = [unknown, ...unknown[]];
 
+type Lookup = (host: string, options: unknown, callback: (error: Error | null, ...answer: unknown[]) => void) => void;
+
+/** A request's own lookup decides where it connects, so its answers are what is checked. */
+function guardLookup(what: string, options: { lookup?: unknown; port?: unknown }, defaultPort: number): boolean {
+  if (typeof options.lookup !== 'function') return false;
+  const real = options.lookup as Lookup;
+  options.lookup = ((host, lookupOptions, callback) =>
+    real(host, lookupOptions, (error, ...answer) => {
+      if (error) return callback(error);
+      const found = answer[0];
+      const addresses = Array.isArray(found) ? found.map((entry: { address: string }) => entry.address) : [String(found)];
+      const outside = addresses.find((address) => !isLoopbackHost(address));
+      if (outside === undefined) return callback(null, ...answer);
+      try {
+        refuse(what, outside, options.port ?? defaultPort);
+      } catch (refusal) {
+        callback(refusal as Error);
+      }
+    })) as Lookup;
+  return true;
+}
+
 function checkRequest(what: string, args: RequestArgs, defaultPort: number): void {
   const [first, second] = args;
+  const given = (typeof first === 'string' || first instanceof URL ? second : first) as { lookup?: unknown; port?: unknown } | undefined;
+  if (given && typeof given === 'object' && guardLookup(what, given, defaultPort)) return;
   if (typeof first === 'string' || first instanceof URL) {
     checkUrl(what, new URL(String(first)));
     return;
