@@ -26,11 +26,12 @@ import {
   type Node,
   type Op,
 } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
+
 import { outputMs } from '../src/tools/kit.js';
 import { makeDoc, makeNode, wordId, type ClipSpec, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
+import { handle } from '../test/tool-registry.js';
 
 const SIZES = [2_000, 20_000, 100_000];
 const PER_CLIP = 2_000;

@@ -7,10 +7,10 @@ export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile
 export { findInset, findCircle, findEdgeBox, estimateInset, type Inset, type InsetRegion } from './faces/inset.js';
 export * from './faces/speakers.js';
 export {
-  createFaceHost, sharedFaceHost, trackKey, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
+  createFaceHost, sharedFaceHost, faceHostOf, faceTrackFor, trackKey, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
   mediaFolder, recordingsFolder, faceFileName, speakersFileName,
   FACE_TRACK_MIN_VERSION, FACE_WAIT_MS, FACE_FIRST_TOOLS, FACE_BACKGROUND_TOOLS, STDERR_TAIL_CHARS, FACE_TRACK_ACTOR, FACE_JOB_LIMIT_MS,
-  type FaceInfo, type FaceHost, type FaceHostOptions, type FaceTrackRun, type EnsuredFaces, type CommitPath,
+  type FaceInfo, type FaceHost, type FaceHostOptions, type FaceWhich, type FaceTrackRun, type EnsuredFaces, type CommitPath,
 } from './faces/face-host.js';
 export { faceBoxInFrame, captionY916, type BoxRect, type FrameZoom } from './faces/face-box.js';
 export {
@@ -41,3 +41,4 @@ export {
   type MatteHost, type MatteHostOptions, type MatteInfo, type MatteNotice, type MatteQuality, type MatteRun, type MatteWhich,
 } from './geometry/matte-host.js';
 export { BEHIND_DEFAULTS, BEHIND_SIZE, BEHIND_OPACITY, WALLPAPERS, behindTools } from './tools/behind-tools.js';
+export type { FramingToolContext, MediaRecordLike, PictureImport, StockAssetLike, StockLike } from './context-services.js';

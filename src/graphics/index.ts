@@ -4,12 +4,12 @@ export { tsxTransform } from './check/transform.js';
 export {
   NOT_DRAWN,
   bundleForGraphic,
-  checkSheet,
   graphicCheck,
   graphicCssFor,
   sheetResult,
   withRenderWarnings,
   type GraphicBundle,
+  type GraphicToolContext,
   type PreparedGraphic,
   type PreparedGraphicInfo,
 } from './check/prepare.js';
@@ -25,7 +25,7 @@ export {
   type LiteralRead,
   type LiteralValue,
 } from './check/prop-defaults.js';
-export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS, contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
+export { contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
 export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';
 export { kitGraphics, type KitGraphic } from './content/kit-graphics.js';
 export { houseExemplars, type HouseExemplar } from './content/house-exemplars.js';

@@ -2,7 +2,6 @@
 // one ordered list. Objects of subsystems that this build does not have yet
 // keep their places as "slot:" lines, so each lands in one line at its place.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -45,19 +44,8 @@ import {
 } from '../media/index.js';
 import { createFfmpegBitmaps, createPlatform, createRecordedBitmaps, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
-import {
-  addTools,
-  agentsAtWorkHooks,
-  glossaryFirstOpen,
-  handle as runToolCall,
-  listMcpClients,
-  mcpPort,
-  mcpUrl,
-  setGlossaryUserDataDir,
-  startMcpHttpServer,
-  toolDef,
-  type ToolContext,
-} from '../tools/index.js';
+import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, setGlossaryUserDataDir, startMcpHttpServer, type McpServer, type ToolContext } from '../tools/index.js';
+import { TOOL_MODULES, postingHostTools, studioHostTools } from './tool-modules.js';
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
 import { createEditsService, registerEditChannels } from './edit-channels.js';
@@ -81,7 +69,7 @@ import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClau
 import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
 import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
 import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
-import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, postingTools, registerPostingChannels } from '../publish/index.js';
+import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, registerPostingChannels } from '../publish/index.js';
 import { appXAccount, registerConnectChannel, registerXChannels } from '../publish/index.js';
 import {
   STRATEGIST_PROMPT,
@@ -89,15 +77,11 @@ import {
   appLinkIdea,
   boardPrompt,
   contextIsEmpty,
-  followedContentFiles,
-  followedLinkIdea,
-  mainStudioTools,
   normaliseStudioContext,
-  productionTools,
   studioBrief,
 } from '../studio/index.js';
-import { appTakeFamily, registerFamilyChannels, savePostsTool, type TakeFamilyPosts, type TakePost } from '../studio/index.js';
-import { appFactory, recentTakeScripts, registerFactoryChannels, type Factory } from '../studio/index.js';
+import { appTakeFamily, registerFamilyChannels, type TakePost } from '../studio/index.js';
+import { appFactory, recentTakeScripts, registerFactoryChannels } from '../studio/index.js';
 import { docForTake } from './doc-for-take.js';
 import { appSwipe, appSwipeAnalyses, appTarnel, registerSwipeAnalysisChannels, registerSwipeChannels, registerTarnelChannels } from '../studio/index.js';
 import { appReferenceEdits, appReferences, REFERENCE_VIDEO_DIALOG, registerReferenceEditChannels, seedStockReferenceEdits, STOCK_REFERENCES_URL } from '../studio/index.js';
@@ -151,16 +135,6 @@ export function packageVersion(): string {
   }
 }
 
-// The studio tools are registered once per process and follow the running host's content files.
-const studioContent = followedContentFiles();
-// Tools are registered once per process; they reach the running host's writing services through this.
-const studioWriting: {
-  family?: TakeFamilyPosts;
-  openTake?: () => string | undefined;
-  onPosts?: (root: string, posts: TakePost[]) => void;
-  factory?: Factory;
-} = {};
-const studioLinkIdea = followedLinkIdea();
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 /** Chromium when it is found (headless without a display), else the in-memory shell. */
@@ -214,6 +188,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const stops: Array<() => unknown> = [];
 
   // ---------------------------------------------------------------- load phase
+  // This host's tools; the host adds its own to them as its services are made.
+  const registry = createToolRegistry(TOOL_MODULES);
   let flags = readRunFlags(argv, env);
   let platform: Platform;
   if (options.platform) platform = options.platform;
@@ -276,7 +252,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
   let quitting = false;
   let deepLinkTake: string | undefined;
   let appReady = false;
-  let mcpServer: Server | undefined;
+  let mcpServer: McpServer | undefined;
+  // The endpoint's address: the asked port's until it listens.
+  let mcpAddress = mcpUrlFor(mcpPort([...argv], env));
+  const mcpUrl = () => mcpAddress;
+  const mcpClientNames = () => mcpServer?.clients().map((client) => client.name) ?? [];
   let windows: Windows | undefined;
   let menu: InstalledMenu | undefined;
   let updateNotice: UpdateNotice | undefined;
@@ -391,10 +371,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const opener = createTakeOpener({
     session,
     settings,
-    runTool: (clientId, name, args) => runToolCall(name, args, mainContext(clientId)),
+    runTool: (clientId, name, args) => registry.handle(name, args, mainContext(clientId)),
     ensureThumbs: (base) => takePictures.ensureThumbs(base),
     // The opener waits the 500 ms and checks the take is still open; the pass runs at once.
-    firstOpenPass: (base) => glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, delayMs: 0 }).done,
+    firstOpenPass: (base) =>
+      glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, runTool: registry.handle, delayMs: 0 }).done,
   });
   stops.push(() => opener.close());
   // The one stock search, made at ready or on first use; contexts see it once it exists.
@@ -459,7 +440,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
     editorToolContext: () => (editorContext ??= desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'renderer' })),
     mcpUrl,
     mcpRunning: () => mcpServer?.listening === true,
-    mcpClients: () => listMcpClients().map((client) => client.name),
+    mcpClients: mcpClientNames,
+    runTool: registry.handle,
+    needsMain: registry.needsMain,
     music: createMusicPrefetch({ env }),
     ensureStock: loadStockSearch,
     env,
@@ -501,7 +484,6 @@ export function startHost(options: HostOptions = {}): HostHandle {
     hasX: () => xAccount.status().signedIn,
     recentScripts: async (count) => recentTakeScripts(count, await listTakes(), takeDoc),
   });
-  studioWriting.factory = factory;
   registerFactoryChannels(channels, factory, { broadcast, xStatus: () => xAccount.status() });
   // 10.14
   const mediaFromUrl = createMediaFromUrl({ userData, broadcast, env });
@@ -555,7 +537,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // The Claude setup channels; a change of Claude Code's registration makes the next check look again.
   const claudeSetup = createClaudeSetup({
     mcpUrl: () => (mcpServer ? mcpUrl() : undefined),
-    clients: () => listMcpClients().map((client) => client.name),
+    clients: mcpClientNames,
     system: platform.system,
     home: app.getPath('home'),
     env,
@@ -579,9 +561,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
   stops.push(installExportStream(channels, exportStream));
   // 10.20 Take family posts and `family:*`; the agent feed of the family's root hears of saved posts.
   const takeFamily = appTakeFamily(recordingsDir());
-  studioWriting.family = takeFamily;
-  studioWriting.openTake = () => (session.doc ? session.base : undefined);
-  studioWriting.onPosts = (root, posts) => {
+  const openTakeBase = () => (session.doc ? session.base : undefined);
+  const onPosts = (root: string, posts: readonly TakePost[]) => {
     broadcast('family:posts', { root, posts });
     agentHost.note(root, { type: 'posts', count: posts.length, formats: [...new Set(posts.map((post) => post.format))] });
   };
@@ -593,7 +574,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
       broadcast(channel, payload);
       if (channel === 'agent:event') pantry.agentEvent(payload);
     },
-    mcpUrl: () => mcpUrl(),
+    mcpUrl,
+    runTool: registry.handle,
     openTake: (take) => opener.openTake(take),
     stage: stager,
     rootOf: (take) => (isTakeName(take) ? takeFamily.rootOf(take) : take),
@@ -618,7 +600,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       pantryMaking = true;
       try {
         const context = desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'pantry' });
-        return projectTakeOf(await runToolCall('new_project', { name, durationMs: 1000, why: 'Cook' }, context));
+        return projectTakeOf(await registry.handle('new_project', { name, durationMs: 1000, why: 'Cook' }, context));
       } finally {
         pantryMaking = false;
       }
@@ -646,7 +628,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
         const picked = await platform.dialogs.showOpenDialog((sender as BridgeEvent | undefined)?.window ?? null, REFERENCE_VIDEO_DIALOG);
         return picked.canceled ? undefined : picked.filePaths[0];
       },
-      mcpUrl: () => mcpUrl(),
+      mcpUrl,
       env,
       log: referenceLog,
     }),
@@ -660,7 +642,6 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // machine are read only when TOLVO_LINK_LOCAL is "1" (test pages).
   const linkIdea = appLinkIdea({ content, ask: (request) => jamRunner.ask(request), allowLocal: env.TOLVO_LINK_LOCAL === '1' });
   stops.push(linkIdea.registerIpc(channels));
-  studioLinkIdea.follow(linkIdea);
   // The bookmarks service client with `tarnel:*`; its token is read at every call and never logged.
   stops.push(registerTarnelChannels(channels, appTarnel({ userData, env })));
   // Post videos from X with `swipe:posts`, `swipe:saved` and `swipe:download`, and their breakdowns with
@@ -668,17 +649,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const swipePosts = appSwipe({ userData, mediaDir: MEDIA_DIR(env), env });
   stops.push(registerSwipeChannels(channels, swipePosts, broadcast), () => swipePosts.close());
   stops.push(registerSwipeAnalysisChannels(channels, appSwipeAnalyses({ userData, mediaDir: MEDIA_DIR(env), env, media: swipePosts, broadcast })));
-  // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
-  studioContent.follow(content);
-  addTools(
-    mainStudioTools(studioContent.files, {
-      fromLink: (url) => studioLinkIdea.start(url),
-      buildGuide: () => (studioWriting.factory ?? factory).buildGuide(),
-    }),
-    { noTake: true },
-  );
-  addTools(productionTools(studioContent.files), { noTake: true });
-  // 10.26 The posting service with `publish:*` and the posting tools (slot: the post-saving tool, studio).
+  // 10.25 The studio, board and production tools, as take-less tools.
+  registry.addTools(studioHostTools({ content, linkIdea, factory }), { noTake: true });
+  // 10.26 The posting service with `publish:*`, the posting tools and the post-saving tool.
   const postingService = appPostingService({
     userData,
     safe: platform.secureStorage,
@@ -700,22 +673,15 @@ export function startHost(options: HostOptions = {}): HostHandle {
     broadcast,
   });
   registerPostingChannels(channels, postingService, { broadcast, exportsDir, postEdit });
-  addTools(
-    postingTools(postingService, {
+  registry.addTools(
+    postingHostTools({
+      posting: postingService,
       autoPublish: () => (settings.get() as { autoPublish?: unknown }).autoPublish === true,
       postEdit: (request) => postEdit.postVideoEdit(request),
-      openTake: () => (session.doc ? session.base : undefined),
+      openTake: openTakeBase,
+      family: () => takeFamily,
+      onPosts,
     }),
-    { noTake: true },
-  );
-  addTools(
-    [
-      savePostsTool({
-        family: () => studioWriting.family!,
-        openTake: () => studioWriting.openTake?.(),
-        onPosts: (root, posts) => studioWriting.onPosts?.(root, posts),
-      }),
-    ],
     { noTake: true },
   );
   // 10.27
@@ -834,8 +800,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     app.on('will-quit', () => {
       stopRecordingsWatch?.();
       syncTap?.close();
-      mcpServer?.close();
-      mcpServer?.closeAllConnections();
+      void mcpServer?.close();
       void evalHook?.close();
       menu?.close();
       updateNotice?.close();
@@ -907,17 +872,19 @@ export function startHost(options: HostOptions = {}): HostHandle {
         broadcast,
       });
       mcpServer = await startMcpHttpServer(
+        registry,
         (identity) => desktopToolContext(contextDeps, identity),
         {
           ...atWork,
           // An agent's changing tool runs once that agent's staged edits are in the Doc.
           onCall: async (identity, tool, args) => {
-            if (identity.actor.kind === 'agent' && toolDef(tool)?.mutates) await stagedEditsLanded((id) => stager.busy(id), identity.actor.id);
+            if (identity.actor.kind === 'agent' && registry.toolDef(tool)?.mutates) await stagedEditsLanded((id) => stager.busy(id), identity.actor.id);
             return atWork.onCall(identity, tool, args);
           },
         },
         { port: mcpPort([...argv], env) },
       );
+      mcpAddress = mcpServer.url;
       console.log(`[tolvo] MCP on ${mcpUrl()}`);
     } catch (error) {
       console.error(`[tolvo] MCP server failed: ${errorMessage(error)}`);

@@ -30,10 +30,14 @@ export {
 
 // ── the main picture ──────────────────────────────────────────────────────
 
-export { pictureIsCamera, faceTrackFor } from '../framing/geometry/index.js';
+export { pictureIsCamera } from '../framing/geometry/index.js';
 
-/** The face summary of a take's main video, made through the face host when missing; never committed. */
-export { mainFaces } from '../framing/faces/face-host.js';
+/**
+ * A take picture's face track, read and never made: the context's own face
+ * host when it carries one, else the app's shared one. The face summary of a
+ * take's main video is made through the face host when missing; never committed.
+ */
+export { faceTrackFor, mainFaces } from '../framing/faces/face-host.js';
 
 // ── faces ─────────────────────────────────────────────────────────────────
 

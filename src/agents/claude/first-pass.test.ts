@@ -95,7 +95,7 @@ describe('the agent tool context', () => {
     expect(ids[0]).toMatch(/^g_[0-9a-z]+$/);
     expect(ctx).toHaveProperty('cursor');
     expect(ctx).not.toHaveProperty('activity');
-    const closed = agentToolContext({ doc: () => undefined, seq: () => 0, commit: host.commit }, FIRST_PASS_ACTOR, base);
+    const closed = agentToolContext({ doc: () => undefined, seq: () => 0, commit: host.commit, runTool: host.runTool }, FIRST_PASS_ACTOR, base);
     expect(closed.openTakes).toEqual([]);
     expect(await closed.undo(base, 'x')).toEqual({});
   });

@@ -1,10 +1,10 @@
-// The agent's own actors run editing tools straight through the dispatcher,
+// The agent's own actors run editing tools through the host's registry,
 // with a small tool context for one actor on one take: the fixed first pass
 // of a new take, and the reviewer. Also the reader of a take's recorded
 // presses that feeds on-screen activity to the tools.
 import type { Actor } from '../../doc/index.js';
 import { createActivityReader } from '../../framing/index.js';
-import { handle, type HistoryAnswer, type ToolContext, type ToolResult } from '../../tools/index.js';
+import type { HistoryAnswer, ToolContext, ToolResult } from '../../tools/index.js';
 import type { AgentHostAccess } from './types.js';
 
 export const FIRST_PASS_ACTOR: Actor = Object.freeze({ kind: 'agent', id: 'first-pass', name: 'First pass' }) as Actor;
@@ -97,7 +97,7 @@ export async function runFirstPass(
     const id = `first-pass:${step.tool}:${Date.now().toString(36)}`;
     let result: ToolResult;
     try {
-      result = await handle(step.tool, { take, ...step.args, why: step.why, opId: id, batchId: id }, ctx);
+      result = await host.runTool(step.tool, { take, ...step.args, why: step.why, opId: id, batchId: id }, ctx);
     } catch (error) {
       result = { content: [{ type: 'text', text: `Error: ${(error as Error).message}` }], isError: true } as ToolResult;
     }

@@ -78,6 +78,8 @@ export interface AgentHostOptions {
   showAgents: () => boolean;
   settingsPath?: string;
   render?: (request: RenderRequest) => Promise<RenderResult>;
+  /** Runs a tool of the host's registry: the first pass and the reviewer call tools through it. */
+  runTool: AgentHostAccess['runTool'];
   /** The root take of a take's family; the take itself by default. */
   rootOf?: (take: string) => string;
   /** One agent run (the agent run's `runAgent` by default). */
@@ -176,6 +178,7 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
     cursor: (take) => (isOpen(take) ? session.cursor : undefined),
     signals: (take) => options.signals?.(take),
     activity: (take) => options.activity?.(take),
+    runTool: (name, args, context) => options.runTool(name, args, context),
   };
   if (options.render) {
     const render = options.render;

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { findNode, graphicSfxNodes, takeNodes, type Doc, type Node } from '../../doc/index.js';
-import { handle, type RenderRequest, type RenderResult, type ToolContext, type ToolHandle, type ToolResult } from '../../tools/index.js';
+import { type RenderRequest, type RenderResult, type ToolContext, type ToolHandle, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { anchorPropTimes } from './graphic-tool.js';
+import { handle } from '../../../test/tool-registry.js';
 
 // The transform is watched, so a test can tell kept code from code compiled again.
 const transform = vi.hoisted(() => ({ calls: 0 }));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc, Node, Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
-import { toolDef } from '../../tools/registry.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeDoc, makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { autoLayout } from './auto-layout.js';
 import { SET_LAYOUT_DESCRIPTION } from './layout-tool.js';
+import { handle, toolDef } from '../../../test/tool-registry.js';
 
 function setup(spec: Partial<DocSpec> = {}) {
   const take = openTestTake('Take_A', { words: 12, ...spec });

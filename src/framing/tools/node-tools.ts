@@ -32,7 +32,7 @@ import {
   type ToolHandle,
 } from '../../tools/kit.js';
 import { faceFills, faceSafeZoom, type Picture } from '../geometry/face-fit.js';
-import { faceZoom } from '../geometry/face-plan.js';
+import { faceZoom } from '../faces/face-zoom.js';
 import { zoomAskMs } from '../geometry/nodes.js';
 import { isFaceMove } from '../geometry/zoom.js';
 import { anchorPropTimes, localPropWords } from './graphic-tool.js';

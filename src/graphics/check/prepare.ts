@@ -5,7 +5,8 @@ import { realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { ToolError, errorMessage, nodeTimes, takeNodes, type Asset, type Doc, type Node, type Op } from '../../doc/index.js';
 import { importPath } from '../../media/sound/resolve.js';
-import type { ToolHandle } from '../../tools/kit.js';
+import { functionMember, type ToolHandle } from '../../tools/kit.js';
+import { checkSheet } from '../../tools/render-retry.js';
 import { json, type RenderResult, type ToolResult } from '../../tools/results.js';
 import { STATIC_FILE, staticFileNames } from './compile.js';
 
@@ -15,7 +16,7 @@ export interface GraphicBundle {
   entry: string;
   bytes?: number;
   ms?: number;
-  publicDir?: string;
+  publicDir?: string | null;
   warnings?: string[];
   css?: string;
 }
@@ -39,6 +40,11 @@ export interface PreparedGraphic {
 
 type BundleMember = (path: string) => Promise<GraphicBundle> | GraphicBundle;
 
+/** What a graphic from a folder needs of its context: the host's bundler. */
+export interface GraphicToolContext {
+  bundleGraphic?: BundleMember;
+}
+
 /** The public folder's file of that name, only when its real path stays inside the folder. */
 async function publicFile(publicDir: string, name: string): Promise<string | undefined> {
   try {
@@ -53,8 +59,8 @@ async function publicFile(publicDir: string, name: string): Promise<string | und
 }
 
 export async function bundleForGraphic(handle: ToolHandle, path: string, pending: Map<string, Asset>): Promise<PreparedGraphic> {
-  const bundle = handle.ctx.bundleGraphic as BundleMember | undefined;
-  if (typeof bundle !== 'function') {
+  const bundle = functionMember<BundleMember>(handle.ctx, 'bundleGraphic');
+  if (!bundle) {
     throw new ToolError("This host can't bundle a folder.", 'Use the Tolvo Studio desktop app, or pass source (TSX) instead.');
   }
   let made: GraphicBundle;
@@ -111,14 +117,6 @@ export async function graphicCssFor(handle: ToolHandle, source: string, bundle?:
     return typeof css === 'string' && css !== '' ? css : undefined;
   } catch {
     return undefined;
-  }
-}
-
-export async function checkSheet(handle: ToolHandle, timesMs: number[]): Promise<RenderResult> {
-  try {
-    return await handle.ctx.render(handle.base, { kind: 'sheet', timesMs, cellWidth: 480 });
-  } catch (error) {
-    return { ok: false, error: errorMessage(error) };
   }
 }
 

@@ -14,7 +14,7 @@ import {
   type Asset,
   type Op,
 } from '../../doc/index.js';
-import { nowOf, type ToolHandle } from '../../tools/kit.js';
+import { nowOf, serviceMember, type ToolHandle } from '../../tools/kit.js';
 import type { MediaHost, MediaRecord } from '../host/media-host.js';
 import { CC0_LICENSE, musicTrack, trackUrls } from './catalog.js';
 import { argText, expandHome } from './values.js';
@@ -36,10 +36,14 @@ export interface ResolvedSound {
 
 export const BUILT_IN_BEDS_HINT = 'music-lofi, music-upbeat, music-ambient';
 
+/** What the media tools need of their context: the media host that stores files in the media folder. */
+export interface MediaHostToolContext {
+  media?: MediaHost;
+}
+
 /** The context's media host, when it has one with that member. */
-export function mediaHostOf(handle: ToolHandle, member: keyof MediaHost): Partial<MediaHost> | undefined {
-  const media = handle.ctx.media as Partial<MediaHost> | undefined;
-  return media && typeof media[member] === 'function' ? media : undefined;
+export function mediaHostOf<K extends keyof MediaHost>(handle: ToolHandle, member: K): Pick<MediaHost, K> | undefined {
+  return serviceMember<Pick<MediaHost, K>>(handle.ctx, 'media', [member]);
 }
 
 /** The asset record of a stored file, as the project keeps it; `addedAt` is the time of the call. */
@@ -91,7 +95,7 @@ export async function importPath(handle: ToolHandle, path: string, cache: AssetC
   }
   let record: MediaRecord;
   try {
-    record = await media.importFile!(expanded);
+    record = await media.importFile(expanded);
   } catch (error) {
     throw new ToolError(`Couldn't import ${path}: ${errorMessage(error)}.`, 'Check the path exists and is readable.');
   }
@@ -125,7 +129,7 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
     let reason = '';
     for (const url of urls) {
       try {
-        record = await media.fetchUrl!(url, track.title);
+        record = await media.fetchUrl(url, track.title);
         break;
       } catch (error) {
         reason = errorMessage(error);
