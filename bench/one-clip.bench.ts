@@ -14,8 +14,7 @@ import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Doc } from '../src/doc/index.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
-import { handle } from '../src/tools/dispatch.js';
-import { startMcpHttpServer } from '../src/tools/http.js';
+import { handle, startMcp } from '../test/tool-registry.js';
 import type { ToolHandle } from '../src/tools/kit.js';
 import { makeDoc, makeNode, wordId, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
@@ -118,8 +117,8 @@ async function serveChild(words: number): Promise<void> {
   registerTestTools();
   process.env.TOLVO_MCP_PORT = '0';
   const take: TestTake = openTestTake('Long take', oneClip(words));
-  const server = await startMcpHttpServer((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
-  const address = server.address();
+  const server = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
+  const address = server.server.address();
   console.log(`port ${typeof address === 'object' && address ? address.port : 0}`);
 }
 
