@@ -4,6 +4,8 @@
 // these are its own views of those services; the desktop context is typed
 // against them, so the real services must fit.
 import { serviceMember, type ToolContext } from '../tools/kit.js';
+import type { FaceHost } from './faces/face-host.js';
+import type { MatteHost } from './geometry/matte-host.js';
 
 /** A file stored in the media folder, as the media host describes it. */
 export interface MediaRecordLike {
@@ -44,6 +46,10 @@ export interface PictureImport {
 export interface FramingToolContext {
   stock?: StockLike;
   media?: PictureImport;
+  /** The host's face host; without one, `faceHostOf` gives the shared one where there may be one. */
+  faces?: FaceHost;
+  /** The host's matte host; without one, `matteHostOf` gives the shared one where there may be one. */
+  mattes?: MatteHost;
 }
 
 /** The context's stock search, when it has one with that method. */

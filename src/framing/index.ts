@@ -2,7 +2,7 @@
 export * from './geometry/index.js';
 export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './geometry/nodes.js';
 export * from './faces/signals.js';
-export { createActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
+export { createActivityReader, readMouseLogPresses, type ActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
 export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
 export { findInset, findCircle, findEdgeBox, estimateInset, type Inset, type InsetRegion } from './faces/inset.js';
 export * from './faces/speakers.js';
@@ -22,6 +22,7 @@ export { speakerLayouts, awaitWithin, SPEAKER_WAIT_MS, voiceSide, placeOf, type 
 export { sceneTools } from './tools/scene-tools.js';
 export { visualTools } from './tools/visual-tools.js';
 export { addGraphicTool, anchorPropTimes, localPropWords } from './tools/graphic-tool.js';
+export { clipMsAnchor, cueAnchor, graphicSoundRemovals, recueGraphic, soundHitMs, soundLengthMs, type Cue } from './tools/graphic-cues.js';
 export { editNodeTool, removeNodeTool, PROJECT_PROP_IDS } from './tools/node-tools.js';
 export { addSceneTool, newProjectTool, sceneMs, SCENE_MIN_MS, SCENE_MAX_MS, SCENE_DEFAULT_MS } from './tools/scene-tool.js';
 export * from './tools/caption-looks.js';

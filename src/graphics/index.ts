@@ -8,7 +8,9 @@ export {
   graphicCssFor,
   sheetResult,
   withRenderWarnings,
-  type GraphicBundle,
+  graphicMediaOf,
+  type GraphicFileAsset,
+  type GraphicMediaService,
   type GraphicToolContext,
   type PreparedGraphic,
   type PreparedGraphicInfo,
@@ -44,6 +46,7 @@ export {
   utilityClassCandidates,
   utilityCssRoot,
   type BundlerOptions,
+  type GraphicBundle,
 } from './bundler/index.js';
 export {
   SCENE_MOMENTS,

@@ -26,11 +26,12 @@ import {
   type Envelope,
   type OpenTakeSession,
 } from '../doc/index.js';
-import { createActivityReader, type FramingToolContext } from '../framing/index.js';
+import { readMouseLogPresses, type FaceHost, type FramingToolContext, type MatteHost } from '../framing/index.js';
 import { bundleGraphicAsNamed, graphicCss, type GraphicToolContext } from '../graphics/index.js';
 import {
   createMediaHost,
   createTakeFiles,
+  graphicMediaService,
   type MediaHost,
   type MediaHostToolContext,
   type PantryToolContext,
@@ -47,6 +48,7 @@ import type {
   ProjectToolContext,
   RenderRequest,
   TakeSourceToolContext,
+  GlossaryStore,
   ToolContext,
 } from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
@@ -54,9 +56,6 @@ import type { TakeOpener } from './open-take.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
-
-/** Every context of the run shares the few mouse logs read last. */
-const readMouseLogPresses = createActivityReader();
 
 /** The transcript a scene project starts with. */
 export const EMPTY_TRANSCRIPT = {
@@ -135,6 +134,15 @@ export interface DesktopContextDeps {
   now?: () => number;
   /** Tells the agent host's feed of a take family that a project was made from one of its takes. */
   noteProject?: (root: string, event: Record<string, unknown>) => void;
+  /** The host's face and matte hosts; none where the host makes none (under the unit-test runner). */
+  faces?: FaceHost;
+  mattes?: MatteHost;
+  /** The host's glossary store, on its user-data folder. */
+  glossary?: GlossaryStore;
+  /** The exports folder this host writes to (default: the environment's). */
+  exportsDir?: string;
+  /** The Recordings folder the mouse logs are read from (default: the environment's, at each read). */
+  recordings?: string;
   /** The take family store, which links a project copy to its family's root. */
   family?: () => { setLink(take: string, parent: string, options: { name?: unknown; kind?: unknown }): { from: string } } | undefined;
 }
@@ -153,10 +161,10 @@ export const EDITOR_CLIENT_ID = 'renderer';
  * program the environment names. Media hosts share their indexes and runs in
  * flight, so two of them never download or process one thing twice.
  */
-export function desktopMediaHosts(env: NodeJS.ProcessEnv): (identity: ContextIdentity) => MediaHost {
+export function desktopMediaHosts(env: NodeJS.ProcessEnv, folders: { dir?: string; recordings?: string } = {}): (identity: ContextIdentity) => MediaHost {
   let shared: MediaHost | undefined;
   let editor: MediaHost | undefined;
-  const make = () => createMediaHost({ env });
+  const make = () => createMediaHost({ env, ...folders });
   return (identity) => (identity.clientId === EDITOR_CLIENT_ID ? (editor ??= make()) : (shared ??= make()));
 }
 
@@ -398,7 +406,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
 
     cursor: (base: string) => (session.base === base ? session.cursor : undefined),
-    activity: (base: string) => readMouseLogPresses(base),
+    activity: (base: string) => readMouseLogPresses(base, deps.recordings),
 
     edits: {
       async list(base?: string) {
@@ -416,6 +424,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       return deps.recorder?.();
     },
     files: createTakeFiles(),
+    graphicMedia: graphicMediaService(),
     get stock() {
       return deps.stock?.();
     },
@@ -437,6 +446,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     get media() {
       return deps.media?.(identity);
     },
+    faces: deps.faces,
+    mattes: deps.mattes,
+    glossary: deps.glossary,
 
     get brand() {
       const fromEnv = env.TOLVO_BRAND;
@@ -461,7 +473,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
         actor: actor.id,
         canUndo: session.canUndoFor(actor.id),
         canRedo: session.canRedoFor(actor.id),
-        exportsDir: exportsDir(),
+        exportsDir: deps.exportsDir ?? exportsDir(env),
       };
     },
   };

@@ -82,7 +82,7 @@ export { editTools } from './edit-tools.js';
 export { cutTools } from './cut-tools.js';
 export { glossaryTools } from './glossary.js';
 export { shortsTools, importTools } from './shorts.js';
-export { glossaryFirstOpen, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass } from './glossary.js';
+export { glossaryFirstOpen, glossaryPath, glossaryStore, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass, type GlossaryStore } from './glossary.js';
 export { MAX_SHORTS, makeShorts, readSpecs, type ShortSpec, type ShortReport } from './shorts.js';
 export * from './review.js';
 export * from './tidy.js';

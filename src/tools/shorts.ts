@@ -6,7 +6,7 @@ import { ToolError, errorMessage, takeWords } from '../doc/index.js';
 import type { Doc } from '../doc/index.js';
 import { ann, asNumber, copyProjectOf, isPlainObject, mut, obj, TAKE, textArg, toolsOf, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from './kit.js';
 import { EXPORT_SHORTS_DESC, IMPORT_FILES_DESC, IMPORT_VIDEO_DESC, MAKE_SHORTS_DESC } from './shorts-descriptions.js';
-import { autoLayout, mainFaces } from './short-layout.js';
+import { autoLayout, mainFaces } from './framing-seam.js';
 
 export { EXPORT_SHORTS_DESC, IMPORT_FILES_DESC, IMPORT_VIDEO_DESC, MAKE_SHORTS_DESC };
 

@@ -3,7 +3,7 @@
 // of a new take, and the reviewer. Also the reader of a take's recorded
 // presses that feeds on-screen activity to the tools.
 import type { Actor } from '../../doc/index.js';
-import { createActivityReader } from '../../framing/index.js';
+import { readMouseLogPresses } from '../../framing/index.js';
 import type { HistoryAnswer, ToolContext, ToolResult } from '../../tools/index.js';
 import type { AgentHostAccess } from './types.js';
 
@@ -127,13 +127,11 @@ export async function runFirstPass(
   return records;
 }
 
-// One reader for every folder: it asks for the folder synchronously at the
-// start of each call and keys its cache by the log's full path.
-let folderOfCall = '';
-const pressReader = createActivityReader({ folder: () => folderOfCall });
-
-/** A take's clicks, releases and scrolls; never fails (a bad name or a missing log gives none). */
+/**
+ * A take's clicks, releases and scrolls in a folder; never fails (a bad name
+ * or a missing log gives none). The desktop tool context reads through the
+ * same reader, so the agent host and the tools share its cache.
+ */
 export function readCursorActivity(folder: string, base: string): Promise<unknown[]> {
-  folderOfCall = folder;
-  return pressReader(base);
+  return readMouseLogPresses(base, folder);
 }

@@ -60,6 +60,8 @@ export interface ChapterStats {
   turns?: number;
   text?: string;
   exitCode?: number | null;
+  /** Why the editor's process ended badly, as its error event told it. */
+  error?: string;
   doneMs?: number;
   warm?: boolean;
 }

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { USER_ACTOR, isTakeName, type Actor, type Doc, type Envelope, type SessionResult } from '../../doc/index.js';
 import { isCookGoal } from '../../media/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult } from '../../tools/index.js';
-import { WarmPool, agentRunConfig, isMotionGoal, isSceneGoal, runAgent, shownChapters, type AgentRunOptions, type ClaudeRunConfig } from '../claude/index.js';
+import { WarmPool, agentRunConfig, isMotionGoal, isSceneGoal, runAgent, runFailure, shownChapters, type AgentRunOptions, type ClaudeRunConfig } from '../claude/index.js';
 import type { AgentConversation, AgentHostAccess } from '../claude/types.js';
 import type { IpcRegistry } from '../chat/runner.js';
 import type { AgentStager } from '../stager/index.js';
@@ -253,6 +253,9 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
       (result) => {
         stats.push(result);
         if (stats.length > STATS_KEPT) stats.splice(0, stats.length - STATS_KEPT);
+        // The editors' own error events have told the pages why already.
+        const failure = runFailure(result);
+        if (failure !== undefined) throw new Error(failure);
         return result;
       },
       (error: unknown) => {

@@ -19,6 +19,9 @@ import type { MediaHost, MediaRecord } from '../host/media-host.js';
 import { CC0_LICENSE, musicTrack, trackUrls } from './catalog.js';
 import { argText, expandHome } from './values.js';
 
+// A sound's hit and length read only its asset; the graphic tools below this area time cue sounds by them too.
+export { soundHitMs, soundLengthMs } from '../../framing/index.js';
+
 /** The assets one tool call has decided to add, by id; lives for the call only. */
 export type AssetCache = Map<string, Asset>;
 
@@ -158,24 +161,6 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
     `No sound "${text}".`,
     "Use a list_sounds id, a search_music id, an import_media id or an existing audio file's absolute path.",
   );
-}
-
-function soundNumber(handle: ToolHandle, id: string, cache: AssetCache, field: 'hitMs' | 'durationMs'): number {
-  const asset = known(handle, id, cache);
-  if (!asset) return 0;
-  const row = typeof asset.builtin === 'string' ? builtinSound(asset.builtin) : undefined;
-  const value = row ? row[field] : asset[field];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** Ms from the sound's start to its peak; 0 when unknown. */
-export function soundHitMs(handle: ToolHandle, id: string, cache: AssetCache): number {
-  return soundNumber(handle, id, cache, 'hitMs');
-}
-
-/** The sound's length in ms; 0 when unknown. */
-export function soundLengthMs(handle: ToolHandle, id: string, cache: AssetCache): number {
-  return soundNumber(handle, id, cache, 'durationMs');
 }
 
 /**
