@@ -8,10 +8,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { handle } from '../src/tools/dispatch.js';
-import { startMcpHttpServer } from '../src/tools/http.js';
 import { removeRecordingCopies } from '../test/fixtures.js';
 import { recordingsContext } from '../test/recordings-context.js';
+import { handle, startMcp } from '../test/tool-registry.js';
 
 const TOOL = 'get_editor_state';
 
@@ -50,8 +49,8 @@ async function openFixture() {
 /** Our MCP endpoint alone, the host's tool context left out. */
 async function endpoint(): Promise<string> {
   const { ctx } = await openFixture();
-  const server = await startMcpHttpServer(ctx, {}, { port: 0 });
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+  const server = await startMcp(ctx, {}, { port: 0 });
+  return server.url;
 }
 
 /** The official SDK's server, one MCP session per client as its docs set up, answering in JSON. */

@@ -3,7 +3,7 @@
 // account's cloud-render setting. The token is kept sealed by the platform's
 // secure storage and never leaves this module except through `token()`.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
 import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
@@ -193,14 +193,8 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
       return;
     }
     await mkdir(options.dir, { recursive: true });
-    const temporary = `${accountFile}.${process.pid}.tmp`;
-    try {
-      await writeFile(temporary, options.safe.encryptString(JSON.stringify(next)), { mode: 0o600 });
-      await rename(temporary, accountFile);
-    } catch (failure) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw failure;
-    }
+    // A new temporary file each time: one a crash left behind, readable by others, never becomes the account.
+    await writeFileAtomic(accountFile, options.safe.encryptString(JSON.stringify(next)), { mode: 0o600 });
   }
 
   async function forgetAccount(): Promise<void> {
