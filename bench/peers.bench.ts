@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request, type IncomingMessage } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import * as Y from 'yjs';
 import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
 import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fixtures.js';
 import { makeDoc } from '../test/make-doc.js';
+import type { ClientJob, ClientReply } from './peers-client.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -105,30 +107,38 @@ const START_LIMIT_MS = 60_000;
 const TAKE = FIXTURE_TAKES.screenAndCamera;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
+const CLIENT = join(HERE, 'peers-client.ts');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function measure(clients: number, one: (client: number, n: number) => Promise<void>): Promise<{ perSecond: number; medianMs: number }> {
-  // A short warm-up per configuration, so connection set-up and JIT stay out of the figures.
-  await Promise.all(Array.from({ length: clients }, async (_, client) => {
-    for (let i = 0; i < 50; i++) await one(client, -1 - i);
-  }));
-  const latencies: number[] = [];
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      for (let i = client; i < CALLS && Date.now() < deadline; i += clients) {
-        const t0 = performance.now();
-        await one(client, i);
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  return { perSecond: latencies.length / ((performance.now() - started) / 1000), medianMs: median(latencies) };
+/** A pool of client threads, one per client, each with its own keep-alive socket per server. */
+function clientPool(clients: number) {
+  const workers = Array.from({ length: clients }, () => new Worker(CLIENT));
+  const next = (worker: Worker) =>
+    new Promise<ClientReply>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    }).then((reply) => {
+      if ('error' in reply) throw new Error(reply.error);
+      return reply;
+    });
+  return {
+    async measure(job: (client: number) => Omit<ClientJob, 'calls' | 'limitMs'>): Promise<{ perSecond: number; medianMs: number }> {
+      const ready = workers.map(next);
+      workers.forEach((worker, client) => worker.postMessage({ ...job(client), calls: Math.ceil(CALLS / clients), limitMs: TIME_LIMIT_MS } satisfies ClientJob));
+      await Promise.all(ready);
+      const done = workers.map(next);
+      for (const worker of workers) worker.postMessage('go');
+      const replies = (await Promise.all(done)) as Array<{ latencies: number[]; startedAt: number; endedAt: number }>;
+      const latencies = replies.flatMap((reply) => reply.latencies);
+      const spanMs = Math.max(...replies.map((r) => r.endedAt)) - Math.min(...replies.map((r) => r.startedAt));
+      return { perSecond: latencies.length / (spanMs / 1000), medianMs: median(latencies) };
+    },
+    close: () => Promise.all(workers.map((worker) => worker.terminate())),
+  };
 }
 
 function post(url: string, agent: Agent, headers: Record<string, string>, body: unknown): Promise<{ status: number; headers: IncomingMessage['headers']; text: string }> {
@@ -147,22 +157,6 @@ function post(url: string, agent: Agent, headers: Record<string, string>, body: 
     req.on('error', reject);
     req.end(payload);
   });
-}
-
-const call = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'get_editor_state', arguments: { take: TAKE } } });
-
-async function sdkClient(url: string, agent: Agent): Promise<Record<string, string>> {
-  const accept = { accept: 'application/json, text/event-stream' };
-  const init = await post(url, agent, accept, {
-    jsonrpc: '2.0',
-    id: 0,
-    method: 'initialize',
-    params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } },
-  });
-  const session = String(init.headers['mcp-session-id']);
-  const headers = { ...accept, 'mcp-session-id': session, 'mcp-protocol-version': '2025-06-18' };
-  await post(url, agent, headers, { jsonrpc: '2.0', method: 'notifications/initialized' });
-  return headers;
 }
 
 function check(status: number, text: string): void {
@@ -248,34 +242,26 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
     ]);
     running.push(echo, ours, sdk, host);
     for (const clients of [1, 8]) {
-      const pool = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-      const sdkPools = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-      const sessions = await Promise.all(sdkPools.map((agent) => sdkClient(sdk.url, agent)));
-      const plain = (url: string, actor: boolean) => async (c: number, n: number) => {
-        const { status, text } = await post(url, pool[c]!, actor ? { 'x-tolvo-actor': `bench-${clients}-${c}` } : {}, call(n));
-        check(status, text);
-      };
-      const servers: Array<[string, (c: number, n: number) => Promise<void>]> = [
-        ['node:http JSON echo (floor)', plain(echo.url, false)],
-        ['ours: the MCP endpoint alone', plain(ours.url, true)],
-        ['ours: the running host (npm start)', plain(host.url, true)],
-        [
-          'official MCP SDK, Streamable HTTP',
-          async (c, n) => {
-            const { status, text } = await post(sdk.url, sdkPools[c]!, sessions[c]!, call(n));
-            check(status, text);
-          },
-        ],
+      const pool = clientPool(clients);
+      const actor = (client: number) => ({ 'x-tolvo-actor': `bench-${clients}-${client}` });
+      const servers: Array<[string, (client: number) => Omit<ClientJob, 'calls' | 'limitMs'>]> = [
+        ['node:http JSON echo (floor)', () => ({ url: echo.url, headers: {}, session: false, take: TAKE })],
+        ['ours: the MCP endpoint alone', (client) => ({ url: ours.url, headers: actor(client), session: false, take: TAKE })],
+        ['ours: the running host (npm start)', (client) => ({ url: host.url, headers: actor(client), session: false, take: TAKE })],
+        ['official MCP SDK, Streamable HTTP', () => ({ url: sdk.url, headers: {}, session: true, take: TAKE })],
       ];
-      // The servers take turns round by round, so a busy moment of the machine costs them alike; each figure is the median round.
-      const rounds = servers.map(() => [] as Array<{ perSecond: number; medianMs: number }>);
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const [at, [, one]] of servers.entries()) rounds[at]!.push(await measure(clients, one));
+      try {
+        // The servers take turns round by round, so a busy moment of the machine costs them alike; each figure is the median round.
+        const rounds = servers.map(() => [] as Array<{ perSecond: number; medianMs: number }>);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [at, [, job]] of servers.entries()) rounds[at]!.push(await pool.measure(job));
+        }
+        for (const [at, [server]] of servers.entries()) {
+          rows.push({ server, clients, perSecond: median(rounds[at]!.map((r) => r.perSecond)), medianMs: median(rounds[at]!.map((r) => r.medianMs)) });
+        }
+      } finally {
+        await pool.close();
       }
-      for (const [at, [server]] of servers.entries()) {
-        rows.push({ server, clients, perSecond: median(rounds[at]!.map((r) => r.perSecond)), medianMs: median(rounds[at]!.map((r) => r.medianMs)) });
-      }
-      [...pool, ...sdkPools].forEach((a) => a.destroy());
     }
   } finally {
     await Promise.all(running.map(stop));
@@ -301,7 +287,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
 async function main() {
   console.log('one change per call (median of 9 rounds of 20,000, the four taking turns)');
   console.table(commitRates());
-  console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (the median of ${ROUNDS} rounds of ${CALLS} calls, the servers taking turns; keep-alive, one socket per client), every server in its own process`);
+  console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (the median of ${ROUNDS} rounds of ${CALLS} calls, the servers taking turns; keep-alive, one socket per client, each client a thread of its own), every server in its own process`);
   console.table(await endpointRates());
 }
 
