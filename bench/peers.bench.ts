@@ -13,7 +13,7 @@ import { Agent, request, type IncomingMessage } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import * as Y from 'yjs';
 import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
@@ -107,7 +107,8 @@ const START_LIMIT_MS = 60_000;
 const TAKE = FIXTURE_TAKES.screenAndCamera;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
-const CLIENT = join(HERE, 'peers-client.ts');
+// A worker thread starts without the parent's loader hooks, so it registers tsx itself before loading the client.
+const CLIENT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(join(HERE, 'peers-client.ts')).href)}); });`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -116,11 +117,15 @@ function median(values: number[]): number {
 
 /** A pool of client threads, one per client, each with its own keep-alive socket per server. */
 function clientPool(clients: number) {
-  const workers = Array.from({ length: clients }, () => new Worker(CLIENT));
+  const workers = Array.from({ length: clients }, () => new Worker(CLIENT, { eval: true }));
   const next = (worker: Worker) =>
     new Promise<ClientReply>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
+      const fail = (error: Error) => reject(error);
+      worker.once('error', fail);
+      worker.once('message', (reply: ClientReply) => {
+        worker.off('error', fail);
+        resolve(reply);
+      });
     }).then((reply) => {
       if ('error' in reply) throw new Error(reply.error);
       return reply;

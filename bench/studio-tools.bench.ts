@@ -92,11 +92,13 @@ async function toolFigures(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     let id = 0;
+    const answers = new Map<string, string>();
     // The client reads every answer whole, as a client does, and checks it is not an error.
     const callTool = async (name: string) => {
       const { status, text } = await post(url, agent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: {} } });
       const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: Record<string, unknown> }; error?: unknown };
       if (status !== 200 || answer.error || answer.result?.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
+      answers.set(name, text);
       return answer.result!.structuredContent ?? {};
     };
     const listed = await callTool('list_cards');
@@ -125,6 +127,19 @@ async function toolFigures(): Promise<void> {
     }
     const floorP50 = quantile(floor, 0.5);
     rows.push(`${'read+parse'.padEnd(11)} p50 ${floorP50.toFixed(2)} ms  p99 ${quantile(floor, 0.99).toFixed(2)} ms  (${(floorP50 / peer.p50!).toFixed(2)}× list_takes; readFileSync + JSON.parse of board.json, no MCP)`);
+    // The floor of what_next's answer: encoding it as the endpoint answers it and decoding it as the client reads it, with no work behind it.
+    const nextText = answers.get('what_next')!;
+    const nextAnswer: unknown = JSON.parse(nextText);
+    const coding: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const began = performance.now();
+      JSON.parse(JSON.stringify(nextAnswer));
+      coding.push(performance.now() - began);
+    }
+    const codingP50 = quantile(coding, 0.5);
+    rows.push(
+      `${'answer'.padEnd(11)} p50 ${codingP50.toFixed(2)} ms  p99 ${quantile(coding, 0.99).toFixed(2)} ms  (${(codingP50 / peer.p50!).toFixed(2)}× list_takes; JSON.stringify + JSON.parse of what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer, no MCP)`,
+    );
     console.log(`MCP tool calls to the running host in its own process, ${CARDS}-card board, ${CALLS} calls each, peer list_takes on the fixture Recordings:`);
     for (const row of rows) console.log(`  ${row}`);
   } finally {

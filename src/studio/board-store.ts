@@ -106,8 +106,22 @@ export interface BoardListing {
   card(entry: StoredCard): Card;
 }
 
-/** The listing of a stored board text; an empty board when the text is not a board, as a store reads it. */
+// The listing of the last text listed: a listing is never changed, so the same text lists the same way.
+let lastListed: { text: string | null | undefined; listing: BoardListing } | undefined;
+
+/**
+ * The listing of a stored board text; an empty board when the text is not a
+ * board, as a store reads it. The same text as the last one gives the same
+ * listing without parsing it again.
+ */
 export function readBoardListing(text: string | null | undefined): BoardListing {
+  if (lastListed && lastListed.text === text) return lastListed.listing;
+  const listing = listBoard(text);
+  lastListed = { text, listing };
+  return listing;
+}
+
+function listBoard(text: string | null | undefined): BoardListing {
   let value: unknown;
   try {
     value = typeof text === 'string' && text !== '' ? JSON.parse(text) : undefined;
@@ -124,6 +138,7 @@ export function readBoardListing(text: string | null | undefined): BoardListing 
     else columns.set(entry.status, [entry]);
   }
   const sorted = new Set<unknown>();
+  const made = new WeakMap<StoredCard, Card>();
   return {
     column(columnId) {
       const list = columns.get(columnId);
@@ -135,7 +150,11 @@ export function readBoardListing(text: string | null | undefined): BoardListing 
       return list;
     },
     count: (columnId) => columns.get(columnId)?.length ?? 0,
-    card: (entry) => migrateCard(entry)!,
+    card(entry) {
+      let card = made.get(entry);
+      if (!card) made.set(entry, (card = migrateCard(entry)!));
+      return card;
+    },
   };
 }
 

@@ -305,8 +305,17 @@ function readiness(card: Card): { score: number; missing: string[] } {
   return { score, missing };
 }
 
+// A listing is never changed, so its answer is worked out once: the same board text answers the same.
+const nextOfListing = new WeakMap<BoardListing, ReturnType<typeof workOutNext>>();
+
 /** What needs doing next, from a listing of the board: only the cards a list shows or ranks are made whole. */
-export function whatNext(board: BoardListing) {
+export function whatNext(board: BoardListing): ReturnType<typeof workOutNext> {
+  let next = nextOfListing.get(board);
+  if (!next) nextOfListing.set(board, (next = workOutNext(board)));
+  return next;
+}
+
+function workOutNext(board: BoardListing) {
   const rows = (entries: readonly StoredCard[]) => entries.map((entry) => cardRow(board.card(entry)));
   const backlog = board.column('backlog').map((entry) => board.card(entry));
   const scored = backlog.map((card, at) => ({ card, at, ...readiness(card) }));
