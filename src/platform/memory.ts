@@ -528,7 +528,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const processArgs = new Map<number, string[]>();
 
   const sealingKey = randomBytes(32);
-  const webWindows = createMemoryWebWindows((method, args) => record('webWindows', method, args));
+  const webWindows = createMemoryWebWindows((method, args) => record('webWindows', method, args), recording);
 
   const platform: MemoryPlatform = {
     kind: 'memory',
