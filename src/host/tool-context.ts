@@ -3,7 +3,7 @@
 // through the session's submit, where the agents' stager stands), and offers the
 // service members. Members whose services are not in this build fail with a
 // hint, so a model reads why and goes on with other tools.
-import { copyFile, writeFile } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   ToolError,
@@ -17,6 +17,7 @@ import {
   readProject,
   readRawTake,
   readSignalLines,
+  recordingsDir,
   saveProject,
   takeFilePath,
   writeSceneProjectFile,
@@ -32,6 +33,7 @@ import {
   createMediaHost,
   createTakeFiles,
   graphicMediaService,
+  writePlaceholderTranscript,
   type MediaHost,
   type MediaHostToolContext,
   type PantryToolContext,
@@ -56,17 +58,8 @@ import type { TakeOpener } from './open-take.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
-
-/** The transcript a scene project starts with. */
-export const EMPTY_TRANSCRIPT = {
-  version: 2,
-  source: 'none',
-  timeBase: 'screenFile',
-  durationMs: 1000,
-  appliedOffsetMs: 0,
-  aligned: true,
-  words: [],
-};
+/** The length the placeholder transcript of a blank project gives. */
+const SCENE_PROJECT_MS = 1000;
 
 const COPIED_PICTURES = ['poster.jpg', 'filmstrip.jpg', 'filmstrip.json'];
 
@@ -254,15 +247,6 @@ function stamp(nowMs: number, length: number): string {
   return new Date(nowMs).toISOString().slice(0, length).replace('T', ' ').replace(/:/g, '.');
 }
 
-/** Writes the empty transcript beside a new take, only when it has none. */
-export async function writeEmptyTranscript(take: string): Promise<void> {
-  try {
-    await writeFile(takeFilePath(take, '_transcript.json'), `${JSON.stringify(EMPTY_TRANSCRIPT, null, 2)}\n`, { flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-}
-
 /** The words and title of a take for use as a clip: its stored edit's words when they exist, else the recording's. */
 export async function takeSource(argument: string): Promise<{ base: string; asset: Asset | undefined; words: any[]; title: string }> {
   const base = takeBaseOf(String(argument));
@@ -363,8 +347,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     async newProject(name?: string) {
       const intake = requireIntake('Making scene projects');
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), sceneProjectName(name, now()));
-      const { take } = await intake.importFile(path, { waitForWords: false });
-      await writeEmptyTranscript(take);
+      // A blank project has nothing to say: transcribing it would replace the placeholder with whatever the transcriber makes of silence.
+      const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false });
+      await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
       if (!isOpen(take)) {
         await deps.opener.openTake(take);
         if (deps.pantryMaking?.()) broadcast('host:takesChanged', null);
@@ -380,8 +365,8 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       if (isOpen(base)) await deps.flush();
       const source: Doc = (isOpen(base) ? session.doc : undefined) ?? (await readProject(base)) ?? projectFromRecording(await readRawTake(base)).doc;
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), copyProjectName(base, name, now()));
-      const { take } = await intake.importFile(path, { waitForWords: false, thumbs: false });
-      await writeEmptyTranscript(take);
+      const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false, thumbs: false });
+      await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
       await saveProject(take, structuredClone(source));
       for (const picture of COPIED_PICTURES) {
         await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);

@@ -70,6 +70,8 @@ export interface ImportSyncRecord {
 
 export interface ImportOptions {
   waitForWords?: boolean;
+  /** false: the take is placed only, no transcription starts (a take with nothing to say, such as a blank project). */
+  transcribe?: boolean;
   audioOnly?: boolean;
   thumbs?: boolean;
 }
@@ -452,6 +454,7 @@ export function createIntake(options: IntakeOptions): Intake {
     if (!audioOnly) startFilmstrip(take, placed.movie, thumbs);
     const imported = placed.fresh;
     if (existsSync(join(recordings, take + TRANSCRIPT_SUFFIX)) && !transcribing.has(take)) return { take, imported, path, ...extra };
+    if (callOptions.transcribe === false) return { take, imported, transcribed: false, path, ...extra };
     if (!waitForWords) {
       const background = transcribe(take, placed.movie);
       background.catch((error: unknown) => log(`${take}: ${errorMessage(error)}`));
