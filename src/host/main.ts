@@ -369,13 +369,10 @@ export function startHost(options: HostOptions = {}): HostHandle {
     intake,
     editorToolContext: () => contexts().editor(),
     mcpUrl,
-    mcpRunning: () => mcpServer?.listening === true,
-    mcpClients: mcpClientNames,
     runTool: registry.handle,
     needsMain: registry.needsMain,
     music: createMusicPrefetch({ env }),
     ensureStock: stock.load,
-    env,
   });
   registerTakeChannels(channels, opener);
   registerSessionChannels(channels, session);
@@ -425,8 +422,6 @@ export function startHost(options: HostOptions = {}): HostHandle {
         broadcast('cloud:state', cloudLink.state());
       },
       shareAccount,
-      claudeConnection: () => handlers.claudeConnection(),
-      clearClaudeConnectionCache: () => handlers.clearClaudeConnectionCache(),
       mcpUrl: () => (mcpServer ? mcpUrl() : undefined),
       mcpClients: mcpClientNames,
     }),
