@@ -9,7 +9,7 @@ import {
   exportsDir,
   recordingsDir,
   registerSessionChannels,
-  writeFileAtomic,
+  writeFileAtomicSync,
   type Doc,
   type History,
   type OpenTakeSession,
@@ -64,6 +64,7 @@ import { wireEdits, wireHistory, wireSession, wireSettings, wireSync } from './w
 import { wireFactory, wireFamily, wireStudioFiles } from './wiring/studio.js';
 import { wireToolContexts, type ToolContexts } from './wiring/tool-contexts.js';
 import { wireRenders, wireWindows } from './wiring/windows.js';
+import { exitGuarded, killDescendants, killSelf } from './forced-exit.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -96,6 +97,12 @@ export interface HostHandle {
   /** Asks to quit; true once the application has ended, false when the quit was cancelled. */
   quit(): Promise<boolean>;
   whenQuit(): Promise<void>;
+  /**
+   * For exits that can't wait: writes the open take's unsaved Doc at once, on
+   * this thread (to Recovered/ when its own file refuses it); the loss is
+   * logged only when both writes fail.
+   */
+  keepUnsavedNow(): void;
 }
 
 /** Where the open take's edit goes when it can't be saved as the take's own project at quit. */
@@ -274,7 +281,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const shareAccount = () => late.peek('shareLinks')?.account();
   const settings = wireSettings({ userData, env, broadcast, shareAccount, shellVersion: () => app.getVersion() });
   // 10.3
-  const { session, flushSession } = wireSession({
+  const { session, flushSession, saveUnsavedSync } = wireSession({
     broadcast,
     settings,
     sync: () => late.peek('syncTap'),
@@ -797,17 +804,31 @@ export function startHost(options: HostOptions = {}): HostHandle {
 
   let quitAnyway = false;
   /** Writes the open take's Doc to `<userData>/Recovered/<base>_tolvo.json`; gives the path, or none when that failed too. */
-  async function keepRecovered(base: string, doc: Doc | undefined): Promise<string | undefined> {
+  function keepRecovered(base: string, doc: Doc | undefined): string | undefined {
     if (!doc) return undefined;
     const file = join(userData, RECOVERED_DIR, `${base.replace(/[/\\]/g, '_') || 'untitled'}_tolvo.json`);
     try {
+      // Written on this thread: the exits that call this may find every file system worker stuck.
       mkdirSync(join(userData, RECOVERED_DIR), { recursive: true });
-      await writeFileAtomic(file, JSON.stringify(doc));
+      writeFileAtomicSync(file, JSON.stringify(doc));
       return file;
     } catch (error) {
       console.error(`[tolvo] the edit of ${base} could not be kept in ${file} either:`, error);
       return undefined;
     }
+  }
+
+  function keepUnsavedNow(): void {
+    const base = session.base ?? '';
+    try {
+      saveUnsavedSync();
+      return;
+    } catch (error) {
+      console.error(`[tolvo] the edit of ${base} could not be saved:`, error);
+    }
+    const kept = keepRecovered(base, session.doc);
+    if (kept) console.error(`[tolvo] the edit of ${base} is kept in ${kept}`);
+    else console.error(`[tolvo] exiting without the unsaved edit of ${base}`);
   }
 
   async function heldQuit(): Promise<void> {
@@ -821,7 +842,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       // The take's own file could not take the edit (twice): it goes to Recovered/ instead.
       const base = session.base ?? '';
       console.error(`[tolvo] the edit of ${base} could not be saved:`, error);
-      const kept = await keepRecovered(base, session.doc);
+      const kept = keepRecovered(base, session.doc);
       if (kept) console.error(`[tolvo] the edit of ${base} is kept in ${kept}; quitting`);
       else if (flags.hiddenRun || quitAnyway) {
         console.error(`[tolvo] quitting without the unsaved edit of ${base}`);
@@ -863,6 +884,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       return answer;
     },
     whenQuit: () => app.whenQuit(),
+    keepUnsavedNow,
   };
 }
 
@@ -878,21 +900,27 @@ function isEntryModule(): boolean {
 
 if (isEntryModule()) {
   const host = startHost();
+  /** Ends the process at once: the unsaved edit first, then everything it started, then itself. */
+  const forceExit = (why: string): never => {
+    host.keepUnsavedNow();
+    console.error(why);
+    killDescendants();
+    return killSelf();
+  };
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
     // A second signal, or a host that can't finish its quit in time, ends the process at once.
-    if (signalled) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    if (signalled) forceExit(`[tolvo] ${signal} again; exiting now`);
     signalled = true;
-    setTimeout(() => {
-      console.error(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`);
-      process.exit(1);
-    }, SIGNAL_EXIT_MS).unref();
+    setTimeout(() => forceExit(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`), SIGNAL_EXIT_MS).unref();
     void host.quit();
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  // Any other way out (an exit called elsewhere, an error nothing caught) still writes the edit first.
+  process.on('exit', () => host.keepUnsavedNow());
   void host.whenQuit().then(async () => {
     await host.platform.close().catch(() => undefined);
-    process.exit(process.exitCode ?? 0);
+    exitGuarded(process.exitCode === undefined ? 0 : Number(process.exitCode));
   });
 }
