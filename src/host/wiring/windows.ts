@@ -81,6 +81,7 @@ export function wireWindows(deps: WindowsDeps): { windows: Windows; stops: Stop[
             platform,
             editorWindow: () => window,
             renderWindow: () => windows.renderWindow,
+            renderWindowOn: flags.renderWindowOn,
             take: () => deps.session.base ?? flags.openAtStart,
             mediaMode: deps.mediaMode,
             mediaOrigin: deps.mediaOrigin,
