@@ -47,7 +47,8 @@ import { registerHistoryChannels } from './history-channels.js';
 import { createExportCounts, createLockIn, registerLockInChannels, type LockIn } from './lock-in.js';
 import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageFolderNotes, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
 import { posterFrame } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
@@ -529,6 +530,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     editor: findEditorDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
     studio: findStudioDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
   });
+  for (const note of pageFolderNotes(folders, env)) (note.warn ? console.warn : console.log)(note.text);
+  console.log(recordingsFolderNote(recordings, env));
   // 10.29
   if (app.isPackaged) {
     app.setAsDefaultProtocolClient('tolvo-studio');
