@@ -25,10 +25,8 @@ export { addGraphicTool, anchorPropTimes, localPropWords } from './tools/graphic
 export { clipMsAnchor, cueAnchor, graphicSoundRemovals, recueGraphic, soundHitMs, soundLengthMs, type Cue } from './tools/graphic-cues.js';
 export { editNodeTool, removeNodeTool, PROJECT_PROP_IDS } from './tools/node-tools.js';
 export { addSceneTool, newProjectTool, sceneMs, SCENE_MIN_MS, SCENE_MAX_MS, SCENE_DEFAULT_MS } from './tools/scene-tool.js';
-export * from './tools/caption-looks.js';
 export { addMotionTool, addTitleTool, previewHandle, AUTO_ZOOM_PREFIX, NO_CLICKS_NOTE, NO_BURSTS_NOTE, type AutoZoomReport } from './tools/motion-tools.js';
 export { setLayoutTool, setLayoutRun, mergedCamera, FRAME_SHAPES, LAYOUT_MODES, SET_LAYOUT_DESCRIPTION, CAMERA_SCHEMA, BACKDROP_SCHEMA, LAYOUT_ITEM } from './tools/layout-tool.js';
-export { autoLayout, type AutoLayoutMode } from './tools/auto-layout.js';
 export { setCaptionsTool, captionPieceRows, anchorWordIndex, CAPTION_LOOK_FIELDS, type CaptionPieceRow } from './tools/captions-tool.js';
 export { polishScreenDemoTool, APPLIED_NOTE, ZOOM_MODES } from './tools/polish-tool.js';
 export {

@@ -41,7 +41,7 @@ export { pictureIsCamera } from '../framing/geometry/index.js';
 export { faceTrackFor, mainFaces } from '../framing/faces/face-host.js';
 
 /** The layout mode a take's footage suits, for shorts made with layout auto. */
-export { autoLayout, type AutoLayoutMode } from '../framing/tools/auto-layout.js';
+export { autoLayout, type AutoLayoutMode } from '../framing/geometry/index.js';
 
 // ── faces ─────────────────────────────────────────────────────────────────
 
@@ -101,4 +101,4 @@ export {
   type CaptionLookRow,
   type CaptionStyle,
   type HighlightMode,
-} from '../framing/tools/caption-looks.js';
+} from '../framing/geometry/index.js';
