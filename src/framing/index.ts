@@ -1,16 +1,15 @@
 // Public face of this area: other areas import from here.
 export * from './geometry/index.js';
 export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './geometry/nodes.js';
-export * from './faces/signals.js';
 export { createActivityReader, readMouseLogPresses, type ActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
 export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
-export { findInset, findCircle, findEdgeBox, estimateInset, type Inset, type InsetRegion } from './faces/inset.js';
+export { findInset, findCircle, findEdgeBox, estimateInset, type Inset } from './faces/inset.js';
 export * from './faces/speakers.js';
 export {
-  createFaceHost, sharedFaceHost, faceHostOf, faceTrackFor, trackKey, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
+  createFaceHost, sharedFaceHost, faceHostOf, faceTrackFor, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
   mediaFolder, recordingsFolder, faceFileName, speakersFileName,
   FACE_TRACK_MIN_VERSION, FACE_WAIT_MS, FACE_FIRST_TOOLS, FACE_BACKGROUND_TOOLS, STDERR_TAIL_CHARS, FACE_TRACK_ACTOR, FACE_JOB_LIMIT_MS,
-  type FaceInfo, type FaceHost, type FaceHostOptions, type FaceWhich, type FaceTrackRun, type EnsuredFaces, type CommitPath,
+  type FaceHost, type FaceHostOptions, type EnsuredFaces, type CommitPath,
 } from './faces/face-host.js';
 export { faceBoxInFrame, captionY916, type BoxRect, type FrameZoom } from './faces/face-box.js';
 export {

@@ -13,3 +13,5 @@ export * from './zoom-issues.js';
 export * from './auto-zooms.js';
 export * from './caption-looks.js';
 export * from './auto-layout.js';
+export * from './signals.js';
+export * from './face-track.js';
