@@ -37,6 +37,6 @@ export { splitEditTools } from './tools/split-edit-tools.js';
 export {
   MATTE_VERSION, MATTE_ARGS, matteFile, createMatteHost, matteCurrent, matteSource, matteStatus, matteStatusFor, onMatteStatus, matteHostOf, readMatteLog, matteJobAlive,
   type MatteHost, type MatteHostOptions, type MatteInfo, type MatteNotice, type MatteQuality, type MatteRun, type MatteWhich,
-} from './geometry/matte-host.js';
+} from './mattes/matte-host.js';
 export { BEHIND_DEFAULTS, BEHIND_SIZE, BEHIND_OPACITY, WALLPAPERS, behindTools } from './tools/behind-tools.js';
 export type { FramingToolContext, MediaRecordLike, PictureImport, StockAssetLike, StockLike } from './context-services.js';
