@@ -1,10 +1,11 @@
 // The pure framing entry point: geometry, zoom motion, face-safe fits, face
-// zoom planning, zoom issues, auto-zoom spans, the caption looks and the
-// layout a take's footage suits. Nothing here touches files or processes, nor
+// zoom planning, zoom issues, auto-zoom spans, the caption looks, the layout a
+// take's footage suits, and the reading of a take's signals and face tracks
+// through what a caller hands in. Nothing here touches files or processes, nor
 // reaches the tool kit, media or jobs at run time, so the tools' own seam can
 // import it without a load cycle; the builders that take a tool handle live in
-// nodes.ts, and the face-track reads that may run a job live with the face
-// host in ../faces/.
+// nodes.ts, the face host that reads face files and runs their jobs in
+// ../faces/, and the matte host in ../mattes/.
 export * from './frame.js';
 export * from './zoom.js';
 export * from './face-fit.js';
