@@ -9,6 +9,7 @@ import { fileResponse } from './file-response.js';
 import { imageSize } from './image-size.js';
 import { createMemoryWebWindows, type MemoryWebWindow, type MemoryWebWindowFacility } from './memory-web-windows.js';
 import { aesSecureStorage } from './sealed-storage.js';
+import { linkArguments } from './single-instance.js';
 import { randomBytes } from 'node:crypto';
 import type { PageTransport } from './page-transport.js';
 import type {
@@ -74,6 +75,8 @@ export interface MemoryPlatformOptions {
   systemColors?: Record<string, string>;
   /** Runs when an app is launched, so a test can start an in-process stand-in. */
   onLaunchApp?: (appPath: string, args: readonly string[]) => void | Promise<void>;
+  /** Another launch already runs on this user-data folder: `requestSingleInstanceLock` answers false. */
+  otherInstance?: boolean;
 }
 
 export interface MemoryPage extends PageHandle {
@@ -239,6 +242,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     requestSingleInstanceLock(schemes) {
       record('app', 'requestSingleInstanceLock', [[...schemes]]);
+      if (options.otherInstance) return false;
+      // As the real shell: the links this launch was started with arrive once its start-up has listened.
+      const links = linkArguments(app.argv, schemes);
+      if (links.length) {
+        setImmediate(() => {
+          for (const link of links) if (!ended) appEvents.emit('open-url', cancellableEvent(), link);
+        });
+      }
       return true;
     },
     appendSwitch(switchName, value = '') {
