@@ -14,6 +14,7 @@ import { startFakeCloud, type FakeCloud } from '../../test/fakes/cloud-server.js
 import { fakeDesktopOpener, type FakeDesktopOpener } from '../../test/fakes/desktop-opener.js';
 import { startShareServer, type FakeShareServer } from '../../test/fakes/share-server.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { expectNoSecret } from '../../test/no-secret.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { findChromium, type PageHandle } from '../platform/index.js';
 import { createChromiumPlatform } from '../platform/chromium/index.js';
@@ -34,6 +35,9 @@ let cloud: FakeCloud;
 let opener: FakeDesktopOpener;
 let claude: FakeClaude;
 const logs: string[] = [];
+/** What every second launch printed. */
+const launchOutputs: string[] = [];
+const CLOUD_TOKEN = 'relay-cloud-token-7d1';
 
 /** A second launch, as the desktop starts the link handler: the host's own entry with the link, and no display. */
 function secondLaunch(link: string): Promise<{ code: number | null; output: string }> {
@@ -49,6 +53,7 @@ function secondLaunch(link: string): Promise<{ code: number | null; output: stri
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
+      launchOutputs.push(output);
       resolve({ code, output });
     });
   });
@@ -111,7 +116,7 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
 
   it('a take link from a second launch reaches the editor page, the agent host and the cloud link; the launch starts no host', async () => {
     // The cloud is linked and syncs; the agent host makes a first pass of every new take.
-    cloud.script.polls = [{ status: 'linked', token: 'relay-cloud-token', email: 'ana@example.com' }];
+    cloud.script.polls = [{ status: 'linked', token: CLOUD_TOKEN, email: 'ana@example.com' }];
     await inPage('tolvo.cloud.link()');
     await vi.waitFor(async () => expect(await inPage<{ linked: boolean }>('tolvo.cloud.state()')).toMatchObject({ linked: true }), { timeout: 10_000 });
     await inPage('tolvo.settings.set({ cloudSync: true })');
@@ -148,5 +153,10 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
     // An answer this app never asked for is refused by the share links, and says so.
     expect((await secondLaunch('quillet-recorder://auth?code=c1&state=nobody')).code).toBe(0);
     await vi.waitFor(() => expect(logs.join('\n')).toContain('sign-in: ignored a callback this app didn’t start'), { timeout: 10_000 });
+
+    // Neither account's token shows in what the host or its later launches printed, nor in a file but the sealed ones.
+    for (const secret of [share.tokens[0]!, CLOUD_TOKEN]) {
+      expectNoSecret(secret, { lines: [...logs, ...launchOutputs], dirs: [home, process.env.TOLVO_RECORDINGS!] });
+    }
   }, 120_000);
 });
