@@ -124,7 +124,7 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
   if (!executablePath) {
     console.log('[tolvo] no Chromium found (set TOLVO_CHROMIUM or put chromium on PATH): running on the in-memory platform, with no windows');
     return {
-      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion() }),
+      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion(), relay: true }),
       hiddenRun: hidden,
     };
   }

@@ -3,7 +3,8 @@
 // single-instance relay and ends without starting a second host. The running
 // host then does what the link asks: a take link reaches the editor page, the
 // agent host and the cloud link; a sign-in answer completes the share sign-in.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -39,20 +40,27 @@ const logs: string[] = [];
 const launchOutputs: string[] = [];
 const CLOUD_TOKEN = 'relay-cloud-token-7d1';
 
-/** A second launch, as the desktop starts the link handler: the host's own entry with the link, and no display. */
-function secondLaunch(link: string): Promise<{ code: number | null; output: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+/** The host's own entry, as the desktop starts it: with no display, and not under the test runner. */
+function launch(args: string[], extraEnv: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string } {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.VITEST;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'main.ts'), ...ARGV, link], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'main.ts'), ...ARGV, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
+}
+
+/** A second launch, as the desktop starts the link handler: the host's own entry with the link. */
+function secondLaunch(link: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string }> {
+  const { child, output: outputOf } = launch([link], extraEnv);
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
+      const output = outputOf();
       launchOutputs.push(output);
       resolve({ code, output });
     });
@@ -157,6 +165,33 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
     // Neither account's token shows in what the host or its later launches printed, nor in a file but the sealed ones.
     for (const secret of [share.tokens[0]!, CLOUD_TOKEN]) {
       expectNoSecret(secret, { lines: [...logs, ...launchOutputs], dirs: [home, process.env.TOLVO_RECORDINGS!] });
+    }
+  }, 120_000);
+});
+
+describe.skipIf(process.platform !== 'linux')('links from outside without Chromium', () => {
+  it('a host on the in-memory shell also takes the links of later launches, which end; its quit frees the folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvo-relay-memory-'));
+    // No Chromium is found: every launch runs on the in-memory shell.
+    const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_EXPORTS: join(dir, 'exports'), TOLVO_MEDIA_DIR: join(dir, 'media'), TOLVO_MEDIA_MODE: 'js', TOLVO_TEST: '1' };
+    const first = launch([], env);
+    try {
+      await vi.waitFor(() => expect(first.output()).toMatch(/MCP on/), { timeout: 60_000, interval: 100 });
+      const second = await secondLaunch('quillet-recorder://auth?code=c1&state=nobody', env);
+      expect(second.code, second.output).toBe(0);
+      expect(second.output).toContain('already running');
+      expect(second.output).not.toMatch(/MCP on/);
+      await vi.waitFor(() => expect(first.output()).toContain('sign-in: ignored a callback this app didn’t start'), { timeout: 10_000 });
+
+      const lock = join(dir, 'config', 'Tolvo Studio Dev', 'instance.lock');
+      expect(existsSync(lock)).toBe(true);
+      const exited = new Promise<number | null>((resolve) => first.child.once('exit', resolve));
+      first.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(existsSync(lock)).toBe(false);
+    } finally {
+      first.child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
     }
   }, 120_000);
 });
