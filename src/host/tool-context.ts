@@ -48,6 +48,7 @@ import type {
   ProjectToolContext,
   RenderRequest,
   TakeSourceToolContext,
+  TakeReadsToolContext,
   GlossaryStore,
   ToolContext,
 } from '../tools/index.js';
@@ -85,6 +86,7 @@ export type DesktopToolContext = ToolContext &
   EveryMember<
     ProjectToolContext &
       TakeSourceToolContext &
+      TakeReadsToolContext &
       GraphicToolContext &
       FramingToolContext &
       MediaHostToolContext &
