@@ -33,7 +33,7 @@ import {
   watchTakeImages,
   type Pantry,
 } from '../media/index.js';
-import { createPlatform, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
 import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
@@ -47,7 +47,9 @@ import { registerHistoryChannels } from './history-channels.js';
 import { createExportCounts, createLockIn, registerLockInChannels, type LockIn } from './lock-in.js';
 import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { APP_LINK_SCHEMES, handedOverHost } from './open-url.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageFolderNotes, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
 import { posterFrame } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
@@ -130,7 +132,7 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
   if (!executablePath) {
     console.log('[tolvo] no Chromium found (set TOLVO_CHROMIUM or put chromium on PATH): running on the in-memory platform, with no windows');
     return {
-      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion() }),
+      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion(), relay: true }),
       hiddenRun: hidden,
     };
   }
@@ -144,6 +146,8 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
       bridgeModule: pageBridgeOptions.bridgeModule,
       version: packageVersion(),
       editorUrl: env.TOLVO_EDITOR_URL || null,
+      systemBrowser: systemBrowserSetting(env),
+      env,
     }),
     hiddenRun: hidden,
   };
@@ -221,6 +225,12 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 3.
   if (!app.isPackaged) app.setPath('userData', devUserData(platform, (text, error) => console.warn(text, error)));
   const userData = app.getPath('userData');
+  // One running app per user-data folder: a later launch hands its links to the running one and ends.
+  // This launch's own links reach `open-url` below on a later turn.
+  if (!app.requestSingleInstanceLock(APP_LINK_SCHEMES)) {
+    app.exit(0);
+    return handedOverHost(platform, flags, userData);
+  }
   // 4.
   if (wantsLoginPath(env, app.isPackaged)) {
     // PATH becomes the login shell's, so claude, ffmpeg and the rest are found as in Terminal.
@@ -531,6 +541,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     editor: findEditorDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
     studio: findStudioDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
   });
+  for (const note of pageFolderNotes(folders, env)) (note.warn ? console.warn : console.log)(note.text);
+  console.log(recordingsFolderNote(recordings, env));
   // 10.29
   if (app.isPackaged) {
     app.setAsDefaultProtocolClient('tolvo-studio');

@@ -7,7 +7,7 @@ import { MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, readProject, savePro
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { createEditsService } from './edit-channels.js';
 import { createTakeOpener } from './open-take.js';
-import { desktopToolContext, type DesktopContextDeps } from './tool-context.js';
+import { desktopToolContext, openFailure, type DesktopContextDeps } from './tool-context.js';
 import { createTakeFamilyPosts } from '../studio/index.js';
 import { createIntake } from '../media/index.js';
 import type { IntakeImport } from './take-paths.js';
@@ -122,6 +122,34 @@ describe('the desktop tool context', () => {
     expect((failure as ToolError).message).toBe(`${sentence} ${hint}`);
     expect((failure as ToolError).message).not.toContain(recordings);
     expect(session.base).toBe(BASE);
+  });
+
+  const intakeError = (message: string) => Object.assign(new Error(message), { name: 'IntakeError' });
+  const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'the missing transcriber, whose sentence names a folder of the repository',
+      '/home/me/Movies/demo.mp4',
+      intakeError("Transcribing needs the Tolvo Studio Recorder helper, and it isn't here (build it: native/recorder/scripts/build)."),
+      `Transcribing needs the Tolvo Studio Recorder helper, and it isn't here (build it: native/recorder/scripts/build). ${LIST}`,
+    ],
+    ['a given path with blanks', ' /home/me/My Videos/demo 2.mp4 ', intakeError('No file at /home/me/My Videos/demo 2.mp4.'), `No file at demo 2.mp4. ${LIST}`],
+    [
+      "a transcriber's standard error",
+      '~/demo.mp4',
+      intakeError("Transcribing demo.mp4 failed (exit 3): can't load /opt/models/parakeet.bin"),
+      `Transcribing demo.mp4 failed (exit 3): can't load parakeet.bin ${LIST}`,
+    ],
+    [
+      'a system error',
+      '/home/me/demo.mp4',
+      systemError("EACCES: permission denied, open '/srv/rec/demo_sync.json'", 'EACCES'),
+      `Take "demo.mp4" can't be opened: EACCES: permission denied, open 'demo_sync.json'. ${LIST}`,
+    ],
+  ])('an import failure keeps its cause and shows no absolute path: %s', (_case, name, error, expected) => {
+    const failure = openFailure(name, error);
+    expect(failure).toBeInstanceOf(ToolError);
+    expect(failure.message).toBe(expected);
   });
 
   it.each([

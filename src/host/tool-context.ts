@@ -4,7 +4,7 @@
 // service members. Members whose services are not in this build fail with a
 // hint, so a model reads why and goes on with other tools.
 import { copyFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import {
   ToolError,
   UNREADABLE_PROJECT,
@@ -50,6 +50,7 @@ import type {
   ProjectToolContext,
   RenderRequest,
   TakeSourceToolContext,
+  TakeReadsToolContext,
   GlossaryStore,
   ToolContext,
 } from '../tools/index.js';
@@ -78,6 +79,7 @@ export type DesktopToolContext = ToolContext &
   EveryMember<
     ProjectToolContext &
       TakeSourceToolContext &
+      TakeReadsToolContext &
       GraphicToolContext &
       FramingToolContext &
       MediaHostToolContext &
@@ -176,12 +178,32 @@ function shownTake(text: string): string {
   return clean.length > 80 ? `${clean.slice(0, 79)}…` : clean;
 }
 
+// An absolute path starts a message or follows a blank, quote, bracket or separator.
+const ABSOLUTE_PATH = /(^|[\s'"`(\[=:,])(\/[^\s'"`()[\]<>,;]+)/g;
+
+/**
+ * A message with each absolute path of this machine shown by its last part.
+ * The path the caller gave is looked for whole first, since it may hold blanks.
+ */
+export function withoutAbsolutePaths(message: string, given?: string): string {
+  let text = message;
+  const trimmed = given?.trim() ?? '';
+  for (const path of new Set([trimmed, trimmed.startsWith('/') ? resolve(trimmed) : ''])) {
+    if (path.startsWith('/') && path.length > 1) text = text.split(path).join(basename(path));
+  }
+  return text.replace(ABSOLUTE_PATH, (_whole, lead: string, path: string) => lead + (basename(path) || path.replace(/\//g, '')));
+}
+
 /** Why a take didn't open, in words a model can act on: no paths, no bytes of the files. */
 export function openFailure(name: string, error: unknown): ToolError {
   if (error instanceof ToolError) return error;
   const shown = shownTake(name);
   const message = errorMessage(error);
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  // The intake's refusals are whole sentences for the person: they reach the caller as they stand.
+  if ((error as Error | undefined)?.name === 'IntakeError') {
+    return new ToolError(withoutAbsolutePaths(message, name), LIST_TAKES_HINT);
+  }
   if (message.startsWith('bad take name')) {
     return new ToolError(`"${shown}" isn't a take name.`, `Take names are letters, digits, "_", ".", "-" and blanks. ${LIST_TAKES_HINT}`);
   }
@@ -194,8 +216,8 @@ export function openFailure(name: string, error: unknown): ToolError {
   if (error instanceof SyntaxError) {
     return new ToolError(`Take "${shown}" can't be opened: its transcript or sync file isn't valid JSON.`, LIST_TAKES_HINT);
   }
-  // A short message of our own names the file by itself; a system error may carry a full path.
-  const own = !message.includes('/') && message.length <= 200 ? `: ${message}` : code ? ` (${code})` : '';
+  // A system error may carry a full path: it is shown by its last part.
+  const own = message.length <= 200 ? `: ${withoutAbsolutePaths(message, name).replace(/\.$/, '')}` : code ? ` (${code})` : '';
   return new ToolError(`Take "${shown}" can't be opened${own}.`, LIST_TAKES_HINT);
 }
 
