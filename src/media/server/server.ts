@@ -1,7 +1,7 @@
 // The media server's HTTP side: take files, media folder files and thumbnails,
 // by byte range, under a per-run token, on 127.0.0.1 only. Nothing is cached:
 // each request sees the file as it is on disk at that moment.
-import { close, constants as fsConstants, fstat, open as fsOpen, read } from 'node:fs';
+import { close, constants as fsConstants, fstatSync, open as fsOpen, read, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -42,6 +42,26 @@ const giveBack = (buffer: Buffer) => {
   if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
 };
 
+/**
+ * Reads at once: as many as the threads that run them. A range waits for a turn before
+ * it takes a buffer, so buffers are held by reads running and bytes the socket has yet
+ * to take, not by reads queued behind them.
+ */
+const READS_AT_ONCE = 4;
+let readsRunning = 0;
+const waitingReads: Array<() => void> = [];
+function whenReadFree(start: () => void): void {
+  if (readsRunning < READS_AT_ONCE) {
+    readsRunning++;
+    start();
+  } else waitingReads.push(start);
+}
+function readDone(): void {
+  const next = waitingReads.shift();
+  if (next) next();
+  else readsRunning--;
+}
+
 // Non-blocking, so a FIFO put where a movie was expected can't hold a thread; it is refused after the fstat.
 const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
@@ -56,10 +76,16 @@ function openFile(file: string): Promise<OpenFile | undefined> {
   return new Promise((resolve) => {
     fsOpen(file, OPEN_FLAGS, (openError, fd) => {
       if (openError) return resolve(undefined);
-      fstat(fd, (statError, info) => {
-        if (!statError && info.isFile()) return resolve({ fd, size: info.size, modified: info.mtime });
-        close(fd, () => resolve(undefined));
-      });
+      // On a descriptor already open this is a copy out of the inode, with no path to walk
+      // and nothing to wait for: a trip through the thread pool would cost more than it.
+      let info: Stats | undefined;
+      try {
+        info = fstatSync(fd);
+      } catch {
+        // Answered as missing below.
+      }
+      if (info?.isFile()) return resolve({ fd, size: info.size, modified: info.mtime });
+      close(fd, () => resolve(undefined));
     });
   });
 }
@@ -93,10 +119,19 @@ export function sendFileRange(res: ServerResponse, fd: number, first: number, la
     function next(): void {
       if (finished) return;
       if (res.destroyed) return finish(false);
-      const buffer = takeBuffer();
       reading = true;
+      whenReadFree(readChunk);
+    }
+    function readChunk(): void {
+      if (finished) {
+        reading = false;
+        readDone();
+        return closeQuietly(fd);
+      }
+      const buffer = takeBuffer();
       read(fd, buffer, 0, Math.min(MEDIA_CHUNK_BYTES, last - position + 1), position, (error, bytesRead) => {
         reading = false;
+        readDone();
         if (finished) {
           giveBack(buffer);
           return closeQuietly(fd);
