@@ -206,12 +206,15 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
       // Chunks go to disk a few at a time: one write per network chunk costs more than the network.
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
+      // One batch is written while the next one arrives: awaiting each write would stop the reading.
+      let writing: Promise<unknown> = Promise.resolve();
       const flush = async () => {
+        await writing;
         if (pending.length === 0) return;
         const chunks = pending;
         pending = [];
         pendingBytes = 0;
-        await handle.writev(chunks);
+        writing = handle.writev(chunks);
       };
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -227,9 +230,11 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
           }
         }
         await flush();
+        await writing;
       } catch (error) {
         throw new Error(`The video didn’t download (${timedOut() ? 'timed out' : messageOf(error)})`);
       } finally {
+        await writing.catch(() => undefined);
         await handle.close();
       }
       if (total > 0 && received < total) throw new Error('The video didn’t download (cut off)');
