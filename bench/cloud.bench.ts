@@ -62,6 +62,8 @@ async function main(): Promise<void> {
       log: () => undefined,
     });
     await link.idle();
+    // The first large body a fresh server takes is slow for whichever client sends it: one untimed curl goes first.
+    await timedRun('curl', ['-s', '-o', '/dev/null', '-T', movie, `${cloud.url}/sink`]);
     (globalThis as { gc?: () => void }).gc?.();
     const baseRss = process.memoryUsage().rss;
     let peakRss = baseRss;

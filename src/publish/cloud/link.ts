@@ -10,7 +10,7 @@ import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
 import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
-import { FileEndedEarly, sendFileBody } from './file-body.js';
+import { FileEndedEarly, sendFileBody } from '../file-body.js';
 import { CLOUD_ORIGIN, isCloudTakeName } from './names.js';
 
 export const CLOUD_ACCOUNT_FILE = 'cloud-account.bin';
