@@ -2,7 +2,8 @@
 //   1. share-to-playing time: a 64 MiB export written at 32 MiB/s with 8 MiB
 //      parts and a part sink that takes 20 ms per part, with parts sent while
 //      the export runs against the same share with every part sent after it;
-//      the ceiling is one curl upload of the finished file; peak RSS meanwhile;
+//      the ceiling is one curl upload of the finished file; peak RSS meanwhile,
+//      with the fake share server in a process of its own so the figure is the client's;
 //   2. the edit signature (sharePayload, fnv1a32) on a Doc of 5,000 words and
 //      500 nodes, against a SHA-1 over the same JSON text.
 //   npm run bench -- share
@@ -14,7 +15,7 @@ import { join } from 'node:path';
 import { createShareAccountStore, createShareLinks, fnv1a32, sharePayload, type ShareWrite } from '../src/publish/index.js';
 import { aesSecureStorage } from '../src/platform/index.js';
 import { makeDoc } from '../test/make-doc.js';
-import { startShareServer } from '../test/fakes/share-server.js';
+import { fakeInChild, repoModule } from './peer-files.js';
 import type { Node } from '../src/doc/index.js';
 
 const MiB = 1024 * 1024;
@@ -23,8 +24,19 @@ const WRITE_BYTES = 1 * MiB;
 const EXPORT_RATE = 32 * MiB; // bytes per second
 const PART = 8 * MiB;
 
+/** The fake share server in a child process, with the bench's token accepted. */
+async function shareServer(script: Record<string, number> = {}) {
+  const child = await fakeInChild<{ url: string }>(`
+    const { startShareServer } = await import(${repoModule('test/fakes/share-server.ts')});
+    const server = await startShareServer(${JSON.stringify(script)});
+    server.tokens.push('bench-token');
+    console.log(JSON.stringify({ url: server.url }));
+  `);
+  return { url: child.info.url, close: () => child.close() };
+}
+
 async function shareRun(early: boolean): Promise<{ elapsedMs: number; exportMs: number; peakRss: number }> {
-  const server = await startShareServer({ partSize: PART, partDelayMs: 20 });
+  const server = await shareServer({ partSize: PART, partDelayMs: 20 });
   const dir = await mkdtemp(join(tmpdir(), 'share-bench-'));
   const key = Buffer.alloc(32, 1);
   let exportMs = 0;
@@ -57,7 +69,6 @@ async function shareRun(early: boolean): Promise<{ elapsedMs: number; exportMs: 
       earlyParts: early,
       log: () => undefined,
     });
-    server.tokens.push('bench-token');
     await accounts.save({ endpoint: server.url, token: 'bench-token', email: null, userId: null });
     const result = await links.share({ take: 'B', title: 'B', durationMs: 60_000, words: [], signature: '1:x' }, { wait: true });
     links.close();
@@ -70,7 +81,7 @@ async function shareRun(early: boolean): Promise<{ elapsedMs: number; exportMs: 
 }
 
 async function curlCeiling(): Promise<number | null> {
-  const server = await startShareServer();
+  const server = await shareServer();
   const dir = await mkdtemp(join(tmpdir(), 'share-bench-'));
   try {
     const file = join(dir, 'whole.mp4');
@@ -78,7 +89,6 @@ async function curlCeiling(): Promise<number | null> {
     await handle.write(Buffer.alloc(EXPORT_BYTES, 7), 0, EXPORT_BYTES, 0);
     await handle.close();
     const start = performance.now();
-    // Not spawnSync: the server answering it runs on this process's event loop.
     const status = await new Promise<number | null>((resolve) => {
       const child = spawn('curl', ['-s', '-o', '/dev/null', '-T', file, `${server.url}/sink`], { timeout: 60_000, stdio: 'ignore' });
       child.on('error', () => resolve(null));
@@ -101,7 +111,7 @@ async function shareToPlaying(): Promise<void> {
   console.log(`tail ratio (after / early): ${(tail(withoutEarly) / Math.max(1, tail(withEarly))).toFixed(1)}×`);
   console.log(`ceiling, curl -T of the whole file: ${ceiling === null ? 'curl not available' : `${Math.round(ceiling)} ms`}`);
   const limit = 4 * PART + 64 * MiB;
-  console.log(`RSS growth during the share: ${(withEarly.peakRss / MiB).toFixed(0)} MiB with early parts, ${(withoutEarly.peakRss / MiB).toFixed(0)} MiB without (budget 4 × T + 64 MiB = ${limit / MiB} MiB; the fake server's kept parts count too)`);
+  console.log(`RSS growth during the share: ${(withEarly.peakRss / MiB).toFixed(0)} MiB with early parts, ${(withoutEarly.peakRss / MiB).toFixed(0)} MiB without (budget 4 × T + 64 MiB = ${limit / MiB} MiB; the fake server runs in its own process)`);
 }
 
 function signatureCost(): void {

@@ -31,6 +31,10 @@ export async function sendFileBody(request: ClientRequest, path: string, offset:
   // Settles once the request is gone, for writes whose callbacks a destroyed socket never makes.
   const closed = new Promise<void>((resolve) => request.once('close', () => resolve()));
   try {
+    if (length <= 0) {
+      request.end();
+      return;
+    }
     fd = await opened(path);
     const buffers = Array.from({ length: Math.min(BUFFERS, Math.ceil(length / FILE_BODY_READ_BYTES)) }, () => Buffer.allocUnsafeSlow(FILE_BODY_READ_BYTES));
     // A buffer is free once the write that holds it has called back.
