@@ -6,9 +6,10 @@
 //      the batch at 100/200/400 items (growth should be about linear).
 //   npm run bench -- graphic-tools
 import { compileGraphic } from '../src/graphics/index.js';
-import { handle, type ToolContext } from '../src/tools/index.js';
+import { type ToolContext } from '../src/tools/index.js';
 import { makeNode, wordId } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
+import { handle } from '../test/tool-registry.js';
 
 const now = () => performance.now();
 

@@ -3,11 +3,12 @@
 // heavily jump-cut podcast of 2,000 shots beside preview() of the same ops.
 //   npm run bench -- layout-tools
 import type { Doc, Node, Op } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
+
 import { preview, type ToolContext } from '../src/tools/kit.js';
 import { clipShots, planCutZooms } from '../src/media/index.js';
 import { makeNode, wordId } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
+import { handle } from '../test/tool-registry.js';
 
 const WORDS = 4000;
 const ZOOMS = 2000;

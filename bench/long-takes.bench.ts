@@ -1,7 +1,8 @@
 // What an edit costs as the take grows: 2,000, 20,000 and 100,000 words, in
 // clips of 2,000 words with a cut every 20 words (so 1, 10 and 50 clips).
 // Each figure beside its peer in the same run:
-//   - a small cut and its undo through the tools, in-process;
+//   - a small cut and its undo through the tools, in-process, and on the
+//     100,000 words as one clip of 5,000 cuts;
 //   - the output length after a cut (the edit timeline), against building it cold;
 //   - saveProject over its own last write, against JSON.stringify plus an atomic
 //     write of the same Doc, and over a file another writer left;
@@ -25,11 +26,12 @@ import {
   type Node,
   type Op,
 } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
+
 import { outputMs } from '../src/tools/kit.js';
 import { makeDoc, makeNode, wordId, type ClipSpec, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
+import { handle } from '../test/tool-registry.js';
 
 const SIZES = [2_000, 20_000, 100_000];
 const PER_CLIP = 2_000;
@@ -107,7 +109,19 @@ async function cutAndUndo(): Promise<void> {
     times.push(t);
     rows.push({ words: words.toLocaleString('en'), clips, 'cut + undo ms': ms(t), 'vs 2,000 words': ratio(t, times[0]!) });
   }
-  console.log('a small cut and its undo through the tools, in-process (test_cut, then undo)');
+  // The same 100,000 words as one clip: every cut lands on a clip holding 5,000 cuts.
+  {
+    const words = SIZES.at(-1)!;
+    const take = openTestTake('Long take', longTakeSpec(words, words));
+    const ctx = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench' });
+    const t = await timeMsAsync(async (i) => {
+      const cut = await handle('test_cut', { clip: 'n_take1', startWord: (i * 7919) % words }, ctx);
+      const undo = await handle('undo', {}, ctx);
+      if (cut.isError || undo.isError) throw new Error(JSON.stringify([cut.content, undo.content]));
+    }, 200);
+    rows.push({ words: `${words.toLocaleString('en')} (one clip)`, clips: 1, 'cut + undo ms': ms(t), 'vs 2,000 words': ratio(t, times[0]!) });
+  }
+  console.log('a small cut and its undo through the tools, in-process (test_cut, then undo); peer: the 2,000-word take');
   console.table(rows);
 }
 

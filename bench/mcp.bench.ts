@@ -1,11 +1,10 @@
 // Tool calls over the local MCP endpoint against the same calls made in-process
 // through `handle`, so the HTTP and JSON-RPC overhead shows as a ratio. A
 // read-only call and a small cut, with 1 and 8 concurrent clients, on loopback.
-import { Agent, request, type Server } from 'node:http';
+import { Agent, request } from 'node:http';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
-import { handle } from '../src/tools/dispatch.js';
-import { startMcpHttpServer } from '../src/tools/http.js';
+import { handle, startMcp, type McpServer } from '../test/tool-registry.js';
 
 const CALLS = 1600;
 const WORDS = 400;
@@ -75,13 +74,13 @@ function postJson(agent: Agent, actor: string, body: unknown): Promise<{ status:
   });
 }
 
-let server: Server;
+let server: McpServer;
 let url = '';
 let config = 0;
 
 async function main() {
-  server = await startMcpHttpServer((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
-  const address = server.address();
+  server = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
+  const address = server.server.address();
   url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/mcp`;
 
   const rows: Row[] = [];

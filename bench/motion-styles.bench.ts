@@ -1,13 +1,12 @@
 // get_motion_style over the local MCP endpoint (with its deep copy and the kit
 // text of several kB) against get_edit_skill, a read-only peer that answers a
 // document of similar size; and the answer's size with and without the kit.
-import type { Server } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { BUILTIN_BRAND } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
-import { mcpUrl, startMcpHttpServer } from '../src/tools/http.js';
+
 import type { ToolContext } from '../src/tools/kit.js';
+import { handle, startMcp, type McpServer } from '../test/tool-registry.js';
 
 const CALLS = 500;
 process.env.TOLVO_MCP_PORT = '0';
@@ -46,9 +45,9 @@ async function measure(client: Client, name: string, args: Record<string, unknow
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
-const server: Server = await startMcpHttpServer(() => context());
+const server: McpServer = await startMcp(() => context());
 const client = new Client({ name: 'bench', version: '1.0.0' });
-await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 
 const style = await measure(client, 'get_motion_style', {});
 const peer = await measure(client, 'get_edit_skill', { name: 'short-form' });
@@ -67,4 +66,4 @@ for (const id of ['y-title', 'vox', 'r-glitch']) {
 }
 
 await client.close();
-await new Promise<void>((resolve) => server.close(() => resolve()));
+await server.close();

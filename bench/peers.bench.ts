@@ -12,11 +12,11 @@ import * as Y from 'yjs';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
-import { startMcpHttpServer } from '../src/tools/http.js';
+
 import { makeDoc } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
+import { handle, startMcp } from '../test/tool-registry.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -214,8 +214,8 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
   const readContext = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'sdk' }, clientId: 'sdk' });
   const read = async () => handle('test_read', {}, readContext);
 
-  const ours = await startMcpHttpServer((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }), {}, { port: 0 });
-  const oursUrl = `http://127.0.0.1:${(ours.address() as AddressInfo).port}/mcp`;
+  const ours = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }), {}, { port: 0 });
+  const oursUrl = ours.url;
   const sdk = await sdkServer(read);
   const echo = await echoServer();
 

@@ -8,11 +8,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { subtitles, type Doc } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
+
 import type { ToolContext } from '../src/tools/kit.js';
 import { createTakeFiles } from '../src/media/index.js';
 import { makeDoc } from '../test/make-doc.js';
 import { FAKE_PNG, openTestTake, sessionToolContext } from '../test/tool-context.js';
+import { handle } from '../test/tool-registry.js';
 
 const WORDS = 18_000;
 const SIGNALS = 20_000;

@@ -131,7 +131,7 @@ function warm(handle: ToolHandle): void {
   takeWordMap(handle.doc!, handle.take!);
 }
 
-async function placingBench(dispatch: typeof import('../src/tools/dispatch.js').handle): Promise<void> {
+async function placingBench(dispatch: typeof import('../test/tool-registry.js').handle): Promise<void> {
   console.log('\n-- add_audio with 50 effects on a 60-minute transcript against committing the same ops');
   const words = 7200;
   const sfx = Array.from({ length: 50 }, (_, i) => ({ sound: 'sfx-pop', atWord: i * 140, id: `fx${i}` }));
@@ -163,7 +163,7 @@ async function placingBench(dispatch: typeof import('../src/tools/dispatch.js').
 const server = await startMusicServer();
 for (const name of ['TOLVO_MUSIC_MIRROR', 'TOLVO_MUSIC_LIBRARY_FL', 'TOLVO_MUSIC_LIBRARY_OP']) process.env[name] = server.url;
 const sound = await import('../src/media/index.js');
-const { handle: dispatch } = await import('../src/tools/dispatch.js');
+const { handle: dispatch } = await import('../test/tool-registry.js');
 try {
   await importBench(sound);
   await downloadBench(sound, server);

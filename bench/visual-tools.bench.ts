@@ -8,14 +8,13 @@
 //     through planAutoZooms alone (the tool's previews and upserts under 2x).
 //   npm run bench -- visual-tools
 import type { Doc, Props } from '../src/doc/index.js';
-import { handle } from '../src/tools/dispatch.js';
+
 import type { ToolHandle } from '../src/tools/kit.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
 import { makeDoc, makeNode, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { measure, type Measured, ratio } from './measure.js';
-
-
+import { handle } from '../test/tool-registry.js';
 
 // The earlier stand-in's tables (the peer of case 2).
 const looks: Record<string, { size: number; wordsPerLine: number; maxLines: number; y: number }> = {

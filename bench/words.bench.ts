@@ -1,8 +1,8 @@
-// Word-edit texts at the sizes agents give them: a compact cut list parsed again
-// on every streamed character, the transcript of a long take in each form, and
+// Word-edit texts at the sizes agents give them: a compact cut list fed to the
+// stream parser one character at a time, against parsing it whole; the transcript of a long take in each form, and
 // the smart retake detector over the same take.
 import { makeDoc } from '../test/core-docs.js';
-import { parseCompactCuts } from '../src/doc/compact-cuts.js';
+import { createCompactCutsStream, parseCompactCuts } from '../src/doc/compact-cuts.js';
 import { retakesSmart } from '../src/doc/retakes.js';
 import { takeInfo } from '../src/doc/clocks.js';
 import { renderTranscript } from '../src/doc/text-forms.js';
@@ -89,8 +89,9 @@ const info = takeInfo(take, clip.id);
 const detected = retakesSmart(info.ew, info.cuts).length;
 
 const rows: Row[] = [
-  measure('parseCompactCuts, streamed', 20, `${list.length} chars, one parse per character`, () => {
-    for (let i = 1; i <= list.length; i++) parseCompactCuts(list.slice(0, i), { partial: true });
+  measure('createCompactCutsStream, fed per character', 20, `${list.length} chars, one push per character`, () => {
+    const stream = createCompactCutsStream();
+    for (let i = 0; i < list.length; i++) stream.push(list[i]!);
   }),
   measure('parseCompactCuts, whole', 200, `${parseCompactCuts(list).cuts.length} ranges`, () => {
     parseCompactCuts(list);

@@ -2,17 +2,17 @@
 // opening takes by base or by a path in the folder (a fresh project when the
 // take has none), the signal log and other takes as clip sources. Commits go
 // through the real open-take session; the project file is never written.
-import type { Server } from 'node:http';
 import { basename, dirname, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { OpenTakeSession, type SessionEvent } from '../src/doc/open-take.js';
 import { fileExists, listTakes, projectFromRecording, readProject, readRawTake, readSignalLines, recordingsDir, takeFilePath } from '../src/doc/index.js';
 import type { Actor, Doc, Envelope } from '../src/doc/model.js';
-import { startMcpHttpServer } from '../src/tools/http.js';
+
 import type { ToolContext } from '../src/tools/kit.js';
 import { copyRecordings } from './fixtures.js';
 import { sessionToolContext, type TestContextOptions } from './tool-context.js';
+import { startMcp, type McpServer } from './tool-registry.js';
 
 const SIDECAR = /_(?:webcam|screen|voice|transcript|sync|next|signals|motion|cursor)$/i;
 
@@ -77,7 +77,7 @@ export async function recordingsContext(options: TestContextOptions = {}): Promi
 
 export interface McpFixture extends RecordingsContext {
   client: Client;
-  server: Server;
+  server: McpServer;
   close(): Promise<void>;
 }
 
@@ -85,8 +85,8 @@ export interface McpFixture extends RecordingsContext {
 export async function mcpOnRecordings(actor: Actor = { kind: 'agent', id: 'tester', name: 'tester' }, options: TestContextOptions = {}): Promise<McpFixture> {
   process.env.TOLVO_MCP_PORT = '0';
   const recordings = await recordingsContext({ actor, ...options });
-  const server = await startMcpHttpServer(recordings.ctx);
-  const address = server.address();
+  const server = await startMcp(recordings.ctx);
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const client = new Client({ name: 'tester', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
@@ -96,7 +96,7 @@ export async function mcpOnRecordings(actor: Actor = { kind: 'agent', id: 'teste
     server,
     async close() {
       await client.close();
-      await new Promise<void>((done) => server.close(() => done()));
+      await server.close();
     },
   };
 }

@@ -1,7 +1,8 @@
 // Small tools built on the kit, for tests and benchmarks of the framework: a
 // real cut through the one commit path, a read, and odd answers.
-import { addTools } from '../src/tools/registry.js';
+
 import { ann, commit, obj, mut, spanAnchors, SPAN_PROPS, DRY, type ToolDef } from '../src/tools/kit.js';
+import { addTools } from './tool-registry.js';
 
 /** Calls of test_gate_cut wait until the test opens the gate. */
 export const gate: { open: () => void; wait: Promise<void> } = makeGate();

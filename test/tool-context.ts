@@ -1,11 +1,21 @@
 // A ToolContext over the real open-take session, so tool tests drive real
 // edits: commits go through the session (de-duplication, per-actor undo), reads
-// see its Doc. It mirrors the desktop context's core members; renders are fake.
+// see its Doc. It mirrors the desktop context's core members and its graphics'
+// media part; renders are fake.
 import { OpenTakeSession } from '../src/doc/open-take.js';
 import type { SessionEvent } from '../src/doc/open-take.js';
 import type { Actor, Doc, Envelope } from '../src/doc/model.js';
+import type { GraphicMediaService } from '../src/graphics/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult, ToolContext } from '../src/tools/kit.js';
 import { makeDoc, type DocSpec } from './make-doc.js';
+
+// Media's part of the graphic tools, loaded on first use: the sound catalogue
+// reads its addresses when it loads, and tests point them at fakes first.
+const graphicMedia = async () => (await import('../src/media/sound/graphic-sounds.js')).graphicMediaService();
+const lazyGraphicMedia: GraphicMediaService = {
+  importPath: async (...args) => (await graphicMedia()).importPath(...args),
+  cueNodes: async (...args) => (await graphicMedia()).cueNodes(...args),
+};
 
 export interface TestTake {
   session: OpenTakeSession;
@@ -76,5 +86,6 @@ export function sessionToolContext(session: OpenTakeSession, options: TestContex
       if (!isOpen(pathOrName)) session.open(pathOrName, doc, []);
       return { take: pathOrName };
     },
+    graphicMedia: lazyGraphicMedia,
   };
 }

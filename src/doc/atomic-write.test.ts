@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +27,13 @@ describe('atomicTempPath', () => {
   });
 });
 
+/** The temporary name the next write of `path` will take: names count up by one per write. */
+function nextTempPath(path: string, temp: 'pid' | 'hidden'): string {
+  const taken = atomicTempPath(path, temp);
+  const counter = /\.([0-9a-z]+)\.tmp$/.exec(taken)![1]!;
+  return taken.replace(/\.[0-9a-z]+\.tmp$/, `.${(parseInt(counter, 36) + 1).toString(36)}.tmp`);
+}
+
 const forms = [
   ['async', (path: string, data: string, options = {}) => writeFileAtomic(path, data, options)],
   ['sync', async (path: string, data: string, options = {}) => writeFileAtomicSync(path, data, options)],
@@ -46,6 +53,33 @@ describe.each(forms)('the %s form', (_name, write) => {
     const path = join(dir, 'key');
     await write(path, 'secret', { mode: 0o600 });
     expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a stale temporary file', 'plain'],
+    ['a stale hidden temporary file', 'hidden'],
+  ] as const)('a secret never takes the mode of %s left under its name', async (_case, temp) => {
+    const path = join(dir, 'account.bin');
+    writeFileSync(path, 'old secret', { mode: 0o600 });
+    // A crash left a readable temporary file under the name the next write uses.
+    const stale = temp === 'plain' ? `${path}.tmp` : nextTempPath(path, temp);
+    writeFileSync(stale, 'stale', { mode: 0o644 });
+    chmodSync(stale, 0o644);
+    await write(path, 'new secret', { mode: 0o600, temp });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path, 'utf8')).toBe('new secret');
+    expect(readdirSync(dir)).toEqual(['account.bin']);
+  });
+
+  it('gives a secret exactly its mode whatever the umask', async () => {
+    const path = join(dir, 'key');
+    const before = process.umask(0o077);
+    try {
+      await write(path, 'secret', { mode: 0o640 });
+    } finally {
+      process.umask(before);
+    }
+    expect(statSync(path).mode & 0o777).toBe(0o640);
   });
 
   it('removes the temporary file when the rename fails, and the error passes on', async () => {

@@ -2,7 +2,10 @@
 // it: a reader or a crash sees the old file or the new one, never a part. The
 // temporary file's bytes reach the disk before the rename and the folder's
 // entry after it, so a power cut can't leave an empty or a vanished record.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// The temporary file is always made new (opened exclusively): a file left
+// under its name by a crash, with other permissions, is removed first, so a
+// secret is never renamed into place with a mode it didn't ask for.
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
@@ -17,7 +20,7 @@ export type TempName = 'pid' | 'hidden' | 'plain';
 export interface AtomicWriteOptions {
   /** `pid` unless told. */
   temp?: TempName;
-  /** The new file's permissions (0o600 for a secret); the default umask otherwise. */
+  /** The new file's permissions, exactly (0o600 for a secret); the default umask otherwise. */
   mode?: number;
   /**
    * Forces the bytes to disk before the rename and the folder after it (true
@@ -30,7 +33,8 @@ export type AtomicWriteSyncOptions = AtomicWriteOptions;
 
 /** The file operations the async form uses; tests hand in failing ones. */
 export interface AtomicFiles {
-  writeFile(path: string, data: string | Uint8Array, options?: { mode?: number }): Promise<void>;
+  /** With `flag: 'wx'` it fails with EEXIST on a file already there; with `mode` the file has exactly those permissions. */
+  writeFile(path: string, data: string | Uint8Array, options?: { mode?: number; flag?: 'wx' }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Forces a file's or a folder's contents to disk; without it nothing is flushed. */
@@ -63,9 +67,20 @@ function syncPathSync(path: string): void {
   }
 }
 
+async function writeDiskFile(path: string, data: string | Uint8Array, options: { mode?: number; flag?: 'wx' } = {}): Promise<void> {
+  const handle = await fsp.open(path, options.flag ?? 'w', options.mode);
+  try {
+    // The umask may have taken bits off the mode; an existing file kept its own.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The disk's own file operations, for other writers that take an `AtomicFiles`. */
 export const diskFiles: Required<AtomicFiles> = {
-  writeFile: (path, data, options) => fsp.writeFile(path, data, options),
+  writeFile: writeDiskFile,
   rename: (from, to) => fsp.rename(from, to),
   unlink: (path) => fsp.unlink(path),
   sync: syncPath,
@@ -104,11 +119,35 @@ export function writeFileAtomic(
   return done;
 }
 
+const isTaken = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'EEXIST';
+
+/** Writes a file that didn't exist before: one left by a crash under its name is removed, then made anew. */
+async function writeNewFile(temp: string, data: string | Uint8Array, mode: number | undefined, files: AtomicFiles): Promise<void> {
+  const options = mode === undefined ? { flag: 'wx' as const } : { mode, flag: 'wx' as const };
+  try {
+    await files.writeFile(temp, data, options);
+  } catch (error) {
+    if (!isTaken(error)) throw error;
+    await files.unlink(temp);
+    await files.writeFile(temp, data, options);
+  }
+}
+
+function openNewSync(temp: string, mode: number | undefined): number {
+  try {
+    return openSync(temp, 'wx', mode);
+  } catch (error) {
+    if (!isTaken(error)) throw error;
+    rmSync(temp, { force: true });
+    return openSync(temp, 'wx', mode);
+  }
+}
+
 async function writeThrough(path: string, data: string | Uint8Array, options: AtomicWriteOptions, files: AtomicFiles): Promise<void> {
   const temp = atomicTempPath(path, options.temp);
   const flush = options.flush !== false && typeof files.sync === 'function';
   try {
-    await files.writeFile(temp, data, options.mode === undefined ? undefined : { mode: options.mode });
+    await writeNewFile(temp, data, options.mode, files);
     if (flush) await files.sync!(temp);
     await files.rename(temp, path);
   } catch (error) {
@@ -123,8 +162,9 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   const temp = atomicTempPath(path, options.temp);
   const flush = options.flush !== false;
   try {
-    const fd = openSync(temp, 'w', options.mode);
+    const fd = openNewSync(temp, options.mode);
     try {
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       writeFileSync(fd, data);
       if (flush) fsyncSync(fd);
     } finally {

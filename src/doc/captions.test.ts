@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { makeDoc, makeNode } from '../../test/make-doc.js';
+import { makeDoc, makeNode, wordId } from '../../test/make-doc.js';
 import { fourClips, makeGenId } from '../../test/make-clips.js';
 import {
   captionLayout,
@@ -14,6 +15,7 @@ import {
   pieceAt,
   pieceProps,
   splitCaptions,
+  wordInPiece,
 } from './captions.js';
 import { clipNode } from './clips.js';
 import type { Doc, Node } from './model.js';
@@ -194,5 +196,34 @@ describe('mergeCaptions', () => {
   it('gives no ops when captions are not in pieces', () => {
     expect(mergeCaptions(withCaptions([caps('main')]))).toEqual([]);
     expect(mergeCaptions(makeDoc({ words: 3 }))).toEqual([]);
+  });
+});
+
+describe('the words of each piece, found once per pass', () => {
+  it('are the words wordInPiece puts in it, in words out of order and overlapping too', () => {
+    const word = fc.tuple(fc.constantFrom('a', 'b', ''), fc.integer({ min: 0, max: 4000 }), fc.integer({ min: 0, max: 600 }));
+    const anchor = (n: number) => fc.tuple(fc.integer({ min: 0, max: n - 1 }), fc.constantFrom('start', 'end', 'end+40')).map(([i, e]) => `${wordId(i)}.${e}`);
+    fc.assert(
+      fc.property(
+        fc.array(word, { minLength: 2, maxLength: 30 }).chain((spec) =>
+          fc.tuple(fc.constant(spec), fc.array(fc.record({ from: anchor(spec.length), to: anchor(spec.length) }), { minLength: 1, maxLength: 4 }), fc.boolean()),
+        ),
+        ([spec, ranges, sortWords]) => {
+          const words = spec.map(([text, start, length]) => [text, start, start + length] as [string, number, number]);
+          if (sortWords) words.sort((x, y) => x[1] + x[2] - (y[1] + y[2]));
+          const doc = makeDoc({ words, clips: [{}] });
+          const marks = Object.fromEntries(words.map((_, i) => [wordId(i), { emphasis: true }]));
+          const entries = ranges.map((r, i) => ({ id: `cap${i}`, clip: 'n_take1', from: r.from, to: r.to, props: { marks } }));
+          const clip = doc.root.children![0]!;
+          const expected = entries.map((e) => {
+            const inside = clipWords(doc, 'n_take1').filter((w) => wordInPiece(doc, clip, e, w));
+            return inside.length ? Object.fromEntries(inside.map((w) => [w.id, { emphasis: true }])) : undefined;
+          });
+          const ops = captionOps(doc, entries);
+          expect(ops.map((op) => (op.op === 'insert' ? op.node.props.marks : 'other'))).toEqual(expected);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });

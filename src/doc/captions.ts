@@ -107,6 +107,74 @@ export function clipWords(doc: Doc, clipId: string): TranscriptWord[] {
   return takeWords(doc, node).filter((w) => w.text !== '' && middle(w) >= entry.inMs && middle(w) <= entry.outMs);
 }
 
+/**
+ * One reading of a Doc for a pass over many pieces: clips found by id once,
+ * each clip's caption words found once, each piece's anchors resolved once.
+ * Answers what `clipWords` and `wordInPiece` answer, word for word.
+ */
+class CaptionScan {
+  private readonly clips = new Map<string, Node>();
+  private entries: Map<string, ClipEntry> | undefined;
+  private readonly words = new Map<string, { list: TranscriptWord[]; mids: number[]; sorted: boolean }>();
+
+  constructor(private readonly doc: Doc) {
+    for (const node of takeNodes(doc)) if (!this.clips.has(node.id)) this.clips.set(node.id, node);
+  }
+
+  clip(id: string): Node | undefined {
+    return this.clips.get(id);
+  }
+
+  private wordsOf(clipId: string) {
+    let found = this.words.get(clipId);
+    if (!found) {
+      const node = this.clips.get(clipId);
+      const entry = node && !isGap(node) ? (this.entries ??= entriesById(this.doc)).get(clipId) : undefined;
+      const list: TranscriptWord[] = [];
+      const mids: number[] = [];
+      let sorted = true;
+      if (node && entry) {
+        for (const w of takeWords(this.doc, node)) {
+          const m = middle(w);
+          if (w.text === '' || !(m >= entry.inMs && m <= entry.outMs)) continue;
+          // Written so that a middle that is no number counts as out of order.
+          if (mids.length > 0 && !(m >= mids[mids.length - 1]!)) sorted = false;
+          list.push(w);
+          mids.push(m);
+        }
+      }
+      found = { list, mids, sorted };
+      this.words.set(clipId, found);
+    }
+    return found;
+  }
+
+  /** `clipWords(doc, clipId)`. */
+  clipWords(clipId: string): TranscriptWord[] {
+    return this.wordsOf(clipId).list;
+  }
+
+  /** The clip's caption words that `wordInPiece` puts in the piece, in order. */
+  inPiece(clip: Node, entry: { from: unknown; to: unknown }): TranscriptWord[] {
+    const map = takeWordMap(this.doc, clip);
+    const from = anchorOrNull(entry.from, map);
+    const to = anchorOrNull(entry.to, map);
+    if (from === null || to === null) return [];
+    const { list, mids, sorted } = this.wordsOf(clip.id);
+    if (!sorted) return list.filter((_, i) => mids[i]! >= from && mids[i]! <= to);
+    let lo = 0;
+    let hi = mids.length;
+    while (lo < hi) {
+      const at = (lo + hi) >> 1;
+      if (mids[at]! >= from) hi = at;
+      else lo = at + 1;
+    }
+    let end = lo;
+    while (end < mids.length && mids[end]! <= to) end++;
+    return list.slice(lo, end);
+  }
+}
+
 export function wordInPiece(doc: Doc, clipNode: Node, entry: { from: unknown; to: unknown }, word: TranscriptWord): boolean {
   const words = takeWordMap(doc, clipNode);
   const from = anchorOrNull(entry.from, words);
@@ -148,6 +216,10 @@ function spanEntry(id: string, clip: string, words: readonly TranscriptWord[], p
 
 /** The normalised piece list: every piece, or every clip's share of the whole-edit node. */
 export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
+  return layoutOf(doc, genId, new CaptionScan(doc));
+}
+
+function layoutOf(doc: Doc, genId: GenId, scan: CaptionScan): PieceLayout[] {
   if (hasCaptionPieces(doc)) {
     const out: PieceLayout[] = [];
     for (const { node, clip } of captionPieces(doc)) {
@@ -155,7 +227,7 @@ export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
         out.push({ id: node.id, clip: clip.id, from: node.props.from, to: node.props.to, props: node.props });
         continue;
       }
-      const words = clipWords(doc, clip.id);
+      const words = scan.clipWords(clip.id);
       if (words.length > 0) out.push(spanEntry(node.id, clip.id, words, node.props));
     }
     return out;
@@ -165,7 +237,7 @@ export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
   const out: PieceLayout[] = [];
   for (const clip of takeNodes(doc)) {
     if (isGap(clip)) continue;
-    const words = clipWords(doc, clip.id);
+    const words = scan.clipWords(clip.id);
     if (words.length === 0) continue;
     out.push(spanEntry(out.length === 0 ? main.id : genId('cap'), clip.id, words, main.props));
   }
@@ -174,14 +246,18 @@ export function captionLayout(doc: Doc, genId: GenId): PieceLayout[] {
 
 /** The Ops that make the Doc's captions equal to the list. */
 export function captionOps(doc: Doc, entries: readonly PieceLayout[]): Op[] {
+  return opsOf(doc, entries, new CaptionScan(doc));
+}
+
+function opsOf(doc: Doc, entries: readonly PieceLayout[], scan: CaptionScan): Op[] {
   const ops: Op[] = [];
   const listed = new Set(entries.map((e) => e.id));
   const existing = new Map(captionNodes(doc).map((ref) => [ref.node.id, ref]));
   for (const { node } of captionNodes(doc)) if (!listed.has(node.id)) ops.push({ op: 'remove', id: node.id });
   for (const entry of entries) {
-    const clip = takeNodes(doc).find((n) => n.id === entry.clip);
+    const clip = scan.clip(entry.clip);
     if (!clip) throw new Error(`no clip ${entry.clip}`);
-    const words = clipWords(doc, clip.id).filter((w) => wordInPiece(doc, clip, entry, w));
+    const words = scan.inPiece(clip, entry);
     const props = { ...pieceProps(doc, clip, entry.props, words), from: entry.from, to: entry.to };
     const ref = existing.get(entry.id);
     if (!ref) {
@@ -198,21 +274,22 @@ export function captionOps(doc: Doc, entries: readonly PieceLayout[]): Op[] {
 /** Split the piece that holds a source moment into two pieces. */
 export function splitCaptions(doc: Doc, clipId: string, sourceMs: number, genId: GenId): { ops: Op[]; pieces: [string, string] } {
   if (captionNodes(doc).length === 0) throw new Error('there are no captions to split; turn them on first (set_captions style)');
-  const layout = captionLayout(doc, genId);
-  const clip = takeNodes(doc).find((n) => n.id === clipId);
+  // One scan for the layout, the split and the ops: each clip's words are found once.
+  const scan = new CaptionScan(doc);
+  const layout = layoutOf(doc, genId, scan);
+  const clip = scan.clip(clipId);
   if (!clip) throw new Error(`no clip ${clipId}`);
-  const words = clipWords(doc, clipId);
   for (let i = 0; i < layout.length; i++) {
     const entry = layout[i]!;
     if (entry.clip !== clipId) continue;
-    const inside = words.filter((w) => wordInPiece(doc, clip, entry, w));
+    const inside = scan.inPiece(clip, entry);
     const before = inside.filter((w) => middle(w) < sourceMs);
     const after = inside.filter((w) => middle(w) >= sourceMs);
     if (before.length === 0 || after.length === 0) continue;
     const first: PieceLayout = { ...entry, to: `${before[before.length - 1]!.id}.end` };
     const second: PieceLayout = { ...entry, id: genId('cap'), from: `${after[0]!.id}.start` };
     const next = [...layout.slice(0, i), first, second, ...layout.slice(i + 1)];
-    return { ops: captionOps(doc, next), pieces: [first.id, second.id] };
+    return { ops: opsOf(doc, next, scan), pieces: [first.id, second.id] };
   }
   throw new Error(
     `no captions piece has words on both sides of ${Math.round(sourceMs)} ms (source) on clip ${clipId}; split inside a piece, between two of its words`,

@@ -3,6 +3,7 @@
 // stretches shortened by their rate.
 
 import { resolveAnchor } from './anchors.js';
+import { lineageOf } from './cut-lists.js';
 import {
   findNode,
   takeDurationMs,
@@ -68,10 +69,33 @@ function wordsOf(doc: Doc, take: Node, words?: WordLookup): WordLookup {
   return words ?? wordsMapOf(takeWords(doc, take));
 }
 
-/** The take's cut set from its cuts, trim, inMs and outMs. Anchor errors pass out. */
-export function takeCuts(doc: Doc, take: Node, words?: WordLookup): Cuts {
-  const map = wordsOf(doc, take, words);
-  const durationMs = takeDurationMs(doc, take);
+interface ResolvedCut {
+  from: unknown;
+  to: unknown;
+  words: WordLookup;
+  span: SourceSpan;
+}
+
+// Per cut entry: its source span against one word map. Entries of a Doc's cut
+// list are never changed in place and lists share them from edit to edit, so
+// a cut is resolved once however many edits later it is read again. The
+// anchors are kept too, so an entry someone did change is resolved afresh.
+const resolvedCuts = new WeakMap<object, ResolvedCut>();
+
+function resolveCut(entry: unknown, map: WordLookup): SourceSpan {
+  const keyed = entry !== null && typeof entry === 'object';
+  const range = (entry ?? {}) as { from?: unknown; to?: unknown };
+  if (keyed) {
+    const hit = resolvedCuts.get(entry);
+    if (hit && hit.words === map && hit.from === range.from && hit.to === range.to) return hit.span;
+  }
+  const span = { start: resolveAnchor(range.from as never, map), end: resolveAnchor(range.to as never, map) };
+  if (keyed) resolvedCuts.set(entry, { from: range.from, to: range.to, words: map, span });
+  return span;
+}
+
+/** The trim as source times [lo, hi], inMs and outMs applied. Anchor errors pass out. */
+function trimBounds(doc: Doc, take: Node, map: WordLookup, durationMs: number): [number, number] {
   const trim: unknown[] = Array.isArray(take.props.trim) ? take.props.trim : [];
   const trimIn = trim[0] ?? null;
   const trimOut = trim[1] ?? null;
@@ -80,14 +104,18 @@ export function takeCuts(doc: Doc, take: Node, words?: WordLookup): Cuts {
   const { inMs, outMs } = take.props;
   if (typeof inMs === 'number') lo = Math.max(lo, inMs);
   if (typeof outMs === 'number') hi = Math.min(hi, outMs);
+  return [lo, hi];
+}
+
+/** The take's cut set from its cuts, trim, inMs and outMs. Anchor errors pass out. */
+export function takeCuts(doc: Doc, take: Node, words?: WordLookup): Cuts {
+  const map = wordsOf(doc, take, words);
+  const durationMs = takeDurationMs(doc, take);
+  const [lo, hi] = trimBounds(doc, take, map, durationMs);
   const cuts = new Cuts();
   const list: unknown[] = Array.isArray(take.props.cuts) ? take.props.cuts : [];
-  cuts.add(
-    list.map((c) => {
-      const range = (c ?? {}) as { from?: unknown; to?: unknown };
-      return { start: resolveAnchor(range.from as never, map), end: resolveAnchor(range.to as never, map) };
-    }),
-  );
+  // Resolved spans are shared between cut sets; `add` copies what it keeps.
+  cuts.add(list.map((c) => resolveCut(c, map)));
   if (lo > 0 || hi < durationMs) cuts.setTrim(lo, hi < durationMs ? hi : Infinity);
   return cuts;
 }
@@ -172,14 +200,9 @@ export function wordTimes(words: readonly TranscriptWord[]): WordTime[] {
 }
 
 function contextOf(doc: Doc, take: Node): TakeContext {
-  const words = takeWords(doc, take);
-  return {
-    take,
-    words,
-    ew: wordTimes(words),
-    durationMs: takeDurationMs(doc, take),
-    cuts: takeCuts(doc, take, wordsMapOf(words)),
-  };
+  const { words, durationMs, cuts } = clipBuild(doc, take);
+  // The build's cut set is shared; the caller gets one of its own.
+  return { take, words, ew: wordTimes(words), durationMs, cuts: cuts.copy() };
 }
 
 export function takeInfo(doc: Doc, takeId: string): TakeContext {
@@ -202,14 +225,79 @@ interface ClipBuild {
   durationMs: number;
   cuts: Cuts;
   timeline: Timeline;
+  /** The props it was built from, compared by identity: lists in a Doc are never changed in place. */
+  from: BuildInputs;
+}
+
+interface BuildInputs {
+  cuts: unknown;
+  trim: unknown;
+  inMs: unknown;
+  outMs: unknown;
+  speeds: unknown;
 }
 
 // Per Take node, words list and recording length: the build. A node's props
 // never change, so an edit rebuilds only the clips it touched, and Docs on
 // different branches (a preview, an undo) share what they have in common.
 const clipBuildCache = new WeakMap<Node, WeakMap<readonly TranscriptWord[], Map<number, ClipBuild>>>();
+// The builds of the cut lists met last, newest first. An edit makes a new Take
+// node however little it changes, so a node that no build knows looks here
+// next: an undo that puts the earlier list back finds that list's build, and a
+// cut that appends to a list starts from the build of the list it appended to.
+// A few strong slots rather than a weak map: undo entries keep their lists for
+// long, and a build per entry would stay as long, about a copy of the clip's
+// cuts and kept stretches each.
+const RECENT_LISTS = 8;
+const recentLists: object[] = [];
+const recentBuilds: ClipBuild[] = [];
+
+function recentBuild(list: object): ClipBuild | undefined {
+  const at = recentLists.indexOf(list);
+  return at < 0 ? undefined : recentBuilds[at];
+}
+
+function rememberBuild(list: object, build: ClipBuild): void {
+  const at = recentLists.indexOf(list);
+  if (at >= 0) {
+    recentLists.splice(at, 1);
+    recentBuilds.splice(at, 1);
+  } else if (recentLists.length >= RECENT_LISTS) {
+    recentLists.pop();
+    recentBuilds.pop();
+  }
+  recentLists.unshift(list);
+  recentBuilds.unshift(build);
+}
 // A clip without a transcript gets a new empty list each time; empty is empty.
 const NO_WORDS: readonly TranscriptWord[] = [];
+
+function inputsOf(take: Node): BuildInputs {
+  const p = take.props;
+  return { cuts: p.cuts, trim: p.trim, inMs: p.inMs, outMs: p.outMs, speeds: p.speeds };
+}
+
+/** The build of a list with everything else as now, when one was made. */
+function buildOfList(list: unknown, inputs: BuildInputs, words: TranscriptWord[], durationMs: number): ClipBuild | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const build = recentBuild(list);
+  if (!build || build.words !== words || build.durationMs !== durationMs) return undefined;
+  const f = build.from;
+  return f.trim === inputs.trim && f.inMs === inputs.inMs && f.outMs === inputs.outMs && f.speeds === inputs.speeds ? build : undefined;
+}
+
+/** A build made from the build of the list this one appended to, when there is one: only the appended cuts are new. */
+function grownBuild(doc: Doc, take: Node, map: WordLookup, inputs: BuildInputs, words: TranscriptWord[], durationMs: number): ClipBuild | undefined {
+  const grown = lineageOf(inputs.cuts);
+  const base = grown && buildOfList(grown.base, inputs, words, durationMs);
+  if (!base) return undefined;
+  const added = grown.appended.map((c) => resolveCut(c, map));
+  const cuts = base.cuts.with(added);
+  const speeds = takeSpeeds(doc, take, map);
+  const timeline =
+    (speeds.length === 0 ? base.timeline.without(added) : undefined) ?? new Timeline(applySpeeds(cuts.keep(durationMs), speeds));
+  return { words, durationMs, cuts, timeline, from: inputs };
+}
 
 function clipBuild(doc: Doc, take: Node): ClipBuild {
   const words = takeWords(doc, take);
@@ -219,10 +307,18 @@ function clipBuild(doc: Doc, take: Node): ClipBuild {
   let byLength = byWords?.get(key);
   const cached = byLength?.get(durationMs);
   if (cached) return cached;
-  const map = wordsMapOf(words);
-  const cuts = takeCuts(doc, take, map);
-  const timeline = new Timeline(applySpeeds(cuts.keep(durationMs), takeSpeeds(doc, take, map)));
-  const build: ClipBuild = { words, durationMs, cuts, timeline };
+  const inputs = inputsOf(take);
+  let build = buildOfList(inputs.cuts, inputs, words, durationMs);
+  if (!build) {
+    const map = wordsMapOf(words);
+    build = grownBuild(doc, take, map, inputs, words, durationMs);
+    if (!build) {
+      const cuts = takeCuts(doc, take, map);
+      const timeline = new Timeline(applySpeeds(cuts.keep(durationMs), takeSpeeds(doc, take, map)));
+      build = { words, durationMs, cuts, timeline, from: inputs };
+    }
+  }
+  if (Array.isArray(inputs.cuts)) rememberBuild(inputs.cuts, build);
   if (!byWords) clipBuildCache.set(take, (byWords = new WeakMap()));
   if (!byLength) byWords.set(key, (byLength = new Map()));
   byLength.set(durationMs, build);

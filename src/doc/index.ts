@@ -19,6 +19,7 @@ export * from './take-files.js';
 export * from './new-project.js';
 export * from './validate.js';
 export * from './sounds.js';
+export * from './stock-asset.js';
 export * from './brand.js';
 export * from './clips.js';
 export * from './captions.js';

@@ -199,4 +199,39 @@ describe('applyOps along a chain of edits', () => {
       ['n_take1', 0.2],
     ]);
   });
+
+  it('many inserts in one apply reach the nodes that one op at a time on fresh copies reaches', () => {
+    // One apply keeps its id set and its node index up to date insert by insert; a
+    // fresh copy per op finds everything by a new search.
+    const parents = fc.constantFrom('n_root', 'n_take1', 'n_take2', 'n_z', 'n_zc', 'm1', 'm3');
+    const ids = fc.constantFrom('m1', 'm2', 'm3', 'm4', 'm5', 'n_zc', 'n_z');
+    const step: fc.Arbitrary<Op> = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ op: fc.constant('insert' as const), parent: parents, index, node: fc.record({ id: ids, type: fc.constant('Zoom'), props: fc.constant({}) }) }) },
+      { weight: 2, arbitrary: fc.record({ op: fc.constant('set' as const), id: ids, props: fc.record({ hit: int(0, 99) }) }) },
+      { weight: 1, arbitrary: fc.record({ op: fc.constant('remove' as const), id: ids }) },
+      { weight: 1, arbitrary: fc.record({ op: fc.constant('move' as const), id: ids, parent: parents, index }) },
+    );
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 16 }), (ops) => {
+        const doc = twinFixture();
+        let oneApply: Doc | string;
+        try {
+          oneApply = applyOps(doc, ops).doc;
+        } catch (error) {
+          oneApply = (error as Error).message;
+        }
+        let reference: Doc | string = structuredClone(doc);
+        for (const o of ops) {
+          try {
+            reference = applyOps(structuredClone(reference), [o]).doc;
+          } catch (error) {
+            reference = (error as Error).message;
+            break;
+          }
+        }
+        expect(oneApply).toEqual(reference);
+      }),
+      { numRuns: 800 },
+    );
+  });
 });

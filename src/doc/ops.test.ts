@@ -449,3 +449,23 @@ describe('entry points', () => {
     expect(applyRebased(doc, [() => null])).toEqual({ doc, ops: [], changes: emptyChangeSet(), deltas: [] });
   });
 });
+
+describe('the inverse of a cut', () => {
+  it('is a set of the earlier list, which goes back in as that very list, its tail the whole difference', () => {
+    const doc = fixture();
+    const take = doc.root.children![0]!;
+    const earlier = take.props.cuts;
+    const cut = applyOps(doc, [{ op: 'addCuts', id: take.id, cuts: [{ from: 'w1.start', to: 'w1.end' }] }]);
+    expect(cut.inverse).toEqual([{ op: 'set', id: take.id, props: { cuts: earlier ?? [] } }]);
+    const back = applyOps(cut.doc, cut.inverse);
+    const restored = findNode(back.doc.root, take.id)![0].props.cuts;
+    if (Array.isArray(earlier)) expect(restored).toBe(earlier);
+    expect(back.deltas).toEqual([
+      expect.objectContaining({ k: 'cuts', added: [], removed: [{ from: 'w1.start', to: 'w1.end' }] }),
+    ]);
+    // A list handed in from outside is still copied.
+    const outside = [{ from: 'w0.start', to: 'w0.end' }];
+    const set = applyOps(doc, [{ op: 'set', id: take.id, props: { cuts: outside } }]);
+    expect(findNode(set.doc.root, take.id)![0].props.cuts).not.toBe(outside);
+  });
+});

@@ -4,6 +4,7 @@
 // paths and lists it touches, not the size of the Doc.
 
 import { resolveAnchor } from './anchors.js';
+import { isKnownCutList, lineageOf, noteAppended, noteCutList } from './cut-lists.js';
 import { cloneJson, listOf, putField } from './json.js';
 import { takeTranscriptId, wordsMapOf } from './model.js';
 import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
@@ -221,6 +222,12 @@ function pathIndexOf(root: Node): PathIndex | null {
   return index;
 }
 
+function samePath(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** True when the path leads from the root to a node of that id. */
 function leadsTo(root: Node, path: readonly number[], id: string): boolean {
   let node: Node | undefined = root;
@@ -308,10 +315,82 @@ export class ApplyContext {
     return pathTo(root, id);
   }
 
-  /** An insert, remove or move changed the tree's shape: the index is rebuilt when next needed. */
+  /** A remove or move changed the tree's shape: the index is rebuilt when next needed. */
   reshaped(): void {
     this.shapeKept = false;
     this.paths = undefined;
+    this.ids = undefined;
+  }
+
+  /**
+   * Every id in the working tree, kept through the apply: an Envelope of many
+   * inserts checks each against one set rather than a set made per insert.
+   * A count per id, since a tree that came in with an id twice keeps it.
+   */
+  private ids: Map<string, number> | undefined;
+
+  /** Throws when an id of the new subtree is in the tree already or twice in the subtree. */
+  checkNewIds(node: Node): void {
+    if (!this.ids) {
+      const ids = new Map<string, number>();
+      for (const id of subtreeIds(this.doc.root)) ids.set(id, (ids.get(id) ?? 0) + 1);
+      this.ids = ids;
+    }
+    const seen = new Set<string>();
+    for (const id of subtreeIds(node)) {
+      if (this.ids.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
+      seen.add(id);
+    }
+  }
+
+  /**
+   * A subtree went in at `index` of the parent at `parentPath`: its ids join the
+   * set, and the index learns its nodes' paths and the new paths of the later
+   * siblings' nodes, rather than being built again.
+   */
+  inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+    if (this.ids) for (const id of subtreeIds(node)) this.ids.set(id, (this.ids.get(id) ?? 0) + 1);
+    const shared = this.shapeKept;
+    this.shapeKept = false;
+    // Not looked up since the last remove or move: built from the tree as it is when next needed.
+    if (this.paths === undefined && !shared) return;
+    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
+    if (!before) {
+      this.paths = undefined;
+      return;
+    }
+    // The index of the Doc the apply started from is shared with it: this apply changes its own.
+    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
+    this.paths = paths;
+    const place = (n: Node, path: number[], was: readonly number[] | undefined): boolean => {
+      if (typeof n.id === 'string') {
+        const known = paths.get(n.id);
+        // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
+        if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
+      }
+      const kids: unknown = n.children;
+      if (!kids) return true;
+      if (!Array.isArray(kids)) return false;
+      for (let i = 0; i < kids.length; i++) {
+        const kid = kids[i] as Node | null | undefined;
+        if (!kid || typeof kid !== 'object') return false;
+        path.push(i);
+        if (was) (was as number[]).push(i);
+        const ok = place(kid, path, was);
+        path.pop();
+        if (was) (was as number[]).pop();
+        if (!ok) return false;
+      }
+      return true;
+    };
+    let ok = place(node, [...parentPath, index], undefined);
+    // Last first: an id met again in an earlier sibling never matches a path just moved up.
+    for (let i = siblings.length - 1; ok && i > index; i--) {
+      const kid = siblings[i]!;
+      if (!kid || typeof kid !== 'object') ok = false;
+      else ok = place(kid, [...parentPath, i], [...parentPath, i - 1]);
+    }
+    if (!ok) this.paths = null;
   }
 
   /** The working Doc as the apply's result; its root takes over an index that still describes it. */
@@ -527,7 +606,12 @@ interface FieldChange {
 }
 
 /** The write shared by "set" and "setAsset", on an owned object. */
-function setFields(target: Record<string, unknown>, props: Props | undefined, unset: readonly string[] | undefined): FieldChange {
+function setFields(
+  target: Record<string, unknown>,
+  props: Props | undefined,
+  unset: readonly string[] | undefined,
+  sharesCuts = false,
+): FieldChange {
   const given = props && typeof props === 'object' ? props : {};
   const removing = Array.isArray(unset) ? unset : [];
   const names = removing.length === 0 ? Object.keys(given) : [...new Set([...Object.keys(given), ...removing])];
@@ -541,7 +625,11 @@ function setFields(target: Record<string, unknown>, props: Props | undefined, un
       change.unset.push(name);
     }
   }
-  for (const name of Object.keys(given)) putField(target, name, cloneJson(given[name]));
+  for (const name of Object.keys(given)) {
+    const value = given[name];
+    // A cut list already in a Doc is never changed in place, so it goes back in as it is.
+    putField(target, name, sharesCuts && name === 'cuts' && isKnownCutList(value) ? value : cloneJson(value));
+  }
   for (const name of removing) delete target[name];
   for (const name of names) putField(change.after, name, Object.hasOwn(target, name) ? { v: target[name] } : null);
   return change;
@@ -566,8 +654,23 @@ function diffOf<T>(before: T[], change: ListChange<T>): { added: T[]; removed: T
 function pushCutsDelta(ctx: ApplyContext, id: string, before: unknown, change: ListChange<AnchorRange>): void {
   if (!ctx.deltas) return;
   const beforeRef = listOf<AnchorRange>(before);
-  const { added, removed } = diffOf(beforeRef, change);
+  const { added, removed } = cutsDiff(beforeRef, change);
   ctx.deltas.push({ k: 'cuts', id, added, removed, beforeRef, afterRef: change.after });
+}
+
+/**
+ * What a cut list gained and lost. When one list is the other with a tail
+ * appended (a cut, and the undo putting the earlier list back), the tail is
+ * the whole difference, just as the multiset difference would find it.
+ */
+function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { added: AnchorRange[]; removed: AnchorRange[] } {
+  if (change.appended) return { added: change.appended, removed: [] };
+  const after = change.after;
+  const grown = lineageOf(after);
+  if (grown && grown.base === before) return { added: grown.appended.slice(), removed: [] };
+  const shrunk = lineageOf(before);
+  if (shrunk && shrunk.base === after) return { added: [], removed: shrunk.appended.slice() };
+  return listDiff(before, after);
 }
 
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
@@ -575,7 +678,11 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const node = ctx.ownAlong(path).at(-1)!;
   const props = ctx.ownProps(node);
   const cutsBefore = props.cuts;
-  const change = setFields(props, op.props, op.unset);
+  const change = setFields(props, op.props, op.unset, true);
+  if (change.names.includes('cuts')) {
+    noteCutList(cutsBefore);
+    noteCutList(props.cuts);
+  }
   if (ctx.deltas) {
     const other = change.names.filter((n) => n !== 'cuts');
     if (other.length === change.names.length) {
@@ -612,9 +719,13 @@ function applyCutsChange(
   const props = ctx.ownProps(node);
   const before = props.cuts;
   // Lists are never changed in place, so a delta's before and after stay what they were.
-  const change = next(listOf<AnchorRange>(before), node);
+  const current = listOf<AnchorRange>(before);
+  const change = next(current, node);
   props.cuts = change.after;
-  pushCutsDelta(ctx, id, before, change);
+  if (change.appended) noteAppended(change.after, current, change.appended);
+  else noteCutList(change.after);
+  noteCutList(before);
+  pushCutsDelta(ctx, id, current, change);
   if (ctx.acc) {
     noteNode(ctx, id);
     if (path.length === 0) ctx.acc.project = true;
@@ -674,25 +785,16 @@ function subtreeIds(node: Node): string[] {
   return ids;
 }
 
-/** Every id of the new subtree must be new to the tree and appear once within the subtree. */
-function checkNewIds(root: Node, node: Node): void {
-  const treeIds = new Set(subtreeIds(root));
-  const seen = new Set<string>();
-  for (const id of subtreeIds(node)) {
-    if (treeIds.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
-    seen.add(id);
-  }
-}
-
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
-  checkNewIds(ctx.doc.root, op.node);
-  const parent = ctx.ownAlong(findPath(ctx, op.parent)).at(-1)!;
+  ctx.checkNewIds(op.node);
+  const parentPath = findPath(ctx, op.parent);
+  const parent = ctx.ownAlong(parentPath).at(-1)!;
   const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
   kids.splice(index, 0, copy);
-  ctx.reshaped();
+  ctx.inserted(parentPath, index, copy, kids);
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
     noteNode(ctx, copy.id);
@@ -867,7 +969,7 @@ export function applyOp(ctx: ApplyContext, op: Op): Op {
     case 'addCuts':
       return applyCutsChange(ctx, op.id, (current) => {
         const appended = ranges(op.cuts).map(cloneJson);
-        return { after: [...current, ...appended], appended };
+        return { after: current.concat(appended), appended };
       });
     case 'removeCuts':
       return applyCutsChange(ctx, op.id, (current, node) => {

@@ -107,6 +107,47 @@ export class Cuts {
     return this.refresh();
   }
 
+  /**
+   * A new cut set: this one's spans with more added, as `add` would give them.
+   * The spans are already sorted and merged, so each new span is merged in at
+   * its place rather than the whole list sorted again.
+   */
+  with(list: readonly SourceSpan[]): Cuts {
+    let spans = this.spans;
+    for (const s of list) {
+      if (!(s.end > s.start)) continue;
+      // First span that ends at or after the new start: it and those after that start by its end merge with it.
+      let lo = 0;
+      let hi = spans.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (spans[mid]!.end < s.start) lo = mid + 1;
+        else hi = mid;
+      }
+      let last = lo;
+      while (last < spans.length && spans[last]!.start <= s.end) last++;
+      const start = last === lo ? s.start : Math.min(s.start, spans[lo]!.start);
+      const end = last === lo ? s.end : Math.max(s.end, spans[last - 1]!.end);
+      spans = spliced(spans, lo, last, [{ start, end }]);
+    }
+    const out = new Cuts();
+    out.spans = spans;
+    out.trimIn = this.trimIn;
+    out.trimOut = this.trimOut;
+    return out.refresh();
+  }
+
+  /** A copy that a caller may change without touching this one. */
+  copy(): Cuts {
+    const out = new Cuts();
+    out.spans = this.spans;
+    out.trimIn = this.trimIn;
+    out.trimOut = this.trimOut;
+    out.effective = this.effective;
+    out.ordered = this.ordered;
+    return out;
+  }
+
   subtract(span: SourceSpan): this {
     // An empty span removes nothing; splitting at it would leave two touching spans.
     if (!(span.end > span.start)) return this.refresh();
@@ -188,27 +229,94 @@ function rateOf(segment: SourceSpan): number {
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
 }
 
+/** A copy of the list with items lo..hi-1 replaced. */
+function spliced<T>(list: readonly T[], lo: number, hi: number, items: readonly T[]): T[] {
+  // Whole-range copies, which the engine does as one block each.
+  if (items.length === hi - lo) {
+    const out = list.slice();
+    for (let i = 0; i < items.length; i++) out[lo + i] = items[i]!;
+    return out;
+  }
+  return list.slice(0, lo).concat(items, list.slice(hi));
+}
+
 /** One take's output clock over its kept segments. */
 export class Timeline {
   readonly keep: SourceSpan[];
-  readonly starts: number[];
   readonly durationMs: number;
   readonly ordered: boolean;
+  /** No segment carries a rate of its own. */
+  private readonly plain: boolean;
+  private startList: number[] | undefined;
   /** Output end of each segment, for the reverse search. */
-  private readonly ends: number[];
+  private endList: number[] | undefined;
 
   constructor(keep: readonly SourceSpan[]) {
     this.keep = keep as SourceSpan[];
-    this.starts = [];
-    this.ends = [];
+    // The positions are made when first asked for: a length read after an
+    // edit, the common case, needs only the sum, which is added up in the
+    // same order as the positions so the two agree to the last bit.
     let pos = 0;
+    let plain = true;
     for (const seg of keep) {
-      this.starts.push(pos);
+      if (seg.rate !== undefined) plain = false;
       pos += (seg.end - seg.start) / rateOf(seg);
-      this.ends.push(pos);
     }
     this.durationMs = pos;
+    this.plain = plain;
     this.ordered = isOrdered(keep);
+  }
+
+  /** Output start of each segment. */
+  get starts(): number[] {
+    if (!this.startList) this.place();
+    return this.startList!;
+  }
+
+  private get ends(): number[] {
+    if (!this.endList) this.place();
+    return this.endList!;
+  }
+
+  private place(): void {
+    const keep = this.keep;
+    const n = keep.length;
+    const starts = new Array<number>(n);
+    const ends = new Array<number>(n);
+    let pos = 0;
+    for (let i = 0; i < n; i++) {
+      const seg = keep[i]!;
+      starts[i] = pos;
+      pos += (seg.end - seg.start) / rateOf(seg);
+      ends[i] = pos;
+    }
+    this.startList = starts;
+    this.endList = ends;
+  }
+
+  /**
+   * The timeline with more cut away, as one built from the grown cut set would
+   * be: each kept stretch a cut reaches loses what it covers, a sliver under
+   * 20 ms going with it. Undefined when a stretch plays at another rate or the
+   * stretches are out of order, where only a full build says what is kept.
+   */
+  without(cuts: readonly SourceSpan[]): Timeline | undefined {
+    if (!this.ordered || !this.plain) return undefined;
+    let keep = this.keep;
+    for (const cut of cuts) {
+      if (!(cut.end > cut.start)) continue;
+      const at = firstEndingIn(keep, true, cut.start);
+      let last = at;
+      const pieces: SourceSpan[] = [];
+      for (; last < keep.length && keep[last]!.start < cut.end; last++) {
+        const seg = keep[last]!;
+        if (cut.start > seg.start && cut.start - seg.start >= MIN_KEPT_MS) pieces.push({ start: seg.start, end: cut.start });
+        if (cut.end < seg.end && seg.end - cut.end >= MIN_KEPT_MS) pieces.push({ start: cut.end, end: seg.end });
+      }
+      if (last === at) continue;
+      keep = spliced(keep, at, last, pieces);
+    }
+    return keep === this.keep ? this : new Timeline(keep);
   }
 
   firstEnding(ms: number): number {

@@ -26,13 +26,13 @@ const PROJECT_FILE = `${PROJECT_SUFFIX}.json`;
 const OLD_PROJECT_FILE = `${OLD_PROJECT_SUFFIX}.json`;
 
 /** The Recordings folder: `TOLVO_RECORDINGS`, else the recorder's own folder. */
-export function recordingsDir(): string {
-  return process.env.TOLVO_RECORDINGS || join(homedir(), 'Library', 'Application Support', 'Halvorecorder', 'Recordings');
+export function recordingsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TOLVO_RECORDINGS || join(homedir(), 'Library', 'Application Support', 'Halvorecorder', 'Recordings');
 }
 
 /** The exports folder: `TOLVO_EXPORTS`, else ~/Movies/Tolvo Studio. */
-export function exportsDir(): string {
-  return process.env.TOLVO_EXPORTS || join(homedir(), 'Movies', 'Tolvo Studio');
+export function exportsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TOLVO_EXPORTS || join(homedir(), 'Movies', 'Tolvo Studio');
 }
 
 const TAKE_NAME_RE = /^[\w.\- ]+$/;

@@ -2,15 +2,15 @@
 export * from './geometry/index.js';
 export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './geometry/nodes.js';
 export * from './faces/signals.js';
-export { createActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
+export { createActivityReader, readMouseLogPresses, type ActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
 export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
 export { findInset, findCircle, findEdgeBox, estimateInset, type Inset, type InsetRegion } from './faces/inset.js';
 export * from './faces/speakers.js';
 export {
-  createFaceHost, sharedFaceHost, trackKey, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
+  createFaceHost, sharedFaceHost, faceHostOf, faceTrackFor, trackKey, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
   mediaFolder, recordingsFolder, faceFileName, speakersFileName,
   FACE_TRACK_MIN_VERSION, FACE_WAIT_MS, FACE_FIRST_TOOLS, FACE_BACKGROUND_TOOLS, STDERR_TAIL_CHARS, FACE_TRACK_ACTOR, FACE_JOB_LIMIT_MS,
-  type FaceInfo, type FaceHost, type FaceHostOptions, type FaceTrackRun, type EnsuredFaces, type CommitPath,
+  type FaceInfo, type FaceHost, type FaceHostOptions, type FaceWhich, type FaceTrackRun, type EnsuredFaces, type CommitPath,
 } from './faces/face-host.js';
 export { faceBoxInFrame, captionY916, type BoxRect, type FrameZoom } from './faces/face-box.js';
 export {
@@ -22,6 +22,7 @@ export { speakerLayouts, awaitWithin, SPEAKER_WAIT_MS, voiceSide, placeOf, type 
 export { sceneTools } from './tools/scene-tools.js';
 export { visualTools } from './tools/visual-tools.js';
 export { addGraphicTool, anchorPropTimes, localPropWords } from './tools/graphic-tool.js';
+export { clipMsAnchor, cueAnchor, graphicSoundRemovals, recueGraphic, soundHitMs, soundLengthMs, type Cue } from './tools/graphic-cues.js';
 export { editNodeTool, removeNodeTool, PROJECT_PROP_IDS } from './tools/node-tools.js';
 export { addSceneTool, newProjectTool, sceneMs, SCENE_MIN_MS, SCENE_MAX_MS, SCENE_DEFAULT_MS } from './tools/scene-tool.js';
 export * from './tools/caption-looks.js';
@@ -41,3 +42,4 @@ export {
   type MatteHost, type MatteHostOptions, type MatteInfo, type MatteNotice, type MatteQuality, type MatteRun, type MatteWhich,
 } from './geometry/matte-host.js';
 export { BEHIND_DEFAULTS, BEHIND_SIZE, BEHIND_OPACITY, WALLPAPERS, behindTools } from './tools/behind-tools.js';
+export type { FramingToolContext, MediaRecordLike, PictureImport, StockAssetLike, StockLike } from './context-services.js';

@@ -4,12 +4,14 @@ export { tsxTransform } from './check/transform.js';
 export {
   NOT_DRAWN,
   bundleForGraphic,
-  checkSheet,
   graphicCheck,
   graphicCssFor,
   sheetResult,
   withRenderWarnings,
-  type GraphicBundle,
+  graphicMediaOf,
+  type GraphicFileAsset,
+  type GraphicMediaService,
+  type GraphicToolContext,
   type PreparedGraphic,
   type PreparedGraphicInfo,
 } from './check/prepare.js';
@@ -25,7 +27,7 @@ export {
   type LiteralRead,
   type LiteralValue,
 } from './check/prop-defaults.js';
-export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS, contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
+export { contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
 export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';
 export { kitGraphics, type KitGraphic } from './content/kit-graphics.js';
 export { houseExemplars, type HouseExemplar } from './content/house-exemplars.js';
@@ -44,6 +46,7 @@ export {
   utilityClassCandidates,
   utilityCssRoot,
   type BundlerOptions,
+  type GraphicBundle,
 } from './bundler/index.js';
 export {
   SCENE_MOMENTS,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpenTakeSession, projectFromRecording, readRawTake, type Doc } from '../doc/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { QUIET_CANCEL, cloneOrCopy, createTakeHandlers, duplicateBase, rebaseJsonText, type HandlerDeps } from './handlers.js';
+import { handle, needsMain } from '../../test/tool-registry.js';
 
 let dir: string;
 let exportsFolder: string;
@@ -28,6 +29,8 @@ function handlersWith(overrides: Partial<HandlerDeps> = {}) {
     broadcast: (channel, payload) => void sent.push([channel, payload]),
     flush: () => session.flush(),
     quietRun: true,
+    runTool: handle,
+    needsMain,
     editorToolContext: () => ({}) as never,
     mcpUrl: () => 'http://127.0.0.1:43130/mcp',
     mcpRunning: () => true,

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
 import { findProgram, type BridgeEvent, type Platform } from '../platform/index.js';
-import { handle, needsMain as registryNeedsMain, type ToolContext, type ToolResult } from '../tools/index.js';
+import type { ToolContext, ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
 import { ownTakeFiles } from './take-file-set.js';
 import { takeForPath, type IntakeImport } from './take-paths.js';
@@ -54,8 +54,9 @@ export interface HandlerDeps {
   intake?: IntakeImport;
   /** The one context of host-side tool runs, made on first use. */
   editorToolContext: () => ToolContext;
-  runTool?: (name: string, args: Record<string, unknown>, context: ToolContext) => Promise<ToolResult>;
-  needsMain?: (name: string) => boolean;
+  /** The host's registry's `handle` and `needsMain`. */
+  runTool: (name: string, args: Record<string, unknown>, context: ToolContext) => Promise<ToolResult>;
+  needsMain: (name: string) => boolean;
   /** Makes sure the stock search exists. */
   ensureStock?: () => unknown;
   mcpUrl: () => string;
@@ -129,8 +130,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((text: string) => console.log(text));
   const env = deps.env ?? process.env;
-  const runTool = deps.runTool ?? handle;
-  const needsMain = deps.needsMain ?? registryNeedsMain;
+  const { runTool, needsMain } = deps;
   const claude: ClaudeCli = deps.claude ?? { run: runProgram };
   let claudeCheck: { at: number; answer: Promise<ClaudeConnectionState> } | undefined;
 

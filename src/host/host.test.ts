@@ -8,6 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js'
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { pageBridgeOptions } from './bridge/host-glue.js';
 import { DEEP_LINK_DELAY_MS, startHost, type HostHandle } from './main.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 let home: string;
@@ -39,6 +40,8 @@ const projectFile = () => join(recordings, `${TAKE}_tolvo.json`);
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-host-'));
+  // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
+  Object.assign(process.env, LOOPBACK_SERVICES);
   recordings = await copyRecordings();
   process.env.TOLVO_RECORDINGS = recordings;
   process.env.TOLVO_EXPORTS = join(home, 'exports');

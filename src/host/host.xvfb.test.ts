@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { findChromium, findProgram } from '../platform/index.js';
 import { choosePlatform } from './main.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const EDITOR_DIR = join(ROOT, 'test', 'fixtures', 'pages', 'editor');
@@ -143,6 +144,7 @@ describe.skipIf(!haveDisplayTools)('the host on a display', () => {
     });
     await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
     env = {
+      ...LOOPBACK_SERVICES,
       PATH: process.env.PATH,
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
@@ -323,6 +325,7 @@ describe.skipIf(!findChromium())('the host quits on a signal with a save that fa
     homes.push(home);
     const recordings = await copyRecordings();
     const env: NodeJS.ProcessEnv = {
+      ...LOOPBACK_SERVICES,
       PATH: process.env.PATH,
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),

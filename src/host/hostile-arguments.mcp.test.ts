@@ -2,7 +2,6 @@
 // hostile client may send, against the desktop tool context on a copy of the
 // fixture Recordings folder. Each answer must be a tool result in the tool's
 // own words; an error must leave the open take exactly as it was.
-import type { Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +10,12 @@ import { setMaxListeners } from 'node:events';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { OpenTakeSession, validateDoc } from '../doc/index.js';
-import { startMcpHttpServer } from '../tools/http.js';
-import { listTools } from '../tools/registry.js';
+
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { createEditsService } from './edit-channels.js';
 import { createTakeOpener } from './open-take.js';
 import { desktopToolContext } from './tool-context.js';
+import { listTools, startMcp, type McpServer } from '../../test/tool-registry.js';
 
 const BASE = FIXTURE_TAKES.screenAndCamera;
 
@@ -85,7 +84,7 @@ let recordings: string;
 let userData: string;
 let session: OpenTakeSession;
 let opener: ReturnType<typeof createTakeOpener>;
-let server: Server;
+let server: McpServer;
 let client: Client;
 const saved = { TOLVO_RECORDINGS: process.env.TOLVO_RECORDINGS, TOLVO_EXPORTS: process.env.TOLVO_EXPORTS, TOLVO_GLOSSARY_FILE: process.env.TOLVO_GLOSSARY_FILE };
 
@@ -108,8 +107,8 @@ beforeAll(async () => {
     edits,
     env: {},
   };
-  server = await startMcpHttpServer((identity) => desktopToolContext(deps, identity), {}, { port: 0 });
-  const address = server.address();
+  server = await startMcp((identity) => desktopToolContext(deps, identity), {}, { port: 0 });
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   client = new Client({ name: 'hostile', version: '1.0.0' });
   // The client hands one session signal to every request it sends, and the
@@ -121,7 +120,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   opener?.close();
   await session?.close();
   for (const [key, value] of Object.entries(saved)) {

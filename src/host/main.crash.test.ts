@@ -13,6 +13,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { validateDoc, type Doc } from '../doc/index.js';
 import { FIXTURE_RECORDINGS, FIXTURE_TAKES } from '../../test/fixtures.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const BASE = FIXTURE_TAKES.screenOnly;
@@ -45,6 +46,7 @@ interface RunningHost {
 function startHost(folders: Folders): Promise<RunningHost> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...LOOPBACK_SERVICES,
     HOME: folders.home,
     XDG_CONFIG_HOME: join(folders.home, 'config'),
     TOLVO_RECORDINGS: folders.recordings,

@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js'
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { pageBridgeOptions } from './bridge/host-glue.js';
 import { startHost, type HostHandle } from './main.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 let home: string;
 let hosts: HostHandle[] = [];
@@ -31,6 +32,8 @@ function start(argv: string[] = []): HostHandle {
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-host-studio-'));
+  // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
+  Object.assign(process.env, LOOPBACK_SERVICES);
   process.env.TOLVO_RECORDINGS = await copyRecordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   delete process.env.TOLVO_TEST;

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../platform/index.js';
 import { FIXTURE_RECORDINGS } from '../../test/fixtures.js';
 import { TEST_CERT_FILE, startFakeTarnel, type FakeTarnel } from '../../test/fakes/tarnel-server.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOKEN = 'trn_99887766554433221100';
@@ -49,6 +50,7 @@ async function startHostProcess(name: string, extraEnv: NodeJS.ProcessEnv): Prom
   const folder = join(home, name);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...LOOPBACK_SERVICES,
     HOME: folder,
     XDG_CONFIG_HOME: join(folder, 'config'),
     TOLVO_RECORDINGS: join(home, 'Recordings'),

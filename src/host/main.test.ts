@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -51,6 +52,7 @@ describe('the host process', () => {
     recordings = await copyRecordings();
     host = await startProcess(['--hidden', '--mcp-port', '0'], {
       ...process.env,
+      ...LOOPBACK_SERVICES,
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
       TOLVO_RECORDINGS: recordings,

@@ -1,107 +1,69 @@
-// The host process: the load phase, the ready phase and the held quit, each as
-// one ordered list. Objects of subsystems that this build does not have yet
-// keep their places as "slot:" lines, so each lands in one line at its place.
+// The host process: the load phase, the ready list and the held quit, each as
+// one ordered list. Each area's wiring takes what it needs and gives back its
+// services and what stops them; the host hands every service its folders.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { hostname } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import {
   errorMessage,
-  MAIN_ACTOR,
-  OpenTakeSession,
-  TakeEdits,
-  USER_ACTOR,
-  createHistory,
-  keepAsNamedEdit,
-  projectFromRecording,
-  readRawTake,
+  exportsDir,
   recordingsDir,
   registerSessionChannels,
-  saveProject,
-  sessionObserver,
-  startSync,
   writeFileAtomic,
-  exportsDir,
   type Doc,
-  type KeepEdits,
+  type History,
+  type OpenTakeSession,
   type SyncTap,
-  readSignalLines as readTakeSignalLines,
 } from '../doc/index.js';
-import { MEDIA_DIR, createMediaFromUrl, createMusicPrefetch, createWebVideo, locateHelperJobs } from '../media/index.js';
-import { createMediaHost, createStockSearch, desktopImageAdapter, registerStockChannels, type StockSearch } from '../media/index.js';
-import { appImportVideo, appIntakeOptions, createIntake, createPantry, findFfprobe, projectTakeOf, registerIntakeChannels, registerPantryChannels } from '../media/index.js';
 import {
+  MEDIA_DIR,
   RecorderClient,
-  appRecorderApi,
-  createFilmstripBackfill,
+  createExportStreamHost,
   createHaptics,
+  createMediaService,
+  createMusicPrefetch,
+  createWebVideo,
   hapticsEnabled,
-  recorderProgram,
+  linkOldMediaFolder,
+  locateHelperJobs,
   registerHapticChannels,
+  registerIntakeChannels,
   registerRecorderChannels,
-  registerTakePictureChannels,
+  registerSchemes,
   watchTakeImages,
+  type Pantry,
 } from '../media/index.js';
-import { createFfmpegBitmaps, createPlatform, createRecordedBitmaps, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
-import {
-  addTools,
-  agentsAtWorkHooks,
-  glossaryFirstOpen,
-  handle as runToolCall,
-  listMcpClients,
-  mcpPort,
-  mcpUrl,
-  setGlossaryUserDataDir,
-  startMcpHttpServer,
-  toolDef,
-  type ToolContext,
-} from '../tools/index.js';
+import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
+import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
+import { CLOUD_ORIGIN, SIGNIN_SCHEME, type Companion, type ShareLinks, type XAccount } from '../publish/index.js';
+import { STRATEGIST_PROMPT, boardPrompt, contextIsEmpty, normaliseStudioContext, studioBrief, type ContentFiles, type TakePost } from '../studio/index.js';
+import { TOOL_MODULES, postingHostTools, studioHostTools } from './tool-modules.js';
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
-import { createEditsService, registerEditChannels } from './edit-channels.js';
-import { createExportStreamHost, createMediaService, installExportStream, linkOldMediaFolder, registerSchemes } from '../media/index.js';
 import { createTakeHandlers } from './handlers.js';
 import { registerHistoryChannels } from './history-channels.js';
-import { createExportCounts, createLockIn, registerLockInChannels } from './lock-in.js';
+import { createExportCounts, createLockIn, registerLockInChannels, type LockIn } from './lock-in.js';
 import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageUrl, servePages, type PageFolders } from './page-folders.js';
 import { watchRecordings } from './recordings-watcher.js';
-import { createRenderRequests, posterFrame, registerRenderChannels } from './render.js';
+import { posterFrame } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
-import { runSelftest, startEvalHook, type EvalHook } from './selftest.js';
-import { createSettings, registerSettingsChannels, settingsBroadcaster } from './settings.js';
-import { takeForPath } from './take-paths.js';
-import { desktopMediaHosts, desktopToolContext, stagedEditsLanded, type DesktopContextDeps } from './tool-context.js';
+import { startEvalHook, type EvalHook } from './selftest.js';
+import { desktopMediaHosts, stagedEditsLanded } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
-import { createWindows, registerCameraChannels, registerWindowChannels, type Windows } from './windows.js';
-import { ClaudeJamRunner, appStager, applyLoginPath, createAgentHost, createClaudeSetup, readCursorActivity, takeReadyAtStart } from '../agents/index.js';
-import { SIGNIN_SCHEME, appShareLinks, registerShareChannels, type ShareLinks } from '../publish/index.js';
-import { CLOUD_ORIGIN, appCloudLink, appCloudPantry, registerCloudChannels, type CloudLink, type CloudPantry } from '../publish/index.js';
-import { appCompanionLink, createPendingStyles, registerCompanionChannels, registerStyleChannels, type Companion } from '../publish/index.js';
-import { SHARE_ACCOUNT_FILE, appPostingService, createPostEdit, createShareAccountStore, postingTools, registerPostingChannels } from '../publish/index.js';
-import { appXAccount, registerConnectChannel, registerXChannels } from '../publish/index.js';
-import {
-  STRATEGIST_PROMPT,
-  appContent,
-  appLinkIdea,
-  boardPrompt,
-  contextIsEmpty,
-  followedContentFiles,
-  followedLinkIdea,
-  mainStudioTools,
-  normaliseStudioContext,
-  productionTools,
-  studioBrief,
-} from '../studio/index.js';
-import { appTakeFamily, registerFamilyChannels, savePostsTool, type TakeFamilyPosts, type TakePost } from '../studio/index.js';
-import { appFactory, recentTakeScripts, registerFactoryChannels, type Factory } from '../studio/index.js';
-import { docForTake } from './doc-for-take.js';
-import { appSwipe, appSwipeAnalyses, appTarnel, registerSwipeAnalysisChannels, registerSwipeChannels, registerTarnelChannels } from '../studio/index.js';
-import { appReferenceEdits, appReferences, REFERENCE_VIDEO_DIALOG, registerReferenceEditChannels, seedStockReferenceEdits, STOCK_REFERENCES_URL } from '../studio/index.js';
-import { isTakeName, listTakes } from '../doc/index.js';
+import { registerCameraChannels, type Windows } from './windows.js';
+import { wireAgentHost, wireJam } from './wiring/agents.js';
+import { lateBound, type Wired } from './wiring/late.js';
+import { recorderLocationOf, wireExportStream, wireIntake, wireMediaChannels, wirePantry, wireStock } from './wiring/media.js';
+import { wireCloud, wireCompanion, wirePosting, wireShare, wireXAccount } from './wiring/publish.js';
+import { readyList, runReadyList } from './wiring/ready.js';
+import { wireEdits, wireHistory, wireSession, wireSettings, wireSync } from './wiring/session.js';
+import { wireFactory, wireFamily, wireStudioFiles } from './wiring/studio.js';
+import { wireToolContexts, type ToolContexts } from './wiring/tool-contexts.js';
+import { wireRenders, wireWindows } from './wiring/windows.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -151,16 +113,6 @@ export function packageVersion(): string {
   }
 }
 
-// The studio tools are registered once per process and follow the running host's content files.
-const studioContent = followedContentFiles();
-// Tools are registered once per process; they reach the running host's writing services through this.
-const studioWriting: {
-  family?: TakeFamilyPosts;
-  openTake?: () => string | undefined;
-  onPosts?: (root: string, posts: TakePost[]) => void;
-  factory?: Factory;
-} = {};
-const studioLinkIdea = followedLinkIdea();
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
 /** Chromium when it is found (headless without a display), else the in-memory shell. */
@@ -208,12 +160,36 @@ function devUserData(platform: Platform, log: (text: string, error: unknown) => 
   return folder;
 }
 
+/** What the load phase makes after a closure that reaches it was made; each is set where the list makes it. */
+interface MadeLater {
+  shareLinks: ShareLinks | undefined;
+  syncTap: SyncTap | undefined;
+  appHistory: History;
+  stager: AgentStager;
+  pantry: Pantry;
+  windows: Windows;
+  exportStream: ReturnType<typeof createExportStreamHost>;
+  content: ContentFiles;
+  xAccount: XAccount;
+  lockIn: LockIn;
+  folders: PageFolders;
+  companion: Companion;
+  toolContexts: ToolContexts;
+}
+
 export function startHost(options: HostOptions = {}): HostHandle {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const stops: Array<() => unknown> = [];
+  const use = <T extends Wired>(wired: T): T => {
+    stops.push(...wired.stops);
+    return wired;
+  };
+  const late = lateBound<MadeLater>();
 
   // ---------------------------------------------------------------- load phase
+  // This host's tools; the host adds its own to them as its services are made.
+  const registry = createToolRegistry(TOOL_MODULES);
   let flags = readRunFlags(argv, env);
   let platform: Platform;
   if (options.platform) platform = options.platform;
@@ -224,6 +200,10 @@ export function startHost(options: HostOptions = {}): HostHandle {
   }
   const { app } = platform;
   const isMac = platform.os === 'darwin';
+  // The folders of this host, decided once from its environment and handed to every service it makes.
+  const recordings = recordingsDir(env);
+  const exports = exportsDir(env);
+  const media = MEDIA_DIR(env);
 
   // 1.
   locateHelperJobs({ env, resourcesPath: app.getPath('resources'), dirname: HOST_DIR, packaged: app.isPackaged });
@@ -234,7 +214,6 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 3.
   if (!app.isPackaged) app.setPath('userData', devUserData(platform, (text, error) => console.warn(text, error)));
   const userData = app.getPath('userData');
-  setGlossaryUserDataDir(userData);
   // 4.
   if (wantsLoginPath(env, app.isPackaged)) {
     // PATH becomes the login shell's, so claude, ffmpeg and the rest are found as in Terminal.
@@ -272,181 +251,113 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 9.
   if (flags.hiddenRun && isMac) app.dock?.hide();
 
-  // 10. Objects and bridge handlers.
+  // 10. Objects and bridge handlers. What the ready sequence makes is reached through these.
   let quitting = false;
   let deepLinkTake: string | undefined;
   let appReady = false;
-  let mcpServer: Server | undefined;
-  let windows: Windows | undefined;
+  let mcpServer: McpServer | undefined;
+  // The endpoint's address: the asked port's until it listens.
+  let mcpAddress = mcpUrlFor(mcpPort([...argv], env));
+  const mcpUrl = () => mcpAddress;
+  const mcpClientNames = () => mcpServer?.clients().map((client) => client.name) ?? [];
+  let recorderClient: RecorderClient | undefined;
   let menu: InstalledMenu | undefined;
   let updateNotice: UpdateNotice | undefined;
   let evalHook: EvalHook | null = null;
-  let syncTap: SyncTap | undefined;
   let stopRecordingsWatch: (() => void) | undefined;
-  let editorContext: ToolContext | undefined;
 
   // 10.1
   const channels = createChannels<BridgeEvent>();
   stops.push(serveChannels(platform, channels));
   const broadcast = (channel: string, payload: unknown) => channels.broadcast(channel, payload);
-  // 10.2 The share account (made at 10.11) joins every settings broadcast.
-  const shareAccount = () => shareLinks?.account();
-  const settings = createSettings(join(userData, 'settings.json'), settingsBroadcaster(broadcast, shareAccount), { env, shellVersion: () => app.getVersion() });
-  // 10.3 A failed save of the open take is kept, so the quit and the copies can refuse to lose it.
-  let saveFailure: { base: string; error: unknown } | undefined;
-  const session: OpenTakeSession = new OpenTakeSession({
-    broadcast: sessionObserver({
-      send: broadcast,
-      session: () => session,
-      settings,
-      sync: () => syncTap,
-      history: {
-        opened: (base, doc, seq) => appHistory.opened(base, doc, seq),
-        edited: (base, getDoc, seq) => appHistory.edited(base, getDoc, seq),
-      },
-    }),
-    // Tool commits pass the agents-at-work stager, made at 10.5.
-    stage: (envelope) => stager.submit(envelope),
-    saveProject: async (base, doc) => {
-      try {
-        await saveProject(base, doc);
-        if (saveFailure?.base === base) saveFailure = undefined;
-      } catch (error) {
-        saveFailure = { base, error };
-        throw error;
-      }
-    },
+  // 10.2
+  const shareAccount = () => late.peek('shareLinks')?.account();
+  const settings = wireSettings({ userData, env, broadcast, shareAccount, shellVersion: () => app.getVersion() });
+  // 10.3
+  const { session, flushSession } = wireSession({
+    broadcast,
+    settings,
+    sync: () => late.peek('syncTap'),
+    history: () => late.get('appHistory'),
+    stager: () => late.get('stager'),
   });
-  /** Flushes the session; rejects with the save's error when the open take's edit is not on disk. */
-  async function flushSession(): Promise<void> {
-    await session.flush();
-    if (saveFailure && saveFailure.base === session.base) await session.save();
-    if (saveFailure && saveFailure.base === session.base) throw saveFailure.error;
-  }
   // 10.4
-  const appHistory = createHistory(join(userData, 'history'));
-  // 10.5 The agents-at-work stager, between the tool contexts' commits and the session.
-  const stager = appStager({ session, showAgentsAtWork: () => settings.get().showAgentsAtWork, broadcast });
-  // 10.6 The cloud link and cloud pantry with `pantry:batches` and `cloud:*`.
-  const cloudLink: CloudLink = appCloudLink({
-    platform,
-    userData,
-    recordings: recordingsDir(),
-    env,
-    cloudSync: () => settings.get().cloudSync,
-    liveDoc: (take) => (session.base === take ? session.doc : undefined),
-    broadcast,
-    syncRefresh: () => syncTap?.refresh(),
-    onLinked: () => void cloudPantry.poll(),
-  });
-  const cloudPantry: CloudPantry = appCloudPantry({
-    env,
-    link: cloudLink,
-    recordings: recordingsDir(),
-    mediaDir: MEDIA_DIR(env),
-    importFile: (path) => createMediaHost({ env, dir: MEDIA_DIR(env) }).importFile(path),
-    broadcast,
-    // The pantry is made at 10.22; batches arrive only once polling starts at ready.
-    relayChanged: (batch) => pantry.relayChanged(batch),
-  });
-  stops.push(() => cloudPantry.stop());
-  registerCloudChannels(channels, cloudLink, cloudPantry, () => session.base);
-  // 10.7
-  syncTap = startSync(session, broadcast, {
-    channels,
-    userData,
-    env,
-    cloud: { url: `${CLOUD_ORIGIN(env)}/cloud`, token: () => cloudLink.token(), shouldSync: (take) => cloudLink.shouldSync(take) },
-    keep: keepAsNamedEdit(
-      (take) =>
-        new TakeEdits({
-          base: take,
-          getDoc: () => (session.base === take ? session.doc : undefined),
-          onSwitch: (doc: Doc) => session.open(take, doc, session.cursor),
-          freshDoc: async () => projectFromRecording(await readRawTake(take)).doc,
-        }) as unknown as KeepEdits,
+  const appHistory = late.set('appHistory', wireHistory(userData));
+  // 10.5
+  const stager = late.set('stager', appStager({ session, showAgentsAtWork: () => settings.get().showAgentsAtWork, broadcast }));
+  // 10.6
+  const { cloudLink, cloudPantry } = use(
+    wireCloud({
+      platform,
+      channels,
       broadcast,
-    ),
-  });
+      session,
+      userData,
+      recordings,
+      media,
+      env,
+      cloudSync: () => settings.get().cloudSync,
+      syncRefresh: () => late.peek('syncTap')?.refresh(),
+      relayChanged: (batch) => late.get('pantry').relayChanged(batch),
+    }),
+  );
+  // 10.7
+  const syncTap = late.set(
+    'syncTap',
+    wireSync({
+      session,
+      broadcast,
+      channels,
+      userData,
+      env,
+      cloud: { url: `${CLOUD_ORIGIN(env)}/cloud`, token: () => cloudLink.token(), shouldSync: (take) => cloudLink.shouldSync(take) },
+    }),
+  );
   // 10.8
-  const renders = createRenderRequests({
-    session: () => session,
-    page: (pageId) => platform.windows.fromPage(pageId)?.page ?? null,
-    renderWindow: () => windows?.renderWindow,
-    // The share uploader follows the export stream's writes (the stream is made at 10.19).
-    onExportWrite: (listener) => exportStream.onExportWrite(listener),
+  const renders = wireRenders({
+    platform,
+    channels,
+    session,
+    renderWindow: () => late.peek('windows')?.renderWindow,
+    onExportWrite: (listener) => late.get('exportStream').onExportWrite(listener),
   });
-  registerRenderChannels(channels, renders);
-  // 10.9 The intake of the tool contexts (slot: the take files writer, media).
-  // The recorder client is made at ready; the tools' recorder reaches it through this getter.
-  let recorderClient: RecorderClient | undefined;
-  const recorderApi = appRecorderApi({ env, noRecorder: flags.noRecorder, client: () => recorderClient });
-  const recorderLocation = { env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR };
-  const intake = createIntake(appIntakeOptions({ recordings: recordingsDir(), env, recorderProgram: () => recorderProgram(recorderLocation), broadcast }));
-  const takePictures = createFilmstripBackfill({ program: () => recorderProgram(recorderLocation) });
-  stops.push(() => takePictures.close());
-  const edits = createEditsService({ session, broadcast });
-  // The opener's background tasks run as the main actor, on a context of their own per call.
-  const mainContext = (clientId: string) => desktopToolContext(contextDeps, { actor: MAIN_ACTOR, clientId });
+  // 10.9
+  const recorderLocation = recorderLocationOf(platform, env);
+  const { recorderApi, intake, takePictures } = use(
+    wireIntake({ env, recordings, noRecorder: flags.noRecorder, recorderLocation, recorderClient: () => recorderClient, broadcast }),
+  );
+  // 10.10
+  const stock = wireStock({ platform, userData, env, media, recordings, channels });
+  // 10.11
+  const { shareLinks } = use(
+    wireShare({
+      platform,
+      channels,
+      session,
+      userData,
+      recordings,
+      env,
+      exportVideo: (take, { height, onWrite }) => renders.exportForShare(take, height, onWrite),
+      poster: posterFrame(renders, platform.images),
+      settings: () => settings.get() as unknown as Record<string, unknown>,
+      quietRun: flags.quietRun,
+      broadcast,
+    }),
+  );
+  late.set('shareLinks', shareLinks);
+  // 10.12 The take opener and the take handlers; their tool runs use this host's tool contexts.
+  const contexts = () => late.get('toolContexts');
   const opener = createTakeOpener({
     session,
     settings,
-    runTool: (clientId, name, args) => runToolCall(name, args, mainContext(clientId)),
+    // The opener's background tasks run as the main actor, on a context of their own per call.
+    runTool: (clientId, name, args) => registry.handle(name, args, contexts().main(clientId)),
     ensureThumbs: (base) => takePictures.ensureThumbs(base),
     // The opener waits the 500 ms and checks the take is still open; the pass runs at once.
-    firstOpenPass: (base) => glossaryFirstOpen(base, { context: mainContext('glossary'), isOpen: (take) => session.base === take, delayMs: 0 }).done,
+    firstOpenPass: (base) =>
+      glossaryFirstOpen(base, { context: contexts().main('glossary'), isOpen: (take) => session.base === take, runTool: registry.handle, delayMs: 0 }).done,
   });
   stops.push(() => opener.close());
-  // The one stock search, made at ready or on first use; contexts see it once it exists.
-  let appStockSearch: StockSearch | undefined;
-  const loadStockSearch = (): StockSearch =>
-    (appStockSearch ??= createStockSearch({
-      userFile: join(userData, 'pexels.key'),
-      env,
-      media: createMediaHost({ env }),
-      images: desktopImageAdapter(platform.kind === 'memory' ? createRecordedBitmaps() : createFfmpegBitmaps()),
-    }));
-  // One web video service on the media folder, for every desktop tool context.
-  const appWebVideo = createWebVideo({ mediaDir: MEDIA_DIR(env), env });
-  // The style references and the reference edits of this run (channels at 10.24); links download through the web video service.
-  const referenceLog = (text: string) => console.log(`[reference edits] ${text}`);
-  const styleReferences = appReferences({ userData, broadcast });
-  const referenceEdits = appReferenceEdits({
-    userData,
-    mediaDir: MEDIA_DIR(env),
-    broadcast,
-    download: (url) => appWebVideo.download({ url, purpose: 'reference' }),
-    env,
-    log: referenceLog,
-  });
-  const contextDeps: DesktopContextDeps = {
-    session,
-    opener,
-    broadcast,
-    // The agent host is made at 10.21; tools run only once the app is ready.
-    noteProject: (root, event) => agentHost.note(root, event),
-    // The family store is made at 10.20.
-    family: () => takeFamily,
-    render: (base, request) => renders.render(base, request as never),
-    flush: flushSession,
-    userData,
-    edits,
-    env,
-    recorder: () => recorderApi,
-    media: desktopMediaHosts(env),
-    webMedia: () => appWebVideo,
-    stock: () => appStockSearch,
-    intake,
-    pantry: () => pantry,
-    pantryMaking: () => pantryMaking,
-    share: () => shareLinks,
-    references: () => styleReferences.library,
-    referenceEdits: () => referenceEdits,
-    // The content files are made at 10.24; the brief and the brand read the file on every call.
-    studioContext: () => ({ ...content.context().get() }),
-    studioBrief: (context) => studioBrief(normaliseStudioContext(context, Date.now())),
-    resourcesDir: app.isPackaged ? app.getPath('resources') : undefined,
-  };
   const handlers = createTakeHandlers({
     platform,
     session,
@@ -456,31 +367,16 @@ export function startHost(options: HostOptions = {}): HostHandle {
     quietRun: flags.quietRun,
     history: appHistory,
     intake,
-    editorToolContext: () => (editorContext ??= desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'renderer' })),
+    editorToolContext: () => contexts().editor(),
     mcpUrl,
     mcpRunning: () => mcpServer?.listening === true,
-    mcpClients: () => listMcpClients().map((client) => client.name),
+    mcpClients: mcpClientNames,
+    runTool: registry.handle,
+    needsMain: registry.needsMain,
     music: createMusicPrefetch({ env }),
-    ensureStock: loadStockSearch,
+    ensureStock: stock.load,
     env,
   });
-  // 10.10 The stock search channels `host:stockKey`, `host:prefetchStock`, `host:saveStockKey`.
-  registerStockChannels(channels, loadStockSearch);
-  // 10.11 The share account store, share links and `share:*`.
-  const shareLinks: ShareLinks | undefined = appShareLinks({
-    platform,
-    userData,
-    recordings: recordingsDir(),
-    env,
-    exportVideo: (take, { height, onWrite }) => renders.exportForShare(take, height, onWrite),
-    poster: posterFrame(renders, platform.images),
-    settings: () => settings.get() as unknown as Record<string, unknown>,
-    quietRun: flags.quietRun,
-    broadcast,
-  });
-  stops.push(() => shareLinks?.close());
-  registerShareChannels(channels, shareLinks, () => ({ base: session.base, doc: session.doc }));
-  // 10.12
   registerTakeChannels(channels, opener);
   registerSessionChannels(channels, session);
   channels.handle('host:saveExport', (_event, name, bytes) => handlers.saveExport(name, bytes));
@@ -489,243 +385,150 @@ export function startHost(options: HostOptions = {}): HostHandle {
   registerHistoryChannels(channels, { session, history: appHistory });
   channels.handle('host:duplicateTake', (_event, base) => handlers.duplicateTake(base));
   channels.handle('media:prefetchMusic', (_event, trackId) => handlers.prefetchMusic(trackId));
-  // 10.13 The writing service and `factory:*`; it takes a fresh Studio context store (content files, 10.24) for every use.
-  const takeDoc = (take: string) => docForTake(session, take);
-  const factory = appFactory({
-    userData,
+  // 10.13
+  const { factory } = wireFactory({
+    channels,
     broadcast,
-    doc: takeDoc,
-    context: () => content.context(),
-    // The X account is made at 10.33.
-    posts: (count) => xAccount.recentPosts(count),
-    hasX: () => xAccount.status().signedIn,
-    recentScripts: async (count) => recentTakeScripts(count, await listTakes(), takeDoc),
+    session,
+    userData,
+    context: () => late.get('content').context(),
+    xAccount: () => late.get('xAccount'),
   });
-  studioWriting.factory = factory;
-  registerFactoryChannels(channels, factory, { broadcast, xStatus: () => xAccount.status() });
   // 10.14
-  const mediaFromUrl = createMediaFromUrl({ userData, broadcast, env });
-  channels.handle('media:fromUrl', (_event, link, kind) => mediaFromUrl(link, kind));
-  stops.push(registerTakePictureChannels(channels, takePictures));
+  use(wireMediaChannels({ channels, userData, env, broadcast, takePictures }));
   channels.handle('host:mcpUrl', () => handlers.mcpUrl());
   stops.push(onMatteStatus((notice) => broadcast('matte:status', notice)));
   channels.handle('host:matteStatus', (_event, quality, base) => matteStatusFor(quality, base, session.base));
   channels.handle('host:runTool', (_event, name, args) => handlers.runTool(name, args));
   // 10.15
-  registerEditChannels(channels, edits);
+  const edits = wireEdits({ session, broadcast, channels });
   // 10.16
-  registerSettingsChannels(channels, settings, {
-    cloudSyncChanged: () => {
-      syncTap?.refresh();
-      broadcast('cloud:state', cloudLink.state());
-    },
-    shareAccount,
-  });
-  const lockIn = createLockIn();
-  windows = createWindows({
-    platform,
-    userDataDir: userData,
-    pageUrl: () => pageUrl(folders, { env }),
-    env,
-    hiddenRun: flags.hiddenRun,
-    quietRun: flags.quietRun,
-    isQuitting: () => quitting,
-    mediaOrigin: () => mediaService.mediaOrigin(),
-    broadcast,
-    settings,
-    lockIn: { refusesClose: () => lockIn.refuse(), hold: (window) => lockIn.hold(window) },
-    renders,
-    recorder: () => recorderClient,
-    selftest: flags.selftestRun
-      ? (window) =>
-          void runSelftest({
-            platform,
-            editorWindow: () => window,
-            renderWindow: () => windows?.renderWindow,
-            take: () => session.base ?? flags.openAtStart,
-            mediaMode: () => mediaService.mode,
-            mediaOrigin: () => mediaService.mediaOrigin(),
-          })
-      : undefined,
-    openAtStart: flags.openAtStart,
-  });
-  stops.push(() => windows?.close());
-  registerWindowChannels(channels, windows);
-  channels.handle('host:claudeConnection', () => handlers.claudeConnection());
-  // The Claude setup channels; a change of Claude Code's registration makes the next check look again.
-  const claudeSetup = createClaudeSetup({
-    mcpUrl: () => (mcpServer ? mcpUrl() : undefined),
-    clients: () => listMcpClients().map((client) => client.name),
-    system: platform.system,
-    home: app.getPath('home'),
-    env,
-  });
-  channels.handle('host:connectClaudeCode', () => claudeSetup.connectClaudeCode().finally(() => handlers.clearClaudeConnectionCache()));
-  channels.handle('host:openClaudeSetup', () => claudeSetup.openClaudeSetup().finally(() => handlers.clearClaudeConnectionCache()));
+  const { windows } = use(
+    wireWindows({
+      platform,
+      channels,
+      broadcast,
+      session,
+      settings,
+      flags,
+      userData,
+      env,
+      pageUrl: () => pageUrl(late.get('folders'), { env }),
+      isQuitting: () => quitting,
+      mediaOrigin: () => mediaService.mediaOrigin(),
+      mediaMode: () => mediaService.mode,
+      lockIn: () => late.get('lockIn'),
+      renders,
+      recorder: () => recorderClient,
+      cloudSyncChanged: () => {
+        syncTap?.refresh();
+        broadcast('cloud:state', cloudLink.state());
+      },
+      shareAccount,
+      claudeConnection: () => handlers.claudeConnection(),
+      clearClaudeConnectionCache: () => handlers.clearClaudeConnectionCache(),
+      mcpUrl: () => (mcpServer ? mcpUrl() : undefined),
+      mcpClients: mcpClientNames,
+    }),
+  );
+  late.set('windows', windows);
   // 10.17
   const haptics = createHaptics({ env, enabled: hapticsEnabled(env, flags.noRecorder) });
   // 10.18
+  const lockIn = late.set('lockIn', createLockIn());
   registerLockInChannels(channels, { lockIn, exports: createExportCounts({ hiddenRun: flags.hiddenRun }) });
   stops.push(registerHapticChannels(channels, haptics));
   channels.handle('host:mediaOrigin', () => mediaService.mediaOrigin());
   // 10.19
-  const exportStream = createExportStreamHost({
-    onProgress: (progress) => broadcast('export:progress', progress),
-    keepAwake: {
-      start: () => platform.system.powerSaveBlocker.start('prevent-app-suspension'),
-      stop: (id) => platform.system.powerSaveBlocker.stop(id),
-    },
-  });
-  stops.push(installExportStream(channels, exportStream));
-  // 10.20 Take family posts and `family:*`; the agent feed of the family's root hears of saved posts.
-  const takeFamily = appTakeFamily(recordingsDir());
-  studioWriting.family = takeFamily;
-  studioWriting.openTake = () => (session.doc ? session.base : undefined);
-  studioWriting.onPosts = (root, posts) => {
+  late.set('exportStream', use(wireExportStream({ platform, channels, broadcast, exports })).exportStream);
+  // 10.20
+  const { takeFamily } = wireFamily({ channels, broadcast, recordings });
+  // 10.21
+  const { agentHost } = use(
+    wireAgentHost({
+      session,
+      channels,
+      broadcast,
+      userData,
+      recordings,
+      env,
+      mcpUrl,
+      runTool: registry.handle,
+      openTake: (take) => opener.openTake(take),
+      stager,
+      showAgentsAtWork: () => settings.get().showAgentsAtWork,
+      rootOf: (take) => takeFamily.rootOf(take),
+      render: (base, request) => renders.render(base, request),
+      agentEvent: (payload) => late.get('pantry').agentEvent(payload),
+    }),
+  );
+  // 10.22
+  const pantry = use(
+    wirePantry({
+      platform,
+      channels,
+      broadcast,
+      userData,
+      recordings,
+      media,
+      env,
+      quietRun: flags.quietRun,
+      intake,
+      newProject: (name) => registry.handle('new_project', { name, durationMs: 1000, why: 'Cook' }, contexts().user('pantry')),
+      startAgent: ({ take, goal }) => agentHost.start({ mode: 'ask', take, goal }),
+      stopAgent: (runId) => agentHost.stop(runId),
+    }),
+  );
+  late.set('pantry', pantry.pantry);
+  // 10.23
+  const { jamRunner } = use(wireJam({ userData, channels, broadcast }));
+  // 10.24 Web video serves every desktop tool context and the reference edits' link downloads.
+  const webVideo = createWebVideo({ mediaDir: media, env });
+  const studioFiles = use(
+    wireStudioFiles({
+      platform,
+      channels,
+      broadcast,
+      userData,
+      media,
+      env,
+      mcpUrl,
+      jamRunner,
+      webVideo,
+      boardChanged: () => late.peek('companion')?.boardChanged(),
+    }),
+  );
+  const content = late.set('content', studioFiles.content);
+  // 10.25
+  registry.addTools(studioHostTools({ content, linkIdea: studioFiles.linkIdea, factory }), { noTake: true });
+  // 10.26
+  const { postingService, postEdit } = use(
+    wirePosting({ platform, channels, broadcast, session, userData, exports, env, content, exportForShare: (take, height) => renders.exportForShare(take, height) }),
+  );
+  // The agent feed of a family's root hears of its saved posts.
+  const onPosts = (root: string, posts: readonly TakePost[]) => {
     broadcast('family:posts', { root, posts });
     agentHost.note(root, { type: 'posts', count: posts.length, formats: [...new Set(posts.map((post) => post.format))] });
   };
-  registerFamilyChannels(channels, () => takeFamily, broadcast);
-  // 10.21 The agent host with its channels; its events also reach the pantry, which follows its cook runs.
-  const agentHost = createAgentHost({
-    session,
-    send: (channel, payload) => {
-      broadcast(channel, payload);
-      if (channel === 'agent:event') pantry.agentEvent(payload);
-    },
-    mcpUrl: () => mcpUrl(),
-    openTake: (take) => opener.openTake(take),
-    stage: stager,
-    rootOf: (take) => (isTakeName(take) ? takeFamily.rootOf(take) : take),
-    showAgents: () => settings.get().showAgentsAtWork !== false,
-    settingsPath: join(userData, 'agent.json'),
-    render: (request) => (session.base ? renders.render(session.base, request as never) : Promise.resolve({ ok: false, error: 'No take is open.' })),
-    signals: (take) => readTakeSignalLines(take),
-    activity: (take) => readCursorActivity(recordingsDir(), take),
-    env,
-  });
-  stops.push(agentHost.registerIpc(channels));
-  // 10.22 The pantry and `pantry:*`; cooking waits for the agent host (slot above).
-  let pantryMaking = false;
-  const pantry = createPantry({
-    dir: join(userData, 'Pantry'),
-    recordings: recordingsDir(),
-    relay: { dir: join(MEDIA_DIR(env), 'pantry'), mediaDir: MEDIA_DIR(env) },
-    importVideo: appImportVideo((path) => takeForPath(path, intake), intake, recordingsDir()),
-    ffprobe: () => findFfprobe(env),
-    async newProject(name) {
-      // While the pantry makes its project the pages hear of a new take, not of a switch to it.
-      pantryMaking = true;
-      try {
-        const context = desktopToolContext(contextDeps, { actor: USER_ACTOR, clientId: 'pantry' });
-        return projectTakeOf(await runToolCall('new_project', { name, durationMs: 1000, why: 'Cook' }, context));
-      } finally {
-        pantryMaking = false;
-      }
-    },
-    onChange: (batch) => broadcast('pantry:changed', batch),
-    log: (text) => console.warn(text),
-    startAgent: ({ take, goal }) => agentHost.start({ mode: 'ask', take, goal }),
-    stopAgent: (runId) => agentHost.stop(runId),
-  });
-  stops.push(
-    registerPantryChannels(channels, () => pantry, {
-      dialogs: platform.dialogs,
-      quietRun: flags.quietRun,
-      windowOf: (sender) => (sender as BridgeEvent | undefined)?.window ?? null,
-    }),
-  );
-  // 10.23 The chat runner with its channels.
-  const jamRunner = new ClaudeJamRunner({ dir: join(userData, 'jam'), send: (event) => broadcast('jam:event', event) });
-  stops.push(jamRunner.registerIpc(channels));
-  // 10.24 slot: style references, content files, link-to-idea, bookmarks, post videos and breakdowns, web video, reference edits (studio, media).
-  stops.push(styleReferences.registerIpc(channels));
-  stops.push(
-    registerReferenceEditChannels(channels, referenceEdits, {
-      pickVideo: async (sender) => {
-        const picked = await platform.dialogs.showOpenDialog((sender as BridgeEvent | undefined)?.window ?? null, REFERENCE_VIDEO_DIALOG);
-        return picked.canceled ? undefined : picked.filePaths[0];
-      },
-      mcpUrl: () => mcpUrl(),
-      env,
-      log: referenceLog,
-    }),
-  );
-  // The content files shared with the editor page, with `content:load` and `content:save`.
-  // The companion link (made at 10.33) hears of every board write, the page's or the host's.
-  let appCompanion: Companion | undefined;
-  const content = appContent({ userData, broadcast, onBoardChanged: () => appCompanion?.boardChanged() });
-  stops.push(content.registerIpc(platform.bridge));
-  // Link to idea: a placeholder card at once, then the page read and Claude's idea filled in. Pages on this
-  // machine are read only when TOLVO_LINK_LOCAL is "1" (test pages).
-  const linkIdea = appLinkIdea({ content, ask: (request) => jamRunner.ask(request), allowLocal: env.TOLVO_LINK_LOCAL === '1' });
-  stops.push(linkIdea.registerIpc(channels));
-  studioLinkIdea.follow(linkIdea);
-  // The bookmarks service client with `tarnel:*`; its token is read at every call and never logged.
-  stops.push(registerTarnelChannels(channels, appTarnel({ userData, env })));
-  // Post videos from X with `swipe:posts`, `swipe:saved` and `swipe:download`, and their breakdowns with
-  // `swipe:analyse`, `swipe:analysis`, `swipe:analyses` and `swipe:forget`.
-  const swipePosts = appSwipe({ userData, mediaDir: MEDIA_DIR(env), env });
-  stops.push(registerSwipeChannels(channels, swipePosts, broadcast), () => swipePosts.close());
-  stops.push(registerSwipeAnalysisChannels(channels, appSwipeAnalyses({ userData, mediaDir: MEDIA_DIR(env), env, media: swipePosts, broadcast })));
-  // 10.25 slot: the studio, board and production tools registered as take-less tools (studio).
-  studioContent.follow(content);
-  addTools(
-    mainStudioTools(studioContent.files, {
-      fromLink: (url) => studioLinkIdea.start(url),
-      buildGuide: () => (studioWriting.factory ?? factory).buildGuide(),
-    }),
-    { noTake: true },
-  );
-  addTools(productionTools(studioContent.files), { noTake: true });
-  // 10.26 The posting service with `publish:*` and the posting tools (slot: the post-saving tool, studio).
-  const postingService = appPostingService({
-    userData,
-    safe: platform.secureStorage,
-    openExternal: (url) => platform.system.openExternal(url),
-    board: () => {
-      const board = content.board();
-      return { cards: () => board.get().cards, update: (id, patch) => board.update(id, patch as never) };
-    },
-    broadcast,
-    // A fresh read each time, so a sign-in made after start-up is seen.
-    account: () => createShareAccountStore(join(userData, SHARE_ACCOUNT_FILE), platform.secureStorage, () => undefined).get()?.token,
-    env,
-  });
-  stops.push(() => postingService.close());
-  const postEdit = createPostEdit({
-    open: () => ({ base: session.base, doc: session.doc }),
-    exportForShare: (take, height) => renders.exportForShare(take, height),
-    service: postingService,
-    broadcast,
-  });
-  registerPostingChannels(channels, postingService, { broadcast, exportsDir, postEdit });
-  addTools(
-    postingTools(postingService, {
+  registry.addTools(
+    postingHostTools({
+      posting: postingService,
       autoPublish: () => (settings.get() as { autoPublish?: unknown }).autoPublish === true,
       postEdit: (request) => postEdit.postVideoEdit(request),
       openTake: () => (session.doc ? session.base : undefined),
+      family: () => takeFamily,
+      onPosts,
     }),
-    { noTake: true },
-  );
-  addTools(
-    [
-      savePostsTool({
-        family: () => studioWriting.family!,
-        openTake: () => studioWriting.openTake?.(),
-        onPosts: (root, posts) => studioWriting.onPosts?.(root, posts),
-      }),
-    ],
     { noTake: true },
   );
   // 10.27
   stops.push(registerRecorderChannels(channels, () => recorderClient));
   registerCameraChannels(channels, platform, env);
   // 10.28
-  const folders: PageFolders = {
+  const folders = late.set('folders', {
     editor: findEditorDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
     studio: findStudioDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
-  };
+  });
   // 10.29
   if (app.isPackaged) {
     app.setAsDefaultProtocolClient('tolvo-studio');
@@ -743,7 +546,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       const match = DEEP_LINK_RE.exec(url);
       if (!match) return;
       deepLinkTake = match[1]!;
-      const editor = windows?.editorWindow;
+      const editor = windows.editorWindow;
       if (!appReady || !editor || editor.isDestroyed()) return;
       if (!flags.hiddenRun) editor.show();
       broadcast('recorder:takeReady', deepLinkTake);
@@ -756,65 +559,34 @@ export function startHost(options: HostOptions = {}): HostHandle {
       console.warn(`[tolvo] ${details.type} process gone (${details.reason}, exit ${details.exitCode}${extra})`);
     }),
   );
-  // 10.31
-  const readyQueue: Array<() => unknown> = [];
-  let readyDone!: () => void;
-  const ready = new Promise<void>((resolve) => (readyDone = resolve));
-  readyQueue.push(() => onAppReady().finally(readyDone));
+  // 10.31 The ready sequence is the ready list's fifth step (below).
   // 10.32
   channels.handle('host:openFile', (event, path) => handlers.openFile(event, path));
   channels.handle('host:importFiles', (event, paths, openOptions) => handlers.importFiles(event, paths, openOptions));
   channels.handle('host:pickFiles', (event) => handlers.pickFiles(event));
-  // 10.33 The X account with `x:*`, and connecting one network with `publish:connectNetwork` (publishing).
-  const xAccount = appXAccount({ userData, safe: platform.secureStorage, openExternal: (url) => platform.system.openExternal(url), env });
-  registerXChannels(channels, xAccount, broadcast);
-  registerConnectChannel(channels, {
-    service: postingService,
-    context: () => content.context(),
-    broadcast: (channel) => broadcast(channel, undefined),
-    parentOf: (sender) => (sender as BridgeEvent | undefined)?.window ?? null,
-    webWindows: platform.webWindows,
-    openExternal: (url) => platform.system.openExternal(url),
-    appName: platform.app.getName(),
-    appVersion: platform.app.getVersion(),
-  });
-  // The pending styles with `styles:*`, and the companion link with `companion:*` (publishing).
-  const pendingStyles = createPendingStyles(join(userData, 'pending-styles.json'));
-  registerStyleChannels(channels, pendingStyles);
-  appCompanion = appCompanionLink({
-    userData,
-    safe: platform.secureStorage,
-    hostName: hostname(),
-    importFile: (path) => intake.importFile(path),
-    content,
-    broadcast,
-    styles: pendingStyles,
-    env,
-    jam: {
-      ask: (request, onProgress) => jamRunner.ask(request, onProgress),
-      strategistPrompt: STRATEGIST_PROMPT,
-      boardPrompt: (message) => boardPrompt(content.board(), message),
-    },
-  });
-  registerCompanionChannels(channels, appCompanion);
-  stops.push(() => appCompanion?.stop());
+  // 10.33
+  late.set('xAccount', wireXAccount({ platform, channels, broadcast, userData, env, postingService, content }).xAccount);
+  const { companion } = use(
+    wireCompanion({
+      platform,
+      channels,
+      userData,
+      importFile: (path) => intake.importFile(path),
+      content,
+      broadcast,
+      env,
+      jam: {
+        ask: (request, onProgress) => jamRunner.ask(request, onProgress),
+        strategistPrompt: STRATEGIST_PROMPT,
+        boardPrompt: (message) => boardPrompt(content.board(), message),
+      },
+    }),
+  );
+  late.set('companion', companion);
   // 10.34
   registerUpdateChannels(channels, () => updateNotice);
   stops.push(registerIntakeChannels(channels, intake));
-  // 10.35
-  if (flags.evalPort !== undefined) {
-    readyQueue.push(async () => {
-      evalHook = await startEvalHook({
-        port: flags.evalPort,
-        platform,
-        editorWindow: () => windows?.editorWindow,
-        renderWindow: () => windows?.renderWindow,
-        hiddenByClose: () => windows?.hiddenByClose ?? false,
-        reopenEditor: () => windows?.reopenEditor(),
-        windowFile: join(userData, 'window.json'),
-      });
-    });
-  }
+  // 10.35 With an automation port, the automation hook is the ready list's last step (below).
   // 10.36
   stops.push(
     app.on('window-all-closed', () => {
@@ -834,8 +606,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     app.on('will-quit', () => {
       stopRecordingsWatch?.();
       syncTap?.close();
-      mcpServer?.close();
-      mcpServer?.closeAllConnections();
+      void mcpServer?.close();
       void evalHook?.close();
       menu?.close();
       updateNotice?.close();
@@ -843,42 +614,72 @@ export function startHost(options: HostOptions = {}): HostHandle {
       for (const stop of stops.splice(0).reverse()) stop();
     }),
   );
+  // The tool contexts of this host, over every service above.
+  const toolContexts = late.set(
+    'toolContexts',
+    use(
+      wireToolContexts({
+        session,
+        opener,
+        broadcast,
+        noteProject: (root, event) => agentHost.note(root, event),
+        family: () => takeFamily,
+        render: (base, request) => renders.render(base, request as never),
+        flush: flushSession,
+        userData,
+        edits,
+        env,
+        mediaDir: media,
+        recordings,
+        exportsDir: exports,
+        recorder: () => recorderApi,
+        media: desktopMediaHosts(env, { dir: media, recordings }),
+        webMedia: () => webVideo,
+        stock: stock.current,
+        intake,
+        pantry: () => pantry.pantry,
+        pantryMaking: pantry.making,
+        share: () => shareLinks,
+        references: () => studioFiles.styleReferences.library,
+        referenceEdits: () => studioFiles.referenceEdits,
+        // The brief and the brand read the content file on every call.
+        studioContext: () => ({ ...content.context().get() }),
+        studioBrief: (context) => studioBrief(normaliseStudioContext(context, Date.now())),
+        resourcesDir: app.isPackaged ? app.getPath('resources') : undefined,
+      }),
+    ),
+  );
 
-  // The ready queue: the ready sequence and what was queued around it, in order.
-  // The cloud pantry starts polling.
-  readyQueue.unshift(() => cloudPantry.start());
-  // The stock search is made (slot: the stock reference edits are seeded unless TOLVO_STOCK_REFS is "0", studio).
-  readyQueue.unshift(() => void loadStockSearch());
-  // The stock reference edits are fetched in the background once ready, unless TOLVO_STOCK_REFS is "0".
-  // A quiet (test or hidden) run reaches only a service address it was given, never the maker's site.
-  readyQueue.push(() => {
-    if (env.TOLVO_STOCK_REFS === '0' || (flags.quietRun && !env.TOLVO_STOCK_REFS_URL)) return;
-    void seedStockReferenceEdits({
-      dir: referenceEdits.dir,
-      mediaDir: MEDIA_DIR(env),
-      url: env.TOLVO_STOCK_REFS_URL || STOCK_REFERENCES_URL,
-      onAdded: (record) => broadcast('referenceEdits:changed', record),
-      log: referenceLog,
-    }).catch((error) => referenceLog(`stock: ${error instanceof Error ? error.message : String(error)}`));
+  // ---------------------------------------------------------------- ready list
+  let readyDone!: () => void;
+  const ready = new Promise<void>((resolve) => (readyDone = resolve));
+  const readySteps = readyList({
+    cloudPantryPolling: () => cloudPantry.start(),
+    stockSearch: () => void stock.load(),
+    stockReferenceEdits: () => studioFiles.seedStockReferences(flags.quietRun),
+    postingResume: () => postingService.resume(),
+    appReady: () => onAppReady().finally(readyDone),
+    companionLink: () => companion.start(),
+    updateNotice: () => {
+      updateNotice = startUpdateNotice(platform, { send: broadcast });
+    },
+    ...(flags.evalPort === undefined
+      ? {}
+      : {
+          automationHook: async () => {
+            evalHook = await startEvalHook({
+              port: flags.evalPort,
+              platform,
+              editorWindow: () => windows.editorWindow,
+              renderWindow: () => windows.renderWindow,
+              hiddenByClose: () => windows.hiddenByClose ?? false,
+              reopenEditor: () => windows.reopenEditor(),
+              windowFile: join(userData, 'window.json'),
+            });
+          },
+        }),
   });
-  // The posting service resumes unfinished posts, after the stock search.
-  readyQueue.splice(1, 0, () => postingService.resume());
-  // (onAppReady, queued at 10.31)
-  // The companion link starts once the ready sequence is done (publishing).
-  void ready.then(() => appCompanion?.start());
-  readyQueue.splice(1, 0, () => {
-    updateNotice = startUpdateNotice(platform, { send: broadcast });
-  });
-  void app.whenReady().then(() => {
-    for (const callback of readyQueue) {
-      try {
-        const out = callback();
-        if (out instanceof Promise) out.catch((error) => console.error('[tolvo] ready step failed:', error));
-      } catch (error) {
-        console.error('[tolvo] ready step failed:', error);
-      }
-    }
-  });
+  void app.whenReady().then(() => runReadyList(readySteps));
 
   // ---------------------------------------------------------------- ready sequence
   async function onAppReady(): Promise<void> {
@@ -891,9 +692,9 @@ export function startHost(options: HostOptions = {}): HostHandle {
     // 2.
     platform.system.appearance.setThemeSource('dark');
     // 3.
-    stops.push(watchTakeImages((base, files) => broadcast('host:takeFiles', { base, files })));
+    stops.push(watchTakeImages((base, files) => broadcast('host:takeFiles', { base, files }), { dir: recordings }));
     // 4.
-    stopRecordingsWatch = watchRecordings({ folder: recordingsDir(), onChange: () => broadcast('host:takesChanged', null) });
+    stopRecordingsWatch = watchRecordings({ folder: recordings, onChange: () => broadcast('host:takesChanged', null) });
     // 5.
     mediaService.handleMediaProtocol();
     const mediaStart = mediaService.startMediaServer();
@@ -906,18 +707,15 @@ export function startHost(options: HostOptions = {}): HostHandle {
         openTake: () => (session.doc ? session.base : undefined),
         broadcast,
       });
-      mcpServer = await startMcpHttpServer(
-        (identity) => desktopToolContext(contextDeps, identity),
-        {
-          ...atWork,
-          // An agent's changing tool runs once that agent's staged edits are in the Doc.
-          onCall: async (identity, tool, args) => {
-            if (identity.actor.kind === 'agent' && toolDef(tool)?.mutates) await stagedEditsLanded((id) => stager.busy(id), identity.actor.id);
-            return atWork.onCall(identity, tool, args);
-          },
+      mcpServer = await startMcpHttpServer(registry, (identity) => toolContexts.forIdentity(identity), {
+        ...atWork,
+        // An agent's changing tool runs once that agent's staged edits are in the Doc.
+        onCall: async (identity, tool, args) => {
+          if (identity.actor.kind === 'agent' && registry.toolDef(tool)?.mutates) await stagedEditsLanded((id) => stager.busy(id), identity.actor.id);
+          return atWork.onCall(identity, tool, args);
         },
-        { port: mcpPort([...argv], env) },
-      );
+      }, { port: mcpPort([...argv], env) });
+      mcpAddress = mcpServer.url;
       console.log(`[tolvo] MCP on ${mcpUrl()}`);
     } catch (error) {
       console.error(`[tolvo] MCP server failed: ${errorMessage(error)}`);
@@ -955,13 +753,13 @@ export function startHost(options: HostOptions = {}): HostHandle {
     await mediaStart;
     if (quitting) return;
     // 11.
-    windows!.openEditorWindow();
+    windows.openEditorWindow();
     // 12.
-    menu = installMenu(() => windows?.editorWindow, {
+    menu = installMenu(() => windows.editorWindow, {
       platform,
       onWindowCreated: (listener) => platform.windows.onCreated(listener),
-      openSettings: () => windows?.openSettings(),
-      openSetup: () => windows?.openSetup(true),
+      openSettings: () => windows.openSettings(),
+      openSetup: () => windows.openSetup(true),
     });
     // 13. The setup window, for a new person whose Studio context is still empty.
     const setupWanted =
@@ -971,11 +769,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
       flags.evalPort === undefined &&
       contextIsEmpty(content.context().get());
     if (setupWanted) {
-      const timer = setTimeout(() => windows?.openSetup(false), SETUP_WINDOW_DELAY_MS);
+      const timer = setTimeout(() => windows.openSetup(false), SETUP_WINDOW_DELAY_MS);
       stops.push(() => clearTimeout(timer));
     }
     // 14.
-    if (flags.renderWindowOn) windows!.openRenderWindow();
+    if (flags.renderWindowOn) windows.openRenderWindow();
     // 15.
     if (deepLinkTake !== undefined) {
       const take = deepLinkTake;
@@ -988,7 +786,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     // 16. TOLVO_AGENT_TAKE_READY hands a take to the agent host.
     stops.push(takeReadyAtStart(agentHost, env));
     // 17.
-    stops.push(app.on('activate', () => windows?.reopenEditor()));
+    stops.push(app.on('activate', () => windows.reopenEditor()));
   }
 
   // ---------------------------------------------------------------- held quit
@@ -1039,7 +837,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
         console.error(`[tolvo] quit cancelled: the edit of ${base} could not be saved anywhere`);
         if (!flags.quietRun) {
           void platform.dialogs
-            .showMessageBox(windows?.editorWindow ?? null, {
+            .showMessageBox(windows.editorWindow ?? null, {
               type: 'error',
               message: 'The edit could not be saved, so Tolvo Studio did not quit.',
               detail: errorMessage(error),
@@ -1062,7 +860,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     userData,
     ready,
     mcpUrl: () => (mcpServer?.listening ? mcpUrl() : undefined),
-    windows: () => windows!,
+    windows: () => windows,
     quit() {
       if (ended) return Promise.resolve(true);
       const answer = new Promise<boolean>((resolve) => quitWaiters.push(resolve));

@@ -11,6 +11,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { createMemoryPlatform } from '../platform/index.js';
 import { pageBridgeOptions } from './bridge/host-glue.js';
 import { startHost, type HostHandle } from './main.js';
+import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 let home: string;
 let host: HostHandle | undefined;
@@ -19,6 +20,8 @@ const savedEnv = { ...process.env };
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-web-'));
+  // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
+  Object.assign(process.env, LOOPBACK_SERVICES);
   const packages = join(home, 'packages');
   mkdirSync(packages);
   symlinkSync(resolve('test/fakes/yt-dlp.mjs'), join(packages, 'yt-dlp'));

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -44,6 +45,12 @@ beforeAll(() => {
   });
   writeTree(studio, { 'index.html': '<p>studio</p>' });
   writeFileSync(join(root, 'secret.txt'), 'outside');
+  symlinkSync(join(root, 'secret.txt'), join(editor, 'leak.txt'));
+  symlinkSync('../secret.txt', join(editor, 'relative-leak.txt'));
+  symlinkSync(root, join(editor, 'outside-folder'));
+  symlinkSync(join(editor, 'app.js'), join(editor, 'again.js'));
+  execFileSync('mkfifo', [join(editor, 'pipe.js')]);
+  symlinkSync(editor, join(root, 'editor-link'));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -84,6 +91,24 @@ describe('serving the app scheme', () => {
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
     expect(isolated(response)).toBe(withHeaders);
+  });
+
+  it.each([
+    ['a link to a file outside', 'app://editor/leak.txt', 403, 'forbidden'],
+    ['a relative link climbing out', 'app://editor/relative-leak.txt', 403, 'forbidden'],
+    ['a file under a linked folder outside', 'app://editor/outside-folder/secret.txt', 403, 'forbidden'],
+    ['a link to a file inside', 'app://editor/again.js', 200, 'export {}'],
+    ['a FIFO', 'app://editor/pipe.js', 404, 'not found'],
+  ])('%s: %s answers %i', async (_name, url, status, body) => {
+    const response = await handler()(new Request(url));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+  });
+
+  it('a page folder reached through a link serves its own files', async () => {
+    const linked = appSchemeHandler(join(root, 'editor-link'), (path) => platform.schemes.fetchFile(path));
+    expect(await (await linked(new Request('app://editor/app.js'))).text()).toBe('export {}');
+    expect((await linked(new Request('app://editor/leak.txt'))).status).toBe(403);
   });
 
   it('"." segments the address parser resolves stay inside the folder', async () => {

@@ -1,6 +1,7 @@
 // The folders of built pages (editor, studio), served under the `app` scheme
 // with cross-origin isolation, and the address every window loads.
 import { statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SchemeFacility, SchemePrivileges } from '../platform/index.js';
@@ -149,6 +150,27 @@ function isDirectoryOrMissing(path: string): boolean {
   }
 }
 
+/**
+ * Whether a file may be served from a page folder: its real path, links
+ * resolved, lies inside the folder's real path ('outside' when a link leads
+ * out), and it is a regular file ('none' for anything else, or nothing).
+ */
+async function realFileInside(folder: string, file: string): Promise<'inside' | 'outside' | 'none'> {
+  let real: string;
+  let realFolder: string;
+  try {
+    [real, realFolder] = await Promise.all([realpath(file), realpath(folder)]);
+  } catch {
+    return 'none';
+  }
+  if (!real.startsWith(realFolder + sep)) return 'outside';
+  try {
+    return (await stat(real)).isFile() ? 'inside' : 'none';
+  } catch {
+    return 'none';
+  }
+}
+
 /** The app scheme's handler: a request in, a response out. */
 export function appSchemeHandler(
   folders: PageFolders | Record<string, string> | string,
@@ -178,6 +200,9 @@ export function appSchemeHandler(
       // A page route: the page's own router takes it from index.html.
       file = join(folder, 'index.html');
     }
+    const real = await realFileInside(folder, file);
+    if (real === 'outside') return text(403, 'forbidden');
+    if (real === 'none') return text(404, 'not found', { ...ISOLATION_HEADERS });
     const loaded = await loadFile(file);
     if (!loaded.ok) return text(404, 'not found', { ...ISOLATION_HEADERS });
     return new Response(loaded.body, {

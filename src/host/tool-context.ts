@@ -21,22 +21,41 @@ import {
   takeFilePath,
   writeSceneProjectFile,
   type Actor,
+  type Asset,
   type Doc,
   type Envelope,
   type OpenTakeSession,
 } from '../doc/index.js';
-import { createActivityReader } from '../framing/index.js';
-import { bundleGraphicAsNamed, graphicCss } from '../graphics/index.js';
-import { createMediaHost, createTakeFiles, type MediaHost } from '../media/index.js';
-import type { CommitAnswer, HistoryAnswer, RenderRequest, ToolContext } from '../tools/index.js';
+import { readMouseLogPresses, type FaceHost, type FramingToolContext, type MatteHost } from '../framing/index.js';
+import { bundleGraphicAsNamed, graphicCss, type GraphicToolContext } from '../graphics/index.js';
+import {
+  createMediaHost,
+  createTakeFiles,
+  graphicMediaService,
+  type MediaHost,
+  type MediaHostToolContext,
+  type PantryToolContext,
+  type RecorderToolContext,
+  type StockToolContext,
+  type TakeFilesToolContext,
+  type WebVideoToolContext,
+} from '../media/index.js';
+import type { ShareToolContext } from '../publish/index.js';
+import type { ReferenceToolContext } from '../studio/index.js';
+import type {
+  CommitAnswer,
+  HistoryAnswer,
+  ProjectToolContext,
+  RenderRequest,
+  TakeSourceToolContext,
+  GlossaryStore,
+  ToolContext,
+} from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
 import type { TakeOpener } from './open-take.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
-
-/** Every context of the run shares the few mouse logs read last. */
-const readMouseLogPresses = createActivityReader();
 
 /** The transcript a scene project starts with. */
 export const EMPTY_TRANSCRIPT = {
@@ -58,6 +77,26 @@ export interface StudioContextView {
   [field: string]: unknown;
 }
 
+/** Every member present, so a missing or misnamed one is a type error; its value may still be none (a service this run lacks). */
+type EveryMember<T> = { [K in keyof Required<T>]: T[K] | undefined };
+
+/** The desktop context: the core members and every service member the areas' tools read, each of the shape its area names. */
+export type DesktopToolContext = ToolContext &
+  EveryMember<
+    ProjectToolContext &
+      TakeSourceToolContext &
+      GraphicToolContext &
+      FramingToolContext &
+      MediaHostToolContext &
+      StockToolContext &
+      WebVideoToolContext &
+      RecorderToolContext &
+      TakeFilesToolContext &
+      PantryToolContext &
+      ShareToolContext &
+      ReferenceToolContext
+  >;
+
 /** What every desktop context shares: the session, the take opener and the services of this run. */
 export interface DesktopContextDeps {
   session: OpenTakeSession;
@@ -72,22 +111,22 @@ export interface DesktopContextDeps {
   /** The intake of files as takes (media subsystem). */
   intake?: IntakeImport;
   /** The recorder API (none when the recorder is switched off). */
-  recorder?: () => unknown;
+  recorder?: () => RecorderToolContext['recorder'];
   /** The stock search, once made at ready. */
-  stock?: () => unknown;
+  stock?: () => StockToolContext['stock'];
   /** The web video service on the media folder; none on a host that can't run the downloader. */
-  webMedia?: () => unknown;
-  pantry?: () => unknown;
+  webMedia?: () => WebVideoToolContext['webMedia'];
+  pantry?: () => PantryToolContext['pantry'];
   /** The media host of a context (`desktopMediaHosts`); none on a host that can't copy into the media folder. */
   media?: (identity: ContextIdentity) => MediaHost | undefined;
   /** True only while the pantry's new-project request runs. */
   pantryMaking?: () => boolean;
   /** The share links of this run; the tools' `share` member. */
-  share?: () => unknown;
+  share?: () => ShareToolContext['share'];
   /** The style references of this run; the tools' `references` member. */
-  references?: () => unknown;
+  references?: () => ReferenceToolContext['references'];
   /** The reference edits of this run, with `videoPath`; the tools' `referenceEdits` member. */
-  referenceEdits?: () => unknown;
+  referenceEdits?: () => ReferenceToolContext['referenceEdits'];
   studioContext?: () => StudioContextView | undefined;
   studioBrief?: (context: StudioContextView | undefined) => string;
   /** The packaged application's resources folder (its `graphics/` holds the bundler and the utility CSS); none outside a packaged build. */
@@ -95,6 +134,15 @@ export interface DesktopContextDeps {
   now?: () => number;
   /** Tells the agent host's feed of a take family that a project was made from one of its takes. */
   noteProject?: (root: string, event: Record<string, unknown>) => void;
+  /** The host's face and matte hosts; none where the host makes none (under the unit-test runner). */
+  faces?: FaceHost;
+  mattes?: MatteHost;
+  /** The host's glossary store, on its user-data folder. */
+  glossary?: GlossaryStore;
+  /** The exports folder this host writes to (default: the environment's). */
+  exportsDir?: string;
+  /** The Recordings folder the mouse logs are read from (default: the environment's, at each read). */
+  recordings?: string;
   /** The take family store, which links a project copy to its family's root. */
   family?: () => { setLink(take: string, parent: string, options: { name?: unknown; kind?: unknown }): { from: string } } | undefined;
 }
@@ -113,10 +161,10 @@ export const EDITOR_CLIENT_ID = 'renderer';
  * program the environment names. Media hosts share their indexes and runs in
  * flight, so two of them never download or process one thing twice.
  */
-export function desktopMediaHosts(env: NodeJS.ProcessEnv): (identity: ContextIdentity) => MediaHost {
+export function desktopMediaHosts(env: NodeJS.ProcessEnv, folders: { dir?: string; recordings?: string } = {}): (identity: ContextIdentity) => MediaHost {
   let shared: MediaHost | undefined;
   let editor: MediaHost | undefined;
-  const make = () => createMediaHost({ env });
+  const make = () => createMediaHost({ env, ...folders });
   return (identity) => (identity.clientId === EDITOR_CLIENT_ID ? (editor ??= make()) : (shared ??= make()));
 }
 
@@ -169,9 +217,9 @@ const NO_INTAKE: IntakeImport = {
 };
 
 /** A stand-in service: any operation on it fails with the member's hint. */
-function unavailableService(member: string): Record<string, unknown> {
-  return new Proxy(
-    {},
+function unavailableService<T extends object>(member: string): T {
+  return new Proxy<T>(
+    Object.create(Object.prototype),
     {
       get(_target, key) {
         // Not a promise, and nothing for inspection to find.
@@ -216,7 +264,7 @@ export async function writeEmptyTranscript(take: string): Promise<void> {
 }
 
 /** The words and title of a take for use as a clip: its stored edit's words when they exist, else the recording's. */
-export async function takeSource(argument: string): Promise<{ base: string; asset: unknown; words: any[]; title: string }> {
+export async function takeSource(argument: string): Promise<{ base: string; asset: Asset | undefined; words: any[]; title: string }> {
   const base = takeBaseOf(String(argument));
   if (!isTakeName(base)) throw new Error(`bad take name ${argument}`);
   const fresh = projectFromRecording(await readRawTake(base)).doc;
@@ -238,7 +286,7 @@ export async function takeSource(argument: string): Promise<{ base: string; asse
   return { base, asset: fresh.assets.tk1, words, title: title || base };
 }
 
-export function desktopToolContext(deps: DesktopContextDeps, identity: ContextIdentity): ToolContext {
+export function desktopToolContext(deps: DesktopContextDeps, identity: ContextIdentity): DesktopToolContext {
   const { session, broadcast } = deps;
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
@@ -250,7 +298,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     return deps.intake;
   };
 
-  const context: ToolContext = {
+  const context: DesktopToolContext = {
     actor,
     clientId,
     get openTakes() {
@@ -358,7 +406,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     },
 
     cursor: (base: string) => (session.base === base ? session.cursor : undefined),
-    activity: (base: string) => readMouseLogPresses(base),
+    activity: (base: string) => readMouseLogPresses(base, deps.recordings),
 
     edits: {
       async list(base?: string) {
@@ -376,6 +424,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       return deps.recorder?.();
     },
     files: createTakeFiles(),
+    graphicMedia: graphicMediaService(),
     get stock() {
       return deps.stock?.();
     },
@@ -397,6 +446,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     get media() {
       return deps.media?.(identity);
     },
+    faces: deps.faces,
+    mattes: deps.mattes,
+    glossary: deps.glossary,
 
     get brand() {
       const fromEnv = env.TOLVO_BRAND;
@@ -421,7 +473,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
         actor: actor.id,
         canUndo: session.canUndoFor(actor.id),
         canRedo: session.canRedoFor(actor.id),
-        exportsDir: exportsDir(),
+        exportsDir: deps.exportsDir ?? exportsDir(env),
       };
     },
   };

@@ -51,13 +51,14 @@ export {
   understandingTools,
   type RecordingToolKit,
   type TakeFiles,
+  type TakeFilesToolContext,
   type UnderstandOptions,
 } from './recorder/understanding-tools.js';
 export * from './host/media-host.js';
 export * from './web/web-video-entries.js';
 export * from './web/yt-dlp-run.js';
 export * from './web/web-video.js';
-export { asToolError, webMediaOf, webVideoTools } from './web/web-video-tools.js';
+export { asToolError, webMediaOf, webVideoTools, type WebVideoToolContext } from './web/web-video-tools.js';
 export * from './web/media-from-url.js';
 export * from './sound/index.js';
 export * from './intake/intake.js';
@@ -70,6 +71,6 @@ export type { CookState, PantryBatch, PantryGroup, PantryItem } from './intake/p
 export { COOK_MAX_ITEMS, COOK_PREFIX, COOK_STAGES, briefTitle, cookProgress, cookPrompt, isCookGoal, type RunProgress } from './intake/cook.js';
 export { batchRow, createPantry, type AgentRun, type BatchRow, type ImportedVideo, type Pantry, type PantryOptions } from './intake/pantry.js';
 export { collectDroppedFiles, relayBatchId } from './intake/pantry-files.js';
-export { getPantryTool, pantryTools } from './intake/pantry-tool.js';
+export { getPantryTool, pantryTools, type PantryToolContext } from './intake/pantry-tool.js';
 export * from './intake/app-wiring.js';
 export * from './stock/index.js';

@@ -16,3 +16,7 @@ export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
 export { killProcessGroup } from './process-group.js';
+export * from './link-guard.js';
+export { loginShellCommand, type LoginShellContext, type LoginShellForm, type ShellCommand } from './login-shell.js';
+export { systemBrowserSetting, type SystemBrowserKind } from './chromium/system-browser.js';
+export { jobLineObject, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';

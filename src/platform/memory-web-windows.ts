@@ -30,7 +30,7 @@ export function createMemoryWebWindows(record: (method: string, args: unknown[])
   const windows: MemoryWebWindow[] = [];
   const facility: MemoryWebWindowFacility = {
     open(options) {
-      record('open', [{ ...options, userAgent: undefined }]);
+      record('open', [{ ...options, userAgent: undefined, parent: undefined }]);
       const handlers = new Set<(url: string, kind: WebNavigationKind) => boolean>();
       const events = createEmitter<{ closed: [] }>();
       let url = '';
@@ -65,6 +65,7 @@ export function createMemoryWebWindows(record: (method: string, args: unknown[])
           visible = false;
           windows.splice(windows.indexOf(window), 1);
           events.emit('closed');
+          options.parent?.focus();
         },
         isClosed: () => closed,
         onNavigate(handler): Unsubscribe {

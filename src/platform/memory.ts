@@ -237,6 +237,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       record('app', 'setAsDefaultProtocolClient', [scheme]);
       return true;
     },
+    requestSingleInstanceLock(schemes) {
+      record('app', 'requestSingleInstanceLock', [[...schemes]]);
+      return true;
+    },
     appendSwitch(switchName, value = '') {
       record('app', 'appendSwitch', [switchName, value]);
       switches.set(switchName, value);

@@ -72,6 +72,13 @@ export interface AppFacility {
   whenQuit(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Makes this launch the one running app of its user-data folder (read now: call it once that is set).
+   * True when it is: the links of these schemes among `argv` arrive as `open-url` on a later turn, and
+   * those later launches hand over arrive as they come. False when another launch runs: this one's
+   * links go to it, and the app should end at once (`exit`, which waits for the hand-over).
+   */
+  requestSingleInstanceLock(schemes: readonly string[]): boolean;
   /** Page-engine switches (`enable-blink-features`, `enable-features`); before ready only. */
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;
@@ -480,14 +487,33 @@ export interface SystemFacility {
 
 // ---------------------------------------------------------------- web windows
 
+/** What a web window keeps of the window that asked for it. */
+export interface WebWindowParent {
+  focus(): void;
+}
+
 export interface WebWindowOptions {
   width: number;
   height: number;
+  /** The window's own title, kept over the page's. */
   title: string;
   /** A browsing session of its own, kept on disk under this name. */
   partition: string;
   /** The user agent, made from the shell's default one. */
   userAgent?: (shellDefault: string) => string;
+  /** The window that asked: it gets the focus back when this one closes. */
+  parent?: WebWindowParent | null;
+  minWidth?: number;
+  minHeight?: number;
+  /** "#rrggbb": what shows before the page paints. */
+  backgroundColor?: string;
+  /** Windows the page opens are allowed, at this size. */
+  childWindow?: { width: number; height: number };
+  /**
+   * Addresses (http callbacks) a navigation or redirect to which is caught before it is
+   * requested: the handlers get it and, when one answers true, it is never sent.
+   */
+  stopPrefixes?: string[];
 }
 
 export type WebNavigationKind = 'navigate' | 'redirect' | 'new-window';
@@ -499,7 +525,10 @@ export interface WebWindow {
   focus(): void;
   close(): void;
   isClosed(): boolean;
-  /** Navigations, redirects and new-window requests of the page; a handler answering true stops one. */
+  /**
+   * Navigations, redirects and new-window requests of the page; a handler answering true stops one
+   * (addresses the browser can't load, and those under `stopPrefixes`, are never requested then).
+   */
   onNavigate(handler: (url: string, kind: WebNavigationKind) => boolean): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
 }

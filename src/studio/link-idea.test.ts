@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLE_TITLE_TEXT, startLinkPages, type LinkPages } from '../../test/fakes/link-pages.js';
 import { fakeClaude } from '../../test/fakes/claude.js';
 import { ClaudeJamRunner, NOT_INSTALLED } from '../agents/index.js';
+import { pinnedHop, type Hop } from '../platform/index.js';
 import type { ToolContext } from '../tools/index.js';
 import { newCard } from './card.js';
 import { createContentFiles } from './content-files.js';
@@ -15,7 +16,6 @@ import {
   fetchPage,
   ideaUserPrompt,
   isLink,
-  isLocalAddress,
   isThinPage,
   pageToText,
   parseIdeaAnswer,
@@ -62,25 +62,11 @@ describe('isLink', () => {
     expect(isLink(text)).toBe(link);
   });
 
-  it.each([
-    ['127.0.0.1', true],
-    ['127.8.0.1', true],
-    ['localhost', true],
-    ['[::1]', true],
-    ['::ffff:127.0.0.1', true],
-    ['169.254.169.254', true],
-    ['fe80::1', true],
-    ['0.0.0.0', true],
-    ['10.0.0.1', false],
-    ['example.com', false],
-  ])('the host %s is local: %s', (host, isLocal) => {
-    expect(isLocalAddress(host)).toBe(isLocal);
-  });
 });
 
 describe('pageToText', () => {
   it('reads the article with its structure, without scripts, chrome or comments', async () => {
-    const page = await fetchPage(pages.url('/article'), fetch, local);
+    const page = await fetchPage(pages.url('/article'), local);
     expect(page.title).toBe(ARTICLE_TITLE_TEXT);
     expect(page.text.startsWith('## Why CI is slow\n\nBuilds that take twenty minutes')).toBe(true);
     expect(page.text).toContain('- Cache deps\n\n- Split jobs — in parallel');
@@ -120,7 +106,7 @@ describe('pageToText', () => {
 
 describe('fetchPage', () => {
   it('follows redirects to the final address and sends a browser user agent', async () => {
-    const page = await fetchPage(pages.url('/redirect'), fetch, local);
+    const page = await fetchPage(pages.url('/redirect'), local);
     expect(page.url).toBe(pages.url('/article'));
     expect(pages.asked.at(-1)!.headers['user-agent']).toMatch(/Chrome\/130\.0/);
   });
@@ -130,18 +116,18 @@ describe('fetchPage', () => {
     ['/md', '# Notes\n\n- one'],
     ['/404', ''],
   ])('reads %s as %j', async (path, text) => {
-    const page = await fetchPage(pages.url(path), fetch, local);
+    const page = await fetchPage(pages.url(path), local);
     expect(page).toEqual({ url: pages.url(path), title: '127.0.0.1', text });
   });
 
   it('gives up on a page that never answers at the time-out', async () => {
     const began = Date.now();
-    expect((await fetchPage(pages.url('/slow'), fetch, { ...local, timeoutMs: 200 })).text).toBe('');
+    expect((await fetchPage(pages.url('/slow'), { ...local, timeoutMs: 200 })).text).toBe('');
     expect(Date.now() - began).toBeLessThan(2000);
   });
 
   it('stops reading an endless body at its cut', async () => {
-    const page = await fetchPage(pages.url('/huge'), fetch, local);
+    const page = await fetchPage(pages.url('/huge'), local);
     expect(page.text.length).toBe(30_002);
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The reader hung up long before the 50 MB were out.
@@ -150,14 +136,17 @@ describe('fetchPage', () => {
 
   it('refuses local addresses, on the way through a redirect too', async () => {
     await expect(fetchPage(pages.url('/article'))).rejects.toThrow('That isn’t a link.');
-    const outside = async (url: string | URL | Request) => {
-      // An outside page that sends the reader to the local one.
-      if (String(url).startsWith('https://outside.example/')) return new Response(null, { status: 302, headers: { location: pages.url('/article') } });
-      return fetch(url);
+    // An outside page that sends the reader to the local one; the local one is never asked.
+    const outside: Hop = async (request) => {
+      if (request.url.hostname === 'outside.example') return new Response(null, { status: 302, headers: { location: pages.url('/article') } });
+      return pinnedHop(request);
     };
-    await expect(fetchPage('https://outside.example/a', outside as typeof fetch, { lookup: async () => ['93.184.216.34'] })).rejects.toThrow('That isn’t a link.');
-    await expect(fetchPage('https://sneaky.example/', outside as typeof fetch, { lookup: async () => ['127.0.0.1'] })).rejects.toThrow('That isn’t a link.');
+    const before = pages.asked.length;
+    await expect(fetchPage('https://outside.example/a', { hop: outside, lookup: async () => ['93.184.216.34'] })).rejects.toThrow('That isn’t a link.');
+    await expect(fetchPage('https://sneaky.example/', { hop: outside, lookup: async () => ['127.0.0.1'] })).rejects.toThrow('That isn’t a link.');
+    expect(pages.asked.length).toBe(before);
   });
+
 });
 
 describe('the answer', () => {
@@ -273,7 +262,20 @@ describe('the link-to-idea service', () => {
     expect(content.board().get().cards).toEqual([]);
   });
 
-  it.each([['ftp://x.com'], ['a b.com'], ['word'], ['http://127.0.0.1:9/x']])('refuses %j before making a card', (url) => {
+  it.each([
+    ['ftp://x.com'],
+    ['a b.com'],
+    ['word'],
+    ['http://127.0.0.1:9/x'],
+    ['http://[::ffff:127.0.0.1]/'],
+    ['http://2130706433/'],
+    ['http://0x7f000001/'],
+    ['http://127.1/'],
+    ['http://10.0.0.1/'],
+    ['http://192.168.1.1/'],
+    ['http://100.64.0.1/'],
+    ['http://[fd00::1]/'],
+  ])('refuses %j before making a card', (url) => {
     const dir = mkdtempSync(join(tmpdir(), 'link-idea-'));
     dirs.push(dir);
     const content = createContentFiles({ dir, send: () => undefined });

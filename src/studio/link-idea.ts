@@ -1,8 +1,7 @@
 // Turning a link into a video idea: the page is fetched and read into text,
 // Claude makes one idea of it in the studio's method, and the card fills in.
 // Progress and failure live on the card itself, in its source.
-import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
+import { fetchLink, isLocalAddress, LocalLinkError, type LinkFetchOptions } from '../platform/index.js';
 import type { Card, CardPatch } from './card.js';
 import type { ContentFiles } from './content-files.js';
 import { studioBrief } from './studio-context.js';
@@ -66,54 +65,18 @@ export function isLink(value: unknown): string | undefined {
   }
 }
 
-/** Loopback, link-local and unspecified addresses: the machine itself and its local network's hidden services. */
-export function isLocalAddress(address: string): boolean {
-  const host = address.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-  const v4 = mapped ? mapped[1]! : host;
-  if (isIP(v4) === 4) {
-    const [a, b] = v4.split('.').map(Number);
-    return a === 127 || a === 0 || (a === 169 && b === 254);
-  }
-  if (isIP(host) === 6) {
-    if (host === '::1' || host === '::') return true;
-    return /^fe[89ab]/.test(host);
-  }
-  return false;
-}
-
-export type HostLookup = (host: string) => Promise<string[]>;
-
-const systemLookup: HostLookup = async (host) => (await dnsLookup(host, { all: true })).map((entry) => entry.address);
-
 export class LocalAddressError extends Error {
   constructor() {
     super(NOT_A_LINK);
   }
 }
 
-/** Refuses a URL whose host is, or resolves to, a local address. */
-async function checkHost(url: string, lookup: HostLookup): Promise<void> {
-  const host = new URL(url).hostname;
-  if (isLocalAddress(host)) throw new LocalAddressError();
-  if (isIP(host.replace(/^\[|\]$/g, ''))) return;
-  let addresses: string[];
-  try {
-    addresses = await lookup(host);
-  } catch {
-    return; // An unknown name fails the fetch itself.
-  }
-  if (addresses.some(isLocalAddress)) throw new LocalAddressError();
-}
-
 // ── fetching ─────────────────────────────────────────────────────────────
 
-export interface FetchPageOptions {
+export interface FetchPageOptions extends Pick<LinkFetchOptions, 'lookup' | 'hop' | 'own'> {
   timeoutMs?: number;
-  /** When false (the default), loopback and link-local hosts are refused, redirects included. */
+  /** When false (the default), links to this machine or its local network are refused, redirects included. */
   allowLocal?: boolean;
-  lookup?: HostLookup;
 }
 
 /** The body's first characters, read as a stream so an endless body is never held whole. */
@@ -142,33 +105,23 @@ async function readCut(response: Response, limit: number, signal: AbortSignal): 
   return text.slice(0, limit);
 }
 
-export async function fetchPage(url: string, client: typeof fetch = fetch, options: FetchPageOptions = {}): Promise<Page> {
-  const lookup = options.lookup ?? systemLookup;
+export async function fetchPage(url: string, options: FetchPageOptions = {}): Promise<Page> {
   const failed: Page = { url, title: hostOf(url), text: '' };
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? FETCH_TIMEOUT_MS);
   try {
-    let current = url;
-    let response: Response | undefined;
-    // Redirects are followed by hand so every address on the way is checked.
-    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      if (!options.allowLocal) await checkHost(current, lookup);
-      response = await client(current, {
-        headers: { 'user-agent': BROWSER_USER_AGENT, accept: 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.5' },
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        await response.body?.cancel().catch(() => undefined);
-        current = new URL(location, current).toString();
-        response = undefined;
-        continue;
-      }
-      break;
-    }
-    if (!response || !response.ok) {
-      await response?.body?.cancel().catch(() => undefined);
+    // The guard follows the redirects by hand, so every address on the way is checked.
+    const { response, url: current } = await fetchLink(url, {
+      allowLocal: options.allowLocal === true,
+      lookup: options.lookup,
+      own: options.own,
+      hop: options.hop,
+      maxRedirects: MAX_REDIRECTS,
+      headers: { 'user-agent': BROWSER_USER_AGENT, accept: 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.5' },
+      signal: controller.signal,
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
       return failed;
     }
     const body = await readCut(response, BODY_LIMIT, controller.signal);
@@ -176,7 +129,7 @@ export async function fetchPage(url: string, client: typeof fetch = fetch, optio
     if (/text\/plain|markdown/i.test(type)) return { url: current, title: hostOf(current), text: body.slice(0, TEXT_LIMIT) };
     return pageToText(body, current);
   } catch (error) {
-    if (error instanceof LocalAddressError) throw error;
+    if (error instanceof LocalLinkError) throw new LocalAddressError();
     return failed;
   } finally {
     clearTimeout(timer);
@@ -514,7 +467,6 @@ export type Ask = (request: AskRequest) => Promise<{ text: string; sessionId?: s
 export interface LinkIdeaOptions {
   content: ContentFiles;
   ask: Ask;
-  fetch?: typeof fetch;
   model?: string;
   /** Fetch settings; loopback and link-local pages are refused unless `allowLocal`. */
   fetchOptions?: FetchPageOptions;
@@ -530,7 +482,6 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 export function createLinkIdeaService(options: LinkIdeaOptions): LinkIdeaService {
   const { content, ask } = options;
-  const client = options.fetch ?? fetch;
   const model = options.model ?? 'opus';
   const now = options.now ?? Date.now;
   const fetchOptions = options.fetchOptions ?? {};
@@ -545,7 +496,7 @@ export function createLinkIdeaService(options: LinkIdeaOptions): LinkIdeaService
 
   async function run(id: string, link: string): Promise<void> {
     try {
-      const page = await fetchPage(link, client, fetchOptions);
+      const page = await fetchPage(link, fetchOptions);
       const card = content.board().card(id);
       if (!card) return;
       if (card.title.startsWith('Reading ')) change(id, () => ({ title: page.title, source: { url: link, title: page.title, status: 'reading' } }));

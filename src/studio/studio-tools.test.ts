@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addTools, handle, listTools, type ToolContext, type ToolDef } from '../tools/index.js';
+import { type ToolContext, type ToolDef } from '../tools/index.js';
 import { createContentFiles, type ContentFiles } from './content-files.js';
 import { isDay, mainStudioTools, studioTools, type StudioToolOptions } from './studio-tools.js';
+import { addTools, handle, listTools } from '../../test/tool-registry.js';
 
 const dirs: string[] = [];
 afterEach(() => {

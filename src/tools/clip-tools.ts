@@ -23,7 +23,6 @@ import {
   withOps,
   wordBoundaryMs,
   wordIndex,
-  type Asset,
   type ClipChange,
   type ClipEntry,
   type ClipPlacement,
@@ -33,7 +32,7 @@ import {
   type PlaceableItem,
   type TranscriptWord,
 } from '../doc/index.js';
-import { asNumber, attempt, isPlainObject, matchClip, refArg, textArg, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
+import { asNumber, attempt, importTakeOf, isPlainObject, matchClip, refArg, takeSourceOf, textArg, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
 
 type ClipKit = Pick<ToolKit, 'commit' | 'genId'>;
 
@@ -177,9 +176,10 @@ export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promi
   let base = placeBaseOf(named);
   const ctx = handle.ctx;
   const path = record.path;
-  if (typeof path === 'string' && path.includes('/') && typeof ctx.importTake === 'function' && !(await libraryHas(handle, base))) {
+  const importTake = importTakeOf(ctx);
+  if (typeof path === 'string' && path.includes('/') && importTake && !(await libraryHas(handle, base))) {
     try {
-      const imported = (await (ctx.importTake as (path: string) => Promise<{ take: string }>)(path)) as { take?: unknown };
+      const imported: { take?: unknown } | undefined = await importTake.call(ctx, path);
       if (typeof imported?.take !== 'string') throw new Error('the import gave no take');
       base = imported.take;
     } catch (error) {
@@ -192,16 +192,13 @@ export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promi
     const words = doc.assets.tx1?.words;
     return { kind: 'take', base, asset: own, words: Array.isArray(words) ? words : [] };
   }
-  if (typeof ctx.takeSource !== 'function') {
+  const readSource = takeSourceOf(ctx);
+  if (!readSource) {
     throw new ToolError("This host can't read other takes.", 'Use the desktop app (its MCP server) to add takes as clips.');
   }
   try {
-    const source = (await (ctx.takeSource as (base: string) => Promise<unknown>)(base)) as {
-      base?: string;
-      asset: Asset;
-      words?: TranscriptWord[];
-      title?: string;
-    };
+    const source = await readSource.call(ctx, base);
+    if (!source.asset) throw new Error('it has no recording');
     const placed: PlaceableItem = { kind: 'take', base: source.base ?? base, asset: source.asset, words: source.words ?? [] };
     if (typeof source.title === 'string') placed.title = source.title;
     return placed;

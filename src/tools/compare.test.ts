@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { takeNodes, validateDoc, type Doc } from '../doc/index.js';
 import { makeDoc, type DocSpec } from '../../test/make-doc.js';
 import { FAKE_PNG, openTestTake, sessionToolContext } from '../../test/tool-context.js';
-import { handle } from './dispatch.js';
+
 import type { RenderRequest, RenderResult, ToolResult } from './kit.js';
 import { rawLayoutDoc, sheetTimes } from './compare.js';
+import { handle } from '../../test/tool-registry.js';
 
 const NATO = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima'.split(' ');
 const TIMING = { startMs: 100, wordMs: 300, gapMs: 200 };

@@ -1,18 +1,18 @@
 // The cut tools end to end: the official MCP client over the local HTTP
 // endpoint, on a take of the fixture Recordings folder, through the real
 // open-take session.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it} from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { OpenTakeSession, cutSpans, editTimeline, projectFromRecording, readRawTake, readSignalLines, takeInfo, type Envelope } from '../doc/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { sessionToolContext } from '../../test/tool-context.js';
-import { mcpUrl, startMcpHttpServer } from './http.js';
+
+import { startMcp, type McpServer } from '../../test/tool-registry.js';
 
 const base = FIXTURE_TAKES.screenAndCamera;
 let session: OpenTakeSession;
-let server: Server;
+let server: McpServer;
 const envelopes: Envelope[] = [];
 const clients: Client[] = [];
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
     envelopes.push(envelope);
     return commit(envelope);
   };
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId });
     // What the desktop context reads a take's activity from.
     ctx.cursor = () => session.cursor;
@@ -38,13 +38,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await removeRecordingCopies();
 });
 
 async function connect(name: string): Promise<Client> {
   const client = new Client({ name, version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
   clients.push(client);
   return client;
 }

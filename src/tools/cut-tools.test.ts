@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { cutSpans, takeInfo, takeNodes, type Doc, type SourceSpan } from '../doc/index.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../test/tool-context.js';
 import type { DocSpec } from '../../test/make-doc.js';
-import { handle } from './dispatch.js';
-import { toolDef } from './registry.js';
+
 import { fillerCutSpan } from './cut-tools.js';
 import type { RenderRequest, RenderResult, ToolArgs, ToolContext, ToolResult } from './kit.js';
+import { handle, toolDef } from '../../test/tool-registry.js';
 
 const SPEECH = 'so um this is the part that matters and then we stop';
 

@@ -29,7 +29,6 @@ import {
   MS,
   RANGE_ITEMS,
   WORD,
-  activity,
   ann,
   asNumber,
   attempt,
@@ -49,6 +48,7 @@ import {
   type ToolDef,
   type ToolHandle,
 } from './kit.js';
+import { activity } from './take-activity.js';
 import { cutWordRanges, keptNote, multiClipRanges, rangeOps, takeNode, type KeptActivity, type RangeResult } from './range-ops.js';
 
 /** How far a trim time snaps to a word boundary. */

@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDoc } from '../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { gate, registerTestTools, resetGate } from '../../test/test-tools.js';
-import { REPLAY_LIMIT, fromLegacy, handle, opIdStore } from './dispatch.js';
+import { REPLAY_LIMIT, fromLegacy, opIdStore } from './dispatch.js';
 import type { ToolContext } from './kit.js';
+import { handle } from '../../test/tool-registry.js';
 
 beforeAll(registerTestTools);
 

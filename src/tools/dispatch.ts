@@ -15,12 +15,13 @@ import {
   type RenderRequest,
   type RenderResult,
   type ResultStore,
+  type ToolAccess,
   type ToolArgs,
   type ToolContext,
   type ToolHandle,
   type ToolResult,
 } from './kit.js';
-import { NO_TAKE_TOOLS, toolDef, translateWords } from './registry.js';
+import type { ToolRegistry } from './registry.js';
 
 export const REPLAY_LIMIT = 500;
 
@@ -74,18 +75,23 @@ function wrap(result: unknown): ToolResult {
   return { ...result, structuredContent: structured(result.structuredContent) };
 }
 
-async function run(name: string, args: ToolArgs, context: ToolContext): Promise<ToolResult> {
+async function run(registry: ToolRegistry, name: string, args: ToolArgs, context: ToolContext): Promise<ToolResult> {
   while (name === 'run_tool') {
     name = typeof args.name === 'string' ? args.name : '';
     args = isPlainObject(args.arguments) ? args.arguments : {};
   }
-  const def = toolDef(name);
+  const def = registry.toolDef(name);
   if (!def) throw new ToolError(`No tool "${name}".`, 'tools/list has the core tools; list_tools has the rest.');
   // The clip is matched as text by every tool; anything else is refused here, before the take is looked up.
   refArg(args.clip, 'clip', 'get_editor_state lists the clips.');
-  const handle: ToolHandle = NO_TAKE_TOOLS.has(name)
-    ? { ctx: context, name, base: '', doc: undefined, take: undefined }
-    : await handleFor(context, name, args);
+  // Tools that call tools reach them through the registry this call came from.
+  const tools: ToolAccess = {
+    get: (other) => registry.toolByName(other),
+    run: (other, otherArgs) => registry.handle(other, otherArgs, context),
+  };
+  const handle: ToolHandle = registry.NO_TAKE_TOOLS.has(name)
+    ? { ctx: context, name, base: '', doc: undefined, take: undefined, tools }
+    : await handleFor(context, name, args, tools);
 
   let key: string | undefined;
   const store = opIdStore(context);
@@ -98,16 +104,17 @@ async function run(name: string, args: ToolArgs, context: ToolContext): Promise<
     }
   }
 
-  const runArgs = handle.doc ? translateWords(handle, args) : args;
+  const runArgs = handle.doc ? registry.translateWords(handle, args) : args;
   const result = wrap(await def.run(runArgs, handle));
   // Two overlapping calls with one opId both run; the first answer stored is the one replays give.
   if (key && !result.isError && !isReplayEntry(store.get(key))) store.set(key, { tool: name, result });
   return result;
 }
 
-export async function handle(name: string, args: ToolArgs = {}, context: ToolContext): Promise<ToolResult> {
+/** One call through a registry's tools; the registry's `handle`. Never throws. */
+export async function dispatch(registry: ToolRegistry, name: string, args: ToolArgs | undefined, context: ToolContext): Promise<ToolResult> {
   try {
-    return await run(name, isPlainObject(args) ? args : {}, context);
+    return await run(registry, name, isPlainObject(args) ? args : {}, context);
   } catch (error) {
     return errorResult(error);
   }

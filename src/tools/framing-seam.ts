@@ -1,6 +1,7 @@
 // What the tools ask of the framing area: whether a take's main picture is a
-// camera, face tracks and the talking-head zoom checks, the resolved caption
-// look, and the take's recorded on-screen events turned into frame times.
+// camera, face tracks and the talking-head zoom checks, the layout a take's
+// footage suits, the resolved caption look, and the take's recorded on-screen
+// events turned into frame times.
 // Everything framing-specific goes through this one file, so the framing area
 // can take its place without the tools changing.
 import type { Doc, Node } from '../doc/index.js';
@@ -30,10 +31,17 @@ export {
 
 // ── the main picture ──────────────────────────────────────────────────────
 
-export { pictureIsCamera, faceTrackFor } from '../framing/geometry/index.js';
+export { pictureIsCamera } from '../framing/geometry/index.js';
 
-/** The face summary of a take's main video, made through the face host when missing; never committed. */
-export { mainFaces } from '../framing/faces/face-host.js';
+/**
+ * A take picture's face track, read and never made: the context's own face
+ * host when it carries one, else the app's shared one. The face summary of a
+ * take's main video is made through the face host when missing; never committed.
+ */
+export { faceTrackFor, mainFaces } from '../framing/faces/face-host.js';
+
+/** The layout mode a take's footage suits, for shorts made with layout auto. */
+export { autoLayout, type AutoLayoutMode } from '../framing/tools/auto-layout.js';
 
 // ── faces ─────────────────────────────────────────────────────────────────
 

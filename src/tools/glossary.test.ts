@@ -6,6 +6,7 @@ import { FIXTURE_TAKES, removeRecordingCopies } from '../../test/fixtures.js';
 import { makeDoc } from '../../test/make-doc.js';
 import { mcpOnRecordings, recordingsContext, type McpFixture } from '../../test/recordings-context.js';
 import { withOps } from '../doc/index.js';
+import { handle } from '../../test/tool-registry.js';
 import {
   DICTIONARY_PATH,
   addGlossaryTerm,
@@ -282,7 +283,7 @@ describe('the glossary pass on first open', () => {
     vi.useFakeTimers();
     const fixture = await openedTake();
     const log = vi.fn();
-    const pass = glossaryFirstOpen(A, { context: fixture.ctx, isOpen: (base) => fixture.session.base === base, log });
+    const pass = glossaryFirstOpen(A, { context: fixture.ctx, runTool: handle, isOpen: (base) => fixture.session.base === base, log });
     await vi.advanceTimersByTimeAsync(499);
     expect(fixture.envelopes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -295,8 +296,8 @@ describe('the glossary pass on first open', () => {
     vi.useFakeTimers();
     const fixture = await openedTake();
     const log = vi.fn();
-    const gone = glossaryFirstOpen(A, { context: fixture.ctx, isOpen: () => false, log });
-    const cancelled = glossaryFirstOpen(A, { context: fixture.ctx, isOpen: () => true, log });
+    const gone = glossaryFirstOpen(A, { context: fixture.ctx, runTool: handle, isOpen: () => false, log });
+    const cancelled = glossaryFirstOpen(A, { context: fixture.ctx, runTool: handle, isOpen: () => true, log });
     cancelled.cancel();
     await vi.advanceTimersByTimeAsync(500);
     expect([await gone.done, await cancelled.done]).toEqual([0, 0]);
@@ -308,7 +309,7 @@ describe('the glossary pass on first open', () => {
     vi.useFakeTimers();
     const fixture = await openedTake();
     const log = vi.fn();
-    const pass = glossaryFirstOpen('Not open', { context: fixture.ctx, isOpen: () => true, log });
+    const pass = glossaryFirstOpen('Not open', { context: fixture.ctx, runTool: handle, isOpen: () => true, log });
     await vi.advanceTimersByTimeAsync(500);
     expect(await pass.done).toBe(0);
     expect(log).toHaveBeenCalledWith('[tolvo] glossary', expect.any(Error));

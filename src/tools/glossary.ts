@@ -3,7 +3,7 @@
 // pass that gives a take its safe fixes when it is first opened.
 import { ToolError, findNode, hiddenWordIndexes, present, takeNodes, takeTranscriptId, takeWords } from '../doc/index.js';
 import type { Doc, Op, WordChange } from '../doc/index.js';
-import { asNumber, isPlainObject, nowOf, textArg, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from './kit.js';
+import { asNumber, isPlainObject, nowOf, textArg, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit, type ToolResult } from './kit.js';
 import type { Annotations, JsonSchema } from './schema.js';
 import { findMishearings, foldText, stripOuter, type GlossarySuggestion } from './glossary-match.js';
 import {
@@ -240,6 +240,8 @@ export interface GlossaryFirstOpenOptions {
   context: ToolContext;
   /** Whether the take is still the open take when the pass fires. */
   isOpen: (base: string) => boolean;
+  /** Runs a tool on the context: the host's registry's `handle`. */
+  runTool: (name: string, args: ToolArgs, context: ToolContext) => Promise<ToolResult>;
   delayMs?: number;
   log?: (...parts: unknown[]) => void;
 }
@@ -264,9 +266,7 @@ export function glossaryFirstOpen(base: string, options: GlossaryFirstOpenOption
     timer = undefined;
     void (async () => {
       if (!options.isOpen(base)) return 0;
-      // Through the dispatcher, loaded here: the registry composes this module.
-      const { handle } = await import('./dispatch.js');
-      const result = await handle('apply_glossary', { take: base, safeOnly: true, why: 'Glossary fixes' }, options.context);
+      const result = await options.runTool('apply_glossary', { take: base, safeOnly: true, why: 'Glossary fixes' }, options.context);
       if (result.isError) throw new Error(result.content.map((c) => (c.type === 'text' ? c.text : '')).join(' '));
       const fixed = result.structuredContent?.fixed;
       const count = Array.isArray(fixed) ? fixed.length : 0;

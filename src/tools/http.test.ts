@@ -1,13 +1,14 @@
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
-import { BODY_LIMIT_BYTES, listMcpClients, listenWithFallback, mcpPort, mcpUrl, startMcpHttpServer, type McpSession } from './http.js';
+import { BODY_LIMIT_BYTES, listenWithFallback, mcpPort, type McpSession } from './http.js';
+import { startMcp, type McpServer } from '../../test/tool-registry.js';
 
 let take: TestTake;
-let server: Server;
+let server: McpServer;
 let url: string;
 const sessionsSeen: McpSession[] = [];
 
@@ -15,14 +16,14 @@ beforeAll(async () => {
   registerTestTools();
   process.env.TOLVO_MCP_PORT = '0';
   take = openTestTake('Take_A');
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     sessionsSeen.push(identity);
     return sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId });
   });
-  url = mcpUrl();
+  url = server.url;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 const lastEnvelope = () => take.envelopes.at(-1)!;
 
@@ -67,7 +68,7 @@ describe('the official MCP client', () => {
     const second = await connect('Claude Code');
     await second.callTool({ name: 'test_cut', arguments: { startWord: 4 } });
     expect(lastEnvelope().actor).toEqual({ kind: 'agent', id: 'Claude-Code#2', name: 'Claude-Code' });
-    expect(listMcpClients().filter((c) => c.name === 'Claude-Code')).toHaveLength(1);
+    expect(server.clients().filter((c) => c.name === 'Claude-Code')).toHaveLength(1);
     await client.close();
     await second.close();
   });
@@ -189,7 +190,7 @@ describe('identities', () => {
 describe('hooks', () => {
   it('tells the host before and after each call; one failure in a batch fails them all; failing hooks are ignored', async () => {
     const seen: string[] = [];
-    const hooked = await startMcpHttpServer(sessionToolContext(take.session), {
+    const hooked = await startMcp(sessionToolContext(take.session), {
       onCall: async (identity, tool, args) => {
         seen.push(`start ${identity.actor.id} ${tool} ${JSON.stringify(args)}`);
         throw new Error('hook broke');
@@ -199,8 +200,7 @@ describe('hooks', () => {
         throw new Error('hook broke');
       },
     });
-    const address = hooked.address();
-    const hookedUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/mcp`;
+    const hookedUrl = hooked.url;
     const send = (body: unknown) => fetch(hookedUrl, { method: 'POST', body: JSON.stringify(body) });
 
     const one = await send(rpc('tools/call', { name: 'run_tool', arguments: { name: 'test_read', arguments: { take: 'Take_A' } } }));
@@ -214,7 +214,7 @@ describe('hooks', () => {
       'end test_cut false',
       'end test_fail false',
     ]);
-    await new Promise<void>((resolve) => hooked.close(() => resolve()));
+    await hooked.close();
   });
 });
 
@@ -248,16 +248,16 @@ describe('ports', () => {
     await new Promise((resolve) => probe.close(resolve));
     // The process says "any free port"; the caller names one.
     expect(process.env.TOLVO_MCP_PORT).toBe('0');
-    const own = await startMcpHttpServer(sessionToolContext(take.session), {}, { port: free });
-    const address = own.address();
+    const own = await startMcp(sessionToolContext(take.session), {}, { port: free });
+    const address = own.server.address();
     expect(typeof address === 'object' && address?.port).toBe(free);
-    expect(mcpUrl()).toBe(`http://127.0.0.1:${free}/mcp`);
-    await new Promise((resolve) => own.close(resolve));
+    expect(own.url).toBe(`http://127.0.0.1:${free}/mcp`);
+    await own.close();
   });
 
   it('the endpoint reports the port it bound', () => {
-    const address = server.address();
-    expect(mcpUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    const address = server.server.address();
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     expect(typeof address === 'object' && address && url.endsWith(`:${address.port}/mcp`)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { Actor } from '../doc/index.js';
 import { toolCallsOf, type ToolCall } from './agent-calls.js';
 import { jsonRpc, type RpcAnswer, type RpcReply } from './json-rpc.js';
 import { isPlainObject, type ToolContext } from './kit.js';
+import type { ToolRegistry } from './registry.js';
 
 export interface McpSession {
   actor: Actor & { kind: 'agent' };
@@ -38,16 +39,26 @@ export function mcpPort(argv: string[] = process.argv, env: NodeJS.ProcessEnv = 
   return raw.trim() !== '' && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
 }
 
-let MCP_URL = `http://127.0.0.1:${mcpPort()}/mcp`;
-
-export function mcpUrl(): string {
-  return MCP_URL;
+/** The endpoint's address on a port. */
+export function mcpUrlFor(port: number): string {
+  return `http://127.0.0.1:${port}/mcp`;
 }
 
-const mcpClients: Array<{ name: string; at: number }> = [];
+export interface McpClient {
+  name: string;
+  at: number;
+}
 
-export function listMcpClients(): Array<{ name: string; at: number }> {
-  return mcpClients.map((c) => ({ ...c }));
+/** One running endpoint: its server, its address and the clients it has met. */
+export interface McpServer {
+  readonly server: Server;
+  /** The address it listens on. */
+  readonly url: string;
+  readonly listening: boolean;
+  /** The client names that have initialized, first meeting first. */
+  clients(): McpClient[];
+  /** Stops listening and drops open connections; settles once the server has closed. */
+  close(): Promise<void>;
 }
 
 // ── port fallback ─────────────────────────────────────────────────────────
@@ -96,6 +107,8 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 interface Endpoint {
+  registry: ToolRegistry;
+  clients: McpClient[];
   sessions: Map<string, McpSession>;
   contexts: Map<string, ToolContext>;
   source: ContextSource;
@@ -125,7 +138,6 @@ function contextFor(endpoint: Endpoint, identity: McpSession): ToolContext {
   if (typeof endpoint.source !== 'function') return endpoint.source;
   let ctx = endpoint.contexts.get(identity.actor.id);
   if (!ctx) {
-    // slot: a media host made once from TOLVO_RECORDINGS and TOLVO_STUDIO_SOUND, set as `media` when the context has none (media).
     ctx = endpoint.source(identity);
     endpoint.contexts.set(identity.actor.id, ctx);
   }
@@ -209,7 +221,7 @@ async function post(endpoint: Endpoint, req: IncomingMessage, res: ServerRespons
     identity = { actor: { kind: 'agent', id: freeActorId(endpoint, name), name }, clientId: `mcp:${id.slice(0, 8)}` };
     endpoint.sessions.set(id, identity);
     responseHeaders['Mcp-Session-Id'] = id;
-    if (!mcpClients.some((c) => c.name === name)) mcpClients.push({ name, at: Date.now() });
+    if (!endpoint.clients.some((c) => c.name === name)) endpoint.clients.push({ name, at: Date.now() });
   }
 
   const calls: ToolCall[] = toolCallsOf(body);
@@ -222,7 +234,7 @@ async function post(endpoint: Endpoint, req: IncomingMessage, res: ServerRespons
   }
 
   const tools = header(req, 'x-tolvo-tools');
-  const answer = await jsonRpc(body === undefined ? text : body, contextFor(endpoint, identity), tools === undefined ? {} : { tools });
+  const answer = await jsonRpc(endpoint.registry, body === undefined ? text : body, contextFor(endpoint, identity), tools === undefined ? {} : { tools });
 
   const ok = !failed(answer);
   for (const call of calls) {
@@ -261,14 +273,31 @@ export interface McpServerOptions {
   port?: number;
 }
 
-/** Starts the endpoint on loopback and gives the server once it listens. */
-export async function startMcpHttpServer(source: ContextSource, hooks: McpHooks = {}, options: McpServerOptions = {}): Promise<Server> {
-  const endpoint: Endpoint = { sessions: new Map(), contexts: new Map(), source, hooks };
+/** Starts the endpoint for a registry's tools on loopback and gives it once it listens. */
+export async function startMcpHttpServer(
+  registry: ToolRegistry,
+  source: ContextSource,
+  hooks: McpHooks = {},
+  options: McpServerOptions = {},
+): Promise<McpServer> {
+  const endpoint: Endpoint = { registry, clients: [], sessions: new Map(), contexts: new Map(), source, hooks };
   const server = createServer((req, res) => {
     void route(endpoint, req, res);
   });
   const port = await listenWithFallback(server, options.port ?? mcpPort(), 'MCP');
-  MCP_URL = `http://127.0.0.1:${port}/mcp`;
+  const url = mcpUrlFor(port);
   server.on('error', (error) => console.error(`[tolvo] MCP server error: ${error.message}`));
-  return server;
+  return {
+    server,
+    url,
+    get listening() {
+      return server.listening;
+    },
+    clients: () => endpoint.clients.map((c) => ({ ...c })),
+    close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      return closed;
+    },
+  };
 }

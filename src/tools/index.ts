@@ -1,29 +1,15 @@
 // Public face of this area: other areas import from here.
-import { fromLegacy, handle } from './dispatch.js';
+import { fromLegacy } from './dispatch.js';
 import { INSTRUCTIONS } from './instructions.js';
 import { PROTOCOL_VERSIONS, SERVER_INFO, jsonRpc } from './json-rpc.js';
 import { publicDef } from './kit.js';
-import { ALL, EXTENDED, TOOLS, TOOL_SETS, addTools, isTool, listTools, needsMain, resolveToolSet, tools } from './registry.js';
+import { TOOL_SETS, type ToolRegistry } from './registry.js';
 
 export * from './kit.js';
-export {
-  ALL,
-  CORE_TOOL_NAMES,
-  EXTENDED,
-  NO_TAKE_TOOLS,
-  TOOLS,
-  TOOL_SETS,
-  addTools,
-  isTool,
-  listTools,
-  needsMain,
-  resolveToolSet,
-  toolDef,
-  tools,
-  type ListOptions,
-} from './registry.js';
+export { CORE_TOOL_NAMES, TOOL_SETS, createToolRegistry, type AddOptions, type ListOptions, type ToolRegistry } from './registry.js';
 export type { ToolModules, ToolModule, ToolBuilder } from './registry-types.js';
-export { REPLAY_LIMIT, fromLegacy, handle, opIdStore, type LegacyHost, type LegacyInfo, type ReplayEntry } from './dispatch.js';
+export { placeholders } from './placeholders.js';
+export { REPLAY_LIMIT, dispatch, fromLegacy, opIdStore, type LegacyHost, type LegacyInfo, type ReplayEntry } from './dispatch.js';
 export * from './json-rpc.js';
 export { INSTRUCTIONS, PROMPTS, type Prompt, type PromptArgument } from './instructions.js';
 export * from './agent-calls.js';
@@ -31,13 +17,14 @@ export {
   BODY_LIMIT_BYTES,
   DEFAULT_MCP_PORT,
   MCP_CONTEXT_DEFAULTS,
-  listMcpClients,
   listenWithFallback,
   mcpPort,
-  mcpUrl,
+  mcpUrlFor,
   startMcpHttpServer,
   type ContextSource,
+  type McpClient,
   type McpHooks,
+  type McpServer,
   type McpSession,
 } from './http.js';
 export { SHORT_FORM_REMINDER, editSkills, getEditSkillTool, isShortForm, parseSkill, type EditSkill } from './skills/skills.js';
@@ -63,29 +50,39 @@ export {
   type Retake,
 } from '../doc/index.js';
 
-/** What the host and the in-app agents take from the tools module. */
-export const mcpServerModule = {
-  handle,
-  fromLegacy,
-  jsonRpc,
-  needsMain,
-  isTool,
-  addTools,
-  listTools,
-  resolveToolSet,
-  publicDef,
-  TOOLS,
-  EXTENDED,
-  ALL,
-  TOOL_SETS,
-  tools,
-  INSTRUCTIONS,
-  PROTOCOL_VERSIONS,
-  SERVER_INFO,
-};
+/** What the host and the in-app agents take from the tools module, over one host's registry. */
+export function mcpServerModule(registry: ToolRegistry) {
+  return {
+    handle: registry.handle,
+    fromLegacy,
+    jsonRpc: (body: unknown, context: Parameters<typeof jsonRpc>[2], options?: Parameters<typeof jsonRpc>[3]) => jsonRpc(registry, body, context, options),
+    needsMain: registry.needsMain,
+    isTool: registry.isTool,
+    addTools: registry.addTools,
+    listTools: registry.listTools,
+    resolveToolSet: registry.resolveToolSet,
+    publicDef,
+    TOOLS: registry.TOOLS,
+    EXTENDED: registry.EXTENDED,
+    ALL: registry.ALL,
+    TOOL_SETS,
+    tools: registry.tools,
+    INSTRUCTIONS,
+    PROTOCOL_VERSIONS,
+    SERVER_INFO,
+  };
+}
 export * from './range-ops.js';
-export { activityFor, type ActivitySources } from './take-activity.js';
-export { glossaryFirstOpen, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass } from './glossary.js';
+export { activity, activityFor, type ActivitySources, type TakeActivity } from './take-activity.js';
+export * from './render-retry.js';
+// The tool modules the host composes into its registry.
+export { takeTools } from './take-tools.js';
+export { clipTools } from './clip-tools.js';
+export { editTools } from './edit-tools.js';
+export { cutTools } from './cut-tools.js';
+export { glossaryTools } from './glossary.js';
+export { shortsTools, importTools } from './shorts.js';
+export { glossaryFirstOpen, glossaryPath, glossaryStore, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass, type GlossaryStore } from './glossary.js';
 export { MAX_SHORTS, makeShorts, readSpecs, type ShortSpec, type ShortReport } from './shorts.js';
 export * from './review.js';
 export * from './tidy.js';

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
 import { INSTRUCTIONS } from './instructions.js';
-import { BATCH_LIMIT, handleRpcMessage, initializeResult, jsonRpc, type RpcReply } from './json-rpc.js';
+import { BATCH_LIMIT, handleRpcMessage, initializeResult, type RpcReply } from './json-rpc.js';
+import { registry, rpc } from '../../test/tool-registry.js';
 
 beforeAll(registerTestTools);
 
@@ -30,11 +31,11 @@ describe('initialize', () => {
 
   it('carries the instructions, twelve paragraphs, unless a tool set restricts the client', async () => {
     const { ctx } = setup();
-    const open = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} }, ctx);
+    const open = await handleRpcMessage(registry, { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} }, ctx);
     expect((open?.result as { instructions: string }).instructions).toBe(INSTRUCTIONS);
     expect(INSTRUCTIONS.split('\n')).toHaveLength(12);
-    const viaHeader = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} }, ctx, { tools: 'first-pass' });
-    const viaParams = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { toolSet: ['cut_ranges'] } }, ctx);
+    const viaHeader = await handleRpcMessage(registry, { jsonrpc: '2.0', id: 1, method: 'initialize', params: {} }, ctx, { tools: 'first-pass' });
+    const viaParams = await handleRpcMessage(registry, { jsonrpc: '2.0', id: 1, method: 'initialize', params: { toolSet: ['cut_ranges'] } }, ctx);
     expect(viaHeader?.result).not.toHaveProperty('instructions');
     expect(viaParams?.result).not.toHaveProperty('instructions');
   });
@@ -63,12 +64,12 @@ describe('the instructions', () => {
 describe('bodies', () => {
   it('answers a text that is not JSON with a parse error and status 400', async () => {
     const { ctx } = setup();
-    expect(await jsonRpc('{nope', ctx)).toEqual({ status: 400, body: { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } } });
+    expect(await rpc('{nope', ctx)).toEqual({ status: 400, body: { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } } });
   });
 
   it('answers a batch of two requests and a notification with two replies in order', async () => {
     const { ctx } = setup();
-    const answer = await jsonRpc(
+    const answer = await rpc(
       [
         { jsonrpc: '2.0', id: 'a', method: 'ping' },
         { jsonrpc: '2.0', method: 'notifications/initialized' },
@@ -93,15 +94,15 @@ describe('bodies', () => {
     ['a message that is not an object', 7],
   ])('answers 202 with no body for %s', async (_what, body) => {
     const { ctx } = setup();
-    expect(await jsonRpc(body, ctx)).toEqual({ status: 202 });
+    expect(await rpc(body, ctx)).toEqual({ status: 202 });
   });
 
   it(`answers a batch of ${BATCH_LIMIT} messages in full and refuses a longer one whole, running none of it`, async () => {
     const { ctx, envelopes } = setup();
     const pings = Array.from({ length: BATCH_LIMIT }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'ping' }));
-    const full = await jsonRpc(pings, ctx);
+    const full = await rpc(pings, ctx);
     expect((full.body as RpcReply[]).map((r) => r.id)).toEqual(pings.map((p) => p.id));
-    const over = await jsonRpc([...pings, call(BATCH_LIMIT, 'test_cut', { startWord: 1 })], ctx);
+    const over = await rpc([...pings, call(BATCH_LIMIT, 'test_cut', { startWord: 1 })], ctx);
     expect(over).toEqual({
       status: 200,
       body: { jsonrpc: '2.0', id: null, error: { code: -32600, message: `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${BATCH_LIMIT + 1})` } },
@@ -111,7 +112,7 @@ describe('bodies', () => {
 
   it('runs a tool call sent as a notification but never answers it', async () => {
     const { ctx, envelopes } = setup();
-    expect(await jsonRpc(call(undefined, 'test_cut', { startWord: 1 }), ctx)).toEqual({ status: 202 });
+    expect(await rpc(call(undefined, 'test_cut', { startWord: 1 }), ctx)).toEqual({ status: 202 });
     expect(envelopes).toHaveLength(1);
   });
 });
@@ -119,7 +120,7 @@ describe('bodies', () => {
 describe('methods', () => {
   async function reply(message: object, options = {}): Promise<RpcReply> {
     const { ctx } = setup();
-    return (await handleRpcMessage(message, ctx, options))!;
+    return (await handleRpcMessage(registry, message, ctx, options))!;
   }
 
   it.each([
@@ -145,7 +146,7 @@ describe('methods', () => {
   ])('tools/call naming %j is an unknown tool under the request\'s own id', async (name, shown) => {
     const { ctx } = setup();
     const message = { jsonrpc: '2.0', id: 'q9', method: 'tools/call', params: { name, arguments: {} } };
-    const answer = await jsonRpc(message, ctx);
+    const answer = await rpc(message, ctx);
     expect(answer).toEqual({ status: 200, body: { jsonrpc: '2.0', id: 'q9', error: { code: -32602, message: `Unknown tool: ${shown}${UNKNOWN_TAIL}` } } });
   });
 
@@ -155,7 +156,7 @@ describe('methods', () => {
     async (method) => {
       const { ctx } = setup();
       for (const params of hostileParams) {
-        const answer = await jsonRpc({ jsonrpc: '2.0', id: 1, method, params }, ctx);
+        const answer = await rpc({ jsonrpc: '2.0', id: 1, method, params }, ctx);
         expect(answer.status, JSON.stringify(params)).toBe(200);
         expect((answer.body as RpcReply).id).toBe(1);
       }
@@ -164,7 +165,7 @@ describe('methods', () => {
 
   it('answers notifications/initialized with nothing, even with an id', async () => {
     const { ctx } = setup();
-    expect(await handleRpcMessage({ jsonrpc: '2.0', id: 3, method: 'notifications/initialized' }, ctx)).toBeUndefined();
+    expect(await handleRpcMessage(registry, { jsonrpc: '2.0', id: 3, method: 'notifications/initialized' }, ctx)).toBeUndefined();
   });
 
   it('lists core tools, the extended ones on request, and only a set when restricted', async () => {
@@ -211,7 +212,7 @@ describe('prompt texts', () => {
     ['short', { seconds: '$&' }, /about \$& s /],
   ])('%s with %j reads %s', async (name, args, text) => {
     const { ctx } = setup();
-    const got = await handleRpcMessage({ jsonrpc: '2.0', id: 1, method: 'prompts/get', params: { name, arguments: args } }, ctx);
+    const got = await handleRpcMessage(registry, { jsonrpc: '2.0', id: 1, method: 'prompts/get', params: { name, arguments: args } }, ctx);
     const result = got?.result as { description: string; messages: Array<{ content: { type: string; text: string } }> };
     expect(result.messages[0]!.content.type).toBe('text');
     expect(result.messages[0]!.content.text).toMatch(text);
@@ -221,14 +222,14 @@ describe('prompt texts', () => {
 describe('the tool-use id', () => {
   it('becomes the opId and batchId of a final Envelope', async () => {
     const { ctx, envelopes } = setup();
-    await jsonRpc(call(1, 'test_cut', { startWord: 2 }, { 'claudecode/toolUseId': 'toolu_01' }), ctx);
+    await rpc(call(1, 'test_cut', { startWord: 2 }, { 'claudecode/toolUseId': 'toolu_01' }), ctx);
     expect(envelopes).toHaveLength(1);
     expect(envelopes[0]).toMatchObject({ opId: 'toolu_01', batchId: 'toolu_01', final: true });
   });
 
   it('an empty one is ignored', async () => {
     const { ctx, envelopes } = setup();
-    await jsonRpc(call(1, 'test_cut', { startWord: 2 }, { 'claudecode/toolUseId': '' }), ctx);
+    await rpc(call(1, 'test_cut', { startWord: 2 }, { 'claudecode/toolUseId': '' }), ctx);
     expect(envelopes[0]!.final).toBeUndefined();
     expect(envelopes[0]!.opId).not.toBe('');
   });

@@ -1,9 +1,8 @@
 // The tools as an MCP server over JSON-RPC 2.0, free of any transport: one body
 // in (text or parsed, one message or a batch), replies and an HTTP status out.
-import { handle } from './dispatch.js';
 import { INSTRUCTIONS, PROMPTS } from './instructions.js';
 import { isPlainObject, type ToolContext } from './kit.js';
-import { isTool, listTools, resolveToolSet } from './registry.js';
+import type { ToolRegistry } from './registry.js';
 
 export const PROTOCOL_VERSIONS = ['2026-07-28', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
 const DEFAULT_VERSION = '2025-06-18';
@@ -68,7 +67,8 @@ function shownName(value: unknown): string {
 }
 
 /** Runs a handled method; none when the method is not one of ours. */
-async function runMethod(method: string, params: Record<string, any>, context: ToolContext, options: RpcOptions) {
+async function runMethod(registry: ToolRegistry, method: string, params: Record<string, any>, context: ToolContext, options: RpcOptions) {
+  const { isTool, listTools, resolveToolSet } = registry;
   switch (method) {
     case 'initialize':
     case 'server/discover':
@@ -92,7 +92,7 @@ async function runMethod(method: string, params: Record<string, any>, context: T
       const args: Record<string, unknown> = isPlainObject(params.arguments) ? { ...params.arguments } : {};
       const toolUseId = metaOf(params)[TOOL_USE_ID_KEY];
       if (typeof toolUseId === 'string' && toolUseId.length > 0) args._toolUseId = toolUseId;
-      return { result: await handle(name, args, context) };
+      return { result: await registry.handle(name, args, context) };
     }
     case 'resources/list':
       return { result: { resources: [] } };
@@ -122,7 +122,12 @@ async function runMethod(method: string, params: Record<string, any>, context: T
  * One message's reply, or none. A message without an id is a notification and is
  * never answered (JSON-RPC 2.0 forbids it), though a handled method still runs.
  */
-export async function handleRpcMessage(message: unknown, context: ToolContext, options: RpcOptions = {}): Promise<RpcReply | undefined> {
+export async function handleRpcMessage(
+  registry: ToolRegistry,
+  message: unknown,
+  context: ToolContext,
+  options: RpcOptions = {},
+): Promise<RpcReply | undefined> {
   const hasId = isPlainObject(message) && 'id' in message && message.id !== undefined;
   const id = (hasId ? (message as Record<string, unknown>).id : undefined) as RpcId | undefined;
   const notification = !hasId || id === null;
@@ -133,7 +138,7 @@ export async function handleRpcMessage(message: unknown, context: ToolContext, o
   }
   const method = message.method;
   try {
-    const handled = await runMethod(method, paramsOf(message), context, options);
+    const handled = await runMethod(registry, method, paramsOf(message), context, options);
     if (handled) return answer(handled);
   } catch (error) {
     if (error instanceof RpcError) return answer({ error: { code: error.code, message: error.message } });
@@ -143,7 +148,7 @@ export async function handleRpcMessage(message: unknown, context: ToolContext, o
   return answer({ error: { code: -32601, message: `Method not found: ${method}` } });
 }
 
-export async function jsonRpc(body: unknown, context: ToolContext, options: RpcOptions = {}): Promise<RpcAnswer> {
+export async function jsonRpc(registry: ToolRegistry, body: unknown, context: ToolContext, options: RpcOptions = {}): Promise<RpcAnswer> {
   let parsed = body;
   if (typeof body === 'string') {
     try {
@@ -157,10 +162,10 @@ export async function jsonRpc(body: unknown, context: ToolContext, options: RpcO
       const message = `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${parsed.length})`;
       return { status: 200, body: { jsonrpc: '2.0', id: null, error: { code: -32600, message } } };
     }
-    const replies = await Promise.all(parsed.map((message) => handleRpcMessage(message, context, options)));
+    const replies = await Promise.all(parsed.map((message) => handleRpcMessage(registry, message, context, options)));
     const kept = replies.filter((r): r is RpcReply => r !== undefined);
     return kept.length > 0 ? { status: 200, body: kept } : { status: 202 };
   }
-  const reply = await handleRpcMessage(parsed, context, options);
+  const reply = await handleRpcMessage(registry, parsed, context, options);
   return reply ? { status: 200, body: reply } : { status: 202 };
 }

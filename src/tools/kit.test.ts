@@ -13,16 +13,15 @@ import {
   intRuns,
   json,
   reply,
-  renderHint,
-  renderRetry,
   resolveTake,
   spanAnchors,
   stub,
-  toolByName,
+  NO_TOOLS,
   upsert,
   type ToolContext,
   type ToolHandle,
 } from './kit.js';
+import { renderHint, renderRetry } from './render-retry.js';
 
 function contextWith(openTakes: string[]): ToolContext {
   return { openTakes } as unknown as ToolContext;
@@ -346,7 +345,7 @@ describe('stubs and the tool lookup', () => {
     expect(() => def.run({}, {} as ToolHandle)).toThrow("share is listed but it isn't built in Tolvo Studio yet (A0). See list_tools for what works now.");
   });
 
-  it('toolByName refuses an unknown name', () => {
-    expect(() => toolByName('nope')).toThrow('No tool "nope". list_tools has them all.');
+  it('a handle made outside a dispatch reaches no tool', () => {
+    expect(() => NO_TOOLS.get('nope')).toThrow('No tool "nope". list_tools has them all.');
   });
 });

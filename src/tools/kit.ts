@@ -18,13 +18,12 @@ import {
 } from '../doc/index.js';
 import type { Actor, Anchor, Doc, Envelope, Node, Op, TranscriptWord } from '../doc/index.js';
 import { KNOWN, ann, obj, TAKE, type Annotations, type JsonSchema } from './schema.js';
-import type { RenderResult, ToolResult } from './results.js';
+import { errorResult, type RenderResult, type ToolResult } from './results.js';
 
 export * from './schema.js';
 export * from './results.js';
-export * from './render-retry.js';
 export * from './args.js';
-export { activity, type TakeActivity } from './take-activity.js';
+export * from './context-members.js';
 
 export type ToolArgs = Record<string, any>;
 
@@ -81,6 +80,24 @@ export interface ToolContext {
   [member: string]: unknown;
 }
 
+/** The other tools of the registry a call came from, for tools that call tools. */
+export interface ToolAccess {
+  /** The tool of that name; refuses an unknown name with 'No tool "<name>".'. */
+  get(name: string): ToolDef;
+  /** Runs another tool on the same context; never throws. */
+  run(name: string, args: ToolArgs): Promise<ToolResult>;
+}
+
+/** Access to no tools at all, for handles made outside a registry's dispatch. */
+export const NO_TOOLS: ToolAccess = {
+  get(name) {
+    throw new ToolError(`No tool "${name}".`, 'list_tools has them all.');
+  },
+  async run(name) {
+    return errorResult(new ToolError(`No tool "${name}".`, 'list_tools has them all.'));
+  },
+};
+
 export interface ToolHandle {
   ctx: ToolContext;
   name: string;
@@ -89,6 +106,13 @@ export interface ToolHandle {
   doc?: Doc;
   /** The clip the call works on. */
   take?: Node;
+  /** Set by the dispatcher; a handle made by hand reaches no other tool. */
+  tools?: ToolAccess;
+}
+
+/** The other tools a handle reaches. */
+export function toolsOf(handle: ToolHandle): ToolAccess {
+  return handle.tools ?? NO_TOOLS;
 }
 
 export interface ToolDef {
@@ -156,7 +180,7 @@ export function matchClip(clips: Node[], ref: unknown): Node | undefined {
   return n >= 1 && n <= clips.length ? clips[n - 1] : undefined;
 }
 
-export async function handleFor(ctx: ToolContext, name: string, args: ToolArgs): Promise<ToolHandle> {
+export async function handleFor(ctx: ToolContext, name: string, args: ToolArgs, tools: ToolAccess = NO_TOOLS): Promise<ToolHandle> {
   const base = resolveTake(ctx, args);
   let doc = ctx.doc(base);
   if (!doc && typeof ctx.open === 'function') {
@@ -178,7 +202,7 @@ export async function handleFor(ctx: ToolContext, name: string, args: ToolArgs):
     const message = hasClip ? `No clip ${String(clip)} in take ${base}.` : `Take ${base} has no clip.`;
     throw new ToolError(message, 'get_editor_state lists the clips.');
   }
-  return { ctx, name, base, doc, take };
+  return { ctx, name, base, doc, take, tools };
 }
 
 // ── reading the Doc ───────────────────────────────────────────────────────
@@ -413,7 +437,7 @@ export function corner(name: string, size = 0.26): { centerX: number; centerY: n
   }
 }
 
-// ── placeholders and the registry's lookup ────────────────────────────────
+// ── placeholders ──────────────────────────────────────────────────────────
 
 export const RECORDER =
   'the recorder helper serves it on its own endpoint (http://127.0.0.1:43131/mcp) until the host passes such calls through';
@@ -445,18 +469,6 @@ const stubs = new WeakSet<ToolDef>();
 /** True for a placeholder made by `stub`. */
 export function isStub(def: ToolDef): boolean {
   return stubs.has(def);
-}
-
-let lookup: ((name: string) => ToolDef | undefined) | undefined;
-
-export function setToolLookup(next: ReadonlyMap<string, ToolDef> | ((name: string) => ToolDef | undefined)): void {
-  lookup = typeof next === 'function' ? next : (name) => next.get(name);
-}
-
-export function toolByName(name: string): ToolDef {
-  const def = lookup?.(name);
-  if (!def) throw new ToolError(`No tool "${name}".`, 'list_tools has them all.');
-  return def;
 }
 
 /** What a tool-module factory may receive. */

@@ -32,7 +32,6 @@ import type { AnchorRange, Doc, Node, Op, SourceSpan, WordTime } from '../doc/in
 import {
   NO_TRANSLATE,
   WORD_KEYS,
-  activity,
   asNumber,
   checkIndex,
   idToIndex,
@@ -46,6 +45,7 @@ import {
   type ToolHandle,
   type ToolResult,
 } from './kit.js';
+import { activity } from './take-activity.js';
 
 /** [lo, hi], clip word indices. */
 export type WordRange = [number, number];

@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ann, isStub, obj, stub, type ToolDef, type ToolHandle } from './kit.js';
-import {
-  ALL,
-  CORE_TOOL_NAMES,
-  EXTENDED,
-  NO_TAKE_TOOLS,
-  TOOLS,
-  addTools,
-  isTool,
-  listTools,
-  needsMain,
-  resolveToolSet,
-  toolDef,
-  tools,
-} from './registry.js';
+import { ann, isStub, obj, stub, type ToolContext, type ToolDef, type ToolHandle } from './kit.js';
+import { placeholders } from './placeholders.js';
+import type { ToolModules } from './registry-types.js';
+import { CORE_TOOL_NAMES, createToolRegistry, type ToolRegistry } from './registry.js';
+import { ALL, EXTENDED, NO_TAKE_TOOLS, TOOLS, addTools, isTool, listTools, needsMain, resolveToolSet, toolDef, tools } from '../../test/tool-registry.js';
 
-const names = (list: Array<{ name: string }>) => list.map((d) => d.name);
+const names = (list: ReadonlyArray<{ name: string }>) => list.map((d) => d.name);
 
 const EXTENDED_AT_START = [
   'add_scene', 'new_project', 'start_recording', 'stop_recording', 'wait_for_take', 'recording_status',
@@ -128,5 +118,87 @@ describe('addTools', () => {
     expect(needsMain('host_main')).toBe(true);
     expect(needsMain('host_extra')).toBe(false);
     expect(needsMain('nope')).toBe(false);
+  });
+});
+
+describe('a registry composed from given modules', () => {
+  const real = (name: string, core = false): ToolDef => ({ ...extra(name, core), description: `real ${name}` });
+  const base = () => placeholders();
+
+  it.each<[string, (m: ToolModules) => void, (r: ToolRegistry) => void]>([
+    [
+      'a replace-in-place module keeps each stub\'s place',
+      (m) => {
+        m.recordingTools = (list) => list.map((d) => (d.name === 'wait_for_take' ? real('wait_for_take') : d));
+      },
+      (r) => {
+        const at = r.EXTENDED.findIndex((d) => d.name === 'wait_for_take');
+        expect(r.EXTENDED[at - 1]!.name).toBe('stop_recording');
+        expect(r.toolDef('wait_for_take')!.description).toBe('real wait_for_take');
+      },
+    ],
+    [
+      'a drop-and-append module moves its tools to the end of what it was given',
+      (m) => {
+        m.stockTools = (list) => [...list.filter((d) => d.name !== 'search_stock'), real('search_stock')];
+      },
+      (r) => {
+        const stockAt = r.EXTENDED.findIndex((d) => d.name === 'search_stock');
+        expect(r.EXTENDED[stockAt - 1]!.name).toBe('studio_sound');
+        expect(isStub(r.toolDef('search_stock')!)).toBe(false);
+      },
+    ],
+    [
+      'a builder gets the kit and its tools join at its step',
+      (m) => {
+        m.glossaryTools = (kit) => [{ ...real('get_glossary'), run: () => typeof kit.commit }];
+      },
+      (r) => {
+        expect(r.toolDef('get_glossary')!.run({}, {} as ToolHandle)).toBe('function');
+        expect(names(r.EXTENDED).indexOf('get_glossary')).toBeGreaterThan(names(r.EXTENDED).indexOf('get_pantry'));
+      },
+    ],
+    [
+      'a wrapper over the core list changes the core tools in place',
+      (m) => {
+        m.layoutTools = (list) => list.map((d) => (d.name === 'set_layout' ? { ...d, description: 'wrapped' } : d));
+      },
+      (r) => {
+        expect(r.TOOLS.find((d) => d.name === 'set_layout')!.description).toBe('wrapped');
+        expect(names(r.TOOLS).slice(0, CORE_TOOL_NAMES.length)).toEqual([...CORE_TOOL_NAMES]);
+      },
+    ],
+  ])('%s', (_name, change, check) => {
+    const modules = base();
+    change(modules);
+    check(createToolRegistry(modules));
+  });
+
+  it('two registries share nothing: additions and lookups stay with their own', async () => {
+    const one = createToolRegistry(base());
+    const two = createToolRegistry(base());
+    one.addTools([{ ...real('host_only'), run: () => ({ from: 'one' }) }], { noTake: true });
+    two.addTools([{ ...real('host_only'), run: () => ({ from: 'two' }) }], { noTake: true });
+    const ctx = {} as ToolContext;
+    expect((await one.handle('host_only', {}, ctx)).structuredContent).toEqual({ from: 'one' });
+    expect((await two.handle('host_only', {}, ctx)).structuredContent).toEqual({ from: 'two' });
+    expect(createToolRegistry(base()).isTool('host_only')).toBe(false);
+  });
+
+  it('a tool reaches the other tools of its own registry, and an unknown one is refused', async () => {
+    const registry = createToolRegistry(base());
+    registry.addTools(
+      [
+        { ...real('caller'), run: (_args, handle) => handle.tools!.run('callee', {}) },
+        { ...real('callee'), run: () => ({ reached: true }) },
+        { ...real('lost'), run: (_args, handle) => handle.tools!.get('nowhere') },
+      ],
+      { noTake: true },
+    );
+    const ctx = {} as ToolContext;
+    expect((await registry.handle('caller', {}, ctx)).structuredContent).toEqual({ reached: true });
+    const lost = await registry.handle('lost', {}, ctx);
+    expect(lost.isError).toBe(true);
+    expect(lost.content[0]).toMatchObject({ text: expect.stringContaining('No tool "nowhere".') });
   });
 });

@@ -1,5 +1,9 @@
-// The one registry of every tool, composed once at load in a fixed order. Its
-// list order is the order tools/list and list_tools show.
+// A tool registry: every tool of one host under its name, composed in a fixed
+// order from the tool modules the host hands in. Its list order is the order
+// tools/list and list_tools show. Each host owns its own, so two hosts in one
+// process never serve each other's tools.
+import { ToolError } from '../doc/index.js';
+import { dispatch } from './dispatch.js';
 import {
   ann,
   checkIndex,
@@ -10,21 +14,19 @@ import {
   obj,
   outputMs,
   publicDef,
-  renderRetry,
-  setToolLookup,
   spanAnchors,
   stub,
   upsert,
   type PublicDef,
+  type ToolArgs,
+  type ToolContext,
   type ToolDef,
   type ToolKit,
+  type ToolResult,
 } from './kit.js';
-import * as provided from './modules.js';
-import { placeholder, placeholders } from './placeholders.js';
+import { placeholder } from './placeholders.js';
+import { renderRetry } from './render-retry.js';
 import type { ToolModules } from './registry-types.js';
-
-const given: Partial<ToolModules> = provided;
-const modules: ToolModules = { ...placeholders(), ...given };
 
 const kit: ToolKit = { commit, upsert, spanAnchors, genId, checkIndex, handleFor, renderRetry, outputMs };
 
@@ -35,12 +37,13 @@ export const CORE_TOOL_NAMES = [
   'get_frame', 'get_frames', 'check_edit', 'undo', 'redo', 'export',
 ] as const;
 
-export const TOOL_SETS: Record<string, string[]> = {
-  'core-edit': ['cut_ranges', 'restore_ranges', 'add_motion', 'set_captions', 'get_frames', 'check_edit', 'undo'],
-  'first-pass': ['cut_ranges', 'add_motion'],
-};
+export const TOOL_SETS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'core-edit': Object.freeze(['cut_ranges', 'restore_ranges', 'add_motion', 'set_captions', 'get_frames', 'check_edit', 'undo']),
+  'first-pass': Object.freeze(['cut_ranges', 'add_motion']),
+});
 
-export const NO_TAKE_TOOLS = new Set<string>([
+/** The tools that run without an open take, as every registry starts. */
+const NO_TAKE_AT_START = [
   'list_motion_styles', 'get_motion_style', 'new_project', 'export_shorts', 'list_takes', 'open_take',
   'list_tools', 'run_tool', 'graphic_templates', 'search_stock',
   'start_recording', 'stop_recording', 'wait_for_take', 'recording_status', 'understand_video',
@@ -49,55 +52,55 @@ export const NO_TAKE_TOOLS = new Set<string>([
   'get_edit_assignment', 'remove_reference_edit',
   'list_scene_refs', 'get_scene_ref', 'get_scene_kit',
   'search_web_video', 'download_web_video', 'get_edit_skill', 'get_pantry', 'import_video', 'import_files',
-]);
+];
 
-export const TOOLS: ToolDef[] = [];
-export const EXTENDED: ToolDef[] = [];
-export const ALL: ToolDef[] = [];
-const byName = new Map<string, ToolDef>();
+export interface ListOptions {
+  extended?: boolean;
+  only?: ReadonlySet<string>;
+}
 
-// ── the discovery pair ────────────────────────────────────────────────────
+export interface AddOptions {
+  noTake?: boolean;
+}
 
-const listToolsTool: ToolDef = {
-  name: 'list_tools',
-  title: 'List more tools',
-  description:
-    'The tools beyond the core set (recording, audio, stock, markers, splits, subtitles, share, find…), with their schemas. Call any of them by name, or through run_tool if your client only calls listed tools. query filters by name or description.',
-  inputSchema: obj({ query: { type: 'string' } }),
-  annotations: ann('List more tools', true, true),
-  core: true,
-  run(args) {
-    const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
-    const tools = EXTENDED.filter((def) => !query || def.name.includes(query) || def.description.toLowerCase().includes(query));
-    return { tools: tools.map(publicDef) };
-  },
-};
+export interface ToolRegistry {
+  /** The core tools, in list order. */
+  readonly TOOLS: readonly ToolDef[];
+  /** The tools beyond the core set, reached through list_tools and run_tool. */
+  readonly EXTENDED: readonly ToolDef[];
+  /** The core tools, the discovery pair, then the extended ones; additions append. */
+  readonly ALL: readonly ToolDef[];
+  readonly NO_TAKE_TOOLS: ReadonlySet<string>;
+  /** The public list of the core tools and the discovery pair, as the registry started. */
+  readonly tools: readonly PublicDef[];
+  /** Registers further tools; a name already registered is skipped (the first wins). */
+  addTools(defs: readonly ToolDef[], options?: AddOptions): void;
+  isTool(name: string): boolean;
+  toolDef(name: string): ToolDef | undefined;
+  /** The tool of that name, for tools that call tools; refuses an unknown name. */
+  toolByName(name: string): ToolDef;
+  needsMain(name: string): boolean;
+  listTools(options?: ListOptions): PublicDef[];
+  /** A tool-set spec as a set of names; none means no restriction. */
+  resolveToolSet(spec: unknown): Set<string> | undefined;
+  /** Runs one call through the dispatcher; never throws. */
+  handle(name: string, args: ToolArgs | undefined, context: ToolContext): Promise<ToolResult>;
+  /** Project word indices to clip-local ones before a take tool runs. */
+  readonly translateWords: ToolModules['translateWords'];
+}
 
-const runToolTool: ToolDef = {
-  name: 'run_tool',
-  title: 'Run a listed extra tool',
-  description:
-    'Run one of the tools from list_tools by name: {name:"find_in_script", arguments:{take, query:"pricing"}}.',
-  inputSchema: obj({ name: { type: 'string' }, arguments: { type: 'object' } }, ['name']),
-  annotations: ann('Run a listed extra tool', false),
-  core: true,
-  run() {
-    // The dispatcher unwraps run_tool before any run; reaching this is a wiring fault.
-    throw new Error('run_tool is handled by the dispatcher');
-  },
-};
+function addClipFrom(placeMedia: ToolDef): ToolDef {
+  const description = `The same as place_media (add_clip is the recorder helper's older name for it). ${placeMedia.description}`;
+  if (isStub(placeMedia)) return stub('add_clip', 'Add a clip', 'The same as place_media.');
+  return { ...placeMedia, name: 'add_clip', title: 'Add a clip', core: false, description };
+}
 
-const DISCOVERY = [listToolsTool, runToolTool];
-
-// ── composition ───────────────────────────────────────────────────────────
-
-function compose(): void {
+/** The core and extended lists, composed from the modules in their fixed order. */
+function compose(modules: ToolModules): { core: ToolDef[]; extended: ToolDef[] } {
   // 1. The core tools, by name, from the modules that define them.
   const coreSources = [...modules.takeTools, ...modules.cutTools, ...modules.visualTools, ...modules.reviewTools];
-  let core: ToolDef[] = CORE_TOOL_NAMES.map((name) => {
-    // A module that lacks one of its core tools leaves a placeholder in its place.
-    return coreSources.find((d) => d.name === name) ?? placeholder(name, true);
-  });
+  // A module that lacks one of its core tools leaves a placeholder in its place.
+  let core: ToolDef[] = CORE_TOOL_NAMES.map((name) => coreSources.find((d) => d.name === name) ?? placeholder(name, true));
   // 2-3. The extended list starts with the scene tools, shorts, the extended cut tools and named edits.
   let extended: ToolDef[] = [
     ...modules.sceneTools,
@@ -140,76 +143,96 @@ function compose(): void {
   extended = modules.faceFirst(extended, kit);
   // 14. The share tool takes the share stub's place.
   const shareAt = extended.findIndex((d) => d.name === 'share');
-  if (shareAt >= 0 && given.shareTool) extended[shareAt] = given.shareTool;
-  // 15. ALL and the name map.
+  if (shareAt >= 0) extended[shareAt] = modules.shareTool;
+  return { core, extended };
+}
+
+export function createToolRegistry(modules: ToolModules): ToolRegistry {
+  const TOOLS: ToolDef[] = [];
+  const EXTENDED: ToolDef[] = [];
+  const ALL: ToolDef[] = [];
+  const NO_TAKE_TOOLS = new Set(NO_TAKE_AT_START);
+  const byName = new Map<string, ToolDef>();
+
+  const listToolsTool: ToolDef = {
+    name: 'list_tools',
+    title: 'List more tools',
+    description:
+      'The tools beyond the core set (recording, audio, stock, markers, splits, subtitles, share, find…), with their schemas. Call any of them by name, or through run_tool if your client only calls listed tools. query filters by name or description.',
+    inputSchema: obj({ query: { type: 'string' } }),
+    annotations: ann('List more tools', true, true),
+    core: true,
+    run(args) {
+      const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
+      const found = EXTENDED.filter((def) => !query || def.name.includes(query) || def.description.toLowerCase().includes(query));
+      return { tools: found.map(publicDef) };
+    },
+  };
+  const runToolTool: ToolDef = {
+    name: 'run_tool',
+    title: 'Run a listed extra tool',
+    description:
+      'Run one of the tools from list_tools by name: {name:"find_in_script", arguments:{take, query:"pricing"}}.',
+    inputSchema: obj({ name: { type: 'string' }, arguments: { type: 'object' } }, ['name']),
+    annotations: ann('Run a listed extra tool', false),
+    core: true,
+    run() {
+      // The dispatcher unwraps run_tool before any run; reaching this is a wiring fault.
+      throw new Error('run_tool is handled by the dispatcher');
+    },
+  };
+  const DISCOVERY = [listToolsTool, runToolTool];
+
+  const { core, extended } = compose(modules);
   TOOLS.push(...core);
   EXTENDED.push(...extended);
   ALL.push(...TOOLS, ...DISCOVERY, ...EXTENDED);
   for (const def of ALL) if (!byName.has(def.name)) byName.set(def.name, def);
-  setToolLookup(byName);
+  const tools = Object.freeze([...TOOLS, ...DISCOVERY].map(publicDef));
+
+  const registry: ToolRegistry = {
+    TOOLS,
+    EXTENDED,
+    ALL,
+    NO_TAKE_TOOLS,
+    tools,
+    translateWords: modules.translateWords,
+    addTools(defs, options = {}) {
+      for (const def of defs) {
+        if (byName.has(def.name)) continue;
+        (def.core ? TOOLS : EXTENDED).push(def);
+        ALL.push(def);
+        byName.set(def.name, def);
+        if (options.noTake) NO_TAKE_TOOLS.add(def.name);
+      }
+    },
+    isTool: (name) => byName.has(name),
+    toolDef: (name) => byName.get(name),
+    toolByName(name) {
+      const def = byName.get(name);
+      if (!def) throw new ToolError(`No tool "${name}".`, 'list_tools has them all.');
+      return def;
+    },
+    needsMain: (name) => byName.get(name)?.runsIn === 'main',
+    listTools(options = {}) {
+      const { only } = options;
+      if (only) return [...TOOLS, ...DISCOVERY, ...EXTENDED].filter((d) => only.has(d.name)).map(publicDef);
+      const list = [...TOOLS, ...DISCOVERY];
+      if (options.extended) list.push(...EXTENDED);
+      return list.map(publicDef);
+    },
+    resolveToolSet(spec) {
+      const raw = Array.isArray(spec) ? spec.filter((s): s is string => typeof s === 'string') : typeof spec === 'string' ? spec.split(',') : [];
+      const items = raw.map((s) => s.trim()).filter((s) => s.length > 0);
+      if (items.length === 0 || items.includes('all') || items.includes('*')) return undefined;
+      const names = new Set<string>();
+      // Own keys only: an item such as "constructor" names a tool, never a set.
+      for (const item of items) for (const name of Object.hasOwn(TOOL_SETS, item) ? TOOL_SETS[item]! : [item]) if (byName.has(name)) names.add(name);
+      return names.size > 0 ? names : undefined;
+    },
+    handle: (name, args, context) => dispatch(registry, name, args, context),
+  };
+  // 16. The import tools join after the public list is fixed.
+  registry.addTools(modules.importTools, { noTake: true });
+  return registry;
 }
-
-function addClipFrom(placeMedia: ToolDef): ToolDef {
-  const description = `The same as place_media (add_clip is the recorder helper's older name for it). ${placeMedia.description}`;
-  if (isStub(placeMedia)) return stub('add_clip', 'Add a clip', 'The same as place_media.');
-  return { ...placeMedia, name: 'add_clip', title: 'Add a clip', core: false, description };
-}
-
-compose();
-
-/** The public list of the core tools and the discovery pair, as the registry started. */
-export const tools: PublicDef[] = [...TOOLS, ...DISCOVERY].map(publicDef);
-
-// ── the registry's interface ──────────────────────────────────────────────
-
-/** The dispatcher's project word translation, from the range operations module. */
-export const translateWords = modules.translateWords;
-
-export function isTool(name: string): boolean {
-  return byName.has(name);
-}
-
-export function toolDef(name: string): ToolDef | undefined {
-  return byName.get(name);
-}
-
-export function needsMain(name: string): boolean {
-  return byName.get(name)?.runsIn === 'main';
-}
-
-export function addTools(defs: ToolDef[], options: { noTake?: boolean } = {}): void {
-  for (const def of defs) {
-    if (byName.has(def.name)) continue;
-    (def.core ? TOOLS : EXTENDED).push(def);
-    ALL.push(def);
-    byName.set(def.name, def);
-    if (options.noTake) NO_TAKE_TOOLS.add(def.name);
-  }
-}
-
-export interface ListOptions {
-  extended?: boolean;
-  only?: ReadonlySet<string>;
-}
-
-export function listTools(options: ListOptions = {}): PublicDef[] {
-  const { only } = options;
-  if (only) return [...TOOLS, ...DISCOVERY, ...EXTENDED].filter((d) => only.has(d.name)).map(publicDef);
-  const list = [...TOOLS, ...DISCOVERY];
-  if (options.extended) list.push(...EXTENDED);
-  return list.map(publicDef);
-}
-
-/** A tool-set spec as a set of names; none means no restriction. */
-export function resolveToolSet(spec: unknown): Set<string> | undefined {
-  const raw = Array.isArray(spec) ? spec.filter((s): s is string => typeof s === 'string') : typeof spec === 'string' ? spec.split(',') : [];
-  const items = raw.map((s) => s.trim()).filter((s) => s.length > 0);
-  if (items.length === 0 || items.includes('all') || items.includes('*')) return undefined;
-  const names = new Set<string>();
-  // Own keys only: an item such as "constructor" names a tool, never a set.
-  for (const item of items) for (const name of Object.hasOwn(TOOL_SETS, item) ? TOOL_SETS[item]! : [item]) if (byName.has(name)) names.add(name);
-  return names.size > 0 ? names : undefined;
-}
-
-// 16. The import tools join after the public list is fixed.
-addTools(modules.importTools, { noTake: true });

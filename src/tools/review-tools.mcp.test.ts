@@ -1,5 +1,4 @@
 // undo, redo and export as an MCP client sees them, through the local endpoint.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -7,11 +6,12 @@ import { USER_ACTOR, takeNodes, type Node } from '../doc/index.js';
 import { makeNode } from '../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
-import { mcpUrl, startMcpHttpServer } from './http.js';
+
 import type { RenderRequest, RenderResult } from './kit.js';
+import { startMcp, type McpServer } from '../../test/tool-registry.js';
 
 let take: TestTake;
-let server: Server;
+let server: McpServer;
 let exportAnswer: RenderResult = { ok: true, path: '/out/x.mp4' };
 const renders: RenderRequest[] = [];
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
     words: 'so um this is the part that matters and then we stop',
     children: [makeNode('Zoom', 'z1', { from: 'w2.start', to: 'w5.end', scale: 2 })],
   });
-  server = await startMcpHttpServer((identity) =>
+  server = await startMcp((identity) =>
     sessionToolContext(take.session, {
       actor: identity.actor,
       clientId: identity.clientId,
@@ -34,11 +34,11 @@ beforeAll(async () => {
   );
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 async function connect(name: string) {
   const client = new Client({ name, version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
   return client;
 }
 

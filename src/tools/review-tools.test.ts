@@ -3,9 +3,10 @@ import { USER_ACTOR, type Doc } from '../doc/index.js';
 import { makeNode, type DocSpec } from '../../test/make-doc.js';
 import { sameEdit } from '../../test/make-clips.js';
 import { FAKE_PNG, openTestTake, sessionToolContext, type TestContextOptions } from '../../test/tool-context.js';
-import { handle } from './dispatch.js';
+
 import type { RenderRequest, RenderResult, ToolContext, ToolResult } from './kit.js';
 import { autoFrameTimes, stripLayout, stripTimes } from './review-tools.js';
+import { handle } from '../../test/tool-registry.js';
 
 const NATO = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima mike november oscar papa quebec romeo sierra tango'.split(' ');
 const TIMING = { startMs: 100, wordMs: 300, gapMs: 200 };

@@ -10,15 +10,12 @@ import {
   OPID,
   TAKE,
   WHY,
-  activity,
   ann,
   commit,
   imageOf,
   nowOf,
   obj,
   outputMs,
-  renderHint,
-  renderRetry,
   reply,
   shownArg,
   type RenderRequest,
@@ -26,14 +23,12 @@ import {
   type ToolDef,
   type ToolHandle,
 } from './kit.js';
+import { activity } from './take-activity.js';
+import { renderHint, renderRetry } from './render-retry.js';
 import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './framing-seam.js';
 import { checkEdit } from './review.js';
 import { tidyOps } from './tidy.js';
-
-// The strip bounds live with the graphic guidance; that module is pure (it
-// reaches only the document core), so importing it here cannot loop back into
-// the tool modules while they load.
-import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from '../graphics/content/guidance.js';
+import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from './strip-bounds.js';
 
 export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS };
 export const MAX_SHEET_FRAMES = STRIP_MAX_FRAMES;

@@ -2,10 +2,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDesktopMembers, type DesktopExtras } from '../../test/edit-context.js';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../test/fixtures.js';
-import { makeDoc } from '../../test/make-doc.js';
 import { mcpOnRecordings, type McpFixture } from '../../test/recordings-context.js';
 import type { ToolArgs, ToolResult } from './kit.js';
-import { autoLayout } from './short-layout.js';
 import { makeShorts, readSpecs, resultText, type ShortSteps } from './shorts.js';
 
 const A = FIXTURE_TAKES.screenAndCamera; // 66 words, with a camera
@@ -109,21 +107,6 @@ describe('making the shorts', () => {
   });
 });
 
-describe('the layout for auto', () => {
-  it.each([
-    ['no take asset', { assets: {} }, 'camera'],
-    ['a screen with a camera file', { camera: 'x_webcam.mov' }, 'focus'],
-    ['a screen without a camera', { camera: null }, 'follow'],
-    ['a camera region in the picture', { camera: null, regions: [{ kind: 'camera' }] }, 'focus'],
-    ['two people on camera', { camera: 'x_webcam.mov', faces: { camera: { crowd: 2 } } }, 'speaker'],
-    ['a portrait picture', { camera: null, screenSize: [1080, 1920] }, 'speaker'],
-  ])('%s', (_label, asset, layout) => {
-    const doc = makeDoc({ words: 3 });
-    const withAsset = 'assets' in asset ? { ...doc, assets: {} } : { ...doc, assets: { ...doc.assets, tk1: { ...doc.assets.tk1!, ...asset } } };
-    expect(autoLayout(withAsset)).toBe(layout);
-  });
-});
-
 describe('the shorts and import tools through the endpoint', () => {
   let mcp: McpFixture;
   let desktop: DesktopExtras;
@@ -177,6 +160,16 @@ describe('the shorts and import tools through the endpoint', () => {
     await mcp.ctx.open!(B);
     const result = await call('make_shorts', { take: B, shorts: [{ startWord: 0, endWord: 3 }], captions: false });
     expect(result.structuredContent).toMatchObject({ layout: 'follow' });
+  });
+
+  it('picks focus for a screen recording whose face summary found a webcam inset', async () => {
+    await mcp.ctx.open!(B);
+    const doc = mcp.session.doc!;
+    const inset = { region: [0.78, 0.72, 0.2, 0.26], box: 'circle', share: 0.6 };
+    const tk1 = { ...doc.assets.tk1!, faces: { screen: { share: 0.6, inset } } };
+    mcp.session.open(B, { ...doc, assets: { ...doc.assets, tk1 } }, []);
+    const result = await call('make_shorts', { take: B, shorts: [{ startWord: 0, endWord: 3 }], captions: false });
+    expect(result.structuredContent).toMatchObject({ layout: 'focus' });
   });
 
   it('exports each take in order and reports each failure with its own text', async () => {

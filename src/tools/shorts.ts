@@ -4,9 +4,9 @@
 // caller's own context, so each nested edit is its own batch.
 import { ToolError, errorMessage, takeWords } from '../doc/index.js';
 import type { Doc } from '../doc/index.js';
-import { ann, asNumber, isPlainObject, mut, obj, TAKE, textArg, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from './kit.js';
+import { ann, asNumber, copyProjectOf, isPlainObject, mut, obj, TAKE, textArg, toolsOf, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from './kit.js';
 import { EXPORT_SHORTS_DESC, IMPORT_FILES_DESC, IMPORT_VIDEO_DESC, MAKE_SHORTS_DESC } from './shorts-descriptions.js';
-import { autoLayout, mainFaces } from './short-layout.js';
+import { autoLayout, mainFaces } from './framing-seam.js';
 
 export { EXPORT_SHORTS_DESC, IMPORT_FILES_DESC, IMPORT_VIDEO_DESC, MAKE_SHORTS_DESC };
 
@@ -111,15 +111,6 @@ export async function makeShorts(base: string, specs: readonly ShortSpec[], opti
   return reports;
 }
 
-// The dispatcher, loaded on first use: the registry composes this module, so a
-// static import would close a loop through it.
-async function dispatch(tool: string, args: ToolArgs, ctx: ToolContext): Promise<ToolResult> {
-  const { handle } = await import('./dispatch.js');
-  return handle(tool, args, ctx);
-}
-
-type CopyProject = (from: string, name?: string, kind?: string) => Promise<{ take?: unknown }> | { take?: unknown };
-
 async function shortsLayout(ctx: ToolContext, base: string, doc: Doc, assetId: unknown): Promise<string> {
   const asset = typeof assetId === 'string' ? doc.assets[assetId] : undefined;
   const faces = isPlainObject(asset?.faces) ? asset.faces : undefined;
@@ -154,8 +145,8 @@ const makeShortsTool: ToolDef = {
   mutates: true,
   async run(args, handle) {
     const ctx = handle.ctx;
-    const copyProject = ctx.copyProject as CopyProject | undefined;
-    if (typeof copyProject !== 'function') {
+    const copyProject = copyProjectOf(ctx);
+    if (!copyProject) {
       throw new ToolError("This host can't make projects.", 'Use the Tolvo Studio desktop app or the web studio.');
     }
     const doc = handle.doc!;
@@ -171,7 +162,7 @@ const makeShortsTool: ToolDef = {
         const made = await copyProject.call(ctx, base, name, 'short');
         return typeof made?.take === 'string' ? made.take : '';
       },
-      call: (tool, toolArgs) => dispatch(tool, toolArgs, ctx),
+      call: (tool, toolArgs) => toolsOf(handle).run(tool, toolArgs),
     });
     return {
       from: handle.base,
@@ -211,7 +202,7 @@ const exportShortsTool: ToolDef = {
       if (positive(args.fps)) exportArgs.fps = Number(args.fps);
       let result: ToolResult;
       try {
-        result = await dispatch('export', exportArgs, handle.ctx);
+        result = await toolsOf(handle).run('export', exportArgs);
       } catch (error) {
         result = { content: [{ type: 'text', text: errorMessage(error) }], isError: true };
       }
@@ -247,7 +238,7 @@ const importVideoTool: ToolDef = {
       );
     }
     const file = textArg(path, 'path', 'Pass path (the file on this Mac) as a text.')!;
-    const result = await dispatch('open_take', { path: file }, handle.ctx);
+    const result = await toolsOf(handle).run('open_take', { path: file });
     if (result.isError) throw new ToolError(resultText(result));
     return result.structuredContent ?? {};
   },

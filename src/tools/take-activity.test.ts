@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { takeNodes } from '../doc/index.js';
 import { makeDoc, type DocSpec } from '../../test/make-doc.js';
-import { activity, type ToolContext } from './kit.js';
-import { activityFor } from './take-activity.js';
+import type { ToolContext } from './kit.js';
+import { activity, activityFor } from './take-activity.js';
 
 describe('activityFor', () => {
   const track = [

@@ -41,7 +41,7 @@ import {
   projectIndexed,
   reply,
   shownArg,
-  toolByName,
+  toolsOf,
   wordPair,
   wordsOf,
   type ImageItem,
@@ -561,7 +561,7 @@ async function contextText(handle: ToolHandle): Promise<string> {
 }
 
 async function scriptOf(handle: ToolHandle): Promise<string> {
-  const result = await toolByName('get_transcript').run({ take: handle.base }, handle);
+  const result = await toolsOf(handle).get('get_transcript').run({ take: handle.base }, handle);
   return firstText(result) ?? JSON.stringify(isToolResult(result) ? result.structuredContent : result);
 }
 
@@ -607,7 +607,7 @@ async function countsAndScreen(handle: ToolHandle, doc: Doc, clip: Node, cameraP
 async function briefImages(handle: ToolHandle, repeated: readonly Retake[], onCamera: boolean): Promise<ImageItem[]> {
   const images: ImageItem[] = [];
   try {
-    const frames = await toolByName('get_frames').run({ take: handle.base, count: 8, cellWidth: 300 }, handle);
+    const frames = await toolsOf(handle).get('get_frames').run({ take: handle.base, count: 8, cellWidth: 300 }, handle);
     const image = firstImage(frames);
     if (image) images.push(image);
   } catch {

@@ -1,11 +1,11 @@
 // A fixture take open in a real session behind the real MCP endpoint on a
 // free loopback port: what the fake `claude` connects to in agent tests.
-import type { Server } from 'node:http';
 import { OpenTakeSession, projectFromRecording, readRawTake, readSignalLines, type Envelope } from '../../src/doc/index.js';
-import { startMcpHttpServer, type McpSession, type RenderRequest, type RenderResult } from '../../src/tools/index.js';
+import { type McpSession, type RenderRequest, type RenderResult } from '../../src/tools/index.js';
 import type { AgentHostAccess } from '../../src/agents/claude/types.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../fixtures.js';
 import { sessionToolContext } from '../tool-context.js';
+import { handle, startMcp, type McpServer } from '../tool-registry.js';
 
 export interface AgentTake {
   base: string;
@@ -38,7 +38,7 @@ export async function openAgentTake(base: string = FIXTURE_TAKES.screenAndCamera
   };
   await reopen();
   const calls: AgentTake['calls'] = [];
-  const server: Server = await startMcpHttpServer(
+  const server: McpServer = await startMcp(
     (identity: McpSession) => {
       const ctx = sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId });
       ctx.cursor = () => session.cursor;
@@ -48,7 +48,7 @@ export async function openAgentTake(base: string = FIXTURE_TAKES.screenAndCamera
     { onCall: (identity, tool) => void calls.push({ actor: identity.actor.id, tool }) },
     { port: 0 },
   );
-  const address = server.address();
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     base,
@@ -59,8 +59,7 @@ export async function openAgentTake(base: string = FIXTURE_TAKES.screenAndCamera
     calls,
     reopen,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       await removeRecordingCopies();
     },
   };
@@ -76,6 +75,7 @@ export interface SessionHostOptions {
 export function sessionHost(session: OpenTakeSession, options: SessionHostOptions = {}): AgentHostAccess {
   const isOpen = (take: string) => session.base === take && session.doc !== undefined;
   const host: AgentHostAccess = {
+    runTool: handle,
     doc: (take) => (isOpen(take) ? session.doc : undefined),
     seq: () => session.seq,
     commit(take, envelope) {

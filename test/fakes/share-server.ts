@@ -201,13 +201,3 @@ export async function startShareServer(script: FakeShareScript = {}): Promise<Fa
       }),
   };
 }
-
-/** What a browser does with the sign-in page: the custom-scheme address it goes to. */
-export async function callbackFromSignInPage(pageUrl: string): Promise<string> {
-  const response = await fetch(pageUrl, { redirect: 'manual' });
-  const location = response.headers.get('location');
-  if (location) return location;
-  const found = /location\.href = "([^"]+)"/.exec(await response.text());
-  if (!found) throw new Error('the sign-in page names no callback');
-  return found[1]!;
-}

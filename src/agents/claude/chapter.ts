@@ -278,7 +278,10 @@ export function runChapter(run: ChapterRunContext, chapter: Chapter | undefined,
         stats.exitCode = event.code;
         stats.doneMs = run.sinceStart();
         const message = exitMessage(event);
-        if (message) send({ type: 'error', actor: actorId, message });
+        if (message) {
+          stats.error = message;
+          send({ type: 'error', actor: actorId, message });
+        }
         for (const [id, state] of cutCalls) if (!state.closed) revert(id);
         presence('done');
         fireIn();

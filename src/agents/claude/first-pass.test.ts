@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { OpenTakeSession, projectFromRecording, readRawTake } from '../../doc/index.js';
 import { FIXTURE_RECORDINGS, FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
 import { sessionHost } from '../../../test/fakes/claude-take.js';
+import { readMouseLogPresses } from '../../framing/index.js';
 import { FIRST_PASS_ACTOR, FIRST_PASS_STEPS, agentToolContext, readCursorActivity, runFirstPass, type FirstPassStep } from './first-pass.js';
 
 const base = FIXTURE_TAKES.screenAndCamera;
@@ -33,12 +34,11 @@ describe('the fixed first pass', () => {
       ['set_captions', 'Captions'],
     ]);
     for (const step of steps) {
-      // The zoom and caption tools may still be placeholders in this build: then their steps are recorded failures.
-      if (!['add_motion', 'set_captions'].includes(step.tool)) expect(step.error, step.tool).toBeUndefined();
-      else if (step.error) expect(step.changed).toBe(false);
+      expect(step.error, step.tool).toBeUndefined();
       expect(step.batchId).toMatch(new RegExp(`^first-pass:${step.tool}:[0-9a-z]+$`));
       expect(step.ms).toBe(Math.round(step.ms * 10) / 10);
     }
+    expect(steps.map((s) => s.changed)).toEqual([true, true, true, true, true]);
     expect(steps[0]).toMatchObject({ changed: true, detail: { fillers: 3, outputDurationMs: expect.any(Number) } });
     expect(steps[1]!.detail).toHaveProperty('retakes');
     expect(steps[2]!.detail).toMatchObject({ pauses: expect.any(Number), keptActiveS: expect.any(Number), activity: expect.any(String) });
@@ -95,7 +95,7 @@ describe('the agent tool context', () => {
     expect(ids[0]).toMatch(/^g_[0-9a-z]+$/);
     expect(ctx).toHaveProperty('cursor');
     expect(ctx).not.toHaveProperty('activity');
-    const closed = agentToolContext({ doc: () => undefined, seq: () => 0, commit: host.commit }, FIRST_PASS_ACTOR, base);
+    const closed = agentToolContext({ doc: () => undefined, seq: () => 0, commit: host.commit, runTool: host.runTool }, FIRST_PASS_ACTOR, base);
     expect(closed.openTakes).toEqual([]);
     expect(await closed.undo(base, 'x')).toEqual({});
   });
@@ -117,6 +117,20 @@ describe('readCursorActivity', () => {
       expect(typeof event.tMs).toBe('number');
       if (event.x !== undefined) expect(event.x).toBeGreaterThanOrEqual(0);
       if (event.x !== undefined) expect(event.x).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('reads each call\'s own folder, also while calls overlap, through the reader the tool contexts use', async () => {
+    const other = await mkdtemp(join(tmpdir(), 'cursor-activity-other-'));
+    try {
+      const name = 'Twin take';
+      await writeFile(join(folder, `${name}_cursor.json`), JSON.stringify({ tMs: 10, kind: 'down', xPx: 0, yPx: 0, button: 0 }));
+      await writeFile(join(other, `${name}_cursor.json`), JSON.stringify({ tMs: 20, kind: 'up', xPx: 0, yPx: 0, button: 0 }));
+      const [here, there] = (await Promise.all([readCursorActivity(folder, name), readCursorActivity(other, name)])) as Array<Array<Record<string, unknown>>>;
+      expect([here!.map((e) => e.tMs), there!.map((e) => e.tMs)]).toEqual([[10], [20]]);
+      expect(await readMouseLogPresses(name, other)).toEqual(there);
+    } finally {
+      await rm(other, { recursive: true, force: true });
     }
   });
 

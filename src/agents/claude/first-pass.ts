@@ -1,10 +1,10 @@
-// The agent's own actors run editing tools straight through the dispatcher,
+// The agent's own actors run editing tools through the host's registry,
 // with a small tool context for one actor on one take: the fixed first pass
 // of a new take, and the reviewer. Also the reader of a take's recorded
 // presses that feeds on-screen activity to the tools.
 import type { Actor } from '../../doc/index.js';
-import { createActivityReader } from '../../framing/index.js';
-import { handle, type HistoryAnswer, type ToolContext, type ToolResult } from '../../tools/index.js';
+import { readMouseLogPresses } from '../../framing/index.js';
+import type { HistoryAnswer, ToolContext, ToolResult } from '../../tools/index.js';
 import type { AgentHostAccess } from './types.js';
 
 export const FIRST_PASS_ACTOR: Actor = Object.freeze({ kind: 'agent', id: 'first-pass', name: 'First pass' }) as Actor;
@@ -97,7 +97,7 @@ export async function runFirstPass(
     const id = `first-pass:${step.tool}:${Date.now().toString(36)}`;
     let result: ToolResult;
     try {
-      result = await handle(step.tool, { take, ...step.args, why: step.why, opId: id, batchId: id }, ctx);
+      result = await host.runTool(step.tool, { take, ...step.args, why: step.why, opId: id, batchId: id }, ctx);
     } catch (error) {
       result = { content: [{ type: 'text', text: `Error: ${(error as Error).message}` }], isError: true } as ToolResult;
     }
@@ -127,13 +127,11 @@ export async function runFirstPass(
   return records;
 }
 
-// One reader for every folder: it asks for the folder synchronously at the
-// start of each call and keys its cache by the log's full path.
-let folderOfCall = '';
-const pressReader = createActivityReader({ folder: () => folderOfCall });
-
-/** A take's clicks, releases and scrolls; never fails (a bad name or a missing log gives none). */
+/**
+ * A take's clicks, releases and scrolls in a folder; never fails (a bad name
+ * or a missing log gives none). The desktop tool context reads through the
+ * same reader, so the agent host and the tools share its cache.
+ */
 export function readCursorActivity(folder: string, base: string): Promise<unknown[]> {
-  folderOfCall = folder;
-  return pressReader(base);
+  return readMouseLogPresses(base, folder);
 }

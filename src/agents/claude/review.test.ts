@@ -50,7 +50,7 @@ const judgeWith = (v: ReviewVerdict | undefined) => () => (v ? { verdict: v, cos
 
 async function cutRange(lo: number, hi: number) {
   // Through the reviewer-free path: a plain tool call as another actor.
-  const { handle } = await import('../../tools/index.js');
+  const { handle } = await import('../../../test/tool-registry.js');
   const { agentToolContext } = await import('./first-pass.js');
   const ctx = agentToolContext(sessionHost(session), { kind: 'agent', id: 'claude', name: 'Claude' }, base);
   const result = await handle('cut_ranges', { take: base, cuts: `${lo}-${hi} x`, keepActivity: false }, ctx);

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { renderTranscript, takeNodes, type Actor, type Envelope, type Op } from '../../doc/index.js';
-import { handle, type ToolContext, type ToolResult } from '../../tools/index.js';
+import type { ToolContext, ToolResult } from '../../tools/index.js';
 import { agentToolContext } from './first-pass.js';
 import { claudeBinOf } from './runner.js';
 import type { AgentHostAccess } from './types.js';
@@ -439,14 +439,14 @@ interface CapturedFixes {
   whys: string[];
 }
 
-async function captureFixes(ctx: ToolContext, take: string, fixes: ReviewFix[]): Promise<CapturedFixes> {
+async function captureFixes(host: AgentHostAccess, ctx: ToolContext, take: string, fixes: ReviewFix[]): Promise<CapturedFixes> {
   const capture = captureContext(ctx);
   const out: CapturedFixes = { ops: capture.ops, applied: 0, skipped: [], whys: [] };
   for (const fix of fixes) {
     const before = capture.ops.length;
     let result: ToolResult;
     try {
-      result = await handle(fix.tool, { ...fix.args, take, why: fix.why }, capture.ctx);
+      result = await host.runTool(fix.tool, { ...fix.args, take, why: fix.why }, capture.ctx);
     } catch (error) {
       result = { content: [{ type: 'text', text: `Error: ${errorText(error)}` }], isError: true } as ToolResult;
     }
@@ -479,25 +479,25 @@ export async function reviewEdit(options: ReviewOptions): Promise<ReviewResult> 
   if (options.tidy !== false) {
     const tidyStart = Date.now();
     const tidyId = `tidy:${Date.now().toString(36)}`;
-    const data = resultData(await handle('check_edit', { take, fix: true, opId: tidyId, why: 'Tidy: scraps and zooms on cuts' }, ctx));
+    const data = resultData(await host.runTool('check_edit', { take, fix: true, opId: tidyId, why: 'Tidy: scraps and zooms on cuts' }, ctx));
     issues = Array.isArray(data.issues) ? data.issues : [];
     result.tidied = Array.isArray(data.fixed) ? data.fixed : [];
     result.tidyMs = Date.now() - tidyStart;
     if (result.tidied.length > 0) result.tidyBatchId = tidyId;
   } else {
-    const data = resultData(await handle('check_edit', { take }, ctx));
+    const data = resultData(await host.runTool('check_edit', { take }, ctx));
     issues = Array.isArray(data.issues) ? data.issues : [];
   }
   result.issues = issues.length;
 
-  const state = resultData(await handle('get_editor_state', { take }, ctx));
+  const state = resultData(await host.runTool('get_editor_state', { take }, ctx));
 
   // Contact sheet.
   let sheet: JudgeSheet | undefined;
   let sheetFolder: string | undefined;
   if (host.render) {
     try {
-      const frames = await handle('get_frames', { take, at: 'auto', count: 12, cellWidth: 320 }, ctx);
+      const frames = await host.runTool('get_frames', { take, at: 'auto', count: 12, cellWidth: 320 }, ctx);
       const image = (frames.content ?? []).find((item: any) => item?.type === 'image' && typeof item.data === 'string' && item.data !== '') as
         | { data: string; mimeType?: string }
         | undefined;
@@ -575,10 +575,10 @@ export async function reviewEdit(options: ReviewOptions): Promise<ReviewResult> 
     // the edit meanwhile, they are computed once more, and dropped if it
     // changes again, rather than applied onto other words.
     let seq = host.seq(take);
-    let captured = await captureFixes(ctx, take, fixes);
+    let captured = await captureFixes(host, ctx, take, fixes);
     if (host.seq(take) !== seq) {
       seq = host.seq(take);
-      captured = await captureFixes(ctx, take, fixes);
+      captured = await captureFixes(host, ctx, take, fixes);
     }
     result.skipped = captured.skipped;
     if (host.seq(take) !== seq) {

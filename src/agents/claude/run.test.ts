@@ -8,7 +8,7 @@ import { openAgentTake, sessionHost, type AgentTake } from '../../../test/fakes/
 import { dirname } from 'node:path';
 import { ASK_TOOLS, EDITOR_SYSTEM, agentRunConfig } from './modes.js';
 import { WarmPool } from './warm-pool.js';
-import { boundedChapterCount, chaptersFor, runAgent, shownChapters, splitChapters, xRealtimeOf, type AgentRunOptions } from './run.js';
+import { boundedChapterCount, chaptersFor, runAgent, runFailure, shownChapters, splitChapters, xRealtimeOf, type AgentRunOptions } from './run.js';
 import type { AgentEvent } from './types.js';
 
 let take: AgentTake;
@@ -276,5 +276,32 @@ describe('chapters', () => {
     expect(xRealtimeOf(600_000, 120_000, 300_000)).toBe(5);
     expect(xRealtimeOf(600_000, 0, 300_000)).toBe(2);
     expect(xRealtimeOf(0, 10, 10)).toBe(0);
+  });
+});
+
+describe('a run whose editors never ran', () => {
+  it('keeps each editor\'s start failure, and counts the run as failed', async () => {
+    const session = new OpenTakeSession({ broadcast: () => undefined, saveProject: async () => undefined });
+    session.open('Short take', makeDoc({ base: 'Short take', words: 120 }), []);
+    const missing = `${dirname(fake.bin)}/no-claude-here`;
+    const events: AgentEvent[] = [];
+    const stats = await runAgent({ take: 'Short take', host: sessionHost(session), mode: 'ask', goal: 'Tighten it.', review: false, mcpUrl: take.url, claudeBin: missing, onEvent: (e) => events.push(e) }).done;
+    const message = `claude exited 127: spawn ${missing} ENOENT`;
+    expect(stats.chapters.map((c) => c.error)).toEqual([message]);
+    expect(of(events, 'error').map((e) => e.message)).toEqual([message]);
+    expect(runFailure(stats)).toBe(message);
+  });
+
+  const chapter = (extra: Record<string, unknown>) => ({ actor: 'claude', lo: 0, hi: 0, provisional: 0, finalRanges: 0, toolCalls: [], toolErrors: [], matched: true, ...extra });
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['every editor failed to start', { chapters: [chapter({ error: 'a' }), chapter({ error: 'b' })] }, 'a'],
+    ['one editor of two got going', { chapters: [chapter({ error: 'a' }), chapter({})] }, undefined],
+    ['an editor failed after calling a tool', { chapters: [chapter({ error: 'a', toolCalls: ['get_transcript'] })] }, undefined],
+    ['the first pass changed the edit', { chapters: [chapter({ error: 'a' })], firstEditMs: 40 }, undefined],
+    ['the review applied fixes', { chapters: [chapter({ error: 'a' })], review: { batchId: 'b1' } }, undefined],
+    ['no editor was started', { chapters: [] }, undefined],
+    ['a result that is not a run record', { done: true }, undefined],
+  ])('%s: %s', (_label, result, failure) => {
+    expect(runFailure(result)).toBe(failure);
   });
 });

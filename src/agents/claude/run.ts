@@ -140,6 +140,22 @@ export function xRealtimeOf(sourceMs: number, editDoneMs: number, totalMs: numbe
 
 const outputMsOf = (doc: Doc | undefined) => (doc ? Math.round(editTimeline(doc).durationMs) : 0);
 
+/**
+ * Why a finished run counts as failed: it started editors and every one of
+ * them failed before calling a tool (no `claude` to run, a refused login),
+ * while nothing else in the run changed the edit. A run that did anything,
+ * or whose editors were stopped, ended well enough to keep.
+ */
+export function runFailure(result: unknown): string | undefined {
+  if (typeof result !== 'object' || result === null) return undefined;
+  const stats = result as Partial<AgentRunStats>;
+  const chapters = Array.isArray(stats.chapters) ? stats.chapters : [];
+  if (chapters.length === 0 || stats.firstEditMs !== undefined) return undefined;
+  if (stats.review?.batchId !== undefined || stats.review?.tidyBatchId !== undefined) return undefined;
+  const idle = chapters.every((c) => typeof c.error === 'string' && c.error !== '' && (c.toolCalls?.length ?? 0) === 0);
+  return idle ? chapters[0]!.error : undefined;
+}
+
 export function runAgent(options: AgentRunOptions): { stop: () => void; done: Promise<AgentRunStats> } {
   const { take, host } = options;
   // The name becomes part of file and folder names further on.

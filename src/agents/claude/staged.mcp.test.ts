@@ -2,16 +2,16 @@
 // reaches the endpoint at once: the endpoint's hook holds an agent's changing
 // tool until that agent's queued edits have landed, so the final call sees
 // them and doesn't cut the same words again.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenTakeSession, findNode, projectFromRecording, readRawTake, type Envelope, type SessionResult } from '../../doc/index.js';
-import { startMcpHttpServer, toolDef } from '../../tools/index.js';
+
 import { stagedEditsLanded } from '../../host/tool-context.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
 import { sessionToolContext } from '../../../test/tool-context.js';
 import { fakeClaude, type FakeClaude } from '../../../test/fakes/claude.js';
 import { runChapter, type ChapterRunContext } from './chapter.js';
 import type { AgentEvent, AgentHostAccess } from './types.js';
+import { handle, startMcp, toolDef, type McpServer } from '../../../test/tool-registry.js';
 
 const base = FIXTURE_TAKES.screenAndCamera;
 let fake: FakeClaude;
@@ -55,7 +55,7 @@ async function streamedRun(wait: boolean) {
   stager = slowStager(session, 120);
   const { doc, cursor } = projectFromRecording(await readRawTake(base));
   session.open(base, doc, cursor);
-  const server: Server = await startMcpHttpServer(
+  const server: McpServer = await startMcp(
     (identity) => sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId }),
     {
       onCall: async (identity, tool) => {
@@ -64,9 +64,10 @@ async function streamedRun(wait: boolean) {
     },
     { port: 0 },
   );
-  const address = server.address();
+  const address = server.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/mcp`;
   const host: AgentHostAccess = {
+    runTool: handle,
     doc: (take) => (take === session.base ? session.doc : undefined),
     seq: () => session.seq,
     commit: async (_take, envelope) => ({ seq: (await session.submit(envelope)).seq }),
@@ -89,8 +90,7 @@ async function streamedRun(wait: boolean) {
   };
   await runChapter(run, undefined, 'claude', 1).done;
   while (stager.busy('claude')) await new Promise((r) => setTimeout(r, 20));
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   const clip = findNode(session.doc!.root, 'n_take1')![0];
   return { cuts: (clip.props.cuts ?? []) as unknown[], stack: session.store!.undoStack('claude') };
 }

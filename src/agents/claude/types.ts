@@ -1,6 +1,6 @@
 // What an agent run needs of its host, and what it tells the pages.
 import type { Doc, Envelope } from '../../doc/index.js';
-import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult } from '../../tools/index.js';
+import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult, ToolArgs, ToolContext, ToolResult } from '../../tools/index.js';
 
 /** The agent host's access to the open take; every operation takes the take's base name first. */
 export interface AgentHostAccess {
@@ -13,6 +13,8 @@ export interface AgentHostAccess {
   cursor?(take: string): unknown;
   signals?(take: string): unknown;
   activity?(take: string): unknown;
+  /** Runs a tool of the host's registry on an agent's own context. */
+  runTool(name: string, args: ToolArgs, context: ToolContext): Promise<ToolResult>;
 }
 
 export type AgentActorId = string;
@@ -58,6 +60,8 @@ export interface ChapterStats {
   turns?: number;
   text?: string;
   exitCode?: number | null;
+  /** Why the editor's process ended badly, as its error event told it. */
+  error?: string;
   doneMs?: number;
   warm?: boolean;
 }

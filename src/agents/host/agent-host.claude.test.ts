@@ -8,6 +8,7 @@ import { createChannels } from '../../host/channels.js';
 import { fakeClaude, type FakeClaude } from '../../../test/fakes/claude.js';
 import { openAgentTake, type AgentTake } from '../../../test/fakes/claude-take.js';
 import { createAgentHost, type AgentHostOptions } from './agent-host.js';
+import { handle } from '../../../test/tool-registry.js';
 
 let take: AgentTake;
 let fake: FakeClaude;
@@ -38,6 +39,7 @@ function host(overrides: Partial<AgentHostOptions> = {}, dir = join(userData, `u
   const sent: Array<[string, any]> = [];
   const channels = createChannels();
   const agents = createAgentHost({
+    runTool: handle,
     session: take.session,
     send: (channel, payload) => sent.push([channel, payload]),
     mcpUrl: () => take.url,

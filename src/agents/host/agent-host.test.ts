@@ -8,6 +8,7 @@ import { openTestTake } from '../../../test/tool-context.js';
 import { createStager } from '../stager/index.js';
 import { createAgentHost, pickAgentMode, takeReadyAtStart, type AgentHostOptions, type AgentRunRequest } from './agent-host.js';
 import { readAgentSettings } from './settings.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const root = mkdtempSync(join(tmpdir(), 'agent-host-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -40,6 +41,7 @@ function setup(overrides: Partial<AgentHostOptions> = {}, dir = join(root, `u${+
   const prewarmed: unknown[] = [];
   const channels = createChannels();
   const agents = createAgentHost({
+    runTool: handle,
     session: take.session,
     send: (channel, payload) => sent.push([channel, payload]),
     mcpUrl: () => 'http://127.0.0.1:1/mcp',

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { USER_ACTOR, isTakeName, type Actor, type Doc, type Envelope, type SessionResult } from '../../doc/index.js';
 import { isCookGoal } from '../../media/index.js';
 import type { CommitAnswer, HistoryAnswer, RenderRequest, RenderResult } from '../../tools/index.js';
-import { WarmPool, agentRunConfig, isMotionGoal, isSceneGoal, runAgent, shownChapters, type AgentRunOptions, type ClaudeRunConfig } from '../claude/index.js';
+import { WarmPool, agentRunConfig, isMotionGoal, isSceneGoal, runAgent, runFailure, shownChapters, type AgentRunOptions, type ClaudeRunConfig } from '../claude/index.js';
 import type { AgentConversation, AgentHostAccess } from '../claude/types.js';
 import type { IpcRegistry } from '../chat/runner.js';
 import type { AgentStager } from '../stager/index.js';
@@ -78,6 +78,8 @@ export interface AgentHostOptions {
   showAgents: () => boolean;
   settingsPath?: string;
   render?: (request: RenderRequest) => Promise<RenderResult>;
+  /** Runs a tool of the host's registry: the first pass and the reviewer call tools through it. */
+  runTool: AgentHostAccess['runTool'];
   /** The root take of a take's family; the take itself by default. */
   rootOf?: (take: string) => string;
   /** One agent run (the agent run's `runAgent` by default). */
@@ -176,6 +178,7 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
     cursor: (take) => (isOpen(take) ? session.cursor : undefined),
     signals: (take) => options.signals?.(take),
     activity: (take) => options.activity?.(take),
+    runTool: (name, args, context) => options.runTool(name, args, context),
   };
   if (options.render) {
     const render = options.render;
@@ -250,6 +253,9 @@ export function createAgentHost(options: AgentHostOptions): AgentHost {
       (result) => {
         stats.push(result);
         if (stats.length > STATS_KEPT) stats.splice(0, stats.length - STATS_KEPT);
+        // The editors' own error events have told the pages why already.
+        const failure = runFailure(result);
+        if (failure !== undefined) throw new Error(failure);
         return result;
       },
       (error: unknown) => {

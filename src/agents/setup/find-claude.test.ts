@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -93,11 +93,20 @@ describe('loginShellPath', () => {
     expect(path.split(':')).toEqual([NODE_DIR, '/a', ...added(h)]);
   }, 10_000);
 
-  it('a relative SHELL means /bin/zsh, and where that is missing the PATH is kept and extended', () => {
+  it.skipIf(existsSync('/bin/zsh'))('on macOS a relative SHELL means /bin/zsh, and where that is missing the PATH is kept and extended', () => {
     const h = home();
-    const path = loginShellPath(shellEnv(h, 'print', { SHELL: 'zsh' }), h).split(':');
+    const path = loginShellPath(shellEnv(h, 'print', { SHELL: 'zsh' }), h, 'darwin').split(':');
     expect(path.slice(0, 2)).toEqual([NODE_DIR, '/a']);
     expect(path).toContain('/opt/homebrew/bin');
+  });
+
+  it.skipIf(existsSync('/bin/zsh') || !existsSync('/bin/bash'))('on Linux a relative SHELL without /bin/zsh means /bin/bash -ilc', () => {
+    const h = home();
+    // Only a login shell reads this file: its entry first shows bash ran as one.
+    writeFileSync(join(h, '.bash_profile'), 'PATH="/from-profile:$PATH"\n');
+    const path = loginShellPath(shellEnv(h, 'print', { SHELL: 'zsh' }), h, 'linux').split(':');
+    expect(path[0]).toBe('/from-profile');
+    expect(path).toContain('/a');
   });
 
   it('adds the folder of the Claude app copy', () => {

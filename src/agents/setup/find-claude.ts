@@ -4,8 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
-import { findProgram, isExecutable } from '../../platform/index.js';
+import { dirname, join } from 'node:path';
+import { findProgram, isExecutable, loginShellCommand, type OsName } from '../../platform/index.js';
 
 const VERSION_NAME = /^(\d+)\.(\d+)\.(\d+)/;
 const PATH_MARK = '__P__';
@@ -54,12 +54,12 @@ export function findClaudeCli(env: NodeJS.ProcessEnv = process.env, home: string
 }
 
 /** The PATH the person's login shell sets up, with the usual install folders after it. */
-export function loginShellPath(env: NodeJS.ProcessEnv = process.env, home: string = env.HOME || homedir()): string {
+export function loginShellPath(env: NodeJS.ProcessEnv = process.env, home: string = env.HOME || homedir(), os: OsName = process.platform): string {
   const current = (env.PATH ?? '').split(':').filter(Boolean);
-  const shell = env.SHELL && isAbsolute(env.SHELL) ? env.SHELL : '/bin/zsh';
+  const shell = loginShellCommand('interactive-login', `printf "${PATH_MARK}%s${PATH_MARK}" "$PATH"`, { os, env });
   let fromShell: string[] = [];
   try {
-    const run = spawnSync(shell, ['-ilc', `printf "${PATH_MARK}%s${PATH_MARK}" "$PATH"`], {
+    const run = spawnSync(shell.program, shell.args, {
       timeout: LOGIN_SHELL_LIMIT_MS,
       stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',

@@ -1,19 +1,19 @@
 // An MCP client's cut call lands through the host's stager: as paced steps of
 // one batch when an agent does it with agents at work on, in one commit
 // otherwise.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { OpenTakeSession, USER_ACTOR, type Envelope } from '../../doc/index.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/index.js';
+
 import { makeDoc } from '../../../test/make-doc.js';
 import { sessionToolContext } from '../../../test/tool-context.js';
 import { appStager } from './app-stager.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const BASE = 'Stage_Take';
 let session: OpenTakeSession;
-let server: Server;
+let server: McpServer;
 let agentsShown = true;
 const envelopes: Envelope[] = [];
 const sent: Array<[string, any]> = [];
@@ -29,7 +29,7 @@ beforeAll(async () => {
     return commit(envelope);
   };
   // Every MCP client is an agent; a client without the actor header stands in here for the person's own edits.
-  server = await startMcpHttpServer((identity) =>
+  server = await startMcp((identity) =>
     sessionToolContext(session, { actor: identity.actor.id === 'bot' ? identity.actor : USER_ACTOR, clientId: identity.clientId }),
   );
 });
@@ -42,12 +42,12 @@ beforeEach(() => {
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 async function cutAs(headers: Record<string, string>, opId = 'X') {
   const client = new Client({ name: 'stager-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl()), { requestInit: { headers } }));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers } }));
   clients.push(client);
   const result = await client.callTool({ name: 'cut_ranges', arguments: { take: BASE, cuts: '3-5 a; 9-11 b; 20-22 c', opId } });
   expect(result.isError, JSON.stringify(result.content)).toBeFalsy();

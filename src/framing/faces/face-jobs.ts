@@ -4,8 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, dirname, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { strictJobResult, type HelperJobResult } from '../../media/host/helper-jobs.js';
-import { isExecutable, killProcessGroup } from '../../platform/index.js';
+import { isExecutable, killProcessGroup, strictJobResult, type HelperJobResult } from '../../platform/index.js';
 
 export type FaceJob = 'face-track' | 'diarize';
 

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Node, Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
-import { toolDef } from '../../tools/registry.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeDoc, makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import type { Diarisation, PeopleTrack } from './face-files.js';
 import type { FaceHost } from './face-host.js';
 import { framingSummary, parseRegion } from './layout-tools.js';
+import { handle, toolDef } from '../../../test/tool-registry.js';
 
 /** Two people at x 0.3 and 0.7 for 8 s, 5 fps. */
 function twoSeatTrack(): PeopleTrack {

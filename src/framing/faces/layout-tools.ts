@@ -2,7 +2,7 @@
 // speaker layouts, who's who, a webcam baked into the picture, how the main
 // video sits in the frame, a stock photo as the wallpaper; and get_editor_state
 // made to start missing face tracks and report the same framing facts.
-import { ToolError, errorMessage, isPlainObject, mediaAssetId, present, projectFrame, takeAsset, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
+import { ToolError, errorMessage, isPlainObject, mediaAssetId, present, projectFrame, stockAssetRecord, takeAsset, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
 import type { Envelope } from '../../doc/index.js';
 import { commit as kitCommit, nowOf, type JsonSchema, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { cameraIsDark, screenFitMode, screenShowsFace } from '../geometry/frame.js';
@@ -10,6 +10,7 @@ import { setLayoutRun } from '../tools/layout-tool.js';
 import { ensureFaceTrack, faceFirst, faceHostOf, faceToMake, faceTrackInBackground, freshHandle, trackKey, type CommitPath } from './face-host.js';
 import { speakerLayouts, type SpeakerSummary } from './speaker-layouts.js';
 import { shown } from '../shown.js';
+import { stockLikeOf, type MediaRecordLike, type StockAssetLike } from '../context-services.js';
 
 export const CAMERA_PREFETCH_MAX_MS = 240_000;
 
@@ -100,12 +101,6 @@ const CAMERA_LAYOUT_MODES = new Set(['focus', 'split', 'follow', 'screen+camera'
 const FITS = ['auto', 'fit', 'fill', 'face'];
 const NOTHING = 'Nothing to change.';
 
-interface StockLike {
-  hasKey(): boolean;
-  asset(id: string): Promise<{ id?: unknown; kind?: string; title?: string }>;
-  download(asset: unknown): Promise<{ file: string; hash: string }>;
-}
-
 function takeIdOf(handle: ToolHandle): string | undefined {
   const id = handle.take?.props?.take;
   return typeof id === 'string' ? id : undefined;
@@ -126,17 +121,17 @@ function regionNote(inset: Props): string {
 async function stockBackdrop(handle: ToolHandle, backdrop: Props, extra: Op[], dryRun: boolean): Promise<Props> {
   const { stock: id, ...rest } = backdrop;
   if (dryRun) return rest;
-  const stock = handle.ctx.stock as StockLike | undefined;
-  if (!stock || typeof stock.hasKey !== 'function') throw new ToolError('Pexels needs the Tolvo Studio desktop app.', '');
-  if (!stock.hasKey()) throw new ToolError('No Pexels key yet: the user adds it in the Media tab (Stock).', '');
-  let found: Awaited<ReturnType<StockLike['asset']>>;
+  const stock = stockLikeOf(handle.ctx, 'hasKey');
+  if (!stock) throw new ToolError('Pexels needs the Tolvo Studio desktop app.', '');
+  if (!(await stock.hasKey())) throw new ToolError('No Pexels key yet: the user adds it in the Media tab (Stock).', '');
+  let found: StockAssetLike;
   try {
     found = await stock.asset(String(id));
   } catch (error) {
     throw new ToolError(errorMessage(error), '');
   }
   if (found.kind !== 'photo') throw new ToolError(`${shown(id)} is a video.`, 'Search with kind:"photo"; the background takes a photo.');
-  let media: { file: string; hash: string };
+  let media: MediaRecordLike;
   try {
     media = await stock.download(found);
   } catch (error) {
@@ -144,9 +139,7 @@ async function stockBackdrop(handle: ToolHandle, backdrop: Props, extra: Op[], d
   }
   const assetId = mediaAssetId(media.hash);
   if (handle.doc && !handle.doc.assets[assetId]) {
-    // Loaded on use: the media area's tool modules load the tool kit, which is still loading while this module is.
-    const { stockAssetRecord } = await import('../../media/index.js');
-    extra.push({ op: 'addAsset', id: assetId, asset: stockAssetRecord(media as never, found as never, nowOf(handle.ctx)) } as Op);
+    extra.push({ op: 'addAsset', id: assetId, asset: stockAssetRecord(media, found, nowOf(handle.ctx)) } as Op);
   }
   return { ...rest, enabled: true, wallpaper: `image:media:${media.file}` };
 }

@@ -76,24 +76,27 @@ const mtimeOf = (path: string) =>
   );
 
 export interface ActivityReaderOptions {
-  /** The Recordings folder, asked at each call (default: the host's). */
+  /** The Recordings folder, asked at each call that names none (default: the host's). */
   folder?: () => string;
   /** How many logs are kept read (default 8). */
   cacheFiles?: number;
 }
+
+/** A take's presses, from the folder given with the call or else the reader's own. */
+export type ActivityReader = (base: unknown, folder?: string) => Promise<CursorEvent[]>;
 
 /**
  * A reader of takes' mouse-log presses, keeping the last few logs it read
  * while neither the log nor the take's sync file changes. A bad take name or
  * a missing log gives an empty list; it never fails.
  */
-export function createActivityReader(options: ActivityReaderOptions = {}): (base: unknown) => Promise<CursorEvent[]> {
+export function createActivityReader(options: ActivityReaderOptions = {}): ActivityReader {
   const folder = options.folder ?? recordingsDir;
   const limit = Math.max(1, options.cacheFiles ?? DEFAULT_CACHE_FILES);
   const cache = new Map<string, { stamp: string; events: CursorEvent[] }>();
-  return async (base) => {
+  return async (base, given) => {
     if (!isTakeName(base)) return [];
-    const dir = folder();
+    const dir = typeof given === 'string' && given !== '' ? given : folder();
     const logPath = join(dir, base + CURSOR);
     const syncPath = join(dir, base + SYNC);
     try {
@@ -119,3 +122,10 @@ export function createActivityReader(options: ActivityReaderOptions = {}): (base
     }
   };
 }
+
+/**
+ * The app's one reader, shared by the agent host and the desktop tool
+ * context, so a log both read is read once. Its cache is keyed by the log's
+ * full path, so callers in different folders never meet in it.
+ */
+export const readMouseLogPresses: ActivityReader = createActivityReader();

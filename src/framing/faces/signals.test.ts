@@ -269,6 +269,18 @@ describe('speechMoments', () => {
     ]);
   });
 
+  it.each<[number, number]>([
+    [2901, 1950.5],
+    [2900, 1950],
+  ])('shows an unpointed group ending at %i at its exact middle, %d', (endMs, ms) => {
+    const words = [
+      { text: 'open', startMs: 1000, endMs: 1300 },
+      { text: 'the', startMs: 1400, endMs: 1700 },
+      { text: 'menu.', startMs: 1800, endMs },
+    ];
+    expect(speechMoments(words, 1)).toEqual([{ ms, startMs: 1000, endMs, quote: 'open the menu.', pointed: false }]);
+  });
+
   it('takes the pointer by list order, not by position', () => {
     const [moment] = speechMoments(spoken('look at that and this now.'), 1);
     expect(moment).toMatchObject({ pointed: true, ms: 1600, quote: 'look at that and this now.' });

@@ -288,7 +288,8 @@ function momentOf(group: readonly SpokenWord[]): SpeechMoment {
     if (pointer) break;
   }
   return {
-    ms: pointer ? pointer.startMs : Math.round((first.startMs + last.endMs) / 2),
+    // Kept exact: the edited time it maps to is what gets rounded.
+    ms: pointer ? pointer.startMs : (first.startMs + last.endMs) / 2,
     startMs: first.startMs,
     endMs: last.endMs,
     quote: group.map((word) => word.text).join(' '),

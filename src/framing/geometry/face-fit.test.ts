@@ -70,6 +70,16 @@ describe('fitFaceZoom', () => {
     expect((x - left) * fit.scale).toBeCloseTo(shownX, 2);
   });
 
+  it.each<[string, { x: number; eyeY: number; h: number }, number, number, number, [number, number], number]>([
+    ['a face-limited scale of 1.0994 is fitted exactly and shown as 1.1', { x: 0.5, eyeY: 0.45, h: 0.95 }, 1.2, 1, 1.1, [0.5, 0.498], 0.448],
+    ['a scale between hundredths is fitted exactly, its centre held inside the view shown', { x: 0.5, eyeY: 0.6, h: 0.1 }, 1.234, 3, 1.23, [0.5, 0.593], 0.506],
+    ['a scale that would round past the cap is rounded down and fitted there', { x: 0.5, eyeY: 0.4, h: 0.1 }, 2, 0.9963, 1.34, [0.5, 0.475], 0.4],
+  ])('%s', (_name, face, scale, sourceRatio, shown, at, eyes) => {
+    const fit = fitFaceZoom({ face, aspect: landscape, scale, sourceRatio });
+    expect({ scale: fit.scale, at: fit.at, eyes: fit.eyes }).toEqual({ scale: shown, at, eyes });
+    expect(fit.scale).toBeLessThanOrEqual(resolutionCap(sourceRatio));
+  });
+
   it('puts the eyes near the upper third when the face leaves room, and says it moved them', () => {
     const fit = fitFaceZoom({ face: { x: 0.5, eyeY: 0.6, h: 0.1 }, aspect: landscape, scale: 2, sourceRatio: 3 });
     expect(fit.eyes).toBeCloseTo(0.42, 2);

@@ -280,10 +280,10 @@ function heldCentre(v: number, s: number): number {
   return lo <= hi ? clamp(round(v, 3), lo, hi) : 0.5;
 }
 
-/** The 2-decimal scale: rounded, but never rounded past a limit it was held to. */
-function scaleStep(s: number, limit: number): number {
+/** The 2-decimal scale shown: rounded, but rounded down where rounding would pass the resolution cap. */
+function scaleStep(s: number, cap: number): number {
   const rounded = round(s, 2);
-  return rounded > limit + 1e-9 ? Math.max(1, Math.floor(s * 100 + 1e-9) / 100) : rounded;
+  return rounded > cap + 1e-9 ? Math.max(1, Math.floor(s * 100 + 1e-9) / 100) : rounded;
 }
 
 /** A centre and scale for a zoom on the face, eyes near the upper third, nothing of the face cut. */
@@ -312,7 +312,10 @@ export function fitFaceZoom(request: FitRequest): FaceFit {
     s = u;
     clamped.push('face');
   }
-  s = scaleStep(s, Math.min(cap, u));
+  // The fit is worked out at the exact scale and only the scale shown is
+  // rounded; a scale rounded down to stay under the cap is the one fitted.
+  const scale = scaleStep(s, cap);
+  if (scale < round(s, 2)) s = scale;
 
   const { x, eyeY } = face;
   const p = Math.min(eyeY, FACE_MARGINS.eyeLine);
@@ -333,7 +336,8 @@ export function fitFaceZoom(request: FitRequest): FaceFit {
   const shownX = (x - E) * s;
   if (eyes > eyeY + 0.01) clamped.push('headroom');
   else if (eyes < eyeY - 0.01 || Math.abs(shownX - x) > 0.01) clamped.push('reframed');
-  return { at: [heldCentre(E + 0.5 / s, s), heldCentre(g + 0.5 / s, s)], scale: s, eyes: round(eyes, 3), eyesWide: round(eyeY, 3), clamped };
+  // The centre is held for the scale shown, so the view stays inside the picture after rounding.
+  return { at: [heldCentre(E + 0.5 / s, scale), heldCentre(g + 0.5 / s, scale)], scale, eyes: round(eyes, 3), eyesWide: round(eyeY, 3), clamped };
 }
 
 export type CroppedPart = 'eyes' | 'mouth' | 'side';

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAnchor, takeNodes, takeWordMap, type Doc } from '../../doc/index.js';
+import { resolveAnchor, takeNodes, takeWordMap } from '../../doc/index.js';
 import { makeDoc, type DocSpec } from '../../../test/make-doc.js';
-import { cutPoints, faceZoom, isGoodRelease, nearestPoint, planFaceZoom, releasePoint, type FaceZoomRequest } from './face-plan.js';
+import { cutPoints, isGoodRelease, nearestPoint, planFaceZoom, releasePoint, type FaceZoomRequest } from './face-plan.js';
 import { faceSmooth } from './frame.js';
-import type { ToolContext } from '../../tools/kit.js';
 
 // Word i spans [500 + 500i, 800 + 500i].
 const WORDS = 'so this is the part. that matters, here we go now and then more words to say so far away from here today';
@@ -140,15 +139,5 @@ describe('planFaceZoom', () => {
       const out = setup({ asset: { camera: 'demo_webcam.mov' } }).plan({ startMs: 5500, endMs: 7300 }, undefined, 'camera');
       expect(out.props.on).toBe('camera');
     });
-  });
-
-  it('faceZoom reads the picture track through the context', async () => {
-    const { doc, clip } = setup({ asset: { screenSize: [1080, 1920] } });
-    const asked: string[] = [];
-    const track = faceSmooth({ smooth: Array.from({ length: 60 }, (_, i) => [i * 200, 0.5, 0.35, 0.12]) });
-    const ctx = { faces: { track: (key: string, which: string) => (asked.push(`${key}|${which}`), track) } } as unknown as ToolContext;
-    const out = await faceZoom({ ctx, name: 'add_motion', base: 'demo', doc: doc as Doc, take: clip }, 'main', { startMs: 5500, endMs: 7300, scale: 1.6 });
-    expect(asked).toEqual(['demo|screen']);
-    expect(out.info.framing).not.toContain('no face track');
   });
 });

@@ -2,10 +2,8 @@
 // lands on a stressed word, or a slow push across a build-up. The planner picks
 // the move, puts the start on a nearby cut, lets go on a cut or the end of a
 // sentence, and aims so the face stays whole; each choice comes back as a note.
-import { anchorFor, clamp, takeAsset, takeInfo, takeWords, transcript } from '../../doc/index.js';
+import { anchorFor, clamp, takeInfo, takeWords, transcript } from '../../doc/index.js';
 import type { Anchor, Doc, Node, Props, SourceSpan } from '../../doc/index.js';
-import type { ToolHandle } from '../../tools/kit.js';
-import { faceTrackFor } from './face-track.js';
 import { faceCropCheck, faceInPicture, faceRange, faceSafeZoom, type FitReason, type Picture } from './face-fit.js';
 import type { SmoothTrack } from './frame.js';
 import { MOVE_TIMINGS, isFaceMove, type EaseName, type FaceMove } from './zoom.js';
@@ -280,12 +278,4 @@ export function planFaceZoom(doc: Doc, take: Node, picture: Picture, request: Fa
   if (typeof request.ease === 'string' && EASES.includes(request.ease)) props.ease = request.ease as EaseName;
   if (picture === 'camera') props.on = 'camera';
   return { props, info };
-}
-
-/** `planFaceZoom` for the handle's take, with the face track of that picture when one can be read. */
-export async function faceZoom(handle: ToolHandle, picture: Picture, request: FaceZoomRequest): Promise<FaceZoomPlan> {
-  const { doc, take } = handle;
-  if (!doc || !take) throw new Error('no take to plan a zoom on');
-  const track = await faceTrackFor(handle.ctx, handle.base, picture === 'camera' ? 'camera' : 'screen', takeAsset(doc, take));
-  return planFaceZoom(doc, take, picture, request, track);
 }

@@ -6,7 +6,7 @@ import type { Doc, Node, Props } from '../../doc/index.js';
 import { LOOK_FIELDS, TITLE_PRESETS, checkIndex, genId, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
 import { autoZooms, clickTrack, settleOnScroll, type AutoZoomOptions, type AutoZoomSpan, type PressLog } from './auto-zooms.js';
 import { faceFills, pictureIsCamera } from './face-fit.js';
-import { faceZoom } from './face-plan.js';
+import { faceZoom } from '../faces/face-zoom.js';
 import { isFaceMove } from './zoom.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

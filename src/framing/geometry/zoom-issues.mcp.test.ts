@@ -1,13 +1,13 @@
 // The talking-head zoom checks as an MCP client meets them: check_edit and its
 // fix switch over the local endpoint, on takes opened in a real session.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { takeNodes, type Node } from '../../doc/index.js';
 import { makeDoc, makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/http.js';
+
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 // Word i spans [500 + 500i, 800 + 500i]; word 16 "say." ends a sentence at 8800.
 const WORDS = 'so this is the part. that matters here we go now and then more words to say. so far away from here today and more';
@@ -20,20 +20,20 @@ const zooms = (): Node[] => [
 const spec = (asset: Record<string, unknown>, extra: Node[] = []): DocSpec => ({ words: WORDS, asset: { camera: null, ...asset }, children: [...zooms(), ...extra] });
 
 let take: TestTake;
-let server: Server;
+let server: McpServer;
 let client: Client;
 
 beforeAll(async () => {
   process.env.TOLVO_MCP_PORT = '0';
   take = openTestTake('Take_P', spec({ screenSize: [1080, 1920] }));
-  server = await startMcpHttpServer((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
+  server = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
   client = new Client({ name: 'face zoom checks', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 });
 
 afterAll(async () => {
   await client.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 interface Issue {

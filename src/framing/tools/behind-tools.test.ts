@@ -4,9 +4,10 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import type { Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { createMatteHost, matteJobAlive, onMatteStatus, type MatteHost, type MatteNotice } from '../geometry/matte-host.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const BIN = resolve('test/fakes/jobs/person-matte');
 const QUICK_FLAGS = ['--quality', 'balanced', '--width', '960', '--fps', '15', '--no-subjects'];

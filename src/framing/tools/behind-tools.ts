@@ -5,6 +5,7 @@
 import { basename } from 'node:path';
 import { ToolError, isPlainObject, mediaAssetId, mediaKind, takeAsset, takeNodes, type Actor, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
 import { DRY, OPID, TAKE, WHY, ann, nowOf, obj, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
+import { pictureImportOf, stockLikeOf, type MediaRecordLike, type StockAssetLike } from '../context-services.js';
 import { matteCurrent, matteHostOf, matteSource, type MatteInfo, type MatteQuality, type MatteRun } from '../geometry/matte-host.js';
 
 export const BEHIND_DEFAULTS: Readonly<Props> = Object.freeze({
@@ -82,36 +83,6 @@ function reportOf(handle: ToolHandle, doc: Doc) {
   return { behindMe: { ...BEHIND_DEFAULTS, ...storedBehind(doc) }, matte: isPlainObject(matte) ? matte : undefined };
 }
 
-interface MediaRecordLike {
-  file: string;
-  hash: string;
-  kind?: string | null;
-  name: string;
-  path: string;
-  bytes: number;
-  durationMs?: number;
-  width?: number;
-  height?: number;
-  hasAudio?: boolean;
-}
-
-interface StockAssetLike {
-  id: string;
-  kind: string;
-  width?: number;
-  height?: number;
-  duration?: number;
-  title?: string;
-  author?: string;
-  page?: string;
-}
-
-interface StockLike {
-  hasKey(): boolean | Promise<boolean>;
-  asset(id: string): Promise<StockAssetLike>;
-  download(asset: StockAssetLike): Promise<MediaRecordLike>;
-}
-
 function stockRecord(record: MediaRecordLike, stock: StockAssetLike, addedAt: number): Asset {
   const asset: Props = {
     kind: record.kind === 'video' ? 'video' : 'image',
@@ -143,8 +114,8 @@ function importedRecord(record: MediaRecordLike, addedAt: number): Asset {
 const notAPicture = (name: string) => new ToolError(`${name} isn't a picture.`, 'Behind me takes a photo (jpg, png, heic).');
 
 async function stockPicture(ctx: ToolContext, id: string): Promise<Asset> {
-  const stock = ctx.stock as StockLike | undefined;
-  if (!stock || typeof stock.asset !== 'function') throw new ToolError('Pexels needs the Tolvo Studio desktop app.', '');
+  const stock = stockLikeOf(ctx, 'asset');
+  if (!stock) throw new ToolError('Pexels needs the Tolvo Studio desktop app.', '');
   if (!(await stock.hasKey())) throw new ToolError('No Pexels key yet: the user adds it in the Media tab (Stock).', '');
   let found: StockAssetLike;
   try {
@@ -164,8 +135,8 @@ async function stockPicture(ctx: ToolContext, id: string): Promise<Asset> {
 }
 
 async function pathPicture(ctx: ToolContext, path: string): Promise<Asset> {
-  const media = ctx.media as { importFile?(path: string): Promise<MediaRecordLike> } | undefined;
-  if (!media || typeof media.importFile !== 'function') throw new ToolError('Importing a file needs the Tolvo Studio desktop app.', '');
+  const media = pictureImportOf(ctx);
+  if (!media) throw new ToolError('Importing a file needs the Tolvo Studio desktop app.', '');
   // Refused by its name first, so a file that is no picture is never copied into the media folder.
   const fileName = basename(path);
   if (mediaKind(fileName) !== 'image') throw notAPicture(fileName.replace(/\.[^.]*$/, '') || fileName);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { captionNodes, type Node, type Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { resolveCaptionLook } from './caption-looks.js';
 import { anchorWordIndex } from './captions-tool.js';
+import { handle } from '../../../test/tool-registry.js';
 
 // Word i of the recording at 500 + 500 i for 300 ms. Two clips of it: the
 // first plays 0..3000 (words 0..4), the second 3000..6800 (words 5..11).

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findNode, graphicSfxNodes, takeNodes, type Doc, type Node } from '../../doc/index.js';
-import { handle, type RenderRequest, type RenderResult, type ToolContext, type ToolHandle, type ToolResult } from '../../tools/index.js';
+import { builtinSoundAssetId, findNode, graphicSfxNodes, takeNodes, type Doc, type Node } from '../../doc/index.js';
+import { type RenderRequest, type RenderResult, type ToolContext, type ToolHandle, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
+import { Y_STAT_SOUNDS, kitGraphics, resolveStyleSounds, withBrandProps } from '../../graphics/index.js';
 import { anchorPropTimes } from './graphic-tool.js';
+import { handle } from '../../../test/tool-registry.js';
 
 // The transform is watched, so a test can tell kept code from code compiled again.
 const transform = vi.hoisted(() => ({ calls: 0 }));
@@ -168,6 +170,26 @@ describe('add_graphic', () => {
     expect(graphicSfxNodes(s.doc(), id)).toEqual([]);
   });
 
+  it('on a host without the media part refuses new sounds and commits nothing, yet still moves and clears the ones it has', async () => {
+    const s = setup();
+    const first = await handle('add_graphic', { source: SOURCE, startWord: 3, endWord: 5, sounds: [{ sound: 'sfx-pop', at: 'start' }], check: false }, s.ctx);
+    const id = (first.structuredContent as { id: string }).id;
+    delete s.ctx.graphicMedia;
+    const seq = s.seq();
+
+    const refused = await handle('add_graphic', { id, sounds: [{ sound: 'sfx-pop', at: 'end' }], check: false }, s.ctx);
+    expect(refused.isError).toBe(true);
+    expect((refused.content[0] as { text: string }).text).toBe(
+      "This host can't add a graphic's sounds. Use the Tolvo Studio desktop app, or add the graphic without sounds and place them with add_sfx.",
+    );
+    expect(s.seq()).toBe(seq);
+
+    await handle('add_graphic', { id, startWord: 8, endWord: 9, check: false }, s.ctx);
+    expect(graphicSfxNodes(s.doc(), id)[0]!.props.at).toBe(`${wordId(8)}.start-60`);
+    await handle('add_graphic', { id, sounds: [], check: false }, s.ctx);
+    expect(graphicSfxNodes(s.doc(), id)).toEqual([]);
+  });
+
   it.each<[string, (request: RenderRequest) => Promise<RenderResult> | RenderResult, string]>([
     ['a failed render', () => ({ ok: false, error: 'page gone' }), "couldn't draw it: page gone"],
     ['a rejected render', () => Promise.reject(new Error('socket closed')), "couldn't draw it: socket closed"],
@@ -214,6 +236,27 @@ describe('add_graphic', () => {
     expect(result.isError).toBeFalsy();
     expect(findNode(s.doc().root, 'g2-sfx1')![1]!.id).toBe('c2');
     expect(nodeOf(s.doc(), 'g2-sfx1').props.at).toBe(`${wordId(2)}.start`);
+  });
+
+  it('places the kit graphic y-stat in the brand, without warnings, and its planned sounds become its Sfx layers', async () => {
+    const s = setup();
+    const kit = kitGraphics.find((graphic) => graphic.id === 'y-stat')!;
+    const props = withBrandProps({ ...kit.props, numberCue: { atWord: 12 } });
+    const sounds = resolveStyleSounds(Y_STAT_SOUNDS, props, 'full');
+    expect(sounds.map((sound) => ('atWord' in sound ? sound.atWord : sound.at))).toEqual(['start', 12, 12]);
+    const result = await handle('add_graphic', { source: kit.source, props, startWord: 8, endWord: 15, sounds, check: false }, s.ctx);
+    expect(result.isError).toBeFalsy();
+    const record = recordOf(result);
+    expect(record.warnings ?? []).toEqual([]);
+    expect(s.requests).toEqual([]);
+
+    const graphic = nodeOf(s.doc(), record.id);
+    expect(graphic.props).toMatchObject({ source: kit.source, props: { ...props, numberCue: { at: `${wordId(12)}.start` } } });
+    const layers = graphicSfxNodes(s.doc(), record.id);
+    expect(record.sounds).toEqual(layers.map((layer) => layer.id));
+    expect(layers.map((layer) => [layer.props.asset, layer.props.volume])).toEqual(sounds.map((sound) => [builtinSoundAssetId(sound.sound), sound.volume]));
+    expect(layers[0]!.props).toMatchObject({ cue: 'start', graphic: record.id });
+    for (const layer of layers.slice(1)) expect(String(layer.props.at)).toMatch(new RegExp(`^${wordId(12)}\\.start`));
   });
 
   it('refuses props words in another clip than the call\'s own words', async () => {

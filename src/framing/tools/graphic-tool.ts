@@ -21,13 +21,14 @@ import {
   compileGraphic,
   graphicCheck,
   graphicCssFor,
+  graphicMediaOf,
   graphicTemplate,
   graphicTemplates,
   lintGraphic,
   propDefaults,
   type PreparedGraphic,
 } from '../../graphics/index.js';
-import { graphicCueNodes, graphicSoundRemovals, recueGraphic } from '../../media/sound/graphic-sounds.js';
+import { graphicSoundRemovals, recueGraphic } from './graphic-cues.js';
 import {
   DRY,
   SPAN_PROPS,
@@ -350,7 +351,11 @@ async function addGraphic(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
   const soundOps: Op[] = [];
   let sounds: string[] | undefined;
   if (Array.isArray(args.sounds)) {
-    const cued = await graphicCueNodes(handle, graphicId, from, to, args.sounds, checkIndex, pending);
+    // An empty list only clears the graphic's sounds, which needs nothing of the media area.
+    const cued =
+      args.sounds.length > 0
+        ? await graphicMediaOf(handle.ctx, 'cueNodes').cueNodes(handle, graphicId, from, to, args.sounds, checkIndex, pending)
+        : { ops: [], nodes: [] };
     soundOps.push(...graphicSoundRemovals(doc, [graphicId]), ...cued.ops);
     for (const sfx of cued.nodes) soundOps.push({ op: 'insert', parent: handle.take!.id, node: sfx });
     sounds = cued.nodes.map((sfx) => sfx.id);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc, Node, Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
-import { toolDef } from '../../tools/registry.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeDoc, makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { autoLayout } from './auto-layout.js';
 import { SET_LAYOUT_DESCRIPTION } from './layout-tool.js';
+import { handle, toolDef } from '../../../test/tool-registry.js';
 
 function setup(spec: Partial<DocSpec> = {}) {
   const take = openTestTake('Take_A', { words: 12, ...spec });
@@ -163,6 +163,8 @@ describe('autoLayout', () => {
     ['a webcam region in a screen-only take', withAsset({ regions: { camera: { x: 0.8, y: 0.8, w: 0.2, h: 0.2 } } }), 'focus'],
     ['a webcam inset the face track found', withAsset({ faces: { screen: { share: 0.05, inset: { region: {}, box: 'circle', share: 0.05 } } } }), 'focus'],
     ['two people in the camera picture', withAsset({ camera: 'demo_webcam.mov', faces: { camera: { crowd: 2 } } }), 'speaker'],
+    ['three people in a screen-only picture', withAsset({ faces: { screen: { crowd: 3 } } }), 'speaker'],
+    ['one person in the camera picture', withAsset({ camera: 'demo_webcam.mov', faces: { camera: { crowd: 1 } } }), 'focus'],
     ['a portrait screen-only take', withAsset({ screenSize: [1080, 1920] }), 'speaker'],
     ['a screen recording with no camera', withAsset({}), 'follow'],
     ['a screen recording with a camera', withAsset({ camera: 'demo_webcam.mov' }), 'focus'],

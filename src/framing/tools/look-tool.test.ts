@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import type { Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
+import { handle } from '../../../test/tool-registry.js';
 
 function setup(projectProps: Props = {}) {
   const take = openTestTake('Take_A', { words: 'so this is the look we want', projectProps });

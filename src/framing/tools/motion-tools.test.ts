@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { findNode, type Node } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { NO_BURSTS_NOTE, NO_CLICKS_NOTE } from './motion-tools.js';
+import { handle } from '../../../test/tool-registry.js';
 
 // 40 words, word i at 500 + 500 i for 300 ms; the take lasts 20.8 s. The face
 // summary is already there, so the face wrapper has nothing to make.

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { findNode, graphicSfxNodes, resolveAnchor, takeNodes, takeWordMap, type Doc } from '../../doc/index.js';
-import { handle, toolDef, type ToolContext, type ToolResult } from '../../tools/index.js';
+import { type ToolContext, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import { faceSafeZoom } from '../geometry/face-fit.js';
-import { faceZoom } from '../geometry/face-plan.js';
+import { faceZoom } from '../faces/face-zoom.js';
+import { handle, toolDef } from '../../../test/tool-registry.js';
 
 const SOURCE = 'export default function Card({ title = "Hi" }) { return <div>{title}</div>; }';
 

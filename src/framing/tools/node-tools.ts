@@ -13,7 +13,6 @@ import {
   type Node,
   type Op,
 } from '../../doc/index.js';
-import { graphicSoundRemovals, recueGraphic } from '../../media/sound/graphic-sounds.js';
 import {
   DRY,
   PROJECT_PROP_IDS,
@@ -32,9 +31,10 @@ import {
   type ToolHandle,
 } from '../../tools/kit.js';
 import { faceFills, faceSafeZoom, type Picture } from '../geometry/face-fit.js';
-import { faceZoom } from '../geometry/face-plan.js';
+import { faceZoom } from '../faces/face-zoom.js';
 import { zoomAskMs } from '../geometry/nodes.js';
 import { isFaceMove } from '../geometry/zoom.js';
+import { graphicSoundRemovals, recueGraphic } from './graphic-cues.js';
 import { anchorPropTimes, localPropWords } from './graphic-tool.js';
 
 export { PROJECT_PROP_IDS };

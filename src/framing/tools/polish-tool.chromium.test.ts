@@ -13,8 +13,9 @@ import { APP_SCHEME_PRIVILEGES, serveAppProtocol } from '../../host/page-folders
 import { createRenderRequests, registerRenderChannels } from '../../host/render.js';
 import { createWindows, type Windows } from '../../host/windows.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ImageItem } from '../../tools/kit.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/review-render-page');
 

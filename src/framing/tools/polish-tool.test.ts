@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Node, Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import type { DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
 const CLICKS = [3000, 10_000].map((tMs) => ({ kind: 'click', tMs, x: 0.3, y: 0.4 }));

@@ -12,7 +12,7 @@ import {
   obj,
   outputMs,
   reply,
-  toolByName,
+  toolsOf,
   type ImageItem,
   type JsonSchema,
   type ToolArgs,
@@ -138,7 +138,7 @@ async function polish(args: ToolArgs, handle: ToolHandle): Promise<ToolResult | 
       opId: nonEmptyText(args.opId) ? `${args.opId}:zooms` : genId(handle.ctx, 'op'),
     };
     if (nonEmptyText(args._toolUseId)) motionArgs._toolUseId = args._toolUseId;
-    const motion = (await toolByName('add_motion').run(motionArgs, after)) as Record<string, any>;
+    const motion = (await toolsOf(handle).get('add_motion').run(motionArgs, after)) as Record<string, any>;
     const report = isPlainObject(motion?.autoZoom) ? motion.autoZoom : undefined;
     if (report) {
       zooms = {
@@ -179,7 +179,7 @@ function freshHandle(handle: ToolHandle): ToolHandle {
 /** The review sheet of the edit; no sheet when it can't be drawn. */
 async function contactSheet(handle: ToolHandle, take: string): Promise<ImageItem | undefined> {
   try {
-    const result = (await toolByName('get_frames').run({ take, at: 'auto', cellWidth: 300 }, handle)) as ToolResult | undefined;
+    const result = (await toolsOf(handle).get('get_frames').run({ take, at: 'auto', cellWidth: 300 }, handle)) as ToolResult | undefined;
     return result?.content?.find((item): item is ImageItem => item.type === 'image');
   } catch {
     return undefined;

@@ -19,7 +19,6 @@ import {
 } from '../../doc/index.js';
 import {
   bundleForGraphic,
-  checkSheet,
   compileGraphic,
   graphicCssFor,
   graphicTemplate,
@@ -29,8 +28,9 @@ import {
   type PreparedGraphic,
 } from '../../graphics/index.js';
 import { TRANSITION, TRANSITION_MS, parseTransition, resolveClip } from '../../tools/clip-tools.js';
+import { checkSheet } from '../../tools/render-retry.js';
 import { SHORT_FORM_REMINDER } from '../../tools/skills/skills.js';
-import { DRY, ann, commit, genId, handleFor, mut, obj, preview, textArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { DRY, ann, commit, copyProjectOf, genId, handleFor, mut, newProjectOf, obj, preview, textArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { noTemplate } from './graphic-tool.js';
 
 export const SCENE_MIN_MS = 200;
@@ -181,9 +181,6 @@ export const addSceneTool: ToolDef = {
 
 // ── new projects ──────────────────────────────────────────────────────────
 
-type NewProject = (name?: string) => Promise<{ take: string }>;
-type CopyProject = (from: string, name?: string, kind?: string) => Promise<{ take: string }>;
-
 const KINDS = ['short', 'cut', 'version'];
 
 function cannotMake(): ToolError {
@@ -205,8 +202,8 @@ async function newProject(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
   const name = text(args.name);
   const from = textArg(args.from, 'from', 'Pass from as a take base from list_takes.');
   if (from !== undefined) {
-    const copy = ctx.copyProject as CopyProject | undefined;
-    if (typeof copy !== 'function') throw cannotMake();
+    const copy = copyProjectOf(ctx);
+    if (!copy) throw cannotMake();
     const kind = typeof args.kind === 'string' && KINDS.includes(args.kind) ? args.kind : undefined;
     const made = await hostStep(() => copy.call(ctx, from, name, kind), 'Pass from as a take base from list_takes.');
     const opened = await handleFor(ctx, 'new_project', { take: made.take });
@@ -220,8 +217,8 @@ async function newProject(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
       next,
     };
   }
-  const make = ctx.newProject as NewProject | undefined;
-  if (typeof make !== 'function') throw cannotMake();
+  const make = newProjectOf(ctx);
+  if (!make) throw cannotMake();
   // Checked before anything is made, so a bad length leaves no project behind.
   const durationMs = sceneMs(args.durationMs) ?? SCENE_DEFAULT_MS;
   const made = await hostStep(() => make.call(ctx, name), 'Try again; the host log has the details.');

@@ -3,7 +3,8 @@
 import { sceneTools } from '../index.js';
 import { describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { EXTENDED, NO_TAKE_TOOLS, handle, isStub, toolDef, type ToolResult } from '../../tools/index.js';
+import { isStub, type ToolResult } from '../../tools/index.js';
+import { EXTENDED, NO_TAKE_TOOLS, handle, toolDef } from '../../../test/tool-registry.js';
 
 const textOf = (result: ToolResult) => (result.content[0] as { text: string }).text;
 

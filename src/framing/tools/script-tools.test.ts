@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { foldText } from './script-tools.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const SCRIPT = 'Pricing, is key. Sign up, or signup — repricing!';
 

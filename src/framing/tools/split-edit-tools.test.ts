@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import type { DocSpec } from '../../../test/make-doc.js';
 import type { Props } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
+import { handle } from '../../../test/tool-registry.js';
 
 // Words 1300 ms apart; cutting words 2 and 5 leaves two candidate joins, after
 // "two." (next kept word 3) and after "four!" (next kept word 6).

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CORE_TOOL_NAMES, TOOLS, toolDef } from '../../tools/registry.js';
+import { CORE_TOOL_NAMES } from '../../tools/registry.js';
 import { visualTools } from './visual-tools.js';
+import { TOOLS, toolDef } from '../../../test/tool-registry.js';
 
 describe('the visual tools in the core list', () => {
   it.each<[string, string, boolean]>([

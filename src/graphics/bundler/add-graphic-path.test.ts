@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNode } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolResult } from '../../tools/kit.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { BUNDLE_MARK } from '../check/compile.js';
 import { bundleGraphicAsNamed, graphicCss } from './bundle.js';
+import { handle } from '../../../test/tool-registry.js';
 
 let root: string;
 beforeAll(() => {

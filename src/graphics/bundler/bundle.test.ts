@@ -3,14 +3,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { takeNodes } from '../../doc/index.js';
 import type { ToolContext, ToolHandle } from '../../tools/kit.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { BUNDLE_MARK } from '../check/compile.js';
 import { FRAME_RUNTIME_MODULE } from '../check/frame-runtime.js';
 import { bundleForGraphic } from '../check/prepare.js';
-import { NO_BUNDLER, bundleGraphic, bundleGraphicAsNamed, graphicCss, loadBundler } from './bundle.js';
+import type { GraphicBundle as PublicGraphicBundle } from '../index.js';
+import { NO_BUNDLER, bundleGraphic, bundleGraphicAsNamed, graphicCss, loadBundler, type GraphicBundle } from './bundle.js';
 import { findGraphicEntry, findPackageRoot } from './entry.js';
 import { UNSUPPORTED_FRAMEWORK_MODULES, utilityCssRoot } from './utility-css.js';
 
@@ -72,6 +73,10 @@ beforeAll(() => {
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('bundleGraphic', () => {
+  it('gives the bundle the area exports, field for field', () => {
+    expectTypeOf<PublicGraphicBundle>().toEqualTypeOf<GraphicBundle>();
+  });
+
   it('packs a folder into one marked script with its externals, inlined files and stylesheet', async () => {
     const bundle = await bundleGraphic(at('kit'));
     expect(bundle.code.startsWith(`${BUNDLE_MARK}\n`)).toBe(true);

@@ -8,7 +8,8 @@ import { ToolError, takeNodes, type Asset } from '../../doc/index.js';
 import type { ToolContext, ToolHandle } from '../../tools/kit.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { BUNDLE_MARK } from './compile.js';
-import { bundleForGraphic, checkSheet, graphicCssFor, type GraphicBundle } from './prepare.js';
+import { checkSheet } from '../../tools/render-retry.js';
+import { bundleForGraphic, graphicCssFor, type GraphicBundle } from './prepare.js';
 
 let root: string;
 let card: string;

@@ -3,9 +3,9 @@
 // and the contact sheet the render page draws once it is in.
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { ToolError, errorMessage, nodeTimes, takeNodes, type Asset, type Doc, type Node, type Op } from '../../doc/index.js';
-import { importPath } from '../../media/sound/resolve.js';
-import type { ToolHandle } from '../../tools/kit.js';
+import { ToolError, errorMessage, nodeTimes, takeNodes, type Anchor, type Asset, type Doc, type Node, type Op } from '../../doc/index.js';
+import { functionMember, serviceMember, type ToolContext, type ToolHandle, type checkIndex } from '../../tools/kit.js';
+import { checkSheet } from '../../tools/render-retry.js';
 import { json, type RenderResult, type ToolResult } from '../../tools/results.js';
 import { STATIC_FILE, staticFileNames } from './compile.js';
 
@@ -15,7 +15,7 @@ export interface GraphicBundle {
   entry: string;
   bytes?: number;
   ms?: number;
-  publicDir?: string;
+  publicDir?: string | null;
   warnings?: string[];
   css?: string;
 }
@@ -39,6 +39,52 @@ export interface PreparedGraphic {
 
 type BundleMember = (path: string) => Promise<GraphicBundle> | GraphicBundle;
 
+/** A file copied into the media folder for a graphic: the operations that add its asset (none when the project has it), and the asset. */
+export interface GraphicFileAsset {
+  ops: Op[];
+  asset: Asset;
+}
+
+/**
+ * What a graphic needs of the media area, which sits above the graphic tools:
+ * its public files copied into the media folder, and the Sfx layers of its
+ * `sounds` list. `pending` holds the assets the call is adding, so one file or
+ * sound used twice is added once.
+ */
+export interface GraphicMediaService {
+  importPath(handle: ToolHandle, path: string, pending: Map<string, Asset>): Promise<GraphicFileAsset>;
+  cueNodes(
+    handle: ToolHandle,
+    graphicId: string,
+    from: Anchor,
+    to: Anchor,
+    sounds: unknown[],
+    check: typeof checkIndex,
+    pending: Map<string, Asset>,
+  ): Promise<{ ops: Op[]; nodes: Node[] }>;
+}
+
+/** What a graphic from a folder needs of its context: the host's bundler, and the media area's part. */
+export interface GraphicToolContext {
+  bundleGraphic?: BundleMember;
+  graphicMedia?: GraphicMediaService;
+}
+
+const GRAPHIC_MEDIA_MISSING: Record<keyof GraphicMediaService, readonly [message: string, hint: string]> = {
+  importPath: ["This host can't copy files into the media folder.", 'Use the Tolvo Studio desktop app (its MCP server has the media host), or pass source (TSX) instead.'],
+  cueNodes: ["This host can't add a graphic's sounds.", 'Use the Tolvo Studio desktop app, or add the graphic without sounds and place them with add_sfx.'],
+};
+
+/** The context's media part for graphics, with that method; refuses when the host has none. */
+export function graphicMediaOf<K extends keyof GraphicMediaService>(ctx: ToolContext, method: K): Pick<GraphicMediaService, K> {
+  const service = serviceMember<GraphicMediaService>(ctx, 'graphicMedia', [method]);
+  if (!service) {
+    const [message, hint] = GRAPHIC_MEDIA_MISSING[method];
+    throw new ToolError(message, hint);
+  }
+  return service;
+}
+
 /** The public folder's file of that name, only when its real path stays inside the folder. */
 async function publicFile(publicDir: string, name: string): Promise<string | undefined> {
   try {
@@ -53,8 +99,8 @@ async function publicFile(publicDir: string, name: string): Promise<string | und
 }
 
 export async function bundleForGraphic(handle: ToolHandle, path: string, pending: Map<string, Asset>): Promise<PreparedGraphic> {
-  const bundle = handle.ctx.bundleGraphic as BundleMember | undefined;
-  if (typeof bundle !== 'function') {
+  const bundle = functionMember<BundleMember>(handle.ctx, 'bundleGraphic');
+  if (!bundle) {
     throw new ToolError("This host can't bundle a folder.", 'Use the Tolvo Studio desktop app, or pass source (TSX) instead.');
   }
   let made: GraphicBundle;
@@ -75,7 +121,7 @@ export async function bundleForGraphic(handle: ToolHandle, path: string, pending
         continue;
       }
       try {
-        const imported = await importPath(handle, file, pending);
+        const imported = await graphicMediaOf(handle.ctx, 'importPath').importPath(handle, file, pending);
         ops.push(...imported.ops);
         staticFiles[name] = String(imported.asset.file);
       } catch {
@@ -111,14 +157,6 @@ export async function graphicCssFor(handle: ToolHandle, source: string, bundle?:
     return typeof css === 'string' && css !== '' ? css : undefined;
   } catch {
     return undefined;
-  }
-}
-
-export async function checkSheet(handle: ToolHandle, timesMs: number[]): Promise<RenderResult> {
-  try {
-    return await handle.ctx.render(handle.base, { kind: 'sheet', timesMs, cellWidth: 480 });
-  } catch (error) {
-    return { ok: false, error: errorMessage(error) };
   }
 }
 

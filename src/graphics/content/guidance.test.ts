@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_BRAND, brandKit, type Brand } from '../../doc/index.js';
-import { stripTimes } from '../../tools/index.js';
-import { STRIP_MAX_FRAMES, STRIP_STEP_MS, contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './guidance.js';
+import { STRIP_MAX_FRAMES, STRIP_STEP_MS, stripTimes } from '../../tools/index.js';
+import { contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './guidance.js';
 
 const DEFAULT_NOTE =
   'Palette: the paper defaults (paper, kraft, ink, yellow labels, red marks); fonts: the paper defaults (Bricolage Grotesque 800, IBM Plex Mono).';

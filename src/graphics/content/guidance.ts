@@ -1,16 +1,8 @@
-// What guides an agent that makes a scene or watches motion: the palette note
-// for the person's brand, the scene craft brief and the bounds of a frame
-// strip. Pure and constant, so the tools can import it without pulling in the
-// rest of the graphics area.
+// What guides an agent that makes a scene: the palette note for the person's
+// brand and the scene craft brief. Pure and constant, so it can be imported
+// without pulling in the rest of the graphics area.
 import { BUILTIN_BRAND, brandKit, isSystemFont, type Brand } from '../../doc/index.js';
 import { SCENE_CRAFT } from './scene-craft.js';
-
-/** The step between the frames of a strip when the caller gives neither a step nor a count: one frame at 12 a second. */
-export const STRIP_STEP_MS = 1000 / 12;
-/** The most frames one strip holds. */
-export const STRIP_MAX_FRAMES = 24;
-/** The width in px of the contact sheet a strip is laid out for. */
-export const STRIP_SHEET_WIDTH = 1500;
 
 export const sceneCraft: string = SCENE_CRAFT;
 

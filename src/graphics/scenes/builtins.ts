@@ -1,7 +1,7 @@
 // The six built-in scene references, in library order. The every-ai-app
 // record takes its source and props from its own module.
 import { everyAiAppScene } from './every-ai-app.js';
-import type { SceneRef } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 import { listPinned } from './list-pinned.js';
 import { numberOnPaper } from './number-on-paper.js';
 import { quoteClipping } from './quote-clipping.js';

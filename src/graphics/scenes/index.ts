@@ -1,5 +1,6 @@
 // The scene reference library, its built-in scenes and the scene tools.
-export { SCENE_REFS_FILE_VARIABLE, allSceneRefs, fileSceneRefs, sceneRefs, sceneRefsById, type SceneNotes, type SceneRef } from './library.js';
+export { SCENE_REFS_FILE_VARIABLE, allSceneRefs, fileSceneRefs, sceneRefs, sceneRefsById } from './library.js';
+export type { SceneNotes, SceneRef } from './scene-ref.js';
 export { everyAiAppScene } from './every-ai-app.js';
 export {
   SCENE_MOMENTS,

@@ -3,31 +3,8 @@
 // may add more, read once per path and kept for the run.
 import { readFileSync, statSync } from 'node:fs';
 import { deepFreeze } from '../content/freeze.js';
-import type { GraphicSound } from '../styles/index.js';
 import { builtinSceneRefs } from './builtins.js';
-
-export interface SceneNotes {
-  hero: string;
-  layers: string[];
-  beats: string[];
-  speaker: string;
-  takeaways: string[];
-}
-
-/** One reference. A built-in has every field; one from the extra file needs only `id` and `source`. */
-export interface SceneRef {
-  id: string;
-  name?: string;
-  moment?: string;
-  said?: string;
-  keyVisual?: string;
-  notes?: SceneNotes;
-  aspects?: string[];
-  props?: Record<string, unknown>;
-  sounds?: GraphicSound[];
-  source: string;
-  [field: string]: unknown;
-}
+import type { SceneRef } from './scene-ref.js';
 
 export const SCENE_REFS_FILE_VARIABLE = 'TOLVO_SCENE_REFS_FILE';
 

@@ -1,6 +1,6 @@
 // "List pinned": a cork board where each named item gets its own index card
 // and the speaker's late extra item goes up on a crooked sticky note.
-import type { SceneRef } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 export const LIST_PINNED_PROPS = {
   count: '3',

@@ -1,7 +1,7 @@
 // "Number on paper": a spoken count becomes a pad that fills with tally marks
 // under the number, set as large as the frame allows.
 import { FRAME_RUNTIME_MODULE } from '../check/frame-runtime.js';
-import type { SceneRef } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 export const NUMBER_ON_PAPER_PROPS = {
   kicker: 'MARA QUILLON · THE DAILY TARGET',

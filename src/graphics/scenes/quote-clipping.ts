@@ -1,6 +1,6 @@
 // "Quote clipping": a torn-out newspaper column on a dark desk whose pull
 // quote lights up word by word as the speaker reads it out.
-import type { SceneRef } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 export const QUOTE_CLIPPING_PROPS = {
   clipping: {

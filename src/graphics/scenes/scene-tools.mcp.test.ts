@@ -1,18 +1,18 @@
 // The scene tools through the local MCP endpoint with the official client,
 // on a context that has no take open.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/http.js';
-import type { ToolContext } from '../../tools/kit.js';
 
-let server: Server;
+import type { ToolContext } from '../../tools/kit.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
+
+let server: McpServer;
 let client: Client;
 
 beforeAll(async () => {
   process.env.TOLVO_MCP_PORT = '0';
-  server = await startMcpHttpServer(
+  server = await startMcp(
     (identity) =>
       ({
         actor: identity.actor,
@@ -29,12 +29,12 @@ beforeAll(async () => {
       }) as unknown as ToolContext,
   );
   client = new Client({ name: 'Scene test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 });
 
 afterAll(async () => {
   await client.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 describe('the scene tools through the MCP endpoint', () => {

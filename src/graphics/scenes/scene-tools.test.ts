@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_BRAND, brandKit } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
-import { EXTENDED, NO_TAKE_TOOLS, TOOLS, toolDef } from '../../tools/registry.js';
+
 import type { ToolContext, ToolResult } from '../../tools/kit.js';
 import { makeNode } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
@@ -9,6 +8,7 @@ import { paletteNote, sceneCraft } from '../content/guidance.js';
 import { paperKitReference } from '../styles/index.js';
 import { SCENE_NO_TAKE_TOOLS, sceneRefTools } from './scene-tools.js';
 import { sceneRefs } from './library.js';
+import { EXTENDED, NO_TAKE_TOOLS, TOOLS, handle, toolDef } from '../../../test/tool-registry.js';
 
 const textOf = (result: ToolResult) => (result.content.find((item) => item.type === 'text') as { text: string }).text;
 

@@ -5,7 +5,8 @@ import { ToolError, findNode, graphicSfxNodes, resolveAnchor, takeWordMap, type 
 import { TAKE, ann, obj, shownArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { contextBrand, paletteNote, sceneCraft } from '../content/guidance.js';
 import { paperKitReference } from '../styles/index.js';
-import { allSceneRefs, sceneRefsById, type SceneRef } from './library.js';
+import { allSceneRefs, sceneRefsById } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 /** The moments a scene serves; the built-ins cover the first six. */
 export const SCENE_MOMENTS = ['claim', 'number', 'list', 'quote', 'screen', 'comparison', 'story', 'definition'] as const;

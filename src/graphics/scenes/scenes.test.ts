@@ -2,7 +2,8 @@ import { transform } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { compileGraphic } from '../check/compile.js';
 import { FRAME_RUNTIME_MODULE } from '../check/frame-runtime.js';
-import { sceneRefs, type SceneRef } from './library.js';
+import { sceneRefs } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 // ── a stub tree evaluator: the kit's pieces record their props, local components are called ──
 

@@ -1,7 +1,7 @@
 // "Screen exhibit": the recording's own page printed as an exhibit, the view
 // pushing into the text under discussion and gliding across to the button.
 import { FRAME_RUNTIME_MODULE } from '../check/frame-runtime.js';
-import type { SceneRef } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 export const SCREEN_EXHIBIT_PROPS = {
   caption: 'EXHIBIT  ·  the quote flow, price step',

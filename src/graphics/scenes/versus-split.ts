@@ -1,6 +1,6 @@
 // "Versus split": a frame ripped into a cold slate half for the rejected idea
 // and a warm paper half where the speaker lands with the preferred one.
-import type { SceneRef } from './library.js';
+import type { SceneRef } from './scene-ref.js';
 
 export const VERSUS_SPLIT_PROPS = {
   against: 'Editing',

@@ -1,21 +1,21 @@
 // The style tools end to end: the official MCP client over the local HTTP
 // endpoint, with a context whose brand is a getter as on the desktop.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { BUILTIN_BRAND, brandBrief, brandKit } from '../../doc/index.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/http.js';
+
 import type { ToolContext } from '../../tools/kit.js';
 import { brandForProps } from '../content/brand-props.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 let brandNow: unknown = BUILTIN_BRAND;
-let server: Server;
+let server: McpServer;
 let client: Client;
 
 beforeAll(async () => {
   process.env.TOLVO_MCP_PORT = '0';
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = {
       actor: identity.actor,
       clientId: identity.clientId,
@@ -36,12 +36,12 @@ beforeAll(async () => {
     return ctx as unknown as ToolContext;
   });
   client = new Client({ name: 'Style test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 });
 
 afterAll(async () => {
   await client.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 async function call(name: string, args: Record<string, unknown>) {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_BRAND, brandBrief, brandKit, soundGuide, type Brand } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
-import { EXTENDED, NO_TAKE_TOOLS, toolDef } from '../../tools/registry.js';
+
 import type { ToolContext, ToolResult } from '../../tools/kit.js';
 import { brandForProps } from '../content/brand-props.js';
 import { kitGraphics } from '../content/kit-graphics.js';
@@ -9,6 +8,7 @@ import { houseExemplars } from '../content/house-exemplars.js';
 import { findMotionStyle, motionStyles } from './catalogue.js';
 import { fullFrameRules, graphicRules, kitReference } from './kit-reference.js';
 import { resolveStyleSounds } from './sound-cues.js';
+import { EXTENDED, NO_TAKE_TOOLS, handle, toolDef } from '../../../test/tool-registry.js';
 
 const PERSON: Brand = brandKit({
   name: 'Mara Builds',

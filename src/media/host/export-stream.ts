@@ -4,8 +4,8 @@
 import { mkdir, open as openFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { errorMessage, exportsDir as defaultExportsDir } from '../../doc/index.js';
-import type { Channels } from '../../host/index.js';
 import type { BridgeEvent, HostPort } from '../../platform/index.js';
+import type { ChannelRegistry } from '../recorder/channels.js';
 
 export interface ExportWrite {
   id: string;
@@ -239,7 +239,7 @@ export function createExportStreamHost(options: ExportStreamHostOptions = {}): E
 }
 
 /** From now on every export stream a page opens lands in the exports folder. */
-export function installExportStream(channels: Channels<BridgeEvent>, host: ExportStreamHost): () => void {
+export function installExportStream(channels: Pick<ChannelRegistry<BridgeEvent>, 'on'>, host: ExportStreamHost): () => void {
   return channels.on('export:open', (sender, payload) => {
     const port = sender.ports[0];
     if (!port) {

@@ -1,14 +1,17 @@
 // The native helper jobs: where their programs are, how the host publishes
-// their places to every later caller, and how their JSON-lines output is read.
-// Every job prints one JSON value per line on standard output; an object whose
-// only key is a numeric `progress` is progress, the last other object is the
-// result {ok, error?, ...}.
+// their places to every later caller, and how their JSON-lines output is read
+// while they run. Every job prints one JSON value per line on standard output;
+// an object whose only key is a numeric `progress` is progress, the last other
+// object is the result {ok, error?, ...}. The strict reading of a finished run
+// is the platform's, shared with the framing area's face jobs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import { killProcessGroup } from '../../platform/index.js';
+import { jobLineObject, killProcessGroup, type HelperJobResult } from '../../platform/index.js';
+
+export { strictJobResult, type HelperJobResult, type StrictJobOptions } from '../../platform/index.js';
 
 export type HelperJobName = 'person-matte' | 'face-track' | 'studio-sound' | 'normalize-video' | 'diarize';
 
@@ -26,13 +29,6 @@ export const HELPER_JOB_ENV: readonly HelperJobRow[] = Object.freeze([
   Object.freeze({ job: 'normalize-video', env: 'TOLVO_NORMALIZE_VIDEO' }),
   Object.freeze({ job: 'diarize', env: 'TOLVO_DIARIZE' }),
 ] as const);
-
-/** What a job reports: `ok`, on failure `error`, and keys of the job's own. */
-export interface HelperJobResult {
-  ok?: unknown;
-  error?: unknown;
-  [key: string]: unknown;
-}
 
 export interface FindHelperJobOptions {
   /** The application's resources folder; none outside a packaged application. */
@@ -125,20 +121,6 @@ export const MAX_JOB_LINE_CHARS = 16 * 1024 * 1024;
 /** Only the tail of standard error explains a failure. */
 const STDERR_TAIL_CHARS = 64 * 1024;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function parseLine(line: string): unknown {
-  const text = line.trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    // Jobs may print free text; it is not part of the protocol.
-    return undefined;
-  }
-}
-
 /** Progress in the one form the generic runner accepts: `{"progress": <number>}` and nothing else. */
 function bareProgress(value: Record<string, unknown>): number | undefined {
   if (typeof value.progress !== 'number') return undefined;
@@ -210,8 +192,8 @@ export function runJsonLines(
 
     let result: HelperJobResult | undefined;
     const onLine = (line: string) => {
-      const value = parseLine(line);
-      if (!isPlainObject(value)) return;
+      const value = jobLineObject(line);
+      if (!value) return;
       const fraction = bareProgress(value);
       if (fraction === undefined) {
         result = value;
@@ -266,41 +248,3 @@ function lastLine(text: string): string {
   }
   return '';
 }
-
-export interface StrictJobOptions {
-  /** Called with each progress value, in the order printed. */
-  onProgress?: (fraction: unknown) => void;
-  /** Accept any result without an `error` in place of `ok` true (the voice isolation job). */
-  acceptWithoutError?: boolean;
-}
-
-/**
- * The strict reading of a finished job: every object with a `progress` key is
- * progress, the last other object is the result, and the run counts only with
- * exit code 0 and `ok` true. Gives the result; otherwise throws the result's
- * `error`, else the standard error text, else "<job> exited <code>".
- * `lines` is the whole output (text after its last line feed is not read) or
- * its lines one by one.
- */
-export function strictJobResult(
-  lines: string | readonly string[],
-  code: number | null,
-  stderr: string,
-  job: string,
-  options: StrictJobOptions = {},
-): HelperJobResult {
-  const list = typeof lines === 'string' ? lines.split('\n').slice(0, -1) : lines;
-  let result: HelperJobResult | undefined;
-  for (const line of list) {
-    const value = parseLine(line);
-    if (!isPlainObject(value)) continue;
-    if ('progress' in value) options.onProgress?.(value.progress);
-    else result = value;
-  }
-  const accepted = options.acceptWithoutError ? result !== undefined && (result.error === undefined || result.error === null) : result?.ok === true;
-  if (code === 0 && accepted) return result!;
-  const reported = typeof result?.error === 'string' ? result.error.trim() : '';
-  const text = reported || stderr.trim() || `${job} exited ${code}`;
-  throw new Error(text);
-}
-

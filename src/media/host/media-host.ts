@@ -318,7 +318,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
     const record = await storeMedia(bytes, extension, name, url, { dir: folder, ffprobe });
     const entries = await loadIndex(state.urls, join(folder, 'url-index.json'));
     entries[url] = record;
-    void saveIndex(state.urls, join(folder, 'url-index.json'));
+    await saveIndex(state.urls, join(folder, 'url-index.json'));
     return record;
   }
 
@@ -340,7 +340,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
       const stored = await storeMedia(output, 'mp4', record.name, record.path, { dir: folder, ffprobe });
       const entries = await loadIndex(state.conforms, join(folder, 'conform-index.json'));
       entries[record.file] = stored;
-      void saveIndex(state.conforms, join(folder, 'conform-index.json'));
+      await saveIndex(state.conforms, join(folder, 'conform-index.json'));
       return stored;
     } finally {
       await rm(output, { force: true }).catch(() => undefined);

@@ -67,8 +67,10 @@ describe.skipIf(!findChromium())('media playback on Chromium', () => {
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}$/);
     const address = platform.schemes.pageAddress('tolvo-media://take/T/T.mov');
     // The scheme answers with a redirect to the media server, without reading the file.
-    const referer = new URL(page.getURL()).origin + '/';
-    expect(await headers(address, { referer, range: 'bytes=0-' })).toEqual({ status: 307, location: `${origin}/take/T/T.mov` });
+    const referer = new URL(platform.schemes.pageAddress(page.getURL())).origin + '/';
+    expect(await headers(address, { referer, 'sec-fetch-site': 'cross-site', range: 'bytes=0-' })).toEqual({ status: 307, location: `${origin}/take/T/T.mov` });
+    // A program calling the port by hand gets no token.
+    expect(await headers(address, { range: 'bytes=0-' })).toEqual({ status: 403, location: undefined });
     const state = await page.evaluate<{ readyState: number; width: number; error: number | null }>(`new Promise((resolve) => {
       const video = document.createElement('video');
       video.muted = true;

@@ -1,4 +1,5 @@
-import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -40,6 +41,9 @@ async function serverUp(platform: MemoryPlatform, port: number) {
   child.emit('message', { type: 'listening', port });
   return child;
 }
+
+/** What a media element of our editor page sends. */
+const PAGE_MARKS = { 'Sec-Fetch-Site': 'cross-site', Referer: 'http://editor.localhost:4000/' };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -83,11 +87,25 @@ describe('the scheme handler', () => {
       ['tolvo-media://take/My%20T/My%20T.mov', `${origin}/take/My%20T/My%20T.mov`],
       ['tolvo-media://media/0123456789abcdef', `${origin}/media/0123456789abcdef`],
     ]) {
-      const answer = await platform.control.fetch(url!);
+      const answer = await platform.control.fetch(url!, { headers: PAGE_MARKS });
       expect(answer.status).toBe(307);
       expect(answer.headers.get('location')).toBe(location);
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     }
+  });
+
+  it.each([
+    ['no Origin and no Sec-Fetch-Site (a program calling by hand)', {}],
+    ['an address typed in a browser', { 'Sec-Fetch-Site': 'none' }],
+  ])('refuses the redirect, which holds the token, to a request with %s', async (_name, headers) => {
+    const { platform, service } = setup();
+    const started = service.startMediaServer();
+    await serverUp(platform, 4567);
+    await started;
+    const answer = await platform.control.fetch('tolvo-media://take/T/T.mov', { headers });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(await answer.text()).toBe('forbidden');
   });
 
   it.each(['redirect', 'netfetch', 'js'])('in %s mode (server down) answers from the file with the range headers', async (mode) => {
@@ -131,6 +149,29 @@ describe('the scheme handler', () => {
     expect(await answer.text()).toBe(text);
     expect(answer.headers.get('content-type')).toBe('text/plain');
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  // Imports from another volume are links in the Recordings folder: followed, but only to a regular file.
+  it.each([
+    ['a regular file elsewhere', (at: string) => (writeFileSync(at, 'elsewhere bytes'), at), 200],
+    ['a FIFO', (at: string) => (execFileSync('mkfifo', [at]), at), 404],
+    ['a device', () => '/dev/null', 404],
+    ['a folder', (at: string) => (mkdirSync(at), at), 404],
+  ])('a take file linked to %s answers %i', async (_name, make, status) => {
+    const { platform, recordings } = setup('js');
+    symlinkSync(make(join(recordings, '..', 'elsewhere')), join(recordings, 'L.mov'));
+    const answer = await platform.control.fetch('tolvo-media://take/L/L.mov');
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toBe(status === 200 ? 'elsewhere bytes' : 'not found');
+  });
+
+  it('a media file linked out of the media folder is refused', async () => {
+    const { platform, media } = setup('js');
+    writeFileSync(join(media, '..', 'secret.txt'), 'secret');
+    symlinkSync(join(media, '..', 'secret.txt'), join(media, 'leak.txt'));
+    const answer = await platform.control.fetch('tolvo-media://media/leak.txt');
+    expect(answer.status).toBe(403);
+    expect(await answer.text()).toBe('forbidden');
   });
 
   it('answers a URL that does not parse with 403', async () => {

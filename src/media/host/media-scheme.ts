@@ -60,6 +60,17 @@ export function registerSchemes(schemes: SchemeFacility, pageSchemes: readonly {
 const textAnswer = (status: number, text: string) =>
   new Response(text, { status, headers: { ...MEDIA_CORS_HEADERS, 'Content-Type': 'text/plain' } });
 
+/**
+ * True when a request bears a page's marks (its Origin, or a Sec-Fetch-Site
+ * other than a typed address). The shell's scheme server has already refused
+ * any of these that isn't one of our own pages.
+ */
+function fromAPage(request: Request): boolean {
+  if (request.headers.get('origin')) return true;
+  const site = request.headers.get('sec-fetch-site');
+  return site === 'same-origin' || site === 'same-site' || site === 'cross-site';
+}
+
 /** The file a scheme URL names; none when it can't be parsed or is refused. */
 export async function resolveSchemeUrl(url: string, folders: { mediaDir: string; recordings: string }): Promise<{ file: string; host: string; path: string } | undefined> {
   let parsed: URL;
@@ -185,6 +196,8 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
     const target = await resolveSchemeUrl(request.url, { mediaDir: mediaDir(), recordings: recordings() });
     if (!target) return textAnswer(403, 'forbidden');
     if (mode === 'redirect' && origin) {
+      // The redirect holds the media server's token: only a page's request gets it.
+      if (!fromAPage(request)) return textAnswer(403, 'forbidden');
       // The path as it came, still encoded; the query stays behind.
       const location = `${origin}/${target.host === 'media' ? 'media' : 'take'}${target.path}`;
       return new Response(null, { status: 307, headers: { ...MEDIA_CORS_HEADERS, Location: location } });

@@ -90,7 +90,7 @@ describe('the media server in the host', () => {
     expect(host.windows().editorWindow!.options.page.arguments).toContain(`--tolvo-media-origin=${origin}`);
     expect(editor(host).tolvo.mediaBase).toBe(origin);
 
-    const scheme = await platform.control.fetch('tolvo-media://take/T/T.mov', { headers: { Range: 'bytes=0-9' } });
+    const scheme = await platform.control.fetch('tolvo-media://take/T/T.mov', { headers: { Range: 'bytes=0-9', 'Sec-Fetch-Site': 'cross-site', Referer: 'http://editor.localhost:4000/' } });
     expect(scheme.status).toBe(307);
     expect(scheme.headers.get('location')).toBe(`${origin}/take/T/T.mov`);
     const served = await fetch(`${origin}/take/T/T.mov`, { headers: { Range: 'bytes=0-9' } });

@@ -4,7 +4,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -38,6 +38,8 @@ beforeEach(async () => {
     TOLVO_MEDIA_DIR: join(home, 'media'),
     TOLVO_TRANSCRIBER: resolve('test/fakes/transcriber.mjs'),
     FAKE_LOG: join(home, 'calls.log'),
+    // A claude installed on this machine must not take part: the cook's agent is one that cannot start.
+    PATH: (savedEnv.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && !existsSync(join(dir, 'claude'))).join(delimiter),
   });
   delete process.env.TOLVO_NORMALIZE_VIDEO;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -149,7 +151,16 @@ describe('the pantry in the host', () => {
     expect(await invoke(running, 'pantry:get', '../../etc')).toBeUndefined();
     expect((await invoke(running, 'pantry:remove', added.id, 'a.jpg')).items).toHaveLength(added.items.length);
     expect((await invoke(running, 'pantry:list')).map((entry: PantryBatch) => entry.id)).toEqual([added.id]);
-    // The host has an agent host now, so the cook is taken and recorded on the batch.
-    expect((await invoke(running, 'pantry:cook', added.id, 'Trip')).cook).toMatchObject({ startedAt: expect.any(String) });
+    // The host has an agent host now, so the cook is taken and recorded on the batch with its run.
+    const cooked: PantryBatch = await invoke(running, 'pantry:cook', added.id, 'Trip');
+    expect(cooked.cook).toMatchObject({ status: 'cooking', startedAt: expect.any(String), runId: expect.stringMatching(/^run\d+$/) });
+    // No claude on PATH: the agent never ran, so the cook ends failed with the run's own message.
+    let ended = cooked;
+    for (let i = 0; i < 200 && ended.cook?.status === 'cooking'; i++) {
+      await sleep(50);
+      ended = await invoke(running, 'pantry:get', added.id);
+    }
+    expect(ended.cook).toMatchObject({ status: 'failed', runId: cooked.cook!.runId, error: 'claude exited 127: spawn claude ENOENT', endedAt: expect.any(String) });
+    expect(ended.cook!.progress).toBeLessThan(1);
   });
 });

@@ -1,4 +1,6 @@
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +48,16 @@ afterEach(async () => {
   }
   rmSync(work, { recursive: true, force: true });
 });
+
+const sockets: Server[] = [];
+afterEach(() => {
+  for (const server of sockets.splice(0)) server.close();
+});
+function listeningSocket(path: string): Promise<string> {
+  const server = createServer();
+  sockets.push(server);
+  return new Promise((resolve) => server.listen(path, () => resolve(path)));
+}
 
 function intakeWith(options: Partial<IntakeOptions> = {}) {
   const intake = createIntake({ recordings, helper: () => TRANSCRIBER, log: (text) => lines.push(text), ...options });
@@ -299,7 +311,7 @@ describe('imports at the same time', () => {
 
 describe('refusals', () => {
   it.each([
-    ['a file that is not there', () => '~/nope-intake-test.mov', () => `No file at ${join(process.env.HOME ?? '', 'nope-intake-test.mov')}.`],
+    ['a file that is not there', () => '~/nope-intake-test.mov', () => 'No file at ~/nope-intake-test.mov.'],
     ['a folder', () => outside, () => `${outside} is a folder, not a video.`],
     [
       'a file of another kind',
@@ -314,6 +326,17 @@ describe('refusals', () => {
   ])('%s', async (_case, path, message) => {
     const given = path();
     await expect(intakeWith({ home: process.env.HOME }).importFile(`  ${given}  `)).rejects.toThrow(message());
+  });
+
+  it.each([
+    ['a FIFO', async () => (execFileSync('mkfifo', [join(outside, 'pipe.mov')]), join(outside, 'pipe.mov')), "it's a pipe, not a regular file"],
+    ['a socket', async () => listeningSocket(join(outside, 'sock.mov')), "it's a socket, not a regular file"],
+    ['a device', async () => '/dev/null', "it's a device, not a regular file"],
+    ['a link to a FIFO', async () => (execFileSync('mkfifo', [join(outside, 'pipe')]), symlinkSync(join(outside, 'pipe'), join(outside, 'link.mov')), join(outside, 'link.mov')), "it's a pipe, not a regular file"],
+  ])('%s is refused before it is opened', async (_case, make, why) => {
+    const given = await make();
+    await expect(intakeWith().importFile(given)).rejects.toThrow(`${given} isn't a video: ${why}.`);
+    expect(existsSync(recordings) ? readdirSync(recordings) : []).toEqual([]);
   });
 
   it.skipIf(process.getuid?.() === 0)('a file it may not read', async () => {

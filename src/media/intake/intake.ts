@@ -10,6 +10,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { errorMessage, mp4DurationMs } from '../../doc/index.js';
 import { runJsonLines, type HelperJobResult } from '../host/helper-jobs.js';
 import { FILMSTRIP_TIMEOUT_MS, runFilmstripProgram, type FilmstripJob } from '../recorder/take-images.js';
+import { NotRegularFileError, regularFileStatus, shownGivenPath } from './regular-file.js';
 import { runSelftest, runTranscribeFile, transcriberMode } from './transcriber.js';
 import { TRANSCRIPT_SUFFIX, writeSortedJson } from './transcripts.js';
 
@@ -164,28 +165,31 @@ export function createIntake(options: IntakeOptions): Intake {
 
   async function checkPath(text: string): Promise<{ path: string; status: Stats }> {
     let trimmed = String(text).trim();
+    // Refusals name the path as the caller spelt it: a ~ stays a ~.
+    const given = shownGivenPath(trimmed);
     if (trimmed === '~') trimmed = home;
     else if (trimmed.startsWith('~/')) trimmed = join(home, trimmed.slice(2));
     const path = resolve(trimmed);
     let status: Stats;
     try {
-      status = await stat(path);
+      status = await regularFileStatus(path);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw new IntakeError(`No file at ${path}.`);
-      throw new IntakeError(unreadable(path));
+      const kind = error instanceof NotRegularFileError ? error.kind : 'unreadable';
+      if (kind === 'missing') throw new IntakeError(`No file at ${given}.`);
+      if (kind === 'folder') throw new IntakeError(`${given} is a folder, not a video.`);
+      if (kind === 'unreadable') throw new IntakeError(unreadable(given));
+      throw new IntakeError(`${given} isn't a video: ${errorMessage(error)}.`);
     }
-    if (status.isDirectory()) throw new IntakeError(`${path} is a folder, not a video.`);
     try {
       await access(path, constants.R_OK);
     } catch {
-      throw new IntakeError(unreadable(path));
+      throw new IntakeError(unreadable(given));
     }
     return { path, status };
   }
 
-  const unreadable = (path: string) =>
-    `macOS won't let Tolvo Studio read ${path}. Allow it in System Settings → Privacy & Security → Files and Folders (or Full Disk Access), then try again.`;
+  const unreadable = (given: string) =>
+    `macOS won't let Tolvo Studio read ${given}. Allow it in System Settings → Privacy & Security → Files and Folders (or Full Disk Access), then try again.`;
 
   const inRecordings = (path: string) => {
     try {

@@ -1,9 +1,18 @@
 // The get_pantry tool: agents read the batches dropped on the Videos page, a
 // batch's items in shot order with one readable line each.
 import { ToolError } from '../../doc/index.js';
-import { ann, obj, type ToolDef } from '../../tools/kit.js';
+import { ann, obj, serviceMember, type ToolContext, type ToolDef } from '../../tools/kit.js';
 import { byShotTime, itemLine } from './item-views.js';
 import { batchRow, type Pantry } from './pantry.js';
+
+/** What get_pantry needs of its context: the pantry's batches. */
+export interface PantryToolContext {
+  pantry?: Pick<Pantry, 'list' | 'get'>;
+}
+
+function pantryOf(ctx: ToolContext): Pick<Pantry, 'list' | 'get'> | undefined {
+  return serviceMember<Pick<Pantry, 'list' | 'get'>>(ctx, 'pantry');
+}
 
 const LISTED_BATCHES = 20;
 const HINTED_BATCHES = 5;
@@ -22,7 +31,7 @@ export const getPantryTool: ToolDef = {
   annotations: ann('Read a batch of dropped files', true, true, false),
   core: false,
   run(args, handle) {
-    const pantry = handle.ctx.pantry as Pick<Pantry, 'list' | 'get'> | undefined;
+    const pantry = pantryOf(handle.ctx);
     if (!pantry) throw new ToolError('This host has no pantry.', 'Use the Tolvo Studio desktop app: files dropped on the Videos page go into a batch there.');
     const asked = typeof args.batch === 'string' ? args.batch.trim() : '';
     if (asked === '') return { batches: pantry.list().slice(0, LISTED_BATCHES).map(batchRow) };

@@ -6,10 +6,10 @@ import type { Haptics } from './haptics.js';
 import { saveStudioNotes } from './studio-notes.js';
 import type { FilmstripBackfill } from './take-images.js';
 
-/** What these channels need of the host's channel registry. */
-export interface ChannelRegistry {
-  handle(channel: string, fn: (sender: unknown, ...args: any[]) => unknown): () => void;
-  on(channel: string, fn: (sender: unknown, ...args: any[]) => void): () => void;
+/** What the media channels need of the host's channel registry; `S` is the page that sent. */
+export interface ChannelRegistry<S = unknown> {
+  handle(channel: string, fn: (sender: S, ...args: any[]) => unknown): () => void;
+  on(channel: string, fn: (sender: S, ...args: any[]) => void): () => void;
 }
 
 const UNAVAILABLE: RecorderStatus = { phase: 'unavailable' };

@@ -97,6 +97,17 @@ describe('normaliseDevices', () => {
     expect(normaliseDevices(raw)).toEqual({ cameras: [], mics: [], selected: { camera: null, mic: null }, error });
   });
 
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    [0, false],
+    [false, false],
+    [null, false],
+    [undefined, false],
+  ])('reads a camera\'s continuity flag %j as %j', (continuity, flag) => {
+    expect(normaliseDevices({ cameras: [{ id: 'c1', name: 'Phone', continuity }] }).cameras).toEqual([{ id: 'c1', name: 'Phone', continuity: flag }]);
+  });
+
   it('copes with 10 000 cameras, dropping the bad ones', () => {
     const cameras = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? { id: `c${i}` } : { id: i }));
     expect(normaliseDevices({ cameras }).cameras).toHaveLength(5000);

@@ -122,7 +122,8 @@ function deviceEntries(list: unknown, withContinuity: boolean): DeviceEntry[] {
       id: item.id,
       name: typeof name === 'string' ? name : typeof name === 'number' || typeof name === 'boolean' ? String(name) : item.id,
     };
-    if (withContinuity) entry.continuity = item.continuity === true;
+    // The flag may come as a number: any true value counts.
+    if (withContinuity) entry.continuity = Boolean(item.continuity);
     entries.push(entry);
   }
   return entries;

@@ -10,6 +10,7 @@ import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../t
 import { fakeRecorder, type FakeRecorder } from '../../../test/fakes/recorder-helper.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { LOOPBACK_SERVICES } from '../../../test/loopback-services.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 const savedEnv = { ...process.env };
@@ -21,6 +22,8 @@ let logged: string[];
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-wiring-'));
+  // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
+  Object.assign(process.env, LOOPBACK_SERVICES);
   recordings = await copyRecordings();
   fake = await fakeRecorder({ recordings });
   Object.assign(process.env, fake.env, { TOLVO_RECORDINGS: recordings, TOLVO_EXPORTS: join(home, 'exports') });

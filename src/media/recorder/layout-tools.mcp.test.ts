@@ -1,19 +1,19 @@
 // cut_zooms and get_layout as an MCP client sees them: the local endpoint over
 // a session's tool context, the official SDK client on loopback.
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { takeNodes } from '../../doc/index.js';
-import { startMcpHttpServer } from '../../tools/http.js';
+
 import { wordId } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const savedPort = process.env.TOLVO_MCP_PORT;
 const span = (i: number) => ({ from: `${wordId(i)}.start`, to: `${wordId(i)}.end` });
 
 let take: TestTake;
-let server: Server;
+let server: McpServer;
 let client: Client;
 
 const call = async (name: string, args: Record<string, unknown> = {}) => (await client.callTool({ name, arguments: { take: 'Take_A', ...args } })) as any;
@@ -35,8 +35,8 @@ beforeAll(async () => {
     speakers: async () => undefined,
   };
   const ctx = Object.assign(sessionToolContext(take.session), { faces });
-  server = await startMcpHttpServer(() => ctx);
-  const address = server.address();
+  server = await startMcp(() => ctx);
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   client = new Client({ name: 'tester', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
@@ -44,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   if (savedPort === undefined) delete process.env.TOLVO_MCP_PORT;
   else process.env.TOLVO_MCP_PORT = savedPort;
 });

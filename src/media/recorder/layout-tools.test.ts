@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { findNode, takeNodes, type Doc } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolContext, ToolResult } from '../../tools/kit.js';
 import { makeDoc, makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { asBox, captionBox, lengthArg, layoutAt, punchedScale, tightScale, titleBox } from './layout-tools.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const record = (result: ToolResult) => result.structuredContent as Record<string, any>;
 const textOf = (result: ToolResult) => (result.content[0] as { text: string }).text;

@@ -3,7 +3,6 @@
 // loopback HTTP through TOLVO_RECORDER_URL, and real take files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,12 +13,12 @@ import { createEditsService } from '../../host/edit-channels.js';
 import { createTakeOpener } from '../../host/open-take.js';
 import { desktopToolContext, type DesktopContextDeps } from '../../host/tool-context.js';
 import { createAppProcesses } from '../../platform/index.js';
-import { handle } from '../../tools/dispatch.js';
-import { startMcpHttpServer } from '../../tools/http.js';
+
 import type { RenderRequest, ToolContext } from '../../tools/kit.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
 import { FAKE_RECORDER_PROGRAM, fakeRecorder, freePort, type FakeRecorder } from '../../../test/fakes/recorder-helper.js';
 import { RecorderClient, appRecorderApi } from './client.js';
+import { handle, startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const savedEnv = { ...process.env };
@@ -28,7 +27,7 @@ let recordings: string;
 let userData: string;
 let fake: FakeRecorder;
 let helper: ChildProcess;
-let server: Server;
+let server: McpServer;
 let client: Client;
 let session: OpenTakeSession;
 const renders: RenderRequest[] = [];
@@ -85,8 +84,8 @@ beforeAll(async () => {
   await helperAnswers(fake.port);
   session = new OpenTakeSession({ broadcast: () => undefined });
   const shared = deps();
-  server = await startMcpHttpServer((identity) => desktopToolContext(shared, identity));
-  const address = server.address();
+  server = await startMcp((identity) => desktopToolContext(shared, identity));
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   client = new Client({ name: 'tester', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`)));
@@ -94,7 +93,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   helper?.kill('SIGKILL');
   fake?.killAll();
   await session?.flush().catch(() => undefined);

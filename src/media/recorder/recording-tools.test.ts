@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolError } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { ToolDef, ToolResult } from '../../tools/kit.js';
 import { makeDoc } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { recordingTools, recorderCall, recorderOf, waitSeconds, type RecorderApiLike } from './recording-tools.js';
 import { isStub, stub } from '../../tools/kit.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const WORDS = 'Here is the new page we made. It lists every order. Click this to filter them.';
 const text = (result: ToolResult) => (result.content[0] as { text: string }).text;

@@ -3,7 +3,7 @@
 // saved open it and hand back a first reading so editing can begin at once.
 // The helper is reached only through the context's recorder member.
 import { ToolError, errorMessage, isPlainObject, isTakeName, present } from '../../doc/index.js';
-import { shownArg, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from '../../tools/kit.js';
+import { serviceMember, shownArg, type ToolArgs, type ToolContext, type ToolDef, type ToolResult } from '../../tools/kit.js';
 import {
   lastTakeBase,
   lastTakeOf,
@@ -55,8 +55,13 @@ const phaseOf = (status: HelperStatus): string | undefined => text(status.phase)
 const isBusy = (status: HelperStatus): boolean => BUSY_PHASES.has(phaseOf(status) ?? '');
 const asStatus = (answer: unknown): HelperStatus => (isPlainObject(answer) ? answer : {});
 
+/** What the recording tools need of their context: the recorder API of the run. */
+export interface RecorderToolContext {
+  recorder?: RecorderApiLike;
+}
+
 export function recorderOf(ctx: ToolContext): RecorderApiLike {
-  const recorder = ctx.recorder as RecorderApiLike | undefined | null;
+  const recorder = serviceMember<RecorderApiLike>(ctx, 'recorder');
   if (!recorder) {
     throw new ToolError(
       'This host has no recorder.',

@@ -4,12 +4,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subtitles, takeNodes } from '../../doc/index.js';
-import { handle } from '../../tools/dispatch.js';
+
 import type { RenderRequest, RenderResult, ToolContext, ToolResult } from '../../tools/kit.js';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../../test/fixtures.js';
 import { FAKE_PNG, openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { recordingsContext, type RecordingsContext } from '../../../test/recordings-context.js';
 import { createTakeFiles, expandPath, frameWidth, momentCount, sheetCellWidth } from './understanding-tools.js';
+import { handle } from '../../../test/tool-registry.js';
 
 const FAKE_JPEG = '/9j/2Q==';
 const SENTENCES =
@@ -279,7 +280,7 @@ describe('understand_video on the fixture takes', () => {
         execFileSync('mkfifo', [join(dir, 'pipe.mov')]);
         return join(dir, 'pipe.mov');
       },
-      "it isn't a regular file",
+      "it's a pipe, not a regular file",
     ],
   ])('%s is refused without hanging and imports nothing', async (_name, make, reason) => {
     const dir = join(rec.folder, '..', 'elsewhere');

@@ -1,7 +1,6 @@
 // Reading a whole take in one call (its length, transcript lines, key moments
 // and a frame at each), and writing the edit's subtitles beside the take. The
 // reading is also what the recording tools hand back once a take is saved.
-import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -27,6 +26,7 @@ import {
 import { readSignals, screenSizeOf, signalFrameTimes, speechMoments } from '../../framing/index.js';
 import {
   imageOf,
+  serviceMember,
   shownArg,
   textArg,
   type Annotations,
@@ -41,6 +41,7 @@ import {
 } from '../../tools/kit.js';
 import type { RecordingKit } from '../../tools/registry-types.js';
 import type { ToolKit } from '../../tools/kit.js';
+import { regularFileStatus } from '../intake/regular-file.js';
 
 export type RecordingToolKit = Pick<ToolKit, RecordingKit>;
 
@@ -371,14 +372,7 @@ async function libraryBases(ctx: ToolContext): Promise<Set<string>> {
 
 /** The file may be handed to the import: it exists and is a regular, non-empty file (a FIFO is never opened). */
 async function importable(path: string): Promise<void> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ENOENT' || code === 'ENOTDIR' ? 'no such file' : `it can't be read (${code ?? errorMessage(error)})`);
-  }
-  if (!info.isFile()) throw new Error(info.isDirectory() ? "it's a folder" : "it isn't a regular file");
+  const info = await regularFileStatus(path);
   const kind = mediaKind(path);
   if (kind !== 'video' && kind !== 'audio') throw new Error("it isn't a video file (.mov, .mp4, .m4v)");
   if (info.size === 0) throw new Error('the file is empty');
@@ -419,8 +413,8 @@ async function takeOfPath(ctx: ToolContext, raw: string): Promise<Resolved> {
 }
 
 async function recorderLastTake(ctx: ToolContext): Promise<string | undefined> {
-  const recorder = ctx.recorder as { status?: () => unknown } | undefined;
-  if (!recorder || typeof recorder.status !== 'function') return undefined;
+  const recorder = serviceMember<{ status(): unknown }>(ctx, 'recorder', ['status']);
+  if (!recorder) return undefined;
   try {
     const base = lastTakeBase(lastTakeOf(await recorder.status()));
     // The recorder names takes; only a take name is read as one.
@@ -476,6 +470,11 @@ export interface TakeFiles {
   writeSubtitles(base: string, format: string, text: string): Promise<string>;
 }
 
+/** What save_subtitles needs of its context: a writer of files beside the take. */
+export interface TakeFilesToolContext {
+  files?: TakeFiles;
+}
+
 /** The writer of files beside a take; the Recordings folder is the given one, else the run's. */
 export function createTakeFiles(options: { recordings?: string } = {}): TakeFiles {
   return {
@@ -514,8 +513,8 @@ function saveSubtitlesTool(kit: RecordingToolKit): ToolDef {
     core: false,
     async run(args, handle) {
       const format = subtitleFormat(args.format);
-      const files = handle.ctx.files as Partial<TakeFiles> | undefined;
-      if (!files || typeof files.writeSubtitles !== 'function') {
+      const files = serviceMember<TakeFiles>(handle.ctx, 'files', ['writeSubtitles']);
+      if (!files) {
         throw new ToolError("This host can't write files next to the take.", 'Use the Tolvo Studio desktop app, or Captions › Save Subtitles File… in the editor.');
       }
       const doc = handle.doc!;

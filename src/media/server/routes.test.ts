@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -102,6 +102,37 @@ describe('resolveMediaFile', () => {
     ['%E0%A4%A', undefined],
   ])('%s gives %s', async (path, expected) => {
     expect(await resolveMediaFile(dir, path)).toBe(expected === undefined ? undefined : join(dir, expected));
+  });
+});
+
+describe('resolveMediaFile and links', () => {
+  const base = mkdtempSync(join(tmpdir(), 'media-links-'));
+  const dir = join(base, 'Media');
+  mkdirSync(dir);
+  mkdirSync(join(base, 'elsewhere'));
+  writeFileSync(join(base, 'secret.txt'), 'secret');
+  writeFileSync(join(dir, 'clip.mp4'), 'x');
+  symlinkSync(join(base, 'secret.txt'), join(dir, 'out.txt'));
+  symlinkSync('../secret.txt', join(dir, 'relative-out.txt'));
+  symlinkSync(join(base, 'elsewhere'), join(dir, 'folder-out'));
+  symlinkSync(join(dir, 'clip.mp4'), join(dir, 'in.mp4'));
+  symlinkSync(join(base, 'secret.txt'), join(dir, 'abcdef0123456789.txt'));
+  // The media folder itself reached through a link (an old folder's place) still serves its own files.
+  symlinkSync(dir, join(base, 'Media link'));
+  it.each([
+    ['a link to a file outside', '/out.txt', undefined],
+    ['a relative link climbing out', '/relative-out.txt', undefined],
+    ['a link to a folder outside', '/folder-out', undefined],
+    ['a short name whose file is a link out', 'abcdef0123456789', undefined],
+    ['a link to a file inside', '/in.mp4', 'in.mp4'],
+    ['a plain file', '/clip.mp4', 'clip.mp4'],
+  ])('%s: %s gives %s', async (_case, path, expected) => {
+    expect(await resolveMediaFile(dir, path)).toBe(expected === undefined ? undefined : join(dir, expected));
+  });
+
+  it('a media folder reached through a link serves its own files', async () => {
+    expect(await resolveMediaFile(join(base, 'Media link'), '/clip.mp4')).toBe(join(base, 'Media link', 'clip.mp4'));
+    expect(await resolveMediaFile(join(base, 'Media link'), '/out.txt')).toBeUndefined();
   });
 });
 

@@ -2,8 +2,8 @@
 // of the answer. The media server process and the host's own media scheme
 // handler share these, so a page sees the same answer from either.
 import { statSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import { dirname, extname, join, resolve } from 'node:path';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 
 /** Content types by lowercased extension; anything else is "application/octet-stream". */
 export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -71,7 +71,11 @@ function inside(root: string, name: string): string | undefined {
   return dirname(file) === folder ? file : undefined;
 }
 
-/** A take's file, from the `<base>/<file>` path of a "take" route; none when refused. */
+/**
+ * A take's file, from the `<base>/<file>` path of a "take" route; none when refused.
+ * Links are followed: an import from another volume is a link in the Recordings
+ * folder. Whoever serves the file answers only a regular one.
+ */
 export function resolveTakeFile(root: string, host: string, path: string): string | undefined {
   if (host !== 'take') return undefined;
   const segments = path.split('/').filter((segment) => segment !== '').map(decodeSegment);
@@ -95,7 +99,30 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
- * A file of the media folder. A bare name of eight or more hex digits that names no
+ * The file when its real path, links resolved, lies inside the folder's real
+ * path; none when a link leads out. A file that isn't there is given back as
+ * it is, to be answered as missing.
+ */
+async function reallyInside(root: string, file: string): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Nothing there (or a dangling link): the stat of whoever serves it answers 404.
+    return code === 'ENOENT' || code === 'ENOTDIR' ? file : undefined;
+  }
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return undefined;
+  }
+  return real.startsWith(realRoot + sep) ? file : undefined;
+}
+
+/**
+ * A file of the media folder, never one a link leads to outside it. A bare name of eight or more hex digits that names no
  * file is a short content-addressed name: it finds `<name>.<ext>`, the first in sorted
  * order, so the answer does not depend on the folder's listing order.
  */
@@ -112,9 +139,9 @@ export async function resolveMediaFile(root: string, path: string): Promise<stri
       // An unreadable folder has no short names; the plain file answers 404 later.
     }
     const match = entries.find((entry) => entry.startsWith(`${name}.`) && !unfinished(entry));
-    if (match) return join(resolve(root), match);
+    if (match) return reallyInside(root, join(resolve(root), match));
   }
-  return file;
+  return reallyInside(root, file);
 }
 
 const THUMB_NAME = /^[A-Za-z0-9_.-]+_(poster|face|screen)\.jpg$/;

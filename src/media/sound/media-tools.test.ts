@@ -5,14 +5,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clipTimeline, resolveAnchor, takeWordMap, type Asset, type Doc, type Node } from '../../doc/index.js';
-import { handle as dispatch } from '../../tools/dispatch.js';
+
 import { isStub, stub, type ToolArgs, type ToolContext, type ToolResult } from '../../tools/kit.js';
-import { needsMain, toolDef } from '../../tools/registry.js';
+
 import { desktopMediaHosts, desktopToolContext } from '../../host/tool-context.js';
 import { wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import { createMediaHost } from '../host/media-host.js';
 import { MEDIA_TOOL_NAMES, mediaTools } from './media-tools.js';
+import { handle as dispatch, needsMain, toolDef } from '../../../test/tool-registry.js';
 
 const STUDIO_SOUND = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes', 'studio-sound.mjs');
 const fixtures = mkdtempSync(join(tmpdir(), 'media-tools-fixtures-'));

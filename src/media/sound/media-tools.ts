@@ -18,7 +18,6 @@ import {
   type Op,
 } from '../../doc/index.js';
 import { numberArg, shownArg, wordsOf, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
-import type { MediaHost } from '../host/media-host.js';
 import { ADD_MEDIA_TEXT, IMPORT_MEDIA_TEXT, STUDIO_SOUND_TEXT } from './descriptions.js';
 import { clipLocalWords } from './placing.js';
 import { importPath, mediaHostOf, withoutHeldAssets, type AssetCache, type ResolvedAsset } from './resolve.js';
@@ -188,7 +187,7 @@ async function studioSound(args: ToolArgs, handle: ToolHandle, kit: MediaKit): P
   let report: unknown;
   if (nonEmptyText(asset.studioFile)) file = asset.studioFile;
   else {
-    const media = mediaHostOf(handle, 'studioSound') as Pick<MediaHost, 'studioSound'> | undefined;
+    const media = mediaHostOf(handle, 'studioSound');
     if (!media) {
       throw new ToolError("Studio Sound needs the desktop app's recorder helper (macOS voice isolation).", 'Run it from Tolvo Studio on a Mac.');
     }

@@ -3,15 +3,17 @@
 // read themselves because the dispatcher's translation does not reach them.
 import {
   ToolError,
-  anchorFor,
   isPlainObject,
   present,
-  takeDurationMs,
   takeNodes,
   type Anchor,
 } from '../../doc/index.js';
+import { clipMsAnchor } from '../../framing/index.js';
 import { WORD_KEYS, numberArg, oneClipWords, projectIndexed, wordsOf, type ToolArgs, type ToolHandle, type checkIndex as CheckIndex } from '../../tools/kit.js';
 import { offsetNumber } from './values.js';
+
+// The graphic tools place cue sounds on the same clock, so it lives with them.
+export { clipMsAnchor };
 
 export type IndexCheck = typeof CheckIndex;
 
@@ -47,16 +49,6 @@ export function clipWordIndex(handle: ToolHandle, value: unknown, name: string, 
     );
   }
   return check(handle, value, name);
-}
-
-/** Source ms on the handle's clip to an Anchor: a word boundary where there are words, else plain ms. */
-export function clipMsAnchor(handle: ToolHandle): (ms: number) => Anchor {
-  const words = wordsOf(handle);
-  const lengthMs = handle.doc && handle.take ? takeDurationMs(handle.doc, handle.take) : 0;
-  return (ms) => {
-    const held = Math.min(Math.max(ms, 0), lengthMs);
-    return words.length > 0 ? anchorFor(held, words) : Math.round(held);
-  };
 }
 
 /** "<word>.start" moved by a signed ms shift. */

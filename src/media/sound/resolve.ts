@@ -14,10 +14,13 @@ import {
   type Asset,
   type Op,
 } from '../../doc/index.js';
-import { nowOf, type ToolHandle } from '../../tools/kit.js';
+import { nowOf, serviceMember, type ToolHandle } from '../../tools/kit.js';
 import type { MediaHost, MediaRecord } from '../host/media-host.js';
 import { CC0_LICENSE, musicTrack, trackUrls } from './catalog.js';
 import { argText, expandHome } from './values.js';
+
+// A sound's hit and length read only its asset; the graphic tools below this area time cue sounds by them too.
+export { soundHitMs, soundLengthMs } from '../../framing/index.js';
 
 /** The assets one tool call has decided to add, by id; lives for the call only. */
 export type AssetCache = Map<string, Asset>;
@@ -36,10 +39,14 @@ export interface ResolvedSound {
 
 export const BUILT_IN_BEDS_HINT = 'music-lofi, music-upbeat, music-ambient';
 
+/** What the media tools need of their context: the media host that stores files in the media folder. */
+export interface MediaHostToolContext {
+  media?: MediaHost;
+}
+
 /** The context's media host, when it has one with that member. */
-export function mediaHostOf(handle: ToolHandle, member: keyof MediaHost): Partial<MediaHost> | undefined {
-  const media = handle.ctx.media as Partial<MediaHost> | undefined;
-  return media && typeof media[member] === 'function' ? media : undefined;
+export function mediaHostOf<K extends keyof MediaHost>(handle: ToolHandle, member: K): Pick<MediaHost, K> | undefined {
+  return serviceMember<Pick<MediaHost, K>>(handle.ctx, 'media', [member]);
 }
 
 /** The asset record of a stored file, as the project keeps it; `addedAt` is the time of the call. */
@@ -91,7 +98,7 @@ export async function importPath(handle: ToolHandle, path: string, cache: AssetC
   }
   let record: MediaRecord;
   try {
-    record = await media.importFile!(expanded);
+    record = await media.importFile(expanded);
   } catch (error) {
     throw new ToolError(`Couldn't import ${path}: ${errorMessage(error)}.`, 'Check the path exists and is readable.');
   }
@@ -125,7 +132,7 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
     let reason = '';
     for (const url of urls) {
       try {
-        record = await media.fetchUrl!(url, track.title);
+        record = await media.fetchUrl(url, track.title);
         break;
       } catch (error) {
         reason = errorMessage(error);
@@ -154,24 +161,6 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
     `No sound "${text}".`,
     "Use a list_sounds id, a search_music id, an import_media id or an existing audio file's absolute path.",
   );
-}
-
-function soundNumber(handle: ToolHandle, id: string, cache: AssetCache, field: 'hitMs' | 'durationMs'): number {
-  const asset = known(handle, id, cache);
-  if (!asset) return 0;
-  const row = typeof asset.builtin === 'string' ? builtinSound(asset.builtin) : undefined;
-  const value = row ? row[field] : asset[field];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** Ms from the sound's start to its peak; 0 when unknown. */
-export function soundHitMs(handle: ToolHandle, id: string, cache: AssetCache): number {
-  return soundNumber(handle, id, cache, 'hitMs');
-}
-
-/** The sound's length in ms; 0 when unknown. */
-export function soundLengthMs(handle: ToolHandle, id: string, cache: AssetCache): number {
-  return soundNumber(handle, id, cache, 'durationMs');
 }
 
 /**

@@ -13,7 +13,7 @@ import { createMediaHost } from '../host/media-host.js';
 // The catalogue reads its addresses when it loads, so the dispatcher and the
 // sound modules are loaded after the fake services are up.
 let server: MusicServer;
-let dispatch: typeof import('../../tools/dispatch.js').handle;
+let dispatch: typeof import('../../../test/tool-registry.js').handle;
 let sound: typeof import('./index.js');
 
 const fixtures = mkdtempSync(join(tmpdir(), 'sound-tools-fixtures-'));
@@ -22,7 +22,7 @@ const TONE = join(fixtures, 'tone.m4a');
 beforeAll(async () => {
   server = await startMusicServer();
   for (const name of ['TOLVO_MUSIC_MIRROR', 'TOLVO_MUSIC_LIBRARY_FL', 'TOLVO_MUSIC_LIBRARY_OP']) process.env[name] = server.url;
-  dispatch = (await import('../../tools/dispatch.js')).handle;
+  dispatch = (await import('../../../test/tool-registry.js')).handle;
   sound = await import('./index.js');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', TONE]);
 }, 60_000);

@@ -38,6 +38,8 @@ beforeEach(async () => {
     TOLVO_EXPORTS: join(home, 'exports'),
     TOLVO_MEDIA_DIR: join(home, 'media'),
     TOLVO_PEXELS_API: pexels.url,
+    // The fake Pexels and its files are on the loopback address.
+    TOLVO_LINK_LOCAL: '1',
     TOLVO_PEXELS_PROXY: '0',
     TOLVO_NORMALIZE_VIDEO: resolve('test/fakes/normalize-video.mjs'),
     FAKE_NV: 'copy',

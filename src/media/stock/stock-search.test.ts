@@ -10,7 +10,7 @@ import { photoItem, startPexelsServer, videoItem, type PexelsServer } from '../.
 import { createMediaHost, type MediaRecord } from '../host/media-host.js';
 import type { ImageAdapter } from './contact-sheet.js';
 import { StockError } from './pexels.js';
-import { MAX_ANSWERS, createStockSearch, registerStockChannels, type StockSearchOptions } from './stock-search.js';
+import { MAX_ANSWERS, createStockSearch, registerStockChannels, type StockSearch, type StockSearchOptions } from './stock-search.js';
 
 const KEY = 'sk-test-5ecret';
 let dir: string;
@@ -38,6 +38,8 @@ beforeEach(() => {
 
 function stockWith(options: StockSearchOptions = {}) {
   return createStockSearch({
+    // The fake Pexels and its files are on the loopback address.
+    linkCheck: { allowLocal: true },
     env: { PEXELS_API_KEY: KEY },
     quilletFile: join(dir, 'no-such', 'pexels.key'),
     proxy: null,
@@ -296,6 +298,24 @@ describe('thumbnails and the sheet', () => {
     cell: (picture, width, height) => new Uint8Array(width * height * 4).fill(picture[0] === 0xff ? 200 : 1),
     jpeg: (bitmap) => bitmap,
   };
+
+  it.each([
+    ['a thumbnail on the loopback address', (stock: StockSearch) => stock.thumb(pexels.file('thumb-9.jpg', { bytes: Buffer.from('x'), type: 'image/jpeg' }))],
+    ['a thumbnail whose name resolves to a private address', (stock: StockSearch) => stock.thumb('https://images.example/t.jpg')],
+  ])('gives no picture for %s without TOLVO_LINK_LOCAL, asking nothing', async (_name, get) => {
+    const before = pexels.log.length;
+    const stock = stockWith({ linkCheck: { allowLocal: false, lookup: async () => ['192.168.0.5'] } });
+    expect(await get(stock)).toBeUndefined();
+    expect(pexels.log.length).toBe(before);
+  });
+
+  it('refuses to download an item whose file is on a local address', async () => {
+    const { media, calls } = countingMedia({});
+    const stock = stockWith({ media, linkCheck: { allowLocal: false } });
+    const item = { id: 'video-1', kind: 'video' as const, pexelsId: 1, width: 1920, height: 1080, duration: 6, thumb: '', file: 'http://[::ffff:127.0.0.1]:9/v.mp4', title: 'Waves', author: 'Ana', page: 'https://p/1/' };
+    await expect(stock.download(item)).rejects.toThrow("video-1's file can't be fetched: [::ffff:7f00:1] is on this computer or its local network");
+    expect(calls.fetch).toEqual([]);
+  });
 
   it('fetches a thumbnail once without the key, and gives none for a failure, a non-web address or a missing file', async () => {
     const address = pexels.file('thumb-1.jpg', { bytes: jpeg, type: 'image/jpeg' });

@@ -3,6 +3,7 @@
 // assets and filtered, downloads into the media folder shared while they run,
 // and the numbered contact sheet of a search's thumbnails.
 import { errorMessage } from '../../doc/index.js';
+import { checkLink, fetchLink, localLinksAllowed, type LinkFetchOptions } from '../../platform/index.js';
 import type { MediaHost, MediaRecord } from '../host/media-host.js';
 import { stockContactSheet, type ImageAdapter } from './contact-sheet.js';
 import { pexelsKey, quilletKeyFile, writeKeyFile } from './keys.js';
@@ -43,6 +44,8 @@ export interface StockSearchOptions {
   now?: () => number;
   /** The limit of every request (default 20 s). */
   limitMs?: number;
+  /** How an item's links are checked (local addresses refused unless `TOLVO_LINK_LOCAL=1`). */
+  linkCheck?: LinkFetchOptions;
 }
 
 export interface StockSearchResult {
@@ -84,6 +87,8 @@ export function createStockSearch(options: StockSearchOptions = {}): StockSearch
   const proxy = options.proxy === undefined ? pexelsProxyBase(env) : options.proxy ?? undefined;
   const quilletFile = options.quilletFile ?? quilletKeyFile(env);
   const key = () => pexelsKey({ env, userFile: options.userFile, quilletFile });
+  // An item's file and picture links come from an answer, not from us: they go through the link guard.
+  const linkCheck: LinkFetchOptions = { ...options.linkCheck, allowLocal: options.linkCheck?.allowLocal ?? localLinksAllowed(env) };
 
   const answers = new Map<string, { json: Record<string, unknown>; at: number }>();
   const assets = new Map<string, StockAsset>();
@@ -160,6 +165,11 @@ export function createStockSearch(options: StockSearchOptions = {}): StockSearch
     const media = options.media;
     if (!media || typeof media.fetchUrl !== 'function') throw new StockError('This host can’t download files');
     if (!isWebAddress(stock.file)) throw new StockError(`${stock.id} has no downloadable file`);
+    try {
+      await checkLink(stock.file, linkCheck);
+    } catch (error) {
+      throw new StockError(`${stock.id}'s file can't be fetched: ${errorMessage(error)}`);
+    }
     let startedMs = now();
     const downloaded = await media.fetchUrl(stock.file, stock.title, stock.kind === 'video' ? 'mp4' : 'jpg');
     log(`downloaded ${stock.id} in ${now() - startedMs} ms`);
@@ -192,7 +202,7 @@ export function createStockSearch(options: StockSearchOptions = {}): StockSearch
     if (cached) return cached;
     if (!isWebAddress(address)) return undefined;
     try {
-      const response = await fetcher(address, { signal: AbortSignal.timeout(limitMs) });
+      const { response } = await fetchLink(address, { ...linkCheck, signal: AbortSignal.timeout(limitMs) });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         return undefined;

@@ -3,24 +3,24 @@
 // contact sheet drawn through ffmpeg.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createFfmpegBitmaps } from '../../platform/index.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/index.js';
+
 import { photoItem, startPexelsServer, videoItem, type PexelsServer } from '../../../test/fakes/pexels-server.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import { createMediaHost } from '../host/media-host.js';
 import { desktopImageAdapter } from './contact-sheet.js';
 import { createStockSearch, type StockSearch } from './stock-search.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const KEY = 'sk-mcp';
 let dir: string;
 let pexels: PexelsServer;
-let server: Server;
+let server: McpServer;
 let client: Client;
 let take: TestTake;
 /** What the contexts offer as their stock search; set per test. */
@@ -41,18 +41,18 @@ beforeAll(async () => {
   pexels.file('photo-1181244.jpeg', { bytes: thumb('navy'), type: 'image/jpeg' });
   process.env.TOLVO_MCP_PORT = '0';
   take = openTestTake('Take_A', { words: 12, canvas: { w: 1920, h: 1080, fps: 30 } });
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId });
     Object.defineProperty(ctx, 'stock', { get: () => stock, enumerable: true });
     return ctx;
   });
   client = new Client({ name: 'stock-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 }, 60_000);
 
 afterAll(async () => {
   await client?.close();
-  await new Promise<void>((done) => server.close(() => done()));
+  await server.close();
   await pexels.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -65,6 +65,8 @@ async function call(name: string, args: Record<string, unknown>) {
 
 const makeStock = (env: NodeJS.ProcessEnv, proxy?: string | null) =>
   createStockSearch({
+    // The fake Pexels and its files are on the loopback address.
+    linkCheck: { allowLocal: true },
     env,
     proxy,
     apiBase: pexels.url,

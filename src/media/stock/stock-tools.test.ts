@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findNode, type Doc, type Node } from '../../doc/index.js';
-import { handle as dispatch } from '../../tools/dispatch.js';
-import { toolDef } from '../../tools/registry.js';
+
 import type { ToolArgs, ToolContext, ToolResult } from '../../tools/kit.js';
 import { photoItem, startPexelsServer, videoItem, type PexelsServer } from '../../../test/fakes/pexels-server.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import type { DocSpec } from '../../../test/make-doc.js';
 import { createMediaHost } from '../host/media-host.js';
 import { createStockSearch, type StockSearch } from './stock-search.js';
-import { orientationOf, roundTenths, stockAssetRecord } from './stock-tools.js';
+import { orientationOf, roundTenths } from './stock-tools.js';
+import { handle as dispatch, toolDef } from '../../../test/tool-registry.js';
 
 const KEY = 'sk-tools';
 let dir: string;
@@ -49,6 +49,8 @@ async function fixture(spec: DocSpec = { words: 20 }, env: NodeJS.ProcessEnv = {
   const take = openTestTake('Take_A', spec);
   const ctx = sessionToolContext(take.session);
   const stock = createStockSearch({
+    // The fake Pexels and its files are on the loopback address.
+    linkCheck: { allowLocal: true },
     env,
     proxy: null,
     apiBase: pexels.url,
@@ -309,18 +311,6 @@ describe('the pieces', () => {
     [2.25, 2.3],
   ])('%d seconds show as %d', (seconds, shown) => {
     expect(roundTenths(seconds)).toBe(shown);
-  });
-
-  it('the asset record takes the file\'s facts and falls back to the stock item\'s', () => {
-    const stock = { id: 'video-1', kind: 'video' as const, pexelsId: 1, width: 1920, height: 1080, duration: 6.4, thumb: '', file: '', title: 'Waves', author: 'Ana', page: 'https://p/1/' };
-    const record = { file: 'abc.mp4', hash: 'ab'.repeat(32), kind: 'video' as const, name: 'Waves', path: 'x', bytes: 9 };
-    expect(stockAssetRecord(record, stock, 5)).toEqual({
-      kind: 'video', name: 'Waves', file: 'abc.mp4', path: 'https://p/1/', hash: record.hash, bytes: 9, source: 'pexels', stock: 'video-1', author: 'Ana', page: 'https://p/1/', addedAt: 5, durationMs: 6400, width: 1920, height: 1080,
-    });
-    expect(stockAssetRecord({ ...record, durationMs: 999.6, width: 640, height: 360, hasAudio: false }, { ...stock, kind: 'photo', duration: 0 }, 5)).toMatchObject({
-      kind: 'image', durationMs: 1000, width: 640, height: 360, hasAudio: false,
-    });
-    expect(stockAssetRecord(record, { ...stock, duration: 0 }, 5)).not.toHaveProperty('durationMs');
   });
 
   it('the three tools run in the host, only search_stock reads and needs no take', () => {

@@ -11,11 +11,11 @@ import {
   nonEmptyText,
   present,
   projectFrame,
-  type Asset,
+  stockAssetRecord,
   type Doc,
   type Op,
 } from '../../doc/index.js';
-import { json, nowOf, reply, type Annotations, type JsonSchema, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { json, nowOf, reply, serviceMember, type Annotations, type JsonSchema, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import type { MediaRecord } from '../host/media-host.js';
 import { addMediaRun, type MediaKit } from '../sound/media-tools.js';
 import { withoutHeldAssets, type ResolvedAsset } from '../sound/resolve.js';
@@ -43,10 +43,15 @@ export function roundTenths(seconds: number): number {
   return Math.round(seconds * 10) / 10;
 }
 
+/** What the stock tools need of their context: the stock search of the run. */
+export interface StockToolContext {
+  stock?: StockSearch;
+}
+
 /** The context's stock search, refusing when there is none or it has no key and no proxy. */
 export function stockOf(ctx: ToolContext): StockSearch {
-  const stock = ctx.stock as StockSearch | undefined;
-  if (!stock || typeof stock.hasKey !== 'function') {
+  const stock = serviceMember<StockSearch>(ctx, 'stock', ['hasKey']);
+  if (!stock) {
     throw new ToolError('Stock search needs the Tolvo Studio desktop app (its main process has the Pexels client).', '');
   }
   if (!stock.hasKey()) throw new ToolError('No Pexels key yet: the user adds it in the Media tab (Stock).', '');
@@ -62,29 +67,8 @@ export function orientationOf(doc: Doc | undefined): StockOrientation {
   return w > h ? 'landscape' : 'portrait';
 }
 
-/** The Doc asset of a stock download. */
-export function stockAssetRecord(record: MediaRecord, stock: StockAsset, addedAt: number = Date.now()): Asset {
-  const asset: Asset = {
-    kind: stock.kind === 'video' ? 'video' : 'image',
-    name: stock.title,
-    file: record.file,
-    path: stock.page,
-    hash: record.hash,
-    bytes: record.bytes,
-    source: 'pexels',
-    stock: stock.id,
-    author: stock.author,
-    page: stock.page,
-    addedAt,
-  };
-  if (typeof record.durationMs === 'number' && Number.isFinite(record.durationMs)) asset.durationMs = Math.round(record.durationMs);
-  else if (stock.duration > 0) asset.durationMs = Math.round(stock.duration * 1000);
-  const fileSize = typeof record.width === 'number' && record.width > 0 && typeof record.height === 'number' && record.height > 0;
-  asset.width = fileSize ? record.width : stock.width;
-  asset.height = fileSize ? record.height : stock.height;
-  if (typeof record.hasAudio === 'boolean') asset.hasAudio = record.hasAudio;
-  return asset;
-}
+/** The Doc asset of a stock download; the document core shapes it, so a stock wallpaper makes the same one. */
+export { stockAssetRecord };
 
 /** A refusal of the stock search as the model reads it: its own sentence, no hint. */
 function asToolError(error: unknown): ToolError {

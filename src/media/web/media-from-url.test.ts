@@ -83,6 +83,8 @@ function fromUrl(extra: Partial<MediaFromUrlOptions> = {}) {
     tmpDir: temp,
     log: (text) => logs.push(text),
     normalizeVideo: () => FAKE_NV,
+    // The test site is on the loopback address.
+    linkCheck: { allowLocal: true },
     ...extra,
   });
 }
@@ -145,6 +147,16 @@ describe('installing the downloader, then fetching a link', () => {
     expect(await fromUrl()(`${site.origin}/b.mp4`, 'video')).toEqual({ error });
     expect(existsSync(join(userData, 'bin')) ? readdirSync(join(userData, 'bin')) : []).toEqual([]);
     // No folder is made for a request that never got a downloader.
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it.each([
+    ['the loopback site', () => `${site.origin}/b.mp4`],
+    ['a name that resolves to a private address', () => 'https://inside.example/b.mp4'],
+  ])('refuses %s before any downloader is fetched or run', async (_name, link) => {
+    const answer = await fromUrl({ linkCheck: { allowLocal: false, lookup: async () => ['10.0.0.7'] } })(link(), 'video');
+    expect(answer).toEqual({ error: expect.stringMatching(/ is on this computer or its local network; only links to the internet are fetched\. Pass the link of a video on the internet\.$/) });
+    expect(release.requests).toEqual([]);
     expect(readdirSync(temp)).toEqual([]);
   });
 

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../doc/index.js';
-import { killProcessGroup } from '../../platform/index.js';
+import { killProcessGroup, type LinkCheckOptions } from '../../platform/index.js';
+import { checkWebVideoLink } from './web-video.js';
 import { packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
 
 /** Where the downloader is installed when the page request finds none. */
@@ -209,6 +210,8 @@ export interface MediaFromUrlOptions extends Omit<YtDlpInstallOptions, 'send'> {
   tmpDir?: string;
   /** The joining job's program (default: `TOLVO_NORMALIZE_VIDEO`). */
   normalizeVideo?: () => string | undefined;
+  /** How the link is resolved and checked before yt-dlp is handed it (local links refused unless `TOLVO_LINK_LOCAL=1`). */
+  linkCheck?: LinkCheckOptions;
 }
 
 export type MediaFromUrlAnswer = { path: string; title: string } | { error: string };
@@ -265,6 +268,7 @@ export function createMediaFromUrl(options: MediaFromUrlOptions): (link: unknown
     const url = typeof link === 'string' ? link.trim() : '';
     if (!/^https?:\/\//i.test(url)) return { error: PASTE_LINK_ERROR };
     try {
+      await checkWebVideoLink(url, env, options.linkCheck);
       const ytDlp = await ensureYtDlp({ ...options, send, packageDirs, exists });
       const folder = await mkdtemp(join(options.tmpDir ?? tmpdir(), 'tolvo-url-'));
       // Each output lands in the folder under the title, whatever the title holds.

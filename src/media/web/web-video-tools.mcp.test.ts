@@ -3,8 +3,7 @@
 // one, the fake downloader for the sites and searches it can't.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,16 +12,17 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startWebSite, type WebSite } from '../../../test/fakes/web-site.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/index.js';
+
 import { webVideoTools } from './web-video-tools.js';
 import { createWebVideo, type WebVideo } from './web-video.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const FAKE = resolve('test/fakes/yt-dlp.mjs');
 const REAL = '/usr/bin/yt-dlp';
 let dir: string;
 let media: string;
 let site: WebSite;
-let server: Server;
+let server: McpServer;
 let client: Client;
 /** What the next context offers as its web video service. */
 let webMedia: WebVideo | undefined;
@@ -40,19 +40,19 @@ beforeAll(async () => {
   site = await startWebSite(root);
   process.env.TOLVO_MCP_PORT = '0';
   const { session } = openTestTake();
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId });
     // A context lives as long as its client's session: it reads the service each call.
     Object.defineProperty(ctx, 'webMedia', { get: () => webMedia, enumerable: true });
     return ctx;
   });
   client = new Client({ name: 'web-video-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 }, 60_000);
 
 afterAll(async () => {
   await client?.close();
-  await new Promise<void>((done) => server.close(() => done()));
+  await server.close();
   await site.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -61,7 +61,9 @@ beforeEach(async () => {
   media = await mkdtemp(join(dir, 'Media-'));
 });
 
-const real = () => createWebVideo({ mediaDir: media, bin: REAL, ffmpeg: '/usr/bin/ffmpeg' });
+// The test site is on the loopback address, which only TOLVO_LINK_LOCAL lets the tools reach.
+const real = (env: Record<string, string> = { TOLVO_LINK_LOCAL: '1' }) =>
+  createWebVideo({ mediaDir: media, bin: REAL, ffmpeg: '/usr/bin/ffmpeg', env: { ...process.env, TOLVO_LINK_LOCAL: '', ...env } });
 const fake = (env: Record<string, string> = {}) =>
   createWebVideo({ mediaDir: media, bin: FAKE, ffmpeg: null, env: { ...process.env, ...env } });
 
@@ -122,6 +124,23 @@ describe('with the real downloader on a loopback site', () => {
     expect(text.startsWith(start), text).toBe(true);
     expect(text.endsWith(end), text).toBe(true);
   }, 60_000);
+});
+
+describe('links to this machine', () => {
+  it.each([
+    ['download_web_video', 'the loopback site', (origin: string) => ({ url: `${origin}/clip.mp4`, purpose: 'clip' })],
+    ['download_web_video', 'an IPv4-mapped loopback address', () => ({ url: 'http://[::ffff:127.0.0.1]/clip.mp4', purpose: 'clip' })],
+    ['download_web_video', 'a loopback address as one number', () => ({ url: 'http://2130706433/clip.mp4', purpose: 'reference' })],
+    ['search_web_video', 'the loopback site', (origin: string) => ({ query: `${origin}/list.html` })],
+  ])('%s refuses %s without TOLVO_LINK_LOCAL, and nothing is fetched', async (name, _case, args) => {
+    webMedia = real({});
+    const before = site.requests.length;
+    const { isError, text } = await call(name, args(site.origin));
+    expect(isError).toBe(true);
+    expect(text).toMatch(/^\S+ is on this computer or its local network; only links to the internet are fetched\. Pass the link of a video on the internet\.$/);
+    expect(site.requests.length).toBe(before);
+    expect(await readdir(media)).toEqual([]);
+  });
 });
 
 describe('with the fake downloader', () => {

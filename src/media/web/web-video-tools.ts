@@ -2,7 +2,7 @@
 // it) into the media folder. Both run in the host without a take and reach the
 // context's web video service.
 import { ToolError, errorMessage } from '../../doc/index.js';
-import { ann, obj, type ToolContext, type ToolDef } from '../../tools/kit.js';
+import { ann, obj, serviceMember, type ToolContext, type ToolDef } from '../../tools/kit.js';
 import {
   WEB_VIDEO_HINT,
   WEB_VIDEO_SITES,
@@ -16,12 +16,17 @@ const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;
 const LONG_CLIP_SEC = 30;
 
+/** What the web video tools need of their context: the web video service on the media folder. */
+export interface WebVideoToolContext {
+  webMedia?: WebVideo;
+}
+
 export function webMediaOf(ctx: ToolContext): WebVideo {
-  const service = ctx.webMedia as Partial<WebVideo> | undefined;
-  if (!service || typeof service.search !== 'function' || typeof service.download !== 'function') {
+  const service = serviceMember<WebVideo>(ctx, 'webMedia', ['search', 'download']);
+  if (!service) {
     throw new ToolError("This host can't fetch web video.", 'Use the Tolvo Studio desktop app (it runs yt-dlp).');
   }
-  return service as WebVideo;
+  return service;
 }
 
 /** A service failure as a tool error: its own when it is one, else its message with the browser hint. */

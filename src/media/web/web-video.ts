@@ -3,6 +3,7 @@
 // says where it came from. Each call is one downloader run; nothing is kept.
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { ToolError, errorMessage } from '../../doc/index.js';
+import { checkLink, LocalLinkError, localLinksAllowed, type LinkCheckOptions } from '../../platform/index.js';
 import {
   WEB_VIDEO_SITE_URLS,
   YTDLP_FIELDS,
@@ -42,6 +43,25 @@ export interface WebVideoOptions {
   packageDirs?: readonly string[];
   siteUrls?: WebVideoSiteUrls;
   now?: () => number;
+  /** How a caller's link is resolved and checked (default: the system's resolver; local links refused unless `TOLVO_LINK_LOCAL=1`). */
+  linkCheck?: LinkCheckOptions;
+}
+
+const LOCAL_LINK_HINT = 'Pass the link of a video on the internet.';
+
+/**
+ * Refuses a link whose host is, or resolves to, an address of this machine or
+ * its local network, before yt-dlp is handed it. yt-dlp resolves the name again
+ * and follows redirects itself, so this is the host's check, not a pinned fetch.
+ * A name that doesn't resolve here is left to yt-dlp, which fails with its own words.
+ */
+export async function checkWebVideoLink(url: string, env: NodeJS.ProcessEnv, options: LinkCheckOptions = {}): Promise<void> {
+  const allowLocal = options.allowLocal ?? localLinksAllowed(env);
+  try {
+    await checkLink(url, { ...options, allowLocal });
+  } catch (error) {
+    if (error instanceof LocalLinkError) throw new ToolError(error.message, LOCAL_LINK_HINT);
+  }
 }
 
 export interface WebVideoSearch {
@@ -98,6 +118,8 @@ export function createWebVideo(options: WebVideoOptions): WebVideo {
     async search({ query, site, limit }) {
       const program = ytDlp();
       const target = webVideoQuery(query, site, limit, siteUrls);
+      // A query that is a link is fetched as given; the site addresses are our own.
+      if (target === query.trim()) await checkWebVideoLink(target, env, options.linkCheck);
       const args = ['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', String(limit), '--', target];
       const result = await run(program, args, SEARCH_LIMIT_MS);
       const entries = parseYtDlpLines(result.stdout, siteUrls);
@@ -107,6 +129,7 @@ export function createWebVideo(options: WebVideoOptions): WebVideo {
 
     async download({ url, startSec, endSec, purpose }) {
       const program = ytDlp();
+      await checkWebVideoLink(url, env, options.linkCheck);
       await mkdir(options.mediaDir, { recursive: true });
       const ffmpegPath = ffmpeg();
       const args = [

@@ -48,6 +48,12 @@ import { hasUrlHandler } from './url-handler.js';
 import { createAppProcesses } from '../app-processes.js';
 import { decodeWire, encodeWire } from './wire.js';
 import { chromiumWebWindows } from './web-windows.js';
+import { headlessSystemBrowser, systemBrowserSetting, type SystemBrowserKind } from './system-browser.js';
+import { setLinuxProtocolClient } from '../protocol-client.js';
+import { claimSingleInstance, type SingleInstance } from '../single-instance.js';
+import { rgbaOf } from './colors.js';
+
+export { rgbaOf };
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -88,6 +94,12 @@ export interface ChromiumPlatformOptions {
   editorUrl?: string | null;
   /** Where the browser profile folders go (the system's temporary folder). */
   tempDir?: string;
+  /** What `openExternal` opens addresses in (`TOLVO_BROWSER`; this process's by default). */
+  systemBrowser?: SystemBrowserKind;
+  /** The program and arguments that start this app, for the desktop's link handler (this process's by default). */
+  launchCommand?: string[];
+  /** The environment the desktop's files are found through (this process's by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class ChromiumMissingError extends Error {
@@ -110,12 +122,9 @@ function originOf(url: string | null | undefined): string | null {
   }
 }
 
-/** "#rrggbb" or "#rrggbbaa" as the debugging protocol's colour; none for anything else. */
-export function rgbaOf(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
-  if (!match) return null;
-  const value = parseInt(match[1]!, 16);
-  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+/** How this process was started: node, its loader options and the entry script. */
+function defaultLaunchCommand(): string[] {
+  return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -905,6 +914,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   /** Ends the shell; never throws, and the quit settles whatever the clean-up met. */
   // Outside pages (sign-in) get browsers of their own, on sessions kept in the user-data folder.
   const webWindows = chromiumWebWindows({ executablePath, headless, partitionsDir: () => join(paths.userData, 'Partitions') });
+  const hostEnv = options.env ?? process.env;
+  /** A link from outside (a browser page, another launch) as the app's `open-url`. */
+  const emitOpenUrl = (url: string) => {
+    if (!ended) appEvents.emit('open-url', cancellableEvent(), url);
+  };
+  const systemBrowser =
+    (options.systemBrowser ?? systemBrowserSetting(hostEnv)) === 'headless' ? headlessSystemBrowser({ executablePath, onAppLink: emitOpenUrl }) : null;
+  let instance: SingleInstance | null = null;
 
   async function end(): Promise<void> {
     if (ended) return quitPromise;
@@ -914,6 +931,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     try {
       for (const window of [...live]) window.destroy();
       await withTimeout(webWindows.close(), CLOSE_TIMEOUT_MS, 'closing the web windows').catch(() => undefined);
+      await withTimeout(systemBrowser?.close() ?? Promise.resolve(), CLOSE_TIMEOUT_MS, 'closing the system browser').catch(() => undefined);
+      // A later launch that found this one running ends once its links were handed over.
+      if (instance) await withTimeout(instance.primary ? instance.close() : instance.handedOver, CLOSE_TIMEOUT_MS, 'the instance relay').catch(() => undefined);
       // A browser still starting closes itself once it is up (see launchEngine).
       const closing = engines.map((engine) => engine.context.close());
       await withTimeout(Promise.allSettled(closing), CLOSE_TIMEOUT_MS, 'closing chromium').catch((error) => console.warn('[tolvo]', messageOf(error)));
@@ -969,7 +989,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     },
     whenQuit: () => quitPromise,
     on: (event, listener) => appEvents.on(event, listener),
-    setAsDefaultProtocolClient: () => false,
+    // Only a freedesktop.org desktop is told here; elsewhere the app's bundle names its schemes.
+    setAsDefaultProtocolClient: (scheme) =>
+      os === 'linux' && setLinuxProtocolClient(scheme, { appName: name, command: options.launchCommand ?? defaultLaunchCommand(), env: hostEnv }),
+    requestSingleInstanceLock(schemes) {
+      if (instance) return instance.primary;
+      instance = claimSingleInstance({ dir: paths.userData, argv: app.argv, schemes, onLink: emitOpenUrl });
+      return instance.primary;
+    },
     appendSwitch(switchName, value = '') {
       if (readyPromise) console.warn(`[tolvo] switch --${switchName} came after chromium started; ignored`);
       switches.set(switchName, value);
@@ -1051,7 +1078,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       getCursorScreenPoint: () => ({ ...cursor }),
     },
     system: {
-      openExternal: (url) => openWithDesktop(os, url),
+      openExternal: (url) => (systemBrowser ? systemBrowser.open(url) : openWithDesktop(os, url)),
       hasUrlHandler: (scheme) => hasUrlHandler(scheme),
       showItemInFolder(path) {
         openWithDesktop(os, join(path, '..')).catch((error) => console.warn('[tolvo] could not show', path, messageOf(error)));

@@ -50,7 +50,7 @@ describe('scheme server', () => {
   });
 
   it('hands the scheme handler the scheme address with the request headers', async () => {
-    const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), Range: 'bytes=0-9' });
+    const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), Origin: `http://${host('editor')}`, Range: 'bytes=0-9' });
     expect(response.status).toBe(200);
     expect(response.headers['content-range']).toBe('bytes=0-9');
     expect(seen.at(-1)).toBe('tolvo-media://take/Talk/a.mov');
@@ -83,6 +83,19 @@ describe('scheme server', () => {
     const editor = `http://${host('editor')}`;
     const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), 'Sec-Fetch-Site': 'cross-site', ...from(editor) });
     expect(response.status).toBe(200);
+  });
+
+  it.each([
+    ['a program calling the port by hand (no Origin, no Sec-Fetch-Site)', () => ({}), 403],
+    ['an address typed in a browser', () => ({ 'Sec-Fetch-Site': 'none' }), 403],
+    ['a same-site request without our Referer', () => ({ 'Sec-Fetch-Site': 'same-site' }), 403],
+    ['a same-site request from our page', (editor: string) => ({ 'Sec-Fetch-Site': 'same-site', Referer: `${editor}/index.html` }), 200],
+    ['a request of our page with its Origin', (editor: string) => ({ Origin: editor }), 200],
+  ])('the media host answers %s with %i', async (_name, from, status) => {
+    seen.length = 0;
+    const response = await get(server.port, '/take/Talk/a.mov', { Host: host('media'), ...from(`http://${host('editor')}`) });
+    expect(response.status).toBe(status);
+    if (status === 403) expect(seen).toEqual([]);
   });
 
   const sync = (headers: Record<string, string>, token: string) =>

@@ -119,6 +119,22 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     }
   }
 
+  /**
+   * The media host answers with the media server's token, so it answers only our
+   * own pages: a browser marks every request of a page with its Origin or its
+   * Sec-Fetch-Site (and, across sites, its Referer); a program calling the port
+   * by hand, or a link typed in an address bar, carries neither mark of ours.
+   */
+  function fromOurPage(req: IncomingMessage): boolean {
+    const ours = [...origins(), ...pageOrigins()];
+    const origin = req.headers.origin;
+    if (origin !== undefined) return ours.includes(origin);
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'same-origin') return true;
+    if (site === 'same-site' || site === 'cross-site') return ours.includes(refererOrigin(req));
+    return false;
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = (req.headers.host ?? '').toLowerCase();
     if (!hostNames().includes(host)) return refuse(res, 403, 'forbidden');
@@ -132,6 +148,7 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     if (req.headers['sec-fetch-site'] === 'cross-site' && !origins().includes(origin ?? refererOrigin(req))) {
       return refuse(res, 403, 'forbidden');
     }
+    if (host === `${MEDIA_HOST}.localhost:${port}` && !fromOurPage(req)) return refuse(res, 403, 'forbidden');
     const url = schemeAddress(`http://${host}${path}`);
     const scheme = url.slice(0, url.indexOf(':'));
     const handler = options.handlers.get(scheme);

@@ -21,6 +21,8 @@ export interface AppCloudLinkDeps {
   syncRefresh: () => void;
   /** The Mac became linked: the cloud pantry polls at once. */
   onLinked: () => void;
+  /** The name the cloud shows for this computer (its host name by default). */
+  device?: () => string;
   fetch?: typeof fetch;
   sleep?: CloudLinkOptions['sleep'];
   now?: CloudLinkOptions['now'];
@@ -38,7 +40,7 @@ export function appCloudLink(deps: AppCloudLinkDeps): CloudLink {
     readProject,
     liveDoc: deps.liveDoc,
     origin: CLOUD_ORIGIN(deps.env),
-    device: () => deviceName(),
+    device: deps.device ?? (() => deviceName()),
     fetch: deps.fetch,
     sleep: deps.sleep,
     now: deps.now,

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
 import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
@@ -196,14 +196,8 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
       return;
     }
     await mkdir(options.dir, { recursive: true });
-    const temporary = `${accountFile}.${process.pid}.tmp`;
-    try {
-      await writeFile(temporary, options.safe.encryptString(JSON.stringify(next)), { mode: 0o600 });
-      await rename(temporary, accountFile);
-    } catch (failure) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw failure;
-    }
+    // A new temporary file each time: one a crash left behind, readable by others, never becomes the account.
+    await writeFileAtomic(accountFile, options.safe.encryptString(JSON.stringify(next)), { mode: 0o600 });
   }
 
   async function forgetAccount(): Promise<void> {

@@ -30,7 +30,7 @@ export const CONNECT_DENIED = 'The network didn’t allow it.';
 
 /** The connect window's options beyond the plain web window's; a shell that knows them applies them. */
 export interface ConnectWindowOptions extends WebWindowOptions {
-  parent?: unknown;
+  parent?: ConnectParent;
   minWidth: number;
   minHeight: number;
   backgroundColor: string;
@@ -141,6 +141,8 @@ export async function connectNetwork(options: ConnectNetworkOptions): Promise<Co
       show: false,
       sandbox: true,
       childWindow: { width: 520, height: 680, autoHideMenuBar: true },
+      // A redirect to the callback is stopped before it reaches the server: its query decides.
+      stopPrefixes: [server.url],
       userAgent: (shellDefault) => signInUserAgent(shellDefault, appName, appVersion),
     };
     const opened = options.webWindows.open(windowOptions);
@@ -162,8 +164,9 @@ export async function connectNetwork(options: ConnectNetworkOptions): Promise<Co
   } finally {
     clearTimeout(timer);
     server.close();
+    // A connect window gives the focus back to its parent as it closes.
     if (window && !window.isClosed()) window.close();
-    options.parent?.focus();
+    else if (!window) options.parent?.focus();
   }
 }
 

@@ -78,7 +78,10 @@ describe('postTakeEdit', () => {
   });
 
   test.each([
-    [1080.6, 1081],
+    [1080.6, 1080],
+    [1081, 1082],
+    [1919.2, 1920],
+    [1, 2],
     [-5, 2],
     [0, 1080],
     ['abc', 1080],
@@ -95,6 +98,7 @@ describe('postVideoEdit', () => {
     [docOf({ w: 3840, h: 2160 }), ['YOUTUBE'], 1080, { format: 'youtube', text: 'Title\ncap', title: 'Title' }],
     [docOf(undefined, { w: 720, h: 1280 }), ['YOUTUBE'], 1280, { format: 'x_post' }],
     [docOf(), ['YOUTUBE'], 1080, { format: 'youtube' }],
+    [docOf({ w: 607, h: 1079 }), ['YOUTUBE'], 1080, { format: 'x_post' }],
   ])('sides, orientation and export height (%#)', async (doc, networks, height, post) => {
     const { edit, posted, heights, releaseUpload } = rig({ doc });
     releaseUpload();

@@ -1,6 +1,6 @@
 // Posting the open take's edit: one job per take, exporting first, then handing
 // the movie to the posting service, with every change of the job broadcast.
-import { errorMessage, type Doc } from '../../doc/index.js';
+import { errorMessage, evenPx, type Doc } from '../../doc/index.js';
 import { checkPost, videoPostText, type TiktokChoice } from '../posts/index.js';
 import type { PostProgress, PostRequest, PostingService } from './service.js';
 
@@ -56,10 +56,13 @@ export interface PostEdit {
   postVideoEdit(request: VideoEditRequest): PostVideoEditAnswer;
 }
 
-/** The export's height: whole, at least 2, and 1080 when missing, zero or not a number. */
+/**
+ * The export's height: the nearest even number of pixels (H.264 encoders
+ * refuse an odd one), at least 2, and 1080 when missing, zero or not a number.
+ */
 export function exportHeight(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 1080;
-  return Math.max(2, Math.round(value));
+  return Math.max(2, evenPx(value));
 }
 
 const sidesOf = (doc: Doc): { w: number; h: number } | undefined => {

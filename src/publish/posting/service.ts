@@ -270,13 +270,33 @@ export function postingCredentials(
   return undefined;
 }
 
+export const KEYCHAIN_PROGRAM = '/usr/bin/security';
+export const KEYCHAIN_TIMEOUT_MS = 5_000;
+
+export interface KeychainOptions {
+  platform?: NodeJS.Platform;
+  /** The `security` program (a test hands in a stand-in). */
+  program?: string;
+  /** The child's environment: by default only what `security` needs to find the person's keychain. */
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+/** The environment `security` runs with: no keys, tokens or secrets of the host's. */
+export function keychainEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const name of ['HOME', 'USER', 'LOGNAME', 'PATH', 'TMPDIR']) if (env[name] !== undefined) kept[name] = env[name];
+  return kept;
+}
+
 /** The macOS keychain item, read with a time-out; none elsewhere. */
-export function macKeychain(platform: NodeJS.Platform = process.platform): () => Promise<string | undefined> {
+export function macKeychain(options: KeychainOptions | NodeJS.Platform = {}): () => Promise<string | undefined> {
+  const { platform = process.platform, program = KEYCHAIN_PROGRAM, env = keychainEnv(), timeoutMs = KEYCHAIN_TIMEOUT_MS } = typeof options === 'string' ? { platform: options } : options;
   return () =>
     platform !== 'darwin'
       ? Promise.resolve(undefined)
       : new Promise((resolve) => {
-          execFile('/usr/bin/security', ['find-generic-password', '-a', KEYCHAIN_ACCOUNT, '-s', KEYCHAIN_SERVICE, '-w'], { timeout: 5_000 }, (error, stdout) =>
+          execFile(program, ['find-generic-password', '-a', KEYCHAIN_ACCOUNT, '-s', KEYCHAIN_SERVICE, '-w'], { timeout: timeoutMs, env }, (error, stdout) =>
             resolve(error ? undefined : String(stdout).trim() || undefined),
           );
         });

@@ -1,6 +1,5 @@
 // The posting tools through the official MCP client, with the posting service
 // on the loopback fake and a scripted export of the open edit.
-import type { Server } from 'node:http';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +10,14 @@ import { openTestTake, sessionToolContext } from '../../../test/tool-context.js'
 import { startPostmill, type FakePostmill } from '../../../test/fakes/postmill-server.js';
 import type { Doc } from '../../doc/index.js';
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
-import { addTools, mcpUrl, startMcpHttpServer } from '../../tools/index.js';
+
 import { postPayload } from '../posts/index.js';
 import { createPostEdit } from './post-edit.js';
 import { createPostingService, type PostingService } from './service.js';
 import { listLimit, postingTools, statsTotals } from './tools.js';
+import { addTools, startMcp, type McpServer } from '../../../test/tool-registry.js';
 
-let server: Server;
+let server: McpServer;
 let fake: FakePostmill;
 let dir: string;
 let service: PostingService;
@@ -47,11 +47,11 @@ addTools(postingTools(current, { autoPublish: () => auto, postEdit: (r) => postE
 
 beforeAll(async () => {
   process.env.TOLVO_MCP_PORT = '0';
-  server = await startMcpHttpServer((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
+  server = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 const makeService = (over: Record<string, unknown> = {}) =>
@@ -83,7 +83,7 @@ afterEach(async () => {
 
 async function call(name: string, args: Record<string, unknown> = {}) {
   const client = new Client({ name: 'Claude Code', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
   clients.push(client);
   const result = await client.callTool({ name, arguments: args });
   const text = (result.content as Array<{ text?: string }>)[0]?.text ?? '';

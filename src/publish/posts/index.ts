@@ -1,1 +1,37 @@
-export * from './formats.js';
+// The post vocabulary is written where posts are written (the studio); the
+// posting side takes it from there under the same names.
+export {
+  CLOSENESS,
+  FORMAT_NETWORKS,
+  NETWORK_IDS,
+  NETWORKS,
+  POST_FORMAT_IDS,
+  TIKTOK_PRIVACY,
+  VIDEO_NETWORKS,
+  checkPost,
+  formatPostText,
+  isNetwork,
+  isPortraitMedia,
+  latestStats,
+  networkLength,
+  postFormats,
+  postPayload,
+  splitPostText,
+  splitThread,
+  videoPostText,
+  xLength,
+} from '../../studio/index.js';
+export type {
+  Closeness,
+  NetworkId,
+  NetworkMedia,
+  PostFormat,
+  PostFormatId,
+  PostFormatSplit,
+  PostProblem,
+  PostStats,
+  PostText,
+  TiktokChoice,
+  TiktokPrivacy,
+  UploadedMedia,
+} from '../../studio/index.js';

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,16 @@ describe('the share account store', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(bytes.includes(Buffer.from(account.token))).toBe(false);
     expect(bytes.includes(Buffer.from(account.email))).toBe(false);
+    expect(createShareAccountStore(file, safe).get()).toEqual(account);
+  });
+
+  it('a readable temporary file a crash left under the old name is not renamed over the account', async () => {
+    const file = join(dir, 'share-account.bin');
+    const stale = `${file}.${process.pid}.tmp`;
+    await writeFile(stale, 'stale', { mode: 0o644 });
+    await chmod(stale, 0o644);
+    await createShareAccountStore(file, safe).save(account);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(createShareAccountStore(file, safe).get()).toEqual(account);
   });
 

@@ -1,7 +1,8 @@
 // The share account, kept sealed through the system's secure storage.
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { writeFileAtomic } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { accountEndpoint } from './client.js';
 
@@ -55,9 +56,8 @@ export function createShareAccountStore(
         return;
       }
       await mkdir(dirname(file), { recursive: true });
-      const temporary = `${file}.${process.pid}.tmp`;
-      await writeFile(temporary, safe.encryptString(JSON.stringify(next)), { mode: 0o600 });
-      await rename(temporary, file);
+      // A new temporary file each time: one a crash left behind, readable by others, never becomes the account.
+      await writeFileAtomic(file, safe.encryptString(JSON.stringify(next)), { mode: 0o600 });
     },
     async clear() {
       loaded = true;

@@ -4,11 +4,13 @@ import { readFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callbackFromSignInPage, startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
+import { openUrlOf } from '../../../test/fakes/browser.js';
+import { startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
 import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
 import { startHost, type HostHandle } from '../../host/main.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
+import { LOOPBACK_SERVICES } from '../../../test/loopback-services.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 let home: string;
@@ -18,6 +20,8 @@ const savedEnv = { ...process.env };
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-share-host-'));
+  // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
+  Object.assign(process.env, LOOPBACK_SERVICES);
   server = await startShareServer();
   process.env.TOLVO_RECORDINGS = await copyRecordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
@@ -79,7 +83,7 @@ describe('the host\'s share links', () => {
     let callback: string;
     if (env.TOLVO_SIGNIN_WINDOW === '0') {
       const url = await until(() => platform.callsOf('system', 'openExternal')[0]?.args[0] as string | undefined);
-      callback = await callbackFromSignInPage(url);
+      callback = await openUrlOf(url);
       platform.control.openUrl(callback);
     } else {
       const window = await until(() => {
@@ -87,7 +91,7 @@ describe('the host\'s share links', () => {
         return first?.url ? first : undefined;
       });
       expect(window.options).toMatchObject({ width: 480, height: 720, title: 'Sign in', partition: 'persist:tolvo-share-signin' });
-      callback = await callbackFromSignInPage(window.url);
+      callback = await openUrlOf(window.url);
       expect(window.control.navigate(callback)).toBe(true);
     }
     const info = { signedIn: true, email: 'jory@example.com', endpoint: server.url, signingIn: false };
@@ -121,7 +125,7 @@ describe('the host\'s share links', () => {
     const { platform, page } = await start({ TOLVO_SIGNIN_WINDOW: '0' });
     const signingIn = invoke(page, 'share:signIn');
     const url = await until(() => platform.callsOf('system', 'openExternal')[0]?.args[0] as string | undefined);
-    platform.control.openUrl(await callbackFromSignInPage(url));
+    platform.control.openUrl(await openUrlOf(url));
     await signingIn;
     expect(await invoke(page, 'share:signOut')).toMatchObject({ signedIn: false, signingIn: false });
     expect(server.calls('DELETE', /^\/api\/devices\/current$/)).toHaveLength(1);
@@ -130,7 +134,7 @@ describe('the host\'s share links', () => {
     const { platform, page } = await startVisible();
     const signingIn = invoke(page, 'share:signIn');
     const url = await until(() => platform.callsOf('system', 'openExternal')[0]?.args[0] as string | undefined);
-    platform.control.openUrl(await callbackFromSignInPage(url));
+    platform.control.openUrl(await openUrlOf(url));
     await signingIn;
     // The editor page stands in for the renderer: an export answers with a finished file.
     const movie = join(home, 'movie.mp4');

@@ -4,5 +4,5 @@ export * from './account-store.js';
 export * from './payload.js';
 export * from './record.js';
 export * from './links.js';
-export { SHARE_TAKE_ARG, shareTool } from './tool.js';
+export { SHARE_TAKE_ARG, shareTool, type ShareToolContext } from './tool.js';
 export { appShareLinks, registerShareChannels, SHARE_ACCOUNT_FILE, OPEN_A_TAKE, type AppShareLinksDeps } from './host.js';

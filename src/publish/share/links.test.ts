@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callbackFromSignInPage, startShareServer, type FakeShareScript, type FakeShareServer } from '../../../test/fakes/share-server.js';
+import { openUrlOf } from '../../../test/fakes/browser.js';
+import { startShareServer, type FakeShareScript, type FakeShareServer } from '../../../test/fakes/share-server.js';
 import { fileKeySecureStorage } from '../../platform/chromium/system.js';
 import { createShareAccountStore } from './account-store.js';
 import { DEFAULT_PART_SIZE, createShareLinks, parseSignInCallback, readPartSize, touchedParts, type ShareAccountInfo, type ShareState, type ShareWrite } from './links.js';
@@ -90,7 +91,7 @@ async function rig(script: FakeShareScript = {}, extra: { quality?: string; post
     endpoint: server.url,
     async openSignIn(url) {
       r.opened.push(url);
-      if (r.autoCallback) r.links.handleCallback(await callbackFromSignInPage(url));
+      if (r.autoCallback) r.links.handleCallback(await openUrlOf(url));
     },
     exportVideo,
     poster: extra.poster,
@@ -147,7 +148,7 @@ describe('sign-in', () => {
     expect(r.links.handleCallback('quillet-recorder://auth?code=x&state=other')).toBe(false);
     expect(r.logs).toContain('sign-in: ignored a callback this app didn’t start');
     expect(r.links.account().signingIn).toBe(true);
-    expect(r.links.handleCallback(await callbackFromSignInPage(r.opened[0]!))).toBe(true);
+    expect(r.links.handleCallback(await openUrlOf(r.opened[0]!))).toBe(true);
     await expect(signingIn).resolves.toMatchObject({ signedIn: true });
   });
 
@@ -158,7 +159,7 @@ describe('sign-in', () => {
     const second = r.links.signIn();
     await until(() => r.opened.length === 2);
     expect(r.opened[1]).toBe(r.opened[0]);
-    r.links.handleCallback(await callbackFromSignInPage(r.opened[0]!));
+    r.links.handleCallback(await openUrlOf(r.opened[0]!));
     const [a, b] = await Promise.all([first, second]);
     expect(a).toEqual(b);
     expect(r.server.calls('POST', /exchange/)).toHaveLength(1);
@@ -202,7 +203,7 @@ describe('sign-in', () => {
     r.autoCallback = false;
     const first = r.links.signIn();
     await until(() => r.opened.length === 1);
-    const callback = await callbackFromSignInPage(r.opened[0]!);
+    const callback = await openUrlOf(r.opened[0]!);
     r.links.handleCallback(callback);
     await first;
     await r.links.signOut();

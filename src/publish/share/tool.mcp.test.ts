@@ -1,21 +1,22 @@
 // The share tool through the official MCP client, with the share service on
 // the loopback share server and a scripted export.
-import type { Server } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { callbackFromSignInPage, startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
+import { openUrlOf } from '../../../test/fakes/browser.js';
+import { startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { fileKeySecureStorage } from '../../platform/chromium/system.js';
-import { mcpUrl, startMcpHttpServer, listTools } from '../../tools/index.js';
+
 import { createShareAccountStore } from './account-store.js';
 import { createShareLinks, type ShareLinks } from './links.js';
 import { sharePayload } from './payload.js';
+import { listTools, startMcp, type McpServer } from '../../../test/tool-registry.js';
 
-let server: Server;
+let server: McpServer;
 let share: FakeShareServer;
 let dir: string;
 let links: ShareLinks;
@@ -40,7 +41,7 @@ beforeAll(async () => {
     },
     log: () => undefined,
   });
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId });
     if (desktop) ctx.share = links;
     return ctx;
@@ -54,14 +55,14 @@ afterAll(async () => {
   }
   await Promise.all(clients.map((c) => c.close()));
   links.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await share.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 async function callShare(args: Record<string, unknown>) {
   const client = new Client({ name: 'Claude Code', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
   clients.push(client);
   const result = await client.callTool({ name: 'share', arguments: args });
   const text = (result.content as Array<{ text?: string }>)[0]?.text ?? '';
@@ -78,7 +79,7 @@ describe('the share tool', () => {
   });
 
   it('shares the open edit once signed in and says the link plays', async () => {
-    expect(links.handleCallback(await callbackFromSignInPage(opened[0]!))).toBe(true);
+    expect(links.handleCallback(await openUrlOf(opened[0]!))).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(links.signedIn()).toBe(true);
     const result = await callShare({ wait: true });

@@ -1,6 +1,6 @@
 // The `share` tool: an MCP client or agent shares the current edit as a link.
 import { ToolError, errorMessage } from '../../doc/index.js';
-import type { ToolArgs, ToolDef, ToolHandle } from '../../tools/index.js';
+import { serviceMember, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { DEFAULT_SHARE_BASE } from './client.js';
 import type { ShareLinks, ShareResult } from './links.js';
 import { sharePayload } from './payload.js';
@@ -10,13 +10,22 @@ export const SHARE_TAKE_ARG = {
   description: "The take's base name (list_takes / open_take). Optional only when exactly one take is open.",
 } as const;
 
+/** What the share tool needs of its context: the share links of the run. */
+export interface ShareToolContext {
+  share?: Pick<ShareLinks, 'share'>;
+}
+
+function shareLinksOf(ctx: ToolContext): Pick<ShareLinks, 'share'> | undefined {
+  return serviceMember<Pick<ShareLinks, 'share'>>(ctx, 'share');
+}
+
 const UPLOADING_NOTE = 'The link is copied and works now; the video plays there once the upload finishes.';
 const PLAYS_NOTE = 'The link plays now.';
 const ONLY_ME = 'Only you can watch it (Only me). Change that at My Links.';
 
 async function runShare(args: ToolArgs, handle: ToolHandle): Promise<ShareResult & { note: string; visibility?: string }> {
-  const service = handle.ctx.share as Pick<ShareLinks, 'share'> | undefined;
-  if (!service || typeof service !== 'object') {
+  const service = shareLinksOf(handle.ctx);
+  if (!service) {
     throw new ToolError('Sharing runs in the Tolvo Studio desktop app.', 'Use export to save an MP4 instead.');
   }
   let result: ShareResult;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
+import { createTestBrowser, type TestBrowser } from '../../../test/fakes/browser.js';
+import { expectNoSecret } from '../../../test/no-secret.js';
 import { startFakeXApi, type FakeXApi } from '../../../test/fakes/x-api-server.js';
 import { X_EXPIRED, childEnv, createXAccount, redirectUriFor, tokenLifeMs, xErrorText, type XAccountOptions, type XPostProgress } from './account.js';
 
@@ -12,9 +14,7 @@ const safe = aesSecureStorage(() => key);
 let dir: string;
 let fake: FakeXApi;
 let port = 0;
-let pages: string[];
-let opened: string[];
-let browsing: Promise<void>[];
+let browser: TestBrowser;
 let lines: string[];
 
 // A free port for this file's callback server, which is closed and opened
@@ -33,19 +33,11 @@ async function freePort(): Promise<number> {
   }
 }
 
-/** The test browser: follows the site's redirect to the callback server and keeps the page. */
-function browser(url: string): Promise<void> {
-  opened.push(url);
-  const visit = fetch(url).then(async (reply) => void pages.push(`${reply.headers.get('content-type')}\n${await reply.text()}`));
-  browsing.push(visit);
-  return visit;
-}
-
 function account(extra: Partial<XAccountOptions> = {}) {
   return createXAccount({
     file: join(dir, 'x-account.bin'),
     safe,
-    openExternal: browser,
+    openExternal: (url) => browser.open(url),
     log: (line) => lines.push(line),
     env: { X_CLIENT_ID: 'client', X_CLIENT_SECRET: 's3cret' },
     apiBase: fake.api,
@@ -68,9 +60,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'x-account-'));
   port = await freePort();
   fake = await startFakeXApi({ clientId: 'client', secret: 's3cret', redirectUri: redirectUriFor(port) });
-  pages = [];
-  opened = [];
-  browsing = [];
+  browser = createTestBrowser();
   lines = [];
 });
 
@@ -83,8 +73,8 @@ describe('sign-in', () => {
   it('signs in end to end with PKCE and keeps the tokens sealed', async () => {
     const x = account();
     expect(await x.signIn()).toEqual({ signedIn: true, username: 'jory' });
-    expect(pages[0]).toMatch(/^text\/html; charset=utf-8\n/);
-    expect(pages[0]).toContain('Signed in to X. You can close this tab and go back to Tolvo Studio.');
+    expect(browser.visits[0]!.contentType).toBe('text/html; charset=utf-8');
+    expect(browser.visits[0]!.body).toContain('Signed in to X. You can close this tab and go back to Tolvo Studio.');
     const authorize = fake.authorizeQueries[0]!;
     expect(authorize.get('scope')).toContain('offline.access');
     expect(authorize.get('state')).toMatch(/^[0-9a-f]{32}$/);
@@ -97,9 +87,8 @@ describe('sign-in', () => {
     expect(lines).toContain('[x] signed in as @jory');
     const file = join(dir, 'x-account.bin');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const bytes = readFileSync(file).toString('latin1');
-    expect(bytes).not.toContain('at1');
-    expect(bytes).not.toContain('s3cret');
+    // The sealed record is the only file, and neither it nor a log line holds the secret or a token.
+    for (const secret of ['s3cret', 'at1', 'rt1']) expectNoSecret(secret, { lines, dirs: [dir] });
     // A new run reads the same record back.
     expect(account().status()).toEqual({ signedIn: true, username: 'jory' });
   });
@@ -112,8 +101,8 @@ describe('sign-in', () => {
     fake.authorizeMode = mode;
     const x = account();
     await expect(x.signIn()).rejects.toThrow(error);
-    await Promise.all(browsing);
-    expect(pages[0]).toContain('X sign-in failed. You can close this tab.');
+    await browser.idle();
+    expect(browser.visits[0]!.body).toContain('X sign-in failed. You can close this tab.');
     expect(fake.tokenCalls).toHaveLength(0);
     expect(x.status().signedIn).toBe(false);
   });
@@ -123,7 +112,7 @@ describe('sign-in', () => {
       openExternal: async (url) => {
         const stray = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
         expect(stray.status).toBe(404);
-        await browser(url);
+        await browser.open(url);
       },
     });
     expect((await x.signIn()).signedIn).toBe(true);
@@ -388,8 +377,20 @@ describe('the client secret', () => {
     expect(fake.tokenCalls[0]!.authorization !== undefined).toBe(found);
     const childVars = readFileSync(envFile, 'utf8');
     expect(childVars).not.toMatch(/POSTMILL_API_KEY|X_CLIENT_SECRET|X_BOOKMARKS_TOKEN/);
-    expect(lines.join('\n')).not.toContain('s3cret');
+    expectNoSecret('s3cret', { lines });
   });
+});
+
+it('runs the secret command as `<login shell> -lc <command>` in the secret folder', async () => {
+  const folder = join(dir, 'secret');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'get'), '#!/bin/sh\nprintf s3cret\n', { mode: 0o755 });
+  const argsFile = join(dir, 'shell-args.txt');
+  const shell = join(dir, 'shell');
+  writeFileSync(shell, `#!/bin/sh\nprintf '%s\\n' "$PWD" "$@" > '${argsFile}'\nexec /bin/sh "$@"\n`, { mode: 0o755 });
+  await account({ env: { X_CLIENT_ID: 'client', PATH: process.env.PATH }, secretDir: folder, secretCommand: './get', shell }).signIn();
+  expect(readFileSync(argsFile, 'utf8').split('\n')).toEqual([folder, '-lc', './get', '']);
+  expect(fake.tokenCalls[0]!.authorization).toBe(`Basic ${Buffer.from('client:s3cret').toString('base64')}`);
 });
 
 it('runs the secret command once across a sign-out and a new sign-in', async () => {

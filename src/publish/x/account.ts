@@ -3,13 +3,13 @@
 // they expire, chunked video uploads and the recent posts the ghostwriter reads.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { errorMessage, writeFileAtomicSync } from '../../doc/index.js';
-import type { SecureStorage } from '../../platform/index.js';
+import { loginShellCommand, type OsName, type SecureStorage } from '../../platform/index.js';
 
 export const X_ACCOUNT_FILE = 'x-account.bin';
 export const X_API_BASE = 'https://api.x.com';
@@ -95,8 +95,10 @@ export interface XAccountOptions {
   callbackPort?: number;
   secretCommand?: string;
   secretDir?: string;
-  /** The login shell the secret command runs through. */
+  /** The login shell the secret command runs through (its program; `-lc` and the command follow). */
   shell?: string;
+  /** The system the login shell is chosen for. */
+  os?: OsName;
   secretTimeoutMs?: number;
   signInTimeoutMs?: number;
   processingLimitMs?: number;
@@ -226,7 +228,8 @@ export function createXAccount(options: XAccountOptions): XAccount {
 
   function runSecretCommand(dir: string): Promise<string | undefined> {
     const command = options.secretCommand ?? env.X_SECRET_COMMAND ?? X_SECRET_COMMAND;
-    const shell = options.shell ?? (existsSync('/bin/zsh') ? '/bin/zsh' : '/bin/sh');
+    const shell = loginShellCommand('login', command, { os: options.os });
+    if (options.shell) shell.program = options.shell;
     return new Promise((resolve) => {
       let out = '';
       let settled = false;
@@ -239,7 +242,7 @@ export function createXAccount(options: XAccountOptions): XAccount {
       let child: ReturnType<typeof spawn>;
       try {
         // A group of its own, so a time-out ends whatever the shell started too.
-        child = spawn(shell, ['-lc', command], { cwd: dir, env: childEnv(env), stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+        child = spawn(shell.program, shell.args, { cwd: dir, env: childEnv(env), stdio: ['ignore', 'pipe', 'ignore'], detached: true });
       } catch {
         resolve(undefined);
         return;

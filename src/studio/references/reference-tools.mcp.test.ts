@@ -1,17 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { OpenTakeSession } from '../../doc/index.js';
-import { mcpUrl, startMcpHttpServer } from '../../tools/http.js';
+
 import { sessionToolContext } from '../../../test/tool-context.js';
 import { createReferenceEdits, type ReferenceEdits } from './reference-edits.js';
 import { appReferences } from './reference-library.js';
 import { measuredSummary } from './reference-tools.js';
+import { startMcp, type McpServer } from '../../../test/tool-registry.js';
 
 const fresh = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
 const PNG = (() => {
@@ -23,7 +23,7 @@ const PNG = (() => {
   return b;
 })();
 
-let server: Server;
+let server: McpServer;
 let client: Client;
 let video: string;
 let refDir: string;
@@ -44,19 +44,19 @@ beforeAll(async () => {
   edits = createReferenceEdits({ dir: refDir, mediaDir: fresh('reftools-media-'), ffmpeg: () => 'ffmpeg', looker: async () => '{}' });
   process.env.TOLVO_MCP_PORT = '0';
   const session = new OpenTakeSession({ broadcast: () => undefined, saveProject: async () => undefined });
-  server = await startMcpHttpServer((identity) => {
+  server = await startMcp((identity) => {
     const ctx = sessionToolContext(session, { actor: identity.actor, clientId: identity.clientId });
     ctx.references = references;
     ctx.referenceEdits = edits;
     return ctx;
   });
   client = new Client({ name: 'reference-tools', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl())));
+  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
 }, 60_000);
 
 afterAll(async () => {
   await client.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 type Item = { type: string; text?: string; data?: string; mimeType?: string };

@@ -2,7 +2,7 @@
 // both libraries through the tool context, and never throw on a stored record
 // of an odd shape: every field they show is checked as they read it.
 import { ToolError } from '../../doc/tool-error.js';
-import { ann, obj, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { ann, obj, serviceMember, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { json, reply, type ImageItem } from '../../tools/results.js';
 import { SHORT_FORM_REMINDER, isShortForm } from '../../tools/skills/skills.js';
 import { clockMinSec } from '../study/transcribers.js';
@@ -68,15 +68,21 @@ export const EDIT_RECIPE: JsonSchema = {
   },
 };
 
+/** What the reference tools need of their context: the style references and the reference edits of the run. */
+export interface ReferenceToolContext {
+  references?: ReferenceLibrary;
+  referenceEdits?: ReferenceEdits;
+}
+
 function referencesOf(handle: ToolHandle): ReferenceLibrary {
-  const library = handle.ctx.references as ReferenceLibrary | undefined;
-  if (!library || typeof library !== 'object') throw new ToolError('This host has no style references.', 'Use the Tolvo Studio desktop app.');
+  const library = serviceMember<ReferenceLibrary>(handle.ctx, 'references');
+  if (!library) throw new ToolError('This host has no style references.', 'Use the Tolvo Studio desktop app.');
   return library;
 }
 
 function referenceEditsOf(handle: ToolHandle): ReferenceEdits {
-  const store = handle.ctx.referenceEdits as ReferenceEdits | undefined;
-  if (!store || typeof store !== 'object') throw new ToolError('This host has no reference edits.', 'Use the Tolvo Studio desktop app.');
+  const store = serviceMember<ReferenceEdits>(handle.ctx, 'referenceEdits');
+  if (!store) throw new ToolError('This host has no reference edits.', 'Use the Tolvo Studio desktop app.');
   return store;
 }
 

@@ -1,7 +1,7 @@
 // The ghostwriter's prompts. Text the person or Claude wrote is wrapped in a
 // tag of its own kind, each tag on its own line, so the model can tell the
 // material from the instructions.
-import { CLOSENESS, postFormats, type Closeness, type PostFormatId } from '../../publish/posts/index.js';
+import { CLOSENESS, postFormats, type Closeness, type PostFormatId } from './post-formats.js';
 import { voiceBrief, type StudioContext } from '../studio-context.js';
 import { aiTellList, type AiTell } from './ai-tells.js';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
 import { takeNodes, type Doc } from '../../doc/model.js';
 import { transcript } from '../../doc/queries.js';
-import { CLOSENESS, formatPostText, POST_FORMAT_IDS, postFormats, type Closeness, type PostFormatId } from '../../publish/posts/index.js';
+import { CLOSENESS, formatPostText, POST_FORMAT_IDS, postFormats, type Closeness, type PostFormatId } from './post-formats.js';
 import { addWritingRules, type StudioContextStore } from '../studio-context.js';
 import { findAiTells, guideAllowedText, slopOf, type AiTell } from './ai-tells.js';
 import { factoryModel, parseClaudeJson, claudePrintRunner, type FactoryRun } from './claude-print.js';

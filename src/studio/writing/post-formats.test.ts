@@ -11,7 +11,7 @@ import {
   videoPostText,
   xLength,
   type PostText,
-} from './formats.js';
+} from './post-formats.js';
 
 const NOW = Date.parse('2026-02-03T10:00:00Z');
 const video = { uploadId: 'u1', kind: 'video' as const, width: 1080, height: 1920 };

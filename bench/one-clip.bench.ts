@@ -1,0 +1,284 @@
+// The document core on one long clip, each figure beside its peer in the same run:
+//   (1) cut_ranges + undo on ONE clip of 100,000 words with a cut every 20 words,
+//       against the same on one clip of 2,000 words: in process, and over the
+//       MCP endpoint running in a process of its own;
+//   (2) resident memory of a process holding that take with 500 undo entries,
+//       against one holding it with none (each in a process of its own);
+//   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone, and
+//       4,000 clicks against 2,000;
+//   (4) set_captions splitAtWord against cut_ranges on the same 3-hour edit,
+//       and resolveCaptionLook called 100,000 times (its aim: under 50 ms).
+//   npm run bench -- one-clip
+import { spawn, spawnSync } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Doc } from '../src/doc/index.js';
+import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
+import { handle, startMcp } from '../test/tool-registry.js';
+import type { ToolHandle } from '../src/tools/kit.js';
+import { makeDoc, makeNode, wordId, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
+import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
+import { registerTestTools } from '../test/test-tools.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
+
+/** One clip of `words` words with a cut every 20 words. */
+function oneClip(words: number): DocSpec {
+  const cuts = [];
+  for (let i = 5; i + 1 < words; i += 20) cuts.push({ from: `${wordId(i)}.start`, to: `${wordId(i + 1)}.end` });
+  return { words, clips: [{ take: 'tk1', cuts }] };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const ms = (v: number) => (v < 0.1 ? v.toFixed(4) : v.toFixed(3));
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const verdict = (ok: boolean) => (ok ? 'holds' : 'DOES NOT HOLD');
+
+/**
+ * Median of round means for each runner; the runners take turns round by
+ * round, so a busy moment of the machine costs them alike.
+ */
+async function interleaved(runs: ReadonlyArray<(i: number) => Promise<void> | void>, perRound: number, rounds = 9): Promise<number[]> {
+  const counters = runs.map(() => 0);
+  for (const [r, run] of runs.entries()) for (let k = 0; k < perRound; k++) await run(counters[r]!++);
+  const means: number[][] = runs.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [r, run] of runs.entries()) {
+      const t0 = performance.now();
+      for (let k = 0; k < perRound; k++) await run(counters[r]!++);
+      means[r]!.push((performance.now() - t0) / perRound);
+    }
+  }
+  return means.map(median);
+}
+
+// ── (1) a cut and its undo on one long clip ───────────────────────────────
+
+function cutArgs(words: number, i: number) {
+  const w = (i * 7919) % words;
+  return { cuts: `${w}-${w}` };
+}
+
+async function inProcess(): Promise<Record<string, string>[]> {
+  const sizes = [2_000, 100_000];
+  const runs = sizes.map((words) => {
+    const take = openTestTake('Long take', oneClip(words));
+    const ctx = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench' });
+    return async (i: number) => {
+      const cut = await handle('cut_ranges', cutArgs(words, i), ctx);
+      const undo = await handle('undo', {}, ctx);
+      if (cut.isError || undo.isError) throw new Error(JSON.stringify([cut.content, undo.content]));
+    };
+  });
+  const [small, large] = await interleaved(runs, 100);
+  return [
+    { case: 'cut_ranges + undo, in process', '2,000 words ms': ms(small!), '100,000 words ms': ms(large!), '100k vs 2k': times(large!, small!), aim: '≤ 3x', verdict: verdict(large! <= 3 * small!) },
+  ];
+}
+
+function postJson(agent: Agent, url: string, body: unknown): Promise<string> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': 'bench' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`status ${res.statusCode}`))));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The endpoint with the take open, in a process of its own; resolves to its URL. */
+function serve(words: number): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, [...process.execArgv, SELF, '--serve', String(words)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const m = /port (\d+)/.exec(text);
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}/mcp`, stop: () => child.kill() });
+    });
+    child.on('exit', (code) => reject(new Error(`endpoint exited (${code})`)));
+  });
+}
+
+async function serveChild(words: number): Promise<void> {
+  registerTestTools();
+  process.env.TOLVO_MCP_PORT = '0';
+  const take: TestTake = openTestTake('Long take', oneClip(words));
+  const server = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }));
+  const address = server.server.address();
+  console.log(`port ${typeof address === 'object' && address ? address.port : 0}`);
+}
+
+async function overMcp(): Promise<Record<string, string>[]> {
+  const sizes = [2_000, 100_000];
+  const servers = await Promise.all(sizes.map(serve));
+  try {
+    const runs = servers.map(({ url }, s) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const call = async (id: number, name: string, args: Record<string, unknown>) => {
+        const text = await postJson(agent, url, { jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+        const answer = JSON.parse(text) as { result?: { isError?: boolean } };
+        if (!answer.result || answer.result.isError) throw new Error(text);
+      };
+      return async (i: number) => {
+        await call(2 * i, 'cut_ranges', cutArgs(sizes[s]!, i));
+        await call(2 * i + 1, 'undo', {});
+      };
+    });
+    const [small, large] = await interleaved(runs, 40);
+    return [
+      { case: 'cut_ranges + undo, over MCP', '2,000 words ms': ms(small!), '100,000 words ms': ms(large!), '100k vs 2k': times(large!, small!), aim: '≤ 2x', verdict: verdict(large! <= 2 * small!) },
+    ];
+  } finally {
+    for (const s of servers) s.stop();
+  }
+}
+
+// ── (2) memory with 500 undo entries ──────────────────────────────────────
+
+async function memoryChild(entries: number): Promise<void> {
+  registerTestTools();
+  const words = 100_000;
+  const take = openTestTake('Long take', oneClip(words));
+  const ctx = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench' });
+  // The same reads either way, so both processes have built what a cut reads.
+  const read = await handle('get_editor_state', {}, ctx);
+  if (read.isError) throw new Error(JSON.stringify(read.content));
+  for (let i = 0; i < entries; i++) {
+    const cut = await handle('cut_ranges', cutArgs(words, i), ctx);
+    if (cut.isError) throw new Error(JSON.stringify(cut.content));
+  }
+  for (let k = 0; k < 3; k++) (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const m = process.memoryUsage();
+  console.log(JSON.stringify({ rss: m.rss, heap: m.heapUsed, undo: take.session.canUndoFor('bench') }));
+}
+
+function memory(): Record<string, string>[] {
+  const measureIn = (entries: number) => {
+    const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, SELF, '--memory', String(entries)], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(r.stderr);
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { rss: number; heap: number };
+  };
+  const none = measureIn(0);
+  const full = measureIn(500);
+  const mib = (b: number) => (b / 1048576).toFixed(1);
+  return [
+    {
+      case: 'resident memory, 100,000-word clip',
+      'no undo entries MiB': mib(none.rss),
+      '500 undo entries MiB': mib(full.rss),
+      '500 vs none': times(full.rss, none.rss),
+      'heap: none / 500 MiB': `${mib(none.heap)} / ${mib(full.heap)}`,
+      aim: '≤ 1.5x',
+      verdict: verdict(full.rss <= 1.5 * none.rss),
+    },
+  ];
+}
+
+// ── (3) automatic zooms ───────────────────────────────────────────────────
+
+async function autoZoomRows(): Promise<Record<string, string>[]> {
+  const setup = (clicks: number) => {
+    // Clicks 5 s apart over a take that lasts as long as they do.
+    const spec = { words: clicks * 10, timing: { startMs: 500, wordMs: 300, gapMs: 200 }, asset: NO_FACE };
+    const signals = Array.from({ length: clicks }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
+    const base = makeDoc({ base: 'Take_A', ...spec });
+    let take = openTestTake('Take_A', spec);
+    const fresh = () => {
+      take = openTestTake('Take_A');
+      take.session.open('Take_A', base, []);
+      return Object.assign(sessionToolContext(take.session), { signals: () => signals });
+    };
+    const tool = async () => {
+      const context = fresh();
+      const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, context);
+      if (result.isError) throw new Error(JSON.stringify(result.content));
+    };
+    const plan = async () => {
+      const context = fresh();
+      const doc = take.session.doc!;
+      const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      await planAutoZooms(h, {});
+    };
+    return { tool, plan };
+  };
+  const two = setup(2000);
+  const four = setup(4000);
+  const [tool2, plan2, tool4] = await interleaved([two.tool, two.plan, four.tool], 2, 7);
+  return [
+    { case: 'add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
+    { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2!), ratio: times(tool4!, tool2!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2!) },
+  ];
+}
+
+// ── (4) captions ──────────────────────────────────────────────────────────
+
+async function captionRows(): Promise<Record<string, string>[]> {
+  const clips = 40;
+  const perClip = 625;
+  const timing = { startMs: 500, wordMs: 300, gapMs: 132 };
+  const recordings: RecordingSpec[] = Array.from({ length: clips - 1 }, (_, i) => ({ words: perClip, timing, base: `part${i + 2}` }));
+  const doc: Doc = makeDoc({
+    words: perClip,
+    timing,
+    asset: NO_FACE,
+    recordings,
+    clips: Array.from({ length: clips }, (_, i) => ({ take: `tk${i + 1}`, children: i === 0 ? [makeNode('Captions', 'cap1', { enabled: true, style: 'clean' })] : undefined })),
+  });
+  const middle = 20 * perClip + Math.floor(perClip / 2);
+  // Each call on the same Doc as it was opened, so every split splits the whole-edit node.
+  const call = (name: string, args: Record<string, unknown>) => async () => {
+    const take = openTestTake('Take_A');
+    take.session.open('Take_A', doc, []);
+    const result = await handle(name, { take: 'Take_A', ...args }, sessionToolContext(take.session));
+    if (result.isError) throw new Error(JSON.stringify(result.content));
+  };
+  const [split, cut] = await interleaved([call('set_captions', { splitAtWord: middle }), call('cut_ranges', { cuts: `${middle}-${middle + 20}` })], 5);
+  const props = [
+    {},
+    { style: 'glass', size: 1.2, textColor: '#ff0000', highlight: 'marker', highlightColor: '#000' },
+    { style: 'keynote', y: 0.6, boxLines: 2, font: 'Geist Mono', marks: { w1: { emphasis: true } } },
+    { style: 'subtitles', maxWords: 3, lines: 1, backing: 'outline', textColor: 'rgba(10, 20, 30, 0.5)' },
+  ];
+  const calls = 100_000;
+  const [looks] = await interleaved([() => {
+    for (let i = 0; i < calls; i++) resolveCaptionLook(props[i & 3]!, 1080, 1920);
+  }], 1, 9);
+  return [
+    { case: 'set_captions splitAtWord, 25,000 words in 40 clips', 'ms': ms(split!), peer: 'cut_ranges on the same take', 'peer ms': ms(cut!), ratio: times(split!, cut!), aim: '≤ 3x', verdict: verdict(split! <= 3 * cut!) },
+    { case: 'resolveCaptionLook x100,000', 'ms': ms(looks!), peer: 'its aim', 'peer ms': '50', ratio: times(looks!, 50), aim: '< 50 ms', verdict: verdict(looks! < 50) },
+  ];
+}
+
+async function main() {
+  const at = process.argv.indexOf('--serve');
+  if (at >= 0) return serveChild(Number(process.argv[at + 1]));
+  const mem = process.argv.indexOf('--memory');
+  if (mem >= 0) return memoryChild(Number(process.argv[mem + 1]));
+  registerTestTools();
+  console.log('cut_ranges + undo on one clip, a cut every 20 words; peer: the same on 2,000 words in the same run');
+  console.table([...(await inProcess()), ...(await overMcp())]);
+  console.log('resident memory after GC, each in its own process; peer: the same take with no undo entries');
+  console.table(memory());
+  console.log('the visual tools against their peers');
+  console.table([...(await autoZoomRows()), ...(await captionRows())]);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
