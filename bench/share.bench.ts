@@ -4,7 +4,9 @@
 //      the export runs against the same share with every part sent after it;
 //      the ceiling is one curl upload of the finished file; peak RSS meanwhile,
 //      with the fake share server in a process of its own so the figure is the client's;
-//   2. the edit signature (sharePayload, fnv1a32) on a Doc of 5,000 words and
+//   2. the upload alone: the parts of a finished 512 MiB export, sent after it,
+//      against curl -T of the same file to the same server, and peak RSS;
+//   3. the edit signature (sharePayload, fnv1a32) on a Doc of 5,000 words and
 //      500 nodes, against a SHA-1 over the same JSON text.
 //   npm run bench -- share
 import { spawn } from 'node:child_process';
@@ -35,8 +37,19 @@ async function shareServer(script: Record<string, number> = {}) {
   return { url: child.info.url, close: () => child.close() };
 }
 
-async function shareRun(early: boolean): Promise<{ elapsedMs: number; exportMs: number; peakRss: number }> {
-  const server = await shareServer({ partSize: PART, partDelayMs: 20 });
+interface RunShape {
+  bytes: number;
+  /** Bytes per second the export writes at; null: as fast as the disk takes them. */
+  rate: number | null;
+  partDelayMs: number;
+}
+
+const PLAYING: RunShape = { bytes: EXPORT_BYTES, rate: EXPORT_RATE, partDelayMs: 20 };
+/** A large export written at once, so what follows it is the parts' upload alone. */
+const UPLOAD: RunShape = { bytes: 512 * MiB, rate: null, partDelayMs: 0 };
+
+async function shareRun(early: boolean, shape: RunShape = PLAYING): Promise<{ elapsedMs: number; exportMs: number; peakRss: number }> {
+  const server = await shareServer({ partSize: PART, partDelayMs: shape.partDelayMs });
   const dir = await mkdtemp(join(tmpdir(), 'share-bench-'));
   const key = Buffer.alloc(32, 1);
   let exportMs = 0;
@@ -56,10 +69,11 @@ async function shareRun(early: boolean): Promise<{ elapsedMs: number; exportMs: 
         const file = join(dir, `${take}-1.mp4`);
         const handle = await open(file, 'w');
         const chunk = Buffer.alloc(WRITE_BYTES, 7);
-        for (let pos = 0; pos < EXPORT_BYTES; pos += WRITE_BYTES) {
+        for (let pos = 0; pos < shape.bytes; pos += WRITE_BYTES) {
           await handle.write(chunk, 0, WRITE_BYTES, pos);
           onWrite({ file, pos, len: WRITE_BYTES });
-          const due = started + ((pos + WRITE_BYTES) / EXPORT_RATE) * 1000;
+          if (shape.rate === null) continue;
+          const due = started + ((pos + WRITE_BYTES) / shape.rate) * 1000;
           await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
         }
         await handle.close();
@@ -80,13 +94,14 @@ async function shareRun(early: boolean): Promise<{ elapsedMs: number; exportMs: 
   }
 }
 
-async function curlCeiling(): Promise<number | null> {
+async function curlCeiling(bytes = EXPORT_BYTES): Promise<number | null> {
   const server = await shareServer();
   const dir = await mkdtemp(join(tmpdir(), 'share-bench-'));
   try {
     const file = join(dir, 'whole.mp4');
     const handle = await open(file, 'w');
-    await handle.write(Buffer.alloc(EXPORT_BYTES, 7), 0, EXPORT_BYTES, 0);
+    const chunk = Buffer.alloc(WRITE_BYTES, 7);
+    for (let pos = 0; pos < bytes; pos += WRITE_BYTES) await handle.write(chunk, 0, WRITE_BYTES, pos);
     await handle.close();
     const start = performance.now();
     const status = await new Promise<number | null>((resolve) => {
@@ -114,6 +129,25 @@ async function shareToPlaying(): Promise<void> {
   console.log(`RSS growth during the share: ${(withEarly.peakRss / MiB).toFixed(0)} MiB with early parts, ${(withoutEarly.peakRss / MiB).toFixed(0)} MiB without (budget 4 × T + 64 MiB = ${limit / MiB} MiB; the fake server runs in its own process)`);
 }
 
+/** The parts of a finished export against one curl upload of the same file to the same server. */
+async function partThroughput(): Promise<void> {
+  const times: number[] = [];
+  const curls: number[] = [];
+  let peak = 0;
+  for (let round = 0; round < 3; round++) {
+    const run = await shareRun(false, UPLOAD);
+    times.push(run.elapsedMs - run.exportMs);
+    peak = Math.max(peak, run.peakRss);
+    const curl = await curlCeiling(UPLOAD.bytes);
+    if (curl !== null) curls.push(curl);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const rate = (ms: number) => `${Math.round(UPLOAD.bytes / MiB / (ms / 1000))} MiB/s`;
+  const ours = median(times);
+  const line = curls.length === 0 ? 'curl not available' : `curl -T ${rate(median(curls))} (${(median(curls) / ours).toFixed(2)}× curl's throughput)`;
+  console.log(`parts of a finished ${UPLOAD.bytes / MiB} MiB export at ${PART / MiB} MiB, median of 3: ${rate(ours)}; ${line}; RSS growth ${(peak / MiB).toFixed(0)} MiB (budget ${(4 * PART + 64 * MiB) / MiB} MiB)`);
+}
+
 function signatureCost(): void {
   const nodes: Node[] = Array.from({ length: 500 }, (_, i) => ({
     id: `g${i}`,
@@ -138,5 +172,6 @@ function signatureCost(): void {
 }
 
 await shareToPlaying();
+await partThroughput();
 signatureCost();
 process.exit(0);
