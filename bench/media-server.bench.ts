@@ -271,6 +271,9 @@ async function eventLoopThroughScheme(work: string, media: string): Promise<void
           '--latency',
           '-H',
           `Host: media.localhost:${schemes.port}`,
+          // The media host answers only our own pages: the request says where it comes from, as a page's would.
+          '-H',
+          'Sec-Fetch-Site: same-origin',
           '-s',
           script,
           `http://127.0.0.1:${schemes.port}/media/serve.bin`,
