@@ -1,7 +1,7 @@
 // The media server's HTTP side: take files, media folder files and thumbnails,
 // by byte range, under a per-run token, on 127.0.0.1 only. Nothing is cached:
 // each request sees the file as it is on disk at that moment.
-import { close, constants as fsConstants, fstatSync, open as fsOpen, read, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, read, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -10,7 +10,7 @@ import {
   MEDIA_CORS_HEADERS,
   parseRange,
   rangeHeaders,
-  resolveMediaFile,
+  resolveMediaFileNow,
   resolveTakeFile,
   resolveThumbFile,
 } from './routes.js';
@@ -62,7 +62,7 @@ function readDone(): void {
   else readsRunning--;
 }
 
-// Non-blocking, so a FIFO put where a movie was expected can't hold a thread; it is refused after the fstat.
+// Non-blocking, so opening a FIFO put where a movie was expected returns at once; it is refused after the fstat.
 const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
 interface OpenFile {
@@ -71,26 +71,37 @@ interface OpenFile {
   modified: Date;
 }
 
-/** The file opened and looked up once (through its descriptor, so the size is that of the bytes read); none unless a regular file. */
-function openFile(file: string): Promise<OpenFile | undefined> {
-  return new Promise((resolve) => {
-    fsOpen(file, OPEN_FLAGS, (openError, fd) => {
-      if (openError) return resolve(undefined);
-      // On a descriptor already open this is a copy out of the inode, with no path to walk
-      // and nothing to wait for: a trip through the thread pool would cost more than it.
-      let info: Stats | undefined;
-      try {
-        info = fstatSync(fd);
-      } catch {
-        // Answered as missing below.
-      }
-      if (info?.isFile()) return resolve({ fd, size: info.size, modified: info.mtime });
-      close(fd, () => resolve(undefined));
-    });
-  });
+/**
+ * The file opened and looked up once (through its descriptor, so the size is that of
+ * the bytes read); none unless a regular file. Opened and looked up on this loop, not
+ * the thread pool: on a local file both take microseconds, while each trip through a
+ * thread costs a wake-up on either side, and this process serves nothing else.
+ */
+function openFile(file: string): OpenFile | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, OPEN_FLAGS);
+  } catch {
+    return undefined;
+  }
+  let info: Stats | undefined;
+  try {
+    info = fstatSync(fd);
+  } catch {
+    // Answered as missing below.
+  }
+  if (info?.isFile()) return { fd, size: info.size, modified: info.mtime };
+  closeQuietly(fd);
+  return undefined;
 }
 
-const closeQuietly = (fd: number) => close(fd, () => undefined);
+const closeQuietly = (fd: number) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already gone: nothing is left to release.
+  }
+};
 
 /**
  * Sends bytes first..last of an open file in 1 MiB reads, then closes it. The next
@@ -161,7 +172,7 @@ async function resolveRequest(settings: MediaServerSettings, rawPath: string): P
   if (!settings.token || !rawPath.startsWith(prefix)) return { notFound: false };
   const rest = rawPath.slice(prefix.length);
   if (rest.startsWith('take/')) return { file: resolveTakeFile(settings.recordingsDir, 'take', rest.slice('take'.length)), notFound: false };
-  if (rest.startsWith('media/')) return { file: await resolveMediaFile(settings.mediaDir, rest.slice('media/'.length)), notFound: false };
+  if (rest.startsWith('media/')) return { file: resolveMediaFileNow(settings.mediaDir, rest.slice('media/'.length)), notFound: false };
   if (rest.startsWith('thumbs/')) {
     const file = await resolveThumbFile(settings.thumbDirs, rest.slice('thumbs/'.length));
     return { file, notFound: file === undefined };
@@ -180,7 +191,7 @@ export function mediaRequestHandler(settings: MediaServerSettings): (req: Incomi
     const rawPath = (req.url ?? '/').split('?')[0]!;
     const { file, notFound } = await resolveRequest(settings, rawPath);
     if (!file) return answer(res, notFound ? 404 : 403);
-    const opened = await openFile(file);
+    const opened = openFile(file);
     if (!opened) return answer(res, 404);
     const { fd, size, modified } = opened;
     const range = parseRange(req.headers.range, size);
