@@ -172,15 +172,16 @@ function wrk(url: string, connections: number, script?: string, headers: string[
   };
 }
 
-function rangeScript(work: string, size: number): string {
-  const path = join(work, 'range.lua');
+/** A wrk script asking random 1 MiB ranges; `pageHeaders` adds what a request from our page says (wrk drops `-H` headers once a script gives its own). */
+function rangeScript(work: string, size: number, pageHeaders = false): string {
+  const path = join(work, pageHeaders ? 'range-page.lua' : 'range.lua');
   writeFileSync(
     path,
     `math.randomseed(1234)
 local chunks = ${Math.floor(size / MiB)}
 request = function()
   local first = math.random(0, chunks - 1) * ${MiB}
-  return wrk.format("GET", nil, { Range = "bytes=" .. first .. "-" .. (first + ${MiB - 1}) })
+  return wrk.format("GET", nil, { Range = "bytes=" .. first .. "-" .. (first + ${MiB - 1})${pageHeaders ? ', ["Sec-Fetch-Site"] = "same-origin"' : ''} })
 end
 `,
   );
@@ -235,7 +236,8 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
 /** The scheme served by the browser shell's scheme server in this process, as the host serves it. */
 async function eventLoopThroughScheme(work: string, media: string): Promise<void> {
   console.log(`\n-- the host's event-loop delay while the media scheme answers 1 MiB ranges (wrk -c16, ${SECONDS} s)`);
-  const script = rangeScript(work, SERVE_BYTES);
+  // The media host answers only our own pages: each request says where it comes from, as a page's would.
+  const script = rangeScript(work, SERVE_BYTES, true);
   const idle = monitorEventLoopDelay({ resolution: 1 });
   idle.enable();
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -271,9 +273,6 @@ async function eventLoopThroughScheme(work: string, media: string): Promise<void
           '--latency',
           '-H',
           `Host: media.localhost:${schemes.port}`,
-          // The media host answers only our own pages: the request says where it comes from, as a page's would.
-          '-H',
-          'Sec-Fetch-Site: same-origin',
           '-s',
           script,
           `http://127.0.0.1:${schemes.port}/media/serve.bin`,
