@@ -104,6 +104,39 @@ describe('replay by operation id', () => {
   });
 });
 
+describe('the dryRun flag', () => {
+  it.each([
+    ['"true"', 'true', 'dryRun "true" isn\'t true or false.'],
+    ['1', 1, "dryRun 1 isn't true or false."],
+    ['"yes"', 'yes', 'dryRun "yes" isn\'t true or false.'],
+    ['0', 0, "dryRun 0 isn't true or false."],
+    ['"false"', 'false', 'dryRun "false" isn\'t true or false.'],
+    ['a list', [true], "dryRun [true] isn't true or false."],
+    ['an object', { on: true }, 'dryRun {"on":true} isn\'t true or false.'],
+  ])('refuses %s by name and commits nothing', async (_what, dryRun, sentence) => {
+    const { ctx, envelopes } = setup();
+    const result = await handle('test_cut', { startWord: 1, endWord: 2, opId: 'op-1', dryRun }, ctx);
+    expect(result.isError).toBe(true);
+    expect(textOf(result).startsWith(`${sentence} `)).toBe(true);
+    expect(envelopes).toHaveLength(0);
+    // The refusal is not stored as the opId's answer: the same opId still edits.
+    expect((await handle('test_cut', { startWord: 1, endWord: 2, opId: 'op-1' }, ctx)).structuredContent).toMatchObject({ changed: true });
+  });
+
+  it.each([
+    ['true', true, 0],
+    ['false', false, 1],
+    ['absent', undefined, 1],
+    ['null', null, 1],
+  ])('reads %s as it always did', async (_what, dryRun, edits) => {
+    const { ctx, envelopes } = setup();
+    const result = await handle('test_cut', { startWord: 1, endWord: 2, dryRun }, ctx);
+    expect(result.isError).toBeUndefined();
+    expect(result.structuredContent?.dryRun).toBe(dryRun === true ? true : undefined);
+    expect(envelopes).toHaveLength(edits);
+  });
+});
+
 describe('resolving and wrapping', () => {
   it('unwraps run_tool, also nested', async () => {
     const { ctx } = setup();

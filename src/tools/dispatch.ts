@@ -3,6 +3,7 @@
 import { MCP_ACTOR, ToolError } from '../doc/index.js';
 import type { Doc, Envelope } from '../doc/index.js';
 import {
+  dryRunOf,
   errorResult,
   handleFor,
   isPlainObject,
@@ -84,6 +85,9 @@ async function run(registry: ToolRegistry, name: string, args: ToolArgs, context
   if (!def) throw new ToolError(`No tool "${name}".`, 'tools/list has the core tools; list_tools has the rest.');
   // The clip is matched as text by every tool; anything else is refused here, before the take is looked up.
   refArg(args.clip, 'clip', 'get_editor_state lists the clips.');
+  // Tools read dryRun before their commit (some set things up only when it
+  // is off), so a dryRun that is neither true nor false stops here, before any of it runs.
+  const dryRun = dryRunOf(args);
   // Tools that call tools reach them through the registry this call came from.
   const tools: ToolAccess = {
     get: (other) => registry.toolByName(other),
@@ -95,7 +99,7 @@ async function run(registry: ToolRegistry, name: string, args: ToolArgs, context
 
   let key: string | undefined;
   const store = opIdStore(context);
-  if (def.mutates === true && typeof args.opId === 'string' && args.opId.length > 0 && !args.dryRun) {
+  if (def.mutates === true && typeof args.opId === 'string' && args.opId.length > 0 && !dryRun) {
     key = `${handle.base}|${args.opId}`;
     const entry = store.get(key);
     if (isReplayEntry(entry)) {

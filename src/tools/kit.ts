@@ -19,6 +19,7 @@ import {
 import type { Actor, Anchor, Doc, Envelope, Node, Op, TranscriptWord } from '../doc/index.js';
 import { KNOWN, ann, obj, TAKE, type Annotations, type JsonSchema } from './schema.js';
 import { errorResult, type RenderResult, type ToolResult } from './results.js';
+import { shownArg } from './args.js';
 
 export * from './schema.js';
 export * from './results.js';
@@ -281,6 +282,18 @@ export function nowOf(ctx: ToolContext): number {
   return typeof ctx.now === 'function' ? ctx.now() : Date.now();
 }
 
+/**
+ * Whether a call asks for a dry run. Only true and false (or no dryRun at
+ * all) are read: a caller who wrote "true", 1 or "yes" meant a preview, and
+ * reading that as "not a dry run" would make the edit they didn't ask for.
+ */
+export function dryRunOf(args: ToolArgs): boolean {
+  const value = args.dryRun;
+  if (!present(value)) return false;
+  if (typeof value === 'boolean') return value;
+  throw new ToolError(`dryRun ${shownArg(value)} isn't true or false.`, 'Pass dryRun:true to see the change without making it, or leave dryRun out.');
+}
+
 /** The one way a tool's Ops become an edit: one Envelope per call. */
 export async function commit(
   handle: ToolHandle,
@@ -290,7 +303,7 @@ export async function commit(
   extra: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const { ctx, base } = handle;
-  if (args.dryRun === true) {
+  if (dryRunOf(args)) {
     return { dryRun: true, changed: ops.length > 0, ops: ops.length, outputDurationMs: outputMs(handle.doc ? preview(handle.doc, ops) : undefined), ...extra };
   }
   const toolUseId = nonEmptyText(args._toolUseId) ? args._toolUseId : undefined;
