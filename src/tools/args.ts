@@ -34,8 +34,9 @@ export function shownText(text: string, limit = SHOWN_TEXT_LIMIT): string {
 export function shownArg(value: unknown): string {
   // JSON would show NaN and the infinities as null.
   if (typeof value === 'number') return String(value);
+  // A value JSON leaves out reached a reader only by being missing.
   const text = boundedJson(value, SHOWN_LIMIT + 1);
-  return shownText(text ?? typeof value, SHOWN_LIMIT);
+  return shownText(text ?? (value === undefined ? 'none' : typeof value), SHOWN_LIMIT);
 }
 
 /**
