@@ -621,11 +621,11 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
           await started.done;
           // The run took a while: the board is read again, so the filled card (or its removal) is what is seen.
           const card = files.board().card(started.id);
-          if (!card) throw new ToolError('The card was deleted while Claude was reading the link.', 'Call card_from_link again.');
+          if (!card) throw new Error('The card was deleted while Claude was reading the link.');
           if (card.source?.status === 'error') {
             // The message's own full stop would double the sentence's.
             const why = (card.source.error ?? 'unknown error').replace(/\.$/, '');
-            throw new ToolError(`Couldn't make the idea from ${shownText(url)}: ${why}. The card is on the board (id ${card.id}); try again from it.`);
+            throw new Error(`Couldn't make the idea from ${shownText(url)}: ${why}. The card is on the board (id ${card.id}); try again from it.`);
           }
           return { card: cardDetail(card) };
         },

@@ -150,7 +150,7 @@ function onThisMachine(path: string): boolean {
 /** A refusal without the folders of this machine it names: a path the caller didn't give keeps only its file's name. */
 function withoutPaths(text: string, texts: string[]): string {
   return text.replace(ABSOLUTE_PATH, (path: string, last: string) =>
-    !onThisMachine(path) || texts.some((given) => given.includes(path.replace(/[.,;:!?)]+$/, ''))) ? path : last || '/',
+    !onThisMachine(path) || texts.some((given) => given.includes(path.replace(/[.,;:!?)]+$/, ''))) ? path : shownText(last || '/'),
   );
 }
 
