@@ -96,7 +96,7 @@ const searchWebVideo: ToolDef = {
     if (query === '') throw new ToolError('No query.', 'query: words, an @handle or a URL.');
     const site = args.site;
     if (given(site) && site !== '' && !(WEB_VIDEO_SITES as readonly unknown[]).includes(site)) {
-      throw new ToolError(`Unknown site ${JSON.stringify(String(site))}.`, 'site: youtube | tiktok | instagram | x, or leave it out.');
+      throw new ToolError(`Unknown site ${shownArg(site)}.`, 'site: youtube | tiktok | instagram | x, or leave it out.');
     }
     const limit = searchLimit(args.limit);
     let videos;
