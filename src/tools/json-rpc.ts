@@ -159,16 +159,30 @@ export async function jsonRpc(registry: ToolRegistry, body: unknown, context: To
     // Each answer is weighed as it arrives and dropped at once when it no
     // longer fits, so a batch of big answers holds the budget, not their sum.
     let left = BATCH_ANSWER_BUDGET;
+    const tooLarge = (id: RpcId | undefined): RpcReply => ({ jsonrpc: '2.0', id, error: { code: -32603, message: ANSWER_TOO_LARGE } });
     const weighed = async (message: unknown): Promise<RpcReply | undefined> => {
+      // Past the budget a method that only answers is not run at all; a tool call still runs, as it may edit.
+      if (left < 0 && !(isPlainObject(message) && message.method === 'tools/call')) {
+        const hasId = isPlainObject(message) && message.id !== undefined && message.id !== null;
+        return hasId ? tooLarge(message.id as RpcId) : undefined;
+      }
       const reply = await handleRpcMessage(registry, message, context, options);
       if (reply === undefined) return undefined;
-      const bytes = left > 0 ? Buffer.byteLength(JSON.stringify(reply)) : Infinity;
+      const bytes = left >= 0 ? Buffer.byteLength(JSON.stringify(reply)) : Infinity;
       left -= bytes;
       if (left >= 0) return reply;
       left = -1;
-      return { jsonrpc: '2.0', id: reply.id, error: { code: -32603, message: ANSWER_TOO_LARGE } };
+      return tooLarge(reply.id);
     };
-    const replies = await Promise.all(parsed.map(weighed));
+    // The members run at the same time, but each is started only once the
+    // one before has gone as far as it can: an answer that needs no wait is
+    // then weighed before the next is made, rather than all made first.
+    const pending: Array<Promise<RpcReply | undefined>> = [];
+    for (const message of parsed) {
+      pending.push(weighed(message));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const replies = await Promise.all(pending);
     const kept = replies.filter((r): r is RpcReply => r !== undefined);
     return kept.length > 0 ? { status: 200, body: kept } : { status: 202 };
   }
