@@ -5,7 +5,7 @@ import { ToolError } from '../doc/tool-error.js';
 import { brandKit, type Brand } from '../doc/brand.js';
 import { ann, obj, OPID, shownArg, shownText, type JsonSchema, type ToolArgs, type ToolDef } from '../tools/kit.js';
 import { BOARD_COLUMNS, CARD_PLATFORMS, filmingSteps, pickedFix, type Card, type CardPatch } from './card.js';
-import type { BoardStore } from './board-store.js';
+import { readBoardListing, type BoardListing, type BoardStore, type StoredCard } from './board-store.js';
 import type { ContentFiles } from './content-files.js';
 import { productionSummary } from './storyboard.js';
 import { addWritingRules, contextIsEmpty, onboardingToolPrompt, studioBrief, type StudioContext } from './studio-context.js';
@@ -316,23 +316,33 @@ function readiness(card: Card): { score: number; missing: string[] } {
   return { score, missing };
 }
 
-export function whatNext(store: BoardStore) {
-  const backlog = store.column('backlog');
+// A listing is never changed, so its answer is worked out once: the same board text answers the same.
+const nextOfListing = new WeakMap<BoardListing, ReturnType<typeof workOutNext>>();
+
+/** What needs doing next, from a listing of the board: only the cards a list shows or ranks are made whole. */
+export function whatNext(board: BoardListing): ReturnType<typeof workOutNext> {
+  let next = nextOfListing.get(board);
+  if (!next) nextOfListing.set(board, (next = workOutNext(board)));
+  return next;
+}
+
+function workOutNext(board: BoardListing) {
+  const rows = (entries: readonly StoredCard[]) => entries.map((entry) => cardRow(board.card(entry)));
+  const backlog = board.column('backlog').map((entry) => board.card(entry));
   const scored = backlog.map((card, at) => ({ card, at, ...readiness(card) }));
   scored.sort((a, b) => b.score - a.score || a.at - b.at);
+  const needsAPain: { id: string; title: string }[] = [];
+  for (const card of backlog) {
+    if (needsAPain.length === 8) break;
+    if (blank(card.context?.pain)) needsAPain.push({ id: card.id, title: card.title });
+  }
   return {
-    film: store
-      .column('ready')
-      .slice(0, 3)
-      .map((card) => ({ ...cardRow(card), why: 'Ready to film: one guided take in Studio.' })),
-    review: store.column('review').map(cardRow),
-    finishEditing: store.column('processing').map(cardRow),
+    film: rows(board.column('ready').slice(0, 3)).map((row) => ({ ...row, why: 'Ready to film: one guided take in Studio.' })),
+    review: rows(board.column('review')),
+    finishEditing: rows(board.column('processing')),
     closestToReady: scored.slice(0, 6).map(({ card, missing }) => ({ ...cardRow(card), missing })),
-    needsAPain: backlog
-      .filter((card) => blank(card.context?.pain))
-      .slice(0, 8)
-      .map((card) => ({ id: card.id, title: card.title })),
-    counts: columnCounts(store.get().cards),
+    needsAPain,
+    counts: Object.fromEntries(COLUMN_IDS.map((id) => [id, board.count(id)])),
   };
 }
 
@@ -553,18 +563,20 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
         limit: { type: 'integer', description: 'Default 50.' },
       }),
       run(args) {
-        const store = files.board();
+        // Read anew and parsed once; only the rows the answer holds are made into cards.
+        const board = readBoardListing(files.read('board'));
         const columns = isColumn(args.status) ? [args.status] : COLUMN_IDS;
         const query = str(args.query).toLowerCase();
-        const matched = columns
-          .flatMap((id) => store.column(id))
-          .filter(
-            (card) =>
-              query === '' ||
-              [card.title, card.context?.pain, card.notes].some((field) => str(field).toLowerCase().includes(query)),
-          );
+        const listed = columns.flatMap((id) => board.column(id));
+        // A stored title, pain and notes read as the store's cards have them: a text, or nothing.
+        const matched =
+          query === ''
+            ? listed
+            : listed.filter((entry) =>
+                [entry.title, isRecord(entry.context) ? entry.context.pain : undefined, entry.notes].some((field) => str(field).toLowerCase().includes(query)),
+              );
         return {
-          cards: matched.slice(0, limitOf(args.limit)).map(cardRow),
+          cards: matched.slice(0, limitOf(args.limit)).map((entry) => cardRow(board.card(entry))),
           total: matched.length,
           columns: BOARD_COLUMNS.map((column) => ({ id: column.id, title: column.title, hint: column.hint })),
         };
@@ -683,7 +695,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
       description:
         'What needs doing on the board, in order: ideas ready to film, videos to check and post, edits to finish, then the backlog ideas closest to ready with what each is missing, and ideas that still need a pain. Use it to suggest the next step, then help with that card.',
       inputSchema: obj({}),
-      run: () => whatNext(files.board()),
+      run: () => whatNext(readBoardListing(files.read('board'))),
     }),
   );
   return tools;
