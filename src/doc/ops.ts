@@ -241,6 +241,32 @@ function leadsTo(root: Node, path: readonly number[], id: string): boolean {
 }
 
 /**
+ * Puts a subtree that now sits at `path` into a path index; `was` is where it
+ * sat before (undefined for a new one). False when the subtree can't be indexed.
+ */
+function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: number[], was: number[] | undefined): boolean {
+  if (typeof n.id === 'string') {
+    const known = paths.get(n.id);
+    // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
+    if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
+  }
+  const kids: unknown = n.children;
+  if (!kids) return true;
+  if (!Array.isArray(kids)) return false;
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i] as Node | null | undefined;
+    if (!kid || typeof kid !== 'object') return false;
+    path.push(i);
+    if (was) was.push(i);
+    const ok = placeInIndex(paths, kid, path, was);
+    path.pop();
+    if (was) was.pop();
+    if (!ok) return false;
+  }
+  return true;
+}
+
+/**
  * The objects one apply has copied. An apply copies a handful, so a short
  * list searched from the newest is cheaper than a hash set until it grows.
  */
@@ -336,6 +362,11 @@ export class ApplyContext {
       for (const id of subtreeIds(this.doc.root)) ids.set(id, (ids.get(id) ?? 0) + 1);
       this.ids = ids;
     }
+    // A node with no children (what most inserts carry) has one id to check.
+    if (!hasKids(node)) {
+      if (this.ids.has(node.id)) throw new Error(`node ${node.id} already exists`);
+      return;
+    }
     const seen = new Set<string>();
     for (const id of subtreeIds(node)) {
       if (this.ids.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
@@ -349,7 +380,11 @@ export class ApplyContext {
    * siblings' nodes, rather than being built again.
    */
   inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
-    if (this.ids) for (const id of subtreeIds(node)) this.ids.set(id, (this.ids.get(id) ?? 0) + 1);
+    const ids = this.ids;
+    if (ids) {
+      if (!hasKids(node)) ids.set(node.id, (ids.get(node.id) ?? 0) + 1);
+      else for (const id of subtreeIds(node)) ids.set(id, (ids.get(id) ?? 0) + 1);
+    }
     const shared = this.shapeKept;
     this.shapeKept = false;
     // Not looked up since the last remove or move: built from the tree as it is when next needed.
@@ -362,33 +397,12 @@ export class ApplyContext {
     // The index of the Doc the apply started from is shared with it: this apply changes its own.
     const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
     this.paths = paths;
-    const place = (n: Node, path: number[], was: readonly number[] | undefined): boolean => {
-      if (typeof n.id === 'string') {
-        const known = paths.get(n.id);
-        // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
-        if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
-      }
-      const kids: unknown = n.children;
-      if (!kids) return true;
-      if (!Array.isArray(kids)) return false;
-      for (let i = 0; i < kids.length; i++) {
-        const kid = kids[i] as Node | null | undefined;
-        if (!kid || typeof kid !== 'object') return false;
-        path.push(i);
-        if (was) (was as number[]).push(i);
-        const ok = place(kid, path, was);
-        path.pop();
-        if (was) (was as number[]).pop();
-        if (!ok) return false;
-      }
-      return true;
-    };
-    let ok = place(node, [...parentPath, index], undefined);
+    let ok = placeInIndex(paths, node, [...parentPath, index], undefined);
     // Last first: an id met again in an earlier sibling never matches a path just moved up.
     for (let i = siblings.length - 1; ok && i > index; i--) {
       const kid = siblings[i]!;
       if (!kid || typeof kid !== 'object') ok = false;
-      else ok = place(kid, [...parentPath, i], [...parentPath, i - 1]);
+      else ok = placeInIndex(paths, kid, [...parentPath, i], [...parentPath, i - 1]);
     }
     if (!ok) this.paths = null;
   }
@@ -572,7 +586,9 @@ function noteNode(ctx: ApplyContext, id: string): void {
 function noteTakesIn(ctx: ApplyContext, node: Node): void {
   const acc = ctx.acc;
   if (!acc) return;
-  const stack = [node];
+  if (isTake(node)) acc.takes.add(node.id);
+  if (!node.children) return;
+  const stack = [...node.children];
   while (stack.length) {
     const n = stack.pop()!;
     if (isTake(n)) acc.takes.add(n.id);
@@ -775,14 +791,15 @@ function wordIds(value: unknown): string[] {
 }
 
 /** Ids of a subtree in pre-order. */
-function subtreeIds(node: Node): string[] {
-  const ids: string[] = [];
-  const walk = (n: Node): void => {
-    ids.push(n.id);
-    for (const kid of n.children ?? []) walk(kid);
-  };
-  walk(node);
+function subtreeIds(node: Node, ids: string[] = []): string[] {
+  ids.push(node.id);
+  for (const kid of node.children ?? []) subtreeIds(kid, ids);
   return ids;
+}
+
+function hasKids(node: Node): boolean {
+  const kids: unknown = node.children;
+  return kids !== undefined && kids !== null && (!Array.isArray(kids) || kids.length > 0);
 }
 
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
