@@ -4,7 +4,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { clipList, type ClipEntry } from './clips.js';
-import { cloneJson, present, putField } from './json.js';
+import { present, putField } from './json.js';
 import { isGap, takeNodes, takeWordMap, takeWords, type Anchor, type Doc, type Node, type Op, type Props, type TranscriptWord } from './model.js';
 
 export type GenId = (prefix: string) => string;
@@ -233,8 +233,10 @@ export function wordInPiece(doc: Doc, clipNode: Node, entry: { from: unknown; to
 
 /** The props a piece over these words carries: marks and hidden ranges held to its words. */
 export function pieceProps(doc: Doc, clipNode: Node, props: Props, words: readonly TranscriptWord[]): Props {
+  // A Doc's props are never changed in place and an insert or set copies what
+  // it writes, so the piece's own props may share their values with the node's.
   const out: Props = {};
-  for (const key of Object.keys(props)) if (key !== 'from' && key !== 'to') putField(out, key, cloneJson(props[key]));
+  for (const key of Object.keys(props)) if (key !== 'from' && key !== 'to') putField(out, key, props[key]);
   if (out.marks && typeof out.marks === 'object') {
     const ids = new Set(words.map((w) => w.id));
     const kept = Object.fromEntries(Object.entries(out.marks as Props).filter(([id]) => ids.has(id)));
