@@ -311,7 +311,10 @@ function opsOf(doc: Doc, entries: readonly PieceLayout[], scan: CaptionScan): Op
     if (!clip) throw new Error(`no clip ${entry.clip}`);
     // Only marks and hidden ranges are held to the piece's words; without them its words change nothing.
     const words = needsWords(entry.props) ? scan.inPiece(clip, entry) : [];
-    const props = { ...pieceProps(doc, clip, entry.props, words), from: entry.from, to: entry.to };
+    // Fields set on the fresh object rather than spread into a new one, which costs far more per piece.
+    const props = pieceProps(doc, clip, entry.props, words);
+    props.from = entry.from;
+    props.to = entry.to;
     const ref = existing.get(entry.id);
     if (!ref) {
       ops.push({ op: 'insert', parent: clip.id, node: { id: entry.id, type: 'Captions', props } });

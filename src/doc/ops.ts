@@ -267,6 +267,16 @@ function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: numb
 }
 
 /**
+ * A shallow copy of an object that an apply may add fields to. A spread copy
+ * is quicker to make, but each field added to it afterwards costs the engine
+ * many times a whole copy made field by field; a "__proto__" key (from parsed
+ * text) needs the spread, which keeps it as a field.
+ */
+function copyFields<T extends object>(x: T): T {
+  return Object.hasOwn(x, '__proto__') ? { ...x } : Object.assign({}, x);
+}
+
+/**
  * The objects one apply has copied. An apply copies a handful, so a short
  * list searched from the newest is cheaper than a hash set until it grows.
  */
@@ -417,7 +427,7 @@ export class ApplyContext {
   /** x itself when this apply already copied it, else its shallow copy. */
   own<T extends object>(x: T): T {
     if (this.owned.has(x)) return x;
-    const copy = (Array.isArray(x) ? x.slice() : { ...x }) as T;
+    const copy = (Array.isArray(x) ? x.slice() : copyFields(x)) as T;
     this.owned.add(copy);
     return copy;
   }
