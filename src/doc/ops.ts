@@ -407,6 +407,11 @@ export class ApplyContext {
     // The index of the Doc the apply started from is shared with it: this apply changes its own.
     const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
     this.paths = paths;
+    // A childless node added last, as most inserts are: one new entry, nothing moves.
+    if (index === siblings.length - 1 && !hasKids(node) && typeof node.id === 'string') {
+      if (!paths.has(node.id)) paths.set(node.id, [...parentPath, index]);
+      return;
+    }
     let ok = placeInIndex(paths, node, [...parentPath, index], undefined);
     // Last first: an id met again in an earlier sibling never matches a path just moved up.
     for (let i = siblings.length - 1; ok && i > index; i--) {
@@ -820,7 +825,8 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
-  kids.splice(index, 0, copy);
+  if (index === kids.length) kids.push(copy);
+  else kids.splice(index, 0, copy);
   ctx.inserted(parentPath, index, copy, kids);
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
