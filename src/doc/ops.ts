@@ -267,11 +267,16 @@ function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: numb
 }
 
 /**
- * A shallow copy of an object that an apply may add fields to. A spread copy
- * is quicker to make, but each field added to it afterwards costs the engine
- * many times a whole copy made field by field; a "__proto__" key (from parsed
- * text) needs the spread, which keeps it as a field.
+ * A shallow copy of an object that an apply will add fields to. A spread copy
+ * is quicker to make and to overwrite, but each field added to it afterwards
+ * costs the engine many times a whole copy made field by field; a "__proto__"
+ * key (from parsed text) needs the spread, which keeps it as a field.
  */
+/** True when a field is named and the object has none of its own by that name. */
+function lacks(x: object, name: string | undefined): boolean {
+  return name !== undefined && !Object.hasOwn(x, name);
+}
+
 function copyFields<T extends object>(x: T): T {
   return Object.hasOwn(x, '__proto__') ? { ...x } : Object.assign({}, x);
 }
@@ -429,10 +434,10 @@ export class ApplyContext {
     return this.doc;
   }
 
-  /** x itself when this apply already copied it, else its shallow copy. */
-  own<T extends object>(x: T): T {
+  /** x itself when this apply already copied it, else its shallow copy; `grows` when fields will be added to it. */
+  own<T extends object>(x: T, grows = false): T {
     if (this.owned.has(x)) return x;
-    const copy = (Array.isArray(x) ? x.slice() : copyFields(x)) as T;
+    const copy = (Array.isArray(x) ? x.slice() : grows ? copyFields(x) : { ...x }) as T;
     this.owned.add(copy);
     return copy;
   }
@@ -453,15 +458,20 @@ export class ApplyContext {
     this.owned.add(this.doc);
   }
 
-  /** Copies the root and every node and children list down `path`; gives the owned nodes, root first. */
-  ownAlong(path: readonly number[]): Node[] {
-    let node = this.own(this.doc.root);
+  /**
+   * Copies the root and every node and children list down `path`; gives the
+   * owned nodes, root first. `adding` names a field the last node will gain.
+   */
+  ownAlong(path: readonly number[], adding?: string): Node[] {
+    const last = path.length;
+    let node = this.own(this.doc.root, last === 0 && lacks(this.doc.root, adding));
     this.doc.root = node;
     const chain = [node];
-    for (const i of path) {
+    for (let step = 0; step < last; step++) {
+      const i = path[step]!;
       const kids = this.own(node.children!);
       node.children = kids;
-      const child = this.own(kids[i]!);
+      const child = this.own(kids[i]!, step === last - 1 && lacks(kids[i]!, adding));
       kids[i] = child;
       node = child;
       chain.push(node);
@@ -469,14 +479,18 @@ export class ApplyContext {
     return chain;
   }
 
-  ownProps(node: Node): Props {
-    const props = node.props && typeof node.props === 'object' ? this.own(node.props) : this.fresh({});
+  /** The node's props, owned; `names` are the fields about to be written. */
+  ownProps(node: Node, names?: readonly string[]): Props {
+    const current = node.props;
+    const props = current && typeof current === 'object' ? this.own(current, names !== undefined && names.some((n) => lacks(current, n))) : this.fresh({});
     node.props = props;
     return props;
   }
 
-  ownAssets(): Record<string, Asset> {
-    const assets = this.doc.assets && typeof this.doc.assets === 'object' ? this.own(this.doc.assets) : this.fresh({});
+  /** The Doc's assets, owned; `adding` is an asset id about to go in. */
+  ownAssets(adding?: string): Record<string, Asset> {
+    const current = this.doc.assets;
+    const assets = current && typeof current === 'object' ? this.own(current, lacks(current, adding)) : this.fresh({});
     this.doc.assets = assets;
     return assets;
   }
@@ -707,7 +721,7 @@ function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { add
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const path = findPath(ctx, op.id);
   const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node);
+  const props = ctx.ownProps(node, op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined);
   const cutsBefore = props.cuts;
   const change = setFields(props, op.props, op.unset, true);
   if (change.names.includes('cuts')) {
@@ -740,6 +754,8 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   return inverseSet('set', op.id, change);
 }
 
+const CUTS_KEY: readonly string[] = ['cuts'];
+
 function applyCutsChange(
   ctx: ApplyContext,
   id: string,
@@ -747,7 +763,7 @@ function applyCutsChange(
 ): Op {
   const path = findPath(ctx, id);
   const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node);
+  const props = ctx.ownProps(node, CUTS_KEY);
   const before = props.cuts;
   // Lists are never changed in place, so a delta's before and after stay what they were.
   const current = listOf<AnchorRange>(before);
@@ -778,7 +794,7 @@ function applyListChange(
   if (!isTake(found)) throw new Error(`${op.op}: ${op.id} is not a take`);
   const words = ctx.wordsOf(found);
   const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node);
+  const props = ctx.ownProps(node, [key]);
   const wasAbsent = !Object.hasOwn(props, key);
   const before = props[key];
   const beforeRef = listOf<ListEntry>(before);
@@ -820,7 +836,7 @@ function hasKids(node: Node): boolean {
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
   const parentPath = findPath(ctx, op.parent);
-  const parent = ctx.ownAlong(parentPath).at(-1)!;
+  const parent = ctx.ownAlong(parentPath, 'children').at(-1)!;
   const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
@@ -871,7 +887,7 @@ function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
     if (pathTo(node, op.parent)) throw new Error(`can't move ${op.id} into itself`);
     throw new Error(`no node ${op.parent}`);
   }
-  const target = ctx.ownAlong(targetPath).at(-1)!;
+  const target = ctx.ownAlong(targetPath, 'children').at(-1)!;
   const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
   target.children = kids;
   const index = insertPosition(op.index, kids.length);
@@ -901,7 +917,7 @@ function noteAsset(ctx: ApplyContext, id: string, wordsChanged: boolean): void {
 
 function applyAddAsset(ctx: ApplyContext, op: Extract<Op, { op: 'addAsset' }>): Op {
   if (assetOf(ctx.doc, op.id) !== undefined) throw new Error(`asset ${op.id} already exists`);
-  const assets = ctx.ownAssets();
+  const assets = ctx.ownAssets(op.id);
   const copy = cloneJson(op.asset);
   putField(assets, op.id, copy);
   ctx.deltas?.push({ k: 'addAsset', id: op.id, asset: copy });
@@ -923,7 +939,8 @@ function applySetAsset(ctx: ApplyContext, op: Extract<Op, { op: 'setAsset' }>): 
   const found = assetOf(ctx.doc, op.id);
   if (!found || typeof found !== 'object' || Array.isArray(found)) throw new Error(`no asset ${op.id}`);
   const assets = ctx.ownAssets();
-  const asset = ctx.own(found);
+  const given = op.props && typeof op.props === 'object' ? Object.keys(op.props) : [];
+  const asset = ctx.own(found, given.some((n) => lacks(found, n)));
   putField(assets, op.id, asset);
   const wasTranscript = isTranscriptLike(asset);
   const change = setFields(asset, op.props, op.unset);
