@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeDoc } from '../test/make-doc.js';
-import { readSignalLines, readSignals, signalFrameTimes, watchTakeReady } from '../src/framing/index.js';
+import { readSignalLines, watchTakeReady } from '../src/doc/index.js';
+import { readSignals, signalFrameTimes } from '../src/framing/index.js';
 
 const EVENTS = 100_000;
 const TAKES = 200;

@@ -1,5 +1,6 @@
 // The import graph of src/, read from the sources: each file's imports and
-// re-exports, static or dynamic, marked when they carry types only.
+// re-exports, static or dynamic, marked when they carry types only, and the
+// packages and built-in modules each file loads.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -20,19 +21,33 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** Each import of a source file: its specifier as written, and whether it carries types only. */
+function importsOf(file: string): Array<{ spec: string; typeOnly: boolean }> {
+  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  return [...text.matchAll(SPEC)].map((match) => ({ spec: match[3] ?? match[4]!, typeOnly: Boolean(match[2]) }));
+}
+
 /** Every import between files of `root` (paths relative to the checkout), test files left out. */
 export function importGraph(checkout: string, root = 'src'): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const file of sources(join(checkout, root))) {
-    const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-    for (const match of text.matchAll(SPEC)) {
-      const spec = match[3] ?? match[4]!;
+    for (const { spec, typeOnly } of importsOf(file)) {
       if (!spec.startsWith('.')) continue;
       const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
-      edges.push({ from: relative(checkout, file), to: relative(checkout, target), typeOnly: Boolean(match[2]) });
+      edges.push({ from: relative(checkout, file), to: relative(checkout, target), typeOnly });
     }
   }
   return edges;
+}
+
+/** The packages and built-in modules each file of `root` loads at run time (type-only imports left out), by file. */
+export function packageImports(checkout: string, root = 'src'): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const file of sources(join(checkout, root))) {
+    const loaded = importsOf(file).filter((entry) => !entry.typeOnly && !entry.spec.startsWith('.'));
+    if (loaded.length > 0) out.set(relative(checkout, file), loaded.map((entry) => entry.spec));
+  }
+  return out;
 }
 
 /** The area a source file belongs to: its first folder under src/. */

@@ -14,6 +14,7 @@ import {
   readSignalLines,
   saveExportBuffer,
   saveProject,
+  saveProjectSync,
   takeFilePath,
 } from './take-files.js';
 
@@ -256,21 +257,29 @@ describe('the project file', () => {
     expect(await readdir(dir)).not.toContain('t_tolvo.json');
   });
 
-  it.each([
-    ['JSON without a schema', '{"hello":"world"}'],
-    ['a foreign schema', '{"schema":"other/1"}'],
-    ['text that is not JSON', 'my notes, not a project'],
-    ['an empty file', ''],
-  ])('never overwrites a file holding %s', async (_name, content) => {
+  // The save of a forced exit, done on the calling thread, keeps the same rule.
+  const saves = { saveProject, saveProjectSync: async (base: string, doc: Doc) => saveProjectSync(base, doc) };
+
+  it.each(
+    [
+      ['JSON without a schema', '{"hello":"world"}'],
+      ['a foreign schema', '{"schema":"other/1"}'],
+      ['text that is not JSON', 'my notes, not a project'],
+      ['an empty file', ''],
+    ].flatMap(([name, content]) => (['saveProject', 'saveProjectSync'] as const).map((save) => [save, name!, content!] as const)),
+  )('%s never overwrites a file holding %s', async (save, _name, content) => {
     await write('t_tolvo.json', content);
-    await expect(saveProject('t', makeDoc(1000))).rejects.toThrow("t_tolvo.json isn't a Tolvo Studio project; not overwriting it");
+    await expect(saves[save]('t', makeDoc(1000))).rejects.toThrow("t_tolvo.json isn't a Tolvo Studio project; not overwriting it");
     expect(await readFile(join(dir, 't_tolvo.json'), 'utf8')).toBe(content);
   });
 
-  it('overwrites a project saved under the earlier schema', async () => {
+  it.each(['saveProject', 'saveProjectSync'] as const)('%s overwrites a project saved under the earlier schema, and its own save', async (save) => {
     await write('t_tolvo.json', makeDoc(1000, [], 'corvane/1'));
-    await saveProject('t', makeDoc(2000));
+    await saves[save]('t', makeDoc(2000));
     expect((await readProject('t'))?.assets.tk1?.durationMs).toBe(2000);
+    await saves[save]('t', makeDoc(3000));
+    expect((await readProject('t'))?.assets.tk1?.durationMs).toBe(3000);
+    expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([

@@ -2,11 +2,11 @@
 // Recordings folder, how the take list is made from them, and how a take's
 // project file is read and written. Folders come from the environment at each
 // call, so tests and the host can point them elsewhere at any time.
-import { watch, type FSWatcher } from 'node:fs';
+import { readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { access, mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 import { editSegments } from './clocks.js';
 import { isPlainObject } from './json.js';
 import type { Doc } from './model.js';
@@ -302,6 +302,41 @@ export async function saveProject(base: string, doc: Doc): Promise<string> {
   const text = JSON.stringify(doc);
   await writeFileAtomic(target, text, { temp: 'hidden' });
   await markSaved(target, Buffer.byteLength(text));
+  return target;
+}
+
+/**
+ * `saveProject` done at once on this thread, for an exit that can't wait for
+ * the file system's worker threads (they may all be stuck); the same
+ * overwrite rule, the file read whole when it is not known to be ours.
+ */
+export function saveProjectSync(base: string, doc: Doc): string {
+  checkTakeName(base);
+  const target = takeFilePath(base, PROJECT_FILE);
+  if (!isProjectDoc(doc)) throw new Error('refusing to save a project without a tolvo/ schema');
+  let info: (FileMark & { isFile(): boolean }) | undefined;
+  try {
+    info = statSync(target, { bigint: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw notAProject(target);
+  }
+  if (info && !sameMark(savedMarks.get(resolve(target)), info)) {
+    let project = false;
+    try {
+      project = info.isFile() && isProjectDoc(JSON.parse(readFileSync(target, 'utf8')));
+    } catch {
+      project = false;
+    }
+    if (!project) throw notAProject(target);
+  }
+  const text = JSON.stringify(doc);
+  writeFileAtomicSync(target, text, { temp: 'hidden' });
+  try {
+    const saved = statSync(target, { bigint: true });
+    if (saved.size === BigInt(Buffer.byteLength(text))) savedMarks.set(resolve(target), saved);
+  } catch {
+    savedMarks.delete(resolve(target));
+  }
   return target;
 }
 

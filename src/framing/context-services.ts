@@ -5,7 +5,7 @@
 // against them, so the real services must fit.
 import { serviceMember, type ToolContext } from '../tools/kit.js';
 import type { FaceHost } from './faces/face-host.js';
-import type { MatteHost } from './geometry/matte-host.js';
+import type { MatteHost } from './mattes/matte-host.js';
 
 /** A file stored in the media folder, as the media host describes it. */
 export interface MediaRecordLike {

@@ -1,16 +1,15 @@
 // Public face of this area: other areas import from here.
 export * from './geometry/index.js';
 export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './geometry/nodes.js';
-export * from './faces/signals.js';
 export { createActivityReader, readMouseLogPresses, type ActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
 export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
-export { findInset, findCircle, findEdgeBox, estimateInset, type Inset, type InsetRegion } from './faces/inset.js';
+export { findInset, findCircle, findEdgeBox, estimateInset, type Inset } from './faces/inset.js';
 export * from './faces/speakers.js';
 export {
-  createFaceHost, sharedFaceHost, faceHostOf, faceTrackFor, trackKey, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
+  createFaceHost, sharedFaceHost, faceHostOf, faceTrackFor, faceInfoOf, ensureFaceTrack, faceTrackInBackground, faceToMake, faceFirst, freshHandle, mainFaces,
   mediaFolder, recordingsFolder, faceFileName, speakersFileName,
   FACE_TRACK_MIN_VERSION, FACE_WAIT_MS, FACE_FIRST_TOOLS, FACE_BACKGROUND_TOOLS, STDERR_TAIL_CHARS, FACE_TRACK_ACTOR, FACE_JOB_LIMIT_MS,
-  type FaceInfo, type FaceHost, type FaceHostOptions, type FaceWhich, type FaceTrackRun, type EnsuredFaces, type CommitPath,
+  type FaceHost, type FaceHostOptions, type EnsuredFaces, type CommitPath,
 } from './faces/face-host.js';
 export { faceBoxInFrame, captionY916, type BoxRect, type FrameZoom } from './faces/face-box.js';
 export {
@@ -25,10 +24,8 @@ export { addGraphicTool, anchorPropTimes, localPropWords } from './tools/graphic
 export { clipMsAnchor, cueAnchor, graphicSoundRemovals, recueGraphic, soundHitMs, soundLengthMs, type Cue } from './tools/graphic-cues.js';
 export { editNodeTool, removeNodeTool, PROJECT_PROP_IDS } from './tools/node-tools.js';
 export { addSceneTool, newProjectTool, sceneMs, SCENE_MIN_MS, SCENE_MAX_MS, SCENE_DEFAULT_MS } from './tools/scene-tool.js';
-export * from './tools/caption-looks.js';
 export { addMotionTool, addTitleTool, previewHandle, AUTO_ZOOM_PREFIX, NO_CLICKS_NOTE, NO_BURSTS_NOTE, type AutoZoomReport } from './tools/motion-tools.js';
 export { setLayoutTool, setLayoutRun, mergedCamera, FRAME_SHAPES, LAYOUT_MODES, SET_LAYOUT_DESCRIPTION, CAMERA_SCHEMA, BACKDROP_SCHEMA, LAYOUT_ITEM } from './tools/layout-tool.js';
-export { autoLayout, type AutoLayoutMode } from './tools/auto-layout.js';
 export { setCaptionsTool, captionPieceRows, anchorWordIndex, CAPTION_LOOK_FIELDS, type CaptionPieceRow } from './tools/captions-tool.js';
 export { polishScreenDemoTool, APPLIED_NOTE, ZOOM_MODES } from './tools/polish-tool.js';
 export {
@@ -40,6 +37,6 @@ export { splitEditTools } from './tools/split-edit-tools.js';
 export {
   MATTE_VERSION, MATTE_ARGS, matteFile, createMatteHost, matteCurrent, matteSource, matteStatus, matteStatusFor, onMatteStatus, matteHostOf, readMatteLog, matteJobAlive,
   type MatteHost, type MatteHostOptions, type MatteInfo, type MatteNotice, type MatteQuality, type MatteRun, type MatteWhich,
-} from './geometry/matte-host.js';
+} from './mattes/matte-host.js';
 export { BEHIND_DEFAULTS, BEHIND_SIZE, BEHIND_OPACITY, WALLPAPERS, behindTools } from './tools/behind-tools.js';
 export type { FramingToolContext, MediaRecordLike, PictureImport, StockAssetLike, StockLike } from './context-services.js';

@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,8 +33,6 @@ function handlersWith(overrides: Partial<HandlerDeps> = {}) {
     needsMain,
     editorToolContext: () => ({}) as never,
     mcpUrl: () => 'http://127.0.0.1:43130/mcp',
-    mcpRunning: () => true,
-    mcpClients: () => [],
     log: (text) => void logs.push(text),
     ...overrides,
   };
@@ -231,53 +229,5 @@ describe('host:runTool', () => {
     await handlers.runTool('set_clip', { id: 'c1' });
     await handlers.runTool('set_clip', { take: 'Other' });
     expect(runTool.mock.calls.map((call: unknown[]) => call[1])).toEqual([{ take: 'Talk', id: 'c1' }, { take: 'Other' }]);
-  });
-});
-
-describe('host:claudeConnection', () => {
-  async function withClaude(run: () => Promise<{ code: number; out: string }>, running = true) {
-    const bin = join(dir, 'bin');
-    await mkdir(bin);
-    await writeFile(join(bin, 'claude'), '#!/bin/sh\n');
-    await chmod(join(bin, 'claude'), 0o755);
-    const calls = vi.fn(run);
-    let clients = ['Claude Code'];
-    let now = 1000;
-    const { handlers } = handlersWith({
-      env: { PATH: bin },
-      claude: { run: calls },
-      mcpRunning: () => running,
-      mcpClients: () => clients,
-      now: () => now,
-    });
-    return { handlers, calls, addClient: (name: string) => (clients = [...clients, name]), advance: (ms: number) => (now += ms) };
-  }
-
-  it('runs the Claude command once within 4 s and lists a client that connected in between', async () => {
-    const { handlers, calls, addClient, advance } = await withClaude(async () => ({ code: 0, out: 'url: http://127.0.0.1:43130/mcp' }));
-    expect(await handlers.claudeConnection()).toMatchObject({ cli: true, configured: true, stale: false, clients: ['Claude Code'] });
-    addClient('Cursor');
-    advance(3999);
-    expect((await handlers.claudeConnection()).clients).toEqual(['Claude Code', 'Cursor']);
-    expect(calls).toHaveBeenCalledTimes(1);
-    advance(1);
-    await handlers.claudeConnection();
-    expect(calls).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    ['another address', { code: 0, out: 'url: http://127.0.0.1:9999/mcp' }, true, { configured: false, stale: true }],
-    ['no such server', { code: 1, out: 'No MCP server named tolvo-studio' }, true, { configured: false, stale: false }],
-    ['the endpoint not running', { code: 0, out: 'url: http://127.0.0.1:43130/mcp' }, false, { configured: false, stale: false }],
-  ])('with %s reports %o', async (_name, answer, running, expected) => {
-    const { handlers } = await withClaude(async () => answer, running);
-    expect(await handlers.claudeConnection()).toMatchObject(expected);
-  });
-
-  it('without a claude command reports no cli and runs nothing', async () => {
-    const run = vi.fn();
-    const { handlers } = handlersWith({ env: { PATH: join(dir, 'none') }, claude: { run } });
-    expect(await handlers.claudeConnection()).toMatchObject({ cli: false, configured: false, stale: false });
-    expect(run).not.toHaveBeenCalled();
   });
 });

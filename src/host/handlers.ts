@@ -1,39 +1,20 @@
 // The editor page's handlers for whole takes and files: trash and duplicate a
-// take, save and reveal files, the MCP address and the Claude connection check,
+// take, save and reveal files, the MCP address,
 // host-side tool runs, opening, importing and picking files, and a music
 // prefetch. Each is a plain function the start-up registers at its place.
-import { execFile } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
 import { copyFile, readdir, readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
-import { findProgram, type BridgeEvent, type Platform } from '../platform/index.js';
+import type { BridgeEvent, Platform } from '../platform/index.js';
 import type { ToolContext, ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
 import { ownTakeFiles } from './take-file-set.js';
 import { takeForPath, type IntakeImport } from './take-paths.js';
 
 export const QUIET_CANCEL = Object.freeze({ canceled: true, reason: 'hidden test run: no dialog' });
-export const CLAUDE_CHECK_REUSE_MS = 4000;
-export const CLAUDE_CHECK_LIMIT_MS = 8000;
-export const MCP_SERVER_NAME = 'tolvo-studio';
 export const OPEN_EXTENSIONS = ['mov', 'mp4', 'm4v', 'm4a', 'mp3', 'wav'];
 export const VIDEO_EXTENSIONS = ['mov', 'mp4', 'm4v'];
-
-export interface ClaudeConnectionState {
-  cli: boolean;
-  configured: boolean;
-  stale: boolean;
-  url: string;
-  clients: string[];
-}
-
-export interface ClaudeCli {
-  /** The newest `claude` of the Claude desktop app, when no `claude` is on PATH. */
-  findAppCli?: () => string | undefined;
-  run: (program: string, args: string[], limitMs: number) => Promise<{ code: number; out: string }>;
-}
 
 /** What the media subsystem offers the music prefetch. */
 export interface MusicPrefetch {
@@ -60,13 +41,7 @@ export interface HandlerDeps {
   /** Makes sure the stock search exists. */
   ensureStock?: () => unknown;
   mcpUrl: () => string;
-  /** True only while the MCP endpoint is listening. */
-  mcpRunning: () => boolean;
-  mcpClients: () => string[];
-  claude?: ClaudeCli;
   music?: MusicPrefetch;
-  env?: NodeJS.ProcessEnv;
-  now?: () => number;
   log?: (text: string) => void;
 }
 
@@ -106,59 +81,14 @@ export async function cloneOrCopy(source: string, target: string): Promise<void>
   }
 }
 
-/** An executable `claude` in one of the PATH folders. */
-export function findClaudeOnPath(pathVariable: string | undefined): string | undefined {
-  return findProgram('claude', pathVariable) ?? undefined;
-}
-
-/** Runs a program in the home folder with no input; its output and errors as one text. */
-export function runProgram(program: string, args: string[], limitMs: number): Promise<{ code: number; out: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = execFile(program, args, { cwd: homedir(), timeout: limitMs, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
-      const out = `${stdout ?? ''}${stderr ?? ''}`;
-      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return reject(error);
-      if (error && (error as { killed?: boolean }).killed) return reject(new Error('claude timed out'));
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : 1) : 0;
-      resolvePromise({ code, out });
-    });
-    child.stdin?.end();
-  });
-}
-
 export function createTakeHandlers(deps: HandlerDeps) {
   const { session, broadcast, platform } = deps;
-  const now = deps.now ?? Date.now;
   const log = deps.log ?? ((text: string) => console.log(text));
-  const env = deps.env ?? process.env;
   const { runTool, needsMain } = deps;
-  const claude: ClaudeCli = deps.claude ?? { run: runProgram };
-  let claudeCheck: { at: number; answer: Promise<ClaudeConnectionState> } | undefined;
 
   async function openAndAnnounce(take: string): Promise<void> {
     await deps.opener.openTake(take);
     broadcast('recorder:takeReady', take);
-  }
-
-  async function runClaudeCheck(): Promise<ClaudeConnectionState> {
-    const url = deps.mcpUrl();
-    const program = findClaudeOnPath(env.PATH) ?? deps.claude?.findAppCli?.();
-    let configured = false;
-    let stale = false;
-    if (program) {
-      let code = 1;
-      let out = '';
-      try {
-        ({ code, out } = await claude.run(program, ['mcp', 'get', MCP_SERVER_NAME], CLAUDE_CHECK_LIMIT_MS));
-      } catch {
-        code = 1;
-      }
-      // Claude Code can only be connected to an endpoint that is listening.
-      if (code === 0 && deps.mcpRunning()) {
-        configured = out.includes(url);
-        stale = !configured;
-      }
-    }
-    return { cli: program !== undefined, configured, stale, url, clients: deps.mcpClients() };
   }
 
   return {
@@ -204,21 +134,6 @@ export function createTakeHandlers(deps: HandlerDeps) {
     },
 
     mcpUrl: () => deps.mcpUrl(),
-
-    claudeConnection(): Promise<ClaudeConnectionState> {
-      const at = now();
-      if (claudeCheck && at - claudeCheck.at < CLAUDE_CHECK_REUSE_MS) {
-        return claudeCheck.answer.then((state) => ({ ...state, clients: deps.mcpClients() }));
-      }
-      const answer = runClaudeCheck();
-      claudeCheck = { at, answer };
-      return answer;
-    },
-
-    /** The Claude setup operations call this when they change the configuration. */
-    clearClaudeConnectionCache(): void {
-      claudeCheck = undefined;
-    },
 
     async runTool(name: unknown, args: unknown): Promise<ToolResult> {
       const toolName = String(name);

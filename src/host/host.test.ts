@@ -1,14 +1,15 @@
 // The start-up and the held quit in this process, on the in-memory shell.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { pageBridgeOptions } from './bridge/host-glue.js';
 import { DEEP_LINK_DELAY_MS, startHost, type HostHandle } from './main.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { fakeClaude } from '../../test/fakes/claude.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 let home: string;
@@ -179,6 +180,28 @@ describe('start-up', () => {
     platform.control.openUrl('tolvo-studio://take/Trailing/');
     platform.control.openUrl('tolvo-studio://clip/Other');
     expect(takeReady()).toEqual(['Early_take', 'Later']);
+  });
+});
+
+describe('the Claude connection', () => {
+  it('finds Claude Code inside the Claude app folder alone: check, connect, check again gives configured', async () => {
+    const fake = fakeClaude();
+    try {
+      // The app's own copy, and no `claude` on PATH.
+      const appCli = join(home, 'Library', 'Application Support', 'Claude', 'claude-code', '2.1.0', '1', 'claude.app', 'Contents', 'MacOS', 'claude');
+      await mkdir(dirname(appCli), { recursive: true });
+      await copyFile(fake.bin, appCli);
+      await chmod(appCli, 0o755);
+      const host = start(['--hidden'], memory(), { PATH: `${dirname(process.execPath)}:/usr/bin:/bin` });
+      await host.ready;
+      const bridge = editorPage(host).tolvo;
+      expect(await bridge.claudeConnection()).toMatchObject({ cli: true, configured: false, stale: false, url: host.mcpUrl() });
+      expect(await bridge.connectClaudeCode()).toMatchObject({ cli: true, configured: true });
+      expect(await bridge.claudeConnection()).toMatchObject({ cli: true, configured: true, stale: false });
+      expect(fake.log().map((run) => run.argv.slice(0, 2).join(' '))).toEqual(['mcp get', 'mcp get', 'mcp remove', 'mcp add', 'mcp get']);
+    } finally {
+      fake.remove();
+    }
   });
 });
 

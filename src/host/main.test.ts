@@ -1,6 +1,5 @@
 // The host as a whole process: started as `npm start` starts it, driven by the
 // official MCP client over the address it logs, and ended by SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,37 +8,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { eventually, startProcess, type Running } from '../../test/host-process.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
-const MAIN = join(import.meta.dirname, 'main.ts');
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-/** Polls until the check holds, or fails after the limit (a guard, not a measurement). */
-async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, limitMs = 15_000): Promise<T> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout!.on('data', (chunk) => (text += chunk));
-  child.stderr!.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await eventually(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], 30_000);
-  return { child, output: () => text, url, exited };
-}
 
 describe('the host process', () => {
   let home: string;

@@ -9,7 +9,7 @@ import {
   exportsDir,
   recordingsDir,
   registerSessionChannels,
-  writeFileAtomic,
+  writeFileAtomicSync,
   type Doc,
   type History,
   type OpenTakeSession,
@@ -33,7 +33,7 @@ import {
   watchTakeImages,
   type Pantry,
 } from '../media/index.js';
-import { createPlatform, findChromium, markHostProcess, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
 import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
@@ -47,7 +47,9 @@ import { registerHistoryChannels } from './history-channels.js';
 import { createExportCounts, createLockIn, registerLockInChannels, type LockIn } from './lock-in.js';
 import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { APP_LINK_SCHEMES, handedOverHost } from './open-url.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageFolderNotes, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
 import { posterFrame } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
@@ -64,6 +66,7 @@ import { wireEdits, wireHistory, wireSession, wireSettings, wireSync } from './w
 import { wireFactory, wireFamily, wireStudioFiles } from './wiring/studio.js';
 import { wireToolContexts, type ToolContexts } from './wiring/tool-contexts.js';
 import { wireRenders, wireWindows } from './wiring/windows.js';
+import { exitGuarded, killDescendants, killSelf } from './forced-exit.js';
 
 export const APP_NAME = 'Tolvo Studio';
 export const DEV_USER_DATA = 'Tolvo Studio Dev';
@@ -96,6 +99,12 @@ export interface HostHandle {
   /** Asks to quit; true once the application has ended, false when the quit was cancelled. */
   quit(): Promise<boolean>;
   whenQuit(): Promise<void>;
+  /**
+   * For exits that can't wait: writes the open take's unsaved Doc at once, on
+   * this thread (to Recovered/ when its own file refuses it); the loss is
+   * logged only when both writes fail.
+   */
+  keepUnsavedNow(): void;
 }
 
 /** Where the open take's edit goes when it can't be saved as the take's own project at quit. */
@@ -123,7 +132,7 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
   if (!executablePath) {
     console.log('[tolvo] no Chromium found (set TOLVO_CHROMIUM or put chromium on PATH): running on the in-memory platform, with no windows');
     return {
-      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion() }),
+      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion(), relay: true }),
       hiddenRun: hidden,
     };
   }
@@ -137,6 +146,8 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
       bridgeModule: pageBridgeOptions.bridgeModule,
       version: packageVersion(),
       editorUrl: env.TOLVO_EDITOR_URL || null,
+      systemBrowser: systemBrowserSetting(env),
+      env,
     }),
     hiddenRun: hidden,
   };
@@ -214,6 +225,12 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 3.
   if (!app.isPackaged) app.setPath('userData', devUserData(platform, (text, error) => console.warn(text, error)));
   const userData = app.getPath('userData');
+  // One running app per user-data folder: a later launch hands its links to the running one and ends.
+  // This launch's own links reach `open-url` below on a later turn.
+  if (!app.requestSingleInstanceLock(APP_LINK_SCHEMES)) {
+    app.exit(0);
+    return handedOverHost(platform, flags, userData);
+  }
   // 4.
   if (wantsLoginPath(env, app.isPackaged)) {
     // PATH becomes the login shell's, so claude, ffmpeg and the rest are found as in Terminal.
@@ -274,7 +291,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const shareAccount = () => late.peek('shareLinks')?.account();
   const settings = wireSettings({ userData, env, broadcast, shareAccount, shellVersion: () => app.getVersion() });
   // 10.3
-  const { session, flushSession } = wireSession({
+  const { session, flushSession, saveUnsavedSync } = wireSession({
     broadcast,
     settings,
     sync: () => late.peek('syncTap'),
@@ -369,13 +386,10 @@ export function startHost(options: HostOptions = {}): HostHandle {
     intake,
     editorToolContext: () => contexts().editor(),
     mcpUrl,
-    mcpRunning: () => mcpServer?.listening === true,
-    mcpClients: mcpClientNames,
     runTool: registry.handle,
     needsMain: registry.needsMain,
     music: createMusicPrefetch({ env }),
     ensureStock: stock.load,
-    env,
   });
   registerTakeChannels(channels, opener);
   registerSessionChannels(channels, session);
@@ -425,8 +439,6 @@ export function startHost(options: HostOptions = {}): HostHandle {
         broadcast('cloud:state', cloudLink.state());
       },
       shareAccount,
-      claudeConnection: () => handlers.claudeConnection(),
-      clearClaudeConnectionCache: () => handlers.clearClaudeConnectionCache(),
       mcpUrl: () => (mcpServer ? mcpUrl() : undefined),
       mcpClients: mcpClientNames,
     }),
@@ -529,6 +541,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
     editor: findEditorDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
     studio: findStudioDir({ env, packaged: app.isPackaged, resourcesDir: app.getPath('resources'), hostDir: HOST_DIR }),
   });
+  for (const note of pageFolderNotes(folders, env)) (note.warn ? console.warn : console.log)(note.text);
+  console.log(recordingsFolderNote(recordings, env));
   // 10.29
   if (app.isPackaged) {
     app.setAsDefaultProtocolClient('tolvo-studio');
@@ -802,17 +816,31 @@ export function startHost(options: HostOptions = {}): HostHandle {
 
   let quitAnyway = false;
   /** Writes the open take's Doc to `<userData>/Recovered/<base>_tolvo.json`; gives the path, or none when that failed too. */
-  async function keepRecovered(base: string, doc: Doc | undefined): Promise<string | undefined> {
+  function keepRecovered(base: string, doc: Doc | undefined): string | undefined {
     if (!doc) return undefined;
     const file = join(userData, RECOVERED_DIR, `${base.replace(/[/\\]/g, '_') || 'untitled'}_tolvo.json`);
     try {
+      // Written on this thread: the exits that call this may find every file system worker stuck.
       mkdirSync(join(userData, RECOVERED_DIR), { recursive: true });
-      await writeFileAtomic(file, JSON.stringify(doc));
+      writeFileAtomicSync(file, JSON.stringify(doc));
       return file;
     } catch (error) {
       console.error(`[tolvo] the edit of ${base} could not be kept in ${file} either:`, error);
       return undefined;
     }
+  }
+
+  function keepUnsavedNow(): void {
+    const base = session.base ?? '';
+    try {
+      saveUnsavedSync();
+      return;
+    } catch (error) {
+      console.error(`[tolvo] the edit of ${base} could not be saved:`, error);
+    }
+    const kept = keepRecovered(base, session.doc);
+    if (kept) console.error(`[tolvo] the edit of ${base} is kept in ${kept}`);
+    else console.error(`[tolvo] exiting without the unsaved edit of ${base}`);
   }
 
   async function heldQuit(): Promise<void> {
@@ -826,7 +854,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       // The take's own file could not take the edit (twice): it goes to Recovered/ instead.
       const base = session.base ?? '';
       console.error(`[tolvo] the edit of ${base} could not be saved:`, error);
-      const kept = await keepRecovered(base, session.doc);
+      const kept = keepRecovered(base, session.doc);
       if (kept) console.error(`[tolvo] the edit of ${base} is kept in ${kept}; quitting`);
       else if (flags.hiddenRun || quitAnyway) {
         console.error(`[tolvo] quitting without the unsaved edit of ${base}`);
@@ -868,6 +896,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       return answer;
     },
     whenQuit: () => app.whenQuit(),
+    keepUnsavedNow,
   };
 }
 
@@ -883,21 +912,27 @@ function isEntryModule(): boolean {
 
 if (isEntryModule()) {
   const host = startHost();
+  /** Ends the process at once: the unsaved edit first, then everything it started, then itself. */
+  const forceExit = (why: string): never => {
+    host.keepUnsavedNow();
+    console.error(why);
+    killDescendants();
+    return killSelf();
+  };
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
     // A second signal, or a host that can't finish its quit in time, ends the process at once.
-    if (signalled) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    if (signalled) forceExit(`[tolvo] ${signal} again; exiting now`);
     signalled = true;
-    setTimeout(() => {
-      console.error(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`);
-      process.exit(1);
-    }, SIGNAL_EXIT_MS).unref();
+    setTimeout(() => forceExit(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`), SIGNAL_EXIT_MS).unref();
     void host.quit();
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  // Any other way out (an exit called elsewhere, an error nothing caught) still writes the edit first.
+  process.on('exit', () => host.keepUnsavedNow());
   void host.whenQuit().then(async () => {
     await host.platform.close().catch(() => undefined);
-    process.exit(process.exitCode ?? 0);
+    exitGuarded(process.exitCode === undefined ? 0 : Number(process.exitCode));
   });
 }

@@ -79,3 +79,19 @@ it('answers the page\'s link request and broadcasts its progress', async () => {
   const progress = editorPage().sent.filter((event: any) => event.channel === 'media:urlProgress').map((event: any) => event.payload);
   expect(progress).toEqual([{ p: 0.4 }, { p: 0.875 }]);
 });
+
+it('adds reference edits from links through the same web video service', async () => {
+  client = new Client({ name: 'web-video-host-test', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(host!.mcpUrl()!)));
+  const urls = ['https://www.youtube.com/watch?v=abc', 'https://www.tiktok.com/@cat/video/123'];
+  const result = (await client.callTool({ name: 'run_tool', arguments: { name: 'add_reference_edit', arguments: { urls } } })) as any;
+  expect(result.isError, JSON.stringify(result.content)).toBeFalsy();
+  const added = result.structuredContent.added;
+  expect(added.map((row: any) => [row.url, row.name])).toEqual([
+    [urls[0], 'Cat Channel · A web video'],
+    [urls[1], 'cat · A web video'],
+  ]);
+  expect(new Set(added.map((row: any) => row.id)).size).toBe(2);
+  // The downloads went to the reference library, not the media folder's own web files.
+  expect(readdirSync(join(home, 'Media')).filter((name) => name.startsWith('web_'))).toEqual([]);
+});

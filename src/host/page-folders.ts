@@ -87,6 +87,34 @@ export function findPageDir(kind: PageKind, options: PageFolderOptions = {}): st
   return undefined;
 }
 
+export interface StartNote {
+  warn: boolean;
+  text: string;
+}
+
+/**
+ * What the start-up log says of the pages: a named editor folder that can't be
+ * used, and a host with no editor page at all, whose frames and exports are
+ * refused however often they are asked for.
+ */
+export function pageFolderNotes(folders: PageFolders, env: NodeJS.ProcessEnv = process.env): StartNote[] {
+  if (env.TOLVO_EDITOR_URL) return [];
+  const notes: StartNote[] = [];
+  const named = env.TOLVO_EDITOR_DIR;
+  if (named && !hasIndex(named)) {
+    notes.push({ warn: true, text: `[tolvo] TOLVO_EDITOR_DIR is ${named}, which holds no index.html; it is not used` });
+  }
+  if (!folders.editor && !folders.studio) {
+    notes.push({
+      warn: false,
+      text:
+        '[tolvo] no editor page to load (set TOLVO_EDITOR_DIR to the folder of its index.html, or TOLVO_EDITOR_URL to its address): ' +
+        'frames, exports, shares and posts will be refused; the tools that read or edit the Doc work without it',
+    });
+  }
+  return notes;
+}
+
 export const findEditorDir = (options?: PageFolderOptions) => findPageDir('editor', options);
 export const findStudioDir = (options?: PageFolderOptions) => findPageDir('studio', options);
 

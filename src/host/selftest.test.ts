@@ -39,6 +39,7 @@ describe('self-test probe', () => {
   it('adds the media facts and the render page to the editor page’s report, and prints one line', async () => {
     const editor = platform.windows.create({ show: true, page: PAGE });
     const render = platform.windows.create({ show: false, page: PAGE });
+    await render.page.load('app://editor/index.html?render=1');
     pageAnswer = (script) => (script === RENDER_PROBE_SCRIPT ? { role: 'render', search: '?render=1', crossOriginIsolated: true, visibility: 'visible', rafIn500ms: 30 } : { hostKeys: ['listTakes'], role: 'editor' });
     const lines: string[] = [];
     const report = await runSelftest({
@@ -59,6 +60,49 @@ describe('self-test probe', () => {
     });
     expect(lines).toEqual([`[selftest] ${JSON.stringify(report)}`]);
     expect(scripts.map((s) => s.page)).toEqual([editor.page.id, render.page.id]);
+  });
+
+  it.each([
+    ['opens after the probe started', false],
+    ['holds its blank page when the probe starts', true],
+  ])('waits for a render window that %s until its page is at its own address', async (_when, early) => {
+    const editor = platform.windows.create({ show: true, page: PAGE });
+    let render: MemoryWindow | null = early ? platform.windows.create({ show: false, page: PAGE }) : null;
+    pageAnswer = (script) => (script === RENDER_PROBE_SCRIPT ? { search: '?render=1' } : { role: 'editor' });
+    const running = runSelftest({
+      platform,
+      editorWindow: () => editor,
+      renderWindow: () => render,
+      renderWindowOn: true,
+      take: () => 'Talk',
+      mediaMode: () => 'scheme',
+      mediaOrigin: () => null,
+      print: () => undefined,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(scripts).toEqual([]);
+    render ??= platform.windows.create({ show: false, page: PAGE });
+    await render.page.load('app://editor/index.html?render=1');
+    expect(await running).toMatchObject({ role: 'editor', renderWindow: { search: '?render=1' } });
+    expect(scripts.map((s) => s.page)).toEqual([editor.page.id, render!.page.id]);
+  });
+
+  it('names the render window that never opened in its error report', async () => {
+    const editor = platform.windows.create({ show: true, page: PAGE });
+    pageAnswer = () => ({ role: 'editor' });
+    const report = await runSelftest({
+      platform,
+      editorWindow: () => editor,
+      renderWindow: () => null,
+      renderWindowOn: true,
+      renderWaitMs: 100,
+      take: () => 'Talk',
+      mediaMode: () => 'scheme',
+      mediaOrigin: () => null,
+      print: () => undefined,
+    });
+    expect(report).toEqual({ error: 'the render window did not open' });
+    expect(scripts).toEqual([]);
   });
 
   it('asks for the take’s files through the media scheme, with an empty name when there is no take', () => {

@@ -11,6 +11,9 @@ import { listenWithFallback } from '../tools/index.js';
 
 export const SELFTEST_PREFIX = '[selftest] ';
 export const SELFTEST_VIDEO_TIMEOUT_MS = 8_000;
+/** How long the probe waits for the render page to be at its own address and loaded. */
+export const SELFTEST_RENDER_WAIT_MS = 20_000;
+const RENDER_CHECK_MS = 50;
 
 type WindowSource = () => AppWindow | null | undefined;
 
@@ -31,6 +34,9 @@ export interface SelftestOptions {
   platform: PageAddresses;
   editorWindow: WindowSource;
   renderWindow?: WindowSource;
+  /** The run opens a render window (perhaps after the editor page has loaded): the probe waits for it. */
+  renderWindowOn?: boolean;
+  renderWaitMs?: number;
   /** The open take, else the take given to open at start, else "". */
   take: () => string | null | undefined;
   mediaMode: () => unknown;
@@ -122,20 +128,39 @@ export const RENDER_PROBE_SCRIPT = `new Promise((resolve) => {
   setTimeout(finish, 1500);
 })`;
 
-function finishedLoading(page: PageHandle): Promise<void> {
-  if (!page.isLoading()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stops = [page.on('did-finish-load', done), page.on('did-fail-load', done), page.on('destroyed', done)];
-    function done() {
-      stops.forEach((stop) => stop());
-      resolve();
-    }
-  });
+/** Whether a page is at the render page's address (its query has render=1). */
+function atRenderAddress(page: PageHandle): boolean {
+  try {
+    return new URL(page.getURL()).searchParams.get('render') === '1';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The render window once its page is at its own address and done loading.
+ * A new window first holds a blank page that is not loading either, and a
+ * script run there is lost when the render page replaces it.
+ */
+async function loadedRenderWindow(options: SelftestOptions): Promise<AppWindow | null> {
+  const wanted = options.renderWindowOn === true;
+  if (!wanted && !live(options.renderWindow)) return null;
+  const until = Date.now() + (options.renderWaitMs ?? SELFTEST_RENDER_WAIT_MS);
+  for (;;) {
+    const render = live(options.renderWindow);
+    if (render && atRenderAddress(render.page) && !render.page.isLoading()) return render;
+    // A window closed while it was awaited is no longer part of the run.
+    if (!render && !wanted) return null;
+    if (Date.now() >= until) throw new Error(render ? 'the render page did not finish loading' : 'the render window did not open');
+    await new Promise((resolve) => setTimeout(resolve, RENDER_CHECK_MS));
+  }
 }
 
 async function probe(options: SelftestOptions): Promise<SelftestReport> {
   const editor = live(options.editorWindow);
   if (!editor) throw new Error('no editor window');
+  // Both pages first: the editor page's report and the render page's facts come from pages that stay.
+  const render = await loadedRenderWindow(options);
   const take = options.take() ?? '';
   const report = await editor.page.evaluate<SelftestReport>(
     editorProbeScript(take, selftestAddresses(options.platform, take), options.videoTimeoutMs),
@@ -143,9 +168,7 @@ async function probe(options: SelftestOptions): Promise<SelftestReport> {
   if (!report || typeof report !== 'object') throw new Error('the editor page gave no report');
   report.mediaMode = options.mediaMode();
   report.mediaOrigin = !!options.mediaOrigin();
-  const render = live(options.renderWindow);
-  if (render) {
-    await finishedLoading(render.page);
+  if (render && live(() => render)) {
     const facts = await render.page.evaluate<Record<string, unknown>>(RENDER_PROBE_SCRIPT);
     report.renderWindow = { visible: render.isVisible(), ...facts };
   }

@@ -8,7 +8,7 @@ import { fileExists, isTakeName, recordingsDir, takeFilePath } from '../doc/inde
 export interface IntakeImport {
   importFile(
     path: string,
-    options?: { waitForWords?: boolean; audioOnly?: boolean; thumbs?: boolean },
+    options?: { waitForWords?: boolean; transcribe?: boolean; audioOnly?: boolean; thumbs?: boolean },
   ): Promise<{ take: string; imported: boolean; [field: string]: unknown }>;
 }
 

@@ -1,16 +1,19 @@
 import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { createEditsService } from './edit-channels.js';
 import { createTakeOpener } from './open-take.js';
-import { desktopToolContext, type DesktopContextDeps } from './tool-context.js';
+import { desktopToolContext, openFailure, type DesktopContextDeps } from './tool-context.js';
 import { createTakeFamilyPosts } from '../studio/index.js';
+import { createIntake } from '../media/index.js';
 import type { IntakeImport } from './take-paths.js';
 
 const BASE = FIXTURE_TAKES.screenOnly;
+const FAKES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fakes');
 let recordings: string;
 let userData: string;
 const sent: Array<[string, unknown]> = [];
@@ -121,6 +124,34 @@ describe('the desktop tool context', () => {
     expect(session.base).toBe(BASE);
   });
 
+  const intakeError = (message: string) => Object.assign(new Error(message), { name: 'IntakeError' });
+  const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'the missing transcriber, whose sentence names a folder of the repository',
+      '/home/me/Movies/demo.mp4',
+      intakeError("Transcribing needs the Tolvo Studio Recorder helper, and it isn't here (build it: native/recorder/scripts/build)."),
+      `Transcribing needs the Tolvo Studio Recorder helper, and it isn't here (build it: native/recorder/scripts/build). ${LIST}`,
+    ],
+    ['a given path with blanks', ' /home/me/My Videos/demo 2.mp4 ', intakeError('No file at /home/me/My Videos/demo 2.mp4.'), `No file at demo 2.mp4. ${LIST}`],
+    [
+      "a transcriber's standard error",
+      '~/demo.mp4',
+      intakeError("Transcribing demo.mp4 failed (exit 3): can't load /opt/models/parakeet.bin"),
+      `Transcribing demo.mp4 failed (exit 3): can't load parakeet.bin ${LIST}`,
+    ],
+    [
+      'a system error',
+      '/home/me/demo.mp4',
+      systemError("EACCES: permission denied, open '/srv/rec/demo_sync.json'", 'EACCES'),
+      `Take "demo.mp4" can't be opened: EACCES: permission denied, open 'demo_sync.json'. ${LIST}`,
+    ],
+  ])('an import failure keeps its cause and shows no absolute path: %s', (_case, name, error, expected) => {
+    const failure = openFailure(name, error);
+    expect(failure).toBeInstanceOf(ToolError);
+    expect(failure.message).toBe(expected);
+  });
+
   it.each([
     ['a file that is not JSON', async (path: string) => writeFile(path, 'SECRET-BYTES {{{')],
     ['a link to a file outside the folder', async (path: string) => {
@@ -174,6 +205,23 @@ describe('the desktop tool context', () => {
     expect(first.take).not.toBe(second.take);
     const transcript = JSON.parse(await readFile(join(recordings, `${first.take}_transcript.json`), 'utf8'));
     expect(transcript).toMatchObject({ source: 'none', durationMs: 1000, aligned: true, words: [] });
+  });
+
+  it('keeps a blank project\'s placeholder transcript: the take is never handed to the transcriber', async () => {
+    const log = join(userData, 'transcriber.log');
+    process.env.FAKE_LOG = log;
+    try {
+      const intake = createIntake({ recordings, helper: () => join(FAKES, 'transcriber.mjs'), thumbs: false, log: () => undefined });
+      const { ctx } = setup({ intake });
+      const { take } = await ctx.newProject('Blank');
+      await intake.idle();
+      const transcript = JSON.parse(await readFile(join(recordings, `${take}_transcript.json`), 'utf8'));
+      expect(transcript).toEqual({ version: 2, source: 'none', timeBase: 'screenFile', durationMs: 1000, appliedOffsetMs: 0, aligned: true, words: [] });
+      const runs = await readFile(log, 'utf8').catch(() => '');
+      expect(runs).not.toContain('--transcribe-file');
+    } finally {
+      delete process.env.FAKE_LOG;
+    }
   });
 
   it('copies the open take\'s current, flushed Doc rather than the file before the flush, and tells the family feed', async () => {

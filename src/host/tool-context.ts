@@ -3,8 +3,8 @@
 // through the session's submit, where the agents' stager stands), and offers the
 // service members. Members whose services are not in this build fail with a
 // hint, so a model reads why and goes on with other tools.
-import { copyFile, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { copyFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
 import {
   ToolError,
   UNREADABLE_PROJECT,
@@ -17,6 +17,7 @@ import {
   readProject,
   readRawTake,
   readSignalLines,
+  recordingsDir,
   saveProject,
   takeFilePath,
   writeSceneProjectFile,
@@ -32,6 +33,7 @@ import {
   createMediaHost,
   createTakeFiles,
   graphicMediaService,
+  writePlaceholderTranscript,
   type MediaHost,
   type MediaHostToolContext,
   type PantryToolContext,
@@ -48,6 +50,7 @@ import type {
   ProjectToolContext,
   RenderRequest,
   TakeSourceToolContext,
+  TakeReadsToolContext,
   GlossaryStore,
   ToolContext,
 } from '../tools/index.js';
@@ -56,17 +59,8 @@ import type { TakeOpener } from './open-take.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
-
-/** The transcript a scene project starts with. */
-export const EMPTY_TRANSCRIPT = {
-  version: 2,
-  source: 'none',
-  timeBase: 'screenFile',
-  durationMs: 1000,
-  appliedOffsetMs: 0,
-  aligned: true,
-  words: [],
-};
+/** The length the placeholder transcript of a blank project gives. */
+const SCENE_PROJECT_MS = 1000;
 
 const COPIED_PICTURES = ['poster.jpg', 'filmstrip.jpg', 'filmstrip.json'];
 
@@ -85,6 +79,7 @@ export type DesktopToolContext = ToolContext &
   EveryMember<
     ProjectToolContext &
       TakeSourceToolContext &
+      TakeReadsToolContext &
       GraphicToolContext &
       FramingToolContext &
       MediaHostToolContext &
@@ -183,12 +178,32 @@ function shownTake(text: string): string {
   return clean.length > 80 ? `${clean.slice(0, 79)}…` : clean;
 }
 
+// An absolute path starts a message or follows a blank, quote, bracket or separator.
+const ABSOLUTE_PATH = /(^|[\s'"`(\[=:,])(\/[^\s'"`()[\]<>,;]+)/g;
+
+/**
+ * A message with each absolute path of this machine shown by its last part.
+ * The path the caller gave is looked for whole first, since it may hold blanks.
+ */
+export function withoutAbsolutePaths(message: string, given?: string): string {
+  let text = message;
+  const trimmed = given?.trim() ?? '';
+  for (const path of new Set([trimmed, trimmed.startsWith('/') ? resolve(trimmed) : ''])) {
+    if (path.startsWith('/') && path.length > 1) text = text.split(path).join(basename(path));
+  }
+  return text.replace(ABSOLUTE_PATH, (_whole, lead: string, path: string) => lead + (basename(path) || path.replace(/\//g, '')));
+}
+
 /** Why a take didn't open, in words a model can act on: no paths, no bytes of the files. */
 export function openFailure(name: string, error: unknown): ToolError {
   if (error instanceof ToolError) return error;
   const shown = shownTake(name);
   const message = errorMessage(error);
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  // The intake's refusals are whole sentences for the person: they reach the caller as they stand.
+  if ((error as Error | undefined)?.name === 'IntakeError') {
+    return new ToolError(withoutAbsolutePaths(message, name), LIST_TAKES_HINT);
+  }
   if (message.startsWith('bad take name')) {
     return new ToolError(`"${shown}" isn't a take name.`, `Take names are letters, digits, "_", ".", "-" and blanks. ${LIST_TAKES_HINT}`);
   }
@@ -201,8 +216,8 @@ export function openFailure(name: string, error: unknown): ToolError {
   if (error instanceof SyntaxError) {
     return new ToolError(`Take "${shown}" can't be opened: its transcript or sync file isn't valid JSON.`, LIST_TAKES_HINT);
   }
-  // A short message of our own names the file by itself; a system error may carry a full path.
-  const own = !message.includes('/') && message.length <= 200 ? `: ${message}` : code ? ` (${code})` : '';
+  // A system error may carry a full path: it is shown by its last part.
+  const own = message.length <= 200 ? `: ${withoutAbsolutePaths(message, name).replace(/\.$/, '')}` : code ? ` (${code})` : '';
   return new ToolError(`Take "${shown}" can't be opened${own}.`, LIST_TAKES_HINT);
 }
 
@@ -252,15 +267,6 @@ export function copyProjectName(base: string, name: unknown, nowMs: number): str
 
 function stamp(nowMs: number, length: number): string {
   return new Date(nowMs).toISOString().slice(0, length).replace('T', ' ').replace(/:/g, '.');
-}
-
-/** Writes the empty transcript beside a new take, only when it has none. */
-export async function writeEmptyTranscript(take: string): Promise<void> {
-  try {
-    await writeFile(takeFilePath(take, '_transcript.json'), `${JSON.stringify(EMPTY_TRANSCRIPT, null, 2)}\n`, { flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
 }
 
 /** The words and title of a take for use as a clip: its stored edit's words when they exist, else the recording's. */
@@ -363,8 +369,9 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     async newProject(name?: string) {
       const intake = requireIntake('Making scene projects');
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), sceneProjectName(name, now()));
-      const { take } = await intake.importFile(path, { waitForWords: false });
-      await writeEmptyTranscript(take);
+      // A blank project has nothing to say: transcribing it would replace the placeholder with whatever the transcriber makes of silence.
+      const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false });
+      await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
       if (!isOpen(take)) {
         await deps.opener.openTake(take);
         if (deps.pantryMaking?.()) broadcast('host:takesChanged', null);
@@ -380,8 +387,8 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       if (isOpen(base)) await deps.flush();
       const source: Doc = (isOpen(base) ? session.doc : undefined) ?? (await readProject(base)) ?? projectFromRecording(await readRawTake(base)).doc;
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), copyProjectName(base, name, now()));
-      const { take } = await intake.importFile(path, { waitForWords: false, thumbs: false });
-      await writeEmptyTranscript(take);
+      const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false, thumbs: false });
+      await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
       await saveProject(take, structuredClone(source));
       for (const picture of COPIED_PICTURES) {
         await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);

@@ -9,6 +9,7 @@ import { fileResponse } from './file-response.js';
 import { imageSize } from './image-size.js';
 import { createMemoryWebWindows, type MemoryWebWindow, type MemoryWebWindowFacility } from './memory-web-windows.js';
 import { aesSecureStorage } from './sealed-storage.js';
+import { claimSingleInstance, linkArguments, type SingleInstance } from './single-instance.js';
 import { randomBytes } from 'node:crypto';
 import type { PageTransport } from './page-transport.js';
 import type {
@@ -74,6 +75,13 @@ export interface MemoryPlatformOptions {
   systemColors?: Record<string, string>;
   /** Runs when an app is launched, so a test can start an in-process stand-in. */
   onLaunchApp?: (appPath: string, args: readonly string[]) => void | Promise<void>;
+  /** Another launch already runs on this user-data folder: `requestSingleInstanceLock` answers false. */
+  otherInstance?: boolean;
+  /**
+   * `requestSingleInstanceLock` claims the user-data folder as the real shell does, through the
+   * relay between launches; without it the claim is only recorded (a test's many hosts in one process).
+   */
+  relay?: boolean;
 }
 
 export interface MemoryPage extends PageHandle {
@@ -185,11 +193,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ready = true;
     resolveReady();
   };
+  let instance: SingleInstance | null = null;
   const end = (code: number) => {
     if (ended) return;
     ended = true;
     exitCode = code;
-    resolveQuit();
+    if (!instance) return resolveQuit();
+    // A later launch ends once its links were handed over; the running one stops taking links.
+    void (instance.primary ? instance.close() : instance.handedOver).catch(() => undefined).then(resolveQuit);
   };
 
   const app: AppFacility = {
@@ -239,6 +250,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     requestSingleInstanceLock(schemes) {
       record('app', 'requestSingleInstanceLock', [[...schemes]]);
+      if (options.otherInstance) return false;
+      if (options.relay) {
+        instance ??= claimSingleInstance({
+          dir: paths.userData,
+          argv: app.argv,
+          schemes,
+          onLink: (url) => {
+            if (!ended) appEvents.emit('open-url', cancellableEvent(), url);
+          },
+        });
+        return instance.primary;
+      }
+      // As the real shell: the links this launch was started with arrive once its start-up has listened.
+      const links = linkArguments(app.argv, schemes);
+      if (links.length) {
+        setImmediate(() => {
+          for (const link of links) if (!ended) appEvents.emit('open-url', cancellableEvent(), link);
+        });
+      }
       return true;
     },
     appendSwitch(switchName, value = '') {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { takeNodes, type Asset } from '../doc/index.js';
 import { makeDoc, makeNode } from '../../test/make-doc.js';
-import { faceTrackFor, faceZoomIssues, pictureIsCamera, resolveCaptionLook, signalFrameTimes, type Signal } from './framing-seam.js';
+import { faceTrackFor, faceZoomIssues, mainFaces, pictureIsCamera, resolveCaptionLook, signalFrameTimes, type Signal } from './framing-seam.js';
 import type { ToolContext } from './kit.js';
 import { faceSmooth } from '../framing/index.js';
 
@@ -76,6 +76,19 @@ describe('faces', () => {
     await faceTrackFor(ctx, 'fallback', 'screen', { kind: 'take', screen: '../x.mov', faces: { screen: { file: 'media:Take_9_face-screen1.json' } } });
     await faceTrackFor(ctx, 'fallback', 'screen', { kind: 'take', screen: '../evil.mov' });
     expect(asked).toEqual(['Take_1|camera', 'Take_9|screen', 'fallback|screen']);
+  });
+
+  it('makes the main face summary through the context\'s face host, waiting no longer than asked', async () => {
+    const info = { file: 'media:Take_1_face-screen1.json', share: 0.4 };
+    const asked: string[] = [];
+    const host = (answer: () => Promise<unknown>) =>
+      ({ faces: { faceTrack: (key: string, video: string, which: string) => (asked.push(`${key}|${video}|${which}`), answer()) } }) as unknown as ToolContext;
+    const asset: Asset = { kind: 'take', screen: 'Take_1.mov' };
+    expect(await mainFaces(host(async () => ({ info })), 'Take_1', asset, 1000)).toBe(info);
+    expect(asked).toEqual(['Take_1|Take_1.mov|screen']);
+    expect(await mainFaces(host(() => Promise.reject(new Error('no Vision'))), 'Take_1', asset, 1000)).toBeUndefined();
+    expect(await mainFaces(host(() => new Promise(() => undefined)), 'Take_1', asset, 20)).toBeUndefined();
+    expect(await mainFaces({} as ToolContext, 'Take_1', asset, 1000)).toBeUndefined();
   });
 
   it('checks only the Zoom nodes it is handed, whatever else the review passes', () => {

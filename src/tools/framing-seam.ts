@@ -2,10 +2,24 @@
 // camera, face tracks and the talking-head zoom checks, the layout a take's
 // footage suits, the resolved caption look, and the take's recorded on-screen
 // events turned into frame times.
-// Everything framing-specific goes through this one file, so the framing area
-// can take its place without the tools changing.
-import type { Doc, Node } from '../doc/index.js';
-import { faceZoomIssues as framingZoomIssues, type PlacedZoom, type SmoothTrack, type ZoomIssue as FramingZoomIssue } from '../framing/geometry/index.js';
+// Everything framing-specific goes through this one file, and all of it is
+// framing's pure geometry: what is read from disk or made by a job (the take's
+// signals and mouse log, its face tracks) comes in through the tool context's
+// members, which the host fills with its own readers and face host.
+import type { Asset, Doc, Node } from '../doc/index.js';
+import {
+  faceZoomIssues as framingZoomIssues,
+  mainFacesFrom,
+  readFaceTrack,
+  type FaceInfo,
+  type FaceTracks,
+  type FaceWhich,
+  type PlacedZoom,
+  type SmoothTrack,
+  type ZoomIssue as FramingZoomIssue,
+} from '../framing/geometry/index.js';
+import { serviceMember } from './context-members.js';
+import type { ToolContext } from './kit.js';
 
 export {
   MOUSE_LOG_NOTE,
@@ -14,34 +28,49 @@ export {
   SCROLL_JOIN_MS,
   SYNTHETIC_NOTE,
   contextAt,
-  readSignalLines,
   readSignals,
   screenSizeOf,
   signalFrameTimes,
   signalLabel,
   speechMoments,
-  watchTakeReady,
   type FrameTimes,
   type ScreenContext,
   type Signal,
   type SignalsRead,
   type SpeechMoment,
   type SpokenWord,
-} from '../framing/faces/signals.js';
+} from '../framing/geometry/index.js';
+
+export type { FaceInfo, FaceTracks, FaceWhich };
+
+/** What the tools' framing reads take from a tool context; each member may be missing, and then counts as having nothing. */
+export interface TakeReadsToolContext {
+  /** The take's recorded signals file, as its lines parse. */
+  signals?: (base: string) => unknown;
+  /** The take's mouse log events. */
+  activity?: (base: string) => unknown;
+  /** The host's face host; none where the host makes none (outside the desktop app, under the unit-test runner). */
+  faces?: FaceTracks;
+}
 
 // ── the main picture ──────────────────────────────────────────────────────
 
 export { pictureIsCamera } from '../framing/geometry/index.js';
 
-/**
- * A take picture's face track, read and never made: the context's own face
- * host when it carries one, else the app's shared one. The face summary of a
- * take's main video is made through the face host when missing; never committed.
- */
-export { faceTrackFor, mainFaces } from '../framing/faces/face-host.js';
+const facesOf = (ctx: ToolContext | undefined): FaceTracks | undefined => (ctx ? serviceMember<FaceTracks>(ctx, 'faces') : undefined);
+
+/** A take picture's face track through the context's face host, read and never made; none without a host, a file, or on any failure. */
+export function faceTrackFor(ctx: ToolContext | undefined, base: string, which: FaceWhich, asset: Asset | undefined): Promise<SmoothTrack | undefined> {
+  return readFaceTrack(facesOf(ctx), base, which, asset);
+}
+
+/** The face summary of a take's main video, made through the context's face host when missing; never committed, none past the wait. */
+export function mainFaces(ctx: ToolContext, base: string, asset: Asset | undefined, waitMs?: number): Promise<FaceInfo | undefined> {
+  return mainFacesFrom(facesOf(ctx), base, asset, waitMs);
+}
 
 /** The layout mode a take's footage suits, for shorts made with layout auto. */
-export { autoLayout, type AutoLayoutMode } from '../framing/tools/auto-layout.js';
+export { autoLayout, type AutoLayoutMode } from '../framing/geometry/index.js';
 
 // ── faces ─────────────────────────────────────────────────────────────────
 
@@ -101,4 +130,4 @@ export {
   type CaptionLookRow,
   type CaptionStyle,
   type HighlightMode,
-} from '../framing/tools/caption-looks.js';
+} from '../framing/geometry/index.js';

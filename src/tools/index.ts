@@ -8,6 +8,7 @@ import { TOOL_SETS, type ToolRegistry } from './registry.js';
 export * from './kit.js';
 export { CORE_TOOL_NAMES, TOOL_SETS, createToolRegistry, type AddOptions, type ListOptions, type ToolRegistry } from './registry.js';
 export type { ToolModules, ToolModule, ToolBuilder } from './registry-types.js';
+export type { TakeReadsToolContext } from './framing-seam.js';
 export { placeholders } from './placeholders.js';
 export { REPLAY_LIMIT, dispatch, fromLegacy, opIdStore, type LegacyHost, type LegacyInfo, type ReplayEntry } from './dispatch.js';
 export * from './json-rpc.js';

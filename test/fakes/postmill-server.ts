@@ -38,6 +38,11 @@ export interface PostmillScript {
   uploadUrl?: string;
   storageStatus: number;
   analytics: Array<Record<string, any>>;
+  /**
+   * `/social-account/connect` answers with a sign-in page of this fake (for a real browser), which
+   * redirects to the given callback with this query; otherwise with an address that goes nowhere.
+   */
+  connectAnswer?: string;
 }
 
 export interface FakePostmill {
@@ -54,6 +59,9 @@ export interface FakePostmill {
   fetch: typeof fetch;
   close(): Promise<void>;
 }
+
+/** Where the sign-in pages of `connectAnswer` are. */
+export const CONNECT_PAGE = '/connect-page/';
 
 const defaultTeam = () => ({
   id: 'team-1',
@@ -108,7 +116,10 @@ export async function startPostmill(overrides: Partial<PostmillScript> = {}): Pr
       return { status: 200, body: found };
     }
     if (method === 'POST' && path === '/social-account/create-portal-link') return { status: 200, body: { url: `https://connect.test/portal?team=${body?.teamId}` } };
-    if (method === 'POST' && path === '/social-account/connect') return { status: 200, body: { url: `https://connect.test/${body?.type}` } };
+    if (method === 'POST' && path === '/social-account/connect') {
+      if (script.connectAnswer === undefined) return { status: 200, body: { url: `https://connect.test/${body?.type}` } };
+      return { status: 200, body: { url: `${apiBase}${CONNECT_PAGE}${encodeURIComponent(body?.type)}?redirect=${encodeURIComponent(body?.redirectUrl ?? '')}` } };
+    }
     if (method === 'POST' && path === '/social-account/set-channel') {
       const acc = team?.socialAccounts?.find((a: any) => a.type === body?.type);
       if (acc) acc.externalId = body.channelId;
@@ -155,6 +166,13 @@ export async function startPostmill(overrides: Partial<PostmillScript> = {}): Pr
         body = raw;
       }
       requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, at: Date.now() });
+      // The network's sign-in page, as the person's browser meets it: it sends the browser on to the app's callback.
+      if (req.method === 'GET' && req.url?.startsWith(CONNECT_PAGE)) {
+        const redirect = new URL(req.url, apiBase).searchParams.get('redirect') ?? '';
+        res.writeHead(302, { Location: `${redirect}?${script.connectAnswer ?? 'success=true'}` });
+        res.end();
+        return;
+      }
       const out = answer(req.method ?? '', req.url ?? '', req.headers, body);
       res.writeHead(out.status, { 'Content-Type': 'application/json' });
       res.end(out.body === undefined ? '' : JSON.stringify(out.body));

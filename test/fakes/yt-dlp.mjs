@@ -20,6 +20,7 @@
 //   FAKE_YT_INFO   JSON merged into a download's printed info
 //   FAKE_YT_EXT    the extension a download's file gets (default m4a for sound formats, else mp4)
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,7 +99,8 @@ function download() {
     .replace('%(ext)s', process.env.FAKE_YT_EXT ?? (/^ba\b/.test(valueOf('-f') ?? '') ? 'm4a' : 'mp4'));
   const path = join(folder, name);
   if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
-  writeFileSync(path, 'fake video bytes');
+  // Sixteen bytes of each link's own, so two links are two videos.
+  writeFileSync(path, createHash('sha1').update(target).digest('hex').slice(0, 16));
   if (args.includes('--newline')) process.stdout.write('[download]  50.0% of   16.00B at  1.00KiB/s ETA 00:00\n');
   process.stdout.write(`${JSON.stringify({ ...info, filepath: path })}\n`);
   process.exit(mode === 'fail1' ? 1 : 0);

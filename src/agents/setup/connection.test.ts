@@ -156,6 +156,16 @@ describe('openClaudeSetup', () => {
     expect(link.searchParams.get('folder')).toBe(home);
   });
 
+  it('a check after the setup chat opened looks again, within the 4 s too', async () => {
+    const { claude, platform } = setup();
+    platform.control.setUrlHandler('claude', true);
+    expect(await claude.checkClaudeConnection()).toMatchObject({ configured: false });
+    await claude.openClaudeSetup();
+    // The chat registers the server from outside the host.
+    await runClaudeCli(fake.bin, ['mcp', 'add', '-s', 'user', '--transport', 'http', 'tolvo-studio', URL_HERE], 5000, { home });
+    expect(await claude.checkClaudeConnection()).toMatchObject({ configured: true });
+  });
+
   it('without the MCP endpoint nothing opens', async () => {
     const { claude, platform } = setup({ mcpUrl: () => null });
     expect(await claude.openClaudeSetup()).toEqual({ opened: false, error: TOOLS_NOT_RUNNING });

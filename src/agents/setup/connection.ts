@@ -174,6 +174,15 @@ export function createClaudeSetup(options: ClaudeSetupOptions): ClaudeSetup {
   }
 
   async function openClaudeSetup(): Promise<ClaudeSetupOpened> {
+    try {
+      return await openSetupChat();
+    } finally {
+      // The chat registers the server itself, so the next check looks again.
+      cache = undefined;
+    }
+  }
+
+  async function openSetupChat(): Promise<ClaudeSetupOpened> {
     const url = mcpUrl();
     if (!url) return { opened: false, error: TOOLS_NOT_RUNNING };
     if (!remote && findCli()) await connectClaudeCode().catch(() => undefined);

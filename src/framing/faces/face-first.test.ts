@@ -19,9 +19,9 @@ import {
   faceFirst,
   faceToMake,
   mainFaces,
-  trackKey,
   type CommitPath,
 } from './face-host.js';
+import { trackKey } from '../geometry/face-track.js';
 
 const JOBS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/jobs');
 

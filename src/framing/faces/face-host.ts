@@ -9,13 +9,12 @@ import { findNode, isPlainObject, takeAsset } from '../../doc/index.js';
 import type { Actor, Asset, Doc, Node, Op } from '../../doc/index.js';
 import { inHostProcess, underTestRunner } from '../../platform/index.js';
 import type { ToolArgs, ToolContext, ToolDef, ToolHandle } from '../../tools/kit.js';
+import { faceEntry, mainFacesFrom, readFaceTrack, safeFaceName as safeName, trackKey, type FaceInfo, type FaceTrackRun, type FaceTracks, type FaceWhich } from '../geometry/face-track.js';
 import { faceSmooth, type SmoothTrack } from '../geometry/frame.js';
 import { parseDiarisation, parseFaceTrack, type Diarisation, type PeopleTrack } from './face-files.js';
 import { faceJobProgram, runFaceJob } from './face-jobs.js';
-import { findInset, type InsetRegion } from './inset.js';
+import { findInset } from './inset.js';
 import { crowdSize } from './speakers.js';
-
-export type FaceWhich = 'screen' | 'camera';
 
 export const FACE_TRACK_MIN_VERSION = 6;
 export const FACE_WAIT_MS = 12_000;
@@ -30,28 +29,8 @@ export const FACE_TRACK_ACTOR: Readonly<Actor> = Object.freeze({ kind: 'system',
  */
 export const FACE_JOB_LIMIT_MS = 60 * 60_000;
 
-export interface FaceInfo {
-  file: string;
-  share: number;
-  luma: number;
-  darkShare: number;
-  spot: { x: number; eyeY: number; h: number } | null;
-  video: [number, number];
-  crowd?: number;
-  inset?: { region: InsetRegion; box: 'circle' | 'edges' | 'estimate'; share: number };
-}
-
-export interface FaceTrackRun {
-  file: string;
-  info: FaceInfo;
-  ms: number;
-  reused: boolean;
-}
-
-export interface FaceHost {
-  faceTrack(key: string, video: string, which: FaceWhich): Promise<FaceTrackRun>;
+export interface FaceHost extends FaceTracks {
   prefetch(key: string, video: string, which: FaceWhich): void;
-  track(key: string, which: FaceWhich): Promise<SmoothTrack | undefined>;
   people(key: string, video: string, which: FaceWhich): Promise<PeopleTrack | undefined>;
   speakers(key: string, video: string): Promise<Diarisation | undefined>;
 }
@@ -70,8 +49,6 @@ export interface FaceHostOptions {
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const numberOr0 = (value: unknown) => (finite(value) ? round3(value) : 0);
-/** A name that stays inside its folder. */
-const safeName = (name: string) => name !== '' && !/[/\\]/.test(name) && !name.includes('..');
 
 export function mediaFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.TOLVO_MEDIA_DIR || join(env.HOME || homedir(), 'Library', 'Application Support', 'Tolvo Studio', 'Media');
@@ -231,34 +208,9 @@ export function faceHostOf(handle: { ctx?: ToolContext } | undefined): FaceHost 
   return sharedFaceHost();
 }
 
-/** The key a take picture's face files are stored under; the fallback (the take base) when nothing better is known. */
-export function trackKey(asset: Asset | undefined, which: FaceWhich, fallback: string): string {
-  const entry = isPlainObject(asset?.faces) ? asset!.faces[which] : undefined;
-  const file = isPlainObject(entry) && typeof entry.file === 'string' ? entry.file.replace(/^media:/, '') : '';
-  const named = /^(.+)_face-(?:screen|camera)1\.json$/.exec(file);
-  if (named && safeName(named[1]!)) return named[1]!;
-  const movie = which === 'camera' ? asset?.camera : asset?.screen;
-  if (typeof movie === 'string') {
-    const stem = movie.replace(/\.[A-Za-z0-9]+$/, '').replace(/_webcam$/, '');
-    if (safeName(stem)) return stem;
-  }
-  return fallback;
-}
-
-const isTrack = (value: unknown): value is SmoothTrack =>
-  typeof value === 'object' && value !== null && (value as SmoothTrack).ms instanceof Float64Array && (value as SmoothTrack).x instanceof Float32Array;
-
-/** The face track of a take picture, or none: no host, no file, or any failure. Never runs the job. */
-export async function faceTrackFor(ctx: ToolContext | undefined, base: string, which: FaceWhich, asset: Asset | undefined): Promise<SmoothTrack | undefined> {
-  const host = faceHostOf({ ctx });
-  if (!host || typeof host.track !== 'function') return undefined;
-  try {
-    const found = await host.track(trackKey(asset, which, base), which);
-    return isTrack(found) ? found : undefined;
-  } catch {
-    // A host that fails to read counts as having no track: zooms go on without faces.
-    return undefined;
-  }
+/** The face track of a take picture through the context's face host, or none: no host, no file, or any failure. Never runs the job. */
+export function faceTrackFor(ctx: ToolContext | undefined, base: string, which: FaceWhich, asset: Asset | undefined): Promise<SmoothTrack | undefined> {
+  return readFaceTrack(faceHostOf({ ctx }), base, which, asset);
 }
 
 // ── making a missing face track for a tool ────────────────────────────────
@@ -275,10 +227,6 @@ export interface EnsuredFaces {
 
 const hasFile = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const facesOf = (asset: Asset | undefined): Record<string, unknown> => (isPlainObject(asset?.faces) ? (asset!.faces as Record<string, unknown>) : {});
-const entryOf = (asset: Asset | undefined, which: FaceWhich) => {
-  const entry = facesOf(asset)[which];
-  return isPlainObject(entry) ? entry : undefined;
-};
 
 function assetOfHandle(handle: ToolHandle): [string, Asset] | undefined {
   if (!handle.doc || !handle.take) return undefined;
@@ -311,7 +259,7 @@ function summaryOps(handle: ToolHandle, which: FaceWhich, info: FaceInfo): Op[] 
   const found = assetOfHandle(handle);
   if (!found) return undefined;
   const [id, asset] = found;
-  if (entryOf(asset, which)) return undefined;
+  if (faceEntry(asset, which)) return undefined;
   const props: Record<string, unknown> = { faces: { ...facesOf(asset), [which]: info } };
   const [w, h] = info.video;
   if (which === 'screen' && w > 0 && h > 0 && !sameSize(asset.screenSize, info.video)) props.screenSize = [w, h];
@@ -343,7 +291,7 @@ function log(error: unknown): void {
 export async function ensureFaceTrack(handle: ToolHandle, commit: CommitPath, which: FaceWhich): Promise<EnsuredFaces> {
   const found = assetOfHandle(handle);
   const asset = found?.[1];
-  const have = entryOf(asset, which);
+  const have = faceEntry(asset, which);
   if (have) return { h: handle, info: have as unknown as FaceInfo };
   const video = which === 'camera' ? asset?.camera : asset?.screen;
   if (!asset || !hasFile(video) || (which === 'screen' && asset.audioOnly === true)) return { h: handle };
@@ -404,9 +352,9 @@ export function faceToMake(handle: ToolHandle, wait: boolean): FaceWhich | undef
     const camera = handle.doc?.root.props?.camera;
     const hidden = isPlainObject(camera) && camera.visible === false;
     const cameraLayout = (handle.take?.children ?? []).some((child) => child.type === 'Layout' && child.props?.mode === 'camera');
-    return wait && !entryOf(asset, 'camera') && !hidden && cameraLayout ? 'camera' : undefined;
+    return wait && !faceEntry(asset, 'camera') && !hidden && cameraLayout ? 'camera' : undefined;
   }
-  return hasFile(asset.screen) && !entryOf(asset, 'screen') ? 'screen' : undefined;
+  return hasFile(asset.screen) && !faceEntry(asset, 'screen') ? 'screen' : undefined;
 }
 
 /** Makes the named tools have their face track first (or start it in the background), in place. */
@@ -432,31 +380,7 @@ export function faceFirst(tools: ToolDef[], kit: { commit: CommitPath }): ToolDe
   return tools;
 }
 
-/** The face summary of the take's main video, made when missing but never committed; none past the wait. */
-export async function mainFaces(ctx: ToolContext, base: string, asset: Asset | undefined, waitMs?: number): Promise<FaceInfo | undefined> {
-  if (!asset) return undefined;
-  const have = entryOf(asset, 'screen');
-  if (have) return have as unknown as FaceInfo;
-  if (hasFile(asset.camera) || !hasFile(asset.screen) || asset.audioOnly === true) return undefined;
-  const host = faceHostOf({ ctx });
-  if (!host) return undefined;
-  const third = finite(asset.durationMs) ? asset.durationMs / 3 : 0;
-  const wait = waitMs ?? Math.min(300_000, Math.max(90_000, third));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = host.faceTrack(trackKey(asset, 'screen', base), asset.screen, 'screen');
-  // The run goes on past the wait and leaves its file for the next call.
-  run.catch(() => undefined);
-  try {
-    return await Promise.race([
-      run.then(
-        (done) => done.info,
-        () => undefined,
-      ),
-      new Promise<undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), wait);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** The face summary of the take's main video through the context's face host, made when missing but never committed; none past the wait. */
+export function mainFaces(ctx: ToolContext, base: string, asset: Asset | undefined, waitMs?: number): Promise<FaceInfo | undefined> {
+  return mainFacesFrom(faceHostOf({ ctx }), base, asset, waitMs);
 }

@@ -2,8 +2,8 @@
 // off-centre for much of the take. Its bubble is looked for as a ring on the
 // picture's edge maps, else as a box, else sized from the face alone.
 import type { EdgeMaps, PeopleTrack } from './face-files.js';
+import type { InsetRegion } from '../geometry/face-track.js';
 
-export type InsetRegion = [number, number, number, number];
 
 export interface Inset {
   region: InsetRegion;

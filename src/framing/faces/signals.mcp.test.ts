@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../../test/fixtures.js';
 import { mcpOnRecordings, type McpFixture } from '../../../test/recordings-context.js';
 import { createActivityReader } from './mouse-log.js';
-import { MOUSE_LOG_NOTE, NO_SIGNALS_NOTE, SYNTHETIC_NOTE } from './signals.js';
+import { MOUSE_LOG_NOTE, NO_SIGNALS_NOTE, SYNTHETIC_NOTE } from '../geometry/signals.js';
 
 let mcp: McpFixture;
 beforeEach(async () => {

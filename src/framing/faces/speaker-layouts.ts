@@ -4,7 +4,8 @@
 import { ToolError, isPlainObject, present, projectFrame, resolveAnchor, takeAsset, takeWordMap, type Anchor, type Node, type Props } from '../../doc/index.js';
 import { spanAnchors, wordsOf, type ToolHandle } from '../../tools/kit.js';
 import type { Diarisation, PeopleTrack } from './face-files.js';
-import { faceHostOf, speakersFileName, trackKey, type FaceWhich } from './face-host.js';
+import { trackKey, type FaceWhich } from '../geometry/face-track.js';
+import { faceHostOf, speakersFileName } from './face-host.js';
 import { speakerFraming, type FramingStretch } from './speaker-framing.js';
 import { labelSpeakers, lowerBound, speakerLooks, speakerSeats, type LabelledWord, type Place, type SpeakerSeat } from './speakers.js';
 

@@ -6,7 +6,7 @@ import { openTestTake, sessionToolContext } from '../../../test/tool-context.js'
 import type { Props } from '../../doc/index.js';
 
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
-import { createMatteHost, matteJobAlive, onMatteStatus, type MatteHost, type MatteNotice } from '../geometry/matte-host.js';
+import { createMatteHost, matteJobAlive, onMatteStatus, type MatteHost, type MatteNotice } from '../mattes/matte-host.js';
 import { handle } from '../../../test/tool-registry.js';
 
 const BIN = resolve('test/fakes/jobs/person-matte');

@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { ToolError, isPlainObject, mediaAssetId, mediaKind, takeAsset, takeNodes, type Actor, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
 import { DRY, OPID, TAKE, WHY, ann, nowOf, obj, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
 import { pictureImportOf, stockLikeOf, type MediaRecordLike, type StockAssetLike } from '../context-services.js';
-import { matteCurrent, matteHostOf, matteSource, type MatteInfo, type MatteQuality, type MatteRun } from '../geometry/matte-host.js';
+import { matteCurrent, matteHostOf, matteSource, type MatteInfo, type MatteQuality, type MatteRun } from '../mattes/matte-host.js';
 
 export const BEHIND_DEFAULTS: Readonly<Props> = Object.freeze({
   on: false,

@@ -4,7 +4,7 @@ import { captionNodes, type Node, type Props } from '../../doc/index.js';
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { resolveCaptionLook } from './caption-looks.js';
+import { resolveCaptionLook } from '../geometry/caption-looks.js';
 import { anchorWordIndex } from './captions-tool.js';
 import { handle } from '../../../test/tool-registry.js';
 

@@ -27,7 +27,7 @@ import {
 import { DRY, ann, attempt, checkIndex, commit, genId, mut, obj, preview, spanAnchors, wordsOf, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { PORTRAIT_CAPTIONS } from '../../tools/review.js';
 import { captionY916 } from '../faces/face-box.js';
-import { CAPTION_STYLES, HIGHLIGHT_MODES, captionLooks, type CaptionStyle } from './caption-looks.js';
+import { CAPTION_STYLES, HIGHLIGHT_MODES, captionLooks, type CaptionStyle } from '../geometry/caption-looks.js';
 import { shown } from '../shown.js';
 
 /** The props a call may set directly. */

@@ -4,7 +4,7 @@ import type { Doc, Node, Props } from '../../doc/index.js';
 import type { ToolArgs, ToolResult } from '../../tools/kit.js';
 import { makeDoc, makeNode, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { autoLayout } from './auto-layout.js';
+import { autoLayout } from '../geometry/auto-layout.js';
 import { SET_LAYOUT_DESCRIPTION } from './layout-tool.js';
 import { handle, toolDef } from '../../../test/tool-registry.js';
 

@@ -9,6 +9,7 @@ import {
   projectFromRecording,
   readRawTake,
   saveProject,
+  saveProjectSync,
   sessionObserver,
   startSync,
   type Doc,
@@ -38,6 +39,12 @@ export interface WiredSession {
   session: OpenTakeSession;
   /** Flushes the session; rejects with the save's error when the open take's edit is not on disk. */
   flushSession(): Promise<void>;
+  /**
+   * Writes the open take's Doc at once, on this thread, when it is not the one
+   * last opened or saved; gives the file written, none when nothing was
+   * unsaved, and throws the write's error.
+   */
+  saveUnsavedSync(): string | undefined;
 }
 
 /** The one open-take session; its tool commits pass the stager, its events reach the pages, the look, the sync binding and the history. */
@@ -50,21 +57,28 @@ export function wireSession(deps: {
 }): WiredSession {
   // A failed save of the open take is kept, so the quit and the copies can refuse to lose it.
   let saveFailure: { base: string; error: unknown } | undefined;
+  // The Doc the file is known to hold: the one opened, or the last one saved.
+  let onDisk: { base: string | undefined; doc: Doc } | undefined;
+  const observe = sessionObserver({
+    send: deps.broadcast,
+    session: () => session,
+    settings: deps.settings,
+    sync: deps.sync,
+    history: {
+      opened: (base, doc, seq) => deps.history().opened(base, doc, seq),
+      edited: (base, getDoc, seq) => deps.history().edited(base, getDoc, seq),
+    },
+  });
   const session: OpenTakeSession = new OpenTakeSession({
-    broadcast: sessionObserver({
-      send: deps.broadcast,
-      session: () => session,
-      settings: deps.settings,
-      sync: deps.sync,
-      history: {
-        opened: (base, doc, seq) => deps.history().opened(base, doc, seq),
-        edited: (base, getDoc, seq) => deps.history().edited(base, getDoc, seq),
-      },
-    }),
+    broadcast: (event) => {
+      if (event.type === 'doc') onDisk = { base: session.base, doc: event.doc };
+      observe(event);
+    },
     stage: (envelope) => deps.stager().submit(envelope),
     saveProject: async (base, doc) => {
       try {
         await saveProject(base, doc);
+        onDisk = { base, doc };
         if (saveFailure?.base === base) saveFailure = undefined;
       } catch (error) {
         saveFailure = { base, error };
@@ -77,7 +91,16 @@ export function wireSession(deps: {
     if (saveFailure && saveFailure.base === session.base) await session.save();
     if (saveFailure && saveFailure.base === session.base) throw saveFailure.error;
   }
-  return { session, flushSession };
+  function saveUnsavedSync(): string | undefined {
+    const { base, doc } = session;
+    if (base === undefined || !doc) return undefined;
+    if (onDisk?.base === base && onDisk.doc === doc && saveFailure?.base !== base) return undefined;
+    const file = saveProjectSync(base, doc);
+    onDisk = { base, doc };
+    if (saveFailure?.base === base) saveFailure = undefined;
+    return file;
+  }
+  return { session, flushSession, saveUnsavedSync };
 }
 
 export function wireHistory(userData: string): History {

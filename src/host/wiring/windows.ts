@@ -1,7 +1,7 @@
 // The windows of this host and what draws in them: the render requests, the
 // windows with their settings and setup channels, and the Claude setup.
 import type { OpenTakeSession } from '../../doc/index.js';
-import { createClaudeSetup } from '../../agents/index.js';
+import { createClaudeSetup, findClaudeCli } from '../../agents/index.js';
 import type { BridgeEvent, Platform } from '../../platform/index.js';
 import type { Channels } from '../channels.js';
 import type { LockIn } from '../lock-in.js';
@@ -53,9 +53,6 @@ export interface WindowsDeps {
   /** What `settings:set` of the cloud sync switch and every settings broadcast also need. */
   cloudSyncChanged: () => void;
   shareAccount: () => unknown;
-  /** The take handlers' Claude connection check, and its cache to clear. */
-  claudeConnection: () => unknown;
-  clearClaudeConnectionCache: () => void;
   mcpUrl: () => string | undefined;
   mcpClients: () => string[];
 }
@@ -84,6 +81,7 @@ export function wireWindows(deps: WindowsDeps): { windows: Windows; stops: Stop[
             platform,
             editorWindow: () => window,
             renderWindow: () => windows.renderWindow,
+            renderWindowOn: flags.renderWindowOn,
             take: () => deps.session.base ?? flags.openAtStart,
             mediaMode: deps.mediaMode,
             mediaOrigin: deps.mediaOrigin,
@@ -92,16 +90,16 @@ export function wireWindows(deps: WindowsDeps): { windows: Windows; stops: Stop[
     openAtStart: flags.openAtStart,
   });
   registerWindowChannels(channels, windows);
-  channels.handle('host:claudeConnection', () => deps.claudeConnection());
-  // A change of Claude Code's registration makes the next check look again.
+  // One check for the pages and the setup: `claude` on PATH, else the Claude app's own copy in this home folder.
+  const home = platform.app.getPath('home');
   const claudeSetup = createClaudeSetup({
     mcpUrl: deps.mcpUrl,
     clients: deps.mcpClients,
     system: platform.system,
-    home: platform.app.getPath('home'),
+    home,
     env: deps.env,
+    findCli: () => findClaudeCli(deps.env, home),
   });
-  channels.handle('host:connectClaudeCode', () => claudeSetup.connectClaudeCode().finally(deps.clearClaudeConnectionCache));
-  channels.handle('host:openClaudeSetup', () => claudeSetup.openClaudeSetup().finally(deps.clearClaudeConnectionCache));
-  return { windows, stops: [() => windows.close()] };
+  const removeClaudeChannels = claudeSetup.registerIpc(channels);
+  return { windows, stops: [() => windows.close(), removeClaudeChannels] };
 }

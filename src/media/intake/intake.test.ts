@@ -234,9 +234,40 @@ describe('transcribers', () => {
     const intake = intakeWith({ helper: () => program, thumbs: false });
     await expect(intake.importFile(clip())).rejects.toThrow(message);
     expect(intake.stats).toMatchObject({ transcribes: 1, failures: 1 });
-    // The take stays; importing again finds it and transcribes it again.
+    // Nothing of the failed import stays; importing again makes the take anew under its name.
     delete process.env.FAKE_TR;
-    expect(await intake.importFile(join(outside, 'Clip.mov'))).toMatchObject({ take: 'Clip', imported: false, transcribed: true });
+    expect(await intake.importFile(join(outside, 'Clip.mov'))).toMatchObject({ take: 'Clip', imported: true, transcribed: true });
+  });
+
+  it.each([
+    ['a clone whose transcriber fails, with its filmstrip made meanwhile', { thumbs: true }, 'fail'],
+    ['a converted copy whose transcriber fails', { normalizer: () => NORMALIZER }, 'fail'],
+    ['no transcriber', { helper: () => undefined }, undefined],
+    ['a selftest transcriber that fails', { helper: () => SELFTEST }, 'fail'],
+  ] as Array<[string, Partial<IntakeOptions>, string | undefined]>)(
+    'an import that waited for words and failed (%s) leaves the Recordings folder as it found it',
+    async (_case, options, mode) => {
+      mkdirSync(recordings);
+      writeFileSync(join(recordings, 'Other_sync.json'), '{}');
+      if (mode) process.env.FAKE_TR = mode;
+      const intake = intakeWith({ thumbs: false, ...options });
+      await expect(intake.importFile(clip())).rejects.toThrow(/^Transcribing /);
+      expect(readdirSync(recordings)).toEqual(['Other_sync.json']);
+      await intake.idle();
+      expect(readdirSync(recordings)).toEqual(['Other_sync.json']);
+      expect(lines).toContain('Clip: removed its files, since the import failed');
+    },
+  );
+
+  it('a failed waiting import keeps a take another import was given meanwhile', async () => {
+    process.env.FAKE_TR = 'fail';
+    const intake = intakeWith({ thumbs: false });
+    const source = clip();
+    const [waited, quick] = await Promise.allSettled([intake.importFile(source), intake.importFile(source, { waitForWords: false })]);
+    expect(waited.status).toBe('rejected');
+    expect(quick).toMatchObject({ status: 'fulfilled', value: { take: 'Clip', imported: false } });
+    await intake.idle();
+    expect(readdirSync(recordings).sort()).toEqual(['Clip.mov', 'Clip_sync.json']);
   });
 
   it('settles the words from a lone done line', async () => {
@@ -275,6 +306,8 @@ describe('transcribers', () => {
     await intake.importFile(clip(), { waitForWords: false });
     await intake.idle();
     expect(lines).toContain('Clip: Transcribing Clip.mov failed (exit 3): model missing');
+    // An import that didn't wait keeps its take, to be transcribed again by the next import.
+    expect(readdirSync(recordings).sort()).toEqual(['Clip.mov', 'Clip_sync.json']);
   });
 
   it('logs a failed filmstrip and keeps the take', async () => {

@@ -70,6 +70,8 @@ export interface ImportSyncRecord {
 
 export interface ImportOptions {
   waitForWords?: boolean;
+  /** false: the take is placed only, no transcription starts (a take with nothing to say, such as a blank project). */
+  transcribe?: boolean;
   audioOnly?: boolean;
   thumbs?: boolean;
 }
@@ -148,6 +150,13 @@ export function createIntake(options: IntakeOptions): Intake {
   /** Transcriptions by take name, from the start of the transcriber until its process ends. */
   const transcribing = new Map<string, Promise<void>>();
   const background = new Set<Promise<unknown>>();
+  /**
+   * Takes placed by an import still waiting for their words; true once another
+   * import was given the same take, which then keeps it whatever the first one meets.
+   */
+  const unsettled = new Map<string, boolean>();
+  /** Filmstrip runs by take name, until they settle. */
+  const filmstrips = new Map<string, Promise<void>>();
 
   const track = (job: Promise<unknown>) => {
     const settled = job.then(
@@ -270,7 +279,23 @@ export function createIntake(options: IntakeOptions): Intake {
       if (answer.code !== 0) throw new Error(answer.stderr.trim() || `exit ${answer.code}`);
     });
     track(job);
-    job.catch((error: unknown) => log(`${take}: filmstrip failed: ${firstLine(errorMessage(error))}`));
+    const settled = job.catch((error: unknown) => log(`${take}: filmstrip failed: ${firstLine(errorMessage(error))}`));
+    filmstrips.set(take, settled);
+    void settled.then(() => {
+      if (filmstrips.get(take) === settled) filmstrips.delete(take);
+    });
+  }
+
+  /**
+   * Removes what an import placed for a take whose words never came, so a retry
+   * finds the folder as it was: the movie (a link removes only the link), its
+   * sync file, any transcript begun, and the filmstrip once its run has ended.
+   */
+  async function removePlaced(take: string, movie: string): Promise<void> {
+    await filmstrips.get(take);
+    const files = [movie, ...[`_sync.json`, TRANSCRIPT_SUFFIX, '_filmstrip.json', '_filmstrip.jpg'].map((suffix) => join(recordings, take + suffix))];
+    await Promise.all(files.map((file) => rm(file, { force: true }).catch(() => undefined)));
+    log(`${take}: removed its files, since the import failed`);
   }
 
   // ── placing ─────────────────────────────────────────────────────────────
@@ -368,6 +393,7 @@ export function createIntake(options: IntakeOptions): Intake {
         });
         const seconds = ((now() - startedMs) / 1000).toFixed(1);
         log(`imported ${fileName} as ${name} (converted: ${reasons.join(', ')}, ${probe.width}×${probe.height}) in ${seconds} s`);
+        unsettled.set(name, false);
         return { name, movie, fresh: true, how: 'converted' };
       }
       const movie = join(recordings, `${name}.${ext}`);
@@ -392,6 +418,7 @@ export function createIntake(options: IntakeOptions): Intake {
       await writeSync(name, record);
       const megabytes = (status.size / 1e6).toFixed(1);
       log(`imported ${fileName} as ${name} (${how}${audioOnly ? ', audio only' : ''}, ${megabytes} MB) in ${now() - startedMs} ms`);
+      unsettled.set(name, false);
       return { name, movie, fresh: true, how };
     } finally {
       claimed.delete(name);
@@ -407,6 +434,7 @@ export function createIntake(options: IntakeOptions): Intake {
     const hasSync = existsSync(syncPath);
     const hasTranscript = existsSync(join(recordings, take + TRANSCRIPT_SUFFIX));
     if (!hasSync && !hasTranscript) throw new IntakeError(`${fileName} is in the Recordings folder but has no sidecars yet (a take still recording?).`);
+    if (unsettled.has(take)) unsettled.set(take, true);
     if (!hasTranscript) {
       const sync = readSyncRecord(syncPath);
       const screen = sync.exists ? sync.record?.screenFileName : undefined;
@@ -443,8 +471,23 @@ export function createIntake(options: IntakeOptions): Intake {
         placing.delete(key);
       }
     }
+    const take = placed.name;
     if (placed.fresh) stats.imports++;
     else stats.reused++;
+    if (!placed.fresh && unsettled.has(take)) unsettled.set(take, true);
+    try {
+      return await settle(path, placed, audioOnly, waitForWords, thumbs, callOptions.transcribe !== false);
+    } catch (error) {
+      // A take another import was given stays theirs.
+      if (placed.fresh && unsettled.get(take) === false) await removePlaced(take, placed.movie);
+      throw error;
+    } finally {
+      if (placed.fresh) unsettled.delete(take);
+    }
+  }
+
+  /** Steps after placing: the filmstrip, then the words, waited for or left to run on. */
+  async function settle(path: string, placed: Placed, audioOnly: boolean, waitForWords: boolean, thumbs: boolean, transcribes: boolean): Promise<ImportResult> {
     const take = placed.name;
     const extra: Partial<ImportResult> = {};
     if (placed.how) extra.how = placed.how;
@@ -452,6 +495,7 @@ export function createIntake(options: IntakeOptions): Intake {
     if (!audioOnly) startFilmstrip(take, placed.movie, thumbs);
     const imported = placed.fresh;
     if (existsSync(join(recordings, take + TRANSCRIPT_SUFFIX)) && !transcribing.has(take)) return { take, imported, path, ...extra };
+    if (!transcribes) return { take, imported, transcribed: false, path, ...extra };
     if (!waitForWords) {
       const background = transcribe(take, placed.movie);
       background.catch((error: unknown) => log(`${take}: ${errorMessage(error)}`));

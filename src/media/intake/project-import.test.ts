@@ -42,7 +42,7 @@ it('makes a blank project as a take with the placeholder transcript, opened and 
   expect(opened).toEqual(['Trip to Lisbon']);
   expect(sent).toEqual([['recorder:takeReady', 'Trip to Lisbon']]);
   await intake.idle();
-  // Without a transcriber the background transcription is only logged.
-  expect(logs.some((line) => line.startsWith("Trip to Lisbon: Transcribing needs the Tolvo Studio Recorder helper"))).toBe(true);
+  // A blank project is never handed to a transcriber, so none is missed either.
+  expect(logs.filter((line) => line.startsWith('Trip to Lisbon:'))).toEqual([]);
   expect(existsSync(join(recordings, 'Trip to Lisbon.mp4'))).toBe(true);
 });

@@ -296,18 +296,60 @@ export interface CaptionLook {
   marks: unknown;
 }
 
+// Every name a look answers to, its own and its aliases', in one lookup.
+const styleByName = new Map<string, CaptionStyle>([...Object.entries(CAPTION_STYLE_ALIASES), ...CAPTION_STYLES.map((style) => [style, style] as const)]);
+
 export function captionStyleOf(name: unknown): CaptionStyle {
-  if (own(captionLooks, name)) return name as CaptionStyle;
-  if (own(CAPTION_STYLE_ALIASES, name)) return CAPTION_STYLE_ALIASES[name as string]!;
-  return 'clean';
+  return (typeof name === 'string' ? styleByName.get(name) : undefined) ?? 'clean';
 }
 
-const isMode = (value: unknown): value is HighlightMode => typeof value === 'string' && (HIGHLIGHT_MODES as readonly string[]).includes(value);
-const ASKED_BACKINGS: readonly string[] = ['shadow', 'outline', 'box', 'none'];
+const MODES: ReadonlySet<unknown> = new Set(HIGHLIGHT_MODES);
+const ASKED_BACKINGS: ReadonlySet<unknown> = new Set(['shadow', 'outline', 'box', 'none']);
 const DEFAULT_SPOKEN = '#FFE500';
 
 // The review resolves a look per piece, so the fill's alpha is read once per look.
 const fillAlpha = new Map<CaptionStyle, number>(CAPTION_STYLES.map((style) => [style, parseColour(captionLooks[style].fill)[3]]));
+
+/** What the resolution draws from one colour text, worked out once per text. */
+interface ColourUse {
+  readonly rgba: Readonly<Rgba>;
+  /** The colour at full opacity. */
+  readonly opaque: string;
+  /** The colour as a marker stroke. */
+  readonly marker: string;
+  /** The text colour that reads on a box of this colour. */
+  readonly ink: '#000000' | '#FFFFFF';
+  /** The colour as a look's fill, by look: its own alpha times the look's when the look starts with a highlight. */
+  readonly fills: Map<CaptionStyle, string>;
+}
+
+const colourUses = new Map<string, ColourUse>();
+
+function colourUse(text: string): ColourUse {
+  let use = colourUses.get(text);
+  if (use === undefined) {
+    const rgba = parseColour(text);
+    use = {
+      rgba,
+      opaque: rgbaText(rgba, 1),
+      marker: rgbaText(rgba, 0.85 * rgba[3]),
+      ink: (0.2126 * rgba[0]) / 255 + (0.7152 * rgba[1]) / 255 + (0.0722 * rgba[2]) / 255 > 0.55 ? '#000000' : '#FFFFFF',
+      fills: new Map(),
+    };
+    if (colourUses.size >= PARSED_COLOURS_KEPT) colourUses.clear();
+    colourUses.set(text, use);
+  }
+  return use;
+}
+
+function fillOf(use: ColourUse, style: CaptionStyle, look: CaptionLookRow): string {
+  let fill = use.fills.get(style);
+  if (fill === undefined) {
+    fill = rgbaText(use.rgba, use.rgba[3] * (look.highlight ? fillAlpha.get(style)! : 1));
+    use.fills.set(style, fill);
+  }
+  return fill;
+}
 
 const positive = (value: unknown): number | null => {
   const n = finiteOrNull(value);
@@ -323,19 +365,19 @@ export function resolveCaptionLook(props: Props | null | undefined, _width?: num
 
   const text = colourOrNull(p.textColor);
   const hl = colourOrNull(p.highlightColor);
-  const textRgba = text ? parseColour(text) : null;
-  const fill = textRgba ? rgbaText(textRgba, textRgba[3] * (look.highlight ? fillAlpha.get(style)! : 1)) : look.fill;
+  const textUse = text === null ? null : colourUse(text);
+  const fill = textUse === null ? look.fill : fillOf(textUse, style, look);
 
   const askedMode = p.highlight ?? p.highlightMode;
-  const highlightMode: HighlightMode = isMode(askedMode) ? askedMode : look.highlight ? 'karaoke' : 'none';
-  const spoken = hl ?? (look.highlight ? (textRgba ? rgbaText(textRgba, 1) : look.highlight) : DEFAULT_SPOKEN);
+  const highlightMode: HighlightMode = MODES.has(askedMode) ? (askedMode as HighlightMode) : look.highlight ? 'karaoke' : 'none';
+  const spoken = hl ?? (look.highlight ? (textUse === null ? look.highlight : textUse.opaque) : DEFAULT_SPOKEN);
   const highlight = highlightMode === 'color' || highlightMode === 'karaoke' ? spoken : null;
 
   const boxSource = hl ?? DEFAULT_SPOKEN;
-  const m = parseColour(boxSource);
+  const box = colourUse(boxSource);
   const wordBox = {
-    color: highlightMode === 'marker' ? rgbaText(m, 0.85 * m[3]) : boxSource,
-    text: (0.2126 * m[0]) / 255 + (0.7152 * m[1]) / 255 + (0.0722 * m[2]) / 255 > 0.55 ? '#000000' : '#FFFFFF',
+    color: highlightMode === 'marker' ? box.marker : boxSource,
+    text: box.ink,
     radius: 0.22,
     padX: 0.3,
     padY: 0.1,
@@ -344,7 +386,7 @@ export function resolveCaptionLook(props: Props | null | undefined, _width?: num
   const asked = typeof p.backing === 'string' && p.backing !== '' ? p.backing : null;
   let backing: Backing;
   if (style === 'glass' && (asked === null || asked === 'box')) backing = 'glass';
-  else if (asked !== null && ASKED_BACKINGS.includes(asked)) backing = asked as Backing;
+  else if (asked !== null && ASKED_BACKINGS.has(asked)) backing = asked as Backing;
   else backing = look.backing;
   const strength = clamp(finiteOrNull(p.backingStrength) ?? finiteOrNull(p.strength) ?? look.strength, 0, 1);
 

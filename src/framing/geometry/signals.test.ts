@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readSignalLines, watchTakeReady } from '../../doc/index.js';
 import { makeDoc } from '../../../test/make-doc.js';
 import {
   MOUSE_LOG_NOTE,
@@ -10,13 +11,11 @@ import {
   SCROLL_JOIN_MS,
   SYNTHETIC_NOTE,
   contextAt,
-  readSignalLines,
   readSignals,
   screenSizeOf,
   signalFrameTimes,
   signalLabel,
   speechMoments,
-  watchTakeReady,
   type Signal,
   type SpokenWord,
 } from './signals.js';

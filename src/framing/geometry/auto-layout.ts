@@ -1,7 +1,7 @@
 // The layout mode a take's footage suits when none is asked (shorts pick it):
 // read from the take asset alone, so it never fails and needs no face job.
 import { isPlainObject, type Asset, type Doc } from '../../doc/index.js';
-import { pictureIsCamera } from '../geometry/face-fit.js';
+import { pictureIsCamera } from './face-fit.js';
 
 export type AutoLayoutMode = 'camera' | 'focus' | 'speaker' | 'follow';
 

@@ -2,11 +2,11 @@
 // (the app and window in front, pages, focus, clicks, dialogs, typing and
 // scrolling, text read at clicks), read as ground truth for where things
 // happen. Takes from before the recorder wrote signals fall back to the clicks
-// and scrolls of their mouse log, and every reading says which it is.
+// and scrolls of their mouse log, and every reading says which it is. The
+// files themselves are read by the tool context's `signals` and `activity`
+// members; what is here only asks them and works on what they answer.
 // All times are source ms of the take unless a name says edited.
 import { editTimeline, takeInfo, toOutputMs, type Asset, type Doc } from '../../doc/index.js';
-
-export { readSignalLines, watchTakeReady } from '../../doc/index.js';
 
 /** One recorded event; fields beyond these are the recorder's own and pass through untouched. */
 export interface Signal {
