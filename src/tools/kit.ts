@@ -373,8 +373,7 @@ export function spanAnchors(
       throw new ToolError(`startMs/endMs ${present(args.startMs) ? shownArg(args.startMs) : 'none'}/${present(args.endMs) ? shownArg(args.endMs) : 'none'} aren't a range.`, 'Give source-clock ms with endMs after startMs.');
     }
     const length = handle.doc && handle.take ? takeDurationMs(handle.doc, handle.take) : 0;
-    const hold = (ms: number) => Math.min(Math.max(ms, 0), length);
-    return [anchorFor(hold(start), words), anchorFor(hold(end), words)];
+    return [anchorFor(Math.min(Math.max(start, 0), length), words), anchorFor(Math.min(Math.max(end, 0), length), words)];
   }
   if (!required) return undefined;
   throw new ToolError('No time given.', 'Pass startWord/endWord (word indices) or startMs/endMs (source clock).');
