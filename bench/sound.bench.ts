@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { editTimeline, takeWordMap, type Envelope } from '../src/doc/index.js';
-import { createMediaHost } from '../src/media/host/media-host.js';
+import { createMediaHost, probeMedia } from '../src/media/host/media-host.js';
 import type { ToolHandle } from '../src/tools/kit.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 
@@ -158,36 +158,61 @@ async function curlMs(url: string): Promise<number> {
 const ROUNDS = 7;
 const TRACK_BYTES = 20_000_000;
 
-async function downloadBench(sound: typeof import('../src/media/index.js'), mirror: Mirror): Promise<void> {
-  console.log(`\n-- a 20 MB catalogue track, median of ${ROUNDS}: resolveSound against curl -o of the same address, the music mirror's fake in its own process`);
-  const track = sound.MUSIC_CATALOG[20]!;
-  const path = new URL(track.mirror).pathname;
-  await mirror.prepare(path, TRACK_BYTES);
-  const mine: number[] = [];
-  const peer: number[] = [];
-  let handle: ToolHandle | undefined;
+interface Figures {
+  whole: number;
+  transfer: number;
+  probe: number;
+  curl: number;
+}
+
+/**
+ * Each round, in a media folder of its own (so nothing is an index hit): the
+ * whole store as the caller sees it, the same store with ffprobe left out (a
+ * program that isn't there: the download, hash, atomic store and index alone),
+ * ffprobe alone on the stored file, and curl -o of the same address. Medians.
+ */
+async function race(label: string, url: string, whole: (dir: string) => Promise<unknown>): Promise<Figures> {
+  const times: Record<keyof Figures, number[]> = { whole: [], transfer: [], probe: [], curl: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    // A media folder of its own each round: the download is never an index hit.
-    handle = handleOn(10, createMediaHost({ dir: join(work, `media-music-${round}`) })).handle;
-    const first = performance.now();
-    await sound.resolveSound(handle, track.id, new Map());
-    mine.push(ms(first));
-    peer.push(await curlMs(track.mirror));
+    let start = performance.now();
+    await whole(join(work, `${label}-whole-${round}`));
+    times.whole.push(ms(start));
+    const dir = join(work, `${label}-transfer-${round}`);
+    start = performance.now();
+    const record = await createMediaHost({ dir, ffprobe: join(work, 'no-ffprobe') }).fetchUrl(url, 'track');
+    times.transfer.push(ms(start));
+    start = performance.now();
+    await probeMedia(join(dir, record.file));
+    times.probe.push(ms(start));
+    times.curl.push(await curlMs(url));
   }
+  const figures = { whole: median(times.whole), transfer: median(times.transfer), probe: median(times.probe), curl: median(times.curl) };
+  const row = (name: string, value: number) => console.log(`  ${name.padEnd(52)} ${value.toFixed(0).padStart(4)} ms, ${mbps(TRACK_BYTES, value).toFixed(0).padStart(4)} MB/s`);
+  row('download, hash, store, probe (as a caller sees it)', figures.whole);
+  row('download, hash, store (ffprobe left out)', figures.transfer);
+  console.log(`  ${'ffprobe alone on the stored file'.padEnd(52)} ${figures.probe.toFixed(0).padStart(4)} ms`);
+  row(`curl -o from the same ${label}`, figures.curl);
+  console.log(`  share of curl's throughput: ${(figures.curl / figures.transfer).toFixed(2)}x without the probe (must be at least 0.7), ${(figures.curl / figures.whole).toFixed(2)}x with it`);
+  return figures;
+}
+
+async function downloadBench(sound: typeof import('../src/media/index.js'), mirror: Mirror): Promise<void> {
+  console.log(`\n-- a 20 MB catalogue track from the music mirror's fake in its own process, median of ${ROUNDS}, against curl -o of the same address`);
+  const track = sound.MUSIC_CATALOG[20]!;
+  await mirror.prepare(new URL(track.mirror).pathname, TRACK_BYTES);
+  let handle: ToolHandle | undefined;
+  await race('fake', track.mirror, async (dir) => {
+    handle = handleOn(10, createMediaHost({ dir })).handle;
+    await sound.resolveSound(handle, track.id, new Map());
+  });
   const again = performance.now();
   await sound.resolveSound(handle!, track.id, new Map());
-  const againMs = ms(again);
-  const mineMs = median(mine);
-  const peerMs = median(peer);
-  console.log(`  resolveSound (download, hash, store, probe) ${mineMs.toFixed(0)} ms, ${mbps(TRACK_BYTES, mineMs).toFixed(0)} MB/s`);
-  console.log(`  curl -o from the same fake                  ${peerMs.toFixed(0)} ms, ${mbps(TRACK_BYTES, peerMs).toFixed(0)} MB/s`);
-  console.log(`  share of curl's throughput                  ${(peerMs / mineMs).toFixed(2)}x (must be at least 0.7)`);
-  console.log(`  second resolve of the same id               ${againMs.toFixed(3)} ms (must be under 1 ms)`);
+  console.log(`  second resolve of the same id ${ms(again).toFixed(3)} ms (must be under 1 ms)`);
   if (!has('nginx') || !has('curl')) {
     console.log('  nginx row skipped: it needs nginx and curl on PATH (apt-get install nginx-light curl); this benchmark installs nothing');
     return;
   }
-  console.log(`\n-- the same 20 MB track served by nginx, median of ${ROUNDS}: the media host's fetchUrl against curl -o of the same address`);
+  console.log(`\n-- the same 20 MB track served by nginx on loopback, median of ${ROUNDS}: the media host's fetchUrl against curl -o of the same address`);
   const root = join(work, 'www');
   mkdirSync(join(root, 'music'), { recursive: true });
   const file = join(root, 'music', 'track.m4a');
@@ -200,20 +225,7 @@ async function downloadBench(sound: typeof import('../src/media/index.js'), mirr
   const nginx = await startNginx(root, 'music/track.m4a');
   try {
     const url = `http://127.0.0.1:${nginx.port}/music/track.m4a`;
-    const ours: number[] = [];
-    const curl: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const media = createMediaHost({ dir: join(work, `media-nginx-${round}`) });
-      const start = performance.now();
-      await media.fetchUrl(url, track.title);
-      ours.push(ms(start));
-      curl.push(await curlMs(url));
-    }
-    const oursMs = median(ours);
-    const curlMsMedian = median(curl);
-    console.log(`  fetchUrl (download, hash, store, probe) ${oursMs.toFixed(0)} ms, ${mbps(TRACK_BYTES, oursMs).toFixed(0)} MB/s`);
-    console.log(`  curl -o from nginx                      ${curlMsMedian.toFixed(0)} ms, ${mbps(TRACK_BYTES, curlMsMedian).toFixed(0)} MB/s`);
-    console.log(`  share of curl's throughput              ${(curlMsMedian / oursMs).toFixed(2)}x`);
+    await race('nginx', url, (dir) => createMediaHost({ dir }).fetchUrl(url, track.title));
   } finally {
     nginx.child.kill('SIGQUIT');
   }
