@@ -5,7 +5,7 @@
 // into a file with back-pressure.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;
@@ -59,6 +59,11 @@ function hop(url: string, base: URL | undefined, options: GetStreamOptions, hops
   });
 }
 
+/** A regular file may take less than it is given in one write; the rest follows. */
+async function writeAll(handle: FileHandle, batch: Buffer): Promise<void> {
+  for (let done = 0; done < batch.byteLength; ) done += (await handle.write(batch, done, batch.byteLength - done)).bytesWritten;
+}
+
 /** How much of a body may wait in memory while the write before it runs; past it the body is paused. */
 export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -67,11 +72,12 @@ export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
  * What arrives while one write runs is gathered and goes in the next one, so a
  * download takes a few large writes, not one per network chunk; past
  * `BODY_BATCH_BYTES` waiting the body is paused until the write is done.
- * `onChunk` sees every chunk on its way (a hash, a count). A body that ends
- * before it is complete fails with "aborted"; the file is left for the caller
- * to remove.
+ * `onWritten` gets each batch, one buffer of its own, once it is in the file;
+ * the writer never touches it again, so it may go to another thread. A body
+ * that ends before it is complete fails with "aborted"; the file is left for
+ * the caller to remove.
  */
-export async function writeBody(body: IncomingMessage, path: string, onChunk?: (chunk: Buffer) => void): Promise<number> {
+export async function writeBody(body: IncomingMessage, path: string, onWritten?: (batch: Buffer) => void): Promise<number> {
   const handle = await open(path, 'w');
   let bytes = 0;
   try {
@@ -102,14 +108,15 @@ export async function writeBody(body: IncomingMessage, path: string, onChunk?: (
           settle();
           return;
         }
-        const chunks = pending;
+        const batch = Buffer.concat(pending, pendingBytes);
         pending = [];
         pendingBytes = 0;
         writing = true;
         if (body.isPaused()) body.resume();
-        handle.writev(chunks).then(
+        writeAll(handle, batch).then(
           () => {
             writing = false;
+            onWritten?.(batch);
             write();
           },
           (error: unknown) => {
@@ -119,7 +126,6 @@ export async function writeBody(body: IncomingMessage, path: string, onChunk?: (
         );
       };
       body.on('data', (chunk: Buffer) => {
-        onChunk?.(chunk);
         bytes += chunk.byteLength;
         pending.push(chunk);
         pendingBytes += chunk.byteLength;

@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
-import { getStream, writeBody } from '../../platform/index.js';
+import { getStream, threadSha256, writeBody } from '../../platform/index.js';
 import { strictJobResult, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
 
@@ -185,19 +185,21 @@ async function describeStored(record: MediaRecord, target: string, ffprobe: stri
 async function storeBody(body: IncomingMessage, extension: string, name: string, path: string, options: StoreOptions): Promise<MediaRecord> {
   await mkdir(options.dir, { recursive: true });
   const temp = tempName(join(options.dir, 'download'));
-  const digest = createHash('sha256');
+  // Hashed on a thread of its own, batch by batch as each is written, while the loop reads on.
+  const digest = threadSha256();
   let file: string;
   let hash: string;
   let bytes: number;
   try {
-    bytes = await writeBody(body, temp, (chunk) => digest.update(chunk));
-    hash = digest.digest('hex');
+    bytes = await writeBody(body, temp, (batch) => digest.update(batch));
+    hash = await digest.digest();
     file = `${hash.slice(0, 16)}.${extension}`;
     const target = join(options.dir, file);
     if ((await sizeOf(target)) !== bytes) await rename(temp, target);
     else await rm(temp, { force: true });
   } catch (error) {
     body.destroy();
+    digest.drop();
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
