@@ -53,7 +53,7 @@ import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
 import { posterFrame } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
-import { startEvalHook, type EvalHook } from './selftest.js';
+import type { EvalHook } from './selftest.js';
 import { desktopMediaHosts, stagedEditsLanded } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { registerCameraChannels, type Windows } from './windows.js';
@@ -689,6 +689,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
       ? {}
       : {
           automationHook: async () => {
+            // The probe's code loads only in runs that ask for the hook.
+            const { startEvalHook } = await import('./selftest.js');
             evalHook = await startEvalHook({
               port: flags.evalPort,
               platform,
