@@ -1,7 +1,16 @@
 // The graphic checks at the sizes clients send: the compile check of a large
-// TSX component against the bare transformer it wraps, the prop-default reader
+// TSX component against a second compiler, the TypeScript compiler's own
+// command (the native tsc) turning the same file into CommonJS with no type
+// check, in a process of its own (its start-up measured apart, as `tsc
+// --version`); the bare transformer the check wraps is shown beside them. The prop-default reader
 // on hostile text against the comment blanker's single pass over the same
 // text, and script search over a long take against a plain fold-and-search.
+import { spawnSync } from 'node:child_process';
+import fs, { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import module, { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path, { dirname, join } from 'node:path';
+import url, { pathToFileURL } from 'node:url';
 import { transform } from 'esbuild';
 import { makeDoc } from '../test/make-doc.js';
 import { blankComments, compileGraphic, propDefaults } from '../src/graphics/index.js';
@@ -31,6 +40,24 @@ function bigComponent(minChars: number): string {
 
 const tsx = bigComponent(200 * 1024);
 const esbuildOptions = { loader: 'tsx', format: 'cjs', jsx: 'transform', jsxFactory: 'React.createElement' } as const;
+
+// ── the second compiler ───────────────────────────────────────────────────
+
+// The package's launcher is a Node script that starts the native compiler; the
+// compiler itself is run here, so no second Node start is timed.
+const tsPackage = dirname(createRequire(import.meta.url).resolve('typescript/package.json'));
+const { default: getExePath } = (await import(pathToFileURL(join(tsPackage, 'lib', 'getExePath.js')).href)) as {
+  default: (host: { fs: typeof fs; module: typeof module; path: typeof path; url: typeof url }) => string;
+};
+const tscExe = getExePath({ fs, module, path, url });
+const tscDir = mkdtempSync(join(tmpdir(), 'graphics-bench-'));
+const tscSource = join(tscDir, 'graphic.tsx');
+writeFileSync(tscSource, tsx);
+const tscArgs = ['--ignoreConfig', '--jsx', 'react', '--jsxFactory', 'React.createElement', '--module', 'commonjs', '--target', 'es2022', '--noCheck', '--types', '', '--skipLibCheck', '--outDir', join(tscDir, 'out'), tscSource];
+function runTsc(args: string[]): void {
+  const r = spawnSync(tscExe, args, { encoding: 'utf8', timeout: 60_000 });
+  if (r.status !== 0) throw new Error(`tsc failed (${r.status ?? r.signal}): ${r.stdout}${r.stderr}`.slice(0, 2000));
+}
 
 // ── hostile prop text ─────────────────────────────────────────────────────
 
@@ -65,7 +92,11 @@ function naiveSearch(list: readonly TranscriptWord[], query: string): number {
 }
 
 const compile = await measure('compileGraphic', 30, `${(tsx.length / 1024).toFixed(0)} KB of TSX`, () => compileGraphic(tsx));
-const bare = await measure('esbuild transform (peer)', 30, 'the transformer alone', () => transform(tsx, esbuildOptions));
+const tsc = await measure('tsc, same file (peer)', 15, 'native TypeScript compiler, --noCheck, CommonJS', () => runTsc(tscArgs));
+if (!(statSync(join(tscDir, 'out', 'graphic.js')).size > 0)) throw new Error('tsc wrote nothing');
+const tscStart = await measure('tsc --version', 15, "the peer's own start-up", () => runTsc(['--version']));
+const bare = await measure('esbuild transform', 30, 'the transformer the check wraps (not a peer)', () => transform(tsx, esbuildOptions));
+rmSync(tscDir, { recursive: true, force: true });
 const props = await measure('propDefaults, "const {" x 150,000', 20, `${(hostile.length / 1024).toFixed(0)} KB, read up to 512 KB`, () => propDefaults(hostile));
 const blanks = await measure('blankComments (peer)', 20, 'one pass over the same 512 KB', () => blankComments(hostile.slice(0, 512 * 1024)));
 const deep = await measure('propDefaults, "({" nested 30,000 deep', 20, `${(nested.length / 1024).toFixed(0)} KB`, () => propDefaults(nested));
@@ -73,7 +104,11 @@ const find = await measure('find_in_script, new take', 30, `${WORDS} words, quer
 const findWarm = await measure('find_in_script, same take', 30, 'folded script reused', () => findInScriptTool.run({ query: 'pricing' }, warmHandle));
 const naive = await measure('fold, join and indexOf (peer)', 30, 'no index map, no rows', () => naiveSearch(freshHandle().doc!.assets.tx1!.words as TranscriptWord[], 'pricing'));
 
-console.table([compile, bare, props, blanks, deep, find, findWarm, naive].map(({ median: _median, ...row }) => row));
-console.log(`compileGraphic / esbuild transform: ${(compile.median / bare.median).toFixed(2)}x (compile ${compile.median.toFixed(1)} ms)`);
+console.table([compile, tsc, tscStart, bare, props, blanks, deep, find, findWarm, naive].map(({ median: _median, ...row }) => row));
+const tscWork = Math.max(tsc.median - tscStart.median, 0.001);
+console.log(
+  `compileGraphic / tsc (peer, a second compiler): ${(compile.median / tsc.median).toFixed(2)}x; against tsc less its start-up: ${(compile.median / tscWork).toFixed(2)}x ` +
+    `(compile ${compile.median.toFixed(1)} ms, tsc ${tsc.median.toFixed(1)} ms of which start-up ${tscStart.median.toFixed(1)} ms; the esbuild transform it wraps ${bare.median.toFixed(1)} ms)`,
+);
 console.log(`propDefaults / blankComments: ${(props.median / blanks.median).toFixed(2)}x (propDefaults ${props.median.toFixed(1)} ms)`);
 console.log(`find_in_script new take / naive: ${(find.median / naive.median).toFixed(2)}x; same take / naive: ${(findWarm.median / naive.median).toFixed(2)}x`);

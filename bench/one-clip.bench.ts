@@ -218,7 +218,8 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
   };
   const two = setup(2000);
   const four = setup(4000);
-  const [tool2, plan2, tool4] = await interleaved([two.tool, two.plan, four.tool], 2, 7);
+  // Five of each per round, warmed by as many: the tool runs far more code than the planner, and two runs left it half compiled.
+  const [tool2, plan2, tool4] = await interleaved([two.tool, two.plan, four.tool], 5, 9);
   return [
     { case: 'add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
     { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2!), ratio: times(tool4!, tool2!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2!) },

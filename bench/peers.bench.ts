@@ -1,22 +1,25 @@
 // Our edit commit and our MCP endpoint beside well-known peers, in one run:
 // (1) a session commit of a one-op Envelope against @tldraw/store's `put` of
 //     one record and a yjs `Y.Map` set, each the unit of change of its store;
-// (2) one read-only tool over our local MCP endpoint against the official MCP
-//     SDK's own Streamable HTTP server answering the same tool, and a bare
-//     node:http JSON echo as the floor, with 1 and 8 clients on loopback.
+// (2) get_editor_state on a fixture take through the running host (started as
+//     `npm start` starts it) and through our MCP endpoint alone, against the
+//     official MCP SDK's Streamable HTTP server answering the same tool on the
+//     same take, and a bare node:http JSON echo as the floor, with 1 and 8
+//     clients on loopback; every server runs in its own process.
 //   npm run bench -- peers
-import { Agent, createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request, type IncomingMessage } from 'node:http';
+import { Worker } from 'node:worker_threads';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import * as Y from 'yjs';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
-
+import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fixtures.js';
 import { makeDoc } from '../test/make-doc.js';
-import { openTestTake, sessionToolContext } from '../test/tool-context.js';
-import { registerTestTools } from '../test/test-tools.js';
-import { handle, startMcp } from '../test/tool-registry.js';
+import type { ClientJob, ClientReply } from './peers-client.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -97,32 +100,50 @@ function commitRates(): Array<Record<string, string | number>> {
 
 // ── (2) one read-only tool over loopback ───────────────────────────────────
 
-const CALLS = 3000;
-const TIME_LIMIT_MS = 15_000;
+const CALLS = 1000;
+const ROUNDS = 5;
+const TIME_LIMIT_MS = 5_000;
+const START_LIMIT_MS = 60_000;
+const TAKE = FIXTURE_TAKES.screenAndCamera;
+const HERE = dirname(fileURLToPath(import.meta.url));
+const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
+// A worker thread starts without the parent's loader hooks, so it registers tsx itself before loading the client.
+const CLIENT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(join(HERE, 'peers-client.ts')).href)}); });`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function measure(clients: number, one: (client: number, n: number) => Promise<void>): Promise<{ perSecond: number; medianMs: number }> {
-  // A short warm-up per configuration, so connection set-up and JIT stay out of the figures.
-  await Promise.all(Array.from({ length: clients }, async (_, client) => {
-    for (let i = 0; i < 50; i++) await one(client, -1 - i);
-  }));
-  const latencies: number[] = [];
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      for (let i = client; i < CALLS && Date.now() < deadline; i += clients) {
-        const t0 = performance.now();
-        await one(client, i);
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  return { perSecond: latencies.length / ((performance.now() - started) / 1000), medianMs: median(latencies) };
+/** A pool of client threads, one per client, each with its own keep-alive socket per server. */
+function clientPool(clients: number) {
+  const workers = Array.from({ length: clients }, () => new Worker(CLIENT, { eval: true }));
+  const next = (worker: Worker) =>
+    new Promise<ClientReply>((resolve, reject) => {
+      const fail = (error: Error) => reject(error);
+      worker.once('error', fail);
+      worker.once('message', (reply: ClientReply) => {
+        worker.off('error', fail);
+        resolve(reply);
+      });
+    }).then((reply) => {
+      if ('error' in reply) throw new Error(reply.error);
+      return reply;
+    });
+  return {
+    async measure(job: (client: number) => Omit<ClientJob, 'calls' | 'limitMs'>): Promise<{ perSecond: number; medianMs: number }> {
+      const ready = workers.map(next);
+      workers.forEach((worker, client) => worker.postMessage({ ...job(client), calls: Math.ceil(CALLS / clients), limitMs: TIME_LIMIT_MS } satisfies ClientJob));
+      await Promise.all(ready);
+      const done = workers.map(next);
+      for (const worker of workers) worker.postMessage('go');
+      const replies = (await Promise.all(done)) as Array<{ latencies: number[]; startedAt: number; endedAt: number }>;
+      const latencies = replies.flatMap((reply) => reply.latencies);
+      const spanMs = Math.max(...replies.map((r) => r.endedAt)) - Math.min(...replies.map((r) => r.startedAt));
+      return { perSecond: latencies.length / (spanMs / 1000), medianMs: median(latencies) };
+    },
+    close: () => Promise.all(workers.map((worker) => worker.terminate())),
+  };
 }
 
 function post(url: string, agent: Agent, headers: Record<string, string>, body: unknown): Promise<{ status: number; headers: IncomingMessage['headers']; text: string }> {
@@ -143,128 +164,118 @@ function post(url: string, agent: Agent, headers: Record<string, string>, body: 
   });
 }
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`)));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-const call = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'test_read', arguments: {} } });
-
-/** The official SDK's server, one MCP session per client as its docs set up, answering in JSON. */
-async function sdkServer(read: () => Promise<unknown>): Promise<{ server: Server; url: string }> {
-  const transports = new Map<string, StreamableHTTPServerTransport>();
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    const body = JSON.parse(await readBody(req));
-    const sessionId = req.headers['mcp-session-id'];
-    let transport = typeof sessionId === 'string' ? transports.get(sessionId) : undefined;
-    if (!transport) {
-      const created = new StreamableHTTPServerTransport({
-        sessionIdGenerator: () => `s${transports.size + 1}`,
-        enableJsonResponse: true,
-        onsessioninitialized: (id) => void transports.set(id, created),
-      });
-      const mcp = new McpServer({ name: 'peer', version: '1.0.0' });
-      mcp.registerTool('test_read', { description: 'Word count and seq of the take.' }, async () => (await read()) as never);
-      await mcp.connect(created);
-      transport = created;
-    }
-    await transport.handleRequest(req, res, body);
-  });
-  return { server, url: await listen(server) };
-}
-
-async function sdkClient(url: string, agent: Agent): Promise<Record<string, string>> {
-  const accept = { accept: 'application/json, text/event-stream' };
-  const init = await post(url, agent, accept, {
-    jsonrpc: '2.0',
-    id: 0,
-    method: 'initialize',
-    params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } },
-  });
-  const session = String(init.headers['mcp-session-id']);
-  const headers = { ...accept, 'mcp-session-id': session, 'mcp-protocol-version': '2025-06-18' };
-  await post(url, agent, headers, { jsonrpc: '2.0', method: 'notifications/initialized' });
-  return headers;
-}
-
-async function echoServer(): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const text = JSON.stringify(JSON.parse(await readBody(req)));
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-    res.end(text);
-  });
-  return { server, url: await listen(server) };
-}
-
 function check(status: number, text: string): void {
-  if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean }; error?: unknown }).error) throw new Error(`${status} ${text}`);
+  if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean }; error?: unknown }).error) throw new Error(`${status} ${text.slice(0, 300)}`);
+  if ((JSON.parse(text) as { result?: { isError?: boolean } }).result?.isError) throw new Error(`error result: ${text.slice(0, 300)}`);
+}
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function waitFor<T>(what: string, child: ChildProcess, found: () => T | undefined): Promise<T> {
+  const until = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    const value = found();
+    if (value !== undefined) return value;
+    if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
+    if (Date.now() > until) throw new Error(`${what} did not get there in time`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function spawnServer(what: string, args: string[], env: NodeJS.ProcessEnv, urlOf: (output: string) => string | undefined): Promise<Running> {
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  return waitFor(what, child, () => urlOf(output)).then((url) => ({ url, child, output: () => output }));
+}
+
+async function stop(running: Running | undefined): Promise<void> {
+  const child = running?.child;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+/** The host as `npm start` starts it (hidden, on the in-memory shell), on a private Recordings copy with the fixture take open. */
+async function startHostProcess(home: string, recordings: string): Promise<Running> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    TOLVO_RECORDINGS: recordings,
+    TOLVO_EXPORTS: join(home, 'exports'),
+    TOLVO_CHROMIUM: join(home, 'no-chromium'),
+    TOLVO_MEDIA_MODE: 'js',
+    TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
+    // A person's host has its face-track job; without one, every read of a take with a camera would start it again.
+    TOLVO_FACE_TRACK: join(HERE, '..', 'test', 'fakes', 'jobs', 'face-track'),
+  };
+  // Not a test run: agents at work stays on, as a person's host has it, so every call takes the hooks' path.
+  delete env.TOLVO_TEST;
+  const host = await spawnServer('the host', ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const opened = await post(host.url, agent, { 'x-tolvo-actor': 'bench-open' }, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'open_take', arguments: { take: TAKE } } });
+  agent.destroy();
+  check(opened.status, opened.text);
+  await waitFor('the take', host.child, () => (host.output().includes(`[tolvo] opened ${TAKE}`) ? true : undefined));
+  // Past the open's side tasks (the glossary pass at 500 ms, face tracking at 1500 ms).
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  return host;
 }
 
 async function endpointRates(): Promise<Array<Record<string, string | number>>> {
-  registerTestTools();
-  const take = openTestTake('Bench', { words: 400 });
-  const readContext = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'sdk' }, clientId: 'sdk' });
-  const read = async () => handle('test_read', {}, readContext);
-
-  const ours = await startMcp((identity) => sessionToolContext(take.session, { actor: identity.actor, clientId: identity.clientId }), {}, { port: 0 });
-  const oursUrl = ours.url;
-  const sdk = await sdkServer(read);
-  const echo = await echoServer();
-
+  const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-peers-'));
+  const recordings = await copyRecordings();
+  const serverEnv = { ...process.env, TOLVO_RECORDINGS: recordings, BENCH_TAKE: TAKE };
+  const serverArgs = (name: string) => ['--import', 'tsx', join(HERE, 'peer-servers.ts'), name];
+  const listening = (out: string) => /^listening (\S+)/m.exec(out)?.[1];
+  const running: Running[] = [];
   const rows: Array<{ server: string; clients: number; perSecond: number; medianMs: number }> = [];
   try {
+    const [echo, ours, sdk, host] = await Promise.all([
+      spawnServer('echo', serverArgs('echo'), serverEnv, listening),
+      spawnServer('our endpoint', serverArgs('endpoint'), serverEnv, listening),
+      spawnServer('the SDK server', serverArgs('sdk'), serverEnv, listening),
+      startHostProcess(home, recordings),
+    ]);
+    running.push(echo, ours, sdk, host);
     for (const clients of [1, 8]) {
-      const agents = () => Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-
-      let pool = agents();
-      rows.push({
-        server: 'node:http JSON echo (floor)',
-        clients,
-        ...(await measure(clients, async (c, n) => {
-          const { status, text } = await post(echo.url, pool[c]!, {}, call(n));
-          check(status, text);
-        })),
-      });
-      pool.forEach((a) => a.destroy());
-
-      pool = agents();
-      rows.push({
-        server: 'ours (local MCP endpoint)',
-        clients,
-        ...(await measure(clients, async (c, n) => {
-          const { status, text } = await post(oursUrl, pool[c]!, { 'x-tolvo-actor': `bench-${clients}-${c}` }, call(n));
-          check(status, text);
-        })),
-      });
-      pool.forEach((a) => a.destroy());
-
-      pool = agents();
-      const sessions = await Promise.all(pool.map((agent) => sdkClient(sdk.url, agent)));
-      rows.push({
-        server: 'official MCP SDK, Streamable HTTP',
-        clients,
-        ...(await measure(clients, async (c, n) => {
-          const { status, text } = await post(sdk.url, pool[c]!, sessions[c]!, call(n));
-          check(status, text);
-        })),
-      });
-      pool.forEach((a) => a.destroy());
+      const pool = clientPool(clients);
+      const actor = (client: number) => ({ 'x-tolvo-actor': `bench-${clients}-${client}` });
+      const servers: Array<[string, (client: number) => Omit<ClientJob, 'calls' | 'limitMs'>]> = [
+        ['node:http JSON echo (floor)', () => ({ url: echo.url, headers: {}, session: false, take: TAKE })],
+        ['ours: the MCP endpoint alone', (client) => ({ url: ours.url, headers: actor(client), session: false, take: TAKE })],
+        ['ours: the running host (npm start)', (client) => ({ url: host.url, headers: actor(client), session: false, take: TAKE })],
+        ['official MCP SDK, Streamable HTTP', () => ({ url: sdk.url, headers: {}, session: true, take: TAKE })],
+      ];
+      try {
+        // The servers take turns round by round, so a busy moment of the machine costs them alike; each figure is the median round.
+        const rounds = servers.map(() => [] as Array<{ perSecond: number; medianMs: number }>);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [at, [, job]] of servers.entries()) rounds[at]!.push(await pool.measure(job));
+        }
+        for (const [at, [server]] of servers.entries()) {
+          rows.push({ server, clients, perSecond: median(rounds[at]!.map((r) => r.perSecond)), medianMs: median(rounds[at]!.map((r) => r.medianMs)) });
+        }
+      } finally {
+        await pool.close();
+      }
     }
   } finally {
-    ours.close();
-    sdk.server.close();
-    echo.server.close();
+    await Promise.all(running.map(stop));
+    await removeRecordingCopies();
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
   return rows.map((row) => {
     const floor = rows.find((r) => r.clients === row.clients && r.server.startsWith('node:http'))!;
+    const alone = rows.find((r) => r.clients === row.clients && r.server.includes('endpoint alone'))!;
     const peer = rows.find((r) => r.clients === row.clients && r.server.startsWith('official'))!;
     return {
       server: row.server,
@@ -272,6 +283,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
       'calls/s': Math.round(row.perSecond),
       'median ms': Number(row.medianMs.toFixed(3)),
       'median vs echo': `${(row.medianMs / floor.medianMs).toFixed(2)}x`,
+      'median vs endpoint alone': `${(row.medianMs / alone.medianMs).toFixed(2)}x`,
       'calls/s vs SDK': `${(row.perSecond / peer.perSecond).toFixed(2)}x`,
     };
   });
@@ -280,7 +292,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
 async function main() {
   console.log('one change per call (median of 9 rounds of 20,000, the four taking turns)');
   console.table(commitRates());
-  console.log(`one read-only tool call per request over loopback (${CALLS} calls, keep-alive, one socket per client)`);
+  console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (the median of ${ROUNDS} rounds of ${CALLS} calls, the servers taking turns; keep-alive, one socket per client, each client a thread of its own), every server in its own process`);
   console.table(await endpointRates());
 }
 

@@ -1,7 +1,9 @@
 // The whole host process: the time from starting it (as `npm start` does) to
 // its MCP endpoint answering `initialize`, and its resident memory after start
 // with no take open and with a 20,000-word take open. Runs on the in-memory
-// shell, and on Chromium (headless) when it is found.
+// shell, and on Chromium (headless) when it is found. Its peer, started in
+// turn with the host in the same run, is a bare node:http server run the same
+// way (`node --import tsx`, bench/startup-peer.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,8 +11,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/platform/index.js';
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'main.ts');
-const RUNS = 3;
+const HERE = dirname(fileURLToPath(import.meta.url));
+const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
+const PEER = join(HERE, 'startup-peer.ts');
+const RUNS = 5;
 const BIG_TAKE = 'Bench 20000 words';
 const BIG_WORDS = 20_000;
 const LIMIT_MS = 60_000;
@@ -103,20 +107,55 @@ async function oneRun(shell: 'memory' | 'chromium'): Promise<Sample> {
   }
 }
 
+/** The bare server: start to `initialize` answered, and its resident memory a second later. */
+async function peerRun(): Promise<Sample> {
+  let child: ChildProcess | undefined;
+  try {
+    const started = performance.now();
+    child = spawn(process.execPath, ['--import', 'tsx', PEER], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    const url = await waitFor(() => /^listening (\S+)/m.exec(output)?.[1]);
+    await post(url, initialize);
+    const initializeMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rss = await rssMiB(child.pid!);
+    return { initializeMs, rssIdleMiB: rss, rssOpenMiB: Number.NaN };
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const shells: Array<'memory' | 'chromium'> = findChromium() ? ['memory', 'chromium'] : ['memory'];
+// The peer and each shell take turns run by run, so a busy moment of the machine costs them alike.
+const samples = new Map<string, Sample[]>([['peer', []], ...shells.map((shell) => [shell, []] as [string, Sample[]])]);
+for (let i = 0; i < RUNS; i++) {
+  samples.get('peer')!.push(await peerRun());
+  for (const shell of shells) samples.get(shell)!.push(await oneRun(shell));
+}
+const peer = samples.get('peer')!;
+const peerMs = median(peer.map((s) => s.initializeMs));
+const peerRss = median(peer.map((s) => s.rssIdleMiB));
 const rows: Record<string, string>[] = [];
-for (const shell of shells) {
-  const samples: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await oneRun(shell));
+for (const [name, runs] of samples) {
+  const ms = median(runs.map((s) => s.initializeMs));
+  const rss = median(runs.map((s) => s.rssIdleMiB));
   rows.push({
-    shell,
-    runs: String(samples.length),
-    'start → initialize (ms, median)': median(samples.map((s) => s.initializeMs)).toFixed(0),
-    'RSS, no take (MiB)': median(samples.map((s) => s.rssIdleMiB)).toFixed(1),
-    [`RSS, ${BIG_WORDS} words open (MiB)`]: median(samples.map((s) => s.rssOpenMiB)).toFixed(1),
+    process: name === 'peer' ? 'bare node:http server (node --import tsx)' : `host --hidden, ${name} shell`,
+    runs: String(runs.length),
+    'start → initialize (ms, median)': ms.toFixed(0),
+    'vs peer': `${(ms / peerMs).toFixed(2)}x`,
+    'RSS, no take (MiB)': rss.toFixed(1),
+    'RSS vs peer': `${(rss / peerRss).toFixed(2)}x`,
+    [`RSS, ${BIG_WORDS} words open (MiB)`]: name === 'peer' ? '-' : median(runs.map((s) => s.rssOpenMiB)).toFixed(1),
   });
 }
 console.table(rows);
-console.log('RSS is the host process alone; on Chromium the browser\'s own processes are not counted.');
+console.log("RSS is the process alone; on Chromium the browser's own processes are not counted.");

@@ -1,20 +1,19 @@
 // The studio tools' speed figures, each against a peer in the same run:
 //   1. list_cards and what_next over MCP on a 2,000-card board, p50/p99 of 200
 //      calls, against list_takes (a take-less tool that also reads files per
-//      call) on the fixture Recordings, through the same running host;
+//      call) on the fixture Recordings, through the same running host, started
+//      as `npm start` starts it in a process of its own;
 //   2. pageToText on a 3,000,000-character article-like page and on a page of
 //      unclosed `<script` tags, against htmlparser2 when it is installed (else a
 //      bare indexOf tag strip as the floor), and the trap at 1/4/16 times the
 //      size to show the run stays linear.
 //   npm run bench -- studio-tools
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../src/platform/index.js';
-import { pageBridgeOptions } from '../src/host/bridge/host-glue.js';
-import { startHost } from '../src/host/main.js';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BOARD_COLUMNS, newCard, pageToText, type Card } from '../src/studio/index.js';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
 
@@ -38,46 +37,119 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
 };
 
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'main.ts');
+
+function post(url: string, agent: Agent, body: unknown): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': 'bench' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The host as `npm start` starts it (hidden, on the in-memory shell), in its own process, on the fixture Recordings and the big board. */
+async function startHostProcess(home: string): Promise<{ url: string; child: ChildProcess }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    TOLVO_RECORDINGS: await copyRecordings(),
+    TOLVO_EXPORTS: join(home, 'exports'),
+    TOLVO_CHROMIUM: join(home, 'no-chromium'),
+    TOLVO_MEDIA_MODE: 'js',
+    TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
+  };
+  delete env.TOLVO_TEST;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const url = /\[tolvo\] MCP on (\S+)/.exec(output)?.[1];
+    if (url) return { url, child };
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`the host did not start: ${output.slice(-500)}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function toolFigures(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'bench-studio-tools-'));
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
-  process.env.TOLVO_MEDIA_MODE = 'js';
-  process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
-  delete process.env.TOLVO_TEST;
   const userData = join(home, 'config', 'Tolvo Studio Dev');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'board.json'), bigBoard());
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
+  const { url, child } = await startHostProcess(home);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    await host.ready;
-    const client = new Client({ name: 'bench', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
+    let id = 0;
+    const answers = new Map<string, string>();
+    // The client reads every answer whole, as a client does, and checks it is not an error.
+    const callTool = async (name: string) => {
+      const { status, text } = await post(url, agent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: {} } });
+      const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: Record<string, unknown> }; error?: unknown };
+      if (status !== 200 || answer.error || answer.result?.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
+      answers.set(name, text);
+      return answer.result!.structuredContent ?? {};
+    };
+    const listed = await callTool('list_cards');
+    if (listed.total !== CARDS) throw new Error(`the host lists ${String(listed.total)} cards, not ${CARDS}`);
     const rows: string[] = [];
     const peer: Record<string, number> = {};
     for (const tool of ['list_takes', 'list_cards', 'what_next']) {
       const times: number[] = [];
-      for (let i = 0; i < 10; i++) await client.callTool({ name: tool, arguments: {} });
+      for (let i = 0; i < 10; i++) await callTool(tool);
       for (let i = 0; i < CALLS; i++) {
         const began = performance.now();
-        await client.callTool({ name: tool, arguments: {} });
+        await callTool(tool);
         times.push(performance.now() - began);
       }
       const p50 = quantile(times, 0.5);
       if (tool === 'list_takes') peer.p50 = p50;
       rows.push(`${tool.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  (${(p50 / peer.p50!).toFixed(2)}× list_takes)`);
     }
-    console.log(`MCP tool calls, ${CARDS}-card board, ${CALLS} calls each:`);
+    // The floor of any answer that reads the board anew: reading the file and JSON.parse, here in the bench's process.
+    const boardFile = join(userData, 'board.json');
+    const floor: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const began = performance.now();
+      JSON.parse(readFileSync(boardFile, 'utf8'));
+      floor.push(performance.now() - began);
+    }
+    const floorP50 = quantile(floor, 0.5);
+    rows.push(`${'read+parse'.padEnd(11)} p50 ${floorP50.toFixed(2)} ms  p99 ${quantile(floor, 0.99).toFixed(2)} ms  (${(floorP50 / peer.p50!).toFixed(2)}× list_takes; readFileSync + JSON.parse of board.json, no MCP)`);
+    // The floor of what_next's answer: encoding it as the endpoint answers it and decoding it as the client reads it, with no work behind it.
+    const nextText = answers.get('what_next')!;
+    const nextAnswer: unknown = JSON.parse(nextText);
+    const coding: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const began = performance.now();
+      JSON.parse(JSON.stringify(nextAnswer));
+      coding.push(performance.now() - began);
+    }
+    const codingP50 = quantile(coding, 0.5);
+    rows.push(
+      `${'answer'.padEnd(11)} p50 ${codingP50.toFixed(2)} ms  p99 ${quantile(coding, 0.99).toFixed(2)} ms  (${(codingP50 / peer.p50!).toFixed(2)}× list_takes; JSON.stringify + JSON.parse of what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer, no MCP)`,
+    );
+    console.log(`MCP tool calls to the running host in its own process, ${CARDS}-card board, ${CALLS} calls each, peer list_takes on the fixture Recordings:`);
     for (const row of rows) console.log(`  ${row}`);
-    await client.close();
   } finally {
-    await host.quit();
+    agent.destroy();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
     await removeRecordingCopies();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
 

@@ -35,12 +35,18 @@ function boundaries(words: TranscriptWord[]): Boundary[] {
   return list;
 }
 
+/** Whether JS prints the number with an exponent: from 1e21 up, or below 1e-6 (and not 0). */
+function printsWithExponent(x: number): boolean {
+  const a = Math.abs(x);
+  return (a >= 1e21 && a !== Infinity) || (a !== 0 && a < 1e-6);
+}
+
 /** Shortest decimal text that reads back as the same double (JS number formatting does exactly that). */
 function offsetText(offset: number): string {
   let text = String(offset);
   // Only offsets of 1e21 and more still print with an exponent after rounding; the
   // anchor format has none, and integers that large print exactly in plain digits.
-  if (/e/i.test(text)) text = offset.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 6 });
+  if (printsWithExponent(offset)) text = offset.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 6 });
   return offset > 0 ? `+${text}` : text;
 }
 
@@ -61,7 +67,7 @@ export function anchorFor(ms: number, words: TranscriptWord[]): string {
   const before = lo > 0 ? list[lo - 1]! : undefined;
   const pick = before && (!found || ms - before.ms <= found.ms - ms) ? before : found!;
   let offset = ms - pick.ms;
-  if (pick.ms + offset !== ms || /e/i.test(String(offset))) offset = Math.round(offset * 1e6) / 1e6;
+  if (pick.ms + offset !== ms || printsWithExponent(offset)) offset = Math.round(offset * 1e6) / 1e6;
   if (offset === 0) return pick.text;
   return pick.text + offsetText(offset);
 }

@@ -4,7 +4,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { clipList, type ClipEntry } from './clips.js';
-import { present } from './json.js';
+import { present, putField } from './json.js';
 import { isGap, takeNodes, takeWordMap, takeWords, type Anchor, type Doc, type Node, type Op, type Props, type TranscriptWord } from './model.js';
 
 export type GenId = (prefix: string) => string;
@@ -107,15 +107,52 @@ export function clipWords(doc: Doc, clipId: string): TranscriptWord[] {
   return takeWords(doc, node).filter((w) => w.text !== '' && middle(w) >= entry.inMs && middle(w) <= entry.outMs);
 }
 
+/** Per words list: whether the words' middles never go down (a middle that is no number counts as out of order). */
+const middlesInOrder = new WeakMap<readonly TranscriptWord[], boolean>();
+
+function inOrder(words: readonly TranscriptWord[]): boolean {
+  let known = middlesInOrder.get(words);
+  if (known === undefined) {
+    known = true;
+    let last = -Infinity;
+    for (let i = 0; i < words.length; i++) {
+      const m = middle(words[i]!);
+      if (!(m >= last)) {
+        known = false;
+        break;
+      }
+      last = m;
+    }
+    middlesInOrder.set(words, known);
+  }
+  return known;
+}
+
+/** A word captions show when its clip plays [inMs, outMs]. */
+function shownIn(w: TranscriptWord, inMs: number, outMs: number): boolean {
+  const m = middle(w);
+  return w.text !== '' && m >= inMs && m <= outMs;
+}
+
+/** A clip's words and the source stretch [inMs, outMs] that its caption words' middles fall in. */
+interface ClipSpan {
+  words: TranscriptWord[];
+  inMs: number;
+  outMs: number;
+}
+
+const NO_SPAN: ClipSpan = { words: [], inMs: 0, outMs: -1 };
+
 /**
  * One reading of a Doc for a pass over many pieces: clips found by id once,
- * each clip's caption words found once, each piece's anchors resolved once.
+ * each piece's anchors resolved once, and a piece's words found by a search
+ * of its clip's words rather than a pass over them all.
  * Answers what `clipWords` and `wordInPiece` answer, word for word.
  */
 class CaptionScan {
   private readonly clips = new Map<string, Node>();
   private entries: Map<string, ClipEntry> | undefined;
-  private readonly words = new Map<string, { list: TranscriptWord[]; mids: number[]; sorted: boolean }>();
+  private readonly spans = new Map<string, ClipSpan>();
 
   constructor(private readonly doc: Doc) {
     for (const node of takeNodes(doc)) if (!this.clips.has(node.id)) this.clips.set(node.id, node);
@@ -125,33 +162,26 @@ class CaptionScan {
     return this.clips.get(id);
   }
 
-  private wordsOf(clipId: string) {
-    let found = this.words.get(clipId);
+  private spanOf(clipId: string): ClipSpan {
+    let found = this.spans.get(clipId);
     if (!found) {
       const node = this.clips.get(clipId);
       const entry = node && !isGap(node) ? (this.entries ??= entriesById(this.doc)).get(clipId) : undefined;
-      const list: TranscriptWord[] = [];
-      const mids: number[] = [];
-      let sorted = true;
-      if (node && entry) {
-        for (const w of takeWords(this.doc, node)) {
-          const m = middle(w);
-          if (w.text === '' || !(m >= entry.inMs && m <= entry.outMs)) continue;
-          // Written so that a middle that is no number counts as out of order.
-          if (mids.length > 0 && !(m >= mids[mids.length - 1]!)) sorted = false;
-          list.push(w);
-          mids.push(m);
-        }
-      }
-      found = { list, mids, sorted };
-      this.words.set(clipId, found);
+      found = node && entry ? { words: takeWords(this.doc, node), inMs: entry.inMs, outMs: entry.outMs } : NO_SPAN;
+      this.spans.set(clipId, found);
     }
     return found;
   }
 
-  /** `clipWords(doc, clipId)`. */
-  clipWords(clipId: string): TranscriptWord[] {
-    return this.wordsOf(clipId).list;
+  /** The first and last of `clipWords(doc, clipId)`, or none when it is empty. */
+  ends(clipId: string): [TranscriptWord, TranscriptWord] | undefined {
+    const { words, inMs, outMs } = this.spanOf(clipId);
+    let first = 0;
+    while (first < words.length && !shownIn(words[first]!, inMs, outMs)) first++;
+    if (first === words.length) return undefined;
+    let last = words.length - 1;
+    while (!shownIn(words[last]!, inMs, outMs)) last--;
+    return [words[first]!, words[last]!];
   }
 
   /** The clip's caption words that `wordInPiece` puts in the piece, in order. */
@@ -160,18 +190,35 @@ class CaptionScan {
     const from = anchorOrNull(entry.from, map);
     const to = anchorOrNull(entry.to, map);
     if (from === null || to === null) return [];
-    const { list, mids, sorted } = this.wordsOf(clip.id);
-    if (!sorted) return list.filter((_, i) => mids[i]! >= from && mids[i]! <= to);
-    let lo = 0;
-    let hi = mids.length;
-    while (lo < hi) {
-      const at = (lo + hi) >> 1;
-      if (mids[at]! >= from) hi = at;
-      else lo = at + 1;
+    const { words, inMs, outMs } = this.spanOf(clip.id);
+    // In the clip and in the piece: one stretch of middles.
+    const lo = Math.max(inMs, from);
+    const hi = Math.min(outMs, to);
+    const out: TranscriptWord[] = [];
+    if (!inOrder(words)) {
+      for (const w of words) {
+        const m = middle(w);
+        if (w.text !== '' && m >= lo && m <= hi) out.push(w);
+      }
+      return out;
     }
-    let end = lo;
-    while (end < mids.length && mids[end]! <= to) end++;
-    return list.slice(lo, end);
+    let start = 0;
+    let top = words.length;
+    while (start < top) {
+      const at = (start + top) >> 1;
+      if (middle(words[at]!) >= lo) top = at;
+      else start = at + 1;
+    }
+    let end = start;
+    let silent = false;
+    for (; end < words.length; end++) {
+      const w = words[end]!;
+      if (!(middle(w) <= hi)) break;
+      if (w.text === '') silent = true;
+    }
+    if (!silent) return words.slice(start, end);
+    for (let i = start; i < end; i++) if (words[i]!.text !== '') out.push(words[i]!);
+    return out;
   }
 }
 
@@ -186,9 +233,10 @@ export function wordInPiece(doc: Doc, clipNode: Node, entry: { from: unknown; to
 
 /** The props a piece over these words carries: marks and hidden ranges held to its words. */
 export function pieceProps(doc: Doc, clipNode: Node, props: Props, words: readonly TranscriptWord[]): Props {
-  const out: Props = structuredClone(props);
-  delete out.from;
-  delete out.to;
+  // A Doc's props are never changed in place and an insert or set copies what
+  // it writes, so the piece's own props may share their values with the node's.
+  const out: Props = {};
+  for (const key of Object.keys(props)) if (key !== 'from' && key !== 'to') putField(out, key, props[key]);
   if (out.marks && typeof out.marks === 'object') {
     const ids = new Set(words.map((w) => w.id));
     const kept = Object.fromEntries(Object.entries(out.marks as Props).filter(([id]) => ids.has(id)));
@@ -210,8 +258,12 @@ export function pieceProps(doc: Doc, clipNode: Node, props: Props, words: readon
   return out;
 }
 
-function spanEntry(id: string, clip: string, words: readonly TranscriptWord[], props: Props): PieceLayout {
-  return { id, clip, from: `${words[0]!.id}.start`, to: `${words[words.length - 1]!.id}.end`, props };
+function needsWords(props: Props): boolean {
+  return (props.marks !== null && typeof props.marks === 'object') || Array.isArray(props.hidden);
+}
+
+function spanEntry(id: string, clip: string, [first, last]: [TranscriptWord, TranscriptWord], props: Props): PieceLayout {
+  return { id, clip, from: `${first.id}.start`, to: `${last.id}.end`, props };
 }
 
 /** The normalised piece list: every piece, or every clip's share of the whole-edit node. */
@@ -227,8 +279,8 @@ function layoutOf(doc: Doc, genId: GenId, scan: CaptionScan): PieceLayout[] {
         out.push({ id: node.id, clip: clip.id, from: node.props.from, to: node.props.to, props: node.props });
         continue;
       }
-      const words = scan.clipWords(clip.id);
-      if (words.length > 0) out.push(spanEntry(node.id, clip.id, words, node.props));
+      const ends = scan.ends(clip.id);
+      if (ends) out.push(spanEntry(node.id, clip.id, ends, node.props));
     }
     return out;
   }
@@ -237,9 +289,9 @@ function layoutOf(doc: Doc, genId: GenId, scan: CaptionScan): PieceLayout[] {
   const out: PieceLayout[] = [];
   for (const clip of takeNodes(doc)) {
     if (isGap(clip)) continue;
-    const words = scan.clipWords(clip.id);
-    if (words.length === 0) continue;
-    out.push(spanEntry(out.length === 0 ? main.id : genId('cap'), clip.id, words, main.props));
+    const ends = scan.ends(clip.id);
+    if (!ends) continue;
+    out.push(spanEntry(out.length === 0 ? main.id : genId('cap'), clip.id, ends, main.props));
   }
   return out;
 }
@@ -257,8 +309,12 @@ function opsOf(doc: Doc, entries: readonly PieceLayout[], scan: CaptionScan): Op
   for (const entry of entries) {
     const clip = scan.clip(entry.clip);
     if (!clip) throw new Error(`no clip ${entry.clip}`);
-    const words = scan.inPiece(clip, entry);
-    const props = { ...pieceProps(doc, clip, entry.props, words), from: entry.from, to: entry.to };
+    // Only marks and hidden ranges are held to the piece's words; without them its words change nothing.
+    const words = needsWords(entry.props) ? scan.inPiece(clip, entry) : [];
+    // Fields set on the fresh object rather than spread into a new one, which costs far more per piece.
+    const props = pieceProps(doc, clip, entry.props, words);
+    props.from = entry.from;
+    props.to = entry.to;
     const ref = existing.get(entry.id);
     if (!ref) {
       ops.push({ op: 'insert', parent: clip.id, node: { id: entry.id, type: 'Captions', props } });

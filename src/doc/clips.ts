@@ -2,9 +2,9 @@
 // play order. Everything here reads a Doc and never changes it; the three big
 // views are cached per Doc, whose identity is its version.
 
-import { editTimeline, takeTimeline, wordTimes, type TakeTimeline } from './clocks.js';
+import { editTimeline, takeTimeline, wordTimes, type Cuts, type TakeTimeline } from './clocks.js';
 import { nonEmptyText } from './json.js';
-import { isGap, takeAsset, takeDurationMs, takeTranscriptId, takeWords, takeNodes, type Doc, type Node } from './model.js';
+import { isGap, takeAsset, takeDurationMs, takeTranscriptId, takeWords, takeNodes, type Doc, type Node, type TranscriptWord } from './model.js';
 import { cutSpans } from './spans.js';
 
 export const TRANSITION_KINDS = ['crossfade', 'dip-black', 'dip-white'] as const;
@@ -103,14 +103,26 @@ export function projectChildren(doc: Doc): Node[] {
   return doc.root.children ?? [];
 }
 
+// Per cut set of a clip's build (shared from Doc to Doc while the clip's props
+// stay) and words list: how many words play. Cut sets are never changed once built.
+const keptCounts = new WeakMap<Cuts, { words: readonly TranscriptWord[]; kept: number }>();
+
+function keptWordCount(words: readonly TranscriptWord[], cuts: Cuts): number {
+  const hit = keptCounts.get(cuts);
+  if (hit && hit.words === words) return hit.kept;
+  let kept = 0;
+  for (const w of wordTimes(words)) if (!cutSpans.isCut(w, cuts)) kept++;
+  keptCounts.set(cuts, { words, kept });
+  return kept;
+}
+
 function entryFrom(doc: Doc, tt: TakeTimeline, index: number, firstWord: number): ClipEntry {
   const node = tt.take;
   const gap = isGap(node);
   const sourceMs = takeDurationMs(doc, node);
   const { trimIn, trimOut } = tt.cuts;
   const words = gap ? [] : takeWords(doc, node);
-  let keptWords = 0;
-  for (const w of wordTimes(words)) if (!cutSpans.isCut(w, tt.cuts)) keptWords++;
+  const keptWords = keptWordCount(words, tt.cuts);
   const volume = node.props.volume;
   const assetId = gap ? null : typeof node.props.take === 'string' ? node.props.take : null;
   const base = takeAsset(doc, node)?.base;

@@ -237,10 +237,12 @@ interface BuildInputs {
   speeds: unknown;
 }
 
-// Per Take node, words list and recording length: the build. A node's props
-// never change, so an edit rebuilds only the clips it touched, and Docs on
-// different branches (a preview, an undo) share what they have in common.
-const clipBuildCache = new WeakMap<Node, WeakMap<readonly TranscriptWord[], Map<number, ClipBuild>>>();
+// Per Take props, words list and recording length: the build. A build reads
+// nothing of its node but the props, and props are never changed in place, so
+// an edit rebuilds only the clips whose props it touched (a clip that only
+// gained a child keeps its props object), and Docs on different branches (a
+// preview, an undo) share what they have in common.
+const clipBuildCache = new WeakMap<object, WeakMap<readonly TranscriptWord[], Map<number, ClipBuild>>>();
 // The builds of the cut lists met last, newest first. An edit makes a new Take
 // node however little it changes, so a node that no build knows looks here
 // next: an undo that puts the earlier list back finds that list's build, and a
@@ -303,7 +305,8 @@ function clipBuild(doc: Doc, take: Node): ClipBuild {
   const words = takeWords(doc, take);
   const durationMs = takeDurationMs(doc, take);
   const key = words.length === 0 ? NO_WORDS : words;
-  let byWords = clipBuildCache.get(take);
+  const owner: object = take.props !== null && typeof take.props === 'object' ? take.props : take;
+  let byWords = clipBuildCache.get(owner);
   let byLength = byWords?.get(key);
   const cached = byLength?.get(durationMs);
   if (cached) return cached;
@@ -319,7 +322,7 @@ function clipBuild(doc: Doc, take: Node): ClipBuild {
     }
   }
   if (Array.isArray(inputs.cuts)) rememberBuild(inputs.cuts, build);
-  if (!byWords) clipBuildCache.set(take, (byWords = new WeakMap()));
+  if (!byWords) clipBuildCache.set(owner, (byWords = new WeakMap()));
   if (!byLength) byWords.set(key, (byLength = new Map()));
   byLength.set(durationMs, build);
   return build;

@@ -16,9 +16,19 @@ export function putField(target: Record<string, unknown>, key: string, value: un
 /** A deep copy of a JSON value; anything that is not an array or a plain object is shared. */
 export function cloneJson<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(cloneJson) as T;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) putField(out, key, cloneJson((value as Record<string, unknown>)[key]));
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    for (let i = 0; i < value.length; i++) list.push(cloneJson(value[i]));
+    return list as T;
+  }
+  // A spread copies own fields as data (a parsed "__proto__" key stays a key)
+  // and is far cheaper than writing fields one by one; then only the fields
+  // that hold objects or lists are copied again.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key in out) {
+    const field = out[key];
+    if (field !== null && typeof field === 'object' && Object.hasOwn(out, key)) out[key] = cloneJson(field);
+  }
   return out as T;
 }
 

@@ -241,6 +241,47 @@ function leadsTo(root: Node, path: readonly number[], id: string): boolean {
 }
 
 /**
+ * Puts a subtree that now sits at `path` into a path index; `was` is where it
+ * sat before (undefined for a new one). False when the subtree can't be indexed.
+ */
+function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: number[], was: number[] | undefined): boolean {
+  if (typeof n.id === 'string') {
+    const known = paths.get(n.id);
+    // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
+    if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
+  }
+  const kids: unknown = n.children;
+  if (!kids) return true;
+  if (!Array.isArray(kids)) return false;
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i] as Node | null | undefined;
+    if (!kid || typeof kid !== 'object') return false;
+    path.push(i);
+    if (was) was.push(i);
+    const ok = placeInIndex(paths, kid, path, was);
+    path.pop();
+    if (was) was.pop();
+    if (!ok) return false;
+  }
+  return true;
+}
+
+/**
+ * A shallow copy of an object that an apply will add fields to. A spread copy
+ * is quicker to make and to overwrite, but each field added to it afterwards
+ * costs the engine many times a whole copy made field by field; a "__proto__"
+ * key (from parsed text) needs the spread, which keeps it as a field.
+ */
+/** True when a field is named and the object has none of its own by that name. */
+function lacks(x: object, name: string | undefined): boolean {
+  return name !== undefined && !Object.hasOwn(x, name);
+}
+
+function copyFields<T extends object>(x: T): T {
+  return Object.hasOwn(x, '__proto__') ? { ...x } : Object.assign({}, x);
+}
+
+/**
  * The objects one apply has copied. An apply copies a handful, so a short
  * list searched from the newest is cheaper than a hash set until it grows.
  */
@@ -336,6 +377,11 @@ export class ApplyContext {
       for (const id of subtreeIds(this.doc.root)) ids.set(id, (ids.get(id) ?? 0) + 1);
       this.ids = ids;
     }
+    // A node with no children (what most inserts carry) has one id to check.
+    if (!hasKids(node)) {
+      if (this.ids.has(node.id)) throw new Error(`node ${node.id} already exists`);
+      return;
+    }
     const seen = new Set<string>();
     for (const id of subtreeIds(node)) {
       if (this.ids.has(id) || seen.has(id)) throw new Error(`node ${id} already exists`);
@@ -349,7 +395,11 @@ export class ApplyContext {
    * siblings' nodes, rather than being built again.
    */
   inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
-    if (this.ids) for (const id of subtreeIds(node)) this.ids.set(id, (this.ids.get(id) ?? 0) + 1);
+    const ids = this.ids;
+    if (ids) {
+      if (!hasKids(node)) ids.set(node.id, (ids.get(node.id) ?? 0) + 1);
+      else for (const id of subtreeIds(node)) ids.set(id, (ids.get(id) ?? 0) + 1);
+    }
     const shared = this.shapeKept;
     this.shapeKept = false;
     // Not looked up since the last remove or move: built from the tree as it is when next needed.
@@ -362,33 +412,17 @@ export class ApplyContext {
     // The index of the Doc the apply started from is shared with it: this apply changes its own.
     const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
     this.paths = paths;
-    const place = (n: Node, path: number[], was: readonly number[] | undefined): boolean => {
-      if (typeof n.id === 'string') {
-        const known = paths.get(n.id);
-        // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
-        if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
-      }
-      const kids: unknown = n.children;
-      if (!kids) return true;
-      if (!Array.isArray(kids)) return false;
-      for (let i = 0; i < kids.length; i++) {
-        const kid = kids[i] as Node | null | undefined;
-        if (!kid || typeof kid !== 'object') return false;
-        path.push(i);
-        if (was) (was as number[]).push(i);
-        const ok = place(kid, path, was);
-        path.pop();
-        if (was) (was as number[]).pop();
-        if (!ok) return false;
-      }
-      return true;
-    };
-    let ok = place(node, [...parentPath, index], undefined);
+    // A childless node added last, as most inserts are: one new entry, nothing moves.
+    if (index === siblings.length - 1 && !hasKids(node) && typeof node.id === 'string') {
+      if (!paths.has(node.id)) paths.set(node.id, [...parentPath, index]);
+      return;
+    }
+    let ok = placeInIndex(paths, node, [...parentPath, index], undefined);
     // Last first: an id met again in an earlier sibling never matches a path just moved up.
     for (let i = siblings.length - 1; ok && i > index; i--) {
       const kid = siblings[i]!;
       if (!kid || typeof kid !== 'object') ok = false;
-      else ok = place(kid, [...parentPath, i], [...parentPath, i - 1]);
+      else ok = placeInIndex(paths, kid, [...parentPath, i], [...parentPath, i - 1]);
     }
     if (!ok) this.paths = null;
   }
@@ -400,10 +434,10 @@ export class ApplyContext {
     return this.doc;
   }
 
-  /** x itself when this apply already copied it, else its shallow copy. */
-  own<T extends object>(x: T): T {
+  /** x itself when this apply already copied it, else its shallow copy; `grows` when fields will be added to it. */
+  own<T extends object>(x: T, grows = false): T {
     if (this.owned.has(x)) return x;
-    const copy = (Array.isArray(x) ? x.slice() : { ...x }) as T;
+    const copy = (Array.isArray(x) ? x.slice() : grows ? copyFields(x) : { ...x }) as T;
     this.owned.add(copy);
     return copy;
   }
@@ -424,15 +458,20 @@ export class ApplyContext {
     this.owned.add(this.doc);
   }
 
-  /** Copies the root and every node and children list down `path`; gives the owned nodes, root first. */
-  ownAlong(path: readonly number[]): Node[] {
-    let node = this.own(this.doc.root);
+  /**
+   * Copies the root and every node and children list down `path`; gives the
+   * owned nodes, root first. `adding` names a field the last node will gain.
+   */
+  ownAlong(path: readonly number[], adding?: string): Node[] {
+    const last = path.length;
+    let node = this.own(this.doc.root, last === 0 && lacks(this.doc.root, adding));
     this.doc.root = node;
     const chain = [node];
-    for (const i of path) {
+    for (let step = 0; step < last; step++) {
+      const i = path[step]!;
       const kids = this.own(node.children!);
       node.children = kids;
-      const child = this.own(kids[i]!);
+      const child = this.own(kids[i]!, step === last - 1 && lacks(kids[i]!, adding));
       kids[i] = child;
       node = child;
       chain.push(node);
@@ -440,14 +479,18 @@ export class ApplyContext {
     return chain;
   }
 
-  ownProps(node: Node): Props {
-    const props = node.props && typeof node.props === 'object' ? this.own(node.props) : this.fresh({});
+  /** The node's props, owned; `names` are the fields about to be written. */
+  ownProps(node: Node, names?: readonly string[]): Props {
+    const current = node.props;
+    const props = current && typeof current === 'object' ? this.own(current, names !== undefined && names.some((n) => lacks(current, n))) : this.fresh({});
     node.props = props;
     return props;
   }
 
-  ownAssets(): Record<string, Asset> {
-    const assets = this.doc.assets && typeof this.doc.assets === 'object' ? this.own(this.doc.assets) : this.fresh({});
+  /** The Doc's assets, owned; `adding` is an asset id about to go in. */
+  ownAssets(adding?: string): Record<string, Asset> {
+    const current = this.doc.assets;
+    const assets = current && typeof current === 'object' ? this.own(current, lacks(current, adding)) : this.fresh({});
     this.doc.assets = assets;
     return assets;
   }
@@ -572,7 +615,9 @@ function noteNode(ctx: ApplyContext, id: string): void {
 function noteTakesIn(ctx: ApplyContext, node: Node): void {
   const acc = ctx.acc;
   if (!acc) return;
-  const stack = [node];
+  if (isTake(node)) acc.takes.add(node.id);
+  if (!node.children) return;
+  const stack = [...node.children];
   while (stack.length) {
     const n = stack.pop()!;
     if (isTake(n)) acc.takes.add(n.id);
@@ -676,7 +721,7 @@ function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { add
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const path = findPath(ctx, op.id);
   const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node);
+  const props = ctx.ownProps(node, op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined);
   const cutsBefore = props.cuts;
   const change = setFields(props, op.props, op.unset, true);
   if (change.names.includes('cuts')) {
@@ -709,6 +754,8 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   return inverseSet('set', op.id, change);
 }
 
+const CUTS_KEY: readonly string[] = ['cuts'];
+
 function applyCutsChange(
   ctx: ApplyContext,
   id: string,
@@ -716,7 +763,7 @@ function applyCutsChange(
 ): Op {
   const path = findPath(ctx, id);
   const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node);
+  const props = ctx.ownProps(node, CUTS_KEY);
   const before = props.cuts;
   // Lists are never changed in place, so a delta's before and after stay what they were.
   const current = listOf<AnchorRange>(before);
@@ -747,7 +794,7 @@ function applyListChange(
   if (!isTake(found)) throw new Error(`${op.op}: ${op.id} is not a take`);
   const words = ctx.wordsOf(found);
   const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node);
+  const props = ctx.ownProps(node, [key]);
   const wasAbsent = !Object.hasOwn(props, key);
   const before = props[key];
   const beforeRef = listOf<ListEntry>(before);
@@ -775,25 +822,27 @@ function wordIds(value: unknown): string[] {
 }
 
 /** Ids of a subtree in pre-order. */
-function subtreeIds(node: Node): string[] {
-  const ids: string[] = [];
-  const walk = (n: Node): void => {
-    ids.push(n.id);
-    for (const kid of n.children ?? []) walk(kid);
-  };
-  walk(node);
+function subtreeIds(node: Node, ids: string[] = []): string[] {
+  ids.push(node.id);
+  for (const kid of node.children ?? []) subtreeIds(kid, ids);
   return ids;
+}
+
+function hasKids(node: Node): boolean {
+  const kids: unknown = node.children;
+  return kids !== undefined && kids !== null && (!Array.isArray(kids) || kids.length > 0);
 }
 
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
   const parentPath = findPath(ctx, op.parent);
-  const parent = ctx.ownAlong(parentPath).at(-1)!;
+  const parent = ctx.ownAlong(parentPath, 'children').at(-1)!;
   const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
-  kids.splice(index, 0, copy);
+  if (index === kids.length) kids.push(copy);
+  else kids.splice(index, 0, copy);
   ctx.inserted(parentPath, index, copy, kids);
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
@@ -838,7 +887,7 @@ function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
     if (pathTo(node, op.parent)) throw new Error(`can't move ${op.id} into itself`);
     throw new Error(`no node ${op.parent}`);
   }
-  const target = ctx.ownAlong(targetPath).at(-1)!;
+  const target = ctx.ownAlong(targetPath, 'children').at(-1)!;
   const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
   target.children = kids;
   const index = insertPosition(op.index, kids.length);
@@ -868,7 +917,7 @@ function noteAsset(ctx: ApplyContext, id: string, wordsChanged: boolean): void {
 
 function applyAddAsset(ctx: ApplyContext, op: Extract<Op, { op: 'addAsset' }>): Op {
   if (assetOf(ctx.doc, op.id) !== undefined) throw new Error(`asset ${op.id} already exists`);
-  const assets = ctx.ownAssets();
+  const assets = ctx.ownAssets(op.id);
   const copy = cloneJson(op.asset);
   putField(assets, op.id, copy);
   ctx.deltas?.push({ k: 'addAsset', id: op.id, asset: copy });
@@ -890,7 +939,8 @@ function applySetAsset(ctx: ApplyContext, op: Extract<Op, { op: 'setAsset' }>): 
   const found = assetOf(ctx.doc, op.id);
   if (!found || typeof found !== 'object' || Array.isArray(found)) throw new Error(`no asset ${op.id}`);
   const assets = ctx.ownAssets();
-  const asset = ctx.own(found);
+  const given = op.props && typeof op.props === 'object' ? Object.keys(op.props) : [];
+  const asset = ctx.own(found, given.some((n) => lacks(found, n)));
   putField(assets, op.id, asset);
   const wasTranscript = isTranscriptLike(asset);
   const change = setFields(asset, op.props, op.unset);

@@ -189,11 +189,16 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   let doc = initialDoc;
   let seq = options.seq ?? 0;
   let ownCount = 0;
-  const opIds = new Map<string, { seq: number; changes: ChangeSet }>();
-  // The remembered opIds, oldest first from `opHead`. The Map's own first key
-  // would do, but after many deletions finding it walks the deleted slots.
-  let opOrder: string[] = [];
-  let opHead = 0;
+  // The remembered opIds: each has a slot of a ring, the newest taking the
+  // oldest one's slot once the ring is full, and its seq and changes are kept
+  // by slot. A commit adds no object of its own to what is remembered, so the
+  // collector has less to carry from one commit to the next.
+  const opCapacity = maxOpIds >= 0 ? Math.floor(maxOpIds) : Infinity;
+  const opSlots = new Map<string, number>();
+  const slotIds: string[] = [];
+  const slotSeqs: number[] = [];
+  const slotChanges: ChangeSet[] = [];
+  let oldestSlot = 0;
   // Also insertion-ordered: undoBatch searches actors in the order their stacks were made.
   const stacksByActor = new Map<string, Stacks>();
   // Per actor id, the batches whose open entry was undone.
@@ -218,18 +223,28 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   }
 
   function remember(opId: string, result: { seq: number; changes: ChangeSet }): void {
+    const known = opSlots.get(opId);
     // A remembered opId keeps its place: its first insertion is what ages it.
-    const known = opIds.size;
-    opIds.set(opId, result);
-    if (opIds.size !== known) opOrder.push(opId);
-    if (opIds.size > maxOpIds) {
-      opIds.delete(opOrder[opHead]!);
-      opHead += 1;
-      if (opHead >= 1024 && opHead * 2 >= opOrder.length) {
-        opOrder = opOrder.slice(opHead);
-        opHead = 0;
-      }
+    if (known !== undefined) {
+      slotSeqs[known] = result.seq;
+      slotChanges[known] = result.changes;
+      return;
     }
+    if (opCapacity < 1) return;
+    if (slotIds.length < opCapacity) {
+      opSlots.set(opId, slotIds.length);
+      slotIds.push(opId);
+      slotSeqs.push(result.seq);
+      slotChanges.push(result.changes);
+      return;
+    }
+    const at = oldestSlot;
+    opSlots.delete(slotIds[at]!);
+    opSlots.set(opId, at);
+    slotIds[at] = opId;
+    slotSeqs[at] = result.seq;
+    slotChanges[at] = result.changes;
+    oldestSlot = at + 1 === opCapacity ? 0 : at + 1;
   }
 
   function checked(next: Doc): Doc {
@@ -341,8 +356,8 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   }
 
   function apply(env: Envelope): SessionResult {
-    const known = typeof env?.opId === 'string' ? opIds.get(env.opId) : undefined;
-    if (known) return { seq: known.seq, changes: known.changes, duplicate: true };
+    const known = typeof env?.opId === 'string' ? opSlots.get(env.opId) : undefined;
+    if (known !== undefined) return { seq: slotSeqs[known]!, changes: slotChanges[known]!, duplicate: true };
     if (!isEnvelope(env)) throw new Error(BAD_ENVELOPE);
     const actorId = env.actor.id;
     if (isReverted(actorId, env.batchId)) {

@@ -134,6 +134,13 @@ export class Cuts {
     out.spans = spans;
     out.trimIn = this.trimIn;
     out.trimOut = this.trimOut;
+    // Each span went in at its place, merged with those it touches, so an
+    // ordered list stays ordered and needs no pass to say so.
+    if (this.ordered && !this.isTrimmed) {
+      out.effective = spans;
+      out.ordered = true;
+      return out;
+    }
     return out.refresh();
   }
 
@@ -251,7 +258,8 @@ export class Timeline {
   /** Output end of each segment, for the reverse search. */
   private endList: number[] | undefined;
 
-  constructor(keep: readonly SourceSpan[]) {
+  /** `ordered` is for a caller that made the list in order itself; without it the list is checked. */
+  constructor(keep: readonly SourceSpan[], ordered?: boolean) {
     this.keep = keep as SourceSpan[];
     // The positions are made when first asked for: a length read after an
     // edit, the common case, needs only the sum, which is added up in the
@@ -264,7 +272,7 @@ export class Timeline {
     }
     this.durationMs = pos;
     this.plain = plain;
-    this.ordered = isOrdered(keep);
+    this.ordered = ordered ?? isOrdered(keep);
   }
 
   /** Output start of each segment. */
@@ -316,7 +324,8 @@ export class Timeline {
       if (last === at) continue;
       keep = spliced(keep, at, last, pieces);
     }
-    return keep === this.keep ? this : new Timeline(keep);
+    // What a cut leaves of stretches in order lies where they lay: still in order.
+    return keep === this.keep ? this : new Timeline(keep, true);
   }
 
   firstEnding(ms: number): number {

@@ -1,12 +1,9 @@
+import { shownName } from '../tools/kit.js';
+
 /**
- * A client's value as refusals quote it: text as given, anything else as JSON
- * (objects whose own conversions throw are named by their type).
+ * A client's value as refusals quote it: text as given (cut, control
+ * characters replaced), anything else as cut JSON, and a missing value as none.
  */
 export function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? typeof value;
-  } catch {
-    return typeof value;
-  }
+  return value === undefined ? 'none' : shownName(value);
 }

@@ -132,7 +132,7 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
   if (!executablePath) {
     console.log('[tolvo] no Chromium found (set TOLVO_CHROMIUM or put chromium on PATH): running on the in-memory platform, with no windows');
     return {
-      platform: createPlatform({ kind: 'memory', os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion(), relay: true }),
+      platform: createPlatform({ kind: 'memory', record: false, os: process.platform, argv: [...argv], bridge: pageBridgeOptions.bridge, version: packageVersion(), relay: true }),
       hiddenRun: hidden,
     };
   }
@@ -301,7 +301,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // 10.4
   const appHistory = late.set('appHistory', wireHistory(userData));
   // 10.5
-  const stager = late.set('stager', appStager({ session, showAgentsAtWork: () => settings.get().showAgentsAtWork, broadcast }));
+  const stager = late.set('stager', appStager({ session, showAgentsAtWork: () => settings.peek('showAgentsAtWork'), broadcast }));
   // 10.6
   const { cloudLink, cloudPantry } = use(
     wireCloud({
@@ -468,7 +468,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
       runTool: registry.handle,
       openTake: (take) => opener.openTake(take),
       stager,
-      showAgentsAtWork: () => settings.get().showAgentsAtWork,
+      showAgentsAtWork: () => settings.peek('showAgentsAtWork'),
       rootOf: (take) => takeFamily.rootOf(take),
       render: (base, request) => renders.render(base, request),
       agentEvent: (payload) => late.get('pantry').agentEvent(payload),
@@ -717,7 +717,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     // 7.
     try {
       const atWork = agentsAtWorkHooks({
-        enabled: () => settings.get().showAgentsAtWork !== false,
+        enabled: () => settings.peek('showAgentsAtWork') !== false,
         openTake: () => (session.doc ? session.base : undefined),
         broadcast,
       });

@@ -95,8 +95,20 @@ describe('computed fields', () => {
     chmodSync(join(runnable, 'claude'), 0o755);
     expect(claudeOnPath(`${plain}::${folder}`)).toBe(false);
     expect(claudeOnPath(`::${plain}:${runnable}`)).toBe(true);
+    // A PATH entry that is a file, or names nothing, is passed over like an empty folder.
+    expect(claudeOnPath(`${join(plain, 'claude')}:${join(dir, 'missing')}:${runnable}`)).toBe(true);
     expect(claudeOnPath(undefined)).toBe(false);
     const { settings } = make({ env: { PATH: runnable } });
+    expect(settings.get().claudeInstalled).toBe(true);
+  });
+
+  it('claudeInstalled follows PATH on every read', () => {
+    const folder = join(dir, 'later');
+    mkdirSync(folder, { recursive: true });
+    const { settings } = make({ env: { PATH: folder } });
+    expect(settings.get().claudeInstalled).toBe(false);
+    writeFileSync(join(folder, 'claude'), '#!/bin/sh\n');
+    chmodSync(join(folder, 'claude'), 0o755);
     expect(settings.get().claudeInstalled).toBe(true);
   });
 
@@ -162,6 +174,37 @@ describe('set', () => {
     expect(log).toHaveBeenCalledWith('[settings] write failed', expect.any(Error));
     expect(onChange).not.toHaveBeenCalled();
     expect(settings.get().exportFps).toBe(30);
+  });
+});
+
+describe('reading', () => {
+  it('get gives a copy of its own, nested values included', () => {
+    writeFile({ lastLook: { camera: { shape: 'circle' }, captions: null }, lookSince: 7, extra: { kept: [1] } });
+    const { settings } = make();
+    const first = settings.get();
+    (first.lastLook as { camera: Record<string, unknown> }).camera.shape = 'square';
+    (first.extra as { kept: number[] }).kept.push(2);
+    first.exportFps = 5;
+    expect(settings.get()).toMatchObject({ lastLook: { camera: { shape: 'circle' } }, extra: { kept: [1] }, exportFps: 30 });
+  });
+
+  it.each([
+    ['an ordinary run', {}, { showAgentsAtWork: true }, { showAgentsAtWork: false }],
+    ['a test run', { TOLVO_TEST: '1' }, { showAgentsAtWork: false }, { showAgentsAtWork: true }],
+  ])('peek reads what get reads, before and after a set (%s)', (_name, env, before, after) => {
+    const { settings } = make({ env: { PATH: '', ...env } });
+    expect(settings.peek('showAgentsAtWork')).toBe(before.showAgentsAtWork);
+    expect(settings.peek('showAgentsAtWork')).toBe(settings.get().showAgentsAtWork);
+    settings.set(after);
+    expect(settings.peek('showAgentsAtWork')).toBe(after.showAgentsAtWork);
+    expect(settings.get().showAgentsAtWork).toBe(after.showAgentsAtWork);
+  });
+
+  it('peek of a key the failed write named still gives the old value', () => {
+    writeFileSync(join(dir, 'user'), 'a file where the folder should be');
+    const { settings } = make();
+    expect(() => settings.set({ exportFps: 24 })).toThrow();
+    expect(settings.peek('exportFps')).toBe(30);
   });
 });
 

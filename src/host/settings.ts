@@ -2,9 +2,8 @@
 // memory with its defaults, written back at once on every change, and told to
 // every page through `settings:changed`. It also carries the look of the take
 // being edited over to takes opened for the first time.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { findProgram } from '../platform/index.js';
-import { dirname } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { errorMessage, isPlainObject, writeFileAtomicSync, type Doc, type Node, type Op } from '../doc/index.js';
 
 export interface LastLook {
@@ -60,9 +59,31 @@ const isTestRun = (env: NodeJS.ProcessEnv) => env.TOLVO_TEST === '1';
 /** This process is a test run (`TOLVO_TEST` is "1"). */
 export const IS_TEST_RUN = isTestRun(process.env);
 
-/** True when some PATH folder holds a regular file named `claude` this process may run. */
+// The places a `claude` could be for the last PATH text seen: PATH seldom changes, the folders' contents may.
+let candidatesFor: string | undefined;
+let candidates: string[] = [];
+
+/**
+ * True when some PATH folder holds a regular file named `claude` this process
+ * may run. Every settings read asks, so a folder without one costs one stat
+ * and no thrown error; only a file that is there is checked for running.
+ */
 export function claudeOnPath(pathVariable: string | undefined = process.env.PATH): boolean {
-  return findProgram('claude', pathVariable) !== null;
+  const text = pathVariable ?? '';
+  if (text !== candidatesFor) {
+    candidates = text.split(delimiter).filter((folder) => folder !== '').map((folder) => join(folder, 'claude'));
+    candidatesFor = text;
+  }
+  for (const path of candidates) {
+    try {
+      if (!statSync(path, { throwIfNoEntry: false })?.isFile()) continue;
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      // A folder that is a file or can't be entered, or a claude this process may not run: a later folder may still hold one.
+    }
+  }
+  return false;
 }
 
 /** The subset of a SessionEvent the look observer reads. */
@@ -80,7 +101,13 @@ export interface NewTakeInfo {
 }
 
 export interface Settings {
+  /** A copy of its own for the caller to keep or change. */
   get(): SettingsView;
+  /**
+   * One stored setting as it is now, without a copy: for readers that only
+   * look (a flag per tool call). A nested value must not be changed.
+   */
+  peek<K extends keyof AppSettings>(key: K): AppSettings[K];
   /** Throws, with nothing changed, when the file can't be written. */
   set(partial?: Partial<AppSettings> | null): SettingsView;
   observe(event: LookEvent, currentDoc: () => Doc | undefined): void;
@@ -203,14 +230,23 @@ export function createSettings(
   let lookTimer: ReturnType<typeof setTimeout> | undefined;
   let knownCaptions = new Set<string>();
 
-  const current = (): AppSettings => ({ ...stored, ...runOverrides }) as AppSettings;
+  // The record as every read sees it, merged once per change rather than once per read.
+  let merged: AppSettings = { ...stored, ...runOverrides } as AppSettings;
+  const current = (): AppSettings => merged;
+  const remerge = () => {
+    merged = { ...stored, ...runOverrides } as AppSettings;
+  };
 
   function get(): SettingsView {
-    return {
-      ...structuredClone(current()),
-      appVersion: env.TOLVO_VERSION || options.shellVersion?.() || '',
-      claudeInstalled: claudeOnPath(env.PATH),
-    };
+    // Plain values copy with the spread; only nested ones (the last look, kept unknown keys) need a deep copy.
+    const view = { ...merged } as Record<string, unknown>;
+    for (const key in view) {
+      const value = view[key];
+      if (typeof value === 'object' && value !== null) view[key] = structuredClone(value);
+    }
+    view.appVersion = env.TOLVO_VERSION || options.shellVersion?.() || '';
+    view.claudeInstalled = claudeOnPath(env.PATH);
+    return view as SettingsView;
   }
 
   function set(partial?: Partial<AppSettings> | null): SettingsView {
@@ -228,6 +264,7 @@ export function createSettings(
     const overrides = { ...runOverrides };
     for (const key of Object.keys(accepted)) delete overrides[key];
     runOverrides = overrides;
+    remerge();
     const view = get();
     onChange(view);
     return view;
@@ -247,6 +284,7 @@ export function createSettings(
 
   return {
     get,
+    peek: (key) => merged[key],
     set,
     observe(event, currentDoc) {
       if (current().carryLook !== true) return;

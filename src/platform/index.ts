@@ -5,7 +5,7 @@ export { createMemoryPlatform } from './memory.js';
 export type { MemoryPlatform, MemoryPlatformOptions, MemoryPage, MemoryWindow, FakeUtilityProcess, RecordedCall } from './memory.js';
 export { findChromium } from './chromium/find.js';
 export type { ChromiumPlatformOptions } from './chromium/index.js';
-export { createPlatform } from './create.js';
+export { createPlatform, platformBitmaps } from './create.js';
 export type { PlatformChoice } from './create.js';
 export * from './find-program.js';
 export * from './process-role.js';

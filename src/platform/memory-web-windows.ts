@@ -23,7 +23,8 @@ export interface MemoryWebWindowFacility extends WebWindowFacility {
   open(options: WebWindowOptions): MemoryWebWindow;
 }
 
-export function createMemoryWebWindows(record: (method: string, args: unknown[]) => void): {
+/** `recording` false keeps no list of a window's loads (a host's own shell). */
+export function createMemoryWebWindows(record: (method: string, args: unknown[]) => void, recording = true): {
   facility: MemoryWebWindowFacility;
   windows: MemoryWebWindow[];
 } {
@@ -50,7 +51,7 @@ export function createMemoryWebWindows(record: (method: string, args: unknown[])
         async load(next) {
           record('load', [next]);
           if (closed) throw new Error('the window is closed');
-          loads.push(next);
+          if (recording) loads.push(next);
           url = next;
         },
         show() {

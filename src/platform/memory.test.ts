@@ -19,6 +19,23 @@ describe('memory shell', () => {
     expect(linux.app.getPath('userData')).toMatch(/\.config\/Tolvo Studio$/);
   });
 
+  it("a host's own shell delivers page messages to the page's listeners and keeps no record of them or of calls", async () => {
+    const platform = await ready({ os: 'linux', record: false });
+    const page = platform.windows.create(editor).page;
+    await page.load('app://editor/index.html');
+    const heard: unknown[] = [];
+    page.transport.subscribe('a', (payload) => heard.push(payload));
+    const sent = { n: 1 };
+    page.send('a', sent);
+    page.send('nobody-listens', { n: 2 });
+    sent.n = 3;
+    await Promise.resolve();
+    expect(heard).toEqual([{ n: 1 }]);
+    expect(page.sent).toEqual([]);
+    expect(platform.calls).toEqual([]);
+    expect(platform.control.processes).toEqual([]);
+  });
+
   it('a held quit keeps the application running until quit is asked again', async () => {
     const platform = await ready();
     let holds = 1;

@@ -1,5 +1,8 @@
-// The in-memory shell: no browser, every call recorded. Unit tests drive it
-// through `control`; it can pose as macOS and as a packaged build.
+// The in-memory shell: no browser. A test's shell records every call and
+// stands in for utility processes, outside apps and signals; unit tests drive
+// it through `control`, and it can pose as macOS and as a packaged build. The
+// shell a host makes for itself when no browser is found (`record: false`)
+// runs real child processes and keeps no records, as it may run for days.
 import { defaultAppPaths } from './app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from './bridge-host.js';
 import { DEFAULT_DISPLAY, displayMatching } from './displays.js';
@@ -9,6 +12,8 @@ import { fileResponse } from './file-response.js';
 import { imageSize } from './image-size.js';
 import { createMemoryWebWindows, type MemoryWebWindow, type MemoryWebWindowFacility } from './memory-web-windows.js';
 import { aesSecureStorage } from './sealed-storage.js';
+import { createAppProcesses } from './app-processes.js';
+import { nodeUtilityProcesses } from './node-utility.js';
 import { claimSingleInstance, linkArguments, type SingleInstance } from './single-instance.js';
 import { randomBytes } from 'node:crypto';
 import type { PageTransport } from './page-transport.js';
@@ -75,6 +80,12 @@ export interface MemoryPlatformOptions {
   systemColors?: Record<string, string>;
   /** Runs when an app is launched, so a test can start an in-process stand-in. */
   onLaunchApp?: (appPath: string, args: readonly string[]) => void | Promise<void>;
+  /**
+   * A test's shell (the default): calls, page messages and utility processes
+   * are recorded, and apps and signals only recorded. False gives a host's own
+   * shell: real utility processes, apps and signals, and nothing recorded.
+   */
+  record?: boolean;
   /** Another launch already runs on this user-data folder: `requestSingleInstanceLock` answers false. */
   otherInstance?: boolean;
   /**
@@ -90,7 +101,7 @@ export interface MemoryPage extends PageHandle {
   readonly tolvo: any;
   /** The page side of the shell for the current load. */
   readonly transport: PageTransport;
-  /** Events the host sent, in order. */
+  /** Events the host sent, in order (a recording shell's only). */
   readonly sent: { channel: string; payload: unknown }[];
   readonly insertedCss: Map<string, string>;
   crash(details?: Partial<PageGoneDetails>): void;
@@ -121,6 +132,8 @@ export interface MemoryPlatform extends Platform {
     onCreated(listener: (window: MemoryWindow) => void): Unsubscribe;
   };
   readonly webWindows: MemoryWebWindowFacility;
+  /** Whether this is a test's shell, recording what it is asked and starting nothing real. */
+  readonly recording: boolean;
   readonly calls: RecordedCall[];
   /** Recorded calls of one facility, or of one method of it. */
   callsOf(facility: string, method?: string): RecordedCall[];
@@ -167,10 +180,13 @@ function nodeHostPort(port: import('node:worker_threads').MessagePort): HostPort
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const os = options.os ?? 'darwin';
+  const recording = options.record ?? true;
   const calls: RecordedCall[] = [];
-  const record = (facility: string, method: string, args: unknown[] = []) => {
-    calls.push({ facility, method, args });
-  };
+  const record = recording
+    ? (facility: string, method: string, args: unknown[] = []) => {
+        calls.push({ facility, method, args });
+      }
+    : () => undefined;
   const dispatch: BridgeDispatch = createBridgeDispatch();
 
   // ------------------------------------------------------------ application
@@ -417,9 +433,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       isDestroyed: () => destroyed,
       send(channel, payload) {
         if (destroyed) return;
-        const copied = structuredClone(payload);
-        sent.push({ channel, payload: copied });
         const target = subscriptions;
+        // A host's own shell has no page script, so most messages have nobody to copy them for.
+        if (!recording && target.count(channel) === 0) return;
+        const copied = structuredClone(payload);
+        if (recording) sent.push({ channel, payload: copied });
         queueMicrotask(() => target.emit(channel, copied));
       },
       async evaluate<T>(script: string) {
@@ -540,7 +558,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const processArgs = new Map<number, string[]>();
 
   const sealingKey = randomBytes(32);
-  const webWindows = createMemoryWebWindows((method, args) => record('webWindows', method, args));
+  const webWindows = createMemoryWebWindows((method, args) => record('webWindows', method, args), recording);
 
   const platform: MemoryPlatform = {
     kind: 'memory',
@@ -571,7 +589,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         responseHeaders.set(origin, { ...headers });
       },
     },
-    utility: {
+    utility: recording ? {
       fork(modulePath, args = [], forkOptions = {}) {
         record('utility', 'fork', [modulePath, args, forkOptions]);
         const events = createEmitter<UtilityProcessEvents>();
@@ -598,7 +616,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         processes.push(child);
         return child;
       },
-    },
+    } : nodeUtilityProcesses(),
     dialogs: {
       async showOpenDialog(window, dialogOptions) {
         record('dialogs', 'showOpenDialog', [window?.id ?? null, dialogOptions]);
@@ -713,6 +731,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const args = processArgs.get(pid);
         return args ? [...args] : null;
       },
+      // A host's own shell starts, finds and signals outside apps for real.
+      ...(recording ? {} : createAppProcesses({ os })),
     },
     // Sealed for real under a key that lives as long as the shell, so no file written in a test holds a secret.
     secureStorage: aesSecureStorage(() => sealingKey),
@@ -734,6 +754,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       for (const window of windows.all()) window.destroy();
       end(exitCode ?? 0);
     },
+    recording,
     calls,
     callsOf: (facility, method) => calls.filter((c) => c.facility === facility && (method === undefined || c.method === method)),
     control: {

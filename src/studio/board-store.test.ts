@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBoardStore, readBoard, type BoardState } from './board-store.js';
+import { createBoardStore, readBoard, readBoardListing, type BoardState } from './board-store.js';
 import { cardDoc, newCard, type Card } from './card.js';
 import type { TextStorage } from './studio-context.js';
 
@@ -41,6 +41,42 @@ describe('loading a board', () => {
     expect(ids(board.cards)).toEqual(['a']);
     expect(board.cards[0]!.doc).toBe(cardDoc(board.cards[0]!));
     expect(board.imports).toEqual([{ k: 1 }]);
+  });
+});
+
+describe('a listing of the board', () => {
+  const stored = [
+    { id: 'a', status: 'ready', order: 2, updatedAt: NOW },
+    { id: 'b', status: 'ready', order: 1, updatedAt: NOW },
+    { id: 'c', status: 'ready', updatedAt: NOW + 5 },
+    { id: 'd', status: 'ready', updatedAt: 'yesterday' },
+    { id: 'e', status: 'backlog', context: { fix: 'an old fix', goal: 'an old dream' } },
+    { id: 'f', status: 'elsewhere' },
+    7,
+    null,
+    { id: 'g', status: 'ready', order: Number.NaN, updatedAt: NOW + 9 },
+  ];
+  const text = JSON.stringify({ cards: stored });
+
+  it.each(['ready', 'backlog', 'elsewhere', 'posted'])('column %s holds what the store column holds, in the same order', (column) => {
+    const listing = readBoardListing(text);
+    const store = createBoardStore({ storage: memoryStorage(text) });
+    expect(listing.column(column).map((entry) => entry.id)).toEqual(ids(store.column(column)));
+    expect(listing.count(column)).toBe(store.get().cards.filter((card) => card.status === column).length);
+  });
+
+  it('makes an entry the card the store reads, its doc left unmade', () => {
+    const listing = readBoardListing(text);
+    const { doc: _doc, ...card } = listing.card(listing.column('backlog')[0]!);
+    const { doc: _storeDoc, ...fromStore } = createBoardStore({ storage: memoryStorage(text) }).card('e')!;
+    expect(card).toEqual(fromStore);
+    expect(card).toMatchObject({ fixes: ['an old fix'], context: { dream: 'an old dream' } });
+  });
+
+  it.each([['[]'], ['{"cards":5}'], ['not json'], [''], [null]])('%j lists nothing', (board) => {
+    const listing = readBoardListing(board);
+    expect(listing.column('backlog')).toEqual([]);
+    expect(listing.count('backlog')).toBe(0);
   });
 });
 

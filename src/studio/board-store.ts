@@ -80,11 +80,82 @@ export function readBoard(text: string | null | undefined): { cards: Card[]; imp
   return Array.isArray(value.imports) ? { cards, imports: value.imports } : { cards };
 }
 
-const orderOf = (card: Card) => (typeof card.order === 'number' && Number.isFinite(card.order) ? card.order : 0);
+const orderOf = (card: { order?: unknown }) => (typeof card.order === 'number' && Number.isFinite(card.order) ? card.order : 0);
+const inColumnOrder = (a: { order?: unknown; updatedAt?: unknown }, b: { order?: unknown; updatedAt?: unknown }) =>
+  orderOf(a) - orderOf(b) || sortTime(b.updatedAt) - sortTime(a.updatedAt);
 
 /** A column's cards: `order` rising, then the most recently updated first. */
 function columnOrder(cards: readonly Card[], columnId: string): Card[] {
-  return cards.filter((card) => card.status === columnId).sort((a, b) => orderOf(a) - orderOf(b) || sortTime(b.updatedAt) - sortTime(a.updatedAt));
+  return cards.filter((card) => card.status === columnId).sort(inColumnOrder);
+}
+
+/** A card entry of the board file as it is stored, before it is made a current card. */
+export type StoredCard = Record<string, unknown>;
+
+/**
+ * A board read to be listed, never changed: the text parsed once, the cards
+ * sorted into their columns by what they store, and a card made whole
+ * (migrated, as a store holds it) only when a list shows it.
+ */
+export interface BoardListing {
+  /** The stored cards of a column, in the column's order. */
+  column(columnId: string): readonly StoredCard[];
+  /** The number of cards whose status is the column id. */
+  count(columnId: string): number;
+  /** A listed entry's fields made whole as a store reads them; its doc is not made, which no row shows. */
+  card(entry: StoredCard): Card;
+}
+
+// The listing of the last text listed: a listing is never changed, so the same text lists the same way.
+let lastListed: { text: string | null | undefined; listing: BoardListing } | undefined;
+
+/**
+ * The listing of a stored board text; an empty board when the text is not a
+ * board, as a store reads it. The same text as the last one gives the same
+ * listing without parsing it again.
+ */
+export function readBoardListing(text: string | null | undefined): BoardListing {
+  if (lastListed && lastListed.text === text) return lastListed.listing;
+  const listing = listBoard(text);
+  lastListed = { text, listing };
+  return listing;
+}
+
+function listBoard(text: string | null | undefined): BoardListing {
+  let value: unknown;
+  try {
+    value = typeof text === 'string' && text !== '' ? JSON.parse(text) : undefined;
+  } catch {
+    value = undefined;
+  }
+  const stored = isRecord(value) && Array.isArray(value.cards) ? value.cards : [];
+  // Entries that are not records are never cards; `migrateCard` keeps status, order and updatedAt as stored.
+  const columns = new Map<unknown, StoredCard[]>();
+  for (const entry of stored) {
+    if (!isRecord(entry)) continue;
+    const list = columns.get(entry.status);
+    if (list) list.push(entry);
+    else columns.set(entry.status, [entry]);
+  }
+  const sorted = new Set<unknown>();
+  const made = new WeakMap<StoredCard, Card>();
+  return {
+    column(columnId) {
+      const list = columns.get(columnId);
+      if (!list) return [];
+      if (!sorted.has(columnId)) {
+        list.sort(inColumnOrder);
+        sorted.add(columnId);
+      }
+      return list;
+    },
+    count: (columnId) => columns.get(columnId)?.length ?? 0,
+    card(entry) {
+      let card = made.get(entry);
+      if (!card) made.set(entry, (card = migrateCard(entry)!));
+      return card;
+    },
+  };
 }
 
 const sameCard = (a: Card, b: Card) => JSON.stringify(a) === JSON.stringify(b);

@@ -40,6 +40,19 @@ describe('the host stores over the files', () => {
     expect(changed).toHaveLength(1);
   });
 
+  it('every read sees the file as it is now, even a rewrite in place of the same length by another program', () => {
+    const { dir, content } = files();
+    const card = content.board().add('Alpha');
+    expect(content.read('board')).toBe(readFileSync(join(dir, 'board.json'), 'utf8'));
+    const before = content.read('board')!;
+    // Same bytes count, same second: only the content tells the two apart.
+    writeFileSync(join(dir, 'board.json'), before.replace('"Alpha"', '"Omega"'));
+    expect(content.read('board')).toContain('"Omega"');
+    expect(content.board().card(card.id)?.title).toBe('Omega');
+    rmSync(join(dir, 'board.json'));
+    expect(content.read('board')).toBeNull();
+  });
+
   it('stores made one after the other see each other; one made before a write does not', () => {
     const { content } = files();
     const early = content.board();

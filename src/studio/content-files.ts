@@ -53,13 +53,22 @@ export function createContentFiles(options: ContentFilesOptions): ContentFiles {
   const { dir, send, onChange } = options;
   const pathOf = (kind: ContentKind) => join(dir, CONTENT_FILES[kind]);
 
+  // Every read reads the file; its bytes are decoded again only when they differ from the last read's.
+  const lastRead = new Map<ContentKind, { bytes: Buffer; text: string }>();
   const read = (kind: ContentKind): string | null => {
     if (!isContentKind(kind)) return null;
+    let bytes: Buffer;
     try {
-      return readFileSync(pathOf(kind), 'utf8');
+      bytes = readFileSync(pathOf(kind));
     } catch {
+      lastRead.delete(kind);
       return null;
     }
+    const last = lastRead.get(kind);
+    if (last && last.bytes.equals(bytes)) return last.text;
+    const text = bytes.toString('utf8');
+    lastRead.set(kind, { bytes, text });
+    return text;
   };
 
   const write = (kind: ContentKind, text: string) => {

@@ -3,9 +3,9 @@
 // always starts from the last write, the page's or another tool's.
 import { ToolError } from '../doc/tool-error.js';
 import { brandKit, type Brand } from '../doc/brand.js';
-import { ann, obj, OPID, type JsonSchema, type ToolArgs, type ToolDef } from '../tools/kit.js';
+import { ann, obj, OPID, shownArg, shownText, type JsonSchema, type ToolArgs, type ToolDef } from '../tools/kit.js';
 import { BOARD_COLUMNS, CARD_PLATFORMS, filmingSteps, pickedFix, type Card, type CardPatch } from './card.js';
-import type { BoardStore } from './board-store.js';
+import { readBoardListing, type BoardListing, type BoardStore, type StoredCard } from './board-store.js';
 import type { ContentFiles } from './content-files.js';
 import { productionSummary } from './storyboard.js';
 import { addWritingRules, contextIsEmpty, onboardingToolPrompt, studioBrief, type StudioContext } from './studio-context.js';
@@ -27,7 +27,18 @@ export interface StudioToolOptions {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const blank = (value: unknown) => str(value).trim() === '';
-const asText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+/**
+ * A text, or a number or flag as text; none for null. A record or list is no
+ * text: for a caller's argument (named) it is refused by that name, and
+ * anything else stored that way reads as none.
+ */
+function asText(value: unknown, name?: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (name !== undefined) throw new ToolError(`${name} ${shownArg(value)} isn't a text.`, `Pass ${name} as a text.`);
+  return '';
+}
 const COLUMN_IDS: readonly string[] = BOARD_COLUMNS.map((column) => column.id);
 const isColumn = (value: unknown): value is string => typeof value === 'string' && COLUMN_IDS.includes(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -92,7 +103,7 @@ export function cardDetail(card: Card) {
     notes: card.notes,
     doc: card.doc,
     filming: {
-      hooks: list(card.hooks).map((hook) => (isRecord(hook) ? list(hook.suggestions).map(asText) : [])),
+      hooks: list(card.hooks).map((hook) => (isRecord(hook) ? list(hook.suggestions).map((text) => asText(text)) : [])),
       parts: list(card.beats)
         .filter(isRecord)
         .map((beat) => ({ title: asText(beat.title), points: str(beat.detail).split('\n').filter((line) => line.trim() !== '') })),
@@ -131,12 +142,12 @@ export function boardSummary(store: BoardStore) {
 export function findCard(store: BoardStore, args: ToolArgs): Card {
   const cards = store.get().cards;
   if (args.id !== undefined && args.id !== null && args.id !== '') {
-    const id = asText(args.id);
+    const id = asText(args.id, 'id');
     const card = cards.find((entry) => entry.id === id);
-    if (!card) throw new ToolError(`No card with id "${id}".`, 'list_cards gives the ids.');
+    if (!card) throw new ToolError(`No card with id "${shownText(id)}".`, 'list_cards gives the ids.');
     return card;
   }
-  const given = asText(args.title);
+  const given = asText(args.title, 'title');
   const query = given.trim().toLowerCase();
   if (query === '') throw new ToolError('Say which card: id (from list_cards) or title.');
   const exact = cards.find((card) => str(card.title).trim().toLowerCase() === query);
@@ -188,8 +199,8 @@ export function cardPatchFromTool(card: Card, args: ToolArgs): CardPatch {
   if (contextChanged) patch.context = context;
 
   if (Array.isArray(args.fixes) || Array.isArray(args.addFixes)) {
-    let fixes = Array.isArray(args.fixes) ? args.fixes.map(asText) : [...card.fixes];
-    if (Array.isArray(args.addFixes)) fixes = [...fixes.filter((fix) => !blank(fix)), ...args.addFixes.map(asText)];
+    let fixes = Array.isArray(args.fixes) ? args.fixes.map((fix) => asText(fix, 'fixes item')) : [...card.fixes];
+    if (Array.isArray(args.addFixes)) fixes = [...fixes.filter((fix) => !blank(fix)), ...args.addFixes.map((fix) => asText(fix, 'addFixes item'))];
     patch.fixes = fixes.length === 0 ? [''] : fixes;
   }
 
@@ -200,8 +211,8 @@ export function cardPatchFromTool(card: Card, args: ToolArgs): CardPatch {
   }
 
   if (Array.isArray(args.angles) || Array.isArray(args.addAngles)) {
-    const angles = Array.isArray(args.angles) ? args.angles.map(asText) : [...card.angles];
-    if (Array.isArray(args.addAngles)) angles.push(...args.addAngles.map(asText));
+    const angles = Array.isArray(args.angles) ? args.angles.map((angle) => asText(angle, 'angles item')) : [...card.angles];
+    if (Array.isArray(args.addAngles)) angles.push(...args.addAngles.map((angle) => asText(angle, 'addAngles item')));
     patch.angles = angles;
   }
 
@@ -215,14 +226,14 @@ export function cardPatchFromTool(card: Card, args: ToolArgs): CardPatch {
     const hooks = args.hooks;
     patch.hooks = [0, 1, 2].map((h) => {
       const given = Array.isArray(hooks[h]) ? (hooks[h] as unknown[]) : [];
-      return { suggestions: [0, 1, 2].map((s) => asText(given[s])) };
+      return { suggestions: [0, 1, 2].map((s) => asText(given[s], 'hooks item')) };
     });
   }
 
   if (Array.isArray(args.parts)) {
     patch.beats = args.parts.filter(isRecord).map((part) => {
       const points = Array.isArray(part.points) ? part.points : part.points === undefined || part.points === null ? [] : [part.points];
-      return { title: asText(part.title), detail: points.map(asText).join('\n') };
+      return { title: asText(part.title, 'parts title'), detail: points.map((point) => asText(point, 'parts points item')).join('\n') };
     });
   }
 
@@ -305,23 +316,33 @@ function readiness(card: Card): { score: number; missing: string[] } {
   return { score, missing };
 }
 
-export function whatNext(store: BoardStore) {
-  const backlog = store.column('backlog');
+// A listing is never changed, so its answer is worked out once: the same board text answers the same.
+const nextOfListing = new WeakMap<BoardListing, ReturnType<typeof workOutNext>>();
+
+/** What needs doing next, from a listing of the board: only the cards a list shows or ranks are made whole. */
+export function whatNext(board: BoardListing): ReturnType<typeof workOutNext> {
+  let next = nextOfListing.get(board);
+  if (!next) nextOfListing.set(board, (next = workOutNext(board)));
+  return next;
+}
+
+function workOutNext(board: BoardListing) {
+  const rows = (entries: readonly StoredCard[]) => entries.map((entry) => cardRow(board.card(entry)));
+  const backlog = board.column('backlog').map((entry) => board.card(entry));
   const scored = backlog.map((card, at) => ({ card, at, ...readiness(card) }));
   scored.sort((a, b) => b.score - a.score || a.at - b.at);
+  const needsAPain: { id: string; title: string }[] = [];
+  for (const card of backlog) {
+    if (needsAPain.length === 8) break;
+    if (blank(card.context?.pain)) needsAPain.push({ id: card.id, title: card.title });
+  }
   return {
-    film: store
-      .column('ready')
-      .slice(0, 3)
-      .map((card) => ({ ...cardRow(card), why: 'Ready to film: one guided take in Studio.' })),
-    review: store.column('review').map(cardRow),
-    finishEditing: store.column('processing').map(cardRow),
+    film: rows(board.column('ready').slice(0, 3)).map((row) => ({ ...row, why: 'Ready to film: one guided take in Studio.' })),
+    review: rows(board.column('review')),
+    finishEditing: rows(board.column('processing')),
     closestToReady: scored.slice(0, 6).map(({ card, missing }) => ({ ...cardRow(card), missing })),
-    needsAPain: backlog
-      .filter((card) => blank(card.context?.pain))
-      .slice(0, 8)
-      .map((card) => ({ id: card.id, title: card.title })),
-    counts: columnCounts(store.get().cards),
+    needsAPain,
+    counts: Object.fromEntries(COLUMN_IDS.map((id) => [id, board.count(id)])),
   };
 }
 
@@ -490,17 +511,17 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
         for (const key of ['about', 'audience', 'voice', 'method', 'voiceGuide'] as const) {
           if (typeof args[key] === 'string') partial[key] = args[key];
         }
-        if (Array.isArray(args.addRules)) partial.rules = addWritingRules(current, args.addRules.map(asText), 'claude', Date.now()).rules;
+        if (Array.isArray(args.addRules)) partial.rules = addWritingRules(current, args.addRules.map((rule) => asText(rule, 'addRules item')), 'claude', Date.now()).rules;
         if (Array.isArray(args.topics) || Array.isArray(args.addTopics)) {
-          const topics = Array.isArray(args.topics) ? args.topics.map(asText) : [...current.topics];
+          const topics = Array.isArray(args.topics) ? args.topics.map((topic) => asText(topic, 'topics item')) : [...current.topics];
           if (Array.isArray(args.addTopics)) {
-            for (const topic of args.addTopics.map(asText)) if (!current.topics.includes(topic)) topics.push(topic);
+            for (const topic of args.addTopics.map((topic) => asText(topic, 'addTopics item'))) if (!current.topics.includes(topic)) topics.push(topic);
           }
           partial.topics = topics;
         }
         if (isRecord(args.brand)) partial.brand = mergeBrand(current.brand, args.brand);
         if (Array.isArray(args.accounts)) {
-          partial.accounts = args.accounts.filter(isRecord).map((account) => ({ platform: asText(account.platform), handle: asText(account.handle) }));
+          partial.accounts = args.accounts.filter(isRecord).map((account) => ({ platform: asText(account.platform, 'accounts platform'), handle: asText(account.handle, 'accounts handle') }));
         }
         if (Object.keys(partial).length > 0) store.update(partial);
         if (typeof args.remember === 'string' && args.remember.trim() !== '') store.remember(args.remember, 'claude');
@@ -542,18 +563,20 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
         limit: { type: 'integer', description: 'Default 50.' },
       }),
       run(args) {
-        const store = files.board();
+        // Read anew and parsed once; only the rows the answer holds are made into cards.
+        const board = readBoardListing(files.read('board'));
         const columns = isColumn(args.status) ? [args.status] : COLUMN_IDS;
         const query = str(args.query).toLowerCase();
-        const matched = columns
-          .flatMap((id) => store.column(id))
-          .filter(
-            (card) =>
-              query === '' ||
-              [card.title, card.context?.pain, card.notes].some((field) => str(field).toLowerCase().includes(query)),
-          );
+        const listed = columns.flatMap((id) => board.column(id));
+        // A stored title, pain and notes read as the store's cards have them: a text, or nothing.
+        const matched =
+          query === ''
+            ? listed
+            : listed.filter((entry) =>
+                [entry.title, isRecord(entry.context) ? entry.context.pain : undefined, entry.notes].some((field) => str(field).toLowerCase().includes(query)),
+              );
         return {
-          cards: matched.slice(0, limitOf(args.limit)).map(cardRow),
+          cards: matched.slice(0, limitOf(args.limit)).map((entry) => cardRow(board.card(entry))),
           total: matched.length,
           columns: BOARD_COLUMNS.map((column) => ({ id: column.id, title: column.title, hint: column.hint })),
         };
@@ -581,7 +604,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
         const rest = { ...args };
         delete rest.title;
         // A refused patch takes the new card away again, so no half-made card stays.
-        const probe = store.add(asText(args.title), isColumn(args.status) ? args.status : 'backlog');
+        const probe = store.add(asText(args.title, 'title'), isColumn(args.status) ? args.status : 'backlog');
         try {
           applyPatch(store, probe, cardPatchFromTool(probe, rest));
         } catch (error) {
@@ -605,7 +628,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
           "Turn a link (a blog post, docs, an announcement) into a card in Backlog: the app fetches the page and the person's own Claude reads it into pain, dream and fixes, three hooks and talking points in their voice, with the source and its key points in the notes. Waits until the card is filled (about 20 s) and returns it. Use it when the person hands over a link to make a video from.",
         inputSchema: obj({ url: described(TEXT, 'The page to make the idea from.'), opId: OPID }, ['url']),
         async run(args) {
-          const url = asText(args.url);
+          const url = asText(args.url, 'url');
           const started = fromLink(url);
           await started.done;
           // The run took a while: the board is read again, so the filled card (or its removal) is what is seen.
@@ -614,7 +637,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
           if (card.source?.status === 'error') {
             // The message's own full stop would double the sentence's.
             const why = (card.source.error ?? 'unknown error').replace(/\.$/, '');
-            throw new Error(`Couldn't make the idea from ${url}: ${why}. The card is on the board (id ${card.id}); try again from it.`);
+            throw new Error(`Couldn't make the idea from ${shownText(url)}: ${why}. The card is on the board (id ${card.id}); try again from it.`);
           }
           return { card: cardDetail(card) };
         },
@@ -644,7 +667,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
         const byId = args.id !== undefined && args.id !== null && args.id !== '';
         const patchArgs = { ...args, title: byId ? args.title : args.rename };
         applyPatch(store, card, cardPatchFromTool(card, patchArgs));
-        const before = args.before === undefined || args.before === null ? undefined : asText(args.before);
+        const before = args.before === undefined || args.before === null ? undefined : asText(args.before, 'before');
         if (isColumn(args.status) && (args.status !== card.status || before !== undefined)) store.move(card.id, args.status, before);
         return { card: cardDetail(store.card(card.id) ?? card) };
       },
@@ -672,7 +695,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
       description:
         'What needs doing on the board, in order: ideas ready to film, videos to check and post, edits to finish, then the backlog ideas closest to ready with what each is missing, and ideas that still need a pain. Use it to suggest the next step, then help with that card.',
       inputSchema: obj({}),
-      run: () => whatNext(files.board()),
+      run: () => whatNext(readBoardListing(files.read('board'))),
     }),
   );
   return tools;

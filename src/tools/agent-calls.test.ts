@@ -82,6 +82,32 @@ describe('agentsAtWorkHooks', () => {
     expect(sent).toEqual([]);
   });
 
+  it('reads the setting once per call: the end follows the start', async () => {
+    const sent: unknown[] = [];
+    let shown = true;
+    const enabled = vi.fn(() => shown);
+    const { onCall, onEnd } = agentsAtWorkHooks({ enabled, openTake: () => 'Take_A', broadcast: (channel, payload) => sent.push([channel, payload]) });
+    await onCall(who, 'get_editor_state', {});
+    shown = false;
+    onEnd(who, 'get_editor_state', true);
+    expect(enabled).toHaveBeenCalledOnce();
+    expect(sent.map((event) => (event as [string, { phase: string }])[1].phase)).toEqual(['start', 'end']);
+    // An end with no start left to follow reads the setting itself.
+    onEnd(who, 'get_editor_state', true);
+    expect(enabled).toHaveBeenCalledTimes(2);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('with no take open, reads no setting and tells nothing', async () => {
+    const enabled = vi.fn(() => true);
+    const sent: unknown[] = [];
+    const { onCall, onEnd } = agentsAtWorkHooks({ enabled, openTake: () => undefined, broadcast: (channel, payload) => sent.push([channel, payload]) });
+    await onCall(who, 'cut_ranges', {});
+    onEnd(who, 'cut_ranges', true);
+    expect(enabled).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+  });
+
   it('ends a call on another take too', () => {
     const { onEnd, sent } = hooks(true, 'Take_A');
     onEnd(who, 'cut_ranges', false);

@@ -69,13 +69,26 @@ interface CallIdentity {
   actor: { id: string; name?: string };
 }
 
-/** The desktop's two endpoint hooks: they tell the pages an agent's tool started and ended. */
+/**
+ * The desktop's two endpoint hooks: they tell the pages an agent's tool started
+ * and ended. The setting is read once per call: the start reads it, and the
+ * end of that call follows the same reading, so a call costs one settings read.
+ */
 export function agentsAtWorkHooks(host: AgentsAtWork) {
   const sleep = host.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // A session's identity is shared by its requests, so a reading is taken by the first end after the start
+  // that made it; a later end of the same session, with none left, reads the setting itself.
+  const readings = new WeakMap<CallIdentity, boolean>();
   return {
     async onCall(identity: CallIdentity, tool: string, args: Record<string, unknown>): Promise<void> {
       const take = host.openTake();
-      if (!host.enabled() || !take) return;
+      if (!take) {
+        readings.delete(identity);
+        return;
+      }
+      const shown = host.enabled();
+      readings.set(identity, shown);
+      if (!shown) return;
       if (typeof args.take === 'string' && args.take.length > 0 && args.take !== take) return;
       host.broadcast('agent:event', {
         type: 'mcp-tool',
@@ -90,8 +103,10 @@ export function agentsAtWorkHooks(host: AgentsAtWork) {
       if (pause > 0) await sleep(pause);
     },
     onEnd(identity: CallIdentity, tool: string, ok: boolean): void {
+      const read = readings.get(identity);
+      readings.delete(identity);
       const take = host.openTake();
-      if (!host.enabled() || !take) return;
+      if (!take || !(read ?? host.enabled())) return;
       host.broadcast('agent:event', { type: 'mcp-tool', phase: 'end', actor: identity.actor.id, name: identity.actor.name, tool, ok, take });
     },
   };

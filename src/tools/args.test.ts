@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToolError } from '../doc/index.js';
-import { asNumber, numberArg, refArg, shownArg, textArg } from './args.js';
+import { asNumber, numberArg, refArg, shownArg, shownName, shownText, textArg } from './args.js';
 
 // Values a client can send whose own conversion to text or number throws or lies.
 const odd = { toString: 'x', valueOf: 'y' };
@@ -75,5 +75,29 @@ describe('the argument readers', () => {
     const shown = shownArg('x'.repeat(5000));
     expect(shown.length).toBeLessThanOrEqual(60);
     expect(shown.endsWith('…')).toBe(true);
+  });
+
+  it.each([
+    ['a NUL', 'a\u0000b', 'a?b'],
+    ['line breaks and a tab', 'a\r\nb\tc', 'a??b?c'],
+    ['an escape sequence', '\u001b[31mred', '?[31mred'],
+    ['C1 controls and line separators', 'a\u0085b\u2028c\u2029', 'a?b?c?'],
+    ['plain text', 'Take 日本語 ✓', 'Take 日本語 ✓'],
+    ['a long text', 'x'.repeat(5000), `${'x'.repeat(199)}…`],
+    ['a long text cut at a surrogate pair', `${'x'.repeat(198)}😀😀`, `${'x'.repeat(198)}…`],
+  ])('shownText shows %s safely', (_what, text, shown) => {
+    expect(shownText(text)).toBe(shown);
+  });
+
+  it.each([
+    ['a text as it is', 'cut_ranges', 'cut_ranges'],
+    ['a number', 7, '7'],
+    ['an object as JSON', { toString: 'x' }, '{"toString":"x"}'],
+    ['a deep list, cut', JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)), `${'['.repeat(59)}…`],
+    ['a deep record, cut', JSON.parse('{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000)), `${'{"a":'.repeat(11)}{"a"…`],
+    ['a huge text in a record, cut', { take: 'x'.repeat(1_000_000) }, `{"take":"${'x'.repeat(50)}…`],
+    ['what JSON leaves out', { a: undefined, b: [undefined], c: Number.NaN }, '{"b":[null],"c":null}'],
+  ])('shownName shows %s', (_what, value, shown) => {
+    expect(shownName(value)).toBe(shown);
   });
 });

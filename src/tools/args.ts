@@ -7,18 +7,81 @@
 import { ToolError, present } from '../doc/index.js';
 
 const SHOWN_LIMIT = 60;
+/** How much of a caller's text a refusal or an error echoes. */
+export const SHOWN_TEXT_LIMIT = 200;
+
+// C0 and C1 controls (NUL, escape, line breaks…) and the line and paragraph separators.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A caller's text as an answer may echo it: every control character shown
+ * as "?", cut to a few hundred characters (never inside a surrogate pair)
+ * and marked "…" where it was cut. The one way a caller's value reaches the
+ * text of a refusal.
+ */
+export function shownText(text: string, limit = SHOWN_TEXT_LIMIT): string {
+  let cut = text;
+  if (text.length > limit) {
+    let end = limit - 1;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    cut = `${text.slice(0, end)}…`;
+  }
+  return cut.replace(CONTROL, '?');
+}
 
 /** A value as a refusal shows it: JSON cut to a few dozen characters. */
 export function shownArg(value: unknown): string {
   // JSON would show NaN and the infinities as null.
   if (typeof value === 'number') return String(value);
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? typeof value;
-  } catch {
-    text = typeof value;
-  }
-  return text.length > SHOWN_LIMIT ? `${text.slice(0, SHOWN_LIMIT - 1)}…` : text;
+  // A value JSON leaves out reached a reader only by being missing.
+  const text = boundedJson(value, SHOWN_LIMIT + 1);
+  return shownText(text ?? (value === undefined ? 'none' : typeof value), SHOWN_LIMIT);
+}
+
+/**
+ * The JSON of a value, written only as far as `room` characters: a value of
+ * a million characters or nested a hundred thousand deep costs what is shown.
+ * None for what JSON leaves out (undefined, functions).
+ */
+function boundedJson(value: unknown, room: number): string | undefined {
+  let out = '';
+  const write = (item: unknown): boolean => {
+    if (out.length >= room) return false;
+    if (item === null || typeof item === 'boolean') out += String(item);
+    else if (typeof item === 'number') out += Number.isFinite(item) ? String(item) : 'null';
+    else if (typeof item === 'string') out += JSON.stringify(item.slice(0, room - out.length));
+    else if (typeof item === 'bigint') out += String(item);
+    else if (Array.isArray(item)) {
+      out += '[';
+      for (let i = 0; i < item.length; i++) {
+        if (i > 0) out += ',';
+        const entry = item[i];
+        if (!write(entry === undefined || typeof entry === 'function' || typeof entry === 'symbol' ? null : entry)) return false;
+      }
+      out += ']';
+    } else if (typeof item === 'object') {
+      out += '{';
+      let first = true;
+      for (const key of Object.keys(item)) {
+        const entry = (item as Record<string, unknown>)[key];
+        if (entry === undefined || typeof entry === 'function' || typeof entry === 'symbol') continue;
+        out += `${first ? '' : ','}${JSON.stringify(key.slice(0, room))}:`;
+        first = false;
+        if (!write(entry)) return false;
+      }
+      out += '}';
+    } else return true;
+    return out.length < room;
+  };
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  write(value);
+  return out;
+}
+
+/** A name a caller gave, for a refusal: a text as it is (cut, controls shown as "?"), anything else as shownArg shows it. */
+export function shownName(value: unknown): string {
+  return typeof value === 'string' ? shownText(value) : shownArg(value);
 }
 
 /** A text argument; none when absent (undefined or null). */

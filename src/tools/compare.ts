@@ -129,7 +129,7 @@ export async function rawSheet(handle: ToolHandle, rows: readonly SheetRow[], op
 }
 
 // Numbers and texts as they were given; anything else as JSON.
-const shown = (value: unknown) => (typeof value === 'string' || typeof value === 'number' || value === undefined ? String(value) : shownArg(value));
+const shown = (value: unknown) => (value === undefined ? 'none' : typeof value === 'string' || typeof value === 'number' ? String(value) : shownArg(value));
 
 async function compareTakes(args: ToolArgs, handle: ToolHandle) {
   const words = wordsOf(handle);

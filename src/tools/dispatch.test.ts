@@ -2,11 +2,38 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDoc } from '../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { gate, registerTestTools, resetGate } from '../../test/test-tools.js';
-import { REPLAY_LIMIT, fromLegacy, opIdStore } from './dispatch.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ToolError } from '../doc/index.js';
+import { ARG_DEPTH_LIMIT, REPLAY_LIMIT, fromLegacy, opIdStore } from './dispatch.js';
+import { ann, obj } from './kit.js';
 import type { ToolContext } from './kit.js';
-import { handle } from '../../test/tool-registry.js';
+import { addTools, handle } from '../../test/tool-registry.js';
 
 beforeAll(registerTestTools);
+
+// A tool that words its refusal with what it was given, and one that fails as the file system does.
+const FOLDER = join(tmpdir(), 'tolvo-x', 'Recordings');
+beforeAll(() =>
+  addTools(
+    [
+      { name: 'test_echo', message: (args: Record<string, unknown>) => new ToolError(`No take ${String(args.name)}.`, 'list_takes has them.') },
+      { name: 'test_enoent', message: (args: Record<string, unknown>) => new Error(`ENOENT: no such file or directory, open '${FOLDER}/${String(args.name)}.json'`) },
+      { name: 'test_given_path', message: (args: Record<string, unknown>) => new ToolError(`No video at ${String(args.path)}.`, 'Give a file, such as {path:"/path/to/video.mov"}.') },
+    ].map(({ name, message }) => ({
+      name,
+      title: name,
+      description: 'Refuses what it is given.',
+      inputSchema: obj({}),
+      annotations: ann(name, true),
+      core: false,
+      run: (args: Record<string, unknown>) => {
+        throw message(args);
+      },
+    })),
+    { noTake: true },
+  ),
+);
 
 function setup() {
   const take = openTestTake('Take_A');
@@ -101,6 +128,63 @@ describe('replay by operation id', () => {
     expect(envelopes).toHaveLength(2);
     const replay = await handle('test_gate_cut', { startWord: 1, opId: 'op-1' }, ctx);
     expect(replay.structuredContent).toMatchObject({ changed: true, replayed: true });
+  });
+});
+
+describe('the dryRun flag', () => {
+  it.each([
+    ['"true"', 'true', 'dryRun "true" isn\'t true or false.'],
+    ['1', 1, "dryRun 1 isn't true or false."],
+    ['"yes"', 'yes', 'dryRun "yes" isn\'t true or false.'],
+    ['0', 0, "dryRun 0 isn't true or false."],
+    ['"false"', 'false', 'dryRun "false" isn\'t true or false.'],
+    ['a list', [true], "dryRun [true] isn't true or false."],
+    ['an object', { on: true }, 'dryRun {"on":true} isn\'t true or false.'],
+  ])('refuses %s by name and commits nothing', async (_what, dryRun, sentence) => {
+    const { ctx, envelopes } = setup();
+    const result = await handle('test_cut', { startWord: 1, endWord: 2, opId: 'op-1', dryRun }, ctx);
+    expect(result.isError).toBe(true);
+    expect(textOf(result).startsWith(`${sentence} `)).toBe(true);
+    expect(envelopes).toHaveLength(0);
+    // The refusal is not stored as the opId's answer: the same opId still edits.
+    expect((await handle('test_cut', { startWord: 1, endWord: 2, opId: 'op-1' }, ctx)).structuredContent).toMatchObject({ changed: true });
+  });
+
+  it.each([
+    ['true', true, 0],
+    ['false', false, 1],
+    ['absent', undefined, 1],
+    ['null', null, 1],
+  ])('reads %s as it always did', async (_what, dryRun, edits) => {
+    const { ctx, envelopes } = setup();
+    const result = await handle('test_cut', { startWord: 1, endWord: 2, dryRun }, ctx);
+    expect(result.isError).toBeUndefined();
+    expect(result.structuredContent?.dryRun).toBe(dryRun === true ? true : undefined);
+    expect(envelopes).toHaveLength(edits);
+  });
+});
+
+describe('what a refusal shows of a call', () => {
+  const deep = (levels: number) => JSON.parse(`${'{"a":['.repeat(levels)}1${']}'.repeat(levels)}`);
+
+  it.each([
+    ['a text with a NUL', 'test_echo', { name: 'a\u0000b' }, 'No take a?b. list_takes has them.'],
+    ['a megabyte of text', 'test_echo', { name: 'x'.repeat(1_000_000) }, `No take ${'x'.repeat(199)}…. list_takes has them.`],
+    ['a path of this machine in a system failure', 'test_enoent', { name: 'take' }, "Error: ENOENT: no such file or directory, open 'take.json'"],
+    ['a path the caller gave, and an example path', 'test_given_path', { path: `${FOLDER}/a.mov` }, `No video at ${FOLDER}/a.mov. Give a file, such as {path:"/path/to/video.mov"}.`],
+    ['a nesting past the limit', 'test_echo', { name: 'n', opts: deep(100_000) }, `opts nests deeper than ${ARG_DEPTH_LIMIT} levels. Pass opts as the tool's schema gives it.`],
+    ['a nesting past the limit in a list', 'test_cut', { startWord: 1, ranges: [1, deep(ARG_DEPTH_LIMIT)] }, `ranges nests deeper than ${ARG_DEPTH_LIMIT} levels. Pass ranges as the tool's schema gives it.`],
+  ])('%s', async (_what, tool, args, text) => {
+    const { ctx, envelopes } = setup();
+    const result = await handle(tool, args, ctx);
+    expect(result).toEqual({ content: [{ type: 'text', text }], isError: true });
+    expect(envelopes).toHaveLength(0);
+  });
+
+  it('takes a nesting at the limit', async () => {
+    const { ctx } = setup();
+    const result = await handle('test_cut', { startWord: 1, endWord: 2, extra: deep((ARG_DEPTH_LIMIT - 2) / 2) }, ctx);
+    expect(result.isError).toBeUndefined();
   });
 });
 

@@ -1,14 +1,18 @@
 // The one entry through which every tool call runs, whoever makes it. It never
 // throws: every failure becomes an error result the caller can read.
+import { readdirSync } from 'node:fs';
 import { MCP_ACTOR, ToolError } from '../doc/index.js';
 import type { Doc, Envelope } from '../doc/index.js';
 import {
+  dryRunOf,
   errorResult,
   handleFor,
   isPlainObject,
   isToolResult,
   json,
   refArg,
+  shownText,
+  SHOWN_TEXT_LIMIT,
   structured,
   type CommitAnswer,
   type HistoryAnswer,
@@ -75,15 +79,95 @@ function wrap(result: unknown): ToolResult {
   return { ...result, structuredContent: structured(result.structuredContent) };
 }
 
+/** How deep a call's arguments may nest; no tool takes anything near it. */
+export const ARG_DEPTH_LIMIT = 64;
+
+/**
+ * The first argument that nests past the limit, found without recursion:
+ * the tools copy, compare and write their arguments recursively, and a value
+ * nested a hundred thousand deep would end any of them with a call-stack failure.
+ */
+function tooDeep(args: ToolArgs): string | undefined {
+  for (const key of Object.keys(args)) {
+    const stack: Array<[unknown, number]> = [[args[key], 1]];
+    while (stack.length > 0) {
+      const [value, depth] = stack.pop()!;
+      if (value === null || typeof value !== 'object') continue;
+      if (depth > ARG_DEPTH_LIMIT) return key;
+      for (const inner of Array.isArray(value) ? value : Object.values(value)) stack.push([inner, depth + 1]);
+    }
+  }
+  return undefined;
+}
+
+/** The texts of a call's arguments, at any depth (walked as tooDeep walks them, after it passed). */
+function textsOf(args: ToolArgs): string[] {
+  const texts: string[] = [];
+  const stack: unknown[] = [args];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === 'string') texts.push(value);
+    else if (value !== null && typeof value === 'object') stack.push(...(Array.isArray(value) ? value : Object.values(value)));
+  }
+  return texts;
+}
+
+// A control character, or the line and paragraph separators shownText also replaces.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * A refusal's text with every caller's text that it carries whole shown as
+ * shownText shows it (cut, control characters replaced): tools word their
+ * own refusals, and this keeps a megabyte or a NUL sent in from coming back
+ * through any of them.
+ */
+function withCallerTextsShown(text: string, texts: string[]): string {
+  const risky = [...new Set(texts)]
+    .filter((value) => value.length > SHOWN_TEXT_LIMIT || (value.length > 0 && CONTROL.test(value)))
+    .sort((a, b) => b.length - a.length);
+  let shown = text;
+  for (const value of risky) if (shown.includes(value)) shown = shown.split(value).join(shownText(value));
+  return shown;
+}
+
+// A path from the root of the file system, as system errors quote them ("open '/…/x.json'").
+const ABSOLUTE_PATH = /(?<=^|[\s'"`(=])\/(?![\/\s])(?:[^\s'"`]*\/)?([^\s'"`/]*)/g;
+
+let rootFolders: Set<string> | undefined;
+
+/** Whether a path starts in a folder at the root of this machine (an example path such as /path/to/x.mov doesn't). */
+function onThisMachine(path: string): boolean {
+  if (!rootFolders) {
+    try {
+      rootFolders = new Set(readdirSync('/'));
+    } catch {
+      rootFolders = new Set();
+    }
+  }
+  return rootFolders.has(path.slice(1).split('/')[0] ?? '');
+}
+
+/** A refusal without the folders of this machine it names: a path the caller didn't give keeps only its file's name. */
+function withoutPaths(text: string, texts: string[]): string {
+  return text.replace(ABSOLUTE_PATH, (path: string, last: string) =>
+    !onThisMachine(path) || texts.some((given) => given.includes(path.replace(/[.,;:!?)]+$/, ''))) ? path : shownText(last || '/'),
+  );
+}
+
 async function run(registry: ToolRegistry, name: string, args: ToolArgs, context: ToolContext): Promise<ToolResult> {
   while (name === 'run_tool') {
     name = typeof args.name === 'string' ? args.name : '';
     args = isPlainObject(args.arguments) ? args.arguments : {};
   }
   const def = registry.toolDef(name);
-  if (!def) throw new ToolError(`No tool "${name}".`, 'tools/list has the core tools; list_tools has the rest.');
+  if (!def) throw new ToolError(`No tool "${shownText(name)}".`, 'tools/list has the core tools; list_tools has the rest.');
+  const deep = tooDeep(args);
+  if (deep !== undefined) throw new ToolError(`${deep} nests deeper than ${ARG_DEPTH_LIMIT} levels.`, `Pass ${deep} as the tool's schema gives it.`);
   // The clip is matched as text by every tool; anything else is refused here, before the take is looked up.
   refArg(args.clip, 'clip', 'get_editor_state lists the clips.');
+  // Tools read dryRun before their commit (some set things up only when it
+  // is off), so a dryRun that is neither true nor false stops here, before any of it runs.
+  const dryRun = dryRunOf(args);
   // Tools that call tools reach them through the registry this call came from.
   const tools: ToolAccess = {
     get: (other) => registry.toolByName(other),
@@ -95,7 +179,7 @@ async function run(registry: ToolRegistry, name: string, args: ToolArgs, context
 
   let key: string | undefined;
   const store = opIdStore(context);
-  if (def.mutates === true && typeof args.opId === 'string' && args.opId.length > 0 && !args.dryRun) {
+  if (def.mutates === true && typeof args.opId === 'string' && args.opId.length > 0 && !dryRun) {
     key = `${handle.base}|${args.opId}`;
     const entry = store.get(key);
     if (isReplayEntry(entry)) {
@@ -111,12 +195,25 @@ async function run(registry: ToolRegistry, name: string, args: ToolArgs, context
   return result;
 }
 
+/**
+ * A refusal as the caller may read it: the caller's own texts in it shown
+ * safely, and no path of this machine the caller didn't give.
+ */
+function shownRefusal(result: ToolResult, args: ToolArgs): ToolResult {
+  if (tooDeep(args) !== undefined) return result;
+  const texts = textsOf(args);
+  const content = result.content.map((item) => (item.type === 'text' ? { ...item, text: withCallerTextsShown(withoutPaths(item.text, texts), texts) } : item));
+  return { ...result, content };
+}
+
 /** One call through a registry's tools; the registry's `handle`. Never throws. */
 export async function dispatch(registry: ToolRegistry, name: string, args: ToolArgs | undefined, context: ToolContext): Promise<ToolResult> {
+  const given = isPlainObject(args) ? args : {};
   try {
-    return await run(registry, name, isPlainObject(args) ? args : {}, context);
+    const result = await run(registry, name, given, context);
+    return result.isError ? shownRefusal(result, given) : result;
   } catch (error) {
-    return errorResult(error);
+    return shownRefusal(errorResult(error), given);
   }
 }
 

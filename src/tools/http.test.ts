@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
-import { BODY_LIMIT_BYTES, listenWithFallback, mcpPort, type McpSession } from './http.js';
+import { ActorIdPool, BODY_LIMIT_BYTES, listenWithFallback, mcpPort, type McpSession } from './http.js';
 import { startMcp, type McpServer } from '../../test/tool-registry.js';
 
 let take: TestTake;
@@ -184,6 +185,56 @@ describe('identities', () => {
     const res = await post(rpc('tools/list'), { 'x-tolvo-tools': 'first-pass' });
     const body = (await res.json()) as { result: { tools: Array<{ name: string }> } };
     expect(body.result.tools.map((t) => t.name)).toEqual(['cut_ranges', 'add_motion']);
+  });
+});
+
+describe('actor ids of sessions', () => {
+  // The rule as first written: scan every held id for the first free of name, name#2, …
+  const firstFree = (held: Set<string>, name: string) => {
+    const taken = (id: string) => held.has(id) || ['jory', 'main', 'mcp', 'sync'].includes(id);
+    if (!taken(name)) return name;
+    for (let n = 2; ; n++) if (!taken(`${name}#${n}`)) return `${name}#${n}`;
+  };
+
+  it('hands out what scanning every session would, through any order of new and deleted sessions', () => {
+    const step = fc.oneof(
+      fc.record({ take: fc.constantFrom('Claude-Code', 'mcp', 'cursor') }),
+      fc.record({ release: fc.nat(40) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 120 }), (steps) => {
+        const pool = new ActorIdPool();
+        const held = new Map<string, string>();
+        for (const s of steps) {
+          if ('take' in s) {
+            const expected = firstFree(new Set(held.keys()), s.take);
+            expect(pool.take(s.take)).toBe(expected);
+            held.set(expected, s.take);
+          } else {
+            const ids = [...held.keys()];
+            if (ids.length === 0) continue;
+            const id = ids[s.release % ids.length]!;
+            pool.release(held.get(id)!, id);
+            held.delete(id);
+          }
+        }
+        for (const id of held.keys()) expect(pool.has(id)).toBe(true);
+      }),
+    );
+  });
+
+  it('a deleted session frees its id for the next client of that name, and a second DELETE frees nothing', async () => {
+    const init = async () => {
+      const res = await post(rpc('initialize', { clientInfo: { name: 'pile' } }));
+      const session = res.headers.get('mcp-session-id')!;
+      await post(cutCall(), { 'mcp-session-id': session });
+      return { session, id: lastEnvelope().actor.id };
+    };
+    const made = [];
+    for (let i = 0; i < 4; i++) made.push(await init());
+    expect(made.map((m) => m.id)).toEqual(['pile', 'pile#2', 'pile#3', 'pile#4']);
+    for (const gone of [made[2]!, made[1]!, made[1]!]) await fetch(url, { method: 'DELETE', headers: { 'mcp-session-id': gone.session } });
+    expect([(await init()).id, (await init()).id, (await init()).id]).toEqual(['pile#2', 'pile#3', 'pile#5']);
   });
 });
 

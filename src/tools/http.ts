@@ -110,17 +110,82 @@ interface Endpoint {
   registry: ToolRegistry;
   clients: McpClient[];
   sessions: Map<string, McpSession>;
+  actorIds: ActorIdPool;
   contexts: Map<string, ToolContext>;
   source: ContextSource;
   hooks: McpHooks;
 }
 
-/** The first of name, name#2, name#3… that no session holds and that is not a built-in actor id. */
-function freeActorId(endpoint: Endpoint, name: string): string {
-  const inUse = new Set([...endpoint.sessions.values()].map((s) => s.actor.id));
-  const taken = (id: string) => inUse.has(id) || RESERVED_ACTOR_IDS.has(id);
-  if (!taken(name)) return name;
-  for (let n = 2; ; n++) if (!taken(`${name}#${n}`)) return `${name}#${n}`;
+/**
+ * The actor ids the sessions hold, handed out as the first of name, name#2,
+ * name#3… that no session holds and that is not a built-in actor id. Sessions
+ * never expire, so a name may hold thousands of ids: each name keeps how far
+ * its numbers have been handed out and a heap of the numbers given back, and
+ * finding the first free one never walks the sessions.
+ */
+export class ActorIdPool {
+  private readonly names = new Map<string, { high: number; freed: number[] }>();
+  private readonly held = new Set<string>();
+
+  /** Gives the first free actor id for a client name and holds it. */
+  take(name: string): string {
+    let entry = this.names.get(name);
+    if (!entry) {
+      entry = { high: 0, freed: [] };
+      this.names.set(name, entry);
+    }
+    let n = entry.freed.length > 0 ? popMin(entry.freed) : 0;
+    if (n === 0) {
+      do n = ++entry.high;
+      while (RESERVED_ACTOR_IDS.has(numbered(name, n)) || this.held.has(numbered(name, n)));
+    }
+    const id = numbered(name, n);
+    this.held.add(id);
+    return id;
+  }
+
+  /** Gives an id back; its number is the first one handed out again. */
+  release(name: string, id: string): void {
+    if (!this.held.delete(id)) return;
+    const entry = this.names.get(name);
+    const n = id === name ? 1 : Number(id.slice(name.length + 1));
+    if (entry && Number.isInteger(n) && n >= 1) pushMin(entry.freed, n);
+  }
+
+  has(id: string): boolean {
+    return this.held.has(id);
+  }
+}
+
+const numbered = (name: string, n: number) => (n === 1 ? name : `${name}#${n}`);
+
+function pushMin(heap: number[], value: number): void {
+  heap.push(value);
+  for (let i = heap.length - 1; i > 0; ) {
+    const parent = (i - 1) >> 1;
+    if (heap[parent]! <= heap[i]!) break;
+    [heap[parent], heap[i]] = [heap[i]!, heap[parent]!];
+    i = parent;
+  }
+}
+
+function popMin(heap: number[]): number {
+  const top = heap[0]!;
+  const last = heap.pop()!;
+  if (heap.length > 0) {
+    heap[0] = last;
+    for (let i = 0; ; ) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let least = i;
+      if (left < heap.length && heap[left]! < heap[least]!) least = left;
+      if (right < heap.length && heap[right]! < heap[least]!) least = right;
+      if (least === i) break;
+      [heap[least], heap[i]] = [heap[i]!, heap[least]!];
+      i = least;
+    }
+  }
+  return top;
 }
 
 /** A header actor keeps its own id unless it is a built-in one, which it may not wear. */
@@ -218,7 +283,7 @@ async function post(endpoint: Endpoint, req: IncomingMessage, res: ServerRespons
     const info = isPlainObject(params.clientInfo) ? params.clientInfo : {};
     const name = clean(typeof info.name === 'string' ? info.name : 'agent', /[^A-Za-z0-9_.@-]+/g) || 'agent';
     const id = randomUUID();
-    identity = { actor: { kind: 'agent', id: freeActorId(endpoint, name), name }, clientId: `mcp:${id.slice(0, 8)}` };
+    identity = { actor: { kind: 'agent', id: endpoint.actorIds.take(name), name }, clientId: `mcp:${id.slice(0, 8)}` };
     endpoint.sessions.set(id, identity);
     responseHeaders['Mcp-Session-Id'] = id;
     if (!endpoint.clients.some((c) => c.name === name)) endpoint.clients.push({ name, at: Date.now() });
@@ -255,7 +320,11 @@ async function route(endpoint: Endpoint, req: IncomingMessage, res: ServerRespon
   if (req.method === 'GET') return send(res, 405, undefined, { Allow: 'POST' });
   if (req.method === 'DELETE') {
     const sessionId = header(req, 'mcp-session-id');
-    if (sessionId) endpoint.sessions.delete(sessionId);
+    const session = sessionId ? endpoint.sessions.get(sessionId) : undefined;
+    if (session) {
+      endpoint.sessions.delete(sessionId!);
+      endpoint.actorIds.release(session.actor.name ?? session.actor.id, session.actor.id);
+    }
     return send(res, 200, {});
   }
   if (req.method !== 'POST') return send(res, 405, { error: 'POST only' });
@@ -280,7 +349,7 @@ export async function startMcpHttpServer(
   hooks: McpHooks = {},
   options: McpServerOptions = {},
 ): Promise<McpServer> {
-  const endpoint: Endpoint = { registry, clients: [], sessions: new Map(), contexts: new Map(), source, hooks };
+  const endpoint: Endpoint = { registry, clients: [], sessions: new Map(), actorIds: new ActorIdPool(), contexts: new Map(), source, hooks };
   const server = createServer((req, res) => {
     void route(endpoint, req, res);
   });

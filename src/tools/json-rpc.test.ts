@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
 import { INSTRUCTIONS } from './instructions.js';
-import { BATCH_LIMIT, handleRpcMessage, initializeResult, type RpcReply } from './json-rpc.js';
+import { ANSWER_TOO_LARGE, BATCH_ANSWER_BUDGET, BATCH_LIMIT, handleRpcMessage, initializeResult, type RpcReply } from './json-rpc.js';
 import { registry, rpc } from '../../test/tool-registry.js';
 
 beforeAll(registerTestTools);
@@ -110,6 +110,22 @@ describe('bodies', () => {
     expect(envelopes).toHaveLength(0);
   });
 
+  it('gives the answers of one batch one size budget; past it every later answer is "answer too large" under its own id', async () => {
+    const { ctx, envelopes } = setup();
+    const list = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/list', params: { extended: true } });
+    const one = Buffer.byteLength(JSON.stringify((await rpc(list(0), ctx)).body));
+    const fit = Math.floor(BATCH_ANSWER_BUDGET / one);
+    const batch = [...Array.from({ length: fit + 5 }, (_, i) => list(i)), call(fit + 5, 'test_cut', { startWord: 1 }), { jsonrpc: '2.0', id: fit + 6, method: 'ping' }];
+    const answer = await rpc(batch, ctx);
+    const replies = answer.body as RpcReply[];
+    expect(replies.map((r) => r.id)).toEqual(batch.map((m) => m.id));
+    expect(replies.slice(0, fit).every((r) => Array.isArray((r.result as { tools?: unknown[] }).tools))).toBe(true);
+    for (const late of replies.slice(fit)) expect(late).toEqual({ jsonrpc: '2.0', id: late.id, error: { code: -32603, message: ANSWER_TOO_LARGE } });
+    expect(Buffer.byteLength(JSON.stringify(replies))).toBeLessThan(BATCH_ANSWER_BUDGET + 64 * 1024);
+    // A member past the budget still ran; only its answer was dropped.
+    expect(envelopes).toHaveLength(1);
+  });
+
   it('runs a tool call sent as a notification but never answers it', async () => {
     const { ctx, envelopes } = setup();
     expect(await rpc(call(undefined, 'test_cut', { startWord: 1 }), ctx)).toEqual({ status: 202 });
@@ -138,16 +154,26 @@ describe('methods', () => {
   const UNKNOWN_TAIL = '. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.';
   it.each([
     [7, '7'],
-    [null, 'null'],
+    [null, 'none named (params.name is missing)'],
     [{ toString: 'x' }, '{"toString":"x"}'],
     [['cut_ranges'], '["cut_ranges"]'],
-    [undefined, 'undefined'],
+    [undefined, 'none named (params.name is missing)'],
     ['constructor', 'constructor'],
+    ['a\u0000b\nc', 'a?b?c'],
+    ['x'.repeat(100_000), `${'x'.repeat(199)}…`],
   ])('tools/call naming %j is an unknown tool under the request\'s own id', async (name, shown) => {
     const { ctx } = setup();
     const message = { jsonrpc: '2.0', id: 'q9', method: 'tools/call', params: { name, arguments: {} } };
     const answer = await rpc(message, ctx);
     expect(answer).toEqual({ status: 200, body: { jsonrpc: '2.0', id: 'q9', error: { code: -32602, message: `Unknown tool: ${shown}${UNKNOWN_TAIL}` } } });
+  });
+
+  it.each([
+    ['params "x"', { jsonrpc: '2.0', id: 1, method: 'tools/call', params: 'x' }, 'Unknown tool: none named (params.name is missing)' + UNKNOWN_TAIL],
+    ['no params', { jsonrpc: '2.0', id: 1, method: 'prompts/get' }, 'Unknown prompt: none named (params.name is missing)'],
+    ['a long method', { jsonrpc: '2.0', id: 1, method: `x\u0000${'y'.repeat(10_000)}` }, `Method not found: x?${'y'.repeat(197)}…`],
+  ])('%s is refused without "undefined" or the whole of what was sent', async (_what, message, text) => {
+    expect((await reply(message)).error?.message).toBe(text);
   });
 
   const hostileParams: unknown[] = [{ toString: 'x', valueOf: 'y' }, { name: { toString: 'x' } }, { arguments: { take: { toString: 1 } } }, [1, 2], 'text', 5, null];

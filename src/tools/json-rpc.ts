@@ -1,7 +1,8 @@
 // The tools as an MCP server over JSON-RPC 2.0, free of any transport: one body
 // in (text or parsed, one message or a batch), replies and an HTTP status out.
 import { INSTRUCTIONS, PROMPTS } from './instructions.js';
-import { isPlainObject, type ToolContext } from './kit.js';
+import { present } from '../doc/index.js';
+import { isPlainObject, shownName, shownText, type ToolContext } from './kit.js';
 import type { ToolRegistry } from './registry.js';
 
 export const PROTOCOL_VERSIONS = ['2026-07-28', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
@@ -13,6 +14,11 @@ export const TOOL_USE_ID_KEY = 'claudecode/toolUseId';
 
 /** The most messages one batch may hold; a longer batch is refused whole, before any of it runs. */
 export const BATCH_LIMIT = 1000;
+
+/** The bytes of JSON the answers of one batch may hold together. */
+export const BATCH_ANSWER_BUDGET = 16 * 1024 * 1024;
+
+export const ANSWER_TOO_LARGE = 'answer too large';
 
 export type RpcId = string | number | null;
 
@@ -56,16 +62,6 @@ const paramsOf = (message: Record<string, unknown>): Record<string, any> =>
 
 const metaOf = (params: Record<string, any>): Record<string, any> => (isPlainObject(params._meta) ? params._meta : {});
 
-/** A name as the client sent it, for an error text: a text as it is, anything else as JSON. */
-function shownName(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return typeof value;
-  }
-}
-
 /** Runs a handled method; none when the method is not one of ours. */
 async function runMethod(registry: ToolRegistry, method: string, params: Record<string, any>, context: ToolContext, options: RpcOptions) {
   const { isTool, listTools, resolveToolSet } = registry;
@@ -84,10 +80,8 @@ async function runMethod(registry: ToolRegistry, method: string, params: Record<
     case 'tools/call': {
       const name = params.name;
       if (typeof name !== 'string' || !isTool(name)) {
-        throw new RpcError(
-          -32602,
-          `Unknown tool: ${shownName(name)}. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.`,
-        );
+        const shown = present(name) ? shownName(name) : 'none named (params.name is missing)';
+        throw new RpcError(-32602, `Unknown tool: ${shown}. tools/list has the core tools; list_tools (or tools/list {extended:true}) has the rest.`);
       }
       const args: Record<string, unknown> = isPlainObject(params.arguments) ? { ...params.arguments } : {};
       const toolUseId = metaOf(params)[TOOL_USE_ID_KEY];
@@ -104,7 +98,7 @@ async function runMethod(registry: ToolRegistry, method: string, params: Record<
       };
     case 'prompts/get': {
       const prompt = PROMPTS.find((p) => p.name === params.name);
-      if (!prompt) throw new RpcError(-32602, `Unknown prompt: ${shownName(params.name)}`);
+      if (!prompt) throw new RpcError(-32602, `Unknown prompt: ${present(params.name) ? shownName(params.name) : 'none named (params.name is missing)'}`);
       const args = isPlainObject(params.arguments) ? params.arguments : {};
       return {
         result: {
@@ -145,7 +139,7 @@ export async function handleRpcMessage(
     throw error;
   }
   if (notification || method.startsWith('notifications/')) return undefined;
-  return answer({ error: { code: -32601, message: `Method not found: ${method}` } });
+  return answer({ error: { code: -32601, message: `Method not found: ${shownText(method)}` } });
 }
 
 export async function jsonRpc(registry: ToolRegistry, body: unknown, context: ToolContext, options: RpcOptions = {}): Promise<RpcAnswer> {
@@ -162,7 +156,33 @@ export async function jsonRpc(registry: ToolRegistry, body: unknown, context: To
       const message = `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${parsed.length})`;
       return { status: 200, body: { jsonrpc: '2.0', id: null, error: { code: -32600, message } } };
     }
-    const replies = await Promise.all(parsed.map((message) => handleRpcMessage(registry, message, context, options)));
+    // Each answer is weighed as it arrives and dropped at once when it no
+    // longer fits, so a batch of big answers holds the budget, not their sum.
+    let left = BATCH_ANSWER_BUDGET;
+    const tooLarge = (id: RpcId | undefined): RpcReply => ({ jsonrpc: '2.0', id, error: { code: -32603, message: ANSWER_TOO_LARGE } });
+    const weighed = async (message: unknown): Promise<RpcReply | undefined> => {
+      // Past the budget a method that only answers is not run at all; a tool call still runs, as it may edit.
+      if (left < 0 && !(isPlainObject(message) && message.method === 'tools/call')) {
+        const hasId = isPlainObject(message) && message.id !== undefined && message.id !== null;
+        return hasId ? tooLarge(message.id as RpcId) : undefined;
+      }
+      const reply = await handleRpcMessage(registry, message, context, options);
+      if (reply === undefined) return undefined;
+      const bytes = left >= 0 ? Buffer.byteLength(JSON.stringify(reply)) : Infinity;
+      left -= bytes;
+      if (left >= 0) return reply;
+      left = -1;
+      return tooLarge(reply.id);
+    };
+    // The members run at the same time, but each is started only once the
+    // one before has gone as far as it can: an answer that needs no wait is
+    // then weighed before the next is made, rather than all made first.
+    const pending: Array<Promise<RpcReply | undefined>> = [];
+    for (const message of parsed) {
+      pending.push(weighed(message));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const replies = await Promise.all(pending);
     const kept = replies.filter((r): r is RpcReply => r !== undefined);
     return kept.length > 0 ? { status: 200, body: kept } : { status: 202 };
   }

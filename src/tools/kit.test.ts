@@ -182,7 +182,7 @@ describe('spanAnchors', () => {
   it.each([
     [{ startWord: 3, endWord: 1 }, 'endWord 1 is before startWord 3. Swap them.'],
     [{ startWord: 9 }, 'startWord 9 is out of range (0..3). Use indices from get_transcript.'],
-    [{ startMs: 'x' }, "startMs/endMs x/undefined aren't a range. Give source-clock ms with endMs after startMs."],
+    [{ startMs: 'x' }, 'startMs/endMs "x"/none aren\'t a range. Give source-clock ms with endMs after startMs.'],
     [{}, 'No time given. Pass startWord/endWord (word indices) or startMs/endMs (source clock).'],
   ])('refuses %j', (args, message) => {
     expect(thrown(() => spanAnchors(handle, args)).message).toBe(message);

@@ -19,6 +19,7 @@ import {
 import type { Actor, Anchor, Doc, Envelope, Node, Op, TranscriptWord } from '../doc/index.js';
 import { KNOWN, ann, obj, TAKE, type Annotations, type JsonSchema } from './schema.js';
 import { errorResult, type RenderResult, type ToolResult } from './results.js';
+import { shownArg, shownText } from './args.js';
 
 export * from './schema.js';
 export * from './results.js';
@@ -91,10 +92,10 @@ export interface ToolAccess {
 /** Access to no tools at all, for handles made outside a registry's dispatch. */
 export const NO_TOOLS: ToolAccess = {
   get(name) {
-    throw new ToolError(`No tool "${name}".`, 'list_tools has them all.');
+    throw new ToolError(`No tool "${shownText(name)}".`, 'list_tools has them all.');
   },
   async run(name) {
-    return errorResult(new ToolError(`No tool "${name}".`, 'list_tools has them all.'));
+    return errorResult(new ToolError(`No tool "${shownText(name)}".`, 'list_tools has them all.'));
   },
 };
 
@@ -192,14 +193,15 @@ export async function handleFor(ctx: ToolContext, name: string, args: ToolArgs, 
     doc = ctx.doc(base);
   }
   if (!doc) {
-    throw new ToolError(`Take ${base} isn't open.`, `Call open_take with take:"${base}" first (list_takes shows the library).`);
+    const shown = shownText(base);
+    throw new ToolError(`Take ${shown} isn't open.`, `Call open_take with take:"${shown}" first (list_takes shows the library).`);
   }
   const clips = takeNodes(doc);
   const clip = args.clip;
   const hasClip = clip !== undefined && clip !== null && clip !== '';
   const take = hasClip ? matchClip(clips, clip) : clips[0];
   if (!take) {
-    const message = hasClip ? `No clip ${String(clip)} in take ${base}.` : `Take ${base} has no clip.`;
+    const message = hasClip ? `No clip ${shownText(String(clip))} in take ${shownText(base)}.` : `Take ${shownText(base)} has no clip.`;
     throw new ToolError(message, 'get_editor_state lists the clips.');
   }
   return { ctx, name, base, doc, take, tools };
@@ -227,7 +229,9 @@ export function wordsOf(handle: ToolHandle): TranscriptWord[] {
 export function checkIndex(handle: ToolHandle, value: unknown, label = 'word index'): number {
   const count = wordsOf(handle).length;
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count) return value;
-  throw new ToolError(`${label} ${JSON.stringify(value)} is out of range (0..${count - 1}).`, 'Use indices from get_transcript.');
+  // A null sent in reaches here as NaN from the readers that take numbers; it is shown as it was sent.
+  const shown = typeof value === 'number' && Number.isNaN(value) ? 'null' : shownArg(value);
+  throw new ToolError(`${label} ${shown} is out of range (0..${count - 1}).`, 'Use indices from get_transcript.');
 }
 
 /** startWord and endWord checked, a missing one taking the other's value, in the order given. */
@@ -237,7 +241,7 @@ export function wordPair(handle: ToolHandle, args: ToolArgs): [number, number] {
 
 export function idToIndex(handle: ToolHandle, wordId: string): number {
   const index = wordsOf(handle).findIndex((w) => w.id === wordId);
-  if (index < 0) throw new ToolError(`No word with id "${wordId}".`, 'Word ids come from get_transcript (format "json", or ids:true).');
+  if (index < 0) throw new ToolError(`No word with id ${shownArg(wordId)}.`, 'Word ids come from get_transcript (format "json", or ids:true).');
   return index;
 }
 
@@ -281,6 +285,18 @@ export function nowOf(ctx: ToolContext): number {
   return typeof ctx.now === 'function' ? ctx.now() : Date.now();
 }
 
+/**
+ * Whether a call asks for a dry run. Only true and false (or no dryRun at
+ * all) are read: a caller who wrote "true", 1 or "yes" meant a preview, and
+ * reading that as "not a dry run" would make the edit they didn't ask for.
+ */
+export function dryRunOf(args: ToolArgs): boolean {
+  const value = args.dryRun;
+  if (!present(value)) return false;
+  if (typeof value === 'boolean') return value;
+  throw new ToolError(`dryRun ${shownArg(value)} isn't true or false.`, 'Pass dryRun:true to see the change without making it, or leave dryRun out.');
+}
+
 /** The one way a tool's Ops become an edit: one Envelope per call. */
 export async function commit(
   handle: ToolHandle,
@@ -290,7 +306,7 @@ export async function commit(
   extra: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const { ctx, base } = handle;
-  if (args.dryRun === true) {
+  if (dryRunOf(args)) {
     return { dryRun: true, changed: ops.length > 0, ops: ops.length, outputDurationMs: outputMs(handle.doc ? preview(handle.doc, ops) : undefined), ...extra };
   }
   const toolUseId = nonEmptyText(args._toolUseId) ? args._toolUseId : undefined;
@@ -354,11 +370,10 @@ export function spanAnchors(
     const start = args.startMs ?? args.endMs;
     const end = args.endMs ?? (typeof start === 'number' ? start + 2000 : start);
     if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end) || end < start) {
-      throw new ToolError(`startMs/endMs ${args.startMs}/${args.endMs} aren't a range.`, 'Give source-clock ms with endMs after startMs.');
+      throw new ToolError(`startMs/endMs ${present(args.startMs) ? shownArg(args.startMs) : 'none'}/${present(args.endMs) ? shownArg(args.endMs) : 'none'} aren't a range.`, 'Give source-clock ms with endMs after startMs.');
     }
     const length = handle.doc && handle.take ? takeDurationMs(handle.doc, handle.take) : 0;
-    const hold = (ms: number) => Math.min(Math.max(ms, 0), length);
-    return [anchorFor(hold(start), words), anchorFor(hold(end), words)];
+    return [anchorFor(Math.min(Math.max(start, 0), length), words), anchorFor(Math.min(Math.max(end, 0), length), words)];
   }
   if (!required) return undefined;
   throw new ToolError('No time given.', 'Pass startWord/endWord (word indices) or startMs/endMs (source clock).');

@@ -152,14 +152,14 @@ function finiteArg(args: ToolArgs, key: string, hint: string): number | undefine
   const value = args[key];
   if (!present(value)) return undefined;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw new ToolError(`${key} ${JSON.stringify(value)} isn't a number.`, hint);
+  throw new ToolError(`${key} ${shownArg(value)} isn't a number.`, hint);
 }
 
 function countArg(args: ToolArgs, key: string, fallback: number): number {
   const value = args[key];
   if (!present(value)) return fallback;
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
-  throw new ToolError(`${key} ${JSON.stringify(value)} isn't a whole number of items.`, `Pass ${key}:${fallback}, or leave it out.`);
+  throw new ToolError(`${key} ${shownArg(value)} isn't a whole number of items.`, `Pass ${key}:${fallback}, or leave it out.`);
 }
 
 function memberFn(handle: ToolHandle, name: string): ((...args: unknown[]) => unknown) | undefined {
@@ -287,7 +287,7 @@ const getTranscript: ToolDef = {
     const { doc, clip } = clipOf(handle);
     const format: unknown = present(args.format) ? args.format : 'lines';
     if (typeof format !== 'string' || !TRANSCRIPT_FORMATS.includes(format)) {
-      throw new ToolError(`format ${JSON.stringify(format)} isn't one of lines, words, json.`, 'Pass format:"lines", "words" or "json".');
+      throw new ToolError(`format ${shownArg(format)} isn't one of lines, words, json.`, 'Pass format:"lines", "words" or "json".');
     }
     const ids = args.ids === true;
     if (projectIndexed(handle, args)) {
@@ -368,7 +368,7 @@ function kindsArg(args: ToolArgs): Set<string> | undefined {
   const list = Array.isArray(kinds) ? kinds : [kinds];
   for (const kind of list) {
     if (!(SIGNAL_KINDS as readonly unknown[]).includes(kind)) {
-      throw new ToolError(`kinds item ${JSON.stringify(kind)} isn't a signal kind.`, `Use kinds from ${SIGNAL_KINDS.join(', ')}.`);
+      throw new ToolError(`kinds item ${shownArg(kind)} isn't a signal kind.`, `Use kinds from ${SIGNAL_KINDS.join(', ')}.`);
     }
   }
   return list.length > 0 ? new Set(list as string[]) : undefined;

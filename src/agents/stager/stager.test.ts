@@ -73,6 +73,25 @@ describe('routing', () => {
     expect(t.events).toEqual([]);
   });
 
+  it('a batch with nothing queued ahead reads the setting once before its steps', async () => {
+    let reads = 0;
+    const t = setup({ enabled: () => (reads++, true) });
+    await t.stager.submit(envelope([{ op: 'set', id: TAKE, props: { note: 'x' } } as Op]));
+    expect(reads).toBe(1);
+  });
+
+  it('a batch queued behind another reads the setting again when its turn comes', async () => {
+    let shown = true;
+    const t = setup({ enabled: () => shown, onSleep: () => (shown = false) });
+    const first = t.stager.submit(envelope([cut([3, 5])]));
+    const second = envelope([cut([20, 22])]);
+    const pending = t.stager.submit(second);
+    await Promise.all([first, pending]);
+    // Switched off during the first batch's pauses: the second lands whole, unstaged.
+    expect(t.envelopes.at(-1)).toEqual(second);
+    expect(t.events.filter((event) => event.opId === second.opId)).toEqual([]);
+  });
+
   it('a batch of only sets and removes commits at once, with no events', async () => {
     const t = setup();
     const env = envelope([{ op: 'set', id: TAKE, props: { note: 'x' } } as Op]);

@@ -75,7 +75,9 @@ export function createStager(options: StagerOptions): AgentStager {
   function submit(envelope: Envelope): Promise<SessionResult> {
     const actor = envelope?.actor;
     if (actor?.kind !== 'agent' || typeof actor.id !== 'string') return commitNow(envelope);
-    if (!options.enabled() && !queues.has(actor.id)) return commitNow(envelope);
+    const queued = queues.has(actor.id);
+    const shown = options.enabled();
+    if (!shown && !queued) return commitNow(envelope);
     const opId = envelope.opId;
     const running = inFlight.get(opId);
     if (running) return running;
@@ -89,9 +91,12 @@ export function createStager(options: StagerOptions): AgentStager {
     const queue = queues.get(actor.id) ?? { chain: Promise.resolve(), count: 0 };
     queues.set(actor.id, queue);
     queue.count += 1;
+    // With nothing queued ahead the batch starts in this same turn, on the reading just taken;
+    // behind others it reads the setting again when its turn comes.
+    const known = queued ? undefined : shown;
     const batch = queue.chain.then(
-      () => stageBatch(envelope, take),
-      () => stageBatch(envelope, take),
+      () => stageBatch(envelope, take, known),
+      () => stageBatch(envelope, take, known),
     );
     queue.chain = batch.catch(() => undefined);
     inFlight.set(opId, batch);
@@ -109,13 +114,13 @@ export function createStager(options: StagerOptions): AgentStager {
     return batch;
   }
 
-  async function stageBatch(envelope: Envelope, take: string | undefined): Promise<SessionResult> {
+  async function stageBatch(envelope: Envelope, take: string | undefined, known: boolean | undefined): Promise<SessionResult> {
     const checkTake = () => {
       if (take !== undefined && options.openTake?.() !== take) throw new Error(`${take} isn't open`);
     };
     checkTake();
     const doc = options.doc();
-    if (!options.enabled() || !doc || !Array.isArray(envelope.ops) || envelope.ops.length === 0) {
+    if (!(known ?? options.enabled()) || !doc || !Array.isArray(envelope.ops) || envelope.ops.length === 0) {
       return options.commit(envelope);
     }
     let steps: StageStep[];

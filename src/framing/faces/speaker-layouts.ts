@@ -3,6 +3,7 @@
 // which voice sits where is kept on the take for later speaker layouts.
 import { ToolError, isPlainObject, present, projectFrame, resolveAnchor, takeAsset, takeWordMap, type Anchor, type Node, type Props } from '../../doc/index.js';
 import { spanAnchors, wordsOf, type ToolHandle } from '../../tools/kit.js';
+import { shown } from '../shown.js';
 import type { Diarisation, PeopleTrack } from './face-files.js';
 import { trackKey, type FaceWhich } from '../geometry/face-track.js';
 import { faceHostOf, speakersFileName } from './face-host.js';
@@ -98,15 +99,6 @@ export async function awaitWithin<T>(promise: Promise<T>, notes: string[], activ
   }
 }
 
-const shown = (v: unknown): string => {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  try {
-    return JSON.stringify(v) ?? typeof v;
-  } catch {
-    return typeof v;
-  }
-};
 
 /** A place the person gave, or none: "left", "right", "middle" or an x 0-1, numeric text counting as its number. */
 export function placeOf(value: unknown): Place | undefined {

@@ -193,6 +193,10 @@ async function hostStep<T>(step: () => Promise<T>, hint: string): Promise<T> {
     return await step();
   } catch (error) {
     if (error instanceof ToolError) throw error;
+    // The system's text would quote the whole file name, and the folder with it.
+    if ((error as NodeJS.ErrnoException)?.code === 'ENAMETOOLONG') {
+      throw new ToolError("Couldn't make the project: its name is too long for a file name.", 'Pass a shorter name (or from).');
+    }
     throw new ToolError(`Couldn't make the project: ${errorMessage(error)}.`, hint);
   }
 }

@@ -28,14 +28,11 @@ export function sceneRefRow(ref: SceneRef): Record<string, unknown> {
   return pick(ref, ROW_FIELDS);
 }
 
-/** An argument as text; an object whose own conversion fails is shown as its JSON. */
+/** An argument as text: a text as it is, a number, flag or null as written, anything else as its JSON (never through its own conversion). */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return shownArg(value);
-  }
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return shownArg(value);
 }
 
 function listRun(args: ToolArgs) {

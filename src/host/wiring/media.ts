@@ -24,7 +24,7 @@ import {
   type RecorderClient,
   type StockSearch,
 } from '../../media/index.js';
-import { createFfmpegBitmaps, createRecordedBitmaps, type BridgeEvent, type Platform } from '../../platform/index.js';
+import { platformBitmaps, type BridgeEvent, type Platform } from '../../platform/index.js';
 import type { ToolResult } from '../../tools/index.js';
 import type { Channels } from '../channels.js';
 import { HOST_DIR } from '../page-folders.js';
@@ -70,7 +70,7 @@ export function wireStock(deps: { platform: Platform; userData: string; env: Nod
       userFile: join(deps.userData, 'pexels.key'),
       env: deps.env,
       media: createMediaHost({ env: deps.env, dir: deps.media, recordings: deps.recordings }),
-      images: desktopImageAdapter(deps.platform.kind === 'memory' ? createRecordedBitmaps() : createFfmpegBitmaps()),
+      images: desktopImageAdapter(platformBitmaps(deps.platform)),
     }));
   registerStockChannels(deps.channels, load);
   return { load, current: () => made };

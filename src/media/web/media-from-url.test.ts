@@ -12,6 +12,7 @@ import { startWebSite, type WebSite } from '../../../test/fakes/web-site.js';
 import { startReleaseFake, type ReleaseFake, type ReleaseMode } from '../../../test/fakes/ytdlp-release.js';
 import {
   MUX_ERROR,
+  NAME_TOO_LONG_ERROR,
   NO_H264_ERROR,
   PASTE_LINK_ERROR,
   YTDLP_CHECKSUM_ERROR,
@@ -269,6 +270,7 @@ describe('the fetch paths', () => {
     ['a run that failed quietly', { FAKE_YT: 'quiet-fail' }, { error: 'yt-dlp failed (1)' }],
     ['no H.264 file', { FAKE_YT_EXT: 'webm' }, { error: NO_H264_ERROR }],
     ['a failed join', { FAKE_NV: 'muxfail' }, { error: MUX_ERROR }],
+    ['a file name too long', { FAKE_YT: `err:[Errno 36] File name too long: '${tmpdir()}/Media/${'x'.repeat(300)}.mp4'` }, { error: NAME_TOO_LONG_ERROR }],
   ])('answers %s with its error', async (_name, env, answer) => {
     const folder = packages({ 'yt-dlp': FAKE_YTDLP });
     expect(await fromUrl({ packageDirs: [folder], env: { ...process.env, ...env } })('https://v.example/v', 'video')).toEqual(answer);

@@ -35,6 +35,7 @@ export const YTDLP_DOWNLOAD_ERROR = 'Couldn’t download yt-dlp. Check your conn
 export const YTDLP_CHECKSUM_ERROR = 'The yt-dlp download didn’t match its checksum, so it wasn’t installed.';
 export const NO_H264_ERROR = 'No H.264 video for that link.';
 export const MUX_ERROR = 'Couldn’t join the video and its sound.';
+export const NAME_TOO_LONG_ERROR = 'The video’s name is too long for a file name on this Mac.';
 
 /** A release file can be tens of megabytes; a stalled download must still end. */
 const RELEASE_LIMIT_MS = 10 * 60_000;
@@ -156,7 +157,10 @@ const PROGRESS = /\[download\]\s+([\d.]+)%/;
 function lastErrorLine(stderr: string): string | undefined {
   const lines = stderr.split('\n').map((line) => line.trim());
   const line = [...lines].reverse().find((candidate) => candidate.includes('ERROR'));
-  return line === undefined ? undefined : line.replace(/^ERROR:\s*/, '').trim();
+  if (line === undefined) return undefined;
+  // The system's text quotes the whole path of the file it couldn't name.
+  if (/\[Errno 36\]|File name too long/i.test(line)) return NAME_TOO_LONG_ERROR;
+  return line.replace(/^ERROR:\s*/, '').trim();
 }
 
 /**

@@ -2,7 +2,7 @@
 // it) into the media folder. Both run in the host without a take and reach the
 // context's web video service.
 import { ToolError, errorMessage } from '../../doc/index.js';
-import { ann, obj, serviceMember, type ToolContext, type ToolDef } from '../../tools/kit.js';
+import { ann, obj, serviceMember, shownArg, type ToolContext, type ToolDef } from '../../tools/kit.js';
 import {
   WEB_VIDEO_HINT,
   WEB_VIDEO_SITES,
@@ -96,7 +96,7 @@ const searchWebVideo: ToolDef = {
     if (query === '') throw new ToolError('No query.', 'query: words, an @handle or a URL.');
     const site = args.site;
     if (given(site) && site !== '' && !(WEB_VIDEO_SITES as readonly unknown[]).includes(site)) {
-      throw new ToolError(`Unknown site ${JSON.stringify(String(site))}.`, 'site: youtube | tiktok | instagram | x, or leave it out.');
+      throw new ToolError(`Unknown site ${shownArg(site)}.`, 'site: youtube | tiktok | instagram | x, or leave it out.');
     }
     const limit = searchLimit(args.limit);
     let videos;
@@ -139,7 +139,7 @@ const downloadWebVideo: ToolDef = {
     const service = webMediaOf(handle.ctx);
     const url = typeof args.url === 'string' ? args.url.trim() : '';
     if (!WEB_URL.test(url)) {
-      throw new ToolError(`${JSON.stringify(typeof args.url === 'string' ? args.url : String(args.url ?? ''))} isn't a URL.`, 'Pass the video page URL (https://…); search_web_video finds one.');
+      throw new ToolError(`${shownArg(args.url ?? '')} isn't a URL.`, 'Pass the video page URL (https://…); search_web_video finds one.');
     }
     const purpose = args.purpose;
     if (purpose !== 'reference' && purpose !== 'clip') {

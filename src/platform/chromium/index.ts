@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumDriver } from './driver.js';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
 import { DEFAULT_DISPLAY, displayMatching } from '../displays.js';
@@ -826,7 +827,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     // New windows are born off the screen; each is put where it belongs once it exists.
     if (kind === 'headed') args.push(`--app=${LAUNCHER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=1,1');
     const context = await withTimeout(
-      chromium.launchPersistentContext(profile, {
+      (await chromiumDriver()).launchPersistentContext(profile, {
         executablePath: executablePath!,
         headless: kind === 'headless',
         args,

@@ -3,7 +3,8 @@
 // context of its own, with neither the page bridge nor any script of ours,
 // and a page that leaves for an app link hands it to the app, as a desktop
 // browser hands such a link to the system.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumDriver } from './driver.js';
 
 export type SystemBrowserKind = 'desktop' | 'headless';
 
@@ -42,7 +43,7 @@ export function headlessSystemBrowser(options: HeadlessSystemBrowserOptions): He
   const contexts = new Set<BrowserContext>();
 
   const start = () =>
-    (browser ??= chromium.launch({
+    (browser ??= chromiumDriver().then((chromium) => chromium.launch({
       executablePath: options.executablePath,
       headless: true,
       args: ['--no-first-run', '--disable-sync', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -50,7 +51,7 @@ export function headlessSystemBrowser(options: HeadlessSystemBrowserOptions): He
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: LAUNCH_TIMEOUT_MS,
-    }));
+    })));
 
   async function watch(context: BrowserContext, page: Page): Promise<void> {
     let handed = false;

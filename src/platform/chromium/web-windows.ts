@@ -3,7 +3,8 @@
 // runs and has neither the page bridge nor any script of the host's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumDriver } from './driver.js';
 import { createEmitter } from '../events.js';
 import type { WebNavigationKind, WebWindow, WebWindowFacility, WebWindowOptions } from '../types.js';
 import { rgbaOf } from './colors.js';
@@ -140,7 +141,7 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
       const root = process.getuid?.() === 0;
       const width = Math.max(windowOptions.width, windowOptions.minWidth ?? 0);
       const height = Math.max(windowOptions.height, windowOptions.minHeight ?? 0);
-      context = await chromium.launchPersistentContext(dir, {
+      context = await (await chromiumDriver()).launchPersistentContext(dir, {
         executablePath: options.executablePath,
         headless: options.headless,
         args: ['--no-first-run', '--disable-sync', '--disable-background-networking', `--window-size=${width},${height}`, ...(root ? ['--no-sandbox'] : [])],

@@ -5,7 +5,7 @@
 import { isAbsolute, extname } from 'node:path';
 import { statSync } from 'node:fs';
 import { ToolError } from '../../doc/index.js';
-import type { Annotations, JsonSchema, ToolArgs, ToolDef } from '../../tools/index.js';
+import { shownText, type Annotations, type JsonSchema, type ToolArgs, type ToolDef } from '../../tools/index.js';
 import { NETWORKS, TIKTOK_PRIVACY, VIDEO_NETWORKS, checkPost, isNetwork, type NetworkId, type PostStats } from '../posts/index.js';
 import type { PostJob, PostVideoEditAnswer, VideoEditRequest } from './post-edit.js';
 import { UPLOAD_TYPES, type PostRecord, type PostingService } from './service.js';
@@ -72,16 +72,16 @@ function notConnected(missing: NetworkId[]): never {
 
 /** A file to attach is checked before anything is asked of the service. */
 function checkFile(file: string): void {
-  if (!isAbsolute(file)) throw new Error(`file must be an absolute path: ${file}`);
+  if (!isAbsolute(file)) throw new Error(`file must be an absolute path: ${shownText(file)}`);
   const ext = extname(file).toLowerCase();
-  if (!UPLOAD_TYPES[ext]) throw new Error(`Can’t post a ${ext || 'file with no extension'}: use an MP4, MOV, JPG, PNG or GIF.`);
+  if (!UPLOAD_TYPES[ext]) throw new Error(`Can’t post a ${ext ? shownText(ext) : 'file with no extension'}: use an MP4, MOV, JPG, PNG or GIF.`);
   let ok = false;
   try {
     ok = statSync(file).isFile();
   } catch {
     ok = false;
   }
-  if (!ok) throw new Error(`No such file: ${file}`);
+  if (!ok) throw new Error(`No such file: ${shownText(file)}`);
 }
 
 export function listLimit(value: unknown): number {

@@ -2,7 +2,7 @@
 // both libraries through the tool context, and never throw on a stored record
 // of an odd shape: every field they show is checked as they read it.
 import { ToolError } from '../../doc/tool-error.js';
-import { ann, obj, serviceMember, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { ann, obj, refArg, serviceMember, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { json, reply, type ImageItem } from '../../tools/results.js';
 import { SHORT_FORM_REMINDER, isShortForm } from '../../tools/skills/skills.js';
 import { clockMinSec } from '../study/transcribers.js';
@@ -424,6 +424,8 @@ export const referenceTools: ToolDef[] = [
     annotations: ann('Update a style reference', false, true, false),
     ...mutating,
     run(args, handle) {
+      // The store names the id in its refusals; only an id or a number is one.
+      refArg(args.id, 'id', 'list_references lists the ids.');
       try {
         return json({ reference: referencesOf(handle).update(args.id, { name: args.name, tags: args.tags, brief: args.brief }) });
       } catch (error) {
@@ -504,6 +506,7 @@ export const referenceEditTools: ToolDef[] = [
     ...mutating,
     run(args, handle) {
       const store = referenceEditsOf(handle);
+      refArg(args.id, 'id', 'list_reference_edits lists the ids.');
       try {
         return json({ referenceEdit: referenceEditRow(store.update(args.id, { name: args.name, notes: args.notes, recipe: args.recipe })) });
       } catch (error) {

@@ -2,7 +2,7 @@
 // the person reviews and posts them.
 import { ToolError } from '../../doc/tool-error.js';
 import { isTakeName } from '../../doc/take-files.js';
-import { ann, obj, type ToolArgs, type ToolDef } from '../../tools/kit.js';
+import { ann, obj, shownText, textArg, type ToolArgs, type ToolDef } from '../../tools/kit.js';
 import { isSavedPostFormat, SAVED_POST_FORMATS, type TakeFamilyPosts, type TakePost } from './take-family.js';
 
 export interface SavePostsHooks {
@@ -43,10 +43,10 @@ export function savePostsTool(hooks: SavePostsHooks): ToolDef {
       ['posts'],
     ),
     run(args: ToolArgs) {
-      const given = args.take === undefined || args.take === null || args.take === '' ? undefined : String(args.take);
+      const given = textArg(args.take, 'take', "Pass take as a take's base name (list_takes shows them).") || undefined;
       const take = given ?? hooks.openTake();
       if (!take) throw new ToolError('No take given and none is open.', 'Pass take.');
-      if (!isTakeName(take)) throw new ToolError(`bad take name ${take}`, 'Pass take as a take\'s base name (list_takes shows them).');
+      if (!isTakeName(take)) throw new ToolError(`bad take name ${shownText(take)}`, 'Pass take as a take\'s base name (list_takes shows them).');
       const posts = (Array.isArray(args.posts) ? args.posts : [])
         .filter(isRecord)
         .filter((post) => isSavedPostFormat(post.format) && typeof post.text === 'string' && post.text.trim() !== '');
