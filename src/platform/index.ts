@@ -19,4 +19,4 @@ export { killProcessGroup } from './process-group.js';
 export * from './link-guard.js';
 export { loginShellCommand, type LoginShellContext, type LoginShellForm, type ShellCommand } from './login-shell.js';
 export { systemBrowserSetting, type SystemBrowserKind } from './chromium/system-browser.js';
-export { jobLineObject, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';
+export { HelperJobStartError, jobLineObject, jobStartError, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';

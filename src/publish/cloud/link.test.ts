@@ -85,7 +85,8 @@ async function linked(): Promise<CloudLink> {
   cloud.script.polls = [{ status: 'linked', token: TOKEN, email: 'ana@example.com' }];
   const link = makeLink();
   await link.link();
-  await vi.waitFor(() => expect(link.state().linked).toBe(true), { timeout: 10_000 });
+  // Linked once the account is kept and its cloud-render setting read after it.
+  await vi.waitFor(() => expect(link.state()).toMatchObject({ linked: true, cloudRender: true }), { timeout: 10_000 });
   return link;
 }
 
@@ -109,7 +110,8 @@ describe('linking', () => {
     expect(opened).toEqual([`${cloud.url}/link?code=${LINK_CODE}`]);
     expect(cloud.calls('POST', /link\/start/)[0]!.body).toEqual({ device: 'studio-mac' });
 
-    await vi.waitFor(() => expect(link.state().linked).toBe(true), { timeout: 10_000 });
+    // Linked once the account is kept and its cloud-render setting read after it.
+  await vi.waitFor(() => expect(link.state()).toMatchObject({ linked: true, cloudRender: true }), { timeout: 10_000 });
     expect(waits).toEqual([2000, 2000, 2000]);
     expect(link.state()).toMatchObject({ linked: true, email: 'ana@example.com', linking: null, cloudRender: true });
     expect(link.state().error).toBeUndefined();
