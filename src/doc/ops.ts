@@ -744,7 +744,8 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
     if (change.names.includes('cuts')) pushCutsDelta(ctx, op.id, cutsBefore, { after: listOf<AnchorRange>(props.cuts) });
   }
   if (ctx.acc) {
-    noteNode(ctx, op.id);
+    // The Doc's own id text, which lives as long as the node does, rather than the op's copy of it.
+    noteNode(ctx, node.id);
     if (path.length === 0) ctx.acc.project = true;
     if (isTake(node)) {
       if (change.names.some((n) => TAKE_PROPS.includes(n))) ctx.acc.takes.add(node.id);
