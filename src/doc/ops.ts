@@ -180,15 +180,14 @@ function storedIndex(root: Node): PathIndex | null | undefined {
 function rememberRecent(root: Node, index: PathIndex | null): void {
   const at = recentRoots.indexOf(root);
   if (at === 0) return;
-  if (at > 0) {
-    recentRoots.splice(at, 1);
-    recentIndexes.splice(at, 1);
-  } else if (recentRoots.length >= RECENT_ROOTS) {
-    recentRoots.pop();
-    recentIndexes.pop();
+  // Shifted by hand: an unshift and a pop per edit cost more than moving three slots.
+  let j = at > 0 ? at : Math.min(recentRoots.length, RECENT_ROOTS - 1);
+  for (; j > 0; j--) {
+    recentRoots[j] = recentRoots[j - 1]!;
+    recentIndexes[j] = recentIndexes[j - 1]!;
   }
-  recentRoots.unshift(root);
-  recentIndexes.unshift(index);
+  recentRoots[0] = root;
+  recentIndexes[0] = index;
 }
 
 function buildPathIndex(root: Node): PathIndex | null {

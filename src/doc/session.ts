@@ -511,11 +511,12 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
 
     if (applied.deltas.length > 0) stacks.redo.length = 0;
 
-    const result = { seq, changes: applied.changes };
+    const result: SessionResult = { seq, changes: applied.changes };
     remember(env.opId, result);
     // One copy for all subscribers, which never change what they are given.
     if (subscribers.length > 0) notify({ doc, seq, changes: applied.changes, env: { ...env, seq } });
-    return { ...result };
+    // What is remembered is kept by slot, so the caller may have this object itself.
+    return result;
   }
 
   return {
