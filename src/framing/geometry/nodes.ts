@@ -1,8 +1,8 @@
 // The Zoom and Title nodes the motion tools write, built from a tool's
 // arguments, and the take's clicks and scrolls those tools read. These take a
 // tool handle, so they reach the tool kit; the pure framing code does not.
-import { ToolError, anchorFor, clamp, isPlainObject, takeAsset, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
-import type { Doc, Node, Props } from '../../doc/index.js';
+import { ToolError, anchorFor, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
+import type { Doc, Node, Props, TranscriptWord } from '../../doc/index.js';
 import { LOOK_FIELDS, TITLE_PRESETS, checkIndex, genId, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
 import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from './auto-zooms.js';
 import { faceFills, pictureIsCamera } from './face-fit.js';
@@ -183,6 +183,8 @@ interface ZoomReads {
   camera: boolean;
   spot: unknown;
   hasCursor: boolean;
+  words: TranscriptWord[];
+  lengthMs: number;
   /** The take's scroll runs, read the first time a zoom settles on them. */
   runs?: ScrollRuns;
 }
@@ -193,7 +195,21 @@ function zoomReads(handle: ToolHandle): ZoomReads {
   const camera = pictureIsCamera(asset);
   const spot = isPlainObject(asset?.faces) && isPlainObject(asset!.faces.screen) ? asset!.faces.screen.spot : undefined;
   const hasCursor = typeof asset?.cursor === 'string' ? asset.cursor !== '' : Boolean(asset?.cursor);
-  return { asset, camera, spot, hasCursor };
+  return { asset, camera, spot, hasCursor, words: wordsOf(handle), lengthMs: takeDurationMs(doc, take) };
+}
+
+/**
+ * What `spanAnchors` gives a zoom timed by a well-formed startMs/endMs pair
+ * (every automatic zoom), from the words and length read once; none for
+ * anything else, which goes through `spanAnchors` and its refusals.
+ */
+function msAnchors(reads: ZoomReads, args: ToolArgs): [string, string] | undefined {
+  if (present(args.startWord) || present(args.endWord) || present(args.atWord)) return undefined;
+  const start = args.startMs;
+  const end = args.endMs;
+  if (!finite(start) || !finite(end) || end < start || reads.words.length === 0) return undefined;
+  const length = reads.lengthMs;
+  return [anchorFor(Math.min(Math.max(start, 0), length), reads.words), anchorFor(Math.min(Math.max(end, 0), length), reads.words)];
 }
 
 /** True when the zoom's start waits for scrolling to settle, so the take's scrolls are read. */
@@ -213,7 +229,7 @@ function classicZoom(
   clicked: [number, number] | undefined,
   notes?: ZoomNote[] | null,
 ): Node {
-  const [from, to] = spanAnchors(handle, args, 250, 200)!;
+  const [from, to] = msAnchors(reads, args) ?? spanAnchors(handle, args, 250, 200)!;
   const scale = clamp(finite(args.scale) ? args.scale : 1.6, 1.05, 3);
   const camera = !lens && reads.camera;
   const spot = reads.spot;
