@@ -76,24 +76,26 @@ export function emptyChangeSet(): ChangeSet {
  * list is cheaper to make and search than a hash set until it grows.
  */
 export class IdSet implements Iterable<string> {
-  private list: string[] = [];
+  // Made on the first add: most of an apply's sets stay empty.
+  private list: string[] | undefined;
   private set: Set<string> | undefined;
 
   get size(): number {
-    return this.set ? this.set.size : this.list.length;
+    return this.set ? this.set.size : this.list ? this.list.length : 0;
   }
 
   has(id: string): boolean {
-    return this.set ? this.set.has(id) : this.list.includes(id);
+    return this.set ? this.set.has(id) : this.list !== undefined && this.list.includes(id);
   }
 
   add(id: string): this {
     if (this.set) this.set.add(id);
+    else if (!this.list) this.list = [id];
     else if (!this.list.includes(id)) {
       this.list.push(id);
       if (this.list.length > 16) {
         this.set = new Set(this.list);
-        this.list = [];
+        this.list = undefined;
       }
     }
     return this;
@@ -101,18 +103,26 @@ export class IdSet implements Iterable<string> {
 
   delete(id: string): boolean {
     if (this.set) return this.set.delete(id);
-    const at = this.list.indexOf(id);
+    const at = this.list ? this.list.indexOf(id) : -1;
     if (at < 0) return false;
-    this.list.splice(at, 1);
+    this.list!.splice(at, 1);
     return true;
   }
 
   [Symbol.iterator](): Iterator<string> {
-    return this.set ? this.set.values() : this.list.values();
+    return this.set ? this.set.values() : (this.list ?? []).values();
   }
 
   toArray(): string[] {
-    return this.set ? [...this.set] : this.list.slice();
+    return this.set ? [...this.set] : this.list ? this.list.slice() : [];
+  }
+
+  /** The ids as a list of their own, leaving the set empty: for a set whose filling has ended. */
+  drain(): string[] {
+    const out = this.set ? [...this.set] : this.list ?? [];
+    this.set = undefined;
+    this.list = undefined;
+    return out;
   }
 }
 
@@ -124,11 +134,12 @@ export class ChangeAccumulator {
   words = false;
   project = false;
 
+  /** The change set; the sets are left empty, as the apply that filled them has ended. */
   toChangeSet(): ChangeSet {
     return {
-      nodes: this.nodes.toArray(),
-      takes: this.takes.toArray(),
-      assets: this.assets.toArray(),
+      nodes: this.nodes.drain(),
+      takes: this.takes.drain(),
+      assets: this.assets.drain(),
       words: this.words,
       project: this.project,
     };
@@ -728,7 +739,7 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
     noteCutList(props.cuts);
   }
   if (ctx.deltas) {
-    const other = change.names.filter((n) => n !== 'cuts');
+    const other = change.names.includes('cuts') ? change.names.filter((n) => n !== 'cuts') : change.names;
     if (other.length === change.names.length) {
       if (other.length) ctx.deltas.push({ k: 'props', id: op.id, before: change.before, after: change.after });
     } else if (other.length) {
