@@ -112,6 +112,12 @@ class UndoStack {
     return Array.isArray(found) ? found.at(-1) : found;
   }
 
+  /** Pushes the entry of a batch that has none in the stack (`find` gave none). */
+  pushFirst(entry: UndoEntry): void {
+    this.items.push(entry);
+    this.byBatch.set(entry.batchId, entry);
+  }
+
   push(entry: UndoEntry): void {
     this.items.push(entry);
     const found = this.byBatch.get(entry.batchId);
@@ -214,9 +220,21 @@ class RememberedOps {
 
   constructor(private readonly capacity: number) {}
 
+  // The text last looked up and its hash: a commit looks its opId up, then remembers it.
+  private lastText: string | undefined;
+  private lastHash = 0;
+
+  private hashOf(opId: string): number {
+    if (opId !== this.lastText) {
+      this.lastText = opId;
+      this.lastHash = hashText(opId);
+    }
+    return this.lastHash;
+  }
+
   /** The slot of a remembered opId, or -1. */
   find(opId: string): number {
-    const h = hashText(opId);
+    const h = this.hashOf(opId);
     const table = this.table;
     const mask = table.length - 1;
     for (let i = h & mask; ; i = (i + 1) & mask) {
@@ -245,7 +263,12 @@ class RememberedOps {
   remember(opId: string, seq: number, changes: ChangeSet): void {
     const known = this.find(opId);
     // A remembered opId keeps its place: its first insertion is what ages it.
-    if (known >= 0) return this.keep(known, seq, changes);
+    if (known >= 0) this.keep(known, seq, changes);
+    else this.add(opId, seq, changes);
+  }
+
+  /** Remembers an opId that `find` has just not found. */
+  add(opId: string, seq: number, changes: ChangeSet): void {
     if (this.capacity < 1) return;
     let slot: number;
     if (this.ids.length < this.capacity) {
@@ -261,7 +284,7 @@ class RememberedOps {
       this.ids[slot] = opId;
       this.oldest = slot + 1 === this.capacity ? 0 : slot + 1;
     }
-    this.hashes[slot] = hashText(opId);
+    this.hashes[slot] = this.hashOf(opId);
     this.index(slot);
     this.keep(slot, seq, changes);
   }
@@ -501,7 +524,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
       entry = { batchId: env.batchId, actor: env.actor, deltas: applied.deltas.slice(), open: false, seqs: [seq] };
       if (env.why !== undefined) entry.why = env.why;
       if (applied.deltas.length > 0 || env.provisional) {
-        stacks.undo.push(entry);
+        stacks.undo.pushFirst(entry);
         if (stacks.undo.size > maxUndo) stacks.undo.dropBottom();
       }
     }
@@ -512,7 +535,8 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     if (applied.deltas.length > 0) stacks.redo.length = 0;
 
     const result: SessionResult = { seq, changes: applied.changes };
-    remember(env.opId, result);
+    // Looked up as this call began and not found; nothing since can have remembered it.
+    remembered.add(env.opId, seq, applied.changes);
     // One copy for all subscribers, which never change what they are given.
     if (subscribers.length > 0) notify({ doc, seq, changes: applied.changes, env: { ...env, seq } });
     // What is remembered is kept by slot, so the caller may have this object itself.
