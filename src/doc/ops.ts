@@ -407,7 +407,8 @@ export class ApplyContext {
   inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
     const ids = this.ids;
     if (ids) {
-      if (!hasKids(node)) ids.set(node.id, (ids.get(node.id) ?? 0) + 1);
+      // checkNewIds has just found the id nowhere in the tree.
+      if (!hasKids(node)) ids.set(node.id, 1);
       else for (const id of subtreeIds(node)) ids.set(id, (ids.get(id) ?? 0) + 1);
     }
     const shared = this.shapeKept;
@@ -470,13 +471,12 @@ export class ApplyContext {
 
   /**
    * Copies the root and every node and children list down `path`; gives the
-   * owned nodes, root first. `adding` names a field the last node will gain.
+   * owned node at its end. `adding` names a field that node will gain.
    */
-  ownAlong(path: readonly number[], adding?: string): Node[] {
+  ownAlong(path: readonly number[], adding?: string): Node {
     const last = path.length;
     let node = this.own(this.doc.root, last === 0 && lacks(this.doc.root, adding));
     this.doc.root = node;
-    const chain = [node];
     for (let step = 0; step < last; step++) {
       const i = path[step]!;
       const kids = this.own(node.children!);
@@ -484,9 +484,8 @@ export class ApplyContext {
       const child = this.own(kids[i]!, step === last - 1 && lacks(kids[i]!, adding));
       kids[i] = child;
       node = child;
-      chain.push(node);
     }
-    return chain;
+    return node;
   }
 
   /** The node's props, owned; `names` are the fields about to be written. */
@@ -730,7 +729,7 @@ function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { add
 
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const path = findPath(ctx, op.id);
-  const node = ctx.ownAlong(path).at(-1)!;
+  const node = ctx.ownAlong(path);
   const props = ctx.ownProps(node, op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined);
   const cutsBefore = props.cuts;
   const change = setFields(props, op.props, op.unset, true);
@@ -773,7 +772,7 @@ function applyCutsChange(
   next: (current: AnchorRange[], node: Node) => ListChange<AnchorRange>,
 ): Op {
   const path = findPath(ctx, id);
-  const node = ctx.ownAlong(path).at(-1)!;
+  const node = ctx.ownAlong(path);
   const props = ctx.ownProps(node, CUTS_KEY);
   const before = props.cuts;
   // Lists are never changed in place, so a delta's before and after stay what they were.
@@ -804,7 +803,7 @@ function applyListChange(
   const found = nodeAt(ctx.doc.root, path);
   if (!isTake(found)) throw new Error(`${op.op}: ${op.id} is not a take`);
   const words = ctx.wordsOf(found);
-  const node = ctx.ownAlong(path).at(-1)!;
+  const node = ctx.ownAlong(path);
   const props = ctx.ownProps(node, [key]);
   const wasAbsent = !Object.hasOwn(props, key);
   const before = props[key];
@@ -847,7 +846,7 @@ function hasKids(node: Node): boolean {
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
   const parentPath = findPath(ctx, op.parent);
-  const parent = ctx.ownAlong(parentPath, 'children').at(-1)!;
+  const parent = ctx.ownAlong(parentPath, 'children');
   const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
@@ -868,7 +867,7 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
 function takeOut(ctx: ApplyContext, path: number[]): { node: Node; parent: Node; index: number } {
   const parentPath = path.slice(0, -1);
   const index = path.at(-1)!;
-  const parent = ctx.ownAlong(parentPath).at(-1)!;
+  const parent = ctx.ownAlong(parentPath);
   const kids = ctx.own(parent.children!);
   parent.children = kids;
   const [node] = kids.splice(index, 1);
@@ -898,7 +897,7 @@ function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
     if (pathTo(node, op.parent)) throw new Error(`can't move ${op.id} into itself`);
     throw new Error(`no node ${op.parent}`);
   }
-  const target = ctx.ownAlong(targetPath, 'children').at(-1)!;
+  const target = ctx.ownAlong(targetPath, 'children');
   const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
   target.children = kids;
   const index = insertPosition(op.index, kids.length);
