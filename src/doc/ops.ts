@@ -660,15 +660,20 @@ interface FieldChange {
 }
 
 /** The write shared by "set" and "setAsset", on an owned object. */
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
 function setFields(
   target: Record<string, unknown>,
   props: Props | undefined,
   unset: readonly string[] | undefined,
   sharesCuts = false,
+  givenKeys?: string[],
 ): FieldChange {
   const given = props && typeof props === 'object' ? props : {};
-  const removing = Array.isArray(unset) ? unset : [];
-  const names = removing.length === 0 ? Object.keys(given) : [...new Set([...Object.keys(given), ...removing])];
+  const removing = Array.isArray(unset) ? unset : NO_NAMES;
+  // The caller's list of the given keys when it made one already; never changed here.
+  const keys = givenKeys ?? Object.keys(given);
+  const names = removing.length === 0 ? keys : [...new Set([...keys, ...removing])];
   const change: FieldChange = { names, before: {}, after: {}, props: {}, unset: [] };
   for (const name of names) {
     if (Object.hasOwn(target, name)) {
@@ -679,7 +684,7 @@ function setFields(
       change.unset.push(name);
     }
   }
-  for (const name of Object.keys(given)) {
+  for (const name of keys) {
     const value = given[name];
     // A cut list already in a Doc is never changed in place, so it goes back in as it is.
     putField(target, name, sharesCuts && name === 'cuts' && isKnownCutList(value) ? value : cloneJson(value));
@@ -730,9 +735,10 @@ function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { add
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const path = findPath(ctx, op.id);
   const node = ctx.ownAlong(path);
-  const props = ctx.ownProps(node, op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined);
+  const keys = op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined;
+  const props = ctx.ownProps(node, keys);
   const cutsBefore = props.cuts;
-  const change = setFields(props, op.props, op.unset, true);
+  const change = setFields(props, op.props, op.unset, true, keys);
   if (change.names.includes('cuts')) {
     noteCutList(cutsBefore);
     noteCutList(props.cuts);
