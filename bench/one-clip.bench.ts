@@ -46,7 +46,7 @@ const verdict = (ok: boolean) => (ok ? 'holds' : 'DOES NOT HOLD');
  * Median of round means for each runner; the runners take turns round by
  * round, so a busy moment of the machine costs them alike.
  */
-async function interleaved(runs: ReadonlyArray<(i: number) => Promise<void> | void>, perRound: number, rounds = 9, collect = false): Promise<number[]> {
+async function interleaved(runs: ReadonlyArray<(i: number) => Promise<void | number> | void | number>, perRound: number, rounds = 9, collect = false): Promise<number[]> {
   const counters = runs.map(() => 0);
   for (const [r, run] of runs.entries()) for (let k = 0; k < perRound; k++) await run(counters[r]!++);
   const means: number[][] = runs.map(() => []);
@@ -55,9 +55,14 @@ async function interleaved(runs: ReadonlyArray<(i: number) => Promise<void> | vo
   for (let round = 0; round < rounds; round++) {
     for (const [r, run] of runs.entries()) {
       gc?.();
+      // A run that gives a number has timed itself (leaving out its set-up); the others are timed whole.
+      let timed = 0;
       const t0 = performance.now();
-      for (let k = 0; k < perRound; k++) await run(counters[r]!++);
-      means[r]!.push((performance.now() - t0) / perRound);
+      for (let k = 0; k < perRound; k++) {
+        const own = await run(counters[r]!++);
+        if (typeof own === 'number') timed += own;
+      }
+      means[r]!.push((timed > 0 ? timed : performance.now() - t0) / perRound);
     }
   }
   return means.map(median);
@@ -209,16 +214,22 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       take.session.open('Take_A', base, []);
       return Object.assign(sessionToolContext(take.session), { signals: () => signals });
     };
+    // Each times only its call: opening the take afresh before it is left out of both.
     const tool = async () => {
       const context = fresh();
+      const t0 = performance.now();
       const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, context);
+      const took = performance.now() - t0;
       if (result.isError) throw new Error(JSON.stringify(result.content));
+      return took;
     };
     const plan = async () => {
       const context = fresh();
       const doc = take.session.doc!;
       const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      const t0 = performance.now();
       await planAutoZooms(h, {});
+      return performance.now() - t0;
     };
     return { tool, plan };
   };

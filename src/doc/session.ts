@@ -532,7 +532,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     if (env.provisional) entry.open = true;
     if (env.final) entry.open = false;
 
-    if (applied.deltas.length > 0) stacks.redo.length = 0;
+    if (applied.deltas.length > 0 && stacks.redo.length > 0) stacks.redo.length = 0;
 
     const result: SessionResult = { seq, changes: applied.changes };
     // Looked up as this call began and not found; nothing since can have remembered it.
