@@ -97,6 +97,8 @@ class UndoStack {
   private head = 0;
   /** Per batchId its entry, or its entries in stack order when it has several: the last one is the topmost. */
   private readonly byBatch = new Map<string, UndoEntry | UndoEntry[]>();
+  /** How many batches have several entries: with none, an entry forgotten is its batch's only one. */
+  private shared = 0;
 
   get size(): number {
     return this.items.length - this.head;
@@ -123,7 +125,10 @@ class UndoStack {
     const found = this.byBatch.get(entry.batchId);
     if (found === undefined) this.byBatch.set(entry.batchId, entry);
     else if (Array.isArray(found)) found.push(entry);
-    else this.byBatch.set(entry.batchId, [found, entry]);
+    else {
+      this.byBatch.set(entry.batchId, [found, entry]);
+      this.shared += 1;
+    }
   }
 
   dropBottom(): void {
@@ -159,6 +164,10 @@ class UndoStack {
 
   /** Takes the entry out of its batch's list: the first of them (0) or the last match (-1). */
   private forget(entry: UndoEntry, which: 0 | -1): void {
+    if (this.shared === 0) {
+      this.byBatch.delete(entry.batchId);
+      return;
+    }
     const found = this.byBatch.get(entry.batchId);
     if (found === entry) {
       this.byBatch.delete(entry.batchId);
@@ -167,7 +176,10 @@ class UndoStack {
     if (!Array.isArray(found)) return;
     const at = which === 0 ? found.indexOf(entry) : found.lastIndexOf(entry);
     if (at >= 0) found.splice(at, 1);
-    if (found.length === 1) this.byBatch.set(entry.batchId, found[0]!);
+    if (found.length === 1) {
+      this.byBatch.set(entry.batchId, found[0]!);
+      this.shared -= 1;
+    }
   }
 }
 
