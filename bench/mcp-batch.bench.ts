@@ -1,22 +1,47 @@
-// Ten batches at once, each of 1,000 tools/list {extended:true}, over the
-// local MCP endpoint: the answers of a batch share one size budget, so the
-// memory they take stays near ten budgets rather than their sum. The peer is
-// the same ten batches of ping.
+// Ten batches at once, each of 1,000 tools/list {extended:true}, sent to the
+// running host (its own process, started as `npm start` starts it): the
+// answers of a batch share one size budget, so the host's memory stays
+// bounded however many batches arrive. The host's resident memory is read
+// from /proc: its level before, and its peak (VmHWM) through the batches.
+// The peer is the same ten batches of ping on the same host; thirty batches
+// at once show the room the batches share holding the host's memory.
+//   npm run bench -- mcp-batch
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { openTestTake, sessionToolContext } from '../test/tool-context.js';
-import { startMcp } from '../test/tool-registry.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
+import { LOOPBACK_SERVICES } from '../test/loopback-services.js';
+import { startProcess } from '../test/host-process.js';
 
 const BATCHES = 10;
 const MEMBERS = 1000;
 
-const take = openTestTake('Bench', { words: 50 });
-const server = await startMcp(sessionToolContext(take.session), {}, { port: 0 });
+const home = await mkdtemp(join(tmpdir(), 'tolvo-batch-bench-'));
+const recordings = await copyRecordings();
+const host = await startProcess(['--hidden', '--mcp-port', '0'], {
+  ...process.env,
+  ...LOOPBACK_SERVICES,
+  HOME: home,
+  XDG_CONFIG_HOME: join(home, 'config'),
+  TOLVO_RECORDINGS: recordings,
+  TOLVO_EXPORTS: join(home, 'exports'),
+  TOLVO_TEST: '1',
+  TOLVO_CHROMIUM: join(home, 'no-chromium'),
+});
 const agent = new Agent({ keepAlive: true });
 
-function post(body: unknown): Promise<number> {
-  const payload = JSON.stringify(body);
+/** The host's resident memory now and at its peak, in MiB. */
+function hostMemory(): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${host.child.pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024 };
+}
+
+function post(payload: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(server.url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+    const req = request(host.url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () => resolve(bytes));
@@ -26,23 +51,42 @@ function post(body: unknown): Promise<number> {
   });
 }
 
-const batch = (method: string, params?: object) => Array.from({ length: MEMBERS }, (_, id) => ({ jsonrpc: '2.0', id, method, ...(params ? { params } : {}) }));
+const batch = (method: string, params?: object) =>
+  JSON.stringify(Array.from({ length: MEMBERS }, (_, id) => ({ jsonrpc: '2.0', id, method, ...(params ? { params } : {}) })));
 
-async function run(method: string, params?: object) {
-  global.gc?.();
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  const t0 = performance.now();
-  const sizes = await Promise.all(Array.from({ length: BATCHES }, () => post(batch(method, params))));
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { method, 'answer MiB each': (sizes[0]! / 2 ** 20).toFixed(1), ms: ms.toFixed(0), 'peak RSS growth MiB': ((peak - before) / 2 ** 20).toFixed(0) };
+/** Starts the host's peak afresh from its present level (Linux's clear_refs "5"). */
+function resetPeak(): void {
+  writeFileSync(`/proc/${host.child.pid}/clear_refs`, '5');
 }
 
-const rows = [await run('ping'), await run('tools/list', { extended: true })];
-console.table(rows);
-console.log(`time against the ping batches: ${(Number(rows[1]!.ms) / Number(rows[0]!.ms)).toFixed(1)}×`);
-agent.destroy();
-await server.close();
+async function run(method: string, params?: object, batches = BATCHES) {
+  const payload = batch(method, params);
+  resetPeak();
+  const before = hostMemory();
+  const t0 = performance.now();
+  const sizes = await Promise.all(Array.from({ length: batches }, () => post(payload)));
+  const ms = performance.now() - t0;
+  const after = hostMemory();
+  return {
+    method,
+    batches,
+    'request KB': (payload.length / 1000).toFixed(0),
+    'answer MiB each': (Math.max(...sizes) / 2 ** 20).toFixed(1),
+    ms: ms.toFixed(0),
+    'host RSS before MiB': before.rss.toFixed(0),
+    'host peak RSS MiB': after.hwm.toFixed(0),
+  };
+}
+
+try {
+  await post(batch('ping'));
+  const rows = [await run('ping'), await run('tools/list', { extended: true }), await run('tools/list', { extended: true }, 3 * BATCHES)];
+  console.table(rows);
+  console.log(`time against the ping batches: ${(Number(rows[1]!.ms) / Number(rows[0]!.ms)).toFixed(1)}×`);
+} finally {
+  agent.destroy();
+  host.child.kill('SIGKILL');
+  await host.exited;
+  await removeRecordingCopies();
+  await rm(home, { recursive: true, force: true });
+}

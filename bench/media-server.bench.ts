@@ -1,6 +1,7 @@
-// Byte-range serving by the media server against nginx on the same file in the
-// same run (wrk load: random 1 MiB ranges at 16 and 64 connections, whole-file
-// GETs at 4), the host's event-loop delay while the media scheme redirects or
+// Byte-range serving by the media server (one process) against nginx with one
+// worker on the same file in the same run (wrk load in its own process: random
+// 1 MiB ranges at 16 and 64 connections, whole-file GETs at 4, then 60 s of
+// 1 MiB ranges at 16 connections and the server's resident memory after), the host's event-loop delay while the media scheme redirects or
 // streams, importing a 1 GB file against sha256sum and cp --reflink=auto, and a
 // 1 GB export stream against dd. nginx and wrk are not installed by this
 // benchmark: without them the serving figures are skipped.
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { createExportStreamHost } from '../src/media/host/export-stream.js';
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaService } from '../src/media/host/media-scheme.js';
+import { MEDIA_SERVER_NODE_FLAGS } from '../src/media/server/settings.js';
 import { startSchemeServer } from '../src/platform/chromium/scheme-server.js';
 import { createMemoryPlatform, type HostPort } from '../src/platform/index.js';
 
@@ -26,6 +28,7 @@ const SERVE_BYTES = 200 * MiB;
 const BIG_BYTES = 1024 * MiB;
 const TOKEN = 'bench0123456789abcdef0123456789a'.slice(0, 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 
@@ -46,7 +49,7 @@ function writeRandomFile(path: string, bytes: number): void {
   closeSync(fd);
 }
 
-/** Every process of the media server (primary and workers): each carries the token in its environment. */
+/** Every process of the media server (it should be one): each carries the token in its environment. */
 function serverPids(): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -65,17 +68,25 @@ async function serverPeaks(): Promise<string> {
   return peaks.map((peak) => peak.toFixed(0)).join(', ');
 }
 
-async function peakRssMiB(pid: number): Promise<number> {
+async function peakRssMiB(pid: number, field: 'VmHWM' | 'VmRSS' = 'VmHWM'): Promise<number> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024;
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
   } catch {
     return Number.NaN;
   }
 }
 
+async function serverResident(): Promise<string> {
+  const pids = serverPids();
+  const now = await Promise.all(pids.map((pid) => peakRssMiB(pid, 'VmRSS')));
+  const peaks = await Promise.all(pids.map((pid) => peakRssMiB(pid)));
+  return `${pids.length} process${pids.length === 1 ? '' : 'es'}; resident ${now.map((v) => v.toFixed(0)).join(', ')} MiB, peak ${peaks.map((v) => v.toFixed(0)).join(', ')} MiB`;
+}
+
 function startMediaServer(media: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+  // Started as the host starts it: the same Node arguments.
+  const child = spawn(process.execPath, [...MEDIA_SERVER_NODE_FLAGS, '--import', 'tsx', SERVER_MAIN], {
     env: { ...process.env, TOLVO_MEDIA_DIR: media, TOLVO_RECORDINGS_DIR: media, TOLVO_MEDIA_TOKEN: TOKEN, TOLVO_MEDIA_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -96,6 +107,7 @@ async function startNginx(media: string, work: string): Promise<{ child: ChildPr
   writeFileSync(
     conf,
     `daemon off;
+worker_processes 1;
 pid ${work}/nginx.pid;
 error_log ${work}/error.log;
 events {}
@@ -147,9 +159,9 @@ function toMB(text: string): number {
   return Number(match[1]) * scale;
 }
 
-function wrk(url: string, connections: number, script?: string, headers: string[] = []): WrkFigures {
-  const args = ['-t4', `-c${connections}`, `-d${SECONDS}s`, '--latency', ...headers.flatMap((h) => ['-H', h]), ...(script ? ['-s', script] : []), url];
-  const out = execFileSync('wrk', args, { encoding: 'utf8', timeout: (SECONDS + 30) * 1000 });
+function wrk(url: string, connections: number, script?: string, headers: string[] = [], seconds = SECONDS): WrkFigures {
+  const args = ['-t4', `-c${connections}`, `-d${seconds}s`, '--latency', ...headers.flatMap((h) => ['-H', h]), ...(script ? ['-s', script] : []), url];
+  const out = execFileSync('wrk', args, { encoding: 'utf8', timeout: (seconds + 30) * 1000 });
   const errors = [/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[0], /Socket errors: .*/.exec(out)?.[0]].filter(Boolean).join('; ');
   return {
     requestsPerSecond: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
@@ -160,15 +172,16 @@ function wrk(url: string, connections: number, script?: string, headers: string[
   };
 }
 
-function rangeScript(work: string, size: number): string {
-  const path = join(work, 'range.lua');
+/** A wrk script asking random 1 MiB ranges; `pageHeaders` adds what a request from our page says (wrk drops `-H` headers once a script gives its own). */
+function rangeScript(work: string, size: number, pageHeaders = false): string {
+  const path = join(work, pageHeaders ? 'range-page.lua' : 'range.lua');
   writeFileSync(
     path,
     `math.randomseed(1234)
 local chunks = ${Math.floor(size / MiB)}
 request = function()
   local first = math.random(0, chunks - 1) * ${MiB}
-  return wrk.format("GET", nil, { Range = "bytes=" .. first .. "-" .. (first + ${MiB - 1}) })
+  return wrk.format("GET", nil, { Range = "bytes=" .. first .. "-" .. (first + ${MiB - 1})${pageHeaders ? ', ["Sec-Fetch-Site"] = "same-origin"' : ''} })
 end
 `,
   );
@@ -179,7 +192,7 @@ const show = (figures: WrkFigures) =>
   `${figures.requestsPerSecond.toFixed(0)} req/s, ${figures.megabytesPerSecond.toFixed(0)} MB/s, p50 ${figures.p50Ms.toFixed(2)} ms, p99 ${figures.p99Ms.toFixed(2)} ms, errors: ${figures.errors}`;
 
 async function servingAgainstNginx(work: string, media: string): Promise<void> {
-  console.log(`\n-- byte ranges of a ${SERVE_BYTES / MiB} MB file, media server against nginx (sendfile on, keep-alive 30 s), wrk ${SECONDS} s`);
+  console.log(`\n-- byte ranges of a ${SERVE_BYTES / MiB} MB file, media server (one process) against nginx (worker_processes 1, sendfile on, keep-alive 30 s), wrk -t4 ${SECONDS} s in its own process`);
   const script = rangeScript(work, SERVE_BYTES);
   const server = await startMediaServer(media);
   const nginx = await startNginx(media, work);
@@ -188,7 +201,7 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
     const theirs = `http://127.0.0.1:${nginx.port}/serve.bin`;
     await new Promise((resolve) => setTimeout(resolve, 500));
     const rssBefore = await serverPeaks();
-    console.log(`media server peak RSS per process (primary and workers) after start, MiB: ${rssBefore}`);
+    console.log(`media server peak RSS per process after start, MiB: ${rssBefore}`);
     for (const [label, connections, withScript] of [
       ['1 MiB ranges, 16 connections', 16, true],
       ['1 MiB ranges, 64 connections', 64, true],
@@ -198,20 +211,33 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
       const peer = wrk(theirs, connections, withScript ? script : undefined);
       console.log(`${label}:`);
       console.log(`  media server  ${show(mine)}`);
-      console.log(`  nginx         ${show(peer)}`);
-      console.log(`  ratio         ${(mine.requestsPerSecond / peer.requestsPerSecond).toFixed(2)}x nginx's requests/s`);
+      console.log(`  nginx, 1 wkr  ${show(peer)}`);
+      console.log(`  ratio         ${(mine.requestsPerSecond / peer.requestsPerSecond).toFixed(2)}x nginx's requests/s (nginx, 1 worker)`);
       console.log(`  media server peak RSS per process so far, MiB: ${await serverPeaks()}`);
     }
   } finally {
     server.child.kill();
     nginx.child.kill('SIGQUIT');
   }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  // A fresh server, so the figure is what 16 connections leave, not the 64 before them.
+  const fresh = await startMediaServer(media);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    console.log(`fresh media server before load: ${await serverResident()}`);
+    const soak = wrk(`http://127.0.0.1:${fresh.port}/${TOKEN}/media/serve.bin`, 16, script, [], SOAK_SECONDS);
+    console.log(`after ${SOAK_SECONDS} s of 1 MiB ranges at 16 connections (${show(soak)}):`);
+    console.log(`  media server ${await serverResident()} (budget: one process, 100 MiB resident)`);
+  } finally {
+    fresh.child.kill();
+  }
 }
 
 /** The scheme served by the browser shell's scheme server in this process, as the host serves it. */
 async function eventLoopThroughScheme(work: string, media: string): Promise<void> {
   console.log(`\n-- the host's event-loop delay while the media scheme answers 1 MiB ranges (wrk -c16, ${SECONDS} s)`);
-  const script = rangeScript(work, SERVE_BYTES);
+  // The media host answers only our own pages: each request says where it comes from, as a page's would.
+  const script = rangeScript(work, SERVE_BYTES, true);
   const idle = monitorEventLoopDelay({ resolution: 1 });
   idle.enable();
   await new Promise((resolve) => setTimeout(resolve, 2000));

@@ -7,8 +7,8 @@
 //     same take, and a bare node:http JSON echo as the floor, with 1 and 8
 //     clients on loopback; every server runs in its own process.
 //   npm run bench -- peers
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
@@ -230,6 +230,48 @@ async function startHostProcess(home: string, recordings: string): Promise<Runni
   return host;
 }
 
+const WRK_SECONDS = 3;
+const hasWrk = () => spawnSync('wrk', ['--version'], { stdio: 'ignore', timeout: 5_000 }).error === undefined;
+
+/** Calls per second of one server under wrk (written in C, four threads, eight connections): a load far lighter than any Node client. */
+function wrkRate(url: string, headers: Record<string, string>, script: string): Promise<number> {
+  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'get_editor_state', arguments: { take: TAKE } } });
+  const lua = [
+    'wrk.method = "POST"',
+    `wrk.body = ${JSON.stringify(body)}`,
+    'wrk.headers["Content-Type"] = "application/json"',
+    ...Object.entries(headers).map(([name, value]) => `wrk.headers[${JSON.stringify(name)}] = ${JSON.stringify(value)}`),
+  ].join('\n');
+  return writeFile(script, lua).then(
+    () =>
+      new Promise((resolve, reject) => {
+        execFile('wrk', ['-t4', '-c8', `-d${WRK_SECONDS}s`, '-s', script, url], { timeout: (WRK_SECONDS + 30) * 1000 }, (error, stdout) => {
+          if (error) return reject(error);
+          // wrk tells of any answer but a 2xx or 3xx; one makes the figure worthless.
+          if (/Non-2xx|Socket errors/.test(stdout)) return reject(new Error(`wrk saw failed answers from ${url}: ${stdout}`));
+          const rate = /Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1];
+          return rate ? resolve(Number(rate)) : reject(new Error(`no rate in wrk's output: ${stdout.slice(0, 300)}`));
+        });
+      }),
+  );
+}
+
+/** The SDK server's session headers, made the way its clients make them. */
+async function sdkSession(url: string): Promise<Record<string, string>> {
+  const agent = new Agent({ keepAlive: false });
+  try {
+    const accept = { accept: 'application/json, text/event-stream' };
+    const init = await post(url, agent, accept, { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'wrk', version: '1' } } });
+    const headers = { ...accept, 'mcp-session-id': String(init.headers['mcp-session-id']), 'mcp-protocol-version': '2025-06-18' };
+    await post(url, agent, headers, { jsonrpc: '2.0', method: 'notifications/initialized' });
+    return headers;
+  } finally {
+    agent.destroy();
+  }
+}
+
+let wrkRows: Array<Record<string, string | number>> = [];
+
 async function endpointRates(): Promise<Array<Record<string, string | number>>> {
   const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-peers-'));
   const recordings = await copyRecordings();
@@ -268,6 +310,26 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
         await pool.close();
       }
     }
+    // The same servers under wrk, so that a figure limited by the Node clients above would show as a gap here.
+    if (hasWrk()) {
+      const sdkHeaders = await sdkSession(sdk.url);
+      const targets: Array<[string, string, Record<string, string>]> = [
+        ['node:http JSON echo (floor)', echo.url, {}],
+        ['ours: the MCP endpoint alone', ours.url, { 'x-tolvo-actor': 'wrk' }],
+        ['ours: the running host (npm start)', host.url, { 'x-tolvo-actor': 'wrk' }],
+        ['official MCP SDK, Streamable HTTP', sdk.url, sdkHeaders],
+      ];
+      const rates = targets.map(() => [] as number[]);
+      for (let round = 0; round < 3; round++) {
+        for (const [at, [, url, headers]] of targets.entries()) rates[at]!.push(await wrkRate(url, headers, join(home, 'wrk.lua')));
+      }
+      const sdkRate = median(rates[3]!);
+      wrkRows = targets.map(([server], at) => ({
+        server,
+        'calls/s (wrk)': Math.round(median(rates[at]!)),
+        'calls/s vs SDK': `${(median(rates[at]!) / sdkRate).toFixed(2)}x`,
+      }));
+    }
   } finally {
     await Promise.all(running.map(stop));
     await removeRecordingCopies();
@@ -294,6 +356,10 @@ async function main() {
   console.table(commitRates());
   console.log(`get_editor_state on the fixture take "${TAKE}", one call per request over loopback (the median of ${ROUNDS} rounds of ${CALLS} calls, the servers taking turns; keep-alive, one socket per client, each client a thread of its own), every server in its own process`);
   console.table(await endpointRates());
+  if (wrkRows.length > 0) {
+    console.log(`the same call under wrk (4 threads, 8 keep-alive connections, ${WRK_SECONDS} s, the median of 3 rounds taking turns; the SDK's 8 connections share one session)`);
+    console.table(wrkRows);
+  } else console.log('wrk is not on PATH: no cross-check of the clients');
 }
 
 main().catch((error) => {

@@ -60,3 +60,30 @@ export function strictJobResult(
   const text = reported || stderr.trim() || `${job} exited ${code}`;
   throw new Error(text);
 }
+
+/** Start failures that mean the job's program isn't there (not set up, or gone). */
+const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
+
+/**
+ * A job whose program couldn't be started. The system's own text ("spawn
+ * <program> ENOENT") names a program path and says nothing of the job, so
+ * every runner tells it this way: "the <job> job isn't available" when the
+ * program isn't there, else that it can't be started and the error's code.
+ */
+export class HelperJobStartError extends Error {
+  /** The program isn't there, as when the job was never set up. */
+  readonly missing: boolean;
+
+  constructor(readonly job: string, readonly code?: string) {
+    const missing = code !== undefined && MISSING_CODES.has(code);
+    super(missing ? `the ${job} job isn't available` : `the ${job} job can't be started${code ? ` (${code})` : ''}`);
+    this.missing = missing;
+  }
+}
+
+/** The start failure of a job's program (a spawn error) as a HelperJobStartError. */
+export function jobStartError(job: string, error: unknown): HelperJobStartError {
+  if (error instanceof HelperJobStartError) return error;
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return new HelperJobStartError(job, typeof code === 'string' ? code : undefined);
+}

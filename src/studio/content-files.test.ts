@@ -49,6 +49,11 @@ describe('the host stores over the files', () => {
     writeFileSync(join(dir, 'board.json'), before.replace('"Alpha"', '"Omega"'));
     expect(content.read('board')).toContain('"Omega"');
     expect(content.board().card(card.id)?.title).toBe('Omega');
+    // One byte longer, one shorter, then the first text again: each is read as it is.
+    for (const title of ['Omega!', 'Omeg', 'Omega']) {
+      writeFileSync(join(dir, 'board.json'), before.replace('"Alpha"', `"${title}"`));
+      expect(content.board().card(card.id)?.title).toBe(title);
+    }
     rmSync(join(dir, 'board.json'));
     expect(content.read('board')).toBeNull();
   });

@@ -2,7 +2,7 @@
 // writes them synchronously, so a store's read and its write happen in one
 // step of the event loop, and hands out a fresh store over the file on every
 // call, never a cached one.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../doc/index.js';
 import { createBoardStore, type BoardStore } from './board-store.js';
@@ -49,25 +49,38 @@ export interface ContentFiles {
   registerIpc(bridge: ContentBridge): () => void;
 }
 
+/** Whether the file now holds exactly these bytes, read into `spare` (one byte longer, so a longer file shows). */
+function readsSame(path: string, bytes: Buffer, spare: Buffer): boolean {
+  const fd = openSync(path, 'r');
+  try {
+    let length = 0;
+    for (let got = -1; got !== 0 && length < spare.length; length += got) got = readSync(fd, spare, length, spare.length - length, null);
+    return length === bytes.length && spare.subarray(0, length).equals(bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function createContentFiles(options: ContentFilesOptions): ContentFiles {
   const { dir, send, onChange } = options;
   const pathOf = (kind: ContentKind) => join(dir, CONTENT_FILES[kind]);
 
   // Every read reads the file; its bytes are decoded again only when they differ from the last read's.
-  const lastRead = new Map<ContentKind, { bytes: Buffer; text: string }>();
+  // A read after one goes into a buffer kept for it, so an unchanged board costs a copy, not a new allocation.
+  const lastRead = new Map<ContentKind, { bytes: Buffer; text: string; spare: Buffer }>();
   const read = (kind: ContentKind): string | null => {
     if (!isContentKind(kind)) return null;
+    const last = lastRead.get(kind);
     let bytes: Buffer;
     try {
+      if (last && readsSame(pathOf(kind), last.bytes, last.spare)) return last.text;
       bytes = readFileSync(pathOf(kind));
     } catch {
       lastRead.delete(kind);
       return null;
     }
-    const last = lastRead.get(kind);
-    if (last && last.bytes.equals(bytes)) return last.text;
     const text = bytes.toString('utf8');
-    lastRead.set(kind, { bytes, text });
+    lastRead.set(kind, { bytes, text, spare: last && last.spare.length === bytes.length + 1 ? last.spare : Buffer.allocUnsafe(bytes.length + 1) });
     return text;
   };
 

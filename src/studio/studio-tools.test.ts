@@ -21,7 +21,11 @@ function setup(options: StudioToolOptions = {}) {
   const run = async (name: string, args: Record<string, unknown> = {}) => {
     const def = byName.get(name);
     if (!def) throw new Error(`no ${name}`);
-    return (await def.run(args, { ctx: {} as ToolContext, name, base: '' })) as any;
+    const out = (await def.run(args, { ctx: {} as ToolContext, name, base: '' })) as any;
+    if (!Array.isArray(out?.content)) return out;
+    // A tool that answers with its own result must answer as the dispatcher would: its text is the JSON of its data.
+    expect(out.content).toEqual([{ type: 'text', text: JSON.stringify(out.structuredContent) }]);
+    return out.structuredContent;
   };
   const boardFile = () => JSON.parse(readFileSync(join(dir, 'board.json'), 'utf8'));
   return { dir, files, tools, run, boardFile };

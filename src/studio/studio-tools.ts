@@ -3,7 +3,7 @@
 // always starts from the last write, the page's or another tool's.
 import { ToolError } from '../doc/tool-error.js';
 import { brandKit, type Brand } from '../doc/brand.js';
-import { ann, obj, OPID, shownArg, shownText, type JsonSchema, type ToolArgs, type ToolDef } from '../tools/kit.js';
+import { ann, json, obj, OPID, shownArg, shownText, type JsonSchema, type ToolArgs, type ToolDef, type ToolResult } from '../tools/kit.js';
 import { BOARD_COLUMNS, CARD_PLATFORMS, filmingSteps, pickedFix, type Card, type CardPatch } from './card.js';
 import { readBoardListing, type BoardListing, type BoardStore, type StoredCard } from './board-store.js';
 import type { ContentFiles } from './content-files.js';
@@ -326,6 +326,21 @@ export function whatNext(board: BoardListing): ReturnType<typeof workOutNext> {
   return next;
 }
 
+// list_cards' answers of a listing, by their arguments; a few, since a query can be any text.
+const LISTING_ANSWERS = 16;
+const listingAnswers = new WeakMap<BoardListing, Map<string, { text: string; data: Record<string, unknown> }>>();
+
+// Its JSON text too: an unchanged board's answer, hundreds of rows on a busy board, is written out once.
+const nextTextOfListing = new WeakMap<BoardListing, string>();
+
+/** what_next's answer as the dispatcher would make it of the data, with the text kept per listing. */
+function whatNextResult(board: BoardListing): ToolResult {
+  const data = whatNext(board);
+  let text = nextTextOfListing.get(board);
+  if (text === undefined) nextTextOfListing.set(board, (text = (json(data).content[0] as { text: string }).text));
+  return { content: [{ type: 'text', text }], structuredContent: data };
+}
+
 function workOutNext(board: BoardListing) {
   const rows = (entries: readonly StoredCard[]) => entries.map((entry) => cardRow(board.card(entry)));
   const backlog = board.column('backlog').map((entry) => board.card(entry));
@@ -565,21 +580,34 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
       run(args) {
         // Read anew and parsed once; only the rows the answer holds are made into cards.
         const board = readBoardListing(files.read('board'));
-        const columns = isColumn(args.status) ? [args.status] : COLUMN_IDS;
+        const status = isColumn(args.status) ? args.status : undefined;
         const query = str(args.query).toLowerCase();
-        const listed = columns.flatMap((id) => board.column(id));
-        // A stored title, pain and notes read as the store's cards have them: a text, or nothing.
-        const matched =
-          query === ''
-            ? listed
-            : listed.filter((entry) =>
-                [entry.title, isRecord(entry.context) ? entry.context.pain : undefined, entry.notes].some((field) => str(field).toLowerCase().includes(query)),
-              );
-        return {
-          cards: matched.slice(0, limitOf(args.limit)).map((entry) => cardRow(board.card(entry))),
-          total: matched.length,
-          columns: BOARD_COLUMNS.map((column) => ({ id: column.id, title: column.title, hint: column.hint })),
-        };
+        const limit = limitOf(args.limit);
+        // The same board asked the same gives the same answer: its rows and text are made once.
+        let answers = listingAnswers.get(board);
+        if (!answers) listingAnswers.set(board, (answers = new Map()));
+        const key = `${status ?? ''}\u0000${limit}\u0000${query}`;
+        let text = answers.get(key)?.text;
+        let data = answers.get(key)?.data;
+        if (text === undefined || data === undefined) {
+          const listed = (status ? [status] : COLUMN_IDS).flatMap((id) => board.column(id));
+          // A stored title, pain and notes read as the store's cards have them: a text, or nothing.
+          const matched =
+            query === ''
+              ? listed
+              : listed.filter((entry) =>
+                  [entry.title, isRecord(entry.context) ? entry.context.pain : undefined, entry.notes].some((field) => str(field).toLowerCase().includes(query)),
+                );
+          data = {
+            cards: matched.slice(0, limit).map((entry) => cardRow(board.card(entry))),
+            total: matched.length,
+            columns: BOARD_COLUMNS.map((column) => ({ id: column.id, title: column.title, hint: column.hint })),
+          };
+          text = (json(data).content[0] as { text: string }).text;
+          if (answers.size >= LISTING_ANSWERS) answers.delete(answers.keys().next().value!);
+          answers.set(key, { text, data });
+        }
+        return { content: [{ type: 'text', text }], structuredContent: data };
       },
     }),
     tool({
@@ -695,7 +723,7 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
       description:
         'What needs doing on the board, in order: ideas ready to film, videos to check and post, edits to finish, then the backlog ideas closest to ready with what each is missing, and ideas that still need a pain. Use it to suggest the next step, then help with that card.',
       inputSchema: obj({}),
-      run: () => whatNext(readBoardListing(files.read('board'))),
+      run: () => whatNextResult(readBoardListing(files.read('board'))),
     }),
   );
   return tools;

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { errorMessage, MAIN_ACTOR, MCP_ACTOR, SYNC_ACTOR, USER_ACTOR } from '../doc/index.js';
 import type { Actor } from '../doc/index.js';
 import { toolCallsOf, type ToolCall } from './agent-calls.js';
-import { jsonRpc, type RpcAnswer, type RpcReply } from './json-rpc.js';
+import { AnswerRoom, jsonRpc, jsonRpcBatch, type RpcAnswer, type RpcReply } from './json-rpc.js';
 import { isPlainObject, type ToolContext } from './kit.js';
 import type { ToolRegistry } from './registry.js';
 
@@ -114,6 +114,8 @@ interface Endpoint {
   contexts: Map<string, ToolContext>;
   source: ContextSource;
   hooks: McpHooks;
+  /** The room its batches share for the answers they hold. */
+  answerRoom: AnswerRoom;
 }
 
 /**
@@ -217,9 +219,10 @@ function send(res: ServerResponse, status: number, body?: unknown, headers: Reco
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers });
-  res.end(text);
+  // Encoded once: measuring the text's length and then writing it would walk a long answer twice.
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': bytes.length, ...headers });
+  res.end(bytes);
 }
 
 /** The body as text, or none once it passed the limit (the 413 is then sent at once). */
@@ -299,9 +302,23 @@ async function post(endpoint: Endpoint, req: IncomingMessage, res: ServerRespons
   }
 
   const tools = header(req, 'x-tolvo-tools');
-  const answer = await jsonRpc(endpoint.registry, body === undefined ? text : body, contextFor(endpoint, identity), tools === undefined ? {} : { tools });
+  const options = tools === undefined ? {} : { tools };
+  if (Array.isArray(body)) {
+    const batch = await jsonRpcBatch(endpoint.registry, body, contextFor(endpoint, identity), endpoint.answerRoom, options);
+    callsEnded(endpoint, identity, calls, !batch.failed);
+    try {
+      await sendBatch(res, batch.status, batch.parts, responseHeaders);
+    } finally {
+      batch.release();
+    }
+    return;
+  }
+  const answer = await jsonRpc(endpoint.registry, body === undefined ? text : body, contextFor(endpoint, identity), options);
+  callsEnded(endpoint, identity, calls, !failed(answer));
+  send(res, answer.status, answer.body, responseHeaders);
+}
 
-  const ok = !failed(answer);
+function callsEnded(endpoint: Endpoint, identity: McpSession, calls: ToolCall[], ok: boolean): void {
   for (const call of calls) {
     try {
       const ended = endpoint.hooks.onEnd?.(identity, call.tool, ok);
@@ -310,8 +327,43 @@ async function post(endpoint: Endpoint, req: IncomingMessage, res: ServerRespons
       // As above.
     }
   }
-  send(res, answer.status, answer.body, responseHeaders);
 }
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * A batch's replies written out as one JSON array from their bytes, each
+ * part let go once the socket has taken it and the next written only when
+ * the socket has room, so a slow reader never makes the answer a second copy.
+ */
+async function sendBatch(res: ServerResponse, status: number, parts: Buffer[], headers: Record<string, string>): Promise<void> {
+  if (parts.length === 0) return send(res, status, undefined, headers);
+  const length = parts.reduce((sum, part) => sum + part.length, 0) + parts.length + 1;
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(length), ...headers });
+  let gone = false;
+  const onClose = () => (gone = true);
+  res.once('close', onClose);
+  for (let i = 0; i < parts.length && !gone; i++) {
+    res.write(i === 0 ? OPEN : COMMA);
+    const room = res.write(parts[i]!);
+    parts[i] = EMPTY;
+    if (!room && !gone) await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  res.off('close', onClose);
+  if (!gone) res.end(CLOSE);
+}
+
+const EMPTY = Buffer.alloc(0);
 
 async function route(endpoint: Endpoint, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.headers.origin !== undefined) return send(res, 403, { error: 'Origin not allowed' });
@@ -349,7 +401,7 @@ export async function startMcpHttpServer(
   hooks: McpHooks = {},
   options: McpServerOptions = {},
 ): Promise<McpServer> {
-  const endpoint: Endpoint = { registry, clients: [], sessions: new Map(), actorIds: new ActorIdPool(), contexts: new Map(), source, hooks };
+  const endpoint: Endpoint = { registry, clients: [], sessions: new Map(), actorIds: new ActorIdPool(), contexts: new Map(), source, hooks, answerRoom: new AnswerRoom() };
   const server = createServer((req, res) => {
     void route(endpoint, req, res);
   });

@@ -2,7 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openTestTake, sessionToolContext } from '../../test/tool-context.js';
 import { registerTestTools } from '../../test/test-tools.js';
 import { INSTRUCTIONS } from './instructions.js';
-import { ANSWER_TOO_LARGE, BATCH_ANSWER_BUDGET, BATCH_LIMIT, handleRpcMessage, initializeResult, type RpcReply } from './json-rpc.js';
+import {
+  ANSWER_ROOM_TAKEN,
+  ANSWER_TOO_LARGE,
+  AnswerRoom,
+  BATCH_ANSWER_BUDGET,
+  BATCH_LIMIT,
+  handleRpcMessage,
+  initializeResult,
+  jsonRpcBatch,
+  type RpcReply,
+} from './json-rpc.js';
 import { registry, rpc } from '../../test/tool-registry.js';
 
 beforeAll(registerTestTools);
@@ -124,6 +134,45 @@ describe('bodies', () => {
     expect(Buffer.byteLength(JSON.stringify(replies))).toBeLessThan(BATCH_ANSWER_BUDGET + 64 * 1024);
     // A member past the budget still ran; only its answer was dropped.
     expect(envelopes).toHaveLength(1);
+  });
+
+  it('gives the same replies as their JSON bytes, and tells whether any of them failed', async () => {
+    const { ctx } = setup();
+    const batch = [{ jsonrpc: '2.0', id: 1, method: 'ping' }, { jsonrpc: '2.0', id: 2, method: 'nope/x' }, call(3, 'test_fail', {})];
+    const cases: Array<[unknown[], boolean]> = [
+      [batch.slice(0, 1), false],
+      [batch.slice(0, 2), true],
+      [[batch[0]!, batch[2]!], true],
+    ];
+    for (const [messages, failed] of cases) {
+      const room = new AnswerRoom();
+      const parts = await jsonRpcBatch(registry, messages, ctx, room);
+      expect(JSON.parse(`[${parts.parts.join(',')}]`)).toEqual((await rpc(messages, ctx)).body);
+      expect(parts.failed).toBe(failed);
+      expect(room.held).toBeGreaterThan(0);
+      parts.release();
+      expect(room.held).toBe(0);
+    }
+  });
+
+  it('lets batches at once hold no more answer bytes than their shared room; past it a member is refused with that cause', async () => {
+    const { ctx } = setup();
+    const list = (id: number) => ({ jsonrpc: '2.0', id, method: 'tools/list', params: { extended: true } });
+    const one = Buffer.byteLength(JSON.stringify((await rpc(list(0), ctx)).body));
+    const room = new AnswerRoom(Math.floor(4.5 * one));
+    const batch = Array.from({ length: 4 }, (_, i) => list(i));
+    const [a, b] = await Promise.all([jsonRpcBatch(registry, batch, ctx, room), jsonRpcBatch(registry, batch, ctx, room)]);
+    const replies = [a!, b!].flatMap((parts) => parts.parts.map((part) => JSON.parse(part.toString()) as RpcReply));
+    expect(replies.filter((r) => r.result !== undefined)).toHaveLength(4);
+    expect(replies.filter((r) => r.error?.message === ANSWER_ROOM_TAKEN)).toHaveLength(4);
+    expect(room.held).toBeLessThanOrEqual(room.bytes);
+    a!.release();
+    // Once the first batch's answers are out, the room is there for the next.
+    const c = await jsonRpcBatch(registry, batch.slice(0, 2), ctx, room);
+    expect(c.parts.map((part) => JSON.parse(part.toString()).error)).toEqual([undefined, undefined]);
+    b!.release();
+    c.release();
+    expect(room.held).toBe(0);
   });
 
   it('runs a tool call sent as a notification but never answers it', async () => {

@@ -152,40 +152,142 @@ export async function jsonRpc(registry: ToolRegistry, body: unknown, context: To
     }
   }
   if (Array.isArray(parsed)) {
-    if (parsed.length > BATCH_LIMIT) {
-      const message = `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${parsed.length})`;
-      return { status: 200, body: { jsonrpc: '2.0', id: null, error: { code: -32600, message } } };
-    }
-    // Each answer is weighed as it arrives and dropped at once when it no
-    // longer fits, so a batch of big answers holds the budget, not their sum.
-    let left = BATCH_ANSWER_BUDGET;
-    const tooLarge = (id: RpcId | undefined): RpcReply => ({ jsonrpc: '2.0', id, error: { code: -32603, message: ANSWER_TOO_LARGE } });
-    const weighed = async (message: unknown): Promise<RpcReply | undefined> => {
-      // Past the budget a method that only answers is not run at all; a tool call still runs, as it may edit.
-      if (left < 0 && !(isPlainObject(message) && message.method === 'tools/call')) {
-        const hasId = isPlainObject(message) && message.id !== undefined && message.id !== null;
-        return hasId ? tooLarge(message.id as RpcId) : undefined;
-      }
-      const reply = await handleRpcMessage(registry, message, context, options);
-      if (reply === undefined) return undefined;
-      const bytes = left >= 0 ? Buffer.byteLength(JSON.stringify(reply)) : Infinity;
-      left -= bytes;
-      if (left >= 0) return reply;
-      left = -1;
-      return tooLarge(reply.id);
-    };
-    // The members run at the same time, but each is started only once the
-    // one before has gone as far as it can: an answer that needs no wait is
-    // then weighed before the next is made, rather than all made first.
-    const pending: Array<Promise<RpcReply | undefined>> = [];
-    for (const message of parsed) {
-      pending.push(weighed(message));
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    const replies = await Promise.all(pending);
-    const kept = replies.filter((r): r is RpcReply => r !== undefined);
+    const over = overLimit(parsed);
+    if (over) return { status: 200, body: over };
+    const kept = await runBatch(registry, parsed, context, options, (reply) => reply);
     return kept.length > 0 ? { status: 200, body: kept } : { status: 202 };
   }
   const reply = await handleRpcMessage(registry, parsed, context, options);
   return reply ? { status: 200, body: reply } : { status: 202 };
+}
+
+/**
+ * The bytes of batch answers one endpoint holds at once, shared by every
+ * batch it is answering: ten budgets and a little over, so ten full batches
+ * at once fit, while a hundred can't take the host's memory with them.
+ */
+export const BATCH_ANSWER_ROOM = 12 * BATCH_ANSWER_BUDGET;
+
+export const ANSWER_ROOM_TAKEN = "answer too large for now: other batches' answers fill the host's room for answers; send it again once they are read";
+
+/** The room the batches of one endpoint share for the answers they hold. */
+export class AnswerRoom {
+  private used = 0;
+  constructor(readonly bytes: number = BATCH_ANSWER_ROOM) {}
+
+  /** Takes room for an answer, or none when it doesn't fit beside the rest. */
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.bytes) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+
+  get held(): number {
+    return this.used;
+  }
+}
+
+/**
+ * A batch's answer as the JSON bytes of each reply in order, for an endpoint
+ * to write out as one array part by part; no parts when nothing is answered.
+ */
+export interface RpcBatchParts {
+  status: number;
+  parts: Buffer[];
+  /** Whether any reply is an error or a tool's refusal. */
+  failed: boolean;
+  /** Gives back the room the parts took, once they are written or their reader is gone. */
+  release(): void;
+}
+
+/**
+ * Runs a batch as jsonRpc does, but keeps each reply only as its JSON bytes,
+ * made the moment it is weighed: the reply itself is dropped at once, so a
+ * batch holds its answers once (at most the budget of bytes), not as objects,
+ * text and bytes together. The bytes also take room in the endpoint's shared
+ * room, so batches at once hold at most that room between them.
+ */
+export async function jsonRpcBatch(
+  registry: ToolRegistry,
+  messages: unknown[],
+  context: ToolContext,
+  room: AnswerRoom,
+  options: RpcOptions = {},
+): Promise<RpcBatchParts> {
+  const over = overLimit(messages);
+  if (over) return { status: 200, parts: [Buffer.from(JSON.stringify(over))], failed: true, release() {} };
+  let failed = false;
+  let taken = 0;
+  const parts = await runBatch(registry, messages, context, options, (reply, json) => {
+    if (reply.error !== undefined || (isPlainObject(reply.result) && reply.result.isError === true)) failed = true;
+    return Buffer.from(json);
+  }, (bytes) => {
+    if (!room.take(bytes)) return false;
+    taken += bytes;
+    return true;
+  });
+  const release = () => {
+    room.give(taken);
+    taken = 0;
+  };
+  return { status: parts.length > 0 ? 200 : 202, parts, failed, release };
+}
+
+function overLimit(messages: unknown[]): RpcReply | undefined {
+  if (messages.length <= BATCH_LIMIT) return undefined;
+  const message = `Invalid Request (a batch holds at most ${BATCH_LIMIT} messages; this one has ${messages.length})`;
+  return { jsonrpc: '2.0', id: null, error: { code: -32600, message } };
+}
+
+/**
+ * The answered members of a batch in order, each kept as `keep` makes it
+ * from the reply and its JSON; `room` may refuse an answer's bytes.
+ */
+async function runBatch<T>(
+  registry: ToolRegistry,
+  messages: unknown[],
+  context: ToolContext,
+  options: RpcOptions,
+  keep: (reply: RpcReply, json: string) => T,
+  room: (bytes: number) => boolean = () => true,
+): Promise<T[]> {
+  // Each answer is weighed as it arrives and dropped at once when it no
+  // longer fits, so a batch of big answers holds the budget, not their sum.
+  let left = BATCH_ANSWER_BUDGET;
+  let refusal = ANSWER_TOO_LARGE;
+  const tooLarge = (id: RpcId | undefined): T => {
+    const reply: RpcReply = { jsonrpc: '2.0', id, error: { code: -32603, message: refusal } };
+    return keep(reply, JSON.stringify(reply));
+  };
+  const weighed = async (message: unknown): Promise<T | undefined> => {
+    // Past the budget a method that only answers is not run at all; a tool call still runs, as it may edit.
+    if (left < 0 && !(isPlainObject(message) && message.method === 'tools/call')) {
+      const hasId = isPlainObject(message) && message.id !== undefined && message.id !== null;
+      return hasId ? tooLarge(message.id as RpcId) : undefined;
+    }
+    const reply = await handleRpcMessage(registry, message, context, options);
+    if (reply === undefined) return undefined;
+    if (left < 0) return tooLarge(reply.id);
+    const json = JSON.stringify(reply);
+    const bytes = Buffer.byteLength(json);
+    left -= bytes;
+    if (left >= 0 && room(bytes)) return keep(reply, json);
+    if (left >= 0) refusal = ANSWER_ROOM_TAKEN;
+    left = -1;
+    return tooLarge(reply.id);
+  };
+  // The members run at the same time, but each is started only once the
+  // one before has gone as far as it can: an answer that needs no wait is
+  // then weighed before the next is made, rather than all made first.
+  const pending: Array<Promise<T | undefined>> = [];
+  for (const message of messages) {
+    pending.push(weighed(message));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  const kept = await Promise.all(pending);
+  return kept.filter((k): k is Awaited<T> => k !== undefined);
 }

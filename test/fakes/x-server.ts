@@ -13,8 +13,14 @@ import { fileURLToPath } from 'node:url';
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'x-embed', 'posts.json');
 export const POSTER_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
 
-/** How `/v/<id>.mp4` answers: with its length, without one, cut off or stalled after `bytes`, or with a status. */
-export type VideoMode = { kind: 'length' } | { kind: 'no-length' } | { kind: 'cut'; bytes: number } | { kind: 'stall'; bytes: number } | { kind: 'status'; status: number };
+/** How `/v/<id>.mp4` answers: with its length, without one, cut off or stalled after `bytes`, with a status, or sending the client to `/v/<to>.mp4`. */
+export type VideoMode =
+  | { kind: 'length' }
+  | { kind: 'no-length' }
+  | { kind: 'cut'; bytes: number }
+  | { kind: 'stall'; bytes: number }
+  | { kind: 'status'; status: number }
+  | { kind: 'redirect'; to: string };
 
 export interface FakeX {
   origin: string;
@@ -59,6 +65,10 @@ export async function startFakeX(): Promise<FakeX> {
     const { path, mode } = entry;
     if (mode.kind === 'status') {
       response.writeHead(mode.status).end('nope');
+      return;
+    }
+    if (mode.kind === 'redirect') {
+      response.writeHead(302, { Location: `/v/${mode.to}.mp4` }).end();
       return;
     }
     const size = statSync(path).size;

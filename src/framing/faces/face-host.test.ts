@@ -109,8 +109,11 @@ describe('faceTrack', () => {
     await expect(host().faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow(message);
   });
 
-  it('fails with the system error for a missing program, and stops a job that outlasts its limit', async () => {
-    await expect(host({ bin: join(root, 'no-such-job') }).faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toMatchObject({ code: 'ENOENT' });
+  it('fails naming the job for a missing program, and stops a job that outlasts its limit', async () => {
+    await expect(host({ bin: join(root, 'no-such-job') }).faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: "the face-track job isn't available",
+    });
     process.env.FAKE_JOB_MODE = 'hang';
     const faces = host({ limitMs: 400 });
     await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow('face-track took longer');

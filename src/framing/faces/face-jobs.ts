@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, dirname, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { isExecutable, killProcessGroup, strictJobResult, type HelperJobResult } from '../../platform/index.js';
+import { isExecutable, jobStartError, killProcessGroup, strictJobResult, type HelperJobResult } from '../../platform/index.js';
 
 export type FaceJob = 'face-track' | 'diarize';
 
@@ -49,7 +49,7 @@ function lastLine(text: string): string {
   return lines[lines.length - 1]!.trim();
 }
 
-/** One run of a job with its two paths; fails with the job's own explanation, the system's error, or a time-out. */
+/** One run of a job with its two paths; fails with the job's own explanation, a HelperJobStartError, or a time-out. */
 export function runFaceJob(job: FaceJob, program: string, args: readonly string[], options: FaceJobOptions): Promise<FaceJobRun> {
   const now = options.now ?? Date.now;
   const started = now();
@@ -66,7 +66,7 @@ export function runFaceJob(job: FaceJob, program: string, args: readonly string[
       // Its own process group, so a wrapper's children end with it.
       child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     } catch (error) {
-      rejectPromise(error);
+      rejectPromise(jobStartError(job, error));
       return;
     }
     const timer = setTimeout(() => {
@@ -85,7 +85,7 @@ export function runFaceJob(job: FaceJob, program: string, args: readonly string[
       stderr += err.write(chunk);
       if (tail !== undefined && stderr.length > 2 * tail) stderr = stderr.slice(-tail);
     });
-    child.on('error', (error) => settle(() => rejectPromise(error)));
+    child.on('error', (error) => settle(() => rejectPromise(jobStartError(job, error))));
     child.on('close', (code) => {
       stdout += out.end();
       stderr += err.end();

@@ -9,7 +9,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isPlainObject, writeFileAtomic, type Asset } from '../../doc/index.js';
-import { inHostProcess, isExecutable, underTestRunner } from '../../platform/index.js';
+import { inHostProcess, isExecutable, jobStartError, underTestRunner } from '../../platform/index.js';
 import { pidAlive, processCommand } from './matte-process.js';
 
 export type MatteQuality = 'quick' | 'best';
@@ -267,11 +267,11 @@ export function createMatteHost(options: MatteHostOptions = {}): MatteHost {
         child = spawn(program, [join(folder, video), movie, ...MATTE_ARGS[quality]], { detached: true, stdio: ['ignore', out, out], env });
       } catch (error) {
         closeSync(out);
-        reject(error);
+        reject(jobStartError(JOB_NAME, error));
         return;
       }
       closeSync(out);
-      child.once('error', reject);
+      child.once('error', (error) => reject(jobStartError(JOB_NAME, error)));
       child.once('spawn', () => {
         child.unref();
         if (child.pid === undefined) reject(new Error(`${JOB_NAME} didn't start`));

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { HELPER_JOB_ENV, findHelperJob, locateHelperJobs, runJsonLines } from './helper-jobs.js';
+import { createFaceHost, createMatteHost } from '../../framing/index.js';
+import { HELPER_JOB_ENV, HelperJobStartError, findHelperJob, locateHelperJobs, runJsonLines, type HelperJobName } from './helper-jobs.js';
+import { createMediaHost } from './media-host.js';
 
 const FAKE_JOB = join(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/helper-job.mjs');
 
@@ -134,8 +136,8 @@ describe('runJsonLines', () => {
   });
 
   it.each<[string, () => string, string]>([
-    ['a missing program', () => join(root, 'nowhere', 'face-track'), 'ENOENT'],
-    ['a folder', () => join(root, 'bin'), 'EACCES'],
+    ['a missing program', () => join(root, 'nowhere', 'face-track'), "the face-track job isn't available"],
+    ['a folder', () => join(root, 'bin'), "the bin job can't be started (EACCES)"],
     [
       'a file that may not be run',
       () => {
@@ -144,11 +146,43 @@ describe('runJsonLines', () => {
         chmodSync(path, 0o644);
         return path;
       },
-      'EACCES',
+      "the plain-file job can't be started (EACCES)",
     ],
-  ])('fails with the system error for %s', async (_name, program, code) => {
+  ])('fails naming the job, not its path, for %s', async (_name, program, message) => {
     script({});
-    await expect(runJsonLines(program(), [], 5000)).rejects.toMatchObject({ code });
+    const failure = await runJsonLines(program(), [], 5000).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HelperJobStartError);
+    expect((failure as Error).message).toBe(message);
+  });
+});
+
+describe('a job that is not set up', () => {
+  // Every runner of every job, with the job's variable unset (the bare name
+  // is then looked for) or naming a program that isn't there.
+  const runs: Record<HelperJobName, (env: NodeJS.ProcessEnv, folder: string) => Promise<unknown>> = {
+    'person-matte': (env, folder) => createMatteHost({ recordings: folder, env, cwd: folder }).matte('Take_1', 'Take_1.mov', 'camera'),
+    'face-track': (env, folder) => createFaceHost({ dir: folder, recordings: folder, env }).faceTrack('Take_1', 'Take_1.mov', 'screen'),
+    'studio-sound': (env, folder) => createMediaHost({ dir: folder, recordings: folder, env }).studioSound('Take_1', 'Take_1.mov'),
+    'normalize-video': (env, folder) =>
+      createMediaHost({ dir: folder, recordings: folder, env }).conformVideo({ file: 'a.mp4', hash: 'a', kind: 'video', name: 'a', path: 'a.mp4', bytes: 1 }),
+    diarize: (env, folder) => createFaceHost({ dir: folder, recordings: folder, env }).speakers('Take_1', 'Take_1.mov'),
+  };
+  const cases = HELPER_JOB_ENV.flatMap(({ job, env }) => [
+    [job, 'unset', env] as const,
+    [job, 'naming a missing program', env] as const,
+  ]);
+
+  it.each(cases)('%s with its variable %s fails with "the <job> job isn\'t available"', async (job, form, variable) => {
+    const folder = mkdtempSync(join(root, `${job}-`));
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder };
+    if (form !== 'unset') env[variable] = join(folder, 'not-set-up', job);
+    const failure = await runs[job](env, folder).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(`the ${job} job isn't available`);
+  });
+
+  it("reads the normalize-video job's own runs the same way", async () => {
+    await expect(runJsonLines(join(root, 'not-set-up', 'normalize-video'), ['in.mov', '--probe'], 5000)).rejects.toThrow("the normalize-video job isn't available");
   });
 });
 

@@ -6,12 +6,12 @@
 // is the platform's, shared with the framing area's face jobs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import { jobLineObject, killProcessGroup, type HelperJobResult } from '../../platform/index.js';
+import { jobLineObject, jobStartError, killProcessGroup, type HelperJobResult } from '../../platform/index.js';
 
-export { strictJobResult, type HelperJobResult, type StrictJobOptions } from '../../platform/index.js';
+export { HelperJobStartError, jobStartError, strictJobResult, type HelperJobResult, type StrictJobOptions } from '../../platform/index.js';
 
 export type HelperJobName = 'person-matte' | 'face-track' | 'studio-sound' | 'normalize-video' | 'diarize';
 
@@ -163,9 +163,10 @@ function lineSplitter(onLine: (line: string) => void, maxChars = MAX_JOB_LINE_CH
 /**
  * Runs a job and gives its result line, whatever its exit code: the caller
  * reads `ok` and `error`. Fails with "timed out" past the limit (the job and
- * its children are killed), with the system's error when the program can't be
- * started, and with the last line of standard error, else "no result", when
- * the job printed no result.
+ * its children are killed), with a HelperJobStartError named after the
+ * program when it can't be started ("the <job> job isn't available" when it
+ * isn't there), and with the last line of standard error, else "no result",
+ * when the job printed no result.
  */
 export function runJsonLines(
   program: string,
@@ -186,7 +187,7 @@ export function runJsonLines(
     try {
       child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], env: process.env, detached: true });
     } catch (error) {
-      rejectPromise(error);
+      rejectPromise(jobStartError(basename(program), error));
       return;
     }
 
@@ -224,7 +225,7 @@ export function runJsonLines(
 
     child.on('error', (error) => {
       // A failed start; a failed kill after the end changes nothing.
-      settle(() => rejectPromise(error));
+      settle(() => rejectPromise(jobStartError(basename(program), error)));
     });
     child.on('exit', () => {
       // A child the job left behind would hold the pipes open, and the run with them.

@@ -300,9 +300,12 @@ describe('studioSound', () => {
     expect(logLines(log)).toHaveLength(2);
   });
 
-  it('fails with the system error when the program cannot be started', async () => {
+  it('fails naming the job, not its path, when the program is not there', async () => {
     const { dir, recordings } = setup();
-    await expect(createMediaHost({ dir, recordings, helper: join(dir, 'no-such-job') }).studioSound('T', 'T.mov')).rejects.toThrow(/ENOENT/);
+    await expect(createMediaHost({ dir, recordings, helper: join(dir, 'no-such-job') }).studioSound('T', 'T.mov')).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: "the studio-sound job isn't available",
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'no
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
-import { strictJobResult, type HelperJobResult } from './helper-jobs.js';
+import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
 
 /** The frame rate a conformed video gets. */
@@ -253,9 +253,15 @@ interface JobOutcome {
 }
 
 /** Runs a helper job to its end, without a time limit, passing on progress as it is printed. */
-function runJob(program: string, args: string[], onProgress?: (fraction: number) => void): Promise<JobOutcome> {
+function runJob(job: HelperJobName, program: string, args: string[], onProgress?: (fraction: number) => void): Promise<JobOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let child;
+    try {
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      reject(jobStartError(job, error));
+      return;
+    }
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
     let stdout = '';
@@ -278,7 +284,7 @@ function runJob(program: string, args: string[], onProgress?: (fraction: number)
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += errDecoder.write(chunk);
     });
-    child.on('error', reject);
+    child.on('error', (error) => reject(jobStartError(job, error)));
     child.on('close', (code) => resolve({ stdout: stdout + outDecoder.end(), stderr: stderr + errDecoder.end(), code }));
   });
 }
@@ -335,7 +341,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
   async function conform(record: MediaRecord, program: string, folder: string, state: FolderState): Promise<MediaRecord> {
     const output = join(folder, `${record.file}.conform.mp4`);
     try {
-      const outcome = await runJob(program, ['--conform', join(folder, record.file), output, '--fps', String(CONFORM_FPS)]);
+      const outcome = await runJob('normalize-video', program, ['--conform', join(folder, record.file), output, '--fps', String(CONFORM_FPS)]);
       strictJobResult(outcome.stdout, outcome.code, outcome.stderr, 'normalize-video');
       const stored = await storeMedia(output, 'mp4', record.name, record.path, { dir: folder, ffprobe });
       const entries = await loadIndex(state.conforms, join(folder, 'conform-index.json'));
@@ -371,7 +377,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
     const program = options.helper ?? (env.TOLVO_STUDIO_SOUND || 'studio-sound');
     const startedMs = Date.now();
     try {
-      const outcome = await runJob(program, [join(recordings(), micFile), partial], onProgress);
+      const outcome = await runJob('studio-sound', program, [join(recordings(), micFile), partial], onProgress);
       const report = strictJobResult(outcome.stdout, outcome.code, outcome.stderr, 'studio-sound', { acceptWithoutError: true });
       await rename(partial, output);
       return { file, ms: Date.now() - startedMs, reused: false, report };

@@ -201,7 +201,7 @@ describe('media server supervision', () => {
     const started = service.startMediaServer();
     const [call] = platform.callsOf('utility', 'fork');
     expect(call!.args[0]).toMatch(/server[/\\]main\.ts$/);
-    expect(call!.args[2]).toMatchObject({ serviceName: 'Tolvo Studio Media', execArgv: ['--import', 'tsx'] });
+    expect(call!.args[2]).toMatchObject({ serviceName: 'Tolvo Studio Media', execArgv: ['--max-semi-space-size=1', '--import', 'tsx'] });
     expect(forkEnv(platform, 0)).toMatchObject({
       TOLVO_RECORDINGS_DIR: recordings,
       TOLVO_MEDIA_DIR: media,

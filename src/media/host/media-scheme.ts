@@ -19,6 +19,7 @@ import {
   resolveMediaFile,
   resolveTakeFile,
 } from '../server/routes.js';
+import { MEDIA_SERVER_NODE_FLAGS } from '../server/settings.js';
 import { MEDIA_DIR, oldMediaDir, THUMB_DIRS } from './media-folder.js';
 
 export const MEDIA_SCHEME = 'tolvo-media';
@@ -119,7 +120,7 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
   const mediaDir = options.mediaDir ?? (() => MEDIA_DIR(env));
   const thumbDirs = options.thumbDirs ?? (() => THUMB_DIRS(env));
   const serverModule = options.serverModule ?? MEDIA_SERVER_MODULE;
-  const execArgv = options.execArgv ?? (serverModule.endsWith('.ts') ? ['--import', 'tsx'] : []);
+  const execArgv = options.execArgv ?? [...MEDIA_SERVER_NODE_FLAGS, ...(serverModule.endsWith('.ts') ? ['--import', 'tsx'] : [])];
   const now = options.now ?? Date.now;
   const log = options.log ?? ((text: string) => console.log(text));
 

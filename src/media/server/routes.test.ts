@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseRange, rangeHeaders, resolveMediaFile, resolveTakeFile, resolveThumbFile } from './routes.js';
+import { parseRange, rangeHeaders, resolveMediaFile, resolveMediaFileNow, resolveTakeFile, resolveThumbFile } from './routes.js';
 
 describe('parseRange on a 1000-byte file', () => {
   it.each([
@@ -82,7 +82,13 @@ describe('resolveTakeFile', () => {
   });
 });
 
-describe('resolveMediaFile', () => {
+// The host's scheme looks up asynchronously, the media server on its own loop: both give the same answers.
+const RESOLVERS = [
+  ['resolveMediaFile', resolveMediaFile],
+  ['resolveMediaFileNow', resolveMediaFileNow],
+] as const;
+
+describe.each(RESOLVERS)('%s', (_name, resolveFile) => {
   const dir = mkdtempSync(join(tmpdir(), 'media-routes-'));
   const h = '0123456789abcdef';
   // The finished file sorts after the partial and temporary ones, so a pick by listing
@@ -101,11 +107,11 @@ describe('resolveMediaFile', () => {
     ['', undefined],
     ['%E0%A4%A', undefined],
   ])('%s gives %s', async (path, expected) => {
-    expect(await resolveMediaFile(dir, path)).toBe(expected === undefined ? undefined : join(dir, expected));
+    expect(await resolveFile(dir, path)).toBe(expected === undefined ? undefined : join(dir, expected));
   });
 });
 
-describe('resolveMediaFile and links', () => {
+describe.each(RESOLVERS)('%s and links', (_name, resolveFile) => {
   const base = mkdtempSync(join(tmpdir(), 'media-links-'));
   const dir = join(base, 'Media');
   mkdirSync(dir);
@@ -127,12 +133,12 @@ describe('resolveMediaFile and links', () => {
     ['a link to a file inside', '/in.mp4', 'in.mp4'],
     ['a plain file', '/clip.mp4', 'clip.mp4'],
   ])('%s: %s gives %s', async (_case, path, expected) => {
-    expect(await resolveMediaFile(dir, path)).toBe(expected === undefined ? undefined : join(dir, expected));
+    expect(await resolveFile(dir, path)).toBe(expected === undefined ? undefined : join(dir, expected));
   });
 
   it('a media folder reached through a link serves its own files', async () => {
-    expect(await resolveMediaFile(join(base, 'Media link'), '/clip.mp4')).toBe(join(base, 'Media link', 'clip.mp4'));
-    expect(await resolveMediaFile(join(base, 'Media link'), '/out.txt')).toBeUndefined();
+    expect(await resolveFile(join(base, 'Media link'), '/clip.mp4')).toBe(join(base, 'Media link', 'clip.mp4'));
+    expect(await resolveFile(join(base, 'Media link'), '/out.txt')).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // How a media request names a file, which byte range it wants, and the headers
 // of the answer. The media server process and the host's own media scheme
 // handler share these, so a page sees the same answer from either.
-import { statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 
@@ -98,6 +98,21 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+function existsNow(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** What a failed look-up of the file's real path means: a missing file is given back, to be answered as missing; anything else is refused. */
+function unresolved(error: unknown, file: string): string | undefined {
+  const code = (error as NodeJS.ErrnoException).code;
+  // Nothing there (or a dangling link): the stat of whoever serves it answers 404.
+  return code === 'ENOENT' || code === 'ENOTDIR' ? file : undefined;
+}
+
 /**
  * The file when its real path, links resolved, lies inside the folder's real
  * path; none when a link leads out. A file that isn't there is given back as
@@ -108,9 +123,7 @@ async function reallyInside(root: string, file: string): Promise<string | undefi
   try {
     real = await realpath(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Nothing there (or a dangling link): the stat of whoever serves it answers 404.
-    return code === 'ENOENT' || code === 'ENOTDIR' ? file : undefined;
+    return unresolved(error, file);
   }
   let realRoot: string;
   try {
@@ -121,27 +134,76 @@ async function reallyInside(root: string, file: string): Promise<string | undefi
   return real.startsWith(realRoot + sep) ? file : undefined;
 }
 
+function reallyInsideNow(root: string, file: string): string | undefined {
+  let real: string;
+  try {
+    real = realpathSync.native(file);
+  } catch (error) {
+    return unresolved(error, file);
+  }
+  let realRoot: string;
+  try {
+    realRoot = realpathSync.native(root);
+  } catch {
+    return undefined;
+  }
+  return real.startsWith(realRoot + sep) ? file : undefined;
+}
+
+/** The asked name and its place in the media folder; none when refused. */
+function mediaCandidate(root: string, path: string): { name: string; file: string } | undefined {
+  const name = decodeSegment(path.replace(/^\/+/, ''));
+  if (unsafeSegment(name) || name.startsWith('.')) return undefined;
+  const file = inside(root, name);
+  return file ? { name, file } : undefined;
+}
+
+const maybeShortName = (name: string) => !name.includes('.') && /^[0-9a-f]{8,}$/i.test(name);
+const shortMatch = (entries: string[], name: string) => entries.sort().find((entry) => entry.startsWith(`${name}.`) && !unfinished(entry));
+
 /**
  * A file of the media folder, never one a link leads to outside it. A bare name of eight or more hex digits that names no
  * file is a short content-addressed name: it finds `<name>.<ext>`, the first in sorted
  * order, so the answer does not depend on the folder's listing order.
  */
 export async function resolveMediaFile(root: string, path: string): Promise<string | undefined> {
-  const name = decodeSegment(path.replace(/^\/+/, ''));
-  if (unsafeSegment(name) || name.startsWith('.')) return undefined;
-  const file = inside(root, name);
-  if (!file) return undefined;
-  if (!name.includes('.') && /^[0-9a-f]{8,}$/i.test(name) && !(await exists(file))) {
+  const candidate = mediaCandidate(root, path);
+  if (!candidate) return undefined;
+  const { name, file } = candidate;
+  if (maybeShortName(name) && !(await exists(file))) {
     let entries: string[] = [];
     try {
-      entries = (await readdir(root)).sort();
+      entries = await readdir(root);
     } catch {
       // An unreadable folder has no short names; the plain file answers 404 later.
     }
-    const match = entries.find((entry) => entry.startsWith(`${name}.`) && !unfinished(entry));
+    const match = shortMatch(entries, name);
     if (match) return reallyInside(root, join(resolve(root), match));
   }
   return reallyInside(root, file);
+}
+
+/**
+ * `resolveMediaFile` without trips through the thread pool, for the media server's
+ * own process: on a local folder these look-ups take microseconds, far less than
+ * handing each one to a thread and waiting for its answer, and the only loop they
+ * hold is the server's.
+ */
+export function resolveMediaFileNow(root: string, path: string): string | undefined {
+  const candidate = mediaCandidate(root, path);
+  if (!candidate) return undefined;
+  const { name, file } = candidate;
+  if (maybeShortName(name) && !existsNow(file)) {
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(root);
+    } catch {
+      // An unreadable folder has no short names; the plain file answers 404 later.
+    }
+    const match = shortMatch(entries, name);
+    if (match) return reallyInsideNow(root, join(resolve(root), match));
+  }
+  return reallyInsideNow(root, file);
 }
 
 const THUMB_NAME = /^[A-Za-z0-9_.-]+_(poster|face|screen)\.jpg$/;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -244,24 +244,13 @@ describe('starting', () => {
     }
   }, 20_000);
 
-  it('replaces a worker that dies and goes on answering on the same port', async () => {
+  it('answers from the one process it was started as, several requests at once', async () => {
     const token = randomBytes(16).toString('hex');
     const other = await startAlone({ TOLVO_MEDIA_DIR: media, TOLVO_MEDIA_TOKEN: token, TOLVO_MEDIA_PORT: '0' });
     try {
-      // The program starts this many workers beside its primary; wait for all of them.
-      const workers = Math.max(1, Math.min(4, availableParallelism() - 1));
-      await until(() => processesOf(token).length === workers + 1);
-      const worker = processesOf(token).find((pid) => pid !== other.child.pid)!;
-      process.kill(worker, 'SIGKILL');
-      await until(() => !processesOf(token).includes(worker));
-      await until(() => processesOf(token).length === workers + 1);
-      // A lone worker's replacement binds the port again; until it has, connections are refused.
-      let status = 0;
-      await until(async () => {
-        status = await get(other.port, `/${token}/media/0123456789abcdef.mp4`).then((answer) => answer.status, () => 0);
-        return status === 200;
-      });
-      expect(status).toBe(200);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => get(other.port, `/${token}/media/big.bin`)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+      expect(processesOf(token)).toEqual([other.child.pid]);
     } finally {
       other.child.kill();
     }
@@ -278,7 +267,7 @@ describe('starting', () => {
     child.kill();
   }, 20_000);
 
-  it('does not outlive a host that is killed outright, workers included', async () => {
+  it('does not outlive a host that is killed outright', async () => {
     const token = randomBytes(16).toString('hex');
     const ours = () => processesOf(token);
     // A parent that forks the server, reports its pid, and is then killed with SIGKILL.
@@ -297,7 +286,7 @@ describe('starting', () => {
       });
     });
     expect(alive(pid)).toBe(true);
-    expect(ours().length).toBeGreaterThan(1);
+    expect(ours()).toEqual([pid]);
     parent.kill('SIGKILL');
     await until(() => !alive(pid));
     await until(() => ours().length === 0);

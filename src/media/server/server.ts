@@ -1,7 +1,7 @@
 // The media server's HTTP side: take files, media folder files and thumbnails,
 // by byte range, under a per-run token, on 127.0.0.1 only. Nothing is cached:
 // each request sees the file as it is on disk at that moment.
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, read, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -10,7 +10,7 @@ import {
   MEDIA_CORS_HEADERS,
   parseRange,
   rangeHeaders,
-  resolveMediaFile,
+  resolveMediaFileNow,
   resolveTakeFile,
   resolveThumbFile,
 } from './routes.js';
@@ -31,18 +31,6 @@ function answer(res: ServerResponse, status: number, extra: Record<string, strin
   res.end();
 }
 
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
 /**
  * Read buffers, handed back once the socket has taken their bytes. Reusing them keeps
  * memory flat under load: a fresh megabyte per read would pile up between collections.
@@ -50,45 +38,133 @@ function drained(res: ServerResponse): Promise<void> {
 const spareBuffers: Buffer[] = [];
 const MAX_SPARE_BUFFERS = 32;
 const takeBuffer = () => spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MEDIA_CHUNK_BYTES);
-const giveBack = (buffer: Buffer) => () => {
+const giveBack = (buffer: Buffer) => {
   if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
 };
 
 /**
- * Sends bytes first..last in 1 MiB reads. Reading waits while the client is slow and
- * stops when it leaves, so a stalled or vanished player never makes the server hold a
- * file in memory. A file that shrank or failed mid-answer drops the connection: the
- * length promised in the headers can't be kept, and a silent short body would leave
- * the player waiting.
+ * Reads at once: as many as the threads that run them. A range waits for a turn before
+ * it takes a buffer, so buffers are held by reads running and bytes the socket has yet
+ * to take, not by reads queued behind them.
  */
-export async function sendFileRange(res: ServerResponse, file: string, first: number, last: number): Promise<void> {
-  let handle: FileHandle | undefined;
+const READS_AT_ONCE = 4;
+let readsRunning = 0;
+const waitingReads: Array<() => void> = [];
+function whenReadFree(start: () => void): void {
+  if (readsRunning < READS_AT_ONCE) {
+    readsRunning++;
+    start();
+  } else waitingReads.push(start);
+}
+function readDone(): void {
+  const next = waitingReads.shift();
+  if (next) next();
+  else readsRunning--;
+}
+
+// Non-blocking, so opening a FIFO put where a movie was expected returns at once; it is refused after the fstat.
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+interface OpenFile {
+  fd: number;
+  size: number;
+  modified: Date;
+}
+
+/**
+ * The file opened and looked up once (through its descriptor, so the size is that of
+ * the bytes read); none unless a regular file. Opened and looked up on this loop, not
+ * the thread pool: on a local file both take microseconds, while each trip through a
+ * thread costs a wake-up on either side, and this process serves nothing else.
+ */
+function openFile(file: string): OpenFile | undefined {
+  let fd: number;
   try {
-    handle = await open(file, 'r');
-    let position = first;
-    while (position <= last) {
-      if (res.destroyed) return;
-      const length = Math.min(MEDIA_CHUNK_BYTES, last - position + 1);
-      const buffer = takeBuffer();
-      const { bytesRead } = await handle.read(buffer, 0, length, position);
-      if (bytesRead === 0 || res.destroyed) {
-        giveBack(buffer)();
-        break;
-      }
-      position += bytesRead;
-      const chunk = buffer.subarray(0, bytesRead);
-      if (position > last) {
-        res.end(chunk, giveBack(buffer));
-        return;
-      }
-      if (!res.write(chunk, giveBack(buffer))) await drained(res);
-    }
-    res.destroy();
+    fd = openSync(file, OPEN_FLAGS);
   } catch {
-    res.destroy();
-  } finally {
-    await handle?.close().catch(() => undefined);
+    return undefined;
   }
+  let info: Stats | undefined;
+  try {
+    info = fstatSync(fd);
+  } catch {
+    // Answered as missing below.
+  }
+  if (info?.isFile()) return { fd, size: info.size, modified: info.mtime };
+  closeQuietly(fd);
+  return undefined;
+}
+
+const closeQuietly = (fd: number) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already gone: nothing is left to release.
+  }
+};
+
+/**
+ * Sends bytes first..last of an open file in 1 MiB reads, then closes it. The next
+ * read waits until the socket has taken the last one (its back-pressure), and reading
+ * stops when the client leaves, so a stalled or vanished player never makes the
+ * server hold a file in memory. A file that shrank or failed mid-answer drops the
+ * connection: the length promised in the headers can't be kept, and a silent short
+ * body would leave the player waiting.
+ */
+export function sendFileRange(res: ServerResponse, fd: number, first: number, last: number): Promise<void> {
+  return new Promise((resolve) => {
+    let position = first;
+    let finished = false;
+    // The descriptor is closed only with no read in flight: its number could be reused meanwhile.
+    let reading = false;
+    const finish = (drop: boolean) => {
+      if (finished) return;
+      finished = true;
+      res.off('drain', next);
+      res.off('close', onClose);
+      if (drop) res.destroy();
+      if (!reading) closeQuietly(fd);
+      resolve();
+    };
+    const onClose = () => finish(false);
+    function next(): void {
+      if (finished) return;
+      if (res.destroyed) return finish(false);
+      reading = true;
+      whenReadFree(readChunk);
+    }
+    function readChunk(): void {
+      if (finished) {
+        reading = false;
+        readDone();
+        return closeQuietly(fd);
+      }
+      const buffer = takeBuffer();
+      read(fd, buffer, 0, Math.min(MEDIA_CHUNK_BYTES, last - position + 1), position, (error, bytesRead) => {
+        reading = false;
+        readDone();
+        if (finished) {
+          giveBack(buffer);
+          return closeQuietly(fd);
+        }
+        if (error || bytesRead === 0 || res.destroyed) {
+          giveBack(buffer);
+          return finish(true);
+        }
+        position += bytesRead;
+        const chunk = buffer.subarray(0, bytesRead);
+        if (position > last) {
+          res.end(chunk, () => giveBack(buffer));
+          return finish(false);
+        }
+        if (res.write(chunk, () => giveBack(buffer))) next();
+        // Otherwise 'drain' calls next once the socket has room.
+      });
+    }
+    res.on('drain', next);
+    res.on('close', onClose);
+    next();
+  });
 }
 
 async function resolveRequest(settings: MediaServerSettings, rawPath: string): Promise<{ file?: string; notFound: boolean }> {
@@ -96,7 +172,7 @@ async function resolveRequest(settings: MediaServerSettings, rawPath: string): P
   if (!settings.token || !rawPath.startsWith(prefix)) return { notFound: false };
   const rest = rawPath.slice(prefix.length);
   if (rest.startsWith('take/')) return { file: resolveTakeFile(settings.recordingsDir, 'take', rest.slice('take'.length)), notFound: false };
-  if (rest.startsWith('media/')) return { file: await resolveMediaFile(settings.mediaDir, rest.slice('media/'.length)), notFound: false };
+  if (rest.startsWith('media/')) return { file: resolveMediaFileNow(settings.mediaDir, rest.slice('media/'.length)), notFound: false };
   if (rest.startsWith('thumbs/')) {
     const file = await resolveThumbFile(settings.thumbDirs, rest.slice('thumbs/'.length));
     return { file, notFound: file === undefined };
@@ -115,19 +191,13 @@ export function mediaRequestHandler(settings: MediaServerSettings): (req: Incomi
     const rawPath = (req.url ?? '/').split('?')[0]!;
     const { file, notFound } = await resolveRequest(settings, rawPath);
     if (!file) return answer(res, notFound ? 404 : 403);
-    let size: number;
-    let modified: Date;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return answer(res, 404);
-      size = info.size;
-      modified = info.mtime;
-    } catch {
-      return answer(res, 404);
-    }
+    const opened = openFile(file);
+    if (!opened) return answer(res, 404);
+    const { fd, size, modified } = opened;
     const range = parseRange(req.headers.range, size);
     const headers = rangeHeaders(file, size, range, modified);
     if (range.status === 416) {
+      closeQuietly(fd);
       // An empty body said as such, so the connection stays open for the next request.
       res.writeHead(416, { ...headers, 'Content-Length': '0' });
       res.end();
@@ -135,10 +205,11 @@ export function mediaRequestHandler(settings: MediaServerSettings): (req: Incomi
     }
     res.writeHead(range.status, headers);
     if (method === 'HEAD' || size === 0) {
+      closeQuietly(fd);
       res.end();
       return;
     }
-    await sendFileRange(res, file, range.first, range.last);
+    await sendFileRange(res, fd, range.first, range.last);
   };
 }
 

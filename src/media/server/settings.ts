@@ -4,6 +4,14 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaServerSettings } from './server.js';
 
+/**
+ * Node's arguments for the server program. Its requests leave small, short-lived
+ * garbage: a young generation of a megabyte collects it as well as the default
+ * sixteen, and keeps the difference off the resident figure of a process that runs
+ * as long as the host.
+ */
+export const MEDIA_SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+
 export interface MediaServerEnvironment extends MediaServerSettings {
   port: number;
 }

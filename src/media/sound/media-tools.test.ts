@@ -47,14 +47,20 @@ const PICTURES: Record<string, Asset> = {
   m_sound: { kind: 'audio', name: 'tone', durationMs: 1000 },
 };
 
-function fixture(spec: DocSpec = { words: 20 }, options: { media?: boolean } = {}): Fixture {
+/** `helper` none: the default (the fake job); a path: that program; `unset`: no job set up, the bare name looked for on PATH. */
+function fixture(spec: DocSpec = { words: 20 }, options: { media?: boolean; helper?: string } = {}): Fixture {
   const take = openTestTake('Take_A', spec);
   Object.assign(take.session.doc!.assets, structuredClone(PICTURES));
   const ctx = sessionToolContext(take.session);
   const dir = mkdtempSync(join(tmpdir(), 'media-tools-'));
   const recordings = mkdtempSync(join(tmpdir(), 'media-tools-recordings-'));
   writeFileSync(join(recordings, 'Take_A.mov'), 'mic');
-  if (options.media !== false) ctx.media = createMediaHost({ dir, recordings, helper: STUDIO_SOUND });
+  if (options.media !== false) {
+    ctx.media =
+      options.helper === 'unset'
+        ? createMediaHost({ dir, recordings, env: { PATH: process.env.PATH } })
+        : createMediaHost({ dir, recordings, helper: options.helper ?? STUDIO_SOUND });
+  }
   return { ...take, ctx, dir, recordings, call: (name, args = {}) => dispatch(name, args, ctx), doc: () => take.session.doc! };
 }
 
@@ -226,12 +232,21 @@ describe('studio_sound', () => {
     expect(f.doc().assets.tk1).toHaveProperty('studioFile', 'Take_A_studio3.wav');
   });
 
-  it.each([
-    ['a microphone name that climbs out of the folder', { voice: '../Take_A.mov' }, true, 'Error: bad mic file ../Take_A.mov'],
-    ['no microphone file', { voice: null, screen: null }, true, 'This take has no microphone audio.'],
-    ['no media host', {}, false, "Studio Sound needs the desktop app's recorder helper (macOS voice isolation). Run it from Tolvo Studio on a Mac."],
-  ])('refuses %s and changes nothing', async (_label, asset, media, message) => {
-    const f = fixture({ words: 20, asset }, { media });
+  const NO_VOICE_ISOLATION = "Studio Sound needs the desktop app's recorder helper (macOS voice isolation). Run it from Tolvo Studio on a Mac.";
+  const notRunnable = () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'studio-job-')), 'studio-sound');
+    writeFileSync(path, '#!/bin/sh\n', { mode: 0o644 });
+    return path;
+  };
+  it.each<[string, Record<string, unknown>, { media?: boolean; helper?: () => string }, string]>([
+    ['a microphone name that climbs out of the folder', { voice: '../Take_A.mov' }, {}, 'Error: bad mic file ../Take_A.mov'],
+    ['no microphone file', { voice: null, screen: null }, {}, 'This take has no microphone audio.'],
+    ['no media host', {}, { media: false }, NO_VOICE_ISOLATION],
+    ['a studio-sound job that is not set up', {}, { helper: () => 'unset' }, NO_VOICE_ISOLATION],
+    ['a studio-sound job whose program is gone', {}, { helper: () => join(tmpdir(), 'gone', 'studio-sound') }, NO_VOICE_ISOLATION],
+    ['a studio-sound job that may not be run', {}, { helper: notRunnable }, "Error: the studio-sound job can't be started (EACCES)"],
+  ])('refuses %s and changes nothing', async (_label, asset, options, message) => {
+    const f = fixture({ words: 20, asset }, { media: options.media, helper: options.helper?.() });
     const seq = f.session.seq;
     expect(failure(await f.call('studio_sound', { on: true }))).toBe(message);
     expect(f.session.seq).toBe(seq);

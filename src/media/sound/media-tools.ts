@@ -18,6 +18,7 @@ import {
   type Op,
 } from '../../doc/index.js';
 import { numberArg, shownArg, wordsOf, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
+import { HelperJobStartError } from '../host/helper-jobs.js';
 import { ADD_MEDIA_TEXT, IMPORT_MEDIA_TEXT, STUDIO_SOUND_TEXT } from './descriptions.js';
 import { clipLocalWords } from './placing.js';
 import { importPath, mediaHostOf, withoutHeldAssets, type AssetCache, type ResolvedAsset } from './resolve.js';
@@ -188,13 +189,14 @@ async function studioSound(args: ToolArgs, handle: ToolHandle, kit: MediaKit): P
   if (nonEmptyText(asset.studioFile)) file = asset.studioFile;
   else {
     const media = mediaHostOf(handle, 'studioSound');
-    if (!media) {
-      throw new ToolError("Studio Sound needs the desktop app's recorder helper (macOS voice isolation).", 'Run it from Tolvo Studio on a Mac.');
-    }
+    if (!media) throw noVoiceIsolation();
     const mic = [asset.camera, asset.voice, asset.screen].find(nonEmptyText);
     if (mic === undefined) throw new ToolError('This take has no microphone audio.', '');
     // A failed run is no refusal of the call: its own message reaches the caller.
-    const run = await media.studioSound(handle.base, mic);
+    // A job that isn't there is no failed run: this host has no voice isolation.
+    const run = await media.studioSound(handle.base, mic).catch((error: unknown) => {
+      throw error instanceof HelperJobStartError && error.missing ? noVoiceIsolation() : error;
+    });
     ({ file, reused } = run);
     processedMs = run.ms;
     report = run.report;
@@ -203,6 +205,9 @@ async function studioSound(args: ToolArgs, handle: ToolHandle, kit: MediaKit): P
   if (report !== undefined) extra.report = report;
   return kit.commit(handle, args, [{ op: 'setAsset', id: assetId, props: { studio: `media:${file}`, studioFile: file } }], 'Studio Sound on', extra);
 }
+
+const noVoiceIsolation = () =>
+  new ToolError("Studio Sound needs the desktop app's recorder helper (macOS voice isolation).", 'Run it from Tolvo Studio on a Mac.');
 
 function placementTools(kit: MediaKit): ToolDef[] {
   return [

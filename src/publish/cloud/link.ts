@@ -3,11 +3,14 @@
 // account's cloud-render setting. The token is kept sealed by the platform's
 // secure storage and never leaves this module except through `token()`.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
 import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
+import { FileEndedEarly, sendFileBody } from '../file-body.js';
 import { CLOUD_ORIGIN, isCloudTakeName } from './names.js';
 
 export const CLOUD_ACCOUNT_FILE = 'cloud-account.bin';
@@ -186,8 +189,8 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     }
   }
 
+  /** Writes the account file; the caller makes the account current once it is kept. */
   async function saveAccount(next: CloudAccount): Promise<void> {
-    account = next;
     if (!options.safe.isEncryptionAvailable()) {
       log('[cloud] secure storage is unavailable: this link lasts until the app quits');
       return;
@@ -203,13 +206,12 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     await rm(accountFile, { force: true }).catch(() => undefined);
   }
 
-  async function cloudRequest(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-    if (!account) throw new Error(NOT_LINKED_REQUEST);
-    const bytes = body instanceof Uint8Array;
+  async function cloudRequest(method: string, path: string, body?: unknown, token = account?.token): Promise<Record<string, any>> {
+    if (!token) throw new Error(NOT_LINKED_REQUEST);
     const response = await doFetch(`${base}${path}`, {
       method,
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': bytes ? 'application/octet-stream' : 'application/json' },
-      body: body === undefined ? undefined : bytes ? (body as unknown as BodyInit) : JSON.stringify(body),
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (response.status === 401) {
       await response.body?.cancel().catch(() => undefined);
@@ -222,13 +224,13 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     return answer;
   }
 
-  async function readCloudRender(): Promise<void> {
-    if (!account) {
+  async function readCloudRender(token = account?.token): Promise<void> {
+    if (!token) {
       cloudRender = null;
       return;
     }
     try {
-      const answer = await cloudRequest('GET', '/me/settings');
+      const answer = await cloudRequest('GET', '/me/settings', undefined, token);
       if (typeof answer.cloudRender === 'boolean') cloudRender = answer.cloudRender;
     } catch {
       // The value known before stays.
@@ -257,12 +259,18 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
       if (answer.status === 'linked' && typeof answer.token === 'string' && answer.token) {
         current = 0;
         linking = null;
+        const next: CloudAccount = { token: answer.token, email: typeof answer.email === 'string' ? answer.email : null, linkedAt: new Date(now()).toISOString() };
+        // The link becomes current only once it is kept and its render setting is read: no one sees a
+        // linked account whose file or setting is still on the way, and a setting changed as soon as the
+        // link shows isn't overwritten by this first read landing after it.
+        cloudRender = null;
+        await readCloudRender(next.token);
         try {
-          await saveAccount({ token: answer.token, email: typeof answer.email === 'string' ? answer.email : null, linkedAt: new Date(now()).toISOString() });
+          await saveAccount(next);
         } catch (failure) {
           error = `couldn't keep the cloud link (${errorMessage(failure)})`;
         }
-        await readCloudRender();
+        account = next;
         tell();
         return;
       }
@@ -345,13 +353,46 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     })().finally(() => (running = undefined));
   }
 
-  async function sendPart(path: string, bytes: Uint8Array): Promise<unknown> {
+  /** One part straight from the file to the request: no part-sized buffer, and reading goes on while earlier bytes are sent. */
+  function putPart(path: string, file: string, offset: number, length: number): Promise<Record<string, any>> {
+    if (!account) return Promise.reject(new Error(NOT_LINKED_REQUEST));
+    const target = new URL(`${base}${path}`);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const headers = { authorization: `Bearer ${account.token}`, 'content-type': 'application/octet-stream', 'content-length': String(length) };
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = send(target, { method: 'PUT', headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      void sendFileBody(request, join(options.recordings, file), offset, length, file);
+    }).then(async ({ status, text }) => {
+      if (status === 401) {
+        await forgetAccount();
+        tell();
+        throw new Error(SIGN_IN_EXPIRED);
+      }
+      let answer: Record<string, any> = {};
+      try {
+        const value = JSON.parse(text);
+        if (value !== null && typeof value === 'object') answer = value;
+      } catch {
+        // No JSON: judged by its status alone.
+      }
+      if (status < 200 || status >= 300) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : `PUT ${path}: ${status}`);
+      return answer;
+    });
+  }
+
+  async function sendPart(path: string, file: string, offset: number, length: number): Promise<unknown> {
     for (let round = 0; ; round++) {
       try {
-        return await cloudRequest('PUT', path, bytes);
+        return await putPart(path, file, offset, length);
       } catch (failure) {
-        // An ended link can't be mended by waiting.
-        if (round >= PART_RETRY_WAITS_MS.length || !account) throw failure;
+        // An ended link can't be mended by waiting, nor a file that is shorter than it was.
+        if (round >= PART_RETRY_WAITS_MS.length || !account || failure instanceof FileEndedEarly) throw failure;
         await sleep(PART_RETRY_WAITS_MS[round]!);
       }
     }
@@ -365,29 +406,15 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     before: number,
     progress: (sent: number) => void,
   ): Promise<{ parts: unknown[]; size: number }> {
-    const handle = await open(join(options.recordings, file), 'r');
-    try {
-      const { size } = await handle.stat();
-      const parts: unknown[] = [];
-      // One buffer serves every part: a part's request has ended before the next one is read.
-      const buffer = new Uint8Array(Math.min(partSize, size));
-      for (let n = 1, offset = 0; offset < size; n++, offset += partSize) {
-        const length = Math.min(partSize, size - offset);
-        const bytes = buffer.subarray(0, length);
-        let read = 0;
-        while (read < length) {
-          const { bytesRead } = await handle.read(bytes, read, length - read, offset + read);
-          if (bytesRead === 0) throw new Error(`${file} ended early`);
-          read += bytesRead;
-        }
-        const query = `uploadId=${encodeURIComponent(uploadId)}&file=${encodeURIComponent(file)}`;
-        parts.push(await sendPart(`/takes/${encodeURIComponent(take)}/parts/${n}?${query}`, bytes));
-        progress(before + offset + length);
-      }
-      return { parts, size };
-    } finally {
-      await handle.close();
+    const { size } = await stat(join(options.recordings, file));
+    const parts: unknown[] = [];
+    for (let n = 1, offset = 0; offset < size; n++, offset += partSize) {
+      const length = Math.min(partSize, size - offset);
+      const query = `uploadId=${encodeURIComponent(uploadId)}&file=${encodeURIComponent(file)}`;
+      parts.push(await sendPart(`/takes/${encodeURIComponent(take)}/parts/${n}?${query}`, file, offset, length));
+      progress(before + offset + length);
     }
+    return { parts, size };
   }
 
   async function documentOf(take: string, raw: RawTake): Promise<Doc> {

@@ -329,21 +329,11 @@ describe('hostile entries', () => {
 });
 
 describe('the token', () => {
-  it('never reaches a log line, even through a download error naming the address', async () => {
+  it('never reaches a log line, even through a download that can\'t connect', async () => {
     cloud.script.pantry = [pdfEntry];
-    const pantry = createCloudPantry({
-      origin: cloud.url,
-      token: () => TOKEN,
-      recordings,
-      mediaDir,
-      tempDir,
-      importFile: async () => ({ file: 'x' }),
-      fetch: async (url, init) => {
-        if (String(url).includes('/cloud/m/')) throw new Error(`connect ECONNREFUSED ${String(url)}`);
-        return fetch(url, init);
-      },
-      log: (text) => logs.push(text),
-    });
+    // Sent on to a port nothing listens on.
+    cloud.script.redirectTo = 'http://127.0.0.1:1';
+    const pantry = makePantry();
     expect(await pantry.poll()).toBe(0);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain('download doc1.pdf: connect ECONNREFUSED');

@@ -6,9 +6,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage, isPlainObject, writeFileAtomic } from '../../doc/index.js';
 import { CLOUD_MARKER_SUFFIX } from './link.js';
@@ -68,6 +69,7 @@ export interface CloudPantryOptions {
   onTake?: (take: string) => void;
   onBatch?: (batch: PantryRelayFile) => void;
   intervalMs?: number;
+  /** Reads the list and deletes its entries; objects come down through `node:http` whatever is given. */
   fetch?: typeof fetch;
   now?: () => number;
   /** The folder temporary folders are made in (the system's by default). */
@@ -125,6 +127,43 @@ async function sizeOf(path: string): Promise<number | undefined> {
   }
 }
 
+const REDIRECTS = 5;
+
+/**
+ * A GET answered with its status and headers, redirects followed, its body left to
+ * be read. Objects come through `node:http` rather than `fetch`: reading a large
+ * body through fetch's web stream costs more than the network does.
+ */
+function getStream(url: string, hops = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error('not a web address'));
+      return;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : undefined;
+    if (!send) {
+      reject(new Error('not a web address'));
+      return;
+    }
+    const request = send(target, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        response.resume();
+        if (hops >= REDIRECTS) reject(new Error('too many redirects'));
+        else resolve(getStream(new URL(location, target).href, hops + 1));
+        return;
+      }
+      resolve(response);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 /** The SHA-256 of a file, read as a stream, in hex. */
 export async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -160,19 +199,20 @@ export function createCloudPantry(options: CloudPantryOptions): CloudPantry {
   async function downloadObject(token: string, object: CloudPantryObject, destination: string): Promise<void> {
     if ((await sizeOf(destination)) === object.bytes) return;
     const url = `${origin}/cloud/m/${encodeURIComponent(token)}/take/${encodeURIComponent(object.base)}/${encodeURIComponent(object.file)}`;
-    let response: Response;
+    let response: IncomingMessage;
     try {
-      response = await doFetch(url);
+      response = await getStream(url);
     } catch (failure) {
       throw new Error(`download ${object.file}: ${redactCloudText(errorMessage(failure), token)}`);
     }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`download ${object.file}: ${response.status}`);
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      response.destroy();
+      throw new Error(`download ${object.file}: ${status}`);
     }
     const part = `${destination}.part`;
     try {
-      await pipeline(Readable.fromWeb(response.body as never), createWriteStream(part));
+      await pipeline(response, createWriteStream(part));
     } catch (failure) {
       await rm(part, { force: true });
       throw new Error(`download ${object.file}: ${redactCloudText(errorMessage(failure), token)}`);

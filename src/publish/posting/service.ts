@@ -3,12 +3,13 @@
 // live, and their numbers per network. State lives in `publish.json`.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createReadStream, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { basename, extname, join } from 'node:path';
 import { errorMessage, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
+import { sendFileBody } from '../file-body.js';
 import {
   NETWORK_IDS,
   NETWORKS,
@@ -341,7 +342,7 @@ export async function postingRequest(
   return answer;
 }
 
-/** Streams a file to a storage address with an explicit length, never chunked, never with credentials. */
+/** Streams a file to a storage address with an explicit length, never chunked, never with credentials, through a few reused buffers. */
 function putFile(url: string, path: string, size: number, type: string): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -355,12 +356,7 @@ function putFile(url: string, path: string, size: number, type: string): Promise
       response.on('error', reject);
     });
     request.on('error', reject);
-    const stream = createReadStream(path);
-    stream.on('error', (error) => {
-      request.destroy(error);
-      reject(error);
-    });
-    stream.pipe(request);
+    void sendFileBody(request, path, 0, size);
   });
 }
 

@@ -1,5 +1,8 @@
 import { createServer } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SHARE_BASE, ShareClient, ShareError, accountEndpoint, inAppSignIn, shareBase, shareReply } from './client.js';
 
@@ -61,17 +64,21 @@ describe('ShareClient', () => {
 
   async function serve(statuses: number[]) {
     const seen: Array<{ path: string; auth: string | undefined; type: string | undefined }> = [];
+    const bodies: Buffer[] = [];
     const server = createServer((request, response) => {
       seen.push({ path: request.url ?? '', auth: request.headers.authorization, type: request.headers['content-type'] });
-      request.resume();
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('aborted', () => bodies.push(Buffer.concat(chunks)));
       request.on('end', () => {
+        bodies.push(Buffer.concat(chunks));
         const status = statuses.shift() ?? 200;
         response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(status === 200 ? { partNumber: 7, etag: 'e7' } : { error: 'x' }));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     servers.push(server);
-    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, bodies };
   }
 
   it('sends the token only in the Authorization header, JSON bodies as JSON', async () => {
@@ -93,6 +100,30 @@ describe('ShareClient', () => {
     expect(seen.every((s) => s.path === '/api/shares/L1/parts/7' && s.type === 'application/octet-stream')).toBe(true);
     if (etag) expect(out).toEqual({ partNumber: 7, etag });
     else expect(out).toBeInstanceOf(ShareError);
+  });
+
+  it('putFilePart streams its range of the file, retried as putPart is; a file that ends early is tried once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'share-client-'));
+    const file = join(dir, 'video.mp4');
+    // Longer than one read buffer, so the range crosses pieces.
+    const bytes = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251));
+    await writeFile(file, bytes);
+    try {
+      const { url, seen, bodies } = await serve([500, 200]);
+      const client = new ShareClient(url, 't', { retryMs: 1 });
+      const offset = 1024 * 1024 - 5;
+      const length = 2 * 1024 * 1024 + 9;
+      await expect(client.putFilePart('L1', 2, file, offset, length)).resolves.toEqual({ partNumber: 7, etag: 'e7' });
+      expect(seen.map((s) => s.path)).toEqual(['/api/shares/L1/parts/2', '/api/shares/L1/parts/2']);
+      expect(bodies.every((body) => body.equals(bytes.subarray(offset, offset + length)))).toBe(true);
+
+      seen.length = 0;
+      const error = await client.putFilePart('L1', 3, file, bytes.length - 10, 100).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'export', message: 'Couldn’t send the video: the export ended early' });
+      expect(seen.length).toBeLessThanOrEqual(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('fails with the network error when nothing listens, and the cause holds no token', async () => {

@@ -1,6 +1,9 @@
 // The share server as the host reaches it: its address, its errors, the reader
 // of its replies and the authorised client every share call goes through.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { errorMessage } from '../../doc/index.js';
+import { FileEndedEarly, sendFileBody } from '../file-body.js';
 
 /** The URL scheme the sign-in page answers through. */
 export const SIGNIN_SCHEME = 'quillet-recorder';
@@ -62,6 +65,11 @@ export async function shareReply(response: Response, authorised: boolean): Promi
   } catch {
     body = '';
   }
+  return shareReplyOf(response.status, body, authorised);
+}
+
+function shareReplyOf(status: number, body: string, authorised: boolean): Json {
+  const response = { status };
   let parsed: unknown;
   if (body !== '') {
     try {
@@ -147,16 +155,52 @@ export class ShareClient {
     return this.send('DELETE', path, undefined);
   }
 
+  /**
+   * A range of a file as the body of a PUT, streamed from disk through a few reused
+   * buffers rather than read whole and copied into a fetch body.
+   */
+  putFile(path: string, file: string, offset: number, length: number, contentType: string): Promise<Json> {
+    const target = new URL(`${this.endpoint}${path}`);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const headers = { Authorization: `Bearer ${this.token}`, 'Content-Type': contentType, 'Content-Length': String(length) };
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = send(target, { method: 'PUT', headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      void sendFileBody(request, file, offset, length, 'the export');
+    }).then(
+      ({ status, body }) => shareReplyOf(status, body, true),
+      (error: unknown) => {
+        // The file changed under the upload: sending the same range again can't help.
+        if (error instanceof FileEndedEarly) throw new ShareError(`Couldn’t send the video: ${error.message}`, 'export', 0);
+        throw new ShareError(`Can’t reach the share server (${networkCause({ cause: error }, [this.token])}).`, 'network', 0);
+      },
+    );
+  }
+
   /** One part, tried up to three times unless the server refuses it outright. */
   async putPart(id: string, partNumber: number, bytes: Uint8Array): Promise<PartReceipt> {
+    return this.partTries(partNumber, () => this.put(`/api/shares/${encodeURIComponent(id)}/parts/${partNumber}`, bytes, 'application/octet-stream'));
+  }
+
+  /** One part streamed from its place in a file, tried as `putPart` tries it. */
+  async putFilePart(id: string, partNumber: number, file: string, offset: number, length: number): Promise<PartReceipt> {
+    return this.partTries(partNumber, () => this.putFile(`/api/shares/${encodeURIComponent(id)}/parts/${partNumber}`, file, offset, length, 'application/octet-stream'));
+  }
+
+  private async partTries(partNumber: number, put: () => Promise<Json>): Promise<PartReceipt> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const reply = await this.put(`/api/shares/${encodeURIComponent(id)}/parts/${partNumber}`, bytes, 'application/octet-stream');
+        const reply = await put();
         const number = typeof reply.partNumber === 'number' && Number.isInteger(reply.partNumber) ? reply.partNumber : partNumber;
         return { partNumber: number, etag: typeof reply.etag === 'string' ? reply.etag : String(reply.etag ?? '') };
       } catch (error) {
         const failure = asShareError(error);
-        if (attempt >= PART_TRIES || !retried(failure)) throw failure;
+        if (attempt >= PART_TRIES || failure.code === 'export' || !retried(failure)) throw failure;
         await new Promise((resolve) => setTimeout(resolve, attempt * this.retryMs));
       }
     }

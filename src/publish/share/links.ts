@@ -1,7 +1,7 @@
 // The share service: the account with its sign-in, and links whose video goes
 // up in parts while the export is still being written.
 import { createHash, randomBytes } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { errorMessage } from '../../doc/index.js';
 import type { ShareAccount, ShareAccountStore } from './account-store.js';
 import {
@@ -157,22 +157,6 @@ export function touchedParts(pos: number, len: number, partSize: number): number
   const out: number[] = [];
   for (let n = Math.floor(pos / partSize) + 1; (n - 1) * partSize < pos + len; n++) if (n >= 2) out.push(n);
   return out;
-}
-
-async function readPart(file: string, partNumber: number, partSize: number): Promise<Uint8Array> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(partSize);
-    let got = 0;
-    while (got < partSize) {
-      const { bytesRead } = await handle.read(buffer, got, partSize - got, (partNumber - 1) * partSize + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return buffer.subarray(0, got);
-  } finally {
-    await handle.close();
-  }
 }
 
 interface PendingSignIn {
@@ -399,9 +383,8 @@ export function createShareLinks(options: ShareLinksOptions): ShareLinks {
         // Counted as in flight before its read starts, so a write landing during the read marks it.
         touched.add(n);
         const task = (async () => {
-          const bytes = await readPart(file, n, T);
-          if (bytes.length < T) throw new Error('short read');
-          const receipt = await client.putPart(id, n, bytes);
+          if ((await stat(file)).size < n * T) throw new Error('short read');
+          const receipt = await client.putFilePart(id, n, file, (n - 1) * T, T);
           if (!rewritten.has(n)) {
             receipts.set(n, receipt);
             early.add(n);
@@ -453,9 +436,8 @@ export function createShareLinks(options: ShareLinksOptions): ShareLinks {
         while (!failed && missing.length > 0) {
           const n = missing.shift()!;
           try {
-            const bytes = await readPart(video, n, T);
-            receipts.set(n, await client.putPart(id, n, bytes));
-            uploaded += bytes.length;
+            receipts.set(n, await client.putFilePart(id, n, video, (n - 1) * T, partBytes(n)));
+            uploaded += partBytes(n);
           } catch (error) {
             failed = true;
             throw error;

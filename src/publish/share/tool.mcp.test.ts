@@ -49,6 +49,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A share the last test left running writes its record when it ends: let it end before the folder goes.
+  for (let waited = 0; waited < 5000 && !['done', 'failed', undefined].includes(links.state('Take_S')?.phase); waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await Promise.all(clients.map((c) => c.close()));
   links.close();
   await server.close();

@@ -153,6 +153,14 @@ describe('downloading videos', () => {
     expect(seen).toEqual([]);
   });
 
+  it('follows the media host to where it sends the video', async () => {
+    x.video('123456', clip, { kind: 'redirect', to: '777' });
+    x.video('777', clip);
+    expect((await cache().download('123456')).bytes).toBe(size());
+    expect(readFileSync(join(mediaDir, 'swipe_123456.mp4'))).toEqual(readFileSync(clip));
+    expect(x.count('/v/777.mp4')).toBe(1);
+  });
+
   it.each([
     ['cut off', { kind: 'cut', bytes: 1000 } as const, /The video didn’t download/],
     ['refused', { kind: 'status', status: 403 } as const, 'The video didn’t download (403)'],

@@ -2,6 +2,8 @@
 // day in `x-posts.json`, and their videos downloaded into the media folder.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import {
@@ -36,6 +38,7 @@ export interface XPostCacheOptions {
   /** The user-data folder; the cache file is `x-posts.json` in it. */
   dir: string;
   mediaDir: string;
+  /** Reads posts and posters; videos stream through `node:http` whatever is given. */
   fetch?: typeof fetch;
   now?: () => number;
   /** X's public post-embed host. */
@@ -72,6 +75,42 @@ function readCache(file: string): Record<string, Entry> {
 
 const isMissing = (entry: Entry): entry is { missing: true; fetchedAt: number } => (entry as { missing?: unknown }).missing === true;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const REDIRECTS = 5;
+
+/**
+ * A GET answered with its status and headers, redirects followed, its body left to
+ * be read. Videos come through `node:http` rather than `fetch`: reading a large body
+ * through fetch's web stream costs more than the network does.
+ */
+function getStream(url: string, headers: Record<string, string>, signal: AbortSignal, hops = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error('not a web address'));
+      return;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : undefined;
+    if (!send) {
+      reject(new Error('not a web address'));
+      return;
+    }
+    const request = send(target, { headers, signal }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        response.resume();
+        if (hops >= REDIRECTS) reject(new Error('too many redirects'));
+        else resolve(getStream(new URL(location, target).href, headers, signal, hops + 1));
+        return;
+      }
+      resolve(response);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 export function createXPostCache(options: XPostCacheOptions): XPostCache {
   const { dir, mediaDir } = options;
@@ -189,32 +228,36 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
     const timedOut = () => controller.signal.aborted;
     arm();
     try {
-      let response: Response;
+      let response: IncomingMessage;
       try {
-        response = await fetchFn(item.mp4, { headers: { 'User-Agent': X_USER_AGENT }, signal: controller.signal });
+        response = await getStream(item.mp4, { 'User-Agent': X_USER_AGENT }, controller.signal);
       } catch (error) {
         throw new Error(`The video didn’t download (${timedOut() ? 'timed out' : messageOf(error)})`);
       }
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`The video didn’t download (${response.status})`);
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status >= 300) {
+        response.destroy();
+        throw new Error(`The video didn’t download (${status})`);
       }
-      const length = Number(response.headers.get('content-length'));
+      const length = Number(response.headers['content-length']);
       const total = Number.isFinite(length) && length > 0 ? length : 0;
       const handle = await open(part, 'w');
       let received = 0;
       // Chunks go to disk a few at a time: one write per network chunk costs more than the network.
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
+      // One batch is written while the next one arrives: awaiting each write would stop the reading.
+      let writing: Promise<unknown> = Promise.resolve();
       const flush = async () => {
+        await writing;
         if (pending.length === 0) return;
         const chunks = pending;
         pending = [];
         pendingBytes = 0;
-        await handle.writev(chunks);
+        writing = handle.writev(chunks);
       };
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of response as AsyncIterable<Buffer>) {
           arm();
           pending.push(chunk);
           pendingBytes += chunk.byteLength;
@@ -227,9 +270,11 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
           }
         }
         await flush();
+        await writing;
       } catch (error) {
         throw new Error(`The video didn’t download (${timedOut() ? 'timed out' : messageOf(error)})`);
       } finally {
+        await writing.catch(() => undefined);
         await handle.close();
       }
       if (total > 0 && received < total) throw new Error('The video didn’t download (cut off)');
