@@ -336,6 +336,9 @@ export class ApplyContext {
   /** The path index of the working root as it stands: undefined until looked up, null when the tree can't be indexed. */
   private paths: PathIndex | null | undefined;
 
+  /** False where the caller has no use for the inverse ops (the session keeps deltas instead). */
+  wantsInverse = true;
+
   constructor(input: Doc, track: boolean) {
     this.doc = { ...input };
     this.owned.add(this.doc);
@@ -652,11 +655,9 @@ function noteTakesOfAsset(ctx: ApplyContext, assetId: string): void {
 
 interface FieldChange {
   names: string[];
+  /** Per name its earlier value boxed, or null where there was none: what the inverse set is made from. */
   before: BoxMap;
   after: BoxMap;
-  /** The inverse payload: earlier values of names that existed, and the names that did not. */
-  props: Props;
-  unset: string[];
 }
 
 /** The write shared by "set" and "setAsset", on an owned object. */
@@ -674,16 +675,8 @@ function setFields(
   // The caller's list of the given keys when it made one already; never changed here.
   const keys = givenKeys ?? Object.keys(given);
   const names = removing.length === 0 ? keys : [...new Set([...keys, ...removing])];
-  const change: FieldChange = { names, before: {}, after: {}, props: {}, unset: [] };
-  for (const name of names) {
-    if (Object.hasOwn(target, name)) {
-      putField(change.before, name, { v: target[name] });
-      putField(change.props, name, target[name]);
-    } else {
-      putField(change.before, name, null);
-      change.unset.push(name);
-    }
-  }
+  const change: FieldChange = { names, before: {}, after: {} };
+  for (const name of names) putField(change.before, name, Object.hasOwn(target, name) ? { v: target[name] } : null);
   for (const name of keys) {
     const value = given[name];
     // A cut list already in a Doc is never changed in place, so it goes back in as it is.
@@ -694,9 +687,17 @@ function setFields(
   return change;
 }
 
+/** The set that puts the earlier values back: those that existed as props, the others unset. */
 function inverseSet<K extends 'set' | 'setAsset'>(op: K, id: string, change: FieldChange): Op {
-  const inverse: { op: K; id: string; props: Props; unset?: string[] } = { op, id, props: change.props };
-  if (change.unset.length) inverse.unset = change.unset;
+  const props: Props = {};
+  const unset: string[] = [];
+  for (const name of change.names) {
+    const box = change.before[name];
+    if (box) putField(props, name, box.v);
+    else unset.push(name);
+  }
+  const inverse: { op: K; id: string; props: Props; unset?: string[] } = { op, id, props };
+  if (unset.length) inverse.unset = unset;
   return inverse as Op;
 }
 
@@ -767,7 +768,7 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
       if (change.names.some((n) => WORD_PROPS.includes(n))) ctx.acc.words = true;
     }
   }
-  return inverseSet('set', op.id, change);
+  return ctx.wantsInverse ? inverseSet('set', op.id, change) : UNUSED_INVERSE;
 }
 
 const CUTS_KEY: readonly string[] = ['cuts'];
@@ -963,7 +964,7 @@ function applySetAsset(ctx: ApplyContext, op: Extract<Op, { op: 'setAsset' }>): 
   ctx.deltas?.push({ k: 'asset', id: op.id, before: change.before, after: change.after });
   const wordsChanged = change.names.includes('words') && (wasTranscript || isTranscriptLike(asset));
   noteAsset(ctx, op.id, wordsChanged);
-  return inverseSet('setAsset', op.id, change);
+  return ctx.wantsInverse ? inverseSet('setAsset', op.id, change) : UNUSED_INVERSE;
 }
 
 function isMsPair(ms: unknown): ms is [number, number] {
@@ -1123,6 +1124,18 @@ export function applyOps(doc: Doc, ops: readonly Op[]): ApplyResult {
   for (const op of ops) inverse.push(applyOp(ctx, op));
   inverse.reverse();
   return { doc: ctx.finish(), inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+}
+
+/** What an apply hands back in place of an inverse nobody asked for. */
+const UNUSED_INVERSE: Op = Object.freeze({ op: 'remove', id: '' }) as Op;
+
+/** `applyOps` for a caller that keeps the deltas and has no use for the inverse ops: the session's commit. */
+export function applyTracked(doc: Doc, ops: readonly Op[]): Omit<ApplyResult, 'inverse'> {
+  if (ops.length === 0) return { doc, changes: emptyChangeSet(), deltas: [] };
+  const ctx = new ApplyContext(doc, true);
+  ctx.wantsInverse = false;
+  for (const op of ops) applyOp(ctx, op);
+  return { doc: ctx.finish(), changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
 
 /** Applies what each generator gives, in order, each seeing the Doc after the ops before it. */

@@ -5,7 +5,7 @@
 // Doc at undo time, so undoing an old batch leaves later edits of others alone.
 
 import type { Actor, Doc, Envelope, Op } from './model.js';
-import { applyOps, applyRebased, emptyChangeSet, type ChangeSet, type Delta } from './ops.js';
+import { applyRebased, applyTracked, emptyChangeSet, type ChangeSet, type Delta } from './ops.js';
 import { undoOps } from './undo.js';
 import { validateDoc } from './validate.js';
 
@@ -522,7 +522,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
 
     if (env.final && env.why === REVERT_WHY) return revert(env, stacks, entry);
 
-    const applied = applyOps(doc, env.ops);
+    const applied = applyTracked(doc, env.ops);
     const adopted = checked(applied.doc);
     doc = adopted;
     seq += 1;
