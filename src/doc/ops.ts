@@ -867,7 +867,7 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
     noteNode(ctx, op.parent);
     noteTakesIn(ctx, copy);
   }
-  return { op: 'remove', id: copy.id };
+  return ctx.wantsInverse ? { op: 'remove', id: copy.id } : UNUSED_INVERSE;
 }
 
 /** Takes a node out of its parent (the path's last step), owning the parent's path. */
