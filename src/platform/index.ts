@@ -17,6 +17,8 @@ export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
 export { killProcessGroup } from './process-group.js';
 export * from './link-guard.js';
+export * from './http-get.js';
+export * from './hash-thread.js';
 export { loginShellCommand, type LoginShellContext, type LoginShellForm, type ShellCommand } from './login-shell.js';
 export { systemBrowserSetting, type SystemBrowserKind } from './chromium/system-browser.js';
 export { HelperJobStartError, jobLineObject, jobStartError, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';
