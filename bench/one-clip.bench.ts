@@ -12,7 +12,7 @@
 //       one record (the figure bench/peers gives too), in a process of its own.
 //   npm run bench -- one-clip
 import { spawn, spawnSync } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import { fileURLToPath } from 'node:url';
 import { createSession, type Doc, type Envelope } from '../src/doc/index.js';
@@ -22,6 +22,7 @@ import type { ToolHandle } from '../src/tools/kit.js';
 import { makeDoc, makeNode, wordId, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
+import { postJson, ratesPerSecond } from './measure.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
@@ -92,23 +93,6 @@ async function inProcess(): Promise<Record<string, string>[]> {
   ];
 }
 
-function postJson(agent: Agent, url: string, body: unknown): Promise<string> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': 'bench' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`status ${res.statusCode}`))));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** The endpoint with the take open, in a process of its own; resolves to its URL. */
 function serve(words: number): Promise<{ url: string; stop: () => void }> {
@@ -140,7 +124,8 @@ async function overMcp(): Promise<Record<string, string>[]> {
     const runs = servers.map(({ url }, s) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const call = async (id: number, name: string, args: Record<string, unknown>) => {
-        const text = await postJson(agent, url, { jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+        const { status, text } = await postJson(url, agent, { jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+        if (status !== 200) throw new Error(`status ${status}`);
         const answer = JSON.parse(text) as { result?: { isError?: boolean } };
         if (!answer.result || answer.result.isError) throw new Error(text);
       };
@@ -287,22 +272,6 @@ async function captionRows(): Promise<Record<string, string>[]> {
 
 // ── (5) the session commit ────────────────────────────────────────────────
 
-/** Median over rounds of calls per second for each runner, taking turns round by round. */
-function ratesPerSecond(runs: ReadonlyArray<(i: number) => void>, perRound: number, rounds = 9): number[] {
-  const counters = runs.map(() => 0);
-  runs.forEach((run, r) => {
-    for (let k = 0; k < perRound; k++) run(counters[r]!++);
-  });
-  const rates: number[][] = runs.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    runs.forEach((run, r) => {
-      const t0 = performance.now();
-      for (let k = 0; k < perRound; k++) run(counters[r]!++);
-      rates[r]!.push(perRound / ((performance.now() - t0) / 1000));
-    });
-  }
-  return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)]!);
-}
 
 function commitChild(): void {
   // Like for like: one record of three fields changed per call on each side. Ours is a clip of
