@@ -12,24 +12,14 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
-import { LOOPBACK_SERVICES } from '../test/loopback-services.js';
-import { startProcess } from '../test/host-process.js';
+import { hostProcessEnv, startProcess } from '../test/host-process.js';
 
 const BATCHES = 10;
 const MEMBERS = 1000;
 
 const home = await mkdtemp(join(tmpdir(), 'tolvo-batch-bench-'));
 const recordings = await copyRecordings();
-const host = await startProcess(['--hidden', '--mcp-port', '0'], {
-  ...process.env,
-  ...LOOPBACK_SERVICES,
-  HOME: home,
-  XDG_CONFIG_HOME: join(home, 'config'),
-  TOLVO_RECORDINGS: recordings,
-  TOLVO_EXPORTS: join(home, 'exports'),
-  TOLVO_TEST: '1',
-  TOLVO_CHROMIUM: join(home, 'no-chromium'),
-});
+const host = await startProcess(['--hidden', '--mcp-port', '0'], hostProcessEnv(home, recordings));
 const agent = new Agent({ keepAlive: true });
 
 /** The host's resident memory now and at its peak, in MiB. */

@@ -1,10 +1,11 @@
 // Tool calls over the local MCP endpoint against the same calls made in-process
 // through `handle`, so the HTTP and JSON-RPC overhead shows as a ratio. A
 // read-only call and a small cut, with 1 and 8 concurrent clients, on loopback.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
 import { handle, startMcp, type McpServer } from '../test/tool-registry.js';
+import { postJson } from './measure.js';
 
 const CALLS = 1600;
 const WORDS = 400;
@@ -52,27 +53,6 @@ async function measure(clients: number, one: (client: number, n: number) => Prom
   return { calls: latencies.length, perSecond: latencies.length / seconds, medianMs: median(latencies) };
 }
 
-function postJson(agent: Agent, actor: string, body: unknown): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': actor },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 let server: McpServer;
 let url = '';
@@ -102,7 +82,7 @@ async function main() {
       const agent = new Agent({ keepAlive: true, maxSockets: clients });
       const overHttp = await measure(clients, async (client, n) => {
         const body = { jsonrpc: '2.0', id: n, method: 'tools/call', params: { name: tool, arguments: argsFor(tool, n) } };
-        const { status, text } = await postJson(agent, `http-${config}-${client}`, body);
+        const { status, text } = await postJson(url, agent, body, `http-${config}-${client}`);
         if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean } }).result?.isError) throw new Error(text);
       });
       agent.destroy();

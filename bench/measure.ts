@@ -1,5 +1,6 @@
 // The timing loop the micro-benchmarks share: one warm-up run, then the
 // median and the fastest of `runs` timed runs, as a row for console.table.
+import { request, type Agent } from 'node:http';
 
 export interface BenchRow {
   case: string;
@@ -43,3 +44,42 @@ export async function measure(name: string, runs: number, note: string, body: ()
 }
 
 export const ratio = (a: Measured, b: Measured): string => (a.median / b.median).toPrecision(3);
+
+/**
+ * Median over rounds of calls per second, for each runner. The runners take
+ * turns round by round, so a busy moment of the machine costs them alike.
+ */
+export function ratesPerSecond(runs: ReadonlyArray<(i: number) => void>, perRound: number, rounds = 9): number[] {
+  const counters = runs.map(() => 0);
+  runs.forEach((run, r) => {
+    for (let k = 0; k < perRound; k++) run(counters[r]!++);
+  });
+  const rates: number[][] = runs.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    runs.forEach((run, r) => {
+      const t0 = performance.now();
+      for (let k = 0; k < perRound; k++) run(counters[r]!++);
+      rates[r]!.push(perRound / ((performance.now() - t0) / 1000));
+    });
+  }
+  return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)]!);
+}
+
+/** One JSON POST on a kept-alive agent, as an MCP client sends a call: its status and its body's text. */
+export function postJson(url: string, agent: Agent, body: unknown, actor = 'bench'): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': actor } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}

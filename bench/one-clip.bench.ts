@@ -7,18 +7,22 @@
 //   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone, and
 //       4,000 clicks against 2,000;
 //   (4) set_captions splitAtWord against cut_ranges on the same 3-hour edit,
-//       and resolveCaptionLook called 100,000 times (its aim: under 50 ms).
+//       and resolveCaptionLook called 100,000 times (its aim: under 50 ms);
+//   (5) a session commit of a one-op Envelope against @tldraw/store's `put` of
+//       one record (the figure bench/peers gives too), in a process of its own.
 //   npm run bench -- one-clip
 import { spawn, spawnSync } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import { fileURLToPath } from 'node:url';
-import type { Doc } from '../src/doc/index.js';
+import { createSession, type Doc, type Envelope } from '../src/doc/index.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
 import { handle, startMcp } from '../test/tool-registry.js';
 import type { ToolHandle } from '../src/tools/kit.js';
 import { makeDoc, makeNode, wordId, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
+import { postJson, ratesPerSecond } from './measure.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
@@ -43,15 +47,23 @@ const verdict = (ok: boolean) => (ok ? 'holds' : 'DOES NOT HOLD');
  * Median of round means for each runner; the runners take turns round by
  * round, so a busy moment of the machine costs them alike.
  */
-async function interleaved(runs: ReadonlyArray<(i: number) => Promise<void> | void>, perRound: number, rounds = 9): Promise<number[]> {
+async function interleaved(runs: ReadonlyArray<(i: number) => Promise<void | number> | void | number>, perRound: number, rounds = 9, collect = false): Promise<number[]> {
   const counters = runs.map(() => 0);
   for (const [r, run] of runs.entries()) for (let k = 0; k < perRound; k++) await run(counters[r]!++);
   const means: number[][] = runs.map(() => []);
+  // With `collect`, each runner's round starts on a collected heap, so none pays for the garbage another left.
+  const gc = collect ? (globalThis as { gc?: () => void }).gc : undefined;
   for (let round = 0; round < rounds; round++) {
     for (const [r, run] of runs.entries()) {
+      gc?.();
+      // A run that gives a number has timed itself (leaving out its set-up); the others are timed whole.
+      let timed = 0;
       const t0 = performance.now();
-      for (let k = 0; k < perRound; k++) await run(counters[r]!++);
-      means[r]!.push((performance.now() - t0) / perRound);
+      for (let k = 0; k < perRound; k++) {
+        const own = await run(counters[r]!++);
+        if (typeof own === 'number') timed += own;
+      }
+      means[r]!.push((timed > 0 ? timed : performance.now() - t0) / perRound);
     }
   }
   return means.map(median);
@@ -81,23 +93,6 @@ async function inProcess(): Promise<Record<string, string>[]> {
   ];
 }
 
-function postJson(agent: Agent, url: string, body: unknown): Promise<string> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': 'bench' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`status ${res.statusCode}`))));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** The endpoint with the take open, in a process of its own; resolves to its URL. */
 function serve(words: number): Promise<{ url: string; stop: () => void }> {
@@ -129,7 +124,8 @@ async function overMcp(): Promise<Record<string, string>[]> {
     const runs = servers.map(({ url }, s) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const call = async (id: number, name: string, args: Record<string, unknown>) => {
-        const text = await postJson(agent, url, { jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+        const { status, text } = await postJson(url, agent, { jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+        if (status !== 200) throw new Error(`status ${status}`);
         const answer = JSON.parse(text) as { result?: { isError?: boolean } };
         if (!answer.result || answer.result.isError) throw new Error(text);
       };
@@ -203,26 +199,35 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       take.session.open('Take_A', base, []);
       return Object.assign(sessionToolContext(take.session), { signals: () => signals });
     };
+    // Each times only its call: opening the take afresh before it is left out of both.
     const tool = async () => {
       const context = fresh();
+      const t0 = performance.now();
       const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, context);
+      const took = performance.now() - t0;
       if (result.isError) throw new Error(JSON.stringify(result.content));
+      return took;
     };
     const plan = async () => {
       const context = fresh();
       const doc = take.session.doc!;
       const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      const t0 = performance.now();
       await planAutoZooms(h, {});
+      return performance.now() - t0;
     };
     return { tool, plan };
   };
   const two = setup(2000);
   const four = setup(4000);
   // Five of each per round, warmed by as many: the tool runs far more code than the planner, and two runs left it half compiled.
-  const [tool2, plan2, tool4] = await interleaved([two.tool, two.plan, four.tool], 5, 9);
+  // Each pair on its own, and each round on a collected heap: run beside the 4,000-click tool, the
+  // 2,000-click tool paid for much of the garbage the larger one left, in both of its rows.
+  const [tool2, plan2] = await interleaved([two.tool, two.plan], 5, 9, true);
+  const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
   return [
     { case: 'add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
-    { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2!), ratio: times(tool4!, tool2!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2!) },
+    { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2b!), ratio: times(tool4!, tool2b!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2b!) },
   ];
 }
 
@@ -265,18 +270,89 @@ async function captionRows(): Promise<Record<string, string>[]> {
   ];
 }
 
+// ── (5) the session commit ────────────────────────────────────────────────
+
+
+function commitChild(): void {
+  // Like for like: one record of three fields changed per call on each side. Ours is a clip of
+  // {take, transcript, volume} among 10 in a 20,000-word Doc, with the session's defaults
+  // (10,000 remembered opIds, 500 undo entries) and one subscriber, as an open take has.
+  const doc = makeDoc({ words: 2000, recordings: Array.from({ length: 9 }, () => ({ words: 2000 })), clips: Array.from({ length: 10 }, (_, c) => ({ take: `tk${c + 1}` })) });
+  const session = createSession(doc, { clientId: 'bench' });
+  let heard = 0;
+  session.subscribe(() => heard++);
+  const actor = { kind: 'agent' as const, id: 'bench' };
+  const envelope = (i: number): Envelope => ({
+    opId: `op${i}`,
+    batchId: `op${i}`,
+    actor,
+    clientId: 'bench',
+    baseSeq: session.seq,
+    seq: 0,
+    ts: 0,
+    ops: [{ op: 'set', id: `n_take${(i % 10) + 1}`, props: { volume: (i % 100) / 100 } }],
+  });
+  interface Clip extends BaseRecord<'clip', RecordId<Clip>> {
+    volume: number;
+  }
+  const ClipType = createRecordType<Clip>('clip', { scope: 'document' }).withDefaultProperties(() => ({ volume: 1 }));
+  const store = new Store({ schema: StoreSchema.create<Clip>({ clip: ClipType }), props: {} });
+  const ids = Array.from({ length: 10 }, (_, c) => ClipType.createId(`c${c}`));
+  store.put(ids.map((id) => ClipType.create({ id })));
+  const [ours, tldraw] = ratesPerSecond(
+    [
+      (i) => session.apply(envelope(i)),
+      (i) => {
+        const id = ids[i % 10]!;
+        store.put([{ ...store.get(id)!, volume: (i % 100) / 100 }]);
+      },
+    ],
+    20_000,
+  ) as [number, number];
+  if (heard < 0) throw new Error('unreachable');
+  console.log(JSON.stringify({ ours, tldraw }));
+}
+
+function commitRows(): Record<string, string>[] {
+  const r = spawnSync(process.execPath, [...process.execArgv, SELF, '--commit'], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  const { ours, tldraw } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ours: number; tldraw: number };
+  return [
+    {
+      case: 'session commit, one-op Envelope',
+      'changes/s': String(Math.round(ours)),
+      peer: "@tldraw/store's put, one record",
+      'peer changes/s': String(Math.round(tldraw)),
+      ratio: times(ours, tldraw),
+      aim: '≥ 0.8x',
+      verdict: verdict(ours >= 0.8 * tldraw),
+    },
+  ];
+}
+
 async function main() {
   const at = process.argv.indexOf('--serve');
   if (at >= 0) return serveChild(Number(process.argv[at + 1]));
   const mem = process.argv.indexOf('--memory');
   if (mem >= 0) return memoryChild(Number(process.argv[mem + 1]));
+  if (process.argv.includes('--commit')) return commitChild();
+  const only = process.argv.includes('--only') ? process.argv.slice(process.argv.indexOf('--only') + 1) : [];
+  const wanted = (part: string) => only.length === 0 || only.includes(part);
   registerTestTools();
-  console.log('cut_ranges + undo on one clip, a cut every 20 words; peer: the same on 2,000 words in the same run');
-  console.table([...(await inProcess()), ...(await overMcp())]);
-  console.log('resident memory after GC, each in its own process; peer: the same take with no undo entries');
-  console.table(memory());
-  console.log('the visual tools against their peers');
-  console.table([...(await autoZoomRows()), ...(await captionRows())]);
+  if (wanted('cuts')) {
+    console.log('cut_ranges + undo on one clip, a cut every 20 words; peer: the same on 2,000 words in the same run');
+    console.table([...(await inProcess()), ...(await overMcp())]);
+    console.log('resident memory after GC, each in its own process; peer: the same take with no undo entries');
+    console.table(memory());
+  }
+  if (wanted('visual')) {
+    console.log('the visual tools against their peers');
+    console.table([...(await autoZoomRows()), ...(await captionRows())]);
+  }
+  if (wanted('commit')) {
+    console.log("the session commit, in a process of its own; peer: @tldraw/store's put in the same process");
+    console.table(commitRows());
+  }
 }
 
 main().catch((error) => {

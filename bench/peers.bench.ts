@@ -20,28 +20,10 @@ import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
 import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fixtures.js';
 import { makeDoc } from '../test/make-doc.js';
 import type { ClientJob, ClientReply } from './peers-client.js';
+import { ratesPerSecond } from './measure.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
-/**
- * Median over rounds of calls per second, for each runner. The runners take
- * turns round by round, so a busy moment of the machine costs them alike.
- */
-function ratesPerSecond(runs: ReadonlyArray<(i: number) => void>, perRound: number, rounds = 9): number[] {
-  const counters = runs.map(() => 0);
-  runs.forEach((run, r) => {
-    for (let k = 0; k < perRound; k++) run(counters[r]!++);
-  });
-  const rates: number[][] = runs.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    runs.forEach((run, r) => {
-      const t0 = performance.now();
-      for (let k = 0; k < perRound; k++) run(counters[r]!++);
-      rates[r]!.push(perRound / ((performance.now() - t0) / 1000));
-    });
-  }
-  return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)]!);
-}
 
 function commitRates(): Array<Record<string, string | number>> {
   const PER_ROUND = 20_000;

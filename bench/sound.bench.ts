@@ -2,23 +2,24 @@
 // in the same run:
 //   1. importPath of a 1 GiB video against `cp --reflink=auto` then `sha256sum`
 //      of the copy, with the host's RSS growth while it imports;
-//   2. a 20 MB catalogue track from a loopback fake of the music mirror against
-//      `curl -o` of a file of that size served by nginx on loopback, and the
-//      second resolve of the same id (an index hit);
+//   2. a 20 MB catalogue track from the music mirror's loopback fake, run in a
+//      process of its own, against `curl -o` of the same address; the second
+//      resolve of the same id (an index hit); and the same bytes served by nginx
+//      on loopback, fetched by the media host and by `curl -o`;
 //   3. add_audio with 50 effects on a 60-minute transcript against committing
 //      the same operations straight through a session.
-// nginx is not installed by this benchmark: without it the curl peer is skipped.
+// nginx is not installed by this benchmark: without it the nginx row is skipped.
 //   npm run bench -- sound
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { editTimeline, takeWordMap, type Envelope } from '../src/doc/index.js';
-import { createMediaHost } from '../src/media/host/media-host.js';
+import { createMediaHost, probeMedia } from '../src/media/host/media-host.js';
 import type { ToolHandle } from '../src/tools/kit.js';
-import { startMusicServer } from '../test/fakes/music-server.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 
 const MiB = 1024 * 1024;
@@ -88,39 +89,143 @@ async function importBench(sound: typeof import('../src/media/index.js')): Promi
   rmSync(source);
 }
 
-async function downloadBench(sound: typeof import('../src/media/index.js'), server: Awaited<ReturnType<typeof startMusicServer>>): Promise<void> {
-  console.log('\n-- a 20 MB catalogue track from the loopback mirror against curl -o from nginx');
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+// The music mirror's fake in a process of its own, so serving never shares the
+// event loop with the download measured. It is told the track's path and length
+// on stdin and answers `ready` once it has made those bytes.
+const MIRROR_SCRIPT = `
+const { startMusicServer } = await import(${JSON.stringify(new URL('../test/fakes/music-server.ts', import.meta.url).href)});
+const server = await startMusicServer();
+console.log(server.url);
+process.stdin.setEncoding('utf8');
+let text = '';
+process.stdin.on('data', async (chunk) => {
+  text += chunk;
+  if (!text.includes('\\n')) return;
+  const [path, bytes] = text.trim().split(' ');
+  text = '';
+  server.script(path, { bytes: Number(bytes) });
+  await fetch(server.url + path).then((response) => response.arrayBuffer());
+  console.log('ready');
+});
+`;
+
+interface Mirror {
+  child: ChildProcess;
+  url: string;
+  prepare(path: string, bytes: number): Promise<void>;
+}
+
+async function startMirror(): Promise<Mirror> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', MIRROR_SCRIPT], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  let rest = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    rest += chunk;
+    for (let lf = rest.indexOf('\n'); lf !== -1; lf = rest.indexOf('\n')) {
+      const line = rest.slice(0, lf).trim();
+      rest = rest.slice(lf + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const line = () => (lines.length > 0 ? Promise.resolve(lines.shift()!) : new Promise<string>((resolve) => waiting.push(resolve)));
+  const url = await line();
+  return {
+    child,
+    url,
+    async prepare(path, bytes) {
+      child.stdin!.write(`${path} ${bytes}\n`);
+      await line();
+    },
+  };
+}
+
+/** curl -o of a URL, timed; not spawnSync, so a server on this loop could still answer. */
+async function curlMs(url: string): Promise<number> {
+  const out = join(work, 'curl.m4a');
+  const start = performance.now();
+  await promisify(execFile)('curl', ['-s', '-f', '-o', out, url]);
+  const took = ms(start);
+  rmSync(out, { force: true });
+  return took;
+}
+
+const ROUNDS = 7;
+const TRACK_BYTES = 20_000_000;
+
+interface Figures {
+  whole: number;
+  transfer: number;
+  probe: number;
+  curl: number;
+}
+
+/**
+ * Each round, in a media folder of its own (so nothing is an index hit): the
+ * whole store as the caller sees it, the same store with ffprobe left out (a
+ * program that isn't there: the download, hash, atomic store and index alone),
+ * ffprobe alone on the stored file, and curl -o of the same address. Medians.
+ */
+async function race(label: string, url: string, whole: (dir: string) => Promise<unknown>): Promise<Figures> {
+  const times: Record<keyof Figures, number[]> = { whole: [], transfer: [], probe: [], curl: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now();
+    await whole(join(work, `${label}-whole-${round}`));
+    times.whole.push(ms(start));
+    const dir = join(work, `${label}-transfer-${round}`);
+    start = performance.now();
+    const record = await createMediaHost({ dir, ffprobe: join(work, 'no-ffprobe') }).fetchUrl(url, 'track');
+    times.transfer.push(ms(start));
+    start = performance.now();
+    await probeMedia(join(dir, record.file));
+    times.probe.push(ms(start));
+    times.curl.push(await curlMs(url));
+  }
+  const figures = { whole: median(times.whole), transfer: median(times.transfer), probe: median(times.probe), curl: median(times.curl) };
+  const row = (name: string, value: number) => console.log(`  ${name.padEnd(52)} ${value.toFixed(0).padStart(4)} ms, ${mbps(TRACK_BYTES, value).toFixed(0).padStart(4)} MB/s`);
+  row('download, hash, store, probe (as a caller sees it)', figures.whole);
+  row('download, hash, store (ffprobe left out)', figures.transfer);
+  console.log(`  ${'ffprobe alone on the stored file'.padEnd(52)} ${figures.probe.toFixed(0).padStart(4)} ms`);
+  row(`curl -o from the same ${label}`, figures.curl);
+  console.log(`  share of curl's throughput: ${(figures.curl / figures.transfer).toFixed(2)}x without the probe (must be at least 0.7), ${(figures.curl / figures.whole).toFixed(2)}x with it`);
+  return figures;
+}
+
+async function downloadBench(sound: typeof import('../src/media/index.js'), mirror: Mirror): Promise<void> {
+  console.log(`\n-- a 20 MB catalogue track from the music mirror's fake in its own process, median of ${ROUNDS}, against curl -o of the same address`);
   const track = sound.MUSIC_CATALOG[20]!;
-  server.script(new URL(track.mirror).pathname, { bytes: 20_000_000 });
-  // The fake makes a path's bytes on its first answer; make them before the clock runs.
-  await fetch(track.mirror).then((response) => response.arrayBuffer());
-  const { handle } = handleOn(10, createMediaHost({ dir: join(work, 'media-music') }));
-  const first = performance.now();
-  await sound.resolveSound(handle, track.id, new Map());
-  const mineMs = ms(first);
+  await mirror.prepare(new URL(track.mirror).pathname, TRACK_BYTES);
+  let handle: ToolHandle | undefined;
+  await race('fake', track.mirror, async (dir) => {
+    handle = handleOn(10, createMediaHost({ dir })).handle;
+    await sound.resolveSound(handle, track.id, new Map());
+  });
   const again = performance.now();
-  await sound.resolveSound(handle, track.id, new Map());
-  const againMs = ms(again);
-  console.log(`  resolveSound (download, hash, store) ${mineMs.toFixed(0)} ms`);
-  console.log(`  second resolve of the same id        ${againMs.toFixed(3)} ms (must be under 1 ms)`);
+  await sound.resolveSound(handle!, track.id, new Map());
+  console.log(`  second resolve of the same id ${ms(again).toFixed(3)} ms (must be under 1 ms)`);
   if (!has('nginx') || !has('curl')) {
-    console.log('  skipped: the curl peer needs nginx and curl on PATH (apt-get install nginx-light curl); this benchmark installs nothing');
+    console.log('  nginx row skipped: it needs nginx and curl on PATH (apt-get install nginx-light curl); this benchmark installs nothing');
     return;
   }
+  console.log(`\n-- the same 20 MB track served by nginx on loopback, median of ${ROUNDS}: the media host's fetchUrl against curl -o of the same address`);
   const root = join(work, 'www');
-  mkdirSync(root);
-  writeRandomFile(join(root, 'track.m4a'), 20_000_000);
+  mkdirSync(join(root, 'music'), { recursive: true });
+  const file = join(root, 'music', 'track.m4a');
+  writeFileSync(file, await fetch(track.mirror).then(async (response) => Buffer.from(await response.arrayBuffer())));
   // nginx's workers run as another user: they must be able to read the file.
   chmodSync(work, 0o755);
   chmodSync(root, 0o755);
-  chmodSync(join(root, 'track.m4a'), 0o644);
-  const nginx = await startNginx(root, 'track.m4a');
+  chmodSync(join(root, 'music'), 0o755);
+  chmodSync(file, 0o644);
+  const nginx = await startNginx(root, 'music/track.m4a');
   try {
-    const peerStart = performance.now();
-    execFileSync('curl', ['-s', '-o', join(work, 'curl.m4a'), `http://127.0.0.1:${nginx.port}/track.m4a`]);
-    const peerMs = ms(peerStart);
-    console.log(`  curl -o from nginx                   ${peerMs.toFixed(0)} ms`);
-    console.log(`  overhead of hashing and storing      ${(mineMs - peerMs).toFixed(0)} ms (${(mineMs / peerMs).toFixed(2)}x)`);
+    const url = `http://127.0.0.1:${nginx.port}/music/track.m4a`;
+    await race('nginx', url, (dir) => createMediaHost({ dir }).fetchUrl(url, track.title));
   } finally {
     nginx.child.kill('SIGQUIT');
   }
@@ -154,21 +259,21 @@ async function placingBench(dispatch: typeof import('../test/tool-registry.js').
     fresh.take.session.submit({ opId: `direct${round}`, batchId: `direct${round}`, actor: handle.ctx.actor, clientId: 'bench', baseSeq: fresh.take.session.seq, ts: 0, ops, why: 'Add sound' } as Envelope);
     direct.push(ms(t1));
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   console.log(`  add_audio (${ops.length} ops) ${median(tool).toFixed(2)} ms`);
   console.log(`  straight commit       ${median(direct).toFixed(2)} ms`);
   console.log(`  ratio                 ${(median(tool) / median(direct)).toFixed(2)}x (the tool's own work should stay under 2x)`);
 }
 
-const server = await startMusicServer();
-for (const name of ['TOLVO_MUSIC_MIRROR', 'TOLVO_MUSIC_LIBRARY_FL', 'TOLVO_MUSIC_LIBRARY_OP']) process.env[name] = server.url;
+const mirror = await startMirror();
+// The catalogue's addresses are read when its module loads: set them first.
+for (const name of ['TOLVO_MUSIC_MIRROR', 'TOLVO_MUSIC_LIBRARY_FL', 'TOLVO_MUSIC_LIBRARY_OP']) process.env[name] = mirror.url;
 const sound = await import('../src/media/index.js');
 const { handle: dispatch } = await import('../test/tool-registry.js');
 try {
   await importBench(sound);
-  await downloadBench(sound, server);
+  await downloadBench(sound, mirror);
   await placingBench(dispatch);
 } finally {
-  await server.close();
+  mirror.child.kill();
   rmSync(work, { recursive: true, force: true });
 }

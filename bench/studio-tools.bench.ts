@@ -10,12 +10,13 @@
 //   npm run bench -- studio-tools
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BOARD_COLUMNS, newCard, pageToText, type Card } from '../src/studio/index.js';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
+import { postJson } from './measure.js';
 
 const CARDS = 2_000;
 const CALLS = 200;
@@ -39,23 +40,6 @@ const quantile = (values: number[], q: number) => {
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'main.ts');
 
-function post(url: string, agent: Agent, body: unknown): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': 'bench' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** The host as `npm start` starts it (hidden, on the in-memory shell), in its own process, on the fixture Recordings and the big board. */
 async function startHostProcess(home: string): Promise<{ url: string; child: ChildProcess }> {
@@ -95,7 +79,7 @@ async function toolFigures(): Promise<void> {
     const answers = new Map<string, string>();
     // The client reads every answer whole, as a client does, and checks it is not an error.
     const callTool = async (name: string) => {
-      const { status, text } = await post(url, agent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: {} } });
+      const { status, text } = await postJson(url, agent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: {} } });
       const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: Record<string, unknown> }; error?: unknown };
       if (status !== 200 || answer.error || answer.result?.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
       answers.set(name, text);

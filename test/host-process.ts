@@ -2,6 +2,7 @@
 // that drive it over the MCP address it logs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { LOOPBACK_SERVICES } from './loopback-services.js';
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'host', 'main.ts');
 
@@ -31,4 +32,25 @@ export async function startProcess(args: string[], env: NodeJS.ProcessEnv): Prom
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const url = await eventually(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], 30_000);
   return { child, output: () => text, url, exited };
+}
+
+/**
+ * The environment of a host process on a home of its own: loopback services,
+ * its folders under the home, and no browser (the in-memory shell) unless the
+ * extra says otherwise. An extra key set to undefined is left out.
+ */
+export function hostProcessEnv(home: string, recordings: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...LOOPBACK_SERVICES,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    TOLVO_RECORDINGS: recordings,
+    TOLVO_EXPORTS: join(home, 'exports'),
+    TOLVO_TEST: '1',
+    TOLVO_CHROMIUM: join(home, 'no-chromium'),
+    ...extra,
+  };
+  for (const [key, value] of Object.entries(extra)) if (value === undefined) delete env[key];
+  return env;
 }

@@ -8,6 +8,8 @@ export interface ImportEdge {
   from: string;
   to: string;
   typeOnly: boolean;
+  /** An `import()` call: the target loads when that code runs, not with the file. */
+  dynamic: boolean;
 }
 
 const SPEC = /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -21,30 +23,30 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Each import of a source file: its specifier as written, and whether it carries types only. */
-function importsOf(file: string): Array<{ spec: string; typeOnly: boolean }> {
+/** Each import of a source file: its specifier as written, whether it carries types only, and whether it is an `import()` call. */
+function importsOf(file: string): Array<{ spec: string; typeOnly: boolean; dynamic: boolean }> {
   const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  return [...text.matchAll(SPEC)].map((match) => ({ spec: match[3] ?? match[4]!, typeOnly: Boolean(match[2]) }));
+  return [...text.matchAll(SPEC)].map((match) => ({ spec: match[3] ?? match[4]!, typeOnly: Boolean(match[2]), dynamic: match[4] !== undefined }));
 }
 
 /** Every import between files of `root` (paths relative to the checkout), test files left out. */
 export function importGraph(checkout: string, root = 'src'): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const file of sources(join(checkout, root))) {
-    for (const { spec, typeOnly } of importsOf(file)) {
+    for (const { spec, typeOnly, dynamic } of importsOf(file)) {
       if (!spec.startsWith('.')) continue;
       const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
-      edges.push({ from: relative(checkout, file), to: relative(checkout, target), typeOnly });
+      edges.push({ from: relative(checkout, file), to: relative(checkout, target), typeOnly, dynamic });
     }
   }
   return edges;
 }
 
-/** The packages and built-in modules each file of `root` loads at run time (type-only imports left out), by file. */
-export function packageImports(checkout: string, root = 'src'): Map<string, string[]> {
+/** The packages and built-in modules each file of `root` loads at run time (type-only imports left out; with `staticOnly`, `import()` calls too), by file. */
+export function packageImports(checkout: string, root = 'src', options: { staticOnly?: boolean } = {}): Map<string, string[]> {
   const out = new Map<string, string[]>();
   for (const file of sources(join(checkout, root))) {
-    const loaded = importsOf(file).filter((entry) => !entry.typeOnly && !entry.spec.startsWith('.'));
+    const loaded = importsOf(file).filter((entry) => !entry.typeOnly && !entry.spec.startsWith('.') && !(options.staticOnly && entry.dynamic));
     if (loaded.length > 0) out.set(relative(checkout, file), loaded.map((entry) => entry.spec));
   }
   return out;
@@ -55,10 +57,10 @@ export function areaOf(path: string): string {
   return path.split('/')[1] ?? '';
 }
 
-/** Files reached from an entry through imports that run (type-only ones skipped). */
-export function loadedFrom(edges: readonly ImportEdge[], entry: string): Set<string> {
+/** Files reached from an entry through imports that run (type-only ones skipped; with `staticOnly`, `import()` calls too). */
+export function loadedFrom(edges: readonly ImportEdge[], entry: string, options: { staticOnly?: boolean } = {}): Set<string> {
   const next = new Map<string, string[]>();
-  for (const edge of edges) if (!edge.typeOnly) next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
+  for (const edge of edges) if (!edge.typeOnly && !(options.staticOnly && edge.dynamic)) next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
   const seen = new Set<string>([entry]);
   const stack = [entry];
   while (stack.length > 0) for (const to of next.get(stack.pop()!) ?? []) if (!seen.has(to)) seen.add(to), stack.push(to);

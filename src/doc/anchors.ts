@@ -18,21 +18,31 @@ interface Boundary {
   text: string;
 }
 
-const boundaryCache = new WeakMap<TranscriptWord[], Boundary[]>();
+/** A words list's boundaries in time order, with their times also in one typed array for the search. */
+interface Boundaries {
+  list: Boundary[];
+  times: Float64Array;
+}
 
-function boundaries(words: TranscriptWord[]): Boundary[] {
-  let list = boundaryCache.get(words);
-  if (!list) {
-    list = [];
+const boundaryCache = new WeakMap<TranscriptWord[], Boundaries>();
+
+function boundaries(words: TranscriptWord[]): Boundaries {
+  let found = boundaryCache.get(words);
+  if (!found) {
+    const list: Boundary[] = [];
     for (const w of words) {
       list.push({ ms: w.ms[0], text: `${w.id}.start` });
       list.push({ ms: w.ms[1], text: `${w.id}.end` });
     }
     // Array.prototype.sort is stable, so a word's start stays before its end at equal times.
     list.sort((a, b) => a.ms - b.ms);
-    boundaryCache.set(words, list);
+    // A search through the objects reads one scattered object per step; the times side by side stay in cache.
+    const times = new Float64Array(list.length);
+    for (let i = 0; i < list.length; i++) times[i] = list[i]!.ms;
+    found = { list, times };
+    boundaryCache.set(words, found);
   }
-  return list;
+  return found;
 }
 
 /** Whether JS prints the number with an exponent: from 1e21 up, or below 1e-6 (and not 0). */
@@ -52,7 +62,7 @@ function offsetText(offset: number): string {
 
 /** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
 export function anchorFor(ms: number, words: TranscriptWord[]): string {
-  const list = boundaries(words);
+  const { list, times } = boundaries(words);
   if (list.length === 0) throw new Error('no words to anchor to');
   // An offset of NaN or infinity would make an anchor that never resolves again.
   if (!Number.isFinite(ms)) throw new Error(`bad time ${String(ms)}`);
@@ -60,7 +70,7 @@ export function anchorFor(ms: number, words: TranscriptWord[]): string {
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (list[mid]!.ms < ms) lo = mid + 1;
+    if (times[mid]! < ms) lo = mid + 1;
     else hi = mid;
   }
   const found = lo < list.length ? list[lo]! : undefined;

@@ -6,6 +6,7 @@ import {
   applyOp,
   applyOps,
   applyRebased,
+  applyTracked,
   emptyChangeSet,
   withOp,
   withOps,
@@ -90,6 +91,25 @@ describe('applier errors', () => {
     );
     expect(() => withOps(doc, [before, op])).toThrow(new Error(message));
     expect(doc).toEqual(snapshot);
+  });
+});
+
+describe('applyTracked', () => {
+  const firstTake = (doc: Doc) => doc.root.children!.find((n) => n.type === 'Take')!.id;
+  it.each<[string, (doc: Doc) => Op[]]>([
+    ['sets and unsets', (doc) => [{ op: 'set', id: firstTake(doc), props: { volume: 0.5, label: 'x' }, unset: ['volume', 'gone'] }]],
+    ['inserts, a move and a remove', (doc) => [
+      { op: 'insert', parent: firstTake(doc), node: zoom('n_new') },
+      { op: 'move', id: 'n_new', parent: 'n_z', index: 0 },
+      { op: 'remove', id: 'n_mark' },
+    ]],
+    ['a set on the project', () => [{ op: 'set', id: 'n_root', props: { fps: 25 } }]],
+  ])('gives the Doc, changes and deltas applyOps gives for %s', (_name, make) => {
+    const doc = fixture();
+    const ops = make(doc);
+    const { inverse, ...full } = applyOps(doc, ops);
+    expect(inverse.length).toBe(ops.length);
+    expect(applyTracked(doc, ops)).toEqual(full);
   });
 });
 

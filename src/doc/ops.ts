@@ -76,24 +76,26 @@ export function emptyChangeSet(): ChangeSet {
  * list is cheaper to make and search than a hash set until it grows.
  */
 export class IdSet implements Iterable<string> {
-  private list: string[] = [];
+  // Made on the first add: most of an apply's sets stay empty.
+  private list: string[] | undefined;
   private set: Set<string> | undefined;
 
   get size(): number {
-    return this.set ? this.set.size : this.list.length;
+    return this.set ? this.set.size : this.list ? this.list.length : 0;
   }
 
   has(id: string): boolean {
-    return this.set ? this.set.has(id) : this.list.includes(id);
+    return this.set ? this.set.has(id) : this.list !== undefined && this.list.includes(id);
   }
 
   add(id: string): this {
     if (this.set) this.set.add(id);
+    else if (!this.list) this.list = [id];
     else if (!this.list.includes(id)) {
       this.list.push(id);
       if (this.list.length > 16) {
         this.set = new Set(this.list);
-        this.list = [];
+        this.list = undefined;
       }
     }
     return this;
@@ -101,18 +103,26 @@ export class IdSet implements Iterable<string> {
 
   delete(id: string): boolean {
     if (this.set) return this.set.delete(id);
-    const at = this.list.indexOf(id);
+    const at = this.list ? this.list.indexOf(id) : -1;
     if (at < 0) return false;
-    this.list.splice(at, 1);
+    this.list!.splice(at, 1);
     return true;
   }
 
   [Symbol.iterator](): Iterator<string> {
-    return this.set ? this.set.values() : this.list.values();
+    return this.set ? this.set.values() : (this.list ?? []).values();
   }
 
   toArray(): string[] {
-    return this.set ? [...this.set] : this.list.slice();
+    return this.set ? [...this.set] : this.list ? this.list.slice() : [];
+  }
+
+  /** The ids as a list of their own, leaving the set empty: for a set whose filling has ended. */
+  drain(): string[] {
+    const out = this.set ? [...this.set] : this.list ?? [];
+    this.set = undefined;
+    this.list = undefined;
+    return out;
   }
 }
 
@@ -124,11 +134,12 @@ export class ChangeAccumulator {
   words = false;
   project = false;
 
+  /** The change set; the sets are left empty, as the apply that filled them has ended. */
   toChangeSet(): ChangeSet {
     return {
-      nodes: this.nodes.toArray(),
-      takes: this.takes.toArray(),
-      assets: this.assets.toArray(),
+      nodes: this.nodes.drain(),
+      takes: this.takes.drain(),
+      assets: this.assets.drain(),
       words: this.words,
       project: this.project,
     };
@@ -180,15 +191,14 @@ function storedIndex(root: Node): PathIndex | null | undefined {
 function rememberRecent(root: Node, index: PathIndex | null): void {
   const at = recentRoots.indexOf(root);
   if (at === 0) return;
-  if (at > 0) {
-    recentRoots.splice(at, 1);
-    recentIndexes.splice(at, 1);
-  } else if (recentRoots.length >= RECENT_ROOTS) {
-    recentRoots.pop();
-    recentIndexes.pop();
+  // Shifted by hand: an unshift and a pop per edit cost more than moving three slots.
+  let j = at > 0 ? at : Math.min(recentRoots.length, RECENT_ROOTS - 1);
+  for (; j > 0; j--) {
+    recentRoots[j] = recentRoots[j - 1]!;
+    recentIndexes[j] = recentIndexes[j - 1]!;
   }
-  recentRoots.unshift(root);
-  recentIndexes.unshift(index);
+  recentRoots[0] = root;
+  recentIndexes[0] = index;
 }
 
 function buildPathIndex(root: Node): PathIndex | null {
@@ -326,6 +336,9 @@ export class ApplyContext {
   /** The path index of the working root as it stands: undefined until looked up, null when the tree can't be indexed. */
   private paths: PathIndex | null | undefined;
 
+  /** False where the caller has no use for the inverse ops (the session keeps deltas instead). */
+  wantsInverse = true;
+
   constructor(input: Doc, track: boolean) {
     this.doc = { ...input };
     this.owned.add(this.doc);
@@ -397,7 +410,8 @@ export class ApplyContext {
   inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
     const ids = this.ids;
     if (ids) {
-      if (!hasKids(node)) ids.set(node.id, (ids.get(node.id) ?? 0) + 1);
+      // checkNewIds has just found the id nowhere in the tree.
+      if (!hasKids(node)) ids.set(node.id, 1);
       else for (const id of subtreeIds(node)) ids.set(id, (ids.get(id) ?? 0) + 1);
     }
     const shared = this.shapeKept;
@@ -460,13 +474,12 @@ export class ApplyContext {
 
   /**
    * Copies the root and every node and children list down `path`; gives the
-   * owned nodes, root first. `adding` names a field the last node will gain.
+   * owned node at its end. `adding` names a field that node will gain.
    */
-  ownAlong(path: readonly number[], adding?: string): Node[] {
+  ownAlong(path: readonly number[], adding?: string): Node {
     const last = path.length;
     let node = this.own(this.doc.root, last === 0 && lacks(this.doc.root, adding));
     this.doc.root = node;
-    const chain = [node];
     for (let step = 0; step < last; step++) {
       const i = path[step]!;
       const kids = this.own(node.children!);
@@ -474,9 +487,8 @@ export class ApplyContext {
       const child = this.own(kids[i]!, step === last - 1 && lacks(kids[i]!, adding));
       kids[i] = child;
       node = child;
-      chain.push(node);
     }
-    return chain;
+    return node;
   }
 
   /** The node's props, owned; `names` are the fields about to be written. */
@@ -643,34 +655,29 @@ function noteTakesOfAsset(ctx: ApplyContext, assetId: string): void {
 
 interface FieldChange {
   names: string[];
+  /** Per name its earlier value boxed, or null where there was none: what the inverse set is made from. */
   before: BoxMap;
   after: BoxMap;
-  /** The inverse payload: earlier values of names that existed, and the names that did not. */
-  props: Props;
-  unset: string[];
 }
 
 /** The write shared by "set" and "setAsset", on an owned object. */
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
 function setFields(
   target: Record<string, unknown>,
   props: Props | undefined,
   unset: readonly string[] | undefined,
   sharesCuts = false,
+  givenKeys?: string[],
 ): FieldChange {
   const given = props && typeof props === 'object' ? props : {};
-  const removing = Array.isArray(unset) ? unset : [];
-  const names = removing.length === 0 ? Object.keys(given) : [...new Set([...Object.keys(given), ...removing])];
-  const change: FieldChange = { names, before: {}, after: {}, props: {}, unset: [] };
-  for (const name of names) {
-    if (Object.hasOwn(target, name)) {
-      putField(change.before, name, { v: target[name] });
-      putField(change.props, name, target[name]);
-    } else {
-      putField(change.before, name, null);
-      change.unset.push(name);
-    }
-  }
-  for (const name of Object.keys(given)) {
+  const removing = Array.isArray(unset) ? unset : NO_NAMES;
+  // The caller's list of the given keys when it made one already; never changed here.
+  const keys = givenKeys ?? Object.keys(given);
+  const names = removing.length === 0 ? keys : [...new Set([...keys, ...removing])];
+  const change: FieldChange = { names, before: {}, after: {} };
+  for (const name of names) putField(change.before, name, Object.hasOwn(target, name) ? { v: target[name] } : null);
+  for (const name of keys) {
     const value = given[name];
     // A cut list already in a Doc is never changed in place, so it goes back in as it is.
     putField(target, name, sharesCuts && name === 'cuts' && isKnownCutList(value) ? value : cloneJson(value));
@@ -680,9 +687,17 @@ function setFields(
   return change;
 }
 
+/** The set that puts the earlier values back: those that existed as props, the others unset. */
 function inverseSet<K extends 'set' | 'setAsset'>(op: K, id: string, change: FieldChange): Op {
-  const inverse: { op: K; id: string; props: Props; unset?: string[] } = { op, id, props: change.props };
-  if (change.unset.length) inverse.unset = change.unset;
+  const props: Props = {};
+  const unset: string[] = [];
+  for (const name of change.names) {
+    const box = change.before[name];
+    if (box) putField(props, name, box.v);
+    else unset.push(name);
+  }
+  const inverse: { op: K; id: string; props: Props; unset?: string[] } = { op, id, props };
+  if (unset.length) inverse.unset = unset;
   return inverse as Op;
 }
 
@@ -720,16 +735,17 @@ function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { add
 
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const path = findPath(ctx, op.id);
-  const node = ctx.ownAlong(path).at(-1)!;
-  const props = ctx.ownProps(node, op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined);
+  const node = ctx.ownAlong(path);
+  const keys = op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined;
+  const props = ctx.ownProps(node, keys);
   const cutsBefore = props.cuts;
-  const change = setFields(props, op.props, op.unset, true);
+  const change = setFields(props, op.props, op.unset, true, keys);
   if (change.names.includes('cuts')) {
     noteCutList(cutsBefore);
     noteCutList(props.cuts);
   }
   if (ctx.deltas) {
-    const other = change.names.filter((n) => n !== 'cuts');
+    const other = change.names.includes('cuts') ? change.names.filter((n) => n !== 'cuts') : change.names;
     if (other.length === change.names.length) {
       if (other.length) ctx.deltas.push({ k: 'props', id: op.id, before: change.before, after: change.after });
     } else if (other.length) {
@@ -744,14 +760,15 @@ function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
     if (change.names.includes('cuts')) pushCutsDelta(ctx, op.id, cutsBefore, { after: listOf<AnchorRange>(props.cuts) });
   }
   if (ctx.acc) {
-    noteNode(ctx, op.id);
+    // The Doc's own id text, which lives as long as the node does, rather than the op's copy of it.
+    noteNode(ctx, node.id);
     if (path.length === 0) ctx.acc.project = true;
     if (isTake(node)) {
       if (change.names.some((n) => TAKE_PROPS.includes(n))) ctx.acc.takes.add(node.id);
       if (change.names.some((n) => WORD_PROPS.includes(n))) ctx.acc.words = true;
     }
   }
-  return inverseSet('set', op.id, change);
+  return ctx.wantsInverse ? inverseSet('set', op.id, change) : UNUSED_INVERSE;
 }
 
 const CUTS_KEY: readonly string[] = ['cuts'];
@@ -762,7 +779,7 @@ function applyCutsChange(
   next: (current: AnchorRange[], node: Node) => ListChange<AnchorRange>,
 ): Op {
   const path = findPath(ctx, id);
-  const node = ctx.ownAlong(path).at(-1)!;
+  const node = ctx.ownAlong(path);
   const props = ctx.ownProps(node, CUTS_KEY);
   const before = props.cuts;
   // Lists are never changed in place, so a delta's before and after stay what they were.
@@ -793,7 +810,7 @@ function applyListChange(
   const found = nodeAt(ctx.doc.root, path);
   if (!isTake(found)) throw new Error(`${op.op}: ${op.id} is not a take`);
   const words = ctx.wordsOf(found);
-  const node = ctx.ownAlong(path).at(-1)!;
+  const node = ctx.ownAlong(path);
   const props = ctx.ownProps(node, [key]);
   const wasAbsent = !Object.hasOwn(props, key);
   const before = props[key];
@@ -836,7 +853,7 @@ function hasKids(node: Node): boolean {
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
   const parentPath = findPath(ctx, op.parent);
-  const parent = ctx.ownAlong(parentPath, 'children').at(-1)!;
+  const parent = ctx.ownAlong(parentPath, 'children');
   const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
   parent.children = kids;
   const index = insertPosition(op.index, kids.length);
@@ -850,14 +867,14 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
     noteNode(ctx, op.parent);
     noteTakesIn(ctx, copy);
   }
-  return { op: 'remove', id: copy.id };
+  return ctx.wantsInverse ? { op: 'remove', id: copy.id } : UNUSED_INVERSE;
 }
 
 /** Takes a node out of its parent (the path's last step), owning the parent's path. */
 function takeOut(ctx: ApplyContext, path: number[]): { node: Node; parent: Node; index: number } {
   const parentPath = path.slice(0, -1);
   const index = path.at(-1)!;
-  const parent = ctx.ownAlong(parentPath).at(-1)!;
+  const parent = ctx.ownAlong(parentPath);
   const kids = ctx.own(parent.children!);
   parent.children = kids;
   const [node] = kids.splice(index, 1);
@@ -887,7 +904,7 @@ function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
     if (pathTo(node, op.parent)) throw new Error(`can't move ${op.id} into itself`);
     throw new Error(`no node ${op.parent}`);
   }
-  const target = ctx.ownAlong(targetPath, 'children').at(-1)!;
+  const target = ctx.ownAlong(targetPath, 'children');
   const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
   target.children = kids;
   const index = insertPosition(op.index, kids.length);
@@ -947,7 +964,7 @@ function applySetAsset(ctx: ApplyContext, op: Extract<Op, { op: 'setAsset' }>): 
   ctx.deltas?.push({ k: 'asset', id: op.id, before: change.before, after: change.after });
   const wordsChanged = change.names.includes('words') && (wasTranscript || isTranscriptLike(asset));
   noteAsset(ctx, op.id, wordsChanged);
-  return inverseSet('setAsset', op.id, change);
+  return ctx.wantsInverse ? inverseSet('setAsset', op.id, change) : UNUSED_INVERSE;
 }
 
 function isMsPair(ms: unknown): ms is [number, number] {
@@ -1107,6 +1124,18 @@ export function applyOps(doc: Doc, ops: readonly Op[]): ApplyResult {
   for (const op of ops) inverse.push(applyOp(ctx, op));
   inverse.reverse();
   return { doc: ctx.finish(), inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+}
+
+/** What an apply hands back in place of an inverse nobody asked for. */
+const UNUSED_INVERSE: Op = Object.freeze({ op: 'remove', id: '' }) as Op;
+
+/** `applyOps` for a caller that keeps the deltas and has no use for the inverse ops: the session's commit. */
+export function applyTracked(doc: Doc, ops: readonly Op[]): Omit<ApplyResult, 'inverse'> {
+  if (ops.length === 0) return { doc, changes: emptyChangeSet(), deltas: [] };
+  const ctx = new ApplyContext(doc, true);
+  ctx.wantsInverse = false;
+  for (const op of ops) applyOp(ctx, op);
+  return { doc: ctx.finish(), changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
 
 /** Applies what each generator gives, in order, each seeing the Doc after the ops before it. */

@@ -67,6 +67,30 @@ describe('operation-id de-duplication', () => {
     expect(probe).toEqual([true, true, true, true, true, false]);
   });
 
+  it('after ring turns remembers each of the newest opIds and none older, whatever their order of hashing', () => {
+    const { session } = start({ maxOpIds: 40 });
+    const ids = Array.from({ length: 3000 }, (_, i) => `tool_${(i * 7919) % 3001}_${i % 13}`);
+    for (const opId of ids) session.apply(env({ opId }));
+    // Newest first: a remembered one changes nothing, so these probes move nothing.
+    const newest = ids.slice(-40).reverse().map((opId) => session.apply(env({ opId })).duplicate === true);
+    const older = ids.slice(-80, -40).map((opId) => session.apply(env({ opId })).duplicate === true);
+    expect(newest).toEqual(Array(40).fill(true));
+    expect(older).toEqual(Array(40).fill(false));
+  });
+
+  it.each([
+    ['a take prop', [setProps({ volume: 0.3 })]],
+    ['a prop that is no timeline prop', [setProps({ label: 'x' })]],
+    ['the project', [setProps({ fps: 25 }, 'n_root')]],
+    ['two nodes', [setProps({ volume: 0.2 }), setProps({ fps: 24 }, 'n_root')]],
+    ['nothing', [setProps({ volume: 1 }, 'n_missing')].slice(0, 0)],
+  ])('gives a repeated opId the change set of %s again', (_name, ops) => {
+    const { session } = start();
+    const first = session.apply(env({ opId: 'dup', ops }));
+    for (let i = 0; i < 20; i++) session.apply(env({ ops: [setProps({ volume: i / 20 })] }));
+    expect(session.apply(env({ opId: 'dup', ops }))).toEqual({ ...first, duplicate: true });
+  });
+
   it('remembers 10000 opIds by default and forgets the oldest after 10000 more', () => {
     const { session } = start();
     session.apply(env({ opId: 'first' }));

@@ -5,7 +5,7 @@
 // Doc at undo time, so undoing an old batch leaves later edits of others alone.
 
 import type { Actor, Doc, Envelope, Op } from './model.js';
-import { applyOps, applyRebased, emptyChangeSet, type ChangeSet, type Delta } from './ops.js';
+import { applyRebased, applyTracked, emptyChangeSet, type ChangeSet, type Delta } from './ops.js';
 import { undoOps } from './undo.js';
 import { validateDoc } from './validate.js';
 
@@ -97,6 +97,8 @@ class UndoStack {
   private head = 0;
   /** Per batchId its entry, or its entries in stack order when it has several: the last one is the topmost. */
   private readonly byBatch = new Map<string, UndoEntry | UndoEntry[]>();
+  /** How many batches have several entries: with none, an entry forgotten is its batch's only one. */
+  private shared = 0;
 
   get size(): number {
     return this.items.length - this.head;
@@ -112,12 +114,21 @@ class UndoStack {
     return Array.isArray(found) ? found.at(-1) : found;
   }
 
+  /** Pushes the entry of a batch that has none in the stack (`find` gave none). */
+  pushFirst(entry: UndoEntry): void {
+    this.items.push(entry);
+    this.byBatch.set(entry.batchId, entry);
+  }
+
   push(entry: UndoEntry): void {
     this.items.push(entry);
     const found = this.byBatch.get(entry.batchId);
     if (found === undefined) this.byBatch.set(entry.batchId, entry);
     else if (Array.isArray(found)) found.push(entry);
-    else this.byBatch.set(entry.batchId, [found, entry]);
+    else {
+      this.byBatch.set(entry.batchId, [found, entry]);
+      this.shared += 1;
+    }
   }
 
   dropBottom(): void {
@@ -153,6 +164,10 @@ class UndoStack {
 
   /** Takes the entry out of its batch's list: the first of them (0) or the last match (-1). */
   private forget(entry: UndoEntry, which: 0 | -1): void {
+    if (this.shared === 0) {
+      this.byBatch.delete(entry.batchId);
+      return;
+    }
     const found = this.byBatch.get(entry.batchId);
     if (found === entry) {
       this.byBatch.delete(entry.batchId);
@@ -161,7 +176,10 @@ class UndoStack {
     if (!Array.isArray(found)) return;
     const at = which === 0 ? found.indexOf(entry) : found.lastIndexOf(entry);
     if (at >= 0) found.splice(at, 1);
-    if (found.length === 1) this.byBatch.set(entry.batchId, found[0]!);
+    if (found.length === 1) {
+      this.byBatch.set(entry.batchId, found[0]!);
+      this.shared -= 1;
+    }
   }
 }
 
@@ -179,6 +197,170 @@ interface OwnChange {
   final?: boolean;
 }
 
+/** A string hash (FNV-1a over UTF-16 units), for the opId index. */
+function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+// A remembered change set of one node (most commits): kept as that node's id
+// and these flags rather than as the object, and given back as a new one.
+const ONE_NODE = 1;
+const TAKE_TOO = 2;
+const WORDS = 4;
+const PROJECT = 8;
+const NOTHING = 16;
+
+/**
+ * The remembered opIds, each in a slot of a ring (the newest taking the oldest
+ * one's slot once the ring is full) with its seq and changes by slot. The
+ * index from opId to slot is an open-addressing table in typed arrays, and a
+ * change set of one node is kept as flags beside its node's id: a commit adds
+ * no object of its own to what is remembered, and the collector has neither a
+ * hash map's entries nor change sets to carry from one commit to the next.
+ */
+class RememberedOps {
+  private readonly ids: string[] = [];
+  private readonly seqs: number[] = [];
+  private readonly changes: Array<ChangeSet | string | undefined> = [];
+  private flags = new Uint8Array(16);
+  private hashes = new Int32Array(16);
+  /** Slot + 1 per table position; 0 is free. */
+  private table = new Int32Array(32);
+  private oldest = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  // The text last looked up and its hash: a commit looks its opId up, then remembers it.
+  private lastText: string | undefined;
+  private lastHash = 0;
+
+  private hashOf(opId: string): number {
+    if (opId !== this.lastText) {
+      this.lastText = opId;
+      this.lastHash = hashText(opId);
+    }
+    return this.lastHash;
+  }
+
+  /** The slot of a remembered opId, or -1. */
+  find(opId: string): number {
+    const h = this.hashOf(opId);
+    const table = this.table;
+    const mask = table.length - 1;
+    for (let i = h & mask; ; i = (i + 1) & mask) {
+      const entry = table[i]!;
+      if (entry === 0) return -1;
+      const slot = entry - 1;
+      if (this.hashes[slot] === h && this.ids[slot] === opId) return slot;
+    }
+  }
+
+  seqAt(slot: number): number {
+    return this.seqs[slot]!;
+  }
+
+  changesAt(slot: number): ChangeSet {
+    const kept = this.changes[slot];
+    if (typeof kept === 'object') return kept;
+    const flags = this.flags[slot]!;
+    const words = (flags & WORDS) !== 0;
+    const project = (flags & PROJECT) !== 0;
+    if (flags & NOTHING) return { nodes: [], takes: [], assets: [], words, project };
+    const id = kept!;
+    return { nodes: [id], takes: flags & TAKE_TOO ? [id] : [], assets: [], words, project };
+  }
+
+  remember(opId: string, seq: number, changes: ChangeSet): void {
+    const known = this.find(opId);
+    // A remembered opId keeps its place: its first insertion is what ages it.
+    if (known >= 0) this.keep(known, seq, changes);
+    else this.add(opId, seq, changes);
+  }
+
+  /** Remembers an opId that `find` has just not found. */
+  add(opId: string, seq: number, changes: ChangeSet): void {
+    if (this.capacity < 1) return;
+    let slot: number;
+    if (this.ids.length < this.capacity) {
+      slot = this.ids.length;
+      this.ids.push(opId);
+      this.seqs.push(seq);
+      this.changes.push(undefined);
+      if (slot >= this.hashes.length) this.growSlots();
+      if ((slot + 1) * 2 > this.table.length) this.growTable();
+    } else {
+      slot = this.oldest;
+      this.unindex(slot);
+      this.ids[slot] = opId;
+      this.oldest = slot + 1 === this.capacity ? 0 : slot + 1;
+    }
+    this.hashes[slot] = this.hashOf(opId);
+    this.index(slot);
+    this.keep(slot, seq, changes);
+  }
+
+  private keep(slot: number, seq: number, changes: ChangeSet): void {
+    this.seqs[slot] = seq;
+    const { nodes, takes, assets } = changes;
+    let flags = (changes.words === true ? WORDS : 0) | (changes.project === true ? PROJECT : 0);
+    let kept: ChangeSet | string | undefined = changes;
+    if (assets.length === 0 && typeof changes.words === 'boolean' && typeof changes.project === 'boolean' && Object.keys(changes).length === 5) {
+      if (nodes.length === 0 && takes.length === 0) {
+        flags |= NOTHING;
+        kept = undefined;
+      } else if (nodes.length === 1 && typeof nodes[0] === 'string' && (takes.length === 0 || (takes.length === 1 && takes[0] === nodes[0]))) {
+        flags |= ONE_NODE | (takes.length === 1 ? TAKE_TOO : 0);
+        kept = nodes[0];
+      }
+    }
+    this.flags[slot] = flags;
+    this.changes[slot] = kept;
+  }
+
+  private index(slot: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let i = this.hashes[slot]! & mask;
+    while (table[i] !== 0) i = (i + 1) & mask;
+    table[i] = slot + 1;
+  }
+
+  /** Takes a slot out of the table, moving later entries of its probe run back (no tombstones). */
+  private unindex(slot: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let i = this.hashes[slot]! & mask;
+    while (table[i] !== slot + 1) i = (i + 1) & mask;
+    table[i] = 0;
+    for (let j = (i + 1) & mask; table[j] !== 0; j = (j + 1) & mask) {
+      const home = this.hashes[table[j]! - 1]! & mask;
+      // The entry at j may fill the hole at i unless its home lies cyclically in (i, j].
+      const stays = i <= j ? home > i && home <= j : home > i || home <= j;
+      if (stays) continue;
+      table[i] = table[j]!;
+      table[j] = 0;
+      i = j;
+    }
+  }
+
+  private growSlots(): void {
+    const size = this.hashes.length * 2;
+    const hashes = new Int32Array(size);
+    hashes.set(this.hashes);
+    this.hashes = hashes;
+    const flags = new Uint8Array(size);
+    flags.set(this.flags);
+    this.flags = flags;
+  }
+
+  private growTable(): void {
+    this.table = new Int32Array(this.table.length * 2);
+    for (let slot = 0; slot < this.ids.length; slot++) this.index(slot);
+  }
+}
+
 export function createSession(initialDoc: Doc, options: SessionOptions): EditSession {
   const clientId = options.clientId;
   const maxOpIds = options.maxOpIds ?? 10000;
@@ -189,16 +371,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   let doc = initialDoc;
   let seq = options.seq ?? 0;
   let ownCount = 0;
-  // The remembered opIds: each has a slot of a ring, the newest taking the
-  // oldest one's slot once the ring is full, and its seq and changes are kept
-  // by slot. A commit adds no object of its own to what is remembered, so the
-  // collector has less to carry from one commit to the next.
-  const opCapacity = maxOpIds >= 0 ? Math.floor(maxOpIds) : Infinity;
-  const opSlots = new Map<string, number>();
-  const slotIds: string[] = [];
-  const slotSeqs: number[] = [];
-  const slotChanges: ChangeSet[] = [];
-  let oldestSlot = 0;
+  const remembered = new RememberedOps(maxOpIds >= 0 ? Math.floor(maxOpIds) : Infinity);
   // Also insertion-ordered: undoBatch searches actors in the order their stacks were made.
   const stacksByActor = new Map<string, Stacks>();
   // Per actor id, the batches whose open entry was undone.
@@ -223,28 +396,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   }
 
   function remember(opId: string, result: { seq: number; changes: ChangeSet }): void {
-    const known = opSlots.get(opId);
-    // A remembered opId keeps its place: its first insertion is what ages it.
-    if (known !== undefined) {
-      slotSeqs[known] = result.seq;
-      slotChanges[known] = result.changes;
-      return;
-    }
-    if (opCapacity < 1) return;
-    if (slotIds.length < opCapacity) {
-      opSlots.set(opId, slotIds.length);
-      slotIds.push(opId);
-      slotSeqs.push(result.seq);
-      slotChanges.push(result.changes);
-      return;
-    }
-    const at = oldestSlot;
-    opSlots.delete(slotIds[at]!);
-    opSlots.set(opId, at);
-    slotIds[at] = opId;
-    slotSeqs[at] = result.seq;
-    slotChanges[at] = result.changes;
-    oldestSlot = at + 1 === opCapacity ? 0 : at + 1;
+    remembered.remember(opId, result.seq, result.changes);
   }
 
   function checked(next: Doc): Doc {
@@ -356,8 +508,8 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   }
 
   function apply(env: Envelope): SessionResult {
-    const known = typeof env?.opId === 'string' ? opSlots.get(env.opId) : undefined;
-    if (known !== undefined) return { seq: slotSeqs[known]!, changes: slotChanges[known]!, duplicate: true };
+    const known = typeof env?.opId === 'string' ? remembered.find(env.opId) : -1;
+    if (known >= 0) return { seq: remembered.seqAt(known), changes: remembered.changesAt(known), duplicate: true };
     if (!isEnvelope(env)) throw new Error(BAD_ENVELOPE);
     const actorId = env.actor.id;
     if (isReverted(actorId, env.batchId)) {
@@ -370,7 +522,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
 
     if (env.final && env.why === REVERT_WHY) return revert(env, stacks, entry);
 
-    const applied = applyOps(doc, env.ops);
+    const applied = applyTracked(doc, env.ops);
     const adopted = checked(applied.doc);
     doc = adopted;
     seq += 1;
@@ -384,7 +536,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
       entry = { batchId: env.batchId, actor: env.actor, deltas: applied.deltas.slice(), open: false, seqs: [seq] };
       if (env.why !== undefined) entry.why = env.why;
       if (applied.deltas.length > 0 || env.provisional) {
-        stacks.undo.push(entry);
+        stacks.undo.pushFirst(entry);
         if (stacks.undo.size > maxUndo) stacks.undo.dropBottom();
       }
     }
@@ -392,13 +544,15 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     if (env.provisional) entry.open = true;
     if (env.final) entry.open = false;
 
-    if (applied.deltas.length > 0) stacks.redo.length = 0;
+    if (applied.deltas.length > 0 && stacks.redo.length > 0) stacks.redo.length = 0;
 
-    const result = { seq, changes: applied.changes };
-    remember(env.opId, result);
+    const result: SessionResult = { seq, changes: applied.changes };
+    // Looked up as this call began and not found; nothing since can have remembered it.
+    remembered.add(env.opId, seq, applied.changes);
     // One copy for all subscribers, which never change what they are given.
     if (subscribers.length > 0) notify({ doc, seq, changes: applied.changes, env: { ...env, seq } });
-    return { ...result };
+    // What is remembered is kept by slot, so the caller may have this object itself.
+    return result;
   }
 
   return {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createPlatform, findChromium } from '../platform/index.js';
+import { createPlatform, findChromium, loadChromiumShell } from '../platform/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { TOOL_CALL_PAUSE_MS } from '../tools/index.js';
 import { pageBridgeOptions } from './bridge/host-glue.js';
@@ -27,6 +27,7 @@ describe.skipIf(!findChromium())('the host on Chromium with an editor page', () 
     process.env.TOLVO_EDITOR_DIR = EDITOR_DIR;
     process.env.TOLVO_EXPORTS = join(home, 'exports');
     delete process.env.TOLVO_TEST;
+    await loadChromiumShell();
     const platform = createPlatform({
       kind: 'chromium',
       headless: true,

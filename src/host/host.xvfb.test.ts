@@ -13,7 +13,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { findChromium, findProgram } from '../platform/index.js';
-import { choosePlatform } from './main.js';
+import { choosePlatform, prepareShell } from './main.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -374,6 +374,7 @@ describe.skipIf(!findChromium())('choosing the shell at start', () => {
     ['no display', {}, 'chromium', true],
     ['no Chromium', { DISPLAY: ':99', TOLVO_CHROMIUM: '/nonexistent/chromium' }, 'memory', false],
   ] as const)('%s', async (_name, env, kind, hidden) => {
+    await prepareShell({ PATH: process.env.PATH, ...env });
     const chosen = choosePlatform([], { PATH: process.env.PATH, ...env }, false);
     try {
       expect([chosen.platform.kind, chosen.hiddenRun]).toEqual([kind, hidden]);

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
-import { startProcess, type Running } from '../../test/host-process.js';
+import { hostProcessEnv, startProcess, type Running } from '../../test/host-process.js';
 import { ANSWER_TOO_LARGE, BATCH_ANSWER_BUDGET } from '../tools/index.js';
 
 const PEAK_LIMIT_BYTES = 600e6;
@@ -20,16 +19,7 @@ const agent = new Agent({ keepAlive: true });
 
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-batches-'));
-  host = await startProcess(['--hidden', '--mcp-port', '0'], {
-    ...process.env,
-    ...LOOPBACK_SERVICES,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    TOLVO_RECORDINGS: await copyRecordings(),
-    TOLVO_EXPORTS: join(home, 'exports'),
-    TOLVO_TEST: '1',
-    TOLVO_CHROMIUM: join(home, 'no-chromium'),
-  });
+  host = await startProcess(['--hidden', '--mcp-port', '0'], hostProcessEnv(home, await copyRecordings()));
 }, 60_000);
 
 afterAll(async () => {

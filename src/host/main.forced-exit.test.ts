@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_RECORDINGS, FIXTURE_TAKES } from '../../test/fixtures.js';
-import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { hostProcessEnv } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -51,19 +51,11 @@ async function startHost(): Promise<Running & { url: string }> {
   const fifos = Array.from({ length: POOL }, (_, i) => join(home, `pipe${i}`));
   execFileSync('mkfifo', fifos, { timeout: 5000 });
   const child = spawn(process.execPath, ['--import', 'tsx', '--import', BLOCK_POOL, MAIN, '--hidden', '--no-render-window', '--mcp-port', '0'], {
-    env: {
-      ...process.env,
-      ...LOOPBACK_SERVICES,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      TOLVO_RECORDINGS: recordings,
-      TOLVO_EXPORTS: join(home, 'exports'),
+    env: hostProcessEnv(home, recordings, {
       TOLVO_GLOSSARY_FILE: join(home, 'glossary.json'),
-      TOLVO_TEST: '1',
-      TOLVO_CHROMIUM: join(home, 'no-chromium'),
       UV_THREADPOOL_SIZE: String(POOL),
       BLOCK_POOL_FIFOS: fifos.join(':'),
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
-import { eventually, startProcess, type Running } from '../../test/host-process.js';
+import { eventually, hostProcessEnv, startProcess, type Running } from '../../test/host-process.js';
 
 const TAKE = FIXTURE_TAKES.screenAndCamera;
 let home: string;
@@ -19,22 +18,15 @@ let jobLog: string;
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-framing-hosts-'));
   jobLog = join(home, 'jobs.log');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...LOOPBACK_SERVICES,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    TOLVO_RECORDINGS: await copyRecordings(),
-    TOLVO_EXPORTS: join(home, 'exports'),
+  const env = hostProcessEnv(home, await copyRecordings(), {
     TOLVO_MEDIA_DIR: join(home, 'media'),
-    TOLVO_CHROMIUM: join(home, 'no-chromium'),
     TOLVO_FACE_TRACK: resolve('test/fakes/jobs/face-track'),
     TOLVO_PERSON_MATTE: resolve('test/fakes/jobs/person-matte'),
     FAKE_JOB_LOG: jobLog,
-  };
-  // Outside the test runner, as a real run is.
-  delete env.VITEST;
-  delete env.TOLVO_TEST;
+    // Outside the test runner, as a real run is.
+    VITEST: undefined,
+    TOLVO_TEST: undefined,
+  });
   host = await startProcess(['--hidden', '--mcp-port', '0'], env);
   client = new Client({ name: 'framing-hosts-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(host.url)));

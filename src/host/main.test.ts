@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
-import { eventually, startProcess, type Running } from '../../test/host-process.js';
+import { eventually, hostProcessEnv, startProcess, type Running } from '../../test/host-process.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 
@@ -21,17 +20,8 @@ describe('the host process', () => {
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'tolvo-host-'));
     recordings = await copyRecordings();
-    host = await startProcess(['--hidden', '--mcp-port', '0'], {
-      ...process.env,
-      ...LOOPBACK_SERVICES,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      TOLVO_RECORDINGS: recordings,
-      TOLVO_EXPORTS: join(home, 'exports'),
-      TOLVO_TEST: '1',
-      // No browser: the in-memory shell, which starts in a moment.
-      TOLVO_CHROMIUM: join(home, 'no-chromium'),
-    });
+    // No browser: the in-memory shell, which starts in a moment.
+    host = await startProcess(['--hidden', '--mcp-port', '0'], hostProcessEnv(home, recordings));
     client = new Client({ name: 'host-test', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(host.url)));
   }, 60_000);

@@ -33,7 +33,7 @@ import {
   watchTakeImages,
   type Pantry,
 } from '../media/index.js';
-import { createPlatform, findChromium, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
 import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
@@ -53,7 +53,7 @@ import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
 import { posterFrame } from './render.js';
 import { benchBusy, readRunFlags, wantsLoginPath, type RunFlags } from './run-flags.js';
-import { startEvalHook, type EvalHook } from './selftest.js';
+import type { EvalHook } from './selftest.js';
 import { desktopMediaHosts, stagedEditsLanded } from './tool-context.js';
 import { registerUpdateChannels, startUpdateNotice, type UpdateNotice } from './updates.js';
 import { registerCameraChannels, type Windows } from './windows.js';
@@ -124,7 +124,10 @@ export function packageVersion(): string {
 
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
 
-/** Chromium when it is found (headless without a display), else the in-memory shell. */
+/**
+ * Chromium when it is found (headless without a display), else the in-memory
+ * shell. The Chromium shell's code is loaded first (`prepareShell`).
+ */
 export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, hiddenRun: boolean): { platform: Platform; hiddenRun: boolean } {
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const hidden = hiddenRun || noDisplay;
@@ -151,6 +154,11 @@ export function choosePlatform(argv: readonly string[], env: NodeJS.ProcessEnv, 
     }),
     hiddenRun: hidden,
   };
+}
+
+/** Loads the code of the shell `choosePlatform` will choose: the Chromium shell's only when a Chromium is found. */
+export async function prepareShell(env: NodeJS.ProcessEnv): Promise<void> {
+  if (findChromium(env)) await loadChromiumShell();
 }
 
 /** The development user-data folder: made once, seeded with the default folder's files. */
@@ -681,6 +689,8 @@ export function startHost(options: HostOptions = {}): HostHandle {
       ? {}
       : {
           automationHook: async () => {
+            // The probe's code loads only in runs that ask for the hook.
+            const { startEvalHook } = await import('./selftest.js');
             evalHook = await startEvalHook({
               port: flags.evalPort,
               platform,
@@ -911,6 +921,7 @@ function isEntryModule(): boolean {
 }
 
 if (isEntryModule()) {
+  await prepareShell(process.env);
   const host = startHost();
   /** Ends the process at once: the unsaved edit first, then everything it started, then itself. */
   const forceExit = (why: string): never => {

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { FIXTURE_RECORDINGS } from '../../test/fixtures.js';
-import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { hostProcessEnv } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -50,17 +50,12 @@ it('a SIGTERM to the pid npm start gave ends the host and every process it start
   await cp(FIXTURE_RECORDINGS, recordings, { recursive: true });
   const npm = spawn('npm', ['start', '--', '--hidden', '--mcp-port', '0'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      ...LOOPBACK_SERVICES,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      TOLVO_RECORDINGS: recordings,
-      TOLVO_EXPORTS: join(home, 'exports'),
+    env: hostProcessEnv(home, recordings, {
       TOLVO_GLOSSARY_FILE: join(home, 'glossary.json'),
-      TOLVO_TEST: '1',
+      // Whatever browser this machine has, as npm start finds it.
+      TOLVO_CHROMIUM: process.env.TOLVO_CHROMIUM,
       npm_config_update_notifier: 'false',
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

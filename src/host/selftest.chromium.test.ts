@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIXTURE_RECORDINGS, FIXTURE_TAKES } from '../../test/fixtures.js';
-import { createPlatform, findChromium, type AppWindow, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, loadChromiumShell, type AppWindow, type BridgeEvent, type Platform } from '../platform/index.js';
 import { pageBridgeOptions, serveChannels } from './bridge/host-glue.js';
 import { createChannels } from './channels.js';
 import { installMenu } from './menu.js';
@@ -48,6 +48,7 @@ describe.skipIf(!chromiumPath)('self-test in a real page', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
+    await loadChromiumShell();
     platform = createPlatform({ kind: 'chromium', bridgeModule: pageBridgeOptions.bridgeModule });
     platform.schemes.registerSchemesAsPrivileged([
       { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },

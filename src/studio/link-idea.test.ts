@@ -89,10 +89,16 @@ describe('pageToText', () => {
 
   it('keeps the text of a start tag that never ends, and stays linear on a page of them', () => {
     expect(pageToText('<body><p><script>kept text</p><p>more</p></body>', 'https://x.com/').text).toBe('kept text\nmore');
-    for (const html of ['<script'.repeat(430_000), '<script>'.repeat(375_000), '<a <a <a'.repeat(375_000)]) {
+    // Against a plain page of the same size, so a busy machine slows both alike;
+    // a quadratic scan of these pages takes minutes, not a few times the plain one.
+    const timed = (html: string) => {
       const began = performance.now();
       pageToText(html, 'https://x.com/');
-      expect(performance.now() - began).toBeLessThan(1500);
+      return performance.now() - began;
+    };
+    for (const html of ['<script'.repeat(430_000), '<script>'.repeat(375_000), '<a <a <a'.repeat(375_000)]) {
+      const plain = timed(`<p>${'a'.repeat(html.length - 7)}</p>`);
+      expect(timed(html)).toBeLessThan(40 * plain + 250);
     }
   });
 

@@ -76,7 +76,7 @@ export interface FakeRecorder {
   /** The pids of the command-line runs, in order. */
   commandPids(): number[];
   launches(): { pid: number; argv: string[] }[];
-  /** Kills every copy the launch log names. */
+  /** Kills every copy the launch log names; a copy still starting ends itself. */
   killAll(): void;
 }
 
@@ -108,6 +108,12 @@ export async function fakeRecorder(options: { recordings?: string } = {}): Promi
     commandPids: () => readLines<{ cli?: string[]; pid?: number }>(files.log).flatMap((entry) => (entry.cli && entry.pid ? [entry.pid] : [])),
     launches,
     killAll() {
+      // The mark first, then the log: a copy either logged itself in time to be read here, or sees the mark.
+      try {
+        writeFileSync(`${files.launches}.ended`, '');
+      } catch {
+        // The folder is gone already: no copy can log itself into it.
+      }
       for (const { pid } of launches()) {
         try {
           process.kill(pid, 'SIGKILL');

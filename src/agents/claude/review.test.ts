@@ -161,13 +161,14 @@ describe('the claude judge', () => {
     expect(start!.env.CLAUDE_CODE_ENTRYPOINT).toBe('sdk-cli');
   });
 
+  // Only the row about the time-out has a short one: the others must not depend on how soon a busy machine starts the program.
   it.each([
-    [{ textOnly: `Here it is: ${JSON.stringify(good)} hope it helps` }, true],
-    [{ noBraces: true }, false],
-    [{ structured: good, sleepMs: 5000 }, false],
-  ])('reads %j', async (judge, hasVerdict) => {
+    [{ textOnly: `Here it is: ${JSON.stringify(good)} hope it helps` }, true, undefined],
+    [{ noBraces: true }, false, undefined],
+    [{ structured: good, sleepMs: 5000 }, false, 400],
+  ])('reads %j', async (judge, hasVerdict, timeoutMs) => {
     fake.script({ judge });
-    const result = await judgeEdit(input, { bin: fake.bin, timeoutMs: 400 });
+    const result = await judgeEdit(input, { bin: fake.bin, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
     expect(result.verdict !== undefined).toBe(hasVerdict);
     if (!hasVerdict) expect(result.error).toMatch(/\S/);
   });

@@ -4,7 +4,6 @@
 // restart or a dropped connection loses nothing. One client per synced open
 // take; the sync binding is its host.
 
-import WebSocketImpl from 'ws';
 import type { Doc, Envelope, Op } from '../model.js';
 import { isProjectDoc } from '../take-files.js';
 import { validateDoc } from '../validate.js';
@@ -61,6 +60,14 @@ export interface SocketLike {
 }
 
 export type SocketFactory = new (url: string) => SocketLike;
+
+let wsPackage: Promise<SocketFactory> | undefined;
+let wsFactory: SocketFactory | undefined;
+/** The `ws` package, loaded when the first client without a socket of its own connects: no start-up pays for it. */
+function loadWs(): Promise<SocketFactory> {
+  wsPackage ??= import('ws').then((module) => (wsFactory = module.default as unknown as SocketFactory));
+  return wsPackage;
+}
 
 export interface SyncClientOptions {
   url: string;
@@ -128,7 +135,7 @@ export function sharedDocProblem(doc: unknown, take: string): string | undefined
 export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): SyncClient {
   const { take, host, store } = options;
   const now = options.now ?? Date.now;
-  const Socket: SocketFactory = options.WebSocket ?? (WebSocketImpl as unknown as SocketFactory);
+  let Socket: SocketFactory | undefined = options.WebSocket ?? wsFactory;
   const url = syncSocketUrl(options);
 
   let status: SyncStatus = 'connecting';
@@ -435,6 +442,19 @@ export function createSyncClient(options: SyncClientOptions, seedDoc: Doc): Sync
   const connect = () => {
     reconnectTimer = undefined;
     if (status === 'closed') return;
+    if (!Socket) {
+      loadWs().then(
+        (factory) => {
+          Socket = factory;
+          connect();
+        },
+        (error: unknown) => {
+          console.error('[sync] connect failed', error);
+          scheduleReconnect();
+        },
+      );
+      return;
+    }
     setStatus('connecting');
     let ws: SocketLike;
     try {

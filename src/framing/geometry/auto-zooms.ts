@@ -247,6 +247,20 @@ export function autoZooms(log: PressLog, durationMs: number, options: AutoZoomOp
   return out;
 }
 
+/** Scroll ticks joined into [first, last] runs, in time order: what settling a zoom start reads. */
+export type ScrollRuns = ReadonlyArray<readonly [number, number]>;
+
+export function scrollRuns(ticks: readonly number[]): ScrollRuns {
+  const sorted = ticks.filter(finite).sort(byNumber);
+  const runs: Array<[number, number]> = [];
+  for (const t of sorted) {
+    const run = runs[runs.length - 1];
+    if (run && t - run[1] < SCROLL_SETTLE.joinMs) run[1] = t;
+    else runs.push([t, t]);
+  }
+  return runs;
+}
+
 /** A zoom start moved past the scrolling it would land in, or left alone with `scrolling` when it can't be. */
 export function settleOnScroll(
   startMs: number,
@@ -254,14 +268,12 @@ export function settleOnScroll(
   rampMs: number,
   ticks: readonly number[],
 ): { startMs: number; shiftedMs: number; scrolling?: true } {
+  return settleInRuns(startMs, endMs, rampMs, scrollRuns(ticks));
+}
+
+/** `settleOnScroll` over runs already joined, for many zooms on one take's scrolls. */
+export function settleInRuns(startMs: number, endMs: number, rampMs: number, runs: ScrollRuns): { startMs: number; shiftedMs: number; scrolling?: true } {
   const S = SCROLL_SETTLE;
-  const sorted = ticks.filter(finite).sort(byNumber);
-  const runs: Array<[number, number]> = [];
-  for (const t of sorted) {
-    const run = runs[runs.length - 1];
-    if (run && t - run[1] < S.joinMs) run[1] = t;
-    else runs.push([t, t]);
-  }
   const ramp = Math.max(0, finite(rampMs) ? rampMs : 0);
   let s = startMs;
   for (const [from, to] of runs) {

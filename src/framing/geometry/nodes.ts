@@ -1,10 +1,10 @@
 // The Zoom and Title nodes the motion tools write, built from a tool's
 // arguments, and the take's clicks and scrolls those tools read. These take a
 // tool handle, so they reach the tool kit; the pure framing code does not.
-import { ToolError, anchorFor, clamp, isPlainObject, takeAsset, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
-import type { Doc, Node, Props } from '../../doc/index.js';
+import { ToolError, anchorFor, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
+import type { Doc, Node, Props, TranscriptWord } from '../../doc/index.js';
 import { LOOK_FIELDS, TITLE_PRESETS, checkIndex, genId, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
-import { autoZooms, clickTrack, settleOnScroll, type AutoZoomOptions, type AutoZoomSpan, type PressLog } from './auto-zooms.js';
+import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from './auto-zooms.js';
 import { faceFills, pictureIsCamera } from './face-fit.js';
 import { faceZoom } from '../faces/face-zoom.js';
 import { isFaceMove } from './zoom.js';
@@ -170,26 +170,83 @@ export async function zoomNode(handle: ToolHandle, args: ToolArgs, notes?: ZoomN
     return { id, type: 'Zoom', props };
   }
 
-  const [from, to] = spanAnchors(handle, args, 250, 200)!;
-  const scale = clamp(finite(args.scale) ? args.scale : 1.6, 1.05, 3);
+  const reads = zoomReads(handle);
+  if (settles(reads, args, lens, span)) reads.runs = scrollRuns(await scrollTicks(handle));
+  const at = aimed || (!lens && reads.camera) || !span ? undefined : await firstClick(handle, span[0], span[1]);
+  return classicZoom(handle, reads, args, id, lens, span, aimed, at, notes);
+}
+
+/** What a classic zoom reads of its take; the same for every zoom of one call. */
+interface ZoomReads {
+  asset: Props | undefined;
+  /** The screen picture shows the person (no lens taken into account). */
+  camera: boolean;
+  spot: unknown;
+  hasCursor: boolean;
+  words: TranscriptWord[];
+  lengthMs: number;
+  /** The take's scroll runs, read the first time a zoom settles on them. */
+  runs?: ScrollRuns;
+}
+
+function zoomReads(handle: ToolHandle): ZoomReads {
+  const { doc, take } = needTake(handle);
   const asset = takeAsset(doc, take);
-  const camera = !lens && pictureIsCamera(asset);
+  const camera = pictureIsCamera(asset);
   const spot = isPlainObject(asset?.faces) && isPlainObject(asset!.faces.screen) ? asset!.faces.screen.spot : undefined;
+  const hasCursor = typeof asset?.cursor === 'string' ? asset.cursor !== '' : Boolean(asset?.cursor);
+  return { asset, camera, spot, hasCursor, words: wordsOf(handle), lengthMs: takeDurationMs(doc, take) };
+}
+
+/**
+ * What `spanAnchors` gives a zoom timed by a well-formed startMs/endMs pair
+ * (every automatic zoom), from the words and length read once; none for
+ * anything else, which goes through `spanAnchors` and its refusals.
+ */
+function msAnchors(reads: ZoomReads, args: ToolArgs): [string, string] | undefined {
+  if (present(args.startWord) || present(args.endWord) || present(args.atWord)) return undefined;
+  const start = args.startMs;
+  const end = args.endMs;
+  if (!finite(start) || !finite(end) || end < start || reads.words.length === 0) return undefined;
+  const length = reads.lengthMs;
+  return [anchorFor(Math.min(Math.max(start, 0), length), reads.words), anchorFor(Math.min(Math.max(end, 0), length), reads.words)];
+}
+
+/** True when the zoom's start waits for scrolling to settle, so the take's scrolls are read. */
+function settles(reads: ZoomReads, args: ToolArgs, lens: boolean, span: [number, number] | undefined): boolean {
+  return !(!lens && reads.camera) && !lens && args.settle !== false && span !== undefined;
+}
+
+/** The eased zoom about one point; `clicked` is where the first click inside it was, when it was looked for. */
+function classicZoom(
+  handle: ToolHandle,
+  reads: ZoomReads,
+  args: ToolArgs,
+  id: string,
+  lens: boolean,
+  span: [number, number] | undefined,
+  aimed: boolean,
+  clicked: [number, number] | undefined,
+  notes?: ZoomNote[] | null,
+): Node {
+  const [from, to] = msAnchors(reads, args) ?? spanAnchors(handle, args, 250, 200)!;
+  const scale = clamp(finite(args.scale) ? args.scale : 1.6, 1.05, 3);
+  const camera = !lens && reads.camera;
+  const spot = reads.spot;
   const faceAim: [number, number] | undefined =
     camera && isPlainObject(spot) && finite(spot.x) ? [clamp(spot.x, 0.3, 0.7), clamp(finite(spot.eyeY) ? spot.eyeY + 0.08 : 0.5, 0.3, 0.7)] : undefined;
   let at: [number, number];
   if (aimed) at = [finite(args.x) ? args.x : 0.5, finite(args.y) ? args.y : 0.5];
   else if (camera) at = faceAim ?? [0.5, 0.46];
-  else at = (span ? await firstClick(handle, span[0], span[1]) : undefined) ?? [0.5, 0.5];
+  else at = clicked ?? [0.5, 0.5];
   // A small zoom on a person aimed by hand stays near the middle, or it only shifts the picture.
   if (camera && scale <= 1.35 && at !== faceAim) at = [clamp(at[0], 0.42, 0.58), clamp(at[1], 0.42, 0.58)];
-  const hasCursor = typeof asset?.cursor === 'string' ? asset.cursor !== '' : Boolean(asset?.cursor);
-  const follow = camera ? false : typeof args.follow === 'boolean' ? args.follow : !aimed && hasCursor;
+  const follow = camera ? false : typeof args.follow === 'boolean' ? args.follow : !aimed && reads.hasCursor;
   const rampMs = finite(args.rampMs) ? args.rampMs : camera ? 1100 : 650;
 
   let start = from;
   if (!camera && !lens && args.settle !== false && span) {
-    const settled = settleOnScroll(span[0], span[1], rampMs, await scrollTicks(handle));
+    const settled = settleInRuns(span[0], span[1], rampMs, reads.runs ?? []);
     if (settled.scrolling) {
       notes?.push({
         id,
@@ -208,6 +265,32 @@ export async function zoomNode(handle: ToolHandle, args: ToolArgs, notes?: ZoomN
   if (args.auto === true) props.auto = true;
   if (isFeel(args.feel)) props.feel = args.feel;
   return { id, type: 'Zoom', props };
+}
+
+/**
+ * `zoomNode` for each of many items, in order, against one handle: what the
+ * take gives every zoom alike (its asset, scrolls) is read once. An automatic
+ * zoom never takes the face moves, so it skips looking for a face.
+ */
+export async function zoomNodes(handle: ToolHandle, items: readonly ToolArgs[], notes?: ZoomNote[] | null): Promise<Node[]> {
+  needTake(handle);
+  const out: Node[] = [];
+  let reads: ZoomReads | undefined;
+  for (const args of items) {
+    if (args.auto !== true || isFaceMove(args.move)) {
+      out.push(await zoomNode(handle, args, notes));
+      continue;
+    }
+    const id = typeof args.id === 'string' && args.id !== '' ? args.id : genId(handle.ctx, 'zoom');
+    const lens = args.style === 'lens';
+    const span = lens ? undefined : zoomAskMs(handle, args);
+    const aimed = finite(args.x) || finite(args.y);
+    reads ??= zoomReads(handle);
+    if (!reads.runs && settles(reads, args, lens, span)) reads.runs = scrollRuns(await scrollTicks(handle));
+    const at = aimed || (!lens && reads.camera) || !span ? undefined : await firstClick(handle, span[0], span[1]);
+    out.push(classicZoom(handle, reads, args, id, lens, span, aimed, at, notes));
+  }
+  return out;
 }
 
 /** A Title node from one item of a motion tool's texts. */

@@ -19,7 +19,7 @@ import {
   type ToolDef,
   type ToolHandle,
 } from '../../tools/kit.js';
-import { planAutoZooms, textNode, zoomNode, type ZoomNote } from '../geometry/nodes.js';
+import { planAutoZooms, textNode, zoomNode, zoomNodes, type ZoomNote } from '../geometry/nodes.js';
 
 export const AUTO_ZOOM_PREFIX = 'auto-zoom-';
 export const NO_CLICKS_NOTE = 'This take has no clicks recorded (no mouse log and no signals), so there is nothing to auto-zoom on.';
@@ -76,7 +76,7 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
   // 2. The asked zooms.
   const buildHandle = args.clear === true ? previewHandle(handle, ops) : handle;
   const notes: ZoomNote[] = [];
-  const built: Node[] = [];
+  let built: Node[] = [];
   for (const item of zoomItems) built.push(await zoomNode(buildHandle, item, notes));
   const askedSpans = built.map((node) => sourceSpan(buildHandle.doc!, buildHandle.take!, node.props));
 
@@ -106,22 +106,14 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
     const blocked = [...askedSpans, ...byHand];
     const kept = plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
     report = { source: plan.source, found: plan.zooms.length, added: kept.length, zooms: [] };
+    const items: ToolArgs[] = [];
     for (const [n, zoom] of kept.entries()) {
       const id = `${AUTO_ZOOM_PREFIX}${n}`;
-      const node = await zoomNode(buildHandle, {
-        id,
-        startMs: zoom.startMs,
-        endMs: zoom.endMs,
-        x: zoom.x,
-        y: zoom.y,
-        follow: zoom.follow,
-        scale: zoom.scale,
-        rampMs: zoom.rampMs,
-        auto: true,
-      });
-      built.unshift(node);
+      items.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, follow: zoom.follow, scale: zoom.scale, rampMs: zoom.rampMs, auto: true });
       report.zooms.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
     }
+    // Each built automatic zoom goes to the front: the last planned comes first.
+    built = [...(await zoomNodes(buildHandle, items)).reverse(), ...built];
   }
 
   // 5. Everything written against the Doc as it stands after the removals.

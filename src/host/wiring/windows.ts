@@ -7,7 +7,6 @@ import type { Channels } from '../channels.js';
 import type { LockIn } from '../lock-in.js';
 import { createRenderRequests, registerRenderChannels, type RenderRequests } from '../render.js';
 import type { RunFlags } from '../run-flags.js';
-import { runSelftest } from '../selftest.js';
 import { registerSettingsChannels, type Settings } from '../settings.js';
 import { createWindows, registerWindowChannels, type Windows } from '../windows.js';
 import type { Stop } from './late.js';
@@ -77,15 +76,18 @@ export function wireWindows(deps: WindowsDeps): { windows: Windows; stops: Stop[
     recorder: deps.recorder,
     selftest: flags.selftestRun
       ? (window) =>
-          void runSelftest({
-            platform,
-            editorWindow: () => window,
-            renderWindow: () => windows.renderWindow,
-            renderWindowOn: flags.renderWindowOn,
-            take: () => deps.session.base ?? flags.openAtStart,
-            mediaMode: deps.mediaMode,
-            mediaOrigin: deps.mediaOrigin,
-          })
+          // The probe's code loads only in self-test runs.
+          void import('../selftest.js').then(({ runSelftest }) =>
+            runSelftest({
+              platform,
+              editorWindow: () => window,
+              renderWindow: () => windows.renderWindow,
+              renderWindowOn: flags.renderWindowOn,
+              take: () => deps.session.base ?? flags.openAtStart,
+              mediaMode: deps.mediaMode,
+              mediaOrigin: deps.mediaOrigin,
+            }),
+          )
       : undefined,
     openAtStart: flags.openAtStart,
   });

@@ -96,6 +96,14 @@ describe('fetchUrl', () => {
       if (req.headers['user-agent'] !== 'TolvoStudio/0.1') return void res.writeHead(400).end();
       if (path === '/missing') return void res.writeHead(404).end();
       if (path === '/stall') return; // never answers
+      if (path === '/moved') return void res.writeHead(302, { Location: '/moved-here.m4a' }).end();
+      if (path === '/loop') return void res.writeHead(307, { Location: `/loop?${requests.get(path)}` }).end();
+      if (path === '/cut' || path === '/stall-body') {
+        // The whole length announced, half of it sent; then cut off, or silence.
+        res.writeHead(200, { 'Content-Length': '200000' });
+        res.write(Buffer.alloc(100_000, 7), () => path === '/cut' && req.socket.destroy());
+        return;
+      }
       if (path === '/chunked') {
         res.writeHead(200);
         res.write('part one, ');
@@ -153,6 +161,23 @@ describe('fetchUrl', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('follows a redirect, sending the same header, and keeps the record under the address asked for', async () => {
+    const dir = folder();
+    bodies.set('/moved-here.m4a', Buffer.from('moved bytes'));
+    const record = await createMediaHost({ dir }).fetchUrl(`${base}/moved`, 'm');
+    expect([count('/moved'), count('/moved-here.m4a')]).toEqual([1, 1]);
+    expect(readFileSync(join(dir, record.file), 'utf8')).toBe('moved bytes');
+    expect(record).toMatchObject({ path: `${base}/moved`, bytes: 11 });
+    await vi.waitFor(() => expect(Object.keys(JSON.parse(readFileSync(join(dir, 'url-index.json'), 'utf8')))).toEqual([`${base}/moved`]));
+  });
+
+  it('gives up on a redirect that never ends, storing nothing', async () => {
+    const dir = folder();
+    await expect(createMediaHost({ dir }).fetchUrl(`${base}/loop`, 'n')).rejects.toThrow('too many redirects');
+    expect(count('/loop')).toBe(6);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('stores an answer without a length', async () => {
     const record = await createMediaHost({ dir: folder() }).fetchUrl(`${base}/chunked`, 'c');
     expect(record.bytes).toBe('part one, part two'.length);
@@ -161,7 +186,9 @@ describe('fetchUrl', () => {
   it.each([
     ['answered 404', '/missing', 'download failed (404)', {}],
     ['that never answers', '/stall', 'download timed out after 0.3 s', { fetchLimitMs: 300 }],
-  ])('fails a URL %s, stores nothing and asks again next time', async (_name, path, message, extra) => {
+    ['cut off halfway through its body', '/cut', 'aborted', {}],
+    ['that stops halfway through its body', '/stall-body', 'download timed out after 0.3 s', { fetchLimitMs: 300 }],
+  ])('fails a URL %s, leaves no file, not even half of one, and asks again next time', async (_name, path, message, extra) => {
     const dir = folder();
     const host = createMediaHost({ dir, ...extra });
     const before = count(path);

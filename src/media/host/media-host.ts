@@ -6,9 +6,11 @@ import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
+import { getStream, threadSha256, writeBody } from '../../platform/index.js';
 import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
 
@@ -135,9 +137,7 @@ export interface StoreOptions {
 export async function storeMedia(source: string | Uint8Array, ext: string, name: string, path: string, options: StoreOptions): Promise<MediaRecord> {
   const { hash, bytes } =
     typeof source === 'string' ? await digestFile(source) : { hash: createHash('sha256').update(source).digest('hex'), bytes: source.byteLength };
-  const extension = ext.toLowerCase();
-  // The extension becomes part of a file name in the media folder: letters and digits only.
-  if (!/^[a-z0-9]*$/.test(extension)) throw new Error(`bad extension ${ext}`);
+  const extension = checkedExtension(ext);
   const file = `${hash.slice(0, 16)}.${extension}`;
   const target = join(options.dir, file);
   await mkdir(options.dir, { recursive: true });
@@ -152,9 +152,20 @@ export async function storeMedia(source: string | Uint8Array, ext: string, name:
       throw error;
     }
   }
-  const kind = mediaKind(file);
-  const record: MediaRecord = { file, hash, kind, name, path, bytes };
-  const facts = await probeMedia(target, options.ffprobe);
+  return describeStored({ file, hash, kind: mediaKind(file), name, path, bytes }, target, options.ffprobe);
+}
+
+/** The extension becomes part of a file name in the media folder: letters and digits only. */
+function checkedExtension(ext: string): string {
+  const extension = ext.toLowerCase();
+  if (!/^[a-z0-9]*$/.test(extension)) throw new Error(`bad extension ${ext}`);
+  return extension;
+}
+
+/** A stored file's record with what probing it tells: time and sound for all but images, picture size for all. */
+async function describeStored(record: MediaRecord, target: string, ffprobe: string | undefined): Promise<MediaRecord> {
+  const { kind } = record;
+  const facts = await probeMedia(target, ffprobe);
   if (facts) {
     if (kind !== 'image') {
       if (facts.durationMs !== undefined) record.durationMs = facts.durationMs;
@@ -164,6 +175,35 @@ export async function storeMedia(source: string | Uint8Array, ext: string, name:
     if (kind !== 'image' && facts.hasAudio !== undefined) record.hasAudio = facts.hasAudio;
   }
   return record;
+}
+
+/**
+ * Stores a body as it arrives: it streams into a temporary file of its own in
+ * the media folder, hashed on the way, and takes its content name only once it
+ * has all come; a body that ends early or fails leaves nothing behind.
+ */
+async function storeBody(body: IncomingMessage, extension: string, name: string, path: string, options: StoreOptions): Promise<MediaRecord> {
+  await mkdir(options.dir, { recursive: true });
+  const temp = tempName(join(options.dir, 'download'));
+  // Hashed on a thread of its own, batch by batch as each is written, while the loop reads on.
+  const digest = threadSha256();
+  let file: string;
+  let hash: string;
+  let bytes: number;
+  try {
+    bytes = await writeBody(body, temp, (batch) => digest.update(batch));
+    hash = await digest.digest();
+    file = `${hash.slice(0, 16)}.${extension}`;
+    const target = join(options.dir, file);
+    if ((await sizeOf(target)) !== bytes) await rename(temp, target);
+    else await rm(temp, { force: true });
+  } catch (error) {
+    body.destroy();
+    digest.drop();
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return describeStored({ file, hash, kind: mediaKind(file), name, path, bytes }, join(options.dir, file), options.ffprobe);
 }
 
 // ── process-wide state, one set per media folder ──────────────────────────
@@ -306,22 +346,21 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
   }
 
   async function download(url: string, name: string, ext: string | undefined, folder: string, state: FolderState): Promise<MediaRecord> {
-    let bytes: Uint8Array;
+    const extension = checkedExtension(ext || AUDIO_EXT.exec(url)?.[1] || 'mp3');
+    const signal = AbortSignal.timeout(fetchLimitMs);
+    const timedOut = () => new Error(`download timed out after ${fetchLimitMs / 1000} s`);
+    let record: MediaRecord;
     try {
-      const response = await fetch(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal: AbortSignal.timeout(fetchLimitMs) });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`download failed (${response.status})`);
+      const response = await getStream(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal });
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status >= 300) {
+        response.destroy();
+        throw new Error(`download failed (${status})`);
       }
-      bytes = new Uint8Array(await response.arrayBuffer());
+      record = await storeBody(response, extension, name, url, { dir: folder, ffprobe });
     } catch (error) {
-      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-        throw new Error(`download timed out after ${fetchLimitMs / 1000} s`);
-      }
-      throw error;
+      throw signal.aborted ? timedOut() : error;
     }
-    const extension = (ext || AUDIO_EXT.exec(url)?.[1] || 'mp3').toLowerCase();
-    const record = await storeMedia(bytes, extension, name, url, { dir: folder, ffprobe });
     const entries = await loadIndex(state.urls, join(folder, 'url-index.json'));
     entries[url] = record;
     await saveIndex(state.urls, join(folder, 'url-index.json'));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
 import { startHost, type HostHandle } from '../../host/main.js';
-import { createPlatform, findChromium, type Platform } from '../../platform/index.js';
+import { createPlatform, findChromium, loadChromiumShell, type Platform } from '../../platform/index.js';
 
 const EDITOR_DIR = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'pages', 'editor');
 const savedEnv = { ...process.env };
@@ -38,6 +38,7 @@ describe.skipIf(!findChromium())('media playback on Chromium', () => {
     Object.assign(process.env, { HOME: home, TOLVO_RECORDINGS: recordings, TOLVO_MEDIA_DIR: join(home, 'Media'), TOLVO_EDITOR_DIR: EDITOR_DIR, TOLVO_EXPORTS: join(home, 'exports') });
     delete process.env.TOLVO_MEDIA_MODE;
     delete process.env.TOLVO_TEST;
+    await loadChromiumShell();
     platform = createPlatform({
       kind: 'chromium',
       headless: true,

@@ -107,7 +107,15 @@ describe('the media server in the host', () => {
     const platform = memoryWithRealUtility();
     const host = start(platform);
     await host.ready;
-    const origin = await editor(host).tolvo.mediaOrigin();
+    // The start waits only so long for the server; on a busy machine its origin comes after the ready.
+    const origin: string = await vi.waitFor(
+      async () => {
+        const known = await editor(host).tolvo.mediaOrigin();
+        expect(known).toMatch(/^http:/);
+        return known;
+      },
+      { timeout: 10_000 },
+    );
     const port = new URL(origin).port;
     for (let kill = 1; kill <= 6; kill++) {
       const pid = forked.at(-1)!.pid!;

@@ -319,19 +319,36 @@ describe('RecorderClient: launching and polling', () => {
     expect(statuses).toEqual([{ phase: 'idle', base: 'T' }]);
   });
 
-  it('end cancels the pending poll, and an in-flight poll schedules no other', async () => {
-    let release: (() => void) | undefined;
-    const helper = scriptedHelper(() => new Promise((done) => (release = () => done({ phase: 'idle' }))));
+  it.each([
+    ['answers', { phase: 'idle' }],
+    ['fails', refused()],
+  ])('end cancels the pending poll, and an in-flight poll that %s schedules no other and launches nothing', async (_label, reply) => {
+    let release: ((reply: Reply) => void) | undefined;
+    const helper = scriptedHelper(() => new Promise((done) => (release = done)));
     const client = makeClient(helper);
     const begun = client.begin();
-    release!();
+    release!({ phase: 'idle' });
     await begun;
     await vi.advanceTimersByTimeAsync(1000);
     expect(statusGets(helper)).toHaveLength(2);
     client.end();
-    release!();
-    await vi.advanceTimersByTimeAsync(10_000);
+    release!(reply);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(statusGets(helper)).toHaveLength(2);
+    expect(platform.callsOf('system', 'launchApp')).toEqual([]);
+  });
+
+  it('a quit while the first probe is out launches no helper', async () => {
+    let release: ((reply: Reply) => void) | undefined;
+    const helper = scriptedHelper(() => new Promise((done) => (release = done)));
+    const client = makeClient(helper);
+    const begun = client.begin();
+    client.end();
+    release!(refused());
+    await begun;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(platform.callsOf('system', 'launchApp')).toEqual([]);
+    expect(statusGets(helper)).toHaveLength(1);
   });
 
   it('passes each take the watch announces to onTakeReady, and end stops the watch', async () => {

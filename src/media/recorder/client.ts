@@ -445,7 +445,9 @@ export class RecorderClient {
       this.set({ phase: 'unavailable', error: NOT_BUILT_ERROR });
       return false;
     }
-    if (!this.launched) {
+    // An ended client launches nothing: a probe still out when the host quits must not start a
+    // helper nobody will talk to or end.
+    if (!this.launched && !this.ended) {
       this.launched = true;
       const args = ['--port', String(this.port), ...(this.options.packaged ? [] : ['--no-open-take'])];
       try {
@@ -481,6 +483,7 @@ export class RecorderClient {
     try {
       this.store(await this.call('GET', '/status', DEFAULT_TIMEOUT_MS));
     } catch {
+      if (this.ended) return;
       if (this.appPath()) {
         this.launched = false;
         await this.ensure();

@@ -111,12 +111,19 @@ describe('the recorder in the host', () => {
     await until(() => (eventsOn(host, 'recorder:status').at(-1) as { phase?: string }).phase === 'recording');
     expect((await tolvo.recorder.devices()).cameras.map((camera: { id: string }) => camera.id)).toEqual(['cam-1', 'cam-2']);
 
+    // Back to back, so the second is inside the least gap however busy the machine is.
     tolvo.haptic('levelChange');
-    await sleep(30);
     tolvo.haptic('generic');
-    await sleep(200);
-    expect(fake.requests().filter((r) => r.path === '/haptic').map((r) => r.body)).toEqual([{ pattern: 'levelChange' }]);
-    expect(await editor(host).page.transport.invoke('host:hapticStats', [])).toMatchObject({ enabled: true, sent: 1, dropped: 1, failed: 0 });
+    const hapticStats = () => editor(host).page.transport.invoke('host:hapticStats', []);
+    const haptics = () => fake.requests().filter((r) => r.path === '/haptic');
+    const stats = await vi.waitFor(async () => {
+      const now = await hapticStats();
+      expect(now.sent + now.dropped + now.failed).toBe(2);
+      return now;
+    }, { timeout: 10_000 });
+    await until(() => haptics().length >= stats.sent);
+    expect(haptics().map((r) => r.body)).toEqual([{ pattern: 'levelChange' }]);
+    expect(stats).toMatchObject({ enabled: true, sent: 1, dropped: 1, failed: 0 });
 
     expect(await tolvo.recorder.studioNotes(TAKE, { points: ['One'], beats: [{ atMs: 5, index: 0 }] })).toBe(true);
   });

@@ -138,10 +138,15 @@ describe('linking', () => {
   });
 
   it('stops without an error when cancelled, and a stale loop never touches a newer link', async () => {
-    // The first loop's waits are held so it is still waiting when the second link starts.
+    // The first loop's wait is held so it is still waiting when the second link starts; the second
+    // loop polls once, then stays in its next wait, so the newer link is still waiting when the old loop wakes.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let first = true;
+    let sleeps = 0;
+    let parked!: () => void;
+    const secondParked = new Promise<void>((resolve) => (parked = resolve));
+    // Poll keys as the link sends them, so a poll from the old loop is seen the moment it is asked for.
+    const pollKeys: string[] = [];
     const link = createCloudLink({
       dir: home,
       recordings,
@@ -153,10 +158,16 @@ describe('linking', () => {
       liveDoc: () => undefined,
       origin: cloud.url,
       now: () => clock,
+      fetch: (url, init) => {
+        if (String(url).endsWith('/link/poll')) pollKeys.push(JSON.parse(String(init?.body)).pollKey);
+        return fetch(url, init);
+      },
       sleep: async (ms) => {
-        if (first) {
-          first = false;
-          await held;
+        const n = ++sleeps;
+        if (n === 1) await held;
+        if (n === 3) {
+          parked();
+          await new Promise<never>(() => undefined);
         }
         clock += ms;
       },
@@ -165,12 +176,14 @@ describe('linking', () => {
     await link.link();
     expect(link.cancelLink()).toMatchObject({ linking: null });
     expect(link.state().error).toBeUndefined();
-    // Only the new link's key is polled; the old loop must not clear or fail the new link.
     await link.link();
+    await secondParked;
+    expect(pollKeys).toEqual(['poll-2']);
+    // The old loop wakes; everything it would do next starts before a macrotask turn.
     release();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const pollKeys = cloud.calls('POST', /link\/poll/).map((call) => call.body.pollKey);
-    expect(pollKeys.every((pollKey) => pollKey === 'poll-2')).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pollKeys).toEqual(['poll-2']);
+    expect(link.state()).toMatchObject({ linking: { code: LINK_CODE }, linked: false });
     expect(link.state().error).toBeUndefined();
   });
 

@@ -189,8 +189,8 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     }
   }
 
+  /** Writes the account file; the caller makes the account current once it is kept. */
   async function saveAccount(next: CloudAccount): Promise<void> {
-    account = next;
     if (!options.safe.isEncryptionAvailable()) {
       log('[cloud] secure storage is unavailable: this link lasts until the app quits');
       return;
@@ -206,11 +206,11 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     await rm(accountFile, { force: true }).catch(() => undefined);
   }
 
-  async function cloudRequest(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-    if (!account) throw new Error(NOT_LINKED_REQUEST);
+  async function cloudRequest(method: string, path: string, body?: unknown, token = account?.token): Promise<Record<string, any>> {
+    if (!token) throw new Error(NOT_LINKED_REQUEST);
     const response = await doFetch(`${base}${path}`, {
       method,
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (response.status === 401) {
@@ -224,13 +224,13 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     return answer;
   }
 
-  async function readCloudRender(): Promise<void> {
-    if (!account) {
+  async function readCloudRender(token = account?.token): Promise<void> {
+    if (!token) {
       cloudRender = null;
       return;
     }
     try {
-      const answer = await cloudRequest('GET', '/me/settings');
+      const answer = await cloudRequest('GET', '/me/settings', undefined, token);
       if (typeof answer.cloudRender === 'boolean') cloudRender = answer.cloudRender;
     } catch {
       // The value known before stays.
@@ -259,12 +259,18 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
       if (answer.status === 'linked' && typeof answer.token === 'string' && answer.token) {
         current = 0;
         linking = null;
+        const next: CloudAccount = { token: answer.token, email: typeof answer.email === 'string' ? answer.email : null, linkedAt: new Date(now()).toISOString() };
+        // The link becomes current only once it is kept and its render setting is read: no one sees a
+        // linked account whose file or setting is still on the way, and a setting changed as soon as the
+        // link shows isn't overwritten by this first read landing after it.
+        cloudRender = null;
+        await readCloudRender(next.token);
         try {
-          await saveAccount({ token: answer.token, email: typeof answer.email === 'string' ? answer.email : null, linkedAt: new Date(now()).toISOString() });
+          await saveAccount(next);
         } catch (failure) {
           error = `couldn't keep the cloud link (${errorMessage(failure)})`;
         }
-        await readCloudRender();
+        account = next;
         tell();
         return;
       }

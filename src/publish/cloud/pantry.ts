@@ -6,12 +6,12 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage, isPlainObject, writeFileAtomic } from '../../doc/index.js';
+import { getStream } from '../../platform/index.js';
 import { CLOUD_MARKER_SUFFIX } from './link.js';
 import { isCloudFileName, isCloudTakeName, redactCloudText } from './names.js';
 
@@ -125,43 +125,6 @@ async function sizeOf(path: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
-}
-
-const REDIRECTS = 5;
-
-/**
- * A GET answered with its status and headers, redirects followed, its body left to
- * be read. Objects come through `node:http` rather than `fetch`: reading a large
- * body through fetch's web stream costs more than the network does.
- */
-function getStream(url: string, hops = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error('not a web address'));
-      return;
-    }
-    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : undefined;
-    if (!send) {
-      reject(new Error('not a web address'));
-      return;
-    }
-    const request = send(target, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if ([301, 302, 303, 307, 308].includes(status) && location) {
-        response.resume();
-        if (hops >= REDIRECTS) reject(new Error('too many redirects'));
-        else resolve(getStream(new URL(location, target).href, hops + 1));
-        return;
-      }
-      resolve(response);
-    });
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 /** The SHA-256 of a file, read as a stream, in hex. */

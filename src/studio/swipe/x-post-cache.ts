@@ -2,10 +2,10 @@
 // day in `x-posts.json`, and their videos downloaded into the media folder.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
+import { getStream } from '../../platform/index.js';
 import {
   DEFAULT_X_EMBED_URL,
   DEFAULT_X_WEB_URL,
@@ -75,43 +75,6 @@ function readCache(file: string): Record<string, Entry> {
 
 const isMissing = (entry: Entry): entry is { missing: true; fetchedAt: number } => (entry as { missing?: unknown }).missing === true;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const REDIRECTS = 5;
-
-/**
- * A GET answered with its status and headers, redirects followed, its body left to
- * be read. Videos come through `node:http` rather than `fetch`: reading a large body
- * through fetch's web stream costs more than the network does.
- */
-function getStream(url: string, headers: Record<string, string>, signal: AbortSignal, hops = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error('not a web address'));
-      return;
-    }
-    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : undefined;
-    if (!send) {
-      reject(new Error('not a web address'));
-      return;
-    }
-    const request = send(target, { headers, signal }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if ([301, 302, 303, 307, 308].includes(status) && location) {
-        response.resume();
-        if (hops >= REDIRECTS) reject(new Error('too many redirects'));
-        else resolve(getStream(new URL(location, target).href, headers, signal, hops + 1));
-        return;
-      }
-      resolve(response);
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
-
 export function createXPostCache(options: XPostCacheOptions): XPostCache {
   const { dir, mediaDir } = options;
   const fetchFn = options.fetch ?? fetch;
@@ -230,7 +193,7 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
     try {
       let response: IncomingMessage;
       try {
-        response = await getStream(item.mp4, { 'User-Agent': X_USER_AGENT }, controller.signal);
+        response = await getStream(item.mp4, { headers: { 'User-Agent': X_USER_AGENT }, signal: controller.signal });
       } catch (error) {
         throw new Error(`The video didn’t download (${timedOut() ? 'timed out' : messageOf(error)})`);
       }

@@ -1,0 +1,28 @@
+// What the host's entry loads before its first line runs: everything main.ts
+// reaches through static imports. Code a run may never use stays off that path
+// and loads where it is first used.
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
+import { importGraph, loadedFrom, packageImports } from '../../test/import-graph.js';
+
+const checkout = fileURLToPath(new URL('../..', import.meta.url));
+const loaded = loadedFrom(importGraph(checkout), 'src/host/main.ts', { staticOnly: true });
+const packages = packageImports(checkout, 'src', { staticOnly: true });
+const loadersOf = (name: string) =>
+  [...loaded].filter((file) => (packages.get(file) ?? []).some((spec) => spec === name || spec.startsWith(`${name}/`))).sort();
+
+it('reaches the in-memory shell and the op log store, so the graph is the real one', () => {
+  expect(loaded.has('src/platform/memory.ts')).toBe(true);
+  expect(loadersOf('better-sqlite3')).toEqual(['src/doc/sync/op-log.ts']);
+});
+
+it.each([
+  ['the Chromium shell', 'src/platform/chromium/index.ts'],
+  ['the automation probe', 'src/host/selftest.ts'],
+])('%s is not on the load path', (_name, file) => {
+  expect(loaded.has(file)).toBe(false);
+});
+
+it.each(['ws', 'playwright-core', 'tailwindcss'])('the %s package is not on the load path', (name) => {
+  expect(loadersOf(name)).toEqual([]);
+});

@@ -1,0 +1,148 @@
+// One GET for the large downloads (media files, videos, cloud objects): the
+// answer comes back with its status and headers, redirects followed, and its
+// body left to be read as a node stream. Reading a large body through fetch's
+// web stream costs more than the network does; a node stream pipes straight
+// into a file with back-pressure.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { open, type FileHandle } from 'node:fs/promises';
+
+/** How many redirects a download follows before it gives up. */
+export const GET_REDIRECTS = 5;
+
+export interface GetStreamOptions {
+  /** Sent with the first request and with every redirected one. */
+  headers?: Record<string, string>;
+  /** Ends the request, and a body being read, when it fires. */
+  signal?: AbortSignal;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The answer of a GET of `url`, once its headers are in, after following up to
+ * five redirects; any status comes back, and the caller reads or destroys the body.
+ * Fails with "not a web address" for anything but http(s), with "too many
+ * redirects", or with the system's error.
+ */
+export function getStream(url: string, options: GetStreamOptions = {}): Promise<IncomingMessage> {
+  return hop(url, undefined, options, 0);
+}
+
+function hop(url: string, base: URL | undefined, options: GetStreamOptions, hops: number): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url, base);
+    } catch {
+      reject(new Error('not a web address'));
+      return;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : undefined;
+    if (!send) {
+      reject(new Error('not a web address'));
+      return;
+    }
+    const request = send(target, { headers: options.headers, signal: options.signal }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location) {
+        response.resume();
+        if (hops >= GET_REDIRECTS) reject(new Error('too many redirects'));
+        else resolve(hop(location, target, options, hops + 1));
+        return;
+      }
+      resolve(response);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** A regular file may take less than it is given in one write; the rest follows. */
+async function writeAll(handle: FileHandle, batch: Buffer): Promise<void> {
+  for (let done = 0; done < batch.byteLength; ) done += (await handle.write(batch, done, batch.byteLength - done)).bytesWritten;
+}
+
+/** How much of a body may wait in memory while the write before it runs; past it the body is paused. */
+export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes a body into a new file at `path` as it arrives, and gives its length.
+ * What arrives while one write runs is gathered and goes in the next one, so a
+ * download takes a few large writes, not one per network chunk; past
+ * `BODY_BATCH_BYTES` waiting the body is paused until the write is done.
+ * `onWritten` gets each batch, one buffer of its own, once it is in the file;
+ * the writer never touches it again, so it may go to another thread. A body
+ * that ends before it is complete fails with "aborted"; the file is left for
+ * the caller to remove.
+ */
+export async function writeBody(body: IncomingMessage, path: string, onWritten?: (batch: Buffer) => void): Promise<number> {
+  const handle = await open(path, 'w');
+  let bytes = 0;
+  try {
+    // Nothing reads the body until the listeners below; one cut off meanwhile is already gone.
+    if (body.destroyed) throw new Error('aborted');
+    await new Promise<void>((resolve, reject) => {
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let writing = false;
+      let ended = false;
+      let failed = false;
+      let failure: unknown;
+      // Settles only once no write runs, so the caller may close and remove the file.
+      const settle = () => {
+        if (writing) return;
+        if (failed) reject(failure);
+        else if (ended && pending.length === 0) resolve();
+      };
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        failure = error;
+        body.destroy();
+        settle();
+      };
+      const write = () => {
+        if (writing || failed || pending.length === 0) {
+          settle();
+          return;
+        }
+        const batch = Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        writing = true;
+        if (body.isPaused()) body.resume();
+        writeAll(handle, batch).then(
+          () => {
+            writing = false;
+            onWritten?.(batch);
+            write();
+          },
+          (error: unknown) => {
+            writing = false;
+            fail(error);
+          },
+        );
+      };
+      body.on('data', (chunk: Buffer) => {
+        bytes += chunk.byteLength;
+        pending.push(chunk);
+        pendingBytes += chunk.byteLength;
+        if (!writing) write();
+        else if (pendingBytes >= BODY_BATCH_BYTES) body.pause();
+      });
+      body.on('end', () => {
+        ended = true;
+        write();
+      });
+      body.on('error', fail);
+      body.on('close', () => {
+        if (!ended) fail(new Error('aborted'));
+      });
+    });
+  } finally {
+    await handle.close();
+  }
+  return bytes;
+}
