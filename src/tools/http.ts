@@ -281,7 +281,8 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | u
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+      // A request body mostly comes in one chunk, which needs no copy to be read.
+      if (!over) resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'));
     });
     req.on('error', (error) => {
       if (!over) reject(error);
