@@ -726,6 +726,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
     servePages(platform.schemes, folders, env);
     // 7.
     try {
+      const stagerBusy = (id: string) => stager.busy(id);
       const atWork = agentsAtWorkHooks({
         enabled: () => settings.peek('showAgentsAtWork') !== false,
         openTake: () => (session.doc ? session.base : undefined),
@@ -734,8 +735,10 @@ export function startHost(options: HostOptions = {}): HostHandle {
       mcpServer = await startMcpHttpServer(registry, (identity) => toolContexts.forIdentity(identity), {
         ...atWork,
         // An agent's changing tool runs once that agent's staged edits are in the Doc.
-        onCall: async (identity, tool, args) => {
-          if (identity.actor.kind === 'agent' && registry.toolDef(tool)?.mutates) await stagedEditsLanded((id) => stager.busy(id), identity.actor.id);
+        onCall: (identity, tool, args) => {
+          if (identity.actor.kind === 'agent' && registry.toolDef(tool)?.mutates) {
+            return stagedEditsLanded(stagerBusy, identity.actor.id).then(() => atWork.onCall(identity, tool, args));
+          }
           return atWork.onCall(identity, tool, args);
         },
       }, { port: mcpPort([...argv], env) });

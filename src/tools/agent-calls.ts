@@ -69,6 +69,10 @@ interface CallIdentity {
   actor: { id: string; name?: string };
 }
 
+// What onCall gives when the call goes on at once: one settled promise for
+// every such call, so a call that shows nothing makes no promise of its own.
+const GO_ON: Promise<void> = Promise.resolve();
+
 /**
  * The desktop's two endpoint hooks: they tell the pages an agent's tool started
  * and ended. The setting is read once per call: the start reads it, and the
@@ -77,19 +81,46 @@ interface CallIdentity {
 export function agentsAtWorkHooks(host: AgentsAtWork) {
   const sleep = host.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   // A session's identity is shared by its requests, so a reading is taken by the first end after the start
-  // that made it; a later end of the same session, with none left, reads the setting itself.
+  // that made it; a later end of the same session, with none left, reads the setting itself. A call's end
+  // nearly always comes before any other call starts, so the last start's reading is kept in a slot, and
+  // only a reading a later start pushes out of it waits in the map; an identity's reading is in one of the two.
+  let lastIdentity: CallIdentity | undefined;
+  let lastReading = false;
   const readings = new WeakMap<CallIdentity, boolean>();
+  let parked = 0;
+  const remember = (identity: CallIdentity, shown: boolean) => {
+    if (lastIdentity !== identity) {
+      if (parked > 0 && readings.delete(identity)) parked--;
+      if (lastIdentity !== undefined) {
+        readings.set(lastIdentity, lastReading);
+        parked++;
+      }
+      lastIdentity = identity;
+    }
+    lastReading = shown;
+  };
+  const taken = (identity: CallIdentity): boolean | undefined => {
+    if (lastIdentity === identity) {
+      lastIdentity = undefined;
+      return lastReading;
+    }
+    if (parked === 0) return undefined;
+    const read = readings.get(identity);
+    if (read !== undefined && readings.delete(identity)) parked--;
+    return read;
+  };
   return {
-    async onCall(identity: CallIdentity, tool: string, args: Record<string, unknown>): Promise<void> {
+    onCall(identity: CallIdentity, tool: string, args: Record<string, unknown>): Promise<void> {
       const take = host.openTake();
       if (!take) {
-        readings.delete(identity);
-        return;
+        taken(identity);
+        return GO_ON;
       }
       const shown = host.enabled();
-      readings.set(identity, shown);
-      if (!shown) return;
-      if (typeof args.take === 'string' && args.take.length > 0 && args.take !== take) return;
+      remember(identity, shown);
+      if (!shown) return GO_ON;
+      const named = args.take;
+      if (typeof named === 'string' && named.length > 0 && named !== take) return GO_ON;
       host.broadcast('agent:event', {
         type: 'mcp-tool',
         phase: 'start',
@@ -100,11 +131,10 @@ export function agentsAtWorkHooks(host: AgentsAtWork) {
         take,
       });
       const pause = toolCallPause(tool, args);
-      if (pause > 0) await sleep(pause);
+      return pause > 0 ? sleep(pause) : GO_ON;
     },
     onEnd(identity: CallIdentity, tool: string, ok: boolean): void {
-      const read = readings.get(identity);
-      readings.delete(identity);
+      const read = taken(identity);
       const take = host.openTake();
       if (!take || !(read ?? host.enabled())) return;
       host.broadcast('agent:event', { type: 'mcp-tool', phase: 'end', actor: identity.actor.id, name: identity.actor.name, tool, ok, take });

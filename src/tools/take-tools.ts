@@ -338,8 +338,12 @@ const getEditorState: ToolDef = {
     };
     const extra = ctx.info;
     const more = typeof extra === 'function' ? await extra.call(ctx, base) : extra;
-    // As a spread of the two would, with no copy: a key already there keeps its place.
-    if (isPlainObject(more)) for (const key of Object.keys(more)) Object.defineProperty(state, key, { value: more[key], enumerable: true, writable: true, configurable: true });
+    // As a spread of the two would, with no copy: a key already there keeps its place. A plain assignment
+    // does the same for any key but `__proto__`, which would set the answer's prototype instead.
+    if (isPlainObject(more)) {
+      if (!Object.hasOwn(more, '__proto__')) Object.assign(state, more);
+      else for (const key of Object.keys(more)) Object.defineProperty(state, key, { value: more[key], enumerable: true, writable: true, configurable: true });
+    }
     return state;
   },
 };
