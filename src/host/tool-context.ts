@@ -297,6 +297,8 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
   const { actor, clientId } = identity;
+  // The host decides its folders at start; the exports folder is read once, not on each call's info.
+  const exportsFolder = deps.exportsDir ?? exportsDir(env);
   const isOpen = (base: string) => session.base === base && session.doc !== undefined;
   const openName = () => session.base ?? 'none';
   const requireIntake = (member: string): IntakeImport => {
@@ -480,7 +482,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
         actor: actor.id,
         canUndo: session.canUndoFor(actor.id),
         canRedo: session.canRedoFor(actor.id),
-        exportsDir: deps.exportsDir ?? exportsDir(env),
+        exportsDir: exportsFolder,
       };
     },
   };
