@@ -146,7 +146,7 @@ export function sendFileRange(res: ServerResponse, fd: number, first: number, la
   return new Promise((resolve) => {
     let position = first;
     let finished = false;
-    // The descriptor is closed only with no read in flight: its number could be reused meanwhile.
+    // The file is closed only with no read or write in flight: its number could be reused meanwhile.
     let reading = false;
     let paused: Socket | undefined;
     const finish = (drop: boolean) => {
@@ -220,16 +220,12 @@ export function sendFileRange(res: ServerResponse, fd: number, first: number, la
     }
     /** Bytes handed to the socket's queue; the buffer comes back once they are written or the write failed. */
     function queue(buffer: Buffer, bytes: Buffer): void {
-      let returned = false;
-      const room = res.write(bytes, () => {
-        if (!returned) giveBack(buffer);
-        returned = true;
-      });
-      if (!room && res.socket?.destroyed) {
-        // A destroyed socket takes nothing and calls back never.
-        if (!returned) giveBack(buffer);
-        returned = true;
+      // A closed socket takes nothing and never calls back.
+      if (res.destroyed || res.socket?.destroyed) {
+        giveBack(buffer);
+        return finish(true);
       }
+      const room = res.write(bytes, () => giveBack(buffer));
       if (position > last) {
         res.end();
         return finish(false);
