@@ -15,6 +15,7 @@ import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test
 import { findChromium, findProgram } from '../platform/index.js';
 import { choosePlatform, prepareShell } from './main.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { startXvfb } from '../../test/xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const EDITOR_DIR = join(ROOT, 'test', 'fixtures', 'pages', 'editor');
@@ -42,21 +43,6 @@ async function eventually<T>(what: string, check: () => Promise<T | undefined | 
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`${what} never happened${last ? ` (${String(last)})` : ''}`);
-}
-
-/** A virtual X server on a display number it picks itself. */
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', () => reject(new Error('Xvfb ended')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-  });
-  return { display: `:${number}`, stop: () => void child.kill('SIGTERM') };
 }
 
 interface RunningHost {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import { startXvfb } from '../../test/xvfb.js';
 import { findChromium, findProgram } from '../platform/index.js';
 import { SELFTEST_PREFIX } from './selftest.js';
 
@@ -18,21 +19,6 @@ const TAKE = FIXTURE_TAKES.screenAndCamera;
 const ROUNDS = 3;
 const haveDisplay = !!findChromium() && !!findProgram('Xvfb', process.env.PATH);
 if (!haveDisplay) console.warn('Xvfb or chromium is missing: the self-test on a display is skipped');
-
-/** A virtual X server on a display number it picks itself. */
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', () => reject(new Error('Xvfb ended')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-  });
-  return { display: `:${number}`, stop: () => void child.kill('SIGTERM') };
-}
 
 /** Runs the host with --selftest until it prints its report line; gives the report. */
 async function selftestRun(env: NodeJS.ProcessEnv): Promise<Record<string, any>> {

@@ -115,6 +115,23 @@ describe('requests the client does not send', () => {
     expect(res.status).toBe(200);
   });
 
+  it.each<[string, unknown, string, Record<string, unknown>, boolean]>([
+    ['a plain object', 7, 'test_read', { take: 'Take_A' }, true],
+    ['a plain object, a text id', 'a"\\é', 'run_tool', { name: 'test_read', arguments: { take: 'Take_A' } }, true],
+    ['a list under result', 2, 'test_list', {}, false],
+    ['a raw result', 3, 'test_raw_result', {}, false],
+    ['a refusal', 4, 'test_fail', {}, false],
+    ['an unknown tool with a name beyond ASCII', 5, 'nö"pe✓', {}, false],
+  ])('writes %s as the JSON of the reply, its length in bytes', async (_case, id, name, args, textIsContent) => {
+    const res = await post({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+    const text = await res.text();
+    expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    const reply = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(reply));
+    expect(reply.id).toEqual(id);
+    if (textIsContent) expect(JSON.parse(reply.result.content[0].text)).toEqual(reply.result.structuredContent);
+  });
+
   it('answers a body that is not JSON with 400 and a parse error', async () => {
     const res = await post('{"jsonrpc":');
     expect(res.status).toBe(400);

@@ -7,7 +7,7 @@ import { errorMessage, MAIN_ACTOR, MCP_ACTOR, SYNC_ACTOR, USER_ACTOR } from '../
 import type { Actor } from '../doc/index.js';
 import { toolCallsOf, type ToolCall } from './agent-calls.js';
 import { AnswerRoom, jsonRpc, jsonRpcBatch, type RpcAnswer, type RpcReply } from './json-rpc.js';
-import { isPlainObject, type ToolContext } from './kit.js';
+import { encodedText, isPlainObject, type ToolContext } from './kit.js';
 import type { ToolRegistry } from './registry.js';
 
 export interface McpSession {
@@ -213,17 +213,52 @@ function contextFor(endpoint: Endpoint, identity: McpSession): ToolContext {
 
 // ── requests ──────────────────────────────────────────────────────────────
 
+// Up to this many characters an answer goes out as text: node:http then puts
+// the head and the body in one write from the stack. A longer one is encoded
+// to bytes once, so its length is not worked out by a second walk.
+const TEXT_ANSWER_CHARS = 64 * 1024;
+
 function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
   if (body === undefined) {
     res.writeHead(status, headers);
     res.end();
     return;
   }
-  // Encoded once: measuring the text's length and then writing it would walk a long answer twice.
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  const text = encoded(body);
+  if (text.length <= TEXT_ANSWER_CHARS) {
+    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers });
+    res.end(text);
+    return;
+  }
+  const bytes = Buffer.from(text, 'utf8');
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': bytes.length, ...headers });
   res.end(bytes);
 }
+
+const onlyKeys = (value: Record<string, unknown>, keys: readonly string[]) => {
+  const own = Object.keys(value);
+  return own.length === keys.length && own.every((key, at) => key === keys[at]);
+};
+
+/**
+ * A reply's JSON. A tool's answer carries its structuredContent twice: as
+ * the object and as the text item json() made of it; when the text is that
+ * object's own JSON, it stands in for the object instead of encoding it again.
+ */
+function encoded(body: unknown): string {
+  if (!isPlainObject(body) || !onlyKeys(body, REPLY_KEYS) || body.jsonrpc !== '2.0' || body.id === undefined) return JSON.stringify(body);
+  const result = body.result;
+  if (!isPlainObject(result) || !onlyKeys(result, RESULT_KEYS) || !Array.isArray(result.content) || result.content.length !== 1) return JSON.stringify(body);
+  const item: unknown = result.content[0];
+  const content = result.structuredContent;
+  if (!isPlainObject(item) || !onlyKeys(item, TEXT_KEYS) || item.type !== 'text' || typeof item.text !== 'string' || !isPlainObject(content)) return JSON.stringify(body);
+  if (encodedText(content) !== item.text) return JSON.stringify(body);
+  return `{"jsonrpc":"2.0","id":${JSON.stringify(body.id)},"result":{"content":[{"type":"text","text":${JSON.stringify(item.text)}}],"structuredContent":${item.text}}}`;
+}
+
+const REPLY_KEYS = ['jsonrpc', 'id', 'result'];
+const RESULT_KEYS = ['content', 'structuredContent'];
+const TEXT_KEYS = ['type', 'text'];
 
 /** The body as text, or none once it passed the limit (the 413 is then sent at once). */
 function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
@@ -246,7 +281,8 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | u
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+      // A request body mostly comes in one chunk, which needs no copy to be read.
+      if (!over) resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'));
     });
     req.on('error', (error) => {
       if (!over) reject(error);

@@ -44,8 +44,20 @@ function jsonText(data: unknown): string {
   return JSON.stringify(data === undefined ? null : data);
 }
 
+// The text json() made of a structuredContent object, which is that object's
+// JSON: an endpoint writing both out encodes the object once.
+const encodedAs = new WeakMap<object, string>();
+
+/** The JSON text json() made of this structuredContent object, or none. */
+export function encodedText(content: object): string | undefined {
+  return encodedAs.get(content);
+}
+
 export function json(data: unknown): ToolResult {
-  return { content: [{ type: 'text', text: jsonText(data) }], structuredContent: structured(data) };
+  const text = jsonText(data);
+  const structuredContent = structured(data);
+  if (structuredContent === data) encodedAs.set(structuredContent, text);
+  return { content: [{ type: 'text', text }], structuredContent };
 }
 
 export interface ReplyOptions {

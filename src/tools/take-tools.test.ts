@@ -177,6 +177,8 @@ describe('get_editor_state', () => {
   });
 
   it('shows a trim and the caller can undo its own edit', async () => {
+    // Read once before the edit, so a reading kept from the earlier document would show.
+    expect(await data('get_editor_state', { take: A })).toMatchObject({ seq: expect.any(Number), trim: { startMs: null, endMs: null }, cutWords: 0, canUndo: false });
     await data('run_tool', { name: 'set_clip', arguments: { take: A, id: 1, inMs: 20000 } });
     const state = await data('get_editor_state', { take: A });
     expect(state.trim).toEqual({ startMs: 20000, endMs: null });

@@ -314,36 +314,85 @@ const getEditorState: ToolDef = {
   async run(_args, handle) {
     const { doc, clip } = clipOf(handle);
     const { ctx, base } = handle;
-    const info = takeInfo(doc, clip.id);
-    const rows = transcript(doc, clip.id);
     const actorId = ctx.actor.id;
+    const facts = docFacts(doc, clip);
+    // Spelled out rather than spread, so every answer is an object of one shape that encodes fast.
     const state: Record<string, unknown> = {
       take: base,
       seq: ctx.seq,
-      clips: takeNodes(doc).map((n) => n.id),
-      clip: clip.id,
-      sourceDurationMs: Math.round(takeDurationMs(doc, clip)),
-      outputDurationMs: outputMs(doc),
-      words: rows.length,
-      cutWords: rows.filter((r) => r.cut).length,
-      cuts: info.cuts.spans.length,
-      trim: {
-        startMs: info.cuts.trimIn > 0 ? Math.round(info.cuts.trimIn) : null,
-        endMs: Number.isFinite(info.cuts.trimOut) ? Math.round(info.cuts.trimOut) : null,
-      },
-      frame: projectFrame(doc),
-      camera: doc.root.props.camera,
-      backdrop: doc.root.props.backdrop,
-      nodes: listNodes(doc, clip),
+      clips: facts.clips,
+      clip: facts.clip,
+      sourceDurationMs: facts.sourceDurationMs,
+      outputDurationMs: facts.outputDurationMs,
+      words: facts.words,
+      cutWords: facts.cutWords,
+      cuts: facts.cuts,
+      trim: facts.trim,
+      frame: facts.frame,
+      camera: facts.camera,
+      backdrop: facts.backdrop,
+      nodes: facts.nodes,
       canUndo: ctx.canUndo(base, actorId),
       canRedo: ctx.canRedo(base, actorId),
       open: [...(ctx.openTakes ?? [])],
     };
     const extra = ctx.info;
     const more = typeof extra === 'function' ? await extra.call(ctx, base) : extra;
-    return isPlainObject(more) ? { ...state, ...more } : state;
+    // As a spread of the two would, with no copy: a key already there keeps its place.
+    if (isPlainObject(more)) for (const key of Object.keys(more)) Object.defineProperty(state, key, { value: more[key], enumerable: true, writable: true, configurable: true });
+    return state;
   },
 };
+
+/** What get_editor_state tells of a Doc and one of its clips; the same for as long as the Doc is. */
+interface DocFacts {
+  readonly clips: string[];
+  readonly clip: string;
+  readonly sourceDurationMs: number;
+  readonly outputDurationMs: number;
+  readonly words: number;
+  readonly cutWords: number;
+  readonly cuts: number;
+  readonly trim: { startMs: number | null; endMs: number | null };
+  readonly frame: unknown;
+  readonly camera: unknown;
+  readonly backdrop: unknown;
+  readonly nodes: unknown;
+}
+
+// A Doc never changes and agents read it over and over between edits, so its
+// transcript, cuts and timed nodes are worked out once per Doc and clip.
+const factsByDoc = new WeakMap<Doc, Map<Node, DocFacts>>();
+
+function docFacts(doc: Doc, clip: Node): DocFacts {
+  let byClip = factsByDoc.get(doc);
+  if (!byClip) factsByDoc.set(doc, (byClip = new Map()));
+  let facts = byClip.get(clip);
+  if (facts) return facts;
+  const info = takeInfo(doc, clip.id);
+  const rows = transcript(doc, clip.id);
+  let cutWords = 0;
+  for (const row of rows) if (row.cut) cutWords++;
+  facts = {
+    clips: takeNodes(doc).map((n) => n.id),
+    clip: clip.id,
+    sourceDurationMs: Math.round(takeDurationMs(doc, clip)),
+    outputDurationMs: outputMs(doc),
+    words: rows.length,
+    cutWords,
+    cuts: info.cuts.spans.length,
+    trim: {
+      startMs: info.cuts.trimIn > 0 ? Math.round(info.cuts.trimIn) : null,
+      endMs: Number.isFinite(info.cuts.trimOut) ? Math.round(info.cuts.trimOut) : null,
+    },
+    frame: projectFrame(doc),
+    camera: doc.root.props.camera,
+    backdrop: doc.root.props.backdrop,
+    nodes: listNodes(doc, clip),
+  };
+  byClip.set(clip, facts);
+  return facts;
+}
 
 // ── get_signals ───────────────────────────────────────────────────────────
 

@@ -76,6 +76,32 @@ describe('faceTrack', () => {
     expect(lines[1]).toContain('Take_1_face-camera1.json');
   });
 
+  it('prefetches a picture once: a failed run is tried again, a made or read file is never read again', async () => {
+    // A prefetch's run is the one in flight, which faceTrack joins.
+    const joined = (faces: FaceHost, key: string) => faces.faceTrack(key, `${key}.mov`, 'screen').catch(() => undefined);
+    process.env.FAKE_JOB_MODE = 'fail';
+    const faces = host();
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    await joined(faces, 'Take_1');
+    delete process.env.FAKE_JOB_MODE;
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    await joined(faces, 'Take_1');
+    expect(await runs()).toHaveLength(2);
+    // Were the file read again, this one would be made again.
+    await storeFile('Take_1_face-screen1.json', '{not json');
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+
+    const other = host();
+    await storeFile('Take_2_face-screen1.json', faceTrackJson({ samples: 3, faces: () => [face(0.3, 0.5, 0.1)] }));
+    other.prefetch('Take_2', 'Take_2.mov', 'screen');
+    await joined(other, 'Take_2');
+    await storeFile('Take_2_face-screen1.json', '{not json');
+    other.prefetch('Take_2', 'Take_2.mov', 'screen');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await runs()).toHaveLength(2);
+  });
+
   it.each<[string, unknown, boolean]>([
     ['version 6', 6, true],
     ['version 7', 7, true],

@@ -102,6 +102,11 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   const inFlight = new Map<string, Promise<FaceTrackRun>>();
   const smooth = new Map<string, Promise<SmoothTrack | undefined>>();
   const diarised = new Map<string, Promise<Diarisation | undefined>>();
+  // Pictures whose current file this host has read or made. A prefetch drops
+  // what the run gives, so once the file is there it has nothing left to do:
+  // reading the file and summing it up again on every editor-state read would
+  // be work thrown away.
+  const made = new Set<string>();
 
   async function runFaceTrack(key: string, video: string, which: FaceWhich): Promise<FaceTrackRun> {
     if (!safeName(video) || !safeName(key) || !video.startsWith(key)) throw new Error(`bad video file ${video}`);
@@ -128,10 +133,20 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
     const run = Promise.resolve().then(() => runFaceTrack(key, video, which));
     inFlight.set(id, run);
     run.then(
-      () => inFlight.get(id) === run && inFlight.delete(id),
+      () => {
+        made.add(id);
+        if (inFlight.get(id) === run) inFlight.delete(id);
+      },
       () => inFlight.get(id) === run && inFlight.delete(id),
     );
     return run;
+  }
+
+  function prefetch(key: string, video: string, which: FaceWhich): void {
+    const id = `${key}|${which}`;
+    // A run in flight is joined by faceTrack itself; a failed one is tried again on the next ask.
+    if (made.has(id) || inFlight.has(id)) return;
+    faceTrack(key, video, which).catch(() => undefined);
   }
 
   function track(key: string, which: FaceWhich): Promise<SmoothTrack | undefined> {
@@ -181,9 +196,7 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
 
   return {
     faceTrack,
-    prefetch(key, video, which) {
-      faceTrack(key, video, which).catch(() => undefined);
-    },
+    prefetch,
     track,
     people,
     speakers,

@@ -289,24 +289,50 @@ function extendedSetLayout(coreRun: ToolDef['run'], kit: { commit: CommitPath })
   };
 }
 
+/**
+ * What the extended get_editor_state works out from a Doc alone, kept per Doc
+ * and take node: a Doc never changes, and agents read the same one many times
+ * between edits.
+ */
+interface StateFacts {
+  framing: FramingFacts | undefined;
+  /** The camera face-track key to prefetch, or none when nothing is to be started. */
+  prefetchKey: string | undefined;
+}
+
+const factsByDoc = new WeakMap<Doc, Map<string, StateFacts>>();
+
+function stateFacts(doc: Doc, take: Node, asset: Asset, base: string): StateFacts {
+  let byTake = factsByDoc.get(doc);
+  if (!byTake) factsByDoc.set(doc, (byTake = new Map()));
+  // The key's fallback is the base, so it is part of what is kept.
+  const at = `${take.id}|${base}`;
+  let facts = byTake.get(at);
+  if (!facts) {
+    const camera = doc.root.props.camera;
+    const hidden = isPlainObject(camera) && camera.visible === false;
+    const durationMs = finite(asset.durationMs) ? asset.durationMs : 0;
+    const prefetch = hasFile(asset.camera) && !isPlainObject(facesOf(asset).camera) && !hidden && durationMs <= CAMERA_PREFETCH_MAX_MS;
+    facts = { framing: framingSummary(doc, take), prefetchKey: prefetch ? trackKey(asset, 'camera', base) : undefined };
+    byTake.set(at, facts);
+  }
+  return facts;
+}
+
 /** The extended run of get_editor_state: starts missing face tracks and adds the framing facts. */
 function extendedEditorState(coreRun: ToolDef['run'], kit: { commit: CommitPath }) {
   return async function framingEditorState(args: ToolArgs, handle: ToolHandle): Promise<unknown> {
     const result = await coreRun(args, handle);
     const asset = handle?.doc && handle.take ? takeAsset(handle.doc, handle.take) : undefined;
     if (!asset || !isPlainObject(result) || 'content' in result) return result;
+    const facts = stateFacts(handle.doc!, handle.take!, asset, handle.base);
     const host = faceHostOf(handle);
     if (host) {
-      const camera = handle.doc!.root.props.camera;
-      const hidden = isPlainObject(camera) && camera.visible === false;
-      const durationMs = finite(asset.durationMs) ? asset.durationMs : 0;
-      if (typeof host.prefetch === 'function' && hasFile(asset.camera) && !isPlainObject(facesOf(asset).camera) && !hidden && durationMs <= CAMERA_PREFETCH_MAX_MS) {
-        host.prefetch(trackKey(asset, 'camera', handle.base), asset.camera, 'camera');
-      }
+      // The face host starts the track once and skips it while it runs or once its file is there.
+      if (facts.prefetchKey !== undefined && typeof host.prefetch === 'function') host.prefetch(facts.prefetchKey, asset.camera as string, 'camera');
       if (faceToMake(handle, false) === 'screen') faceTrackInBackground(handle, kit.commit, 'screen');
     }
-    const framing = framingSummary(handle.doc!, handle.take!);
-    return framing ? { ...result, framing } : result;
+    return facts.framing ? { ...result, framing: facts.framing } : result;
   };
 }
 
