@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { createExportStreamHost } from '../src/media/host/export-stream.js';
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaService } from '../src/media/host/media-scheme.js';
-import { MEDIA_SERVER_NODE_FLAGS } from '../src/media/server/settings.js';
+import { MEDIA_SERVER_ENV, MEDIA_SERVER_NODE_FLAGS } from '../src/media/server/settings.js';
 import { startSchemeServer } from '../src/platform/chromium/scheme-server.js';
 import { createMemoryPlatform, type HostPort } from '../src/platform/index.js';
 
@@ -85,9 +85,9 @@ async function serverResident(): Promise<string> {
 }
 
 function startMediaServer(media: string): Promise<{ child: ChildProcess; port: number }> {
-  // Started as the host starts it: the same Node arguments.
+  // Started as the host starts it: the same Node arguments and environment.
   const child = spawn(process.execPath, [...MEDIA_SERVER_NODE_FLAGS, '--import', 'tsx', SERVER_MAIN], {
-    env: { ...process.env, TOLVO_MEDIA_DIR: media, TOLVO_RECORDINGS_DIR: media, TOLVO_MEDIA_TOKEN: TOKEN, TOLVO_MEDIA_PORT: '0' },
+    env: { ...process.env, ...MEDIA_SERVER_ENV, TOLVO_MEDIA_DIR: media, TOLVO_RECORDINGS_DIR: media, TOLVO_MEDIA_TOKEN: TOKEN, TOLVO_MEDIA_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -13,9 +13,8 @@
 //   npm run bench -- one-clip
 import { spawn, spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
-import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import { fileURLToPath } from 'node:url';
-import { createSession, type Doc, type Envelope } from '../src/doc/index.js';
+import type { Doc } from '../src/doc/index.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
 import { handle, startMcp } from '../test/tool-registry.js';
 import type { ToolHandle } from '../src/tools/kit.js';
@@ -23,6 +22,7 @@ import { makeDoc, makeNode, wordId, type DocSpec, type RecordingSpec } from '../
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
 import { postJson, ratesPerSecond } from './measure.js';
+import { commitCase } from './commit-case.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
@@ -274,42 +274,15 @@ async function captionRows(): Promise<Record<string, string>[]> {
 
 
 function commitChild(): void {
-  // Like for like: one record of three fields changed per call on each side. Ours is a clip of
-  // {take, transcript, volume} among 10 in a 20,000-word Doc, with the session's defaults
-  // (10,000 remembered opIds, 500 undo entries) and one subscriber, as an open take has.
-  const doc = makeDoc({ words: 2000, recordings: Array.from({ length: 9 }, () => ({ words: 2000 })), clips: Array.from({ length: 10 }, (_, c) => ({ take: `tk${c + 1}` })) });
-  const session = createSession(doc, { clientId: 'bench' });
-  let heard = 0;
-  session.subscribe(() => heard++);
-  const actor = { kind: 'agent' as const, id: 'bench' };
-  const envelope = (i: number): Envelope => ({
-    opId: `op${i}`,
-    batchId: `op${i}`,
-    actor,
-    clientId: 'bench',
-    baseSeq: session.seq,
-    seq: 0,
-    ts: 0,
-    ops: [{ op: 'set', id: `n_take${(i % 10) + 1}`, props: { volume: (i % 100) / 100 } }],
-  });
-  interface Clip extends BaseRecord<'clip', RecordId<Clip>> {
-    volume: number;
-  }
-  const ClipType = createRecordType<Clip>('clip', { scope: 'document' }).withDefaultProperties(() => ({ volume: 1 }));
-  const store = new Store({ schema: StoreSchema.create<Clip>({ clip: ClipType }), props: {} });
-  const ids = Array.from({ length: 10 }, (_, c) => ClipType.createId(`c${c}`));
-  store.put(ids.map((id) => ClipType.create({ id })));
+  const { session, envelope, tldrawPut, heard } = commitCase();
   const [ours, tldraw] = ratesPerSecond(
     [
       (i) => session.apply(envelope(i)),
-      (i) => {
-        const id = ids[i % 10]!;
-        store.put([{ ...store.get(id)!, volume: (i % 100) / 100 }]);
-      },
+      tldrawPut,
     ],
     20_000,
   ) as [number, number];
-  if (heard < 0) throw new Error('unreachable');
+  if (heard() < 0) throw new Error('unreachable');
   console.log(JSON.stringify({ ours, tldraw }));
 }
 

@@ -14,13 +14,12 @@ import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 import * as Y from 'yjs';
-import { applyOps, createSession, type Envelope } from '../src/doc/index.js';
+import { applyOps } from '../src/doc/index.js';
 import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fixtures.js';
-import { makeDoc } from '../test/make-doc.js';
 import type { ClientJob, ClientReply } from './peers-client.js';
 import { ratesPerSecond } from './measure.js';
+import { commitCase } from './commit-case.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -28,31 +27,9 @@ import { ratesPerSecond } from './measure.js';
 function commitRates(): Array<Record<string, string | number>> {
   const PER_ROUND = 20_000;
   // The session: 20,000 words in 10 clips, one subscriber as the open take has; each commit sets one prop.
-  const doc = makeDoc({ words: 2000, recordings: Array.from({ length: 9 }, () => ({ words: 2000 })), clips: Array.from({ length: 10 }, (_, c) => ({ take: `tk${c + 1}` })) });
-  const session = createSession(doc, { clientId: 'bench' });
-  let heard = 0;
-  session.subscribe(() => heard++);
-  const actor = { kind: 'agent' as const, id: 'bench' };
-  const envelope = (i: number): Envelope => ({
-    opId: `op${i}`,
-    batchId: `op${i}`,
-    actor,
-    clientId: 'bench',
-    baseSeq: session.seq,
-    seq: 0,
-    ts: 0,
-    ops: [{ op: 'set', id: `n_take${(i % 10) + 1}`, props: { volume: (i % 100) / 100 } }],
-  });
+  const { session, envelope, tldrawPut, heard: sessionHeard } = commitCase();
   let current = session.getDoc();
-
-  interface Clip extends BaseRecord<'clip', RecordId<Clip>> {
-    volume: number;
-  }
-  const ClipType = createRecordType<Clip>('clip', { scope: 'document' }).withDefaultProperties(() => ({ volume: 1 }));
-  const store = new Store({ schema: StoreSchema.create<Clip>({ clip: ClipType }), props: {} });
-  const ids = Array.from({ length: 10 }, (_, c) => ClipType.createId(`c${c}`));
-  store.put(ids.map((id) => ClipType.create({ id })));
-  // Its listeners hear of changes once per animation frame, not per put, so none is attached here.
+  let heard = 0;
 
   const ydoc = new Y.Doc();
   const clips = ydoc.getMap<number>('volumes');
@@ -62,15 +39,12 @@ function commitRates(): Array<Record<string, string | number>> {
     [
       (i) => session.apply(envelope(i)),
       (i) => (current = applyOps(current, envelope(i).ops).doc),
-      (i) => {
-        const id = ids[i % 10]!;
-        store.put([{ ...store.get(id)!, volume: (i % 100) / 100 }]);
-      },
+      tldrawPut,
       (i) => clips.set(`c${i % 10}`, (i % 100) / 100),
     ],
     PER_ROUND,
   ) as [number, number, number, number];
-  if (heard < 0) throw new Error('unreachable');
+  if (heard + sessionHeard() < 0) throw new Error('unreachable');
 
   return [
     { change: 'session commit, one-op Envelope (ours)', 'changes/s': Math.round(sessionRate), 'vs tldraw put': (sessionRate / tldrawRate).toFixed(2) },

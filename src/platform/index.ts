@@ -15,7 +15,7 @@ export { createSignInWindow, signInUserAgent, SIGNIN_PARTITION, type SignInWindo
 export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
-export { killProcessGroup } from './process-group.js';
+export { killProcessGroup, pidAlive } from './process-group.js';
 export * from './link-guard.js';
 export * from './http-get.js';
 export * from './hash-thread.js';

@@ -17,3 +17,14 @@ export function killProcessGroup(child: ChildProcess, signal: NodeJS.Signals = '
     }
   }
 }
+
+/** Signal 0 reaches the pid: it exists (a process of another user counts too). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -8,6 +8,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pidAlive } from './process-group.js';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 export const INSTANCE_SOCKET_FILE = 'instance.sock';
@@ -38,16 +39,6 @@ export function instanceSocketPath(dir: string): string {
   return join(tmpdir(), `tolvo-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}.sock`);
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Takes the lock, or gives the pid of the live process that holds it. */
 function takeLock(file: string): { taken: true } | { taken: false; owner: number } {
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -67,7 +58,7 @@ function takeLock(file: string): { taken: true } | { taken: false; owner: number
     }
     // A lock being written has no pid yet; one whose pid is ours is left from this process's earlier run.
     if (Number.isNaN(owner)) continue;
-    if (owner !== process.pid && alive(owner)) return { taken: false, owner };
+    if (owner !== process.pid && pidAlive(owner)) return { taken: false, owner };
     rmSync(file, { force: true });
   }
   throw new Error(`the instance lock ${file} could not be taken`);

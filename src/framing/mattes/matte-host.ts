@@ -9,8 +9,8 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isPlainObject, writeFileAtomic, type Asset } from '../../doc/index.js';
-import { inHostProcess, isExecutable, jobStartError, underTestRunner } from '../../platform/index.js';
-import { pidAlive, processCommand } from './matte-process.js';
+import { inHostProcess, isExecutable, jobStartError, pidAlive, underTestRunner } from '../../platform/index.js';
+import { processCommand } from './matte-process.js';
 
 export type MatteQuality = 'quick' | 'best';
 export type MatteWhich = 'camera' | 'screen';

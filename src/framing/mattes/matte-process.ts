@@ -26,13 +26,3 @@ export async function processCommand(pid: number, proc = '/proc'): Promise<strin
   }
 }
 
-/** Signal 0 reaches the pid: it exists (a process of another user counts too). */
-export function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}

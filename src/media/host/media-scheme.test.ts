@@ -208,6 +208,7 @@ describe('media server supervision', () => {
       TOLVO_MEDIA_TOKEN: TOKEN,
       TOLVO_MEDIA_PORT: '0',
       TOLVO_THUMB_DIRS: '["/thumbs"]',
+      UV_THREADPOOL_SIZE: '8',
     });
     const child = await serverUp(platform, 5001);
     expect(await started).toBe(`http://127.0.0.1:5001/${TOKEN}`);

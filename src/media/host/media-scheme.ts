@@ -19,7 +19,7 @@ import {
   resolveMediaFile,
   resolveTakeFile,
 } from '../server/routes.js';
-import { MEDIA_SERVER_NODE_FLAGS } from '../server/settings.js';
+import { MEDIA_SERVER_ENV, MEDIA_SERVER_NODE_FLAGS } from '../server/settings.js';
 import { MEDIA_DIR, oldMediaDir, THUMB_DIRS } from './media-folder.js';
 
 export const MEDIA_SCHEME = 'tolvo-media';
@@ -137,6 +137,7 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
     const server = options.platform.utility.fork(serverModule, [], {
       env: {
         ...env,
+        ...MEDIA_SERVER_ENV,
         TOLVO_RECORDINGS_DIR: recordings(),
         TOLVO_MEDIA_DIR: mediaDir(),
         TOLVO_MEDIA_TOKEN: token,

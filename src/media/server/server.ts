@@ -1,9 +1,9 @@
 // The media server's HTTP side: take files, media folder files and thumbnails,
 // by byte range, under a per-run token, on 127.0.0.1 only. Nothing is cached:
 // each request sees the file as it is on disk at that moment.
-import { closeSync, constants as fsConstants, fstatSync, openSync, read, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, read, write, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import {
   MEDIA_ALLOW_METHODS,
   MEDIA_CHUNK_BYTES,
@@ -37,29 +37,38 @@ function answer(res: ServerResponse, status: number, extra: Record<string, strin
  */
 const spareBuffers: Buffer[] = [];
 const MAX_SPARE_BUFFERS = 32;
-const takeBuffer = () => spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MEDIA_CHUNK_BYTES);
-const giveBack = (buffer: Buffer) => {
+let buffersOut = 0;
+function takeBuffer(): Buffer {
+  buffersOut++;
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MEDIA_CHUNK_BYTES);
+}
+function giveBack(buffer: Buffer): void {
+  buffersOut--;
   if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
-};
+}
+
+/** Read buffers taken and not yet handed back: none once every answer has ended, however it ended. */
+export const mediaBuffersInUse = () => buffersOut;
 
 /**
- * Reads at once: as many as the threads that run them. A range waits for a turn before
- * it takes a buffer, so buffers are held by reads running and bytes the socket has yet
- * to take, not by reads queued behind them.
+ * Turns at the thread pool, one per thread (libuv's own count unless its setting says
+ * otherwise): a read and the socket write that follows it take one turn. A range waits
+ * for a turn before it takes a buffer, so buffers are held by work running and bytes
+ * the socket has yet to take, not by ranges queued behind them.
  */
-const READS_AT_ONCE = 4;
-let readsRunning = 0;
-const waitingReads: Array<() => void> = [];
-function whenReadFree(start: () => void): void {
-  if (readsRunning < READS_AT_ONCE) {
-    readsRunning++;
+const POOL_TURNS = Math.min(1024, Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE)) || 4));
+let turnsTaken = 0;
+const waitingTurns: Array<() => void> = [];
+function whenTurnFree(start: () => void): void {
+  if (turnsTaken < POOL_TURNS) {
+    turnsTaken++;
     start();
-  } else waitingReads.push(start);
+  } else waitingTurns.push(start);
 }
-function readDone(): void {
-  const next = waitingReads.shift();
+function turnDone(): void {
+  const next = waitingTurns.shift();
   if (next) next();
-  else readsRunning--;
+  else turnsTaken--;
 }
 
 // Non-blocking, so opening a FIFO put where a movie was expected returns at once; it is refused after the fstat.
@@ -104,25 +113,49 @@ const closeQuietly = (fd: number) => {
 };
 
 /**
+ * The socket's descriptor when the answer's next bytes may go to it straight from the
+ * thread pool: the socket is this answer's, still open, and nothing of the answer (its
+ * head included) waits in the socket's own queue, which bytes written past it would
+ * overtake. None where sockets have no descriptor (Windows): bytes then go through the
+ * socket's queue.
+ */
+function socketDescriptor(res: ServerResponse): number | undefined {
+  const socket = res.socket;
+  if (!socket || socket.destroyed || !socket.writable || res.writableLength !== 0) return undefined;
+  const fd = (socket as Socket & { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/**
  * Sends bytes first..last of an open file in 1 MiB reads, then closes it. The next
  * read waits until the socket has taken the last one (its back-pressure), and reading
  * stops when the client leaves, so a stalled or vanished player never makes the
  * server hold a file in memory. A file that shrank or failed mid-answer drops the
  * connection: the length promised in the headers can't be kept, and a silent short
  * body would leave the player waiting.
+ *
+ * Each read is written to the socket from the thread pool, as the read was made: the
+ * copy into the kernel is most of a range's cost, and on this loop it would hold up
+ * every other request. The socket (non-blocking) takes what it has room for; the rest
+ * goes through its queue, which waits for room. While such a write is out, the socket
+ * is not read: a client's leaving then can't close it (its descriptor number could be
+ * given to the next connection, and the write would land there). The write itself
+ * tells of a client that left.
  */
 export function sendFileRange(res: ServerResponse, fd: number, first: number, last: number): Promise<void> {
   return new Promise((resolve) => {
     let position = first;
     let finished = false;
-    // The descriptor is closed only with no read in flight: its number could be reused meanwhile.
+    // The file is closed only with no read or write in flight: its number could be reused meanwhile.
     let reading = false;
+    let paused: Socket | undefined;
     const finish = (drop: boolean) => {
       if (finished) return;
       finished = true;
       res.off('drain', next);
       res.off('close', onClose);
       if (drop) res.destroy();
+      else paused?.resume();
       if (!reading) closeQuietly(fd);
       resolve();
     };
@@ -131,38 +164,78 @@ export function sendFileRange(res: ServerResponse, fd: number, first: number, la
       if (finished) return;
       if (res.destroyed) return finish(false);
       reading = true;
-      whenReadFree(readChunk);
+      whenTurnFree(readChunk);
+    }
+    function release(buffer: Buffer): void {
+      reading = false;
+      turnDone();
+      giveBack(buffer);
+      if (finished) closeQuietly(fd);
     }
     function readChunk(): void {
       if (finished) {
         reading = false;
-        readDone();
+        turnDone();
         return closeQuietly(fd);
       }
       const buffer = takeBuffer();
       read(fd, buffer, 0, Math.min(MEDIA_CHUNK_BYTES, last - position + 1), position, (error, bytesRead) => {
-        reading = false;
-        readDone();
-        if (finished) {
-          giveBack(buffer);
-          return closeQuietly(fd);
-        }
+        if (finished) return release(buffer);
         if (error || bytesRead === 0 || res.destroyed) {
-          giveBack(buffer);
+          release(buffer);
           return finish(true);
         }
         position += bytesRead;
         const chunk = buffer.subarray(0, bytesRead);
-        if (position > last) {
-          res.end(chunk, () => giveBack(buffer));
-          return finish(false);
+        const socketFd = socketDescriptor(res);
+        if (socketFd === undefined) {
+          reading = false;
+          turnDone();
+          return queue(buffer, chunk);
         }
-        if (res.write(chunk, () => giveBack(buffer))) next();
-        // Otherwise 'drain' calls next once the socket has room.
+        if (!paused) {
+          paused = res.socket!;
+          paused.pause();
+        }
+        write(socketFd, chunk, 0, chunk.length, null, (writeError, written) => {
+          const full = (writeError as NodeJS.ErrnoException | null)?.code === 'EAGAIN';
+          if (finished || (writeError && !full)) {
+            release(buffer);
+            return finish(true);
+          }
+          const rest = full ? chunk : chunk.subarray(written);
+          if (rest.length > 0) {
+            reading = false;
+            turnDone();
+            return queue(buffer, rest);
+          }
+          release(buffer);
+          if (position > last) {
+            res.end();
+            return finish(false);
+          }
+          next();
+        });
       });
+    }
+    /** Bytes handed to the socket's queue; the buffer comes back once they are written or the write failed. */
+    function queue(buffer: Buffer, bytes: Buffer): void {
+      // A closed socket takes nothing and never calls back.
+      if (res.destroyed || res.socket?.destroyed) {
+        giveBack(buffer);
+        return finish(true);
+      }
+      const room = res.write(bytes, () => giveBack(buffer));
+      if (position > last) {
+        res.end();
+        return finish(false);
+      }
+      if (room) next();
+      // Otherwise 'drain' calls next once the socket has room.
     }
     res.on('drain', next);
     res.on('close', onClose);
+    res.flushHeaders();
     next();
   });
 }

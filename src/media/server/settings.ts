@@ -12,6 +12,13 @@ import type { MediaServerSettings } from './server.js';
  */
 export const MEDIA_SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
 
+/**
+ * Environment the server program starts with. Each range's read and its write to the
+ * socket run on the thread pool, so the pool's threads bound how many ranges move at
+ * once; libuv's four leave a few busy streams queued behind one another.
+ */
+export const MEDIA_SERVER_ENV: Readonly<Record<string, string>> = Object.freeze({ UV_THREADPOOL_SIZE: '8' });
+
 export interface MediaServerEnvironment extends MediaServerSettings {
   port: number;
 }

@@ -4,19 +4,10 @@
 // process is gone.
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pidAlive } from '../process-group.js';
 
 export const PROFILE_PREFIX = 'tolvo-chromium-';
 const PROFILE_RE = /^tolvo-chromium-(\d+)-[A-Za-z0-9]+$/;
-
-/** Whether a process with this id runs (one of another user counts as running). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** A new profile folder for a browser of this run. */
 export function makeProfileDir(tempDir: string, pid = process.pid): string {
@@ -42,7 +33,7 @@ export interface SweepOptions {
 
 /** Removes the profile folders of earlier runs whose host process and browser are both gone; gives what it removed. */
 export function sweepStaleProfiles(tempDir: string, options: SweepOptions = {}): string[] {
-  const alive = options.alive ?? processAlive;
+  const alive = options.alive ?? pidAlive;
   const uid = options.uid ?? process.getuid?.();
   let names: string[];
   try {
