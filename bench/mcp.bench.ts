@@ -82,7 +82,7 @@ async function main() {
       const agent = new Agent({ keepAlive: true, maxSockets: clients });
       const overHttp = await measure(clients, async (client, n) => {
         const body = { jsonrpc: '2.0', id: n, method: 'tools/call', params: { name: tool, arguments: argsFor(tool, n) } };
-        const { status, text } = await postJson(url, agent, body, `http-${config}-${client}`);
+        const { status, text } = await postJson(url, agent, body, { 'x-tolvo-actor': `http-${config}-${client}` });
         if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean } }).result?.isError) throw new Error(text);
       });
       agent.destroy();

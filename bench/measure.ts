@@ -1,6 +1,6 @@
 // The timing loop the micro-benchmarks share: one warm-up run, then the
 // median and the fastest of `runs` timed runs, as a row for console.table.
-import { request, type Agent } from 'node:http';
+import { request, type Agent, type IncomingHttpHeaders } from 'node:http';
 
 export interface BenchRow {
   case: string;
@@ -65,20 +65,21 @@ export function ratesPerSecond(runs: ReadonlyArray<(i: number) => void>, perRoun
   return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)]!);
 }
 
-/** One JSON POST on a kept-alive agent, as an MCP client sends a call: its status and its body's text. */
-export function postJson(url: string, agent: Agent, body: unknown, actor = 'bench'): Promise<{ status: number; text: string }> {
+/** One JSON POST on a kept-alive agent, as an MCP client sends a call: its status, headers and body's text. */
+export function postJson(
+  url: string,
+  agent: Agent,
+  body: unknown,
+  headers: Record<string, string> = { 'x-tolvo-actor': 'bench' },
+): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-tolvo-actor': actor } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
+    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(payload);
   });

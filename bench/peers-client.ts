@@ -2,8 +2,9 @@
 // eight event loops: a figure is then the server's, not the measuring loop's.
 // The main thread sends a job; the worker warms up, says "ready", waits for
 // "go", makes its calls and answers with their latencies.
-import { Agent, request, type IncomingMessage } from 'node:http';
+import { Agent } from 'node:http';
 import { parentPort } from 'node:worker_threads';
+import { postJson } from './measure.js';
 
 export interface ClientJob {
   url: string;
@@ -21,20 +22,10 @@ export type ClientReply = { ready: true } | { latencies: number[]; startedAt: nu
 const agents = new Map<string, Agent>();
 const sessions = new Map<string, Record<string, string>>();
 
-function post(url: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; headers: IncomingMessage['headers']; text: string }> {
-  const payload = JSON.stringify(body);
+function post(url: string, headers: Record<string, string>, body: unknown) {
   let agent = agents.get(url);
   if (!agent) agents.set(url, (agent = new Agent({ keepAlive: true, maxSockets: 1 })));
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return postJson(url, agent, body, headers);
 }
 
 async function sessionHeaders(url: string): Promise<Record<string, string>> {

@@ -9,7 +9,7 @@
 //   npm run bench -- peers
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Agent, request, type IncomingMessage } from 'node:http';
+import { Agent } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,7 +18,7 @@ import * as Y from 'yjs';
 import { applyOps } from '../src/doc/index.js';
 import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fixtures.js';
 import type { ClientJob, ClientReply } from './peers-client.js';
-import { ratesPerSecond } from './measure.js';
+import { postJson, ratesPerSecond } from './measure.js';
 import { commitCase } from './commit-case.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
@@ -102,24 +102,6 @@ function clientPool(clients: number) {
   };
 }
 
-function post(url: string, agent: Agent, headers: Record<string, string>, body: unknown): Promise<{ status: number; headers: IncomingMessage['headers']; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
 function check(status: number, text: string): void {
   if (status !== 200 || (JSON.parse(text) as { result?: { isError?: boolean }; error?: unknown }).error) throw new Error(`${status} ${text.slice(0, 300)}`);
   if ((JSON.parse(text) as { result?: { isError?: boolean } }).result?.isError) throw new Error(`error result: ${text.slice(0, 300)}`);
@@ -177,7 +159,7 @@ async function startHostProcess(home: string, recordings: string): Promise<Runni
   delete env.TOLVO_TEST;
   const host = await spawnServer('the host', ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const opened = await post(host.url, agent, { 'x-tolvo-actor': 'bench-open' }, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'open_take', arguments: { take: TAKE } } });
+  const opened = await postJson(host.url, agent, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'open_take', arguments: { take: TAKE } } }, { 'x-tolvo-actor': 'bench-open' });
   agent.destroy();
   check(opened.status, opened.text);
   await waitFor('the take', host.child, () => (host.output().includes(`[tolvo] opened ${TAKE}`) ? true : undefined));
@@ -217,9 +199,9 @@ async function sdkSession(url: string): Promise<Record<string, string>> {
   const agent = new Agent({ keepAlive: false });
   try {
     const accept = { accept: 'application/json, text/event-stream' };
-    const init = await post(url, agent, accept, { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'wrk', version: '1' } } });
+    const init = await postJson(url, agent, { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'wrk', version: '1' } } }, accept);
     const headers = { ...accept, 'mcp-session-id': String(init.headers['mcp-session-id']), 'mcp-protocol-version': '2025-06-18' };
-    await post(url, agent, headers, { jsonrpc: '2.0', method: 'notifications/initialized' });
+    await postJson(url, agent, { jsonrpc: '2.0', method: 'notifications/initialized' }, headers);
     return headers;
   } finally {
     agent.destroy();
