@@ -3,14 +3,14 @@
 // account's cloud-render setting. The token is kept sealed by the platform's
 // secure storage and never leaves this module except through `token()`.
 import { existsSync, readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
 import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
-import { FileEndedEarly, sendFileBody } from '../file-body.js';
+import { FileEndedEarly, openFileBody, type FileBodySource } from '../file-body.js';
 import { CLOUD_ORIGIN, isCloudTakeName } from './names.js';
 
 export const CLOUD_ACCOUNT_FILE = 'cloud-account.bin';
@@ -353,21 +353,28 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     })().finally(() => (running = undefined));
   }
 
+  // One kept-alive connection carries a file's parts one after another: no new
+  // connection (or TLS handshake) between parts.
+  const agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 1 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 1 }) };
+
   /** One part straight from the file to the request: no part-sized buffer, and reading goes on while earlier bytes are sent. */
-  function putPart(path: string, file: string, offset: number, length: number): Promise<Record<string, any>> {
+  function putPart(path: string, source: FileBodySource, offset: number, length: number): Promise<Record<string, any>> {
     if (!account) return Promise.reject(new Error(NOT_LINKED_REQUEST));
     const target = new URL(`${base}${path}`);
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const secure = target.protocol === 'https:';
+    const send = secure ? httpsRequest : httpRequest;
     const headers = { authorization: `Bearer ${account.token}`, 'content-type': 'application/octet-stream', 'content-length': String(length) };
     return new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const request = send(target, { method: 'PUT', headers }, (response) => {
+      const request = send(target, { method: 'PUT', headers, agent: secure ? agents.https : agents.http }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
         response.on('error', reject);
       });
       request.on('error', reject);
-      void sendFileBody(request, join(options.recordings, file), offset, length, file);
+      // The body's last small segment and the next request's headers go out at once, not after an ACK.
+      request.setNoDelay(true);
+      void source.send(request, offset, length);
     }).then(async ({ status, text }) => {
       if (status === 401) {
         await forgetAccount();
@@ -386,10 +393,10 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     });
   }
 
-  async function sendPart(path: string, file: string, offset: number, length: number): Promise<unknown> {
+  async function sendPart(path: string, source: FileBodySource, offset: number, length: number): Promise<unknown> {
     for (let round = 0; ; round++) {
       try {
-        return await putPart(path, file, offset, length);
+        return await putPart(path, source, offset, length);
       } catch (failure) {
         // An ended link can't be mended by waiting, nor a file that is shorter than it was.
         if (round >= PART_RETRY_WAITS_MS.length || !account || failure instanceof FileEndedEarly) throw failure;
@@ -406,13 +413,21 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     before: number,
     progress: (sent: number) => void,
   ): Promise<{ parts: unknown[]; size: number }> {
-    const { size } = await stat(join(options.recordings, file));
+    const path = join(options.recordings, file);
+    const { size } = await stat(path);
     const parts: unknown[] = [];
-    for (let n = 1, offset = 0; offset < size; n++, offset += partSize) {
-      const length = Math.min(partSize, size - offset);
+    if (size <= 0) return { parts, size };
+    const source = await openFileBody(path, file);
+    try {
       const query = `uploadId=${encodeURIComponent(uploadId)}&file=${encodeURIComponent(file)}`;
-      parts.push(await sendPart(`/takes/${encodeURIComponent(take)}/parts/${n}?${query}`, file, offset, length));
-      progress(before + offset + length);
+      const prefix = `/takes/${encodeURIComponent(take)}/parts/`;
+      for (let n = 1, offset = 0; offset < size; n++, offset += partSize) {
+        const length = Math.min(partSize, size - offset);
+        parts.push(await sendPart(`${prefix}${n}?${query}`, source, offset, length));
+        progress(before + offset + length);
+      }
+    } finally {
+      await source.close();
     }
     return { parts, size };
   }
