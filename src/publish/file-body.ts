@@ -97,10 +97,11 @@ export async function openFileBody(path: string, label = path, readAhead = true)
         const buffer = buffers[slot]!;
         position += bytesRead;
         const next = (slot + 1) % count;
+        // Marked busy before the next read is asked for: with one buffer that read goes into this one.
+        free[slot] = Promise.race([new Promise<void>((resolve) => request.write(buffer.subarray(0, bytesRead), () => resolve())), requestClosed]);
         if (position < end) pending = readNext(position, next, Math.min(FILE_BODY_READ_BYTES, end - position));
         // The body's last piece is on its way: the next body most likely starts where this one ends.
         else if (readAhead) ahead = { at: end, slot: next, read: readNext(end, next, FILE_BODY_READ_BYTES) };
-        free[slot] = Promise.race([new Promise<void>((resolve) => request.write(buffer.subarray(0, bytesRead), () => resolve())), requestClosed]);
         // The socket's back-pressure: wait while it holds more than its high-water mark.
         if (request.writableNeedDrain) await new Promise<void>((resolve) => {
           const done = () => {
