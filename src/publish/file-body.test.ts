@@ -53,11 +53,11 @@ const put = (send: (req: ReturnType<typeof request>) => void, length: number) =>
   });
 
 describe('a file sent as several bodies from one open source', () => {
-  it('sends the right bytes for ranges in order, a range sent again, and ranges that start elsewhere', async () => {
+  it.each([FILE_BODY_READ_BYTES, 64 * 1024])('sends the right bytes for ranges in order, a range sent again, and ranges that start elsewhere (%i-byte pieces)', async (pieceBytes) => {
     const part = FILE_BODY_READ_BYTES + FILE_BODY_READ_BYTES / 2;
     // In order (the read-ahead is used), the same range again (a retried part: the read-ahead is for the next one), then out of order and short.
     const ranges: Array<[number, number]> = [[0, part], [part, part], [part, part], [2 * part, SIZE - 2 * part], [100, 10], [0, SIZE]];
-    const source = await openFileBody(file);
+    const source = await openFileBody(file, { pieceBytes });
     try {
       for (const [offset, length] of ranges) {
         const answer = await put((req) => void source.send(req, offset, length), length);
@@ -69,7 +69,7 @@ describe('a file sent as several bodies from one open source', () => {
   });
 
   it('fails a request whose range runs past the end of the file, and the next range still goes out whole', async () => {
-    const source = await openFileBody(file, 'the movie');
+    const source = await openFileBody(file, { label: 'the movie' });
     try {
       await expect(put((req) => void source.send(req, SIZE - 10, 100), 100)).rejects.toThrow();
       const answer = await put((req) => void source.send(req, 0, 1000), 1000);

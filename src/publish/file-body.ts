@@ -1,4 +1,4 @@
-// A file's bytes as a request body, read in 1 MiB pieces into a few reused buffers.
+// A file's bytes as a request body, read in pieces (1 MiB unless asked otherwise) into a few reused buffers.
 // The next piece is read while the one before is being sent, and a buffer is read
 // into again only once the socket has taken its bytes, so an upload holds a few
 // megabytes whatever its size and keeps the socket busy. A file sent as several
@@ -31,7 +31,16 @@ export interface FileBodySource {
   close(): Promise<void>;
 }
 
-export async function openFileBody(path: string, label = path, readAhead = true): Promise<FileBodySource> {
+export interface FileBodyOptions {
+  /** The name a file that ended early is called by in the error. */
+  label?: string;
+  /** Reads the first piece of the following body while a body's last piece goes out. */
+  readAhead?: boolean;
+  /** The size of each read and write; three buffers of it are held. */
+  pieceBytes?: number;
+}
+
+export async function openFileBody(path: string, { label = path, readAhead = true, pieceBytes = FILE_BODY_READ_BYTES }: FileBodyOptions = {}): Promise<FileBodySource> {
   const fd = await opened(path);
   const buffers: Buffer[] = [];
   // A buffer is free once the write that holds it has called back (or its request is gone).
@@ -44,7 +53,7 @@ export async function openFileBody(path: string, label = path, readAhead = true)
 
   const bufferAt = (index: number): Buffer => {
     while (buffers.length <= index) {
-      buffers.push(Buffer.allocUnsafeSlow(FILE_BODY_READ_BYTES));
+      buffers.push(Buffer.allocUnsafeSlow(pieceBytes));
       free.push(Promise.resolve());
     }
     return buffers[index]!;
@@ -74,7 +83,7 @@ export async function openFileBody(path: string, label = path, readAhead = true)
         request.end();
         return;
       }
-      const pieces = Math.min(BUFFERS, Math.ceil(length / FILE_BODY_READ_BYTES));
+      const pieces = Math.min(BUFFERS, Math.ceil(length / pieceBytes));
       for (let i = 0; i < pieces; i++) bufferAt(i);
       const count = Math.max(buffers.length, pieces);
       const end = offset + length;
@@ -84,10 +93,10 @@ export async function openFileBody(path: string, label = path, readAhead = true)
         const { slot: into, read: early } = ahead;
         slot = into;
         // An early read that found the end is asked again: the file may have grown since.
-        pending = early.then((n) => (n > 0 ? n : readNext(offset, into, Math.min(FILE_BODY_READ_BYTES, length))));
+        pending = early.then((n) => (n > 0 ? n : readNext(offset, into, Math.min(pieceBytes, length))));
       } else {
         slot = (slot + 1) % count;
-        pending = readNext(position, slot, Math.min(FILE_BODY_READ_BYTES, end - position));
+        pending = readNext(position, slot, Math.min(pieceBytes, end - position));
       }
       ahead = undefined;
       while (position < end) {
@@ -99,9 +108,9 @@ export async function openFileBody(path: string, label = path, readAhead = true)
         const next = (slot + 1) % count;
         // Marked busy before the next read is asked for: with one buffer that read goes into this one.
         free[slot] = Promise.race([new Promise<void>((resolve) => request.write(buffer.subarray(0, bytesRead), () => resolve())), requestClosed]);
-        if (position < end) pending = readNext(position, next, Math.min(FILE_BODY_READ_BYTES, end - position));
+        if (position < end) pending = readNext(position, next, Math.min(pieceBytes, end - position));
         // The body's last piece is on its way: the next body most likely starts where this one ends.
-        else if (readAhead) ahead = { at: end, slot: next, read: readNext(end, next, FILE_BODY_READ_BYTES) };
+        else if (readAhead) ahead = { at: end, slot: next, read: readNext(end, next, pieceBytes) };
         // The socket's back-pressure: wait while it holds more than its high-water mark.
         if (request.writableNeedDrain) await new Promise<void>((resolve) => {
           const done = () => {
@@ -145,7 +154,7 @@ export async function sendFileBody(request: ClientRequest, path: string, offset:
   }
   let source: FileBodySource;
   try {
-    source = await openFileBody(path, label, false);
+    source = await openFileBody(path, { label, readAhead: false });
   } catch (failure) {
     request.destroy(failure instanceof Error ? failure : new Error(String(failure)));
     return;

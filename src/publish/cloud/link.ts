@@ -20,6 +20,8 @@ export const MAX_CLOUD_PART_SIZE = 256 * 1024 * 1024;
 export const LINK_POLL_MS = 2000;
 export const LINK_LIFETIME_S = 600;
 export const PART_RETRY_WAITS_MS: readonly number[] = [1500, 3000];
+/** Parts are read and written in pieces of this size: fewer, larger socket writes per part, 12 MiB of buffers in all. */
+const PART_PIECE_BYTES = 4 * 1024 * 1024;
 const UPLOADS_SHOWN = 20;
 
 export const NOT_LINKED_REQUEST = 'Link this Mac to your Tolvo Studio account first.';
@@ -417,7 +419,7 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     const { size } = await stat(path);
     const parts: unknown[] = [];
     if (size <= 0) return { parts, size };
-    const source = await openFileBody(path, file);
+    const source = await openFileBody(path, { label: file, pieceBytes: PART_PIECE_BYTES });
     try {
       const query = `uploadId=${encodeURIComponent(uploadId)}&file=${encodeURIComponent(file)}`;
       const prefix = `/takes/${encodeURIComponent(take)}/parts/`;
