@@ -15,7 +15,7 @@ import { CLOUD_ORIGIN, isCloudTakeName } from './names.js';
 
 export const CLOUD_ACCOUNT_FILE = 'cloud-account.bin';
 export const CLOUD_MARKER_SUFFIX = '_cloud.json';
-/** The largest part the cloud may ask for: each part is read into memory whole. */
+/** The largest part the cloud may ask for; a part streams from the file in pieces, so this bounds a request, not memory. */
 export const MAX_CLOUD_PART_SIZE = 256 * 1024 * 1024;
 export const LINK_POLL_MS = 2000;
 export const LINK_LIFETIME_S = 600;
