@@ -97,6 +97,8 @@ function isEnvelope(env: Envelope): boolean {
  */
 class UndoStack {
   private items: UndoEntry[] = [];
+  /** Each item's bucket, beside it, so dropping an entry hashes nothing. */
+  private buckets: number[] = [];
   private head = 0;
   private readonly counts = new Uint8Array(BATCH_BUCKETS);
 
@@ -122,21 +124,22 @@ class UndoStack {
   }
 
   push(entry: UndoEntry): void {
-    this.items.push(entry);
     const at = bucketOf(entry.batchId);
+    this.items.push(entry);
+    this.buckets.push(at);
     // Saturated counts stay put: such a bucket is simply always walked.
     if (this.counts[at]! < 0xff) this.counts[at]! += 1;
   }
 
   dropBottom(): void {
     if (this.size === 0) return;
-    const entry = this.items[this.head]!;
     this.items[this.head] = undefined as unknown as UndoEntry;
+    this.forget(this.buckets[this.head]!);
     this.head += 1;
-    this.forget(entry);
     // Compact now and then, so the dropped part never outgrows the live one.
     if (this.head >= 64 && this.head * 2 >= this.items.length) {
       this.items = this.items.slice(this.head);
+      this.buckets = this.buckets.slice(this.head);
       this.head = 0;
     }
   }
@@ -145,7 +148,7 @@ class UndoStack {
     const at = this.items.lastIndexOf(entry);
     if (at < this.head) return;
     this.items.splice(at, 1);
-    this.forget(entry);
+    this.forget(this.buckets.splice(at, 1)[0]!);
   }
 
   moveToTop(entry: UndoEntry): void {
@@ -159,8 +162,7 @@ class UndoStack {
     return this.items.slice(this.head);
   }
 
-  private forget(entry: UndoEntry): void {
-    const at = bucketOf(entry.batchId);
+  private forget(at: number): void {
     const n = this.counts[at]!;
     if (n > 0 && n < 0xff) this.counts[at] = n - 1;
   }
@@ -169,8 +171,16 @@ class UndoStack {
 // 32 KiB per actor: with the 500 entries a stack keeps, about one new batch in 65 walks the stack for nothing.
 const BATCH_BUCKETS = 1 << 15;
 
+// The text last bucketed and its bucket: a commit looks its batch up, then pushes it.
+let lastBatchId: string | undefined;
+let lastBucket = 0;
+
 function bucketOf(batchId: string): number {
-  return hashText(batchId) & (BATCH_BUCKETS - 1);
+  if (batchId !== lastBatchId) {
+    lastBatchId = batchId;
+    lastBucket = hashText(batchId) & (BATCH_BUCKETS - 1);
+  }
+  return lastBucket;
 }
 
 interface Stacks {
