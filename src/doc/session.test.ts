@@ -187,6 +187,19 @@ describe('applying', () => {
     expect(session.canUndo('a')).toBe(false);
   });
 
+  it('joins each later envelope to its own batch among many (some sharing a bucket of the stack\'s index), and a dropped batch starts anew', () => {
+    const { session } = start({ maxUndo: 1500 });
+    for (let i = 0; i < 2000; i++) session.apply(env({ batchId: `drag${i}`, ops: [setProps({ volume: i / 2000 })] }));
+    for (let i = 1999; i >= 500; i--) session.apply(env({ batchId: `drag${i}`, ops: [setProps({ gain: i })] }));
+    const stack = session.undoStack('a');
+    expect(stack.length).toBe(1500);
+    // Joined from the top down, each batch moved to the top in turn: b500 last.
+    stack.forEach((entry, k) => expect([entry.batchId, entry.seqs]).toEqual([`drag${1999 - k}`, [2000 - k, 2001 + k]]));
+    session.apply(env({ batchId: 'drag0', ops: [setProps({ volume: 1 })] }));
+    expect(session.undoStack('a').map((e) => [e.batchId, e.seqs]).at(-1)).toEqual(['drag0', [3501]]);
+    expect(session.undoStack('a').length).toBe(1500);
+  });
+
   it('moves a batch that gets a later envelope to the top, also when that envelope changes nothing', () => {
     const { session } = start();
     session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));

@@ -89,16 +89,18 @@ function isEnvelope(env: Envelope): boolean {
 
 /**
  * One actor's undo stack, bottom to top. The bottom is dropped by moving a
- * head index, not by shifting the list, and each batch's entries are kept at
- * hand, so a commit never scans the stack.
+ * head index, not by shifting the list. Which batches have an entry is kept
+ * as counts per hash of the batchId in a typed array: a new batch (nearly
+ * every commit) is known to have none without a lookup table whose entries
+ * the collector would carry from commit to commit; a count above zero means
+ * a walk down from the top, where a batch still being added to sits.
  */
 class UndoStack {
   private items: UndoEntry[] = [];
+  /** Each item's bucket, beside it, so dropping an entry hashes nothing. */
+  private buckets: number[] = [];
   private head = 0;
-  /** Per batchId its entry, or its entries in stack order when it has several: the last one is the topmost. */
-  private readonly byBatch = new Map<string, UndoEntry | UndoEntry[]>();
-  /** How many batches have several entries: with none, an entry forgotten is its batch's only one. */
-  private shared = 0;
+  private readonly counts = new Uint8Array(BATCH_BUCKETS);
 
   get size(): number {
     return this.items.length - this.head;
@@ -110,36 +112,34 @@ class UndoStack {
 
   /** The topmost entry of the batch. */
   find(batchId: string): UndoEntry | undefined {
-    const found = this.byBatch.get(batchId);
-    return Array.isArray(found) ? found.at(-1) : found;
+    if (this.counts[bucketOf(batchId)] === 0) return undefined;
+    const items = this.items;
+    for (let i = items.length - 1; i >= this.head; i--) if (items[i]!.batchId === batchId) return items[i];
+    return undefined;
   }
 
   /** Pushes the entry of a batch that has none in the stack (`find` gave none). */
   pushFirst(entry: UndoEntry): void {
-    this.items.push(entry);
-    this.byBatch.set(entry.batchId, entry);
+    this.push(entry);
   }
 
   push(entry: UndoEntry): void {
+    const at = bucketOf(entry.batchId);
     this.items.push(entry);
-    const found = this.byBatch.get(entry.batchId);
-    if (found === undefined) this.byBatch.set(entry.batchId, entry);
-    else if (Array.isArray(found)) found.push(entry);
-    else {
-      this.byBatch.set(entry.batchId, [found, entry]);
-      this.shared += 1;
-    }
+    this.buckets.push(at);
+    // Saturated counts stay put: such a bucket is simply always walked.
+    if (this.counts[at]! < 0xff) this.counts[at]! += 1;
   }
 
   dropBottom(): void {
     if (this.size === 0) return;
-    const entry = this.items[this.head]!;
     this.items[this.head] = undefined as unknown as UndoEntry;
+    this.forget(this.buckets[this.head]!);
     this.head += 1;
-    this.forget(entry, 0);
     // Compact now and then, so the dropped part never outgrows the live one.
     if (this.head >= 64 && this.head * 2 >= this.items.length) {
       this.items = this.items.slice(this.head);
+      this.buckets = this.buckets.slice(this.head);
       this.head = 0;
     }
   }
@@ -148,7 +148,7 @@ class UndoStack {
     const at = this.items.lastIndexOf(entry);
     if (at < this.head) return;
     this.items.splice(at, 1);
-    this.forget(entry, -1);
+    this.forget(this.buckets.splice(at, 1)[0]!);
   }
 
   moveToTop(entry: UndoEntry): void {
@@ -162,25 +162,25 @@ class UndoStack {
     return this.items.slice(this.head);
   }
 
-  /** Takes the entry out of its batch's list: the first of them (0) or the last match (-1). */
-  private forget(entry: UndoEntry, which: 0 | -1): void {
-    if (this.shared === 0) {
-      this.byBatch.delete(entry.batchId);
-      return;
-    }
-    const found = this.byBatch.get(entry.batchId);
-    if (found === entry) {
-      this.byBatch.delete(entry.batchId);
-      return;
-    }
-    if (!Array.isArray(found)) return;
-    const at = which === 0 ? found.indexOf(entry) : found.lastIndexOf(entry);
-    if (at >= 0) found.splice(at, 1);
-    if (found.length === 1) {
-      this.byBatch.set(entry.batchId, found[0]!);
-      this.shared -= 1;
-    }
+  private forget(at: number): void {
+    const n = this.counts[at]!;
+    if (n > 0 && n < 0xff) this.counts[at] = n - 1;
   }
+}
+
+// 32 KiB per actor: with the 500 entries a stack keeps, about one new batch in 65 walks the stack for nothing.
+const BATCH_BUCKETS = 1 << 15;
+
+// The text last bucketed and its bucket: a commit looks its batch up, then pushes it.
+let lastBatchId: string | undefined;
+let lastBucket = 0;
+
+function bucketOf(batchId: string): number {
+  if (batchId !== lastBatchId) {
+    lastBatchId = batchId;
+    lastBucket = hashText(batchId) & (BATCH_BUCKETS - 1);
+  }
+  return lastBucket;
 }
 
 interface Stacks {
