@@ -14,18 +14,17 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { Doc } from '../src/doc/index.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
 import { handle, startMcp } from '../test/tool-registry.js';
 import type { ToolHandle } from '../src/tools/kit.js';
-import { makeDoc, makeNode, wordId, type DocSpec, type RecordingSpec } from '../test/make-doc.js';
+import { NO_FACE, threeHourCaptionedEdit } from './long-edit.js';
+import { makeDoc, wordId, type DocSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { registerTestTools } from '../test/test-tools.js';
 import { postJson, ratesPerSecond } from './measure.js';
 import { commitCase } from './commit-case.js';
 
 const SELF = fileURLToPath(import.meta.url);
-const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
 
 /** One clip of `words` words with a cut every 20 words. */
 function oneClip(words: number): DocSpec {
@@ -234,18 +233,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
 // ── (4) captions ──────────────────────────────────────────────────────────
 
 async function captionRows(): Promise<Record<string, string>[]> {
-  const clips = 40;
-  const perClip = 625;
-  const timing = { startMs: 500, wordMs: 300, gapMs: 132 };
-  const recordings: RecordingSpec[] = Array.from({ length: clips - 1 }, (_, i) => ({ words: perClip, timing, base: `part${i + 2}` }));
-  const doc: Doc = makeDoc({
-    words: perClip,
-    timing,
-    asset: NO_FACE,
-    recordings,
-    clips: Array.from({ length: clips }, (_, i) => ({ take: `tk${i + 1}`, children: i === 0 ? [makeNode('Captions', 'cap1', { enabled: true, style: 'clean' })] : undefined })),
-  });
-  const middle = 20 * perClip + Math.floor(perClip / 2);
+  const { doc, middle } = threeHourCaptionedEdit();
   // Each call on the same Doc as it was opened, so every split splits the whole-edit node.
   const call = (name: string, args: Record<string, unknown>) => async () => {
     const take = openTestTake('Take_A');

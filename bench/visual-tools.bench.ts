@@ -7,11 +7,11 @@
 // (3) add_motion autoZoom on a take with 2,000 clicks; the peer is the same plan
 //     through planAutoZooms alone (the tool's previews and upserts under 2x).
 //   npm run bench -- visual-tools
-import type { Doc, Props } from '../src/doc/index.js';
+import type { Props } from '../src/doc/index.js';
 
 import type { ToolHandle } from '../src/tools/kit.js';
 import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
-import { makeDoc, makeNode, type RecordingSpec } from '../test/make-doc.js';
+import { NO_FACE, threeHourCaptionedEdit } from './long-edit.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { measure, type Measured, ratio } from './measure.js';
 import { handle } from '../test/tool-registry.js';
@@ -28,23 +28,10 @@ const looks: Record<string, { size: number; wordsPerLine: number; maxLines: numb
 const aliases: Record<string, string> = { subtitles: 'glass', bold: 'behind', pop: 'keynote' };
 
 const rows: Measured[] = [];
-const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
 
 // (1) a split of whole-edit captions against a cut, on a 3-hour edit.
 {
-  const clips = 40;
-  const perClip = 625;
-  // 625 words of 300 ms with 132 ms between: 40 clips of 4.5 minutes make 3 hours.
-  const timing = { startMs: 500, wordMs: 300, gapMs: 132 };
-  const recordings: RecordingSpec[] = Array.from({ length: clips - 1 }, (_, i) => ({ words: perClip, timing, base: `part${i + 2}` }));
-  const doc: Doc = makeDoc({
-    words: perClip,
-    timing,
-    asset: NO_FACE,
-    recordings,
-    clips: Array.from({ length: clips }, (_, i) => ({ take: `tk${i + 1}`, children: i === 0 ? [makeNode('Captions', 'cap1', { enabled: true, style: 'clean' })] : undefined })),
-  });
-  const middle = 20 * perClip + Math.floor(perClip / 2);
+  const { doc, clips, perClip, middle } = threeHourCaptionedEdit();
   let take = openTestTake('Take_A');
   const fresh = () => {
     take = openTestTake('Take_A');

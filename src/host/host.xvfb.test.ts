@@ -15,7 +15,7 @@ import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test
 import { findChromium, findProgram } from '../platform/index.js';
 import { choosePlatform, prepareShell } from './main.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
-import { startXvfb } from '../../test/xvfb.js';
+import { eventually, startXvfb } from '../../test/xvfb.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const EDITOR_DIR = join(ROOT, 'test', 'fixtures', 'pages', 'editor');
@@ -28,21 +28,6 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return new Promise((resolve, reject) => {
     execFile(program, args, { env, timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
   });
-}
-
-async function eventually<T>(what: string, check: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  let last: unknown;
-  while (Date.now() < until) {
-    try {
-      const value = await check();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} never happened${last ? ` (${String(last)})` : ''}`);
 }
 
 interface RunningHost {
