@@ -210,9 +210,14 @@ describe('files and dialogs', () => {
     expect(sent).toContainEqual(['recorder:takeReady', 'Talk']);
   });
 
-  it('answers a file it cannot open as an error record', async () => {
+  it('answers a file it cannot open as an error record, naming no folder of this machine but the one given', async () => {
     const { handlers } = handlersWith();
-    expect(await handlers.openFile(undefined, '/nowhere/x.mov')).toEqual({ error: expect.any(String) });
+    expect(await handlers.openFile(undefined, '/nowhere/x.mov')).toEqual({ error: expect.stringContaining("can't be opened") });
+    await files('Talk_sync.json', 'Talk_transcript.json');
+    const missing = Object.assign(new Error(`ENOENT: no such file or directory, open '${join(dir, 'Talk_transcript.json')}'`), { code: 'ENOENT' });
+    const opener = { openTake: vi.fn(async () => Promise.reject(missing)) };
+    const answer = await handlersWith({ opener }).handlers.openFile(undefined, join(dir, 'Talk.mov'));
+    expect(answer).toEqual({ error: "ENOENT: no such file or directory, open 'Talk_transcript.json'" });
   });
 });
 

@@ -9,6 +9,7 @@ import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recor
 import type { BridgeEvent, Platform } from '../platform/index.js';
 import type { ToolContext, ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
+import { withoutAbsolutePaths } from './tool-context.js';
 import { ownTakeFiles } from './take-file-set.js';
 import { takeForPath, type IntakeImport } from './take-paths.js';
 
@@ -163,7 +164,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
         await openAndAnnounce(found.take);
         return found.imported ? { take: found.take, imported: true } : { take: found.take };
       } catch (error) {
-        return { error: errorMessage(error) };
+        return { error: withoutAbsolutePaths(errorMessage(error), chosen) };
       }
     },
 
@@ -185,7 +186,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
           const found = await takeForPath(path, deps.intake);
           items.push({ path, take: found.take, imported: found.imported === true });
         } catch (error) {
-          items.push({ path, error: errorMessage(error) });
+          items.push({ path, error: withoutAbsolutePaths(errorMessage(error), path) });
         }
       }
       const takes = items.map((item) => item.take).filter((take): take is string => typeof take === 'string');

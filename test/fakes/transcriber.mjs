@@ -7,7 +7,9 @@
 //   FAKE_LOG  a file; each run appends its arguments as one JSON line
 //   FAKE_TR   "fail": "model missing" on standard error, exit 3, before any words
 //             "slow": waits FAKE_TR_DELAY_MS (default 600) before the words line
-//             "doneonly": prints only the done line, with 5 words
+//             "doneonly": writes a 5-word transcript and prints only the done line
+//             "latefile": writes the transcript FAKE_TR_DELAY_MS after the words line
+//             "nofile": prints its lines and ends well without writing any transcript
 //   FAKE_FS   "fail": the filmstrip fails with "no frames", exit 1
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
@@ -44,17 +46,18 @@ if (mode === 'fail') {
   process.stderr.write('loading the model\nmodel missing\n');
   process.exit(3);
 }
+const timed = (texts) =>
+  texts.map((text, i) => ({ text, startMs: i * 400, endMs: i * 400 + 300, timestampMs: i * 400 + 150, confidence: 1 }));
+const write = (words) =>
+  writeFileSync(out, `${JSON.stringify({ version: 2, source: 'parakeet', timeBase: 'screenFile', durationMs: 2000, appliedOffsetMs: 0, aligned: true, words }, null, 2)}\n`);
 if (mode === 'doneonly') {
+  write(timed(['one', 'two', 'three', 'four', 'five']));
   say({ phase: 'done', words: 5 });
   process.exit(0);
 }
 if (mode === 'slow') await sleep(Number(process.env.FAKE_TR_DELAY_MS ?? 600));
-const words = [
-  { text: 'one', startMs: 0, endMs: 300 },
-  { text: 'two', startMs: 400, endMs: 700 },
-  { text: 'three', startMs: 800, endMs: 1100 },
-].map((word) => ({ ...word, timestampMs: Math.round((word.startMs + word.endMs) / 2), confidence: 1 }));
 say({ phase: 'words', words: 3 });
-writeFileSync(out, `${JSON.stringify({ version: 2, source: 'parakeet', timeBase: 'screenFile', durationMs: 2000, appliedOffsetMs: 0, aligned: true, words }, null, 2)}\n`);
+if (mode === 'latefile') await sleep(Number(process.env.FAKE_TR_DELAY_MS ?? 600));
+if (mode !== 'nofile') write(timed(['one', 'two', 'three']));
 say({ phase: 'aligned', words: 3 });
 say({ phase: 'done', words: 3, aligned: true });

@@ -277,6 +277,21 @@ describe('transcribers', () => {
     expect(intake.stats.last).toEqual({ phase: 'done', words: 5, base: 'Clip' });
   });
 
+  it('gives the words only once the transcript is on disk, since the caller opens the take at once', async () => {
+    Object.assign(process.env, { FAKE_TR: 'latefile', FAKE_TR_DELAY_MS: '300' });
+    const intake = intakeWith({ thumbs: false });
+    expect(await intake.importFile(clip())).toMatchObject({ words: 3 });
+    expect(JSON.parse(readFileSync(join(recordings, 'Clip_transcript.json'), 'utf8')).words).toHaveLength(3);
+  });
+
+  it('a transcriber that ends well without writing a transcript has failed', async () => {
+    process.env.FAKE_TR = 'nofile';
+    const intake = intakeWith({ thumbs: false });
+    await expect(intake.importFile(clip())).rejects.toThrow('Transcribing Clip.mov failed (exit 0): it wrote no transcript');
+    expect(intake.stats).toMatchObject({ transcribes: 1, failures: 1 });
+    expect(existsSync(join(recordings, 'Clip.mov'))).toBe(false);
+  });
+
   it.each([
     ['no program', () => undefined],
     ['a program of neither form', () => NORMALIZER],

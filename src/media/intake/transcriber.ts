@@ -1,7 +1,7 @@
 // The recorder program run as a transcriber: which of its two command-line
 // forms it speaks (read from its own bytes), and one run of each form.
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { parseTimedWord, selftestTranscript, writeSortedJson, type TimedWord } from './transcripts.js';
@@ -11,6 +11,7 @@ export type TranscriberMode = 'transcribe-file' | 'selftest' | 'none';
 export const TRANSCRIBE_LIMIT_MS = 3_600_000;
 const SELFTEST_OUTPUT_BYTES = 64 * 1024 * 1024;
 const STDERR_KEPT_CHARS = 2000;
+const TRANSCRIPT_POLL_MS = 20;
 
 const modes = new Map<string, { mtimeMs: number; mode: TranscriberMode }>();
 
@@ -61,15 +62,27 @@ const lastLineOf = (text: string) =>
 export function runTranscribeFile(program: string, movie: string, out: string, hooks: TranscribeFileHooks = {}): TranscribeFileRun {
   let settleWords!: { resolve: (n: number) => void; reject: (error: unknown) => void };
   const words = new Promise<number>((resolve, reject) => (settleWords = { resolve, reject }));
-  let wordsKnown = false;
+  let settled = false;
+  // The count a words or done line gave; the caller gets it once the
+  // transcript is on disk too, since it opens the take right away.
+  let counted: number | undefined;
+  let polling: NodeJS.Timeout | undefined;
+  const settle = () => {
+    if (settled || counted === undefined || !existsSync(out)) return false;
+    settled = true;
+    clearInterval(polling);
+    settleWords.resolve(counted);
+    return true;
+  };
   const known = (count: unknown) => {
-    if (wordsKnown) return;
-    wordsKnown = true;
-    settleWords.resolve(typeof count === 'number' && Number.isFinite(count) ? count : 0);
+    if (settled || counted !== undefined) return;
+    counted = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+    if (!settle()) polling = setInterval(settle, TRANSCRIPT_POLL_MS);
   };
   const fail = (error: unknown) => {
-    if (wordsKnown) return;
-    wordsKnown = true;
+    if (settled) return;
+    settled = true;
+    clearInterval(polling);
     hooks.onFailure?.();
     settleWords.reject(error);
   };
@@ -124,7 +137,9 @@ export function runTranscribeFile(program: string, movie: string, out: string, h
       pending += decoder.end();
       if (pending.trim()) onLine(pending);
       stderr = (stderr + errorDecoder.end()).slice(-STDERR_KEPT_CHARS);
-      fail(new Error(`Transcribing ${basename(movie)} failed (exit ${code ?? signal}): ${lastLineOf(stderr)}`));
+      if (settle()) return resolveEnded();
+      const why = lastLineOf(stderr) || (counted !== undefined ? 'it wrote no transcript' : '');
+      fail(new Error(`Transcribing ${basename(movie)} failed (exit ${code ?? signal}): ${why}`));
       resolveEnded();
     });
   });
