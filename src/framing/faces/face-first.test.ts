@@ -57,11 +57,17 @@ interface Setup extends TestTake {
   asset: () => Asset;
 }
 
-/** A take open in a session, its context carrying a face host over the fake jobs. */
-function setup(spec: DocSpec = {}, withHost = true): Setup {
+const faceHost = () => createFaceHost({ dir: media, recordings: join(root, 'Recordings'), bin: join(JOBS, 'face-track'), diarizeBin: join(JOBS, 'diarize') });
+
+/**
+ * A take open in a session, its context carrying a face host over the fake
+ * jobs. Takes that share a media folder share its face host, as in a host:
+ * two hosts would run two jobs writing one file.
+ */
+function setup(spec: DocSpec = {}, withHost: boolean | ReturnType<typeof faceHost> = true): Setup {
   const take = openTestTake('Take_A', { words: 10, base: 'Take_A', ...spec });
   const ctx = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'claude', name: 'Claude' } });
-  if (withHost) ctx.faces = createFaceHost({ dir: media, recordings: join(root, 'Recordings'), bin: join(JOBS, 'face-track'), diarizeBin: join(JOBS, 'diarize') });
+  if (withHost) ctx.faces = withHost === true ? faceHost() : withHost;
   const labels: string[] = [];
   const commit: CommitPath = (h, args, ops, label) => {
     labels.push(label);
@@ -154,9 +160,10 @@ describe('ensureFaceTrack', () => {
       const insetTrack = { ...faceTrackJson({ samples: 100, faces: () => [face(0.85, 0.8, 0.08)] }), mode: `slow:${FACE_WAIT_MS + 1200}` };
       await writeFile(join(fixtures, 'Take_A.mov.json'), JSON.stringify(insetTrack));
       const focus = [makeNode('Layout', 'layout_1', { mode: 'focus', from: 'w0.start', to: 'w3.end' })];
-      const unset = setup({ children: focus });
-      const nulled = setup({ children: focus, asset: { regions: { camera: null } } });
-      const closed = setup();
+      const faces = faceHost();
+      const unset = setup({ children: focus }, faces);
+      const nulled = setup({ children: focus, asset: { regions: { camera: null } } }, faces);
+      const closed = setup({}, faces);
       const started = Date.now();
       const answers = await Promise.all([unset, nulled, closed].map((take) => ensureFaceTrack(take.handle(), take.commit, 'screen')));
       expect(Date.now() - started).toBeGreaterThanOrEqual(FACE_WAIT_MS - 50);
