@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,7 +53,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const leftovers = () => readdirSync(tmpdir()).filter((name) => name.startsWith('tolvo-analyse-123456-'));
+// Other runs on this machine make folders of the same name in the shared temporary folder, so each
+// check looks at the one folder this job was given.
+const WORK_PREFIX = join(tmpdir(), 'tolvo-analyse-123456-');
 
 describe('a breakdown end to end', () => {
   it('downloads, transcribes, makes sheets, asks Claude in the sheets folder and keeps the file', async () => {
@@ -82,13 +84,13 @@ describe('a breakdown end to end', () => {
 
     const look = claude.log().at(-1)!;
     expect(look.files).toEqual(expect.arrayContaining(['opening.jpg', 'whole.jpg']));
-    expect(look.cwd.startsWith(join(tmpdir(), 'tolvo-analyse-123456-'))).toBe(true);
+    expect(look.cwd.startsWith(WORK_PREFIX)).toBe(true);
     expect(look.argv.at(-1)).toBe(BREAKDOWN_PROMPT);
     expect(look.argv[2]).toBe('swipe-test');
     expect(look.stdin).toContain('Contact sheets in this folder (Read them): opening.jpg, whole.jpg');
     expect(look.stdin).toContain("The creator who'll remix it (for the premise examples):\nI teach apps");
     expect(look.stdin).toContain('Numbers: 1,234,567 views, 4,321 likes, 800 reposts, 12 replies.');
-    expect(leftovers()).toEqual([]);
+    expect(existsSync(look.cwd)).toBe(false);
 
     const file = JSON.parse(readFileSync(join(userData, 'swipe-analyses', '123456.json'), 'utf8'));
     expect(file).toEqual(answer.data);
@@ -146,11 +148,13 @@ describe('createSwipeAnalyser', () => {
   });
 
   it('a failing looker fails the job, removes the folder and keeps no file', async () => {
-    const breakdowns = analyser({ looker: () => Promise.reject(new Error('boom')) });
+    let work = '';
+    const breakdowns = analyser({ looker: (_system, _prompt, folder) => ((work = folder), Promise.reject(new Error('boom'))) });
     await expect(breakdowns.analyse('123456')).rejects.toThrow('boom');
     expect(breakdowns.status('123456')).toMatchObject({ phase: 'failed', error: 'boom' });
     expect(breakdowns.get('123456')).toBeNull();
-    expect(leftovers()).toEqual([]);
+    expect(work.startsWith(WORK_PREFIX)).toBe(true);
+    expect(existsSync(work)).toBe(false);
   });
 
   it('shares a running job, runs again only when asked, lists newest first and forgets on remove', async () => {
