@@ -35,9 +35,9 @@ function hostPeak(): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) * 1024;
 }
 
-function post(payload: string): Promise<{ status: number; text: string }> {
+function post(payload: string, via: Agent | false = agent): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(host.url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = request(host.url, { method: 'POST', agent: via, headers: { 'content-type': 'application/json' } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode!, text: Buffer.concat(chunks).toString() }));
@@ -62,6 +62,7 @@ it('keeps the host under 600 MB through ten batches at once of 1,000 tools/list 
     expect(replies[0]!.result!.tools.length).toBeGreaterThan(100);
     expect(replies.at(-1)!.error).toEqual({ code: -32603, message: ANSWER_TOO_LARGE });
   }
-  // And the host still answers at once.
-  expect(JSON.parse((await post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }))).text)).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+  // And the host still answers at once, on a new connection: reading the answers above can take this
+  // process longer than the host keeps an idle connection open, and a kept one may be closing as it is reused.
+  expect(JSON.parse((await post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }), false)).text)).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
 }, 60_000);
