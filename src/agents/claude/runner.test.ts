@@ -144,9 +144,13 @@ describe('ending a process', () => {
 
   it('kills a process that ignores SIGTERM within 2.5 s', async () => {
     fake.script({ agent: { '*': { hang: true, ignoreSigterm: true } } });
+    // Started ahead and handed over once it has printed its first line, which it does after setting its
+    // handler: however slow the machine is to start it, the signal then finds a process that ignores it.
+    const warm = spawnClaude(config());
+    while (warm.lines.length === 0 && !warm.dead) await new Promise((r) => setTimeout(r, 20));
     const started = Date.now();
-    // The silence limit leaves the fake time to start and set its handler even on a busy machine.
-    const { events, handle } = await run({ idleMs: 1000 });
+    const { events, handle } = await run({ warm, idleMs: 300 });
+    expect(handle.warm).toBe(true);
     expect(events.at(-1)).toMatchObject({ type: 'exit', code: null, reason: 'idle' });
     expect(handle.proc.signalCode).toBe('SIGKILL');
     expect(Date.now() - started).toBeLessThan(5000);
