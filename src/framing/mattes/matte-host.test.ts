@@ -195,13 +195,17 @@ describe('createMatteHost', () => {
   it('a new host finds a running job by its job file and waits for it instead of starting another', async () => {
     const hold = join(tmpdir(), `matte-hold-${process.pid}-${Date.now()}`);
     const { make, runs, file } = recordings('', { FAKE_MATTE_HOLD: hold });
+    // The job holds at 90 %: the first host tells it once, and the second once it follows the job.
+    const seen = collect('demo');
+    const heldNotices = () => seen.filter((notice) => notice.state === 'making' && notice.p === 0.9).length;
     try {
       const first = make().matte('demo', 'demo.mov', 'screen', 'quick');
       await waitFor(() => existsSync(file('.demo_matte2q.job')));
       const { pid } = JSON.parse(readFileSync(file('.demo_matte2q.job'), 'utf8')) as { pid: number };
       expect(await matteJobAlive(pid, file('demo_matte2q.mov'))).toBe(true);
+      await waitFor(() => heldNotices() === 1, 15_000);
       const second = make().matte('demo', 'demo.mov', 'screen', 'quick');
-      await new Promise((r) => setTimeout(r, 100));
+      await waitFor(() => heldNotices() === 2, 15_000);
       writeFileSync(hold, '');
       const [a, b] = await Promise.all([first, second]);
       expect(runs()).toHaveLength(1);
@@ -209,6 +213,35 @@ describe('createMatteHost', () => {
     } finally {
       rmSync(hold, { force: true });
     }
+  });
+
+  it('a job another host settles while a new host looks at it is reused, not started again', async () => {
+    const { make, runs, file } = recordings();
+    const made = await make().matte('demo', 'demo.mov', 'screen', 'quick');
+    // Back to the moment the job had ended and its host had not yet settled it: a job file, no sidecar.
+    const sidecar = readFileSync(file('demo_matte2q.json'), 'utf8');
+    rmSync(file('demo_matte2q.json'));
+    const sleeper = spawn('sleep', ['30']);
+    others.push(sleeper);
+    await new Promise((r) => sleeper.once('spawn', r));
+    // With no start time in the job file the new host reads its clock just after reading the file: there the other
+    // host settles, as it does, the sidecar first, then the job file.
+    writeFileSync(file('.demo_matte2q.job'), JSON.stringify({ pid: sleeper.pid, video: 'demo.mov' }));
+    let settled = false;
+    const now = () => {
+      if (!settled) {
+        settled = true;
+        writeFileSync(file('demo_matte2q.json'), sidecar);
+        rmSync(file('.demo_matte2q.job'));
+      }
+      return Date.now();
+    };
+    const late = createMatteHost({ recordings: file(''), bin: BIN, env: { ...process.env, FAKE_JOB_LOG: file('argv.log') }, pollMs: 20, now });
+    hosts.push(late);
+    const again = await late.matte('demo', 'demo.mov', 'screen', 'quick');
+    expect(settled).toBe(true);
+    expect(again).toEqual({ info: made.info, ms: 0, reused: true });
+    expect(runs()).toHaveLength(1);
   });
 
   it('a job that dies leaving a partial movie fails as stopped before it finished', async () => {

@@ -299,6 +299,10 @@ export function createMatteHost(options: MatteHostOptions = {}): MatteHost {
     let log = await readMatteLog(logPath);
     if (alive) return follow(pid!);
     if (log.report?.ok === true && existsSync(movie)) return settle();
+    // Another host may have settled the job since the first look: it writes the sidecar before it
+    // removes the log and the job file, so a log gone by now leaves the sidecar to be found.
+    const settled = existsSync(movie) ? infoOf(await readJson(sidecar)) : undefined;
+    if (settled) return { info: settled, ms: 0, reused: true };
     await deletePartials(name);
     started = now();
     const newPid = await startJob(video, movie, logPath, quality);
