@@ -36,6 +36,8 @@ beforeEach(async () => {
     TOLVO_RECORDINGS: recordings,
     TOLVO_EXPORTS: join(home, 'exports'),
     TOLVO_MEDIA_DIR: join(home, 'media'),
+    // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
+    TOLVO_MEDIA_MODE: 'js',
     TOLVO_TRANSCRIBER: resolve('test/fakes/transcriber.mjs'),
     FAKE_LOG: join(home, 'calls.log'),
     // A claude installed on this machine must not take part: the cook's agent is one that cannot start.

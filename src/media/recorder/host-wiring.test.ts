@@ -26,7 +26,8 @@ beforeEach(async () => {
   Object.assign(process.env, LOOPBACK_SERVICES);
   recordings = await copyRecordings();
   fake = await fakeRecorder({ recordings });
-  Object.assign(process.env, fake.env, { TOLVO_RECORDINGS: recordings, TOLVO_EXPORTS: join(home, 'exports') });
+  // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
+  Object.assign(process.env, fake.env, { TOLVO_RECORDINGS: recordings, TOLVO_EXPORTS: join(home, 'exports'), TOLVO_MEDIA_MODE: 'js' });
   delete process.env.TOLVO_TEST;
   delete process.env.TOLVO_HIDDEN;
   hosts = [];

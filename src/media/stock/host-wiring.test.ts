@@ -37,6 +37,8 @@ beforeEach(async () => {
     TOLVO_RECORDINGS: join(home, 'Recordings'),
     TOLVO_EXPORTS: join(home, 'exports'),
     TOLVO_MEDIA_DIR: join(home, 'media'),
+    // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
+    TOLVO_MEDIA_MODE: 'js',
     TOLVO_PEXELS_API: pexels.url,
     // The fake Pexels and its files are on the loopback address.
     TOLVO_LINK_LOCAL: '1',
