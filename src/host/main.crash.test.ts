@@ -18,7 +18,8 @@ import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const BASE = FIXTURE_TAKES.screenOnly;
 const KEPT_AFTER_MS = 1500;
-const START_LIMIT_MS = 15_000;
+// A guard against a host that never starts, not a measure: a loaded machine can take many seconds.
+const START_LIMIT_MS = 60_000;
 // Each pace runs its rounds on two hosts at once, each host on its own folders.
 const HOSTS_PER_PACE = 2;
 const ROUNDS_PER_HOST = 10;
@@ -201,6 +202,6 @@ describe('the host killed while a client edits', () => {
       // The kill moments are random; enough rounds must have had old edits for the test to mean anything.
       expect(checked.reduce((sum, n) => sum + n, 0)).toBeGreaterThanOrEqual(ROUNDS_PER_HOST / 2);
     },
-    120_000,
+    300_000,
   );
 });

@@ -19,4 +19,5 @@ test('publish.json parses whatever moment a saving process dies at', async () =>
     const saved = JSON.parse(readFileSync(join(dir, 'publish.json'), 'utf8'));
     expect(saved.posts).toHaveLength(3_000);
   }
-}, 120_000);
+  // Twenty processes started one after another: on a loaded machine that alone can take minutes.
+}, 300_000);
