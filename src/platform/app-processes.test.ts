@@ -1,10 +1,11 @@
 // The real forms on this machine: a port's listeners through lsof and through
 // the kernel's tables, command lines, signals, and a bundle started directly.
 import { createServer, type Server } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { delimiter, join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FAKE_RECORDER_APP, FAKE_RECORDER_PROGRAM, fakeRecorder, freePort } from '../../test/fakes/recorder-helper.js';
 import { bundleProgram, createAppProcesses, procListeningPids } from './app-processes.js';
 import { createMemoryPlatform } from './memory.js';
@@ -23,10 +24,16 @@ async function listen(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// An lsof that ends on a signal without a word, as its time limit ends it on a busy machine.
+const killedLsof = mkdtempSync(join(tmpdir(), 'tolvo-lsof-'));
+writeFileSync(join(killedLsof, 'lsof'), '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
+afterAll(() => rmSync(killedLsof, { recursive: true, force: true }));
+
 describe('the app processes of this machine', () => {
   it.each([
     ['lsof on PATH', process.env],
     ['no lsof (the kernel tables)', { ...process.env, PATH: '/nonexistent' }],
+    ['an lsof ended by its time limit (the kernel tables)', { ...process.env, PATH: `${killedLsof}${delimiter}${process.env.PATH ?? ''}` }],
   ])('finds this process listening on its port through %s', async (_label, env) => {
     const port = await listen();
     const apps = createAppProcesses({ os: 'linux', env });

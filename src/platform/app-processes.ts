@@ -121,9 +121,10 @@ export function createAppProcesses(options: AppProcessesOptions = {}): AppProces
       const lsof = lsofPath();
       if (lsof) {
         try {
-          // lsof exits 1 when nothing listens; its output is then empty.
-          const { stdout } = await run(lsof, ['-ti', `tcp:${port}`, '-sTCP:LISTEN'], LSOF_TIMEOUT_MS);
-          return pidsOfLines(stdout);
+          // lsof exits 1 when nothing listens; its output is then empty. One ended without an exit
+          // code (its time limit ran out, as it can on a busy machine) says nothing of the port.
+          const { stdout, code } = await run(lsof, ['-ti', `tcp:${port}`, '-sTCP:LISTEN'], LSOF_TIMEOUT_MS);
+          if (code !== null) return pidsOfLines(stdout);
         } catch {
           // Not runnable here: fall through to the socket tables.
         }
