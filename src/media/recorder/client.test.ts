@@ -510,6 +510,31 @@ describe('RecorderClient: restarting an old helper', () => {
     expect(platform.callsOf('system', 'launchApp')).toEqual([]);
   });
 
+  it('a poll between the SIGKILL and the check that the port is free launches nothing: the restart launches the one new helper', async () => {
+    const { helper, quit } = oldHelper({ quits: true });
+    const client = makeClient(helper, { env: { TOLVO_RECORDER_APP: appDir, TOLVO_RECORDER_PORT: '45006' } });
+    await client.begin();
+    platform.control.setListening(45006, [77]);
+    platform.control.setProcessArgs(77, [program()]);
+    // It ignores SIGTERM and goes on SIGKILL.
+    const signal = platform.system.signal;
+    platform.system.signal = (pid, name) => {
+      if (pid === 77 && name === 'SIGKILL') quit();
+      return signal(pid, name);
+    };
+    // Polls come every second from the first at 1 s: begun at 0.9 s, the restart's 40 tries of 150 ms end
+    // at 6.9 s, and the poll at 7 s finds no helper before the restart checks at 7.05 s that none answers.
+    await vi.advanceTimersByTimeAsync(900);
+    const restarted = client.restartHelper();
+    await vi.advanceTimersByTimeAsync(41 * 150 + 1000);
+    expect(await restarted).toBe(true);
+    expect(platform.callsOf('system', 'signal').map((call) => call.args)).toEqual([
+      [77, 'SIGTERM'],
+      [77, 'SIGKILL'],
+    ]);
+    expect(platform.callsOf('system', 'launchApp')).toHaveLength(1);
+  });
+
   it('restarts nothing unless the helper is idle', async () => {
     const helper = scriptedHelper(() => ({ phase: 'rolling' }));
     const client = makeClient(helper);

@@ -241,6 +241,8 @@ export class RecorderClient {
   private pollTimer: unknown;
   private launched = false;
   private ensuring: Promise<boolean> | undefined;
+  /** Restarts under way, which end the helper on purpose. */
+  private restarting = 0;
   private stopTakeWatch: (() => void) | undefined;
   private ended = false;
 
@@ -484,7 +486,10 @@ export class RecorderClient {
       this.store(await this.call('GET', '/status', DEFAULT_TIMEOUT_MS));
     } catch {
       if (this.ended) return;
-      if (this.appPath()) {
+      if (this.restarting > 0) {
+        // A restart ends the helper on purpose and launches the next one itself: one launched
+        // here would answer its check that the old one is gone.
+      } else if (this.appPath()) {
         this.launched = false;
         await this.ensure();
       } else {
@@ -503,6 +508,15 @@ export class RecorderClient {
    */
   private async restart(): Promise<{ ok: boolean; error?: string }> {
     if (this.status.phase !== 'idle') return { ok: false };
+    this.restarting++;
+    try {
+      return await this.endAndRelaunch();
+    } finally {
+      this.restarting--;
+    }
+  }
+
+  private async endAndRelaunch(): Promise<{ ok: boolean; error?: string }> {
     const { system } = this.options;
     const hostPid = this.options.hostPid ?? process.pid;
     const app = this.appPath();
