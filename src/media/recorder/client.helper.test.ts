@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppProcesses, type AppProcesses } from '../../platform/index.js';
 import { fakeRecorder, type FakeRecorder } from '../../../test/fakes/recorder-helper.js';
 import { RecorderClient, appRecorderApi, createRecorderApi, type RecorderStatus } from './client.js';
-import type { HiderWindow } from './window-hider.js';
+import { FALLBACK_SHOW_MS, globalTimers, type HiderWindow, type TimerPair } from './window-hider.js';
 
 const savedEnv = { ...process.env };
 let fake: FakeRecorder;
@@ -50,8 +50,9 @@ async function until<T>(check: () => T | undefined | false, limitMs = 15_000): P
   }
 }
 
-function makeClient(windows: HiderWindow[] = []): RecorderClient {
+function makeClient(windows: HiderWindow[] = [], timers?: TimerPair): RecorderClient {
   const client = new RecorderClient({
+    ...(timers ? { timers } : {}),
     onStatus: (status) => statuses.push({ at: Date.now(), status }),
     onTakeReady: (base) => readyTakes.push({ at: Date.now(), base }),
     system,
@@ -81,6 +82,16 @@ function editorWindow() {
   return { window, events };
 }
 
+/** This machine's timers, noting each delay the client asks for and the phase it is in as it asks. */
+function notingTimers(phase: () => string) {
+  const asked: { ms: number; phase: string }[] = [];
+  const timers: TimerPair = {
+    set: (fn, ms) => (asked.push({ ms, phase: phase() }), globalTimers.set(fn, ms)),
+    clear: (handle) => globalTimers.clear(handle),
+  };
+  return { asked, timers };
+}
+
 const statusTimes = () => fake.requests().filter((r) => r.method === 'GET' && r.path === '/status').map((r) => r.t);
 
 describe('the client and the fake helper', () => {
@@ -88,7 +99,9 @@ describe('the client and the fake helper', () => {
     process.env.TOLVO_HIDE_ON_RECORD = '1';
     fake.script({ warmingMs: 300, finishingMs: 300 });
     const { window, events } = editorWindow();
-    const client = makeClient([window]);
+    let client: RecorderClient | undefined;
+    const noted = notingTimers(() => client?.status.phase ?? 'unavailable');
+    client = makeClient([window], noted.timers);
     await client.begin();
     expect(fake.launches().map((launch) => launch.argv)).toEqual([['--port', String(fake.port), '--no-open-take']]);
     expect(client.status.phase).toBe('idle');
@@ -116,14 +129,18 @@ describe('the client and the fake helper', () => {
     for (const request of requests.filter((r) => r.method === 'POST')) expect(request.headers['content-length']).toBe('0');
     expect(fake.launches()).toHaveLength(1);
 
-    // The first poll 1 s after the ensure, then 1 s apart while idle, 250 ms apart while busy.
+    // The first poll 1 s after the ensure, then 1 s apart while idle, 250 ms apart while busy: the pace the
+    // client asks its timers for (the waits while it launched the helper and the fallback aside), and the
+    // helper never sees it beaten. How much later than asked a busy machine runs a timer is not the client's.
+    const polls = noted.asked.filter(({ ms, phase }) => phase !== 'unavailable' && ms !== FALLBACK_SHOW_MS);
+    const busy = (phase: string) => phase === 'recording' || phase === 'starting' || phase === 'finishing';
+    expect(polls[0]).toEqual({ ms: 1000, phase: 'idle' });
+    expect(polls.filter(({ phase }) => busy(phase)).length).toBeGreaterThanOrEqual(4);
+    expect(polls.filter(({ ms, phase }) => ms !== (busy(phase) ? 250 : 1000))).toEqual([]);
     const times = statusTimes();
-    const gapsMs = times.slice(1).map((t, i) => t - times[i]!);
-    const idleGaps = gapsMs.slice(0, 2);
-    for (const gap of idleGaps) expect(Math.abs(gap - 1000)).toBeLessThanOrEqual(60);
-    const busyGaps = gapsMs.filter((gap) => gap < 600);
-    expect(busyGaps.length).toBeGreaterThanOrEqual(4);
-    for (const gap of busyGaps.slice(1, -1)) expect(Math.abs(gap - 250)).toBeLessThanOrEqual(60);
+    const idleGaps = times.slice(1, 3).map((t, i) => t - times[i]!);
+    expect(idleGaps).toHaveLength(2);
+    for (const gap of idleGaps) expect(gap).toBeGreaterThanOrEqual(1000 - 5);
     // The fallback would have shown the windows a second time.
     await sleep(100);
     expect(events).toHaveLength(2);
