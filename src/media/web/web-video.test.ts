@@ -25,9 +25,13 @@ afterEach(async () => {
 const runs = async (): Promise<string[][]> =>
   (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
 
+// The sites' names resolve to an address on the internet here, not through this machine's resolver,
+// which can take seconds to give up on a name when it has no network.
+const onTheInternet = { lookup: async () => ['203.0.113.10'] };
+
 function service(mode = '', extra: Partial<WebVideoOptions> & { info?: object } = {}) {
   const env = { ...process.env, FAKE_LOG: log, FAKE_YT: mode, FAKE_YT_INFO: JSON.stringify(extra.info ?? {}) };
-  return createWebVideo({ mediaDir: join(dir, 'Media'), bin: FAKE, ffmpeg: null, env, ...extra });
+  return createWebVideo({ mediaDir: join(dir, 'Media'), bin: FAKE, ffmpeg: null, env, linkCheck: onTheInternet, ...extra });
 }
 
 async function failure(promise: Promise<unknown>): Promise<ToolError> {
@@ -81,7 +85,7 @@ describe('search', () => {
   it('ends a run past its limit, with its children, as a site that could not be reached', async () => {
     const pids = join(dir, 'pids');
     const env = { ...process.env, FAKE_YT: 'sleep', FAKE_PIDS: pids };
-    const web = createWebVideo({ mediaDir: dir, bin: FAKE, env, run: (program, args) => runCommand(program, args, 2500, { env }) });
+    const web = createWebVideo({ mediaDir: dir, bin: FAKE, env, linkCheck: onTheInternet, run: (program, args) => runCommand(program, args, 2500, { env }) });
     const error = await failure(web.search({ query: 'cats', limit: 3 }));
     expect(error.message.startsWith("Couldn't reach the site: timed out")).toBe(true);
     const started = (await readFile(pids, 'utf8')).split('\n').filter(Boolean).map(Number);
