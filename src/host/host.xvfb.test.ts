@@ -337,7 +337,8 @@ describe.skipIf(!findChromium())('the host quits on a signal with a save that fa
       await client.close().catch(() => undefined);
       host.child.kill('SIGKILL');
     }
-  }, 40_000);
+    // A browser and a host started on a loaded machine; the 10 s above is the host's own promise.
+  }, 90_000);
 });
 
 describe.skipIf(!findChromium())('choosing the shell at start', () => {

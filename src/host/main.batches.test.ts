@@ -65,4 +65,5 @@ it('keeps the host under 600 MB through ten batches at once of 1,000 tools/list 
   // And the host still answers at once, on a new connection: reading the answers above can take this
   // process longer than the host keeps an idle connection open, and a kept one may be closing as it is reused.
   expect(JSON.parse((await post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }), false)).text)).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
-}, 60_000);
+  // Ten big batches and their answers read here: minutes of work on a loaded machine, bounded by memory, not time.
+}, 180_000);

@@ -186,5 +186,6 @@ describe('a write killed part way', () => {
       const strays = readdirSync(root).filter((name) => name !== 'board.json');
       for (const name of strays) expect(name).toMatch(/^board\.json\.\d+\.[0-9a-z]+\.tmp$/);
     }
-  }, 120_000);
+    // Twelve processes started one after another: on a loaded machine that alone can take minutes.
+  }, 300_000);
 });

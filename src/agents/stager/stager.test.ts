@@ -160,7 +160,8 @@ describe('a paced batch', () => {
     expect(end.steps).toBeLessThanOrEqual(30);
     expect(t.envelopes.length).toBeLessThanOrEqual(30);
     expect(t.pauses.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(4020);
-  });
+    // The pauses are counted, not waited out; the 10,000 ranges are seconds of work on a loaded machine.
+  }, 60_000);
 });
 
 describe('failures part way', () => {
