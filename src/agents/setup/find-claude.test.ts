@@ -89,7 +89,10 @@ describe('loginShellPath', () => {
     const h = home();
     const started = Date.now();
     const path = loginShellPath(shellEnv(h, 'hang'), h);
-    expect(Date.now() - started).toBeLessThan(3100);
+    // The 3 s waited out, and the shell ended long before its own 10 s; ending it can take a loaded machine a while.
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(2990);
+    expect(elapsed).toBeLessThan(5000);
     expect(path.split(':')).toEqual([NODE_DIR, '/a', ...added(h)]);
   }, 10_000);
 
