@@ -47,6 +47,8 @@ export interface PexelsServer {
   log: PexelsRequest[];
   /** API requests only (no file routes). */
   apiLog(): PexelsRequest[];
+  /** Each file request in order, with how many file requests still waited for their answer when it came. */
+  fileRequests: Array<{ path: string; waiting: number }>;
   videos: Array<Record<string, unknown>>;
   photos: Array<Record<string, unknown>>;
   switches: ApiSwitches;
@@ -131,6 +133,8 @@ const ITEM = /^\/v1\/(videos\/videos|photos)\/(\d+)$/;
 export async function startPexelsServer(): Promise<PexelsServer> {
   const log: PexelsRequest[] = [];
   const files = new Map<string, FileScript>();
+  const fileRequests: Array<{ path: string; waiting: number }> = [];
+  let filesWaiting = 0;
   const state = { videos: [] as Array<Record<string, unknown>>, photos: [] as Array<Record<string, unknown>>, switches: {} as ApiSwitches };
   let url = '';
 
@@ -174,7 +178,10 @@ export async function startPexelsServer(): Promise<PexelsServer> {
     });
     if (path.startsWith('/files/')) {
       const script = files.get(decodeURIComponent(path.slice('/files/'.length)));
+      fileRequests.push({ path, waiting: filesWaiting });
+      filesWaiting++;
       const answer = () => {
+        filesWaiting--;
         if (!script) return send(response, 404, 'not found', 'text/plain');
         const status = script.status ?? 200;
         if (status !== 200) return send(response, status, `status ${status}`, 'text/plain');
@@ -196,6 +203,7 @@ export async function startPexelsServer(): Promise<PexelsServer> {
     proxyUrl: `${url}${PROXY_PREFIX}`,
     log,
     apiLog: () => log.filter((entry) => !entry.path.startsWith('/files/')),
+    fileRequests,
     get videos() {
       return state.videos;
     },
@@ -220,6 +228,7 @@ export async function startPexelsServer(): Promise<PexelsServer> {
     },
     reset() {
       log.length = 0;
+      fileRequests.length = 0;
       files.clear();
       state.videos = [];
       state.photos = [];

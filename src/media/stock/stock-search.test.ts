@@ -336,10 +336,11 @@ describe('thumbnails and the sheet', () => {
     pexels.file('thumb-3.jpg', { bytes: jpeg, type: 'image/jpeg', delayMs: 500 });
     const stock = stockWith({ images: grey });
     const { assets } = await stock.search('x', 'video');
-    const startedMs = Date.now();
     const sheet = Buffer.from((await stock.sheet(assets))!, 'base64');
-    // Fetched in parallel: about one delay, not two.
-    expect(Date.now() - startedMs).toBeLessThan(950);
+    // Fetched in parallel: the third was asked for while the first still waited out its delay.
+    const thumbs = pexels.fileRequests.filter((entry) => /^\/files\/thumb-\d\.jpg$/.test(entry.path));
+    expect(thumbs.map((entry) => entry.path).sort()).toEqual(['/files/thumb-1.jpg', '/files/thumb-2.jpg', '/files/thumb-3.jpg']);
+    expect(Math.max(...thumbs.map((entry) => entry.waiting))).toBeGreaterThanOrEqual(1);
     const width = 3 * 320 + 2 * 6;
     expect(sheet.byteLength).toBe(width * 180 * 4);
     expect(sheet[(100 * width + 100) * 4]).toBe(200);
