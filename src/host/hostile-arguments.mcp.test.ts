@@ -186,5 +186,8 @@ describe('hostile arguments over MCP', () => {
       expect(problems).toEqual([]);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
+    // Hundreds of calls per tool: seconds of work, many more on a loaded machine. A tool cut off here would
+    // go on calling into the next tool's test and change its take.
+    60_000,
   );
 });
