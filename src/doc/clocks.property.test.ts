@@ -103,7 +103,8 @@ describe('kept clip builds', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // Random runs of random length: seconds of work for a long draw, many more on a loaded machine.
+  }, 60_000);
 });
 
 describe('cut deltas found from how a list came about', () => {

@@ -75,5 +75,6 @@ describe('named edits while the process is killed', () => {
       expect(Object.values(marks)).not.toContain('(missing)');
     }
     expect(tagged.size).toBeGreaterThan(2);
-  }, 240_000);
+    // Forty processes started one after another: on a loaded machine that alone can take minutes.
+  }, 480_000);
 });

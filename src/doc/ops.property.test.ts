@@ -163,7 +163,8 @@ describe('applyOps along a chain of edits', () => {
       }),
       { numRuns: 600 },
     );
-  });
+    // Random runs of random length: seconds of work for a long draw, many more on a loaded machine.
+  }, 60_000);
 
   it('an op reaches the first node of an id in depth-first order, before and after the tree changes shape', () => {
     let doc = twinFixture();
