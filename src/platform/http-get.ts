@@ -59,9 +59,26 @@ function hop(url: string, base: URL | undefined, options: GetStreamOptions, hops
   });
 }
 
-/** A regular file may take less than it is given in one write; the rest follows. */
-async function writeAll(handle: FileHandle, batch: Buffer): Promise<void> {
-  for (let done = 0; done < batch.byteLength; ) done += (await handle.write(batch, done, batch.byteLength - done)).bytesWritten;
+/**
+ * Writes the chunks, in order, at `position`, in one `writev`; a regular file
+ * may take less than it is given, and then the rest follows piece by piece.
+ */
+async function writeAll(handle: FileHandle, chunks: Buffer[], bytes: number, position: number): Promise<void> {
+  let done = (await handle.writev(chunks, position)).bytesWritten;
+  let skip = done;
+  for (const chunk of chunks) {
+    if (done >= bytes) return;
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    for (let at = skip; at < chunk.byteLength; ) {
+      const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at, position + done);
+      at += bytesWritten;
+      done += bytesWritten;
+    }
+    skip = 0;
+  }
 }
 
 /** How much of a body may wait in memory while the write before it runs; past it the body is paused. */
@@ -69,15 +86,15 @@ export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
 
 /**
  * Writes a body into a new file at `path` as it arrives, and gives its length.
- * What arrives while one write runs is gathered and goes in the next one, so a
- * download takes a few large writes, not one per network chunk; past
- * `BODY_BATCH_BYTES` waiting the body is paused until the write is done.
- * `onWritten` gets each batch, one buffer of its own, once it is in the file;
- * the writer never touches it again, so it may go to another thread. A body
- * that ends before it is complete fails with "aborted"; the file is left for
- * the caller to remove.
+ * What arrives while one write runs goes in the next one, the chunks as they
+ * came in one `writev` (no copy into one buffer), so a download takes a few
+ * large writes, not one per network chunk; past `BODY_BATCH_BYTES` waiting the
+ * body is paused until the write is done. `onWritten` gets each batch's chunks
+ * once they are in the file; the writer never touches them again, so they may
+ * go to another thread. A body that ends before it is complete fails with
+ * "aborted"; the file is left for the caller to remove.
  */
-export async function writeBody(body: IncomingMessage, path: string, onWritten?: (batch: Buffer) => void): Promise<number> {
+export async function writeBody(body: IncomingMessage, path: string, onWritten?: (chunks: Buffer[]) => void): Promise<number> {
   const handle = await open(path, 'w');
   let bytes = 0;
   try {
@@ -86,6 +103,7 @@ export async function writeBody(body: IncomingMessage, path: string, onWritten?:
     await new Promise<void>((resolve, reject) => {
       let pending: Buffer[] = [];
       let pendingBytes = 0;
+      let written = 0;
       let writing = false;
       let ended = false;
       let failed = false;
@@ -108,15 +126,18 @@ export async function writeBody(body: IncomingMessage, path: string, onWritten?:
           settle();
           return;
         }
-        const batch = Buffer.concat(pending, pendingBytes);
+        const chunks = pending;
+        const size = pendingBytes;
+        const position = written;
         pending = [];
         pendingBytes = 0;
+        written += size;
         writing = true;
         if (body.isPaused()) body.resume();
-        writeAll(handle, batch).then(
+        writeAll(handle, chunks, size, position).then(
           () => {
             writing = false;
-            onWritten?.(batch);
+            onWritten?.(chunks);
             write();
           },
           (error: unknown) => {
