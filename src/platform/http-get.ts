@@ -1,9 +1,8 @@
-// One GET for the large downloads (videos, cloud objects; the media folder's
-// downloads read theirs off the connection, in http-body.ts): the answer comes
-// back with its status and headers, redirects followed, and its body left to
-// be read as a node stream. Reading a large body through fetch's web stream
-// costs more than the network does; a node stream pipes straight into a file
-// with back-pressure.
+// One GET for the large downloads (media files, videos, cloud objects): the
+// answer comes back with its status and headers, redirects followed, and its
+// body left to be read as a node stream. Reading a large body through fetch's
+// web stream costs more than the network does; a node stream pipes straight
+// into a file with back-pressure.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
