@@ -6,7 +6,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;
@@ -95,7 +94,7 @@ export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
  * go to another thread. A body that ends before it is complete fails with
  * "aborted"; the file is left for the caller to remove.
  */
-export async function writeBody(body: Readable, path: string, onWritten?: (chunks: Buffer[]) => void): Promise<number> {
+export async function writeBody(body: IncomingMessage, path: string, onWritten?: (chunks: Buffer[]) => void): Promise<number> {
   const handle = await open(path, 'w');
   let bytes = 0;
   try {
