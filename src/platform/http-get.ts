@@ -6,6 +6,8 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { request as undiciRequest } from 'undici';
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;
@@ -59,6 +61,40 @@ function hop(url: string, base: URL | undefined, options: GetStreamOptions, hops
   });
 }
 
+/** An answer whose body is left to be read: its status, and its body as a node stream. */
+export interface BodyAnswer {
+  statusCode: number;
+  body: Readable;
+}
+
+/**
+ * The same GET through undici, for the downloads whose throughput matters
+ * most (media into the media folder): node:http copies every piece of a body
+ * out of the piece the socket read, and on a fast link that copy and the
+ * collections it sets off cost more than the network; undici hands on slices
+ * of the socket's own pieces. Redirects, failures and the signal are as for
+ * `getStream`; a body cut off fails with "aborted".
+ */
+export async function getBody(url: string, options: GetStreamOptions = {}): Promise<BodyAnswer> {
+  let target: URL | undefined;
+  for (let hops = 0; ; hops++) {
+    try {
+      target = new URL(url, target);
+    } catch {
+      throw new Error('not a web address');
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('not a web address');
+    const answer = await undiciRequest(target, { method: 'GET', headers: options.headers, signal: options.signal });
+    const location = answer.headers.location;
+    if (!REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string' || location === '') {
+      return { statusCode: answer.statusCode, body: answer.body };
+    }
+    answer.body.destroy();
+    if (hops >= GET_REDIRECTS) throw new Error('too many redirects');
+    url = location;
+  }
+}
+
 /**
  * Writes the chunks, in order, at `position`, in one `writev`; a regular file
  * may take less than it is given, and then the rest follows piece by piece.
@@ -94,7 +130,7 @@ export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
  * go to another thread. A body that ends before it is complete fails with
  * "aborted"; the file is left for the caller to remove.
  */
-export async function writeBody(body: IncomingMessage, path: string, onWritten?: (chunks: Buffer[]) => void): Promise<number> {
+export async function writeBody(body: Readable, path: string, onWritten?: (chunks: Buffer[]) => void): Promise<number> {
   const handle = await open(path, 'w');
   let bytes = 0;
   try {
@@ -157,7 +193,8 @@ export async function writeBody(body: IncomingMessage, path: string, onWritten?:
         ended = true;
         write();
       });
-      body.on('error', fail);
+      // undici names a connection that ended before its body did by its own code.
+      body.on('error', (error: NodeJS.ErrnoException) => fail(error?.code === 'UND_ERR_SOCKET' ? new Error('aborted') : error));
       body.on('close', () => {
         if (!ended) fail(new Error('aborted'));
       });
