@@ -48,7 +48,8 @@ async function startHostProcess(args: string[], env: NodeJS.ProcessEnv): Promise
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
   );
-  const found = (re: RegExp) => eventually(`a line like ${re}`, () => lines.map((line) => re.exec(line)).find(Boolean), 30_000);
+  // A guard against a host that never starts: a browser and a host started on a loaded machine can take most of a minute.
+  const found = (re: RegExp) => eventually(`a line like ${re}`, () => lines.map((line) => re.exec(line)).find(Boolean), 60_000);
   const [hook, mcp] = await Promise.all([found(/eval hook on http:\/\/127\.0\.0\.1:(\d+)/), found(/MCP on (http\S+)/)]);
   return { child, lines, evalPort: Number(hook[1]), mcpUrl: mcp[1]!, exited };
 }
@@ -131,7 +132,7 @@ describe.skipIf(!haveDisplayTools)('the host on a display', () => {
     };
     host = await startHostProcess(['--eval-port', '0', '--mcp-port', '0'], env);
     await eventually('the editor page', () => hook<boolean>(host, 'Array.isArray(window.__ran)'), 20_000);
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     host?.child.kill('SIGKILL');
