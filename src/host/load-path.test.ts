@@ -19,6 +19,10 @@ it('reaches the in-memory shell and the op log store, so the graph is the real o
 it.each([
   ['the Chromium shell', 'src/platform/chromium/index.ts'],
   ['the automation probe', 'src/host/selftest.ts'],
+  ['the graphic compiler', 'src/graphics/check/compile.ts'],
+  ['the graphic bundler', 'src/graphics/bundler/bundle.ts'],
+  ['the motion style catalogue', 'src/graphics/styles/catalogue.ts'],
+  ['the scene library', 'src/graphics/scenes/library.ts'],
 ])('%s is not on the load path', (_name, file) => {
   expect(loaded.has(file)).toBe(false);
 });
