@@ -1,7 +1,7 @@
 // Public face of this area: other areas import from here. What a start-up
-// needs (the tool definitions, the templates, the sound cues and brand props)
-// loads with it; compiling, checking and bundling graphics, the style
-// catalogue and the scene library load on first use through `loadGraphics`.
+// needs (the tool definitions, the templates and the sound cues) loads with
+// it; compiling, checking and bundling graphics, the style catalogue and the
+// scene library load on first use through `loadGraphics`.
 import { onFirstUse } from '../tools/kit.js';
 
 /** The graphics code that tool handlers run (everything of ./on-use.ts), imported on the first call and kept. */
@@ -13,7 +13,7 @@ export type { GraphicFileAsset, GraphicMediaService, GraphicToolContext, Prepare
 export { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE } from './check/frame-runtime.js';
 export { graphicTemplate, graphicTemplates, type GraphicTemplate } from './check/templates.js';
 export type { LiteralRead, LiteralValue } from './check/prop-defaults.js';
-export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';
+export type { BrandProps } from './content/brand-props.js';
 export type { KitGraphic } from './content/kit-graphics.js';
 export type { HouseExemplar } from './content/house-exemplars.js';
 export type { CatalogueParts, GalleryLink, MotionStyle, MotionStyleGroup } from './styles/catalogue.js';

@@ -8,6 +8,7 @@ export { NOT_DRAWN, bundleForGraphic, graphicCheck, graphicCssFor, sheetResult, 
 export { FPS_30_WARNING, lintGraphic } from './check/lint.js';
 export { LITERAL_SKIP, blankComments, findPropsPatterns, propDefaults, readLiteral } from './check/prop-defaults.js';
 export { contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
+export { brandForProps, withBrandProps } from './content/brand-props.js';
 export { kitGraphics } from './content/kit-graphics.js';
 export { houseExemplars } from './content/house-exemplars.js';
 export * from './styles/index.js';
