@@ -73,4 +73,9 @@ export { batchRow, createPantry, type AgentRun, type BatchRow, type ImportedVide
 export { collectDroppedFiles, relayBatchId } from './intake/pantry-files.js';
 export { getPantryTool, pantryTools, type PantryToolContext } from './intake/pantry-tool.js';
 export * from './intake/app-wiring.js';
-export * from './stock/index.js';
+// Stock search on Pexels and the stock tools (the files of stock/index.ts, named here so no folder index loads).
+export * from './stock/pexels.js';
+export * from './stock/keys.js';
+export * from './stock/contact-sheet.js';
+export * from './stock/stock-search.js';
+export * from './stock/stock-tools.js';
