@@ -86,7 +86,7 @@ export { shortsTools, importTools } from './shorts.js';
 export { glossaryFirstOpen, glossaryPath, glossaryStore, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass, type GlossaryStore } from './glossary.js';
 export { MAX_SHORTS, makeShorts, readSpecs, type ShortSpec, type ShortReport } from './shorts.js';
 export * from './review.js';
-export * from './tidy.js';
+export type { TidyResult } from './tidy.js';
 export * from './review-tools.js';
 export * from './compare.js';
 export type { McpServerOptions } from './http.js';

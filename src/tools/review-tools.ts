@@ -27,8 +27,11 @@ import { activity } from './take-activity.js';
 import { renderHint, renderRetry } from './render-retry.js';
 import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './framing-seam.js';
 import { checkEdit } from './review.js';
-import { tidyOps } from './tidy.js';
+import { onFirstUse } from './on-first-use.js';
 import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from './strip-bounds.js';
+
+/** The tidy pass of check_edit {fix:true}, loaded with its first use. */
+const tidyCode = onFirstUse(() => import('./tidy.js'));
 
 export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS };
 export const MAX_SHEET_FRAMES = STRIP_MAX_FRAMES;
@@ -251,7 +254,7 @@ async function checkEditRun(args: ToolArgs, handle: ToolHandle) {
     const issues = checkEdit(doc, clip, activitySpans, faceTrack);
     return { take: base, clean: issues.length === 0, count: issues.length, issues };
   }
-  const { ops, fixed } = tidyOps(handle, activitySpans, faceTrack);
+  const { ops, fixed } = (await tidyCode()).tidyOps(handle, activitySpans, faceTrack);
   const committed = ops.length > 0 ? await commit(handle, args, ops, 'Tidy the edit') : { changed: false, seq: ctx.seq };
   const current = ctx.doc(base) ?? doc;
   const issues = checkEdit(current, clipIn(current, clip), activitySpans, faceTrack);
