@@ -23,6 +23,14 @@ it.each([
   ['the graphic bundler', 'src/graphics/bundler/bundle.ts'],
   ['the motion style catalogue', 'src/graphics/styles/catalogue.ts'],
   ['the scene library', 'src/graphics/scenes/library.ts'],
+  ['the edit review', 'src/tools/review.ts'],
+  ['the tidy pass', 'src/tools/tidy.ts'],
+  ["the writer's prompts", 'src/studio/writing/factory-prompts.ts'],
+  ['the swipe breakdown prompt', 'src/studio/swipe/breakdown-prompt.ts'],
+  ['the transcriber runner', 'src/media/intake/transcriber.ts'],
+  ['dropped-file probing', 'src/media/intake/dropped-file.ts'],
+  ["a take's file set", 'src/host/take-file-set.ts'],
+  ['the folder indexes of agents and publish', 'src/publish/share/index.ts'],
 ])('%s is not on the load path', (_name, file) => {
   expect(loaded.has(file)).toBe(false);
 });

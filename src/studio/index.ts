@@ -29,7 +29,7 @@ export * from './references/edit-study.js';
 export * from './references/reference-edits.js';
 export * from './writing/claude-print.js';
 export * from './writing/post-formats.js';
-export * from './writing/factory-prompts.js';
+export type * from './writing/factory-prompts.js';
 export * from './writing/factory.js';
 export * from './writing/factory-channels.js';
 export * from './references/stock-edits.js';
