@@ -30,7 +30,7 @@ it.each([
   ['the transcriber runner', 'src/media/intake/transcriber.ts'],
   ['dropped-file probing', 'src/media/intake/dropped-file.ts'],
   ["a take's file set", 'src/host/take-file-set.ts'],
-  ['the folder indexes of agents and publish', 'src/publish/share/index.ts'],
+  ['a folder index the area index names the files of', 'src/publish/share/index.ts'],
 ])('%s is not on the load path', (_name, file) => {
   expect(loaded.has(file)).toBe(false);
 });
