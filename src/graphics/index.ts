@@ -6,7 +6,6 @@ import { onFirstUse } from '../tools/kit.js';
 
 /** The graphics code that tool handlers run (everything of ./on-use.ts), imported on the first call and kept. */
 export const loadGraphics = onFirstUse(() => import('./on-use.js'));
-export type GraphicsOnUse = Awaited<ReturnType<typeof loadGraphics>>;
 
 export type { GraphicCompileResult } from './check/compile.js';
 export type { GraphicFileAsset, GraphicMediaService, GraphicToolContext, PreparedGraphic, PreparedGraphicInfo } from './check/prepare.js';
