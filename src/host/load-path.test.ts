@@ -35,6 +35,6 @@ it.each([
   expect(loaded.has(file)).toBe(false);
 });
 
-it.each(['ws', 'playwright-core', 'tailwindcss'])('the %s package is not on the load path', (name) => {
+it.each(['ws', 'playwright-core', 'tailwindcss', 'undici'])('the %s package is not on the load path', (name) => {
   expect(loadersOf(name)).toEqual([]);
 });
