@@ -32,6 +32,7 @@ const AREAS: Array<[string, Loader, Loader[]]> = [
     ],
   ],
   ['media (stock)', () => import('./media/index.js'), [() => import('./media/stock/index.js')]],
+  ['doc (sync)', () => import('./doc/index.js'), [() => import('./doc/sync/index.js')]],
 ];
 
 it.each(AREAS)('the %s index exports what its folder indexes export', async (_area, area, folders) => {
