@@ -226,6 +226,8 @@ describe('hidden and breaks', () => {
   });
 });
 
+const ins = (parent: string, id: string, index?: number): Op => ({ op: 'insert', parent, node: zoom(id), ...(index === undefined ? {} : { index }) });
+
 describe('insert, remove and move', () => {
   const abc = (): Doc =>
     deepFreeze(makeDoc({ clips: [{ children: [zoom('A'), zoom('B'), zoom('C')] }] }));
@@ -264,6 +266,41 @@ describe('insert, remove and move', () => {
     expect(kidIds(r.doc, 'n_take1')).toEqual(['B', 'C', 'A']);
     expect(r.deltas[0]).toEqual({ k: 'move', id: 'A', from: { parent: 'n_take1', index: 0 }, to: { parent: 'n_take1', index: 2 } });
     expect(kidIds(applyOps(r.doc, r.inverse).doc, 'n_take1')).toEqual(['A', 'B', 'C']);
+  });
+
+  // Inserts that follow one another under one parent share its lookup; whatever comes between must not.
+  it.each<[string, Op[]]>([
+    ['appends', [ins('n_take1', 'N1'), ins('n_take1', 'N2'), ins('n_take1', 'N3')]],
+    ['at indices', [ins('n_take1', 'N1', 0), ins('n_take1', 'N2', -1), ins('n_take1', 'N3', 1), ins('n_take1', 'N4')]],
+    ['a remove between', [ins('n_take1', 'N1'), { op: 'remove', id: 'B' }, ins('n_take1', 'N2', 1), ins('n_take1', 'N3')]],
+    ['a set between', [ins('n_take1', 'N1'), { op: 'set', id: 'n_take1', props: { volume: 0.5 } }, ins('n_take1', 'N2')]],
+    ['a move between', [ins('n_take1', 'N1'), { op: 'move', id: 'A', parent: 'n_root', index: 0 }, ins('n_take1', 'N2', 0)]],
+    ['into the node just put in', [ins('n_take1', 'N1'), ins('N1', 'N2'), ins('n_take1', 'N3'), ins('N1', 'N4')]],
+    ['under the root and back', [ins('n_take1', 'N1'), ins('n_root', 'N2', 0), ins('n_take1', 'N3')]],
+    ['an id already there', [ins('n_take1', 'N1'), ins('n_take1', 'N1')]],
+    ['into a parent just taken out', [ins('A', 'N1'), { op: 'remove', id: 'A' }, ins('A', 'N2')]],
+  ])('a run of inserts (%s) gives what one apply per insert gives', (_, ops) => {
+    const doc = abc();
+    let oneByOne = doc;
+    const touched: string[] = [];
+    let failure: string | undefined;
+    try {
+      for (const op of ops) {
+        const step = applyOps(oneByOne, [op]);
+        oneByOne = step.doc;
+        touched.push(...step.changes.nodes);
+      }
+    } catch (error) {
+      failure = (error as Error).message;
+    }
+    if (failure !== undefined) {
+      expect(() => applyOps(doc, ops)).toThrow(failure);
+      return;
+    }
+    const r = applyOps(doc, ops);
+    expect(r.doc).toEqual(oneByOne);
+    expect(r.changes.nodes).toEqual([...new Set(touched)]);
+    expect(applyOps(r.doc, r.inverse).doc).toEqual(doc);
   });
 
   it('move keeps the moved subtree as the same object', () => {

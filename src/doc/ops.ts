@@ -374,6 +374,33 @@ export class ApplyContext {
     this.shapeKept = false;
     this.paths = undefined;
     this.ids = undefined;
+    this.target = undefined;
+  }
+
+  /**
+   * The parent the last op inserted under, owned, with its owned children list
+   * and its path: an Envelope of many inserts under one clip finds and owns
+   * that clip once. Any other op, or a new round of ownership, forgets it.
+   */
+  private target: { id: string; root: Node; node: Node; kids: Node[]; path: readonly number[] } | undefined;
+
+  /** The owned parent of an insert and its owned children list; `again` when the last insert went there too. */
+  insertTarget(parentId: string): { node: Node; kids: Node[]; path: readonly number[]; again: boolean } {
+    const last = this.target;
+    if (last && last.id === parentId && last.root === this.doc.root && last.node.children === last.kids) {
+      return { node: last.node, kids: last.kids, path: last.path, again: true };
+    }
+    const path = findPath(this, parentId);
+    const node = this.ownAlong(path, 'children');
+    const kids = node.children ? this.own(node.children) : this.fresh<Node[]>([]);
+    node.children = kids;
+    this.target = { id: parentId, root: this.doc.root, node, kids, path };
+    return { node, kids, path, again: false };
+  }
+
+  /** An op other than an insert ran: the next insert finds its parent afresh. */
+  forgetTarget(): void {
+    this.target = undefined;
   }
 
   /**
@@ -467,6 +494,7 @@ export class ApplyContext {
    * generator, say) is never written again, since later writes copy afresh.
    */
   seal(): void {
+    this.target = undefined;
     this.owned = new OwnedObjects();
     this.doc = { ...this.doc };
     this.owned.add(this.doc);
@@ -852,10 +880,7 @@ function hasKids(node: Node): boolean {
 
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
-  const parentPath = findPath(ctx, op.parent);
-  const parent = ctx.ownAlong(parentPath, 'children');
-  const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
-  parent.children = kids;
+  const { kids, path: parentPath, again } = ctx.insertTarget(op.parent);
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
   if (index === kids.length) kids.push(copy);
@@ -864,7 +889,8 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
     noteNode(ctx, copy.id);
-    noteNode(ctx, op.parent);
+    // An insert under the same parent just before this one noted it already.
+    if (!again) noteNode(ctx, op.parent);
     noteTakesIn(ctx, copy);
   }
   return ctx.wantsInverse ? { op: 'remove', id: copy.id } : UNUSED_INVERSE;
@@ -1030,6 +1056,7 @@ function applySetWords(ctx: ApplyContext, op: Extract<Op, { op: 'setWords' }>): 
 
 /** Applies one op to the context's working Doc and gives its inverse. */
 export function applyOp(ctx: ApplyContext, op: Op): Op {
+  if (op.op !== 'insert') ctx.forgetTarget();
   switch (op.op) {
     case 'set':
       return applySet(ctx, op);
