@@ -60,19 +60,63 @@ function offsetText(offset: number): string {
   return offset > 0 ? `+${text}` : text;
 }
 
-/** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
-export function anchorFor(ms: number, words: TranscriptWord[]): string {
-  const { list, times } = boundaries(words);
-  if (list.length === 0) throw new Error('no words to anchor to');
-  // An offset of NaN or infinity would make an anchor that never resolves again.
-  if (!Number.isFinite(ms)) throw new Error(`bad time ${String(ms)}`);
-  let lo = 0;
-  let hi = list.length;
+/** The first position in [lo, hi) whose time is not below ms, else hi; every time before lo is below ms. */
+function firstNotBelow(times: Float64Array, ms: number, lo: number, hi: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (times[mid]! < ms) lo = mid + 1;
     else hi = mid;
   }
+  return lo;
+}
+
+/** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
+export function anchorFor(ms: number, words: TranscriptWord[]): string {
+  const { list, times } = boundaries(words);
+  checkAnchorable(list, ms);
+  return anchorAt(list, firstNotBelow(times, ms, 0, list.length), ms);
+}
+
+/**
+ * `anchorFor` for many times against one words list. Times that mostly grow
+ * (spans in time order) are each looked for onwards from where the one before
+ * was found, a few neighbouring boundaries instead of a search down a list
+ * too long to stay in the cache.
+ */
+export function anchorSearch(words: TranscriptWord[]): (ms: number) => string {
+  const { list, times } = boundaries(words);
+  const n = list.length;
+  let last = 0;
+  return (ms) => {
+    checkAnchorable(list, ms);
+    let at: number;
+    if (last === 0 || times[last - 1]! < ms) {
+      // Every boundary before `last` is below ms: stride onwards until one is not, then search the stride.
+      let lo = last;
+      let hi = last;
+      let step = 1;
+      while (hi < n && times[hi]! < ms) {
+        lo = hi + 1;
+        hi += step;
+        step *= 2;
+      }
+      at = firstNotBelow(times, ms, lo, Math.min(hi, n));
+    } else {
+      at = firstNotBelow(times, ms, 0, last);
+    }
+    last = at;
+    return anchorAt(list, at, ms);
+  };
+}
+
+function checkAnchorable(list: readonly Boundary[], ms: number): void {
+  if (list.length === 0) throw new Error('no words to anchor to');
+  // An offset of NaN or infinity would make an anchor that never resolves again.
+  if (!Number.isFinite(ms)) throw new Error(`bad time ${String(ms)}`);
+}
+
+/** The anchor of ms given lo, the first boundary not before it. */
+function anchorAt(list: readonly Boundary[], lo: number, ms: number): string {
   const found = lo < list.length ? list[lo]! : undefined;
   const before = lo > 0 ? list[lo - 1]! : undefined;
   const pick = before && (!found || ms - before.ms <= found.ms - ms) ? before : found!;
