@@ -18,10 +18,15 @@ interface Boundary {
   text: string;
 }
 
-/** A words list's boundaries in time order, with their times also in one typed array for the search. */
+/**
+ * A words list's boundaries in time order, with their times also in one typed
+ * array for the search and their anchor texts in a list of their own: picking
+ * a boundary then reads two neighbouring times and one text, not two objects.
+ */
 interface Boundaries {
   list: Boundary[];
   times: Float64Array;
+  texts: string[];
 }
 
 const boundaryCache = new WeakMap<TranscriptWord[], Boundaries>();
@@ -39,7 +44,7 @@ function boundaries(words: TranscriptWord[]): Boundaries {
     // A search through the objects reads one scattered object per step; the times side by side stay in cache.
     const times = new Float64Array(list.length);
     for (let i = 0; i < list.length; i++) times[i] = list[i]!.ms;
-    found = { list, times };
+    found = { list, times, texts: list.map((b) => b.text) };
     boundaryCache.set(words, found);
   }
   return found;
@@ -72,9 +77,9 @@ function firstNotBelow(times: Float64Array, ms: number, lo: number, hi: number):
 
 /** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
 export function anchorFor(ms: number, words: TranscriptWord[]): string {
-  const { list, times } = boundaries(words);
-  checkAnchorable(list, ms);
-  return anchorAt(list, firstNotBelow(times, ms, 0, list.length), ms);
+  const found = boundaries(words);
+  checkAnchorable(found.list, ms);
+  return anchorAt(found, firstNotBelow(found.times, ms, 0, found.list.length), ms);
 }
 
 /**
@@ -84,7 +89,8 @@ export function anchorFor(ms: number, words: TranscriptWord[]): string {
  * too long to stay in the cache.
  */
 export function anchorSearch(words: TranscriptWord[]): (ms: number) => string {
-  const { list, times } = boundaries(words);
+  const found = boundaries(words);
+  const { list, times } = found;
   const n = list.length;
   let last = 0;
   return (ms) => {
@@ -105,7 +111,7 @@ export function anchorSearch(words: TranscriptWord[]): (ms: number) => string {
       at = firstNotBelow(times, ms, 0, last);
     }
     last = at;
-    return anchorAt(list, at, ms);
+    return anchorAt(found, at, ms);
   };
 }
 
@@ -116,14 +122,14 @@ function checkAnchorable(list: readonly Boundary[], ms: number): void {
 }
 
 /** The anchor of ms given lo, the first boundary not before it. */
-function anchorAt(list: readonly Boundary[], lo: number, ms: number): string {
-  const found = lo < list.length ? list[lo]! : undefined;
-  const before = lo > 0 ? list[lo - 1]! : undefined;
-  const pick = before && (!found || ms - before.ms <= found.ms - ms) ? before : found!;
-  let offset = ms - pick.ms;
-  if (pick.ms + offset !== ms || printsWithExponent(offset)) offset = Math.round(offset * 1e6) / 1e6;
-  if (offset === 0) return pick.text;
-  return pick.text + offsetText(offset);
+function anchorAt({ times, texts }: Boundaries, lo: number, ms: number): string {
+  const pick = lo > 0 && (lo === times.length || ms - times[lo - 1]! <= times[lo]! - ms) ? lo - 1 : lo;
+  const at = times[pick]!;
+  let offset = ms - at;
+  if (at + offset !== ms || printsWithExponent(offset)) offset = Math.round(offset * 1e6) / 1e6;
+  const text = texts[pick]!;
+  if (offset === 0) return text;
+  return text + offsetText(offset);
 }
 
 export function rangeAnchors(span: SourceSpan, words: TranscriptWord[]): AnchorRange {
