@@ -921,6 +921,93 @@ function applyRemove(ctx: ApplyContext, op: Extract<Op, { op: 'remove' }>): Op {
   return { op: 'insert', parent: parent.id, node, index };
 }
 
+/**
+ * A run of removes from ops[start] that take out distinct children of one
+ * parent, each found where the tree stood before the run: they leave in one
+ * pass over the parent's children and the index is dropped once, rather than
+ * rebuilt for every one of them. Each gets the delta, the inverse and the
+ * notes that a remove on its own gives, its position counted as if the run's
+ * earlier ones were already out. Gives how many ops it applied; 0 when fewer
+ * than two qualify, for the ops to go one by one.
+ */
+function applyRemoveRun(ctx: ApplyContext, ops: readonly Op[], start: number, inverse: Op[] | undefined): number {
+  const first = ops[start] as Extract<Op, { op: 'remove' }>;
+  const next = ops[start + 1];
+  if (typeof first.id !== 'string' || !next || next.op !== 'remove') return 0;
+  const firstPath = ctx.pathOf(first.id);
+  if (!firstPath || firstPath.length === 0) return 0;
+  const depth = firstPath.length - 1;
+  const positions = [firstPath[depth]!];
+  const ids = new Set<string>([first.id]);
+  let end = start + 1;
+  for (; end < ops.length; end++) {
+    const op = ops[end];
+    if (!op || op.op !== 'remove' || typeof op.id !== 'string' || ids.has(op.id)) break;
+    const path = ctx.pathOf(op.id);
+    if (!path || path.length !== firstPath.length || !sameStart(path, firstPath, depth)) break;
+    positions.push(path[depth]!);
+    ids.add(op.id);
+  }
+  if (positions.length < 2) return 0;
+  const parent = ctx.ownAlong(firstPath.slice(0, depth));
+  const kids = ctx.own(parent.children!);
+  parent.children = kids;
+  const taken = positions.map((at) => kids[at]!);
+  const indices = positionsOneByOne(positions, kids.length);
+  const leaving = new Uint8Array(kids.length);
+  for (const at of positions) leaving[at] = 1;
+  let kept = 0;
+  for (let i = 0; i < kids.length; i++) if (leaving[i] === 0) kids[kept++] = kids[i]!;
+  kids.length = kept;
+  ctx.reshaped();
+  for (let j = 0; j < taken.length; j++) {
+    const node = taken[j]!;
+    const index = indices[j]!;
+    ctx.deltas?.push({ k: 'remove', parent: parent.id, index, node });
+    if (ctx.acc) {
+      noteNode(ctx, (ops[start + j] as Extract<Op, { op: 'remove' }>).id);
+      noteNode(ctx, parent.id);
+      noteTakesIn(ctx, node);
+    }
+    inverse?.push({ op: 'insert', parent: parent.id, node, index });
+  }
+  return positions.length;
+}
+
+function sameStart(a: readonly number[], b: readonly number[], n: number): boolean {
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Where each of distinct positions in a list of length n sits once the ones before it in the run are out. */
+function positionsOneByOne(positions: readonly number[], n: number): number[] {
+  // A Fenwick tree counts the earlier ones that sat before each.
+  const tree = new Int32Array(n + 1);
+  return positions.map((at) => {
+    let before = 0;
+    for (let i = at; i > 0; i -= i & -i) before += tree[i]!;
+    for (let i = at + 1; i <= n; i += i & -i) tree[i]! += 1;
+    return at - before;
+  });
+}
+
+/** Applies ops in order, a run of removes under one parent together; each inverse goes to `inverse`, in op order. */
+function applyAll(ctx: ApplyContext, ops: readonly Op[], inverse?: Op[]): void {
+  for (let k = 0; k < ops.length; ) {
+    const op = ops[k]!;
+    if (op && op.op === 'remove') {
+      const done = applyRemoveRun(ctx, ops, k, inverse);
+      if (done > 0) {
+        k += done;
+        continue;
+      }
+    }
+    const undo = applyOp(ctx, op);
+    inverse?.push(undo);
+    k++;
+  }
+}
+
 function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
   const path = findPath(ctx, op.id);
   if (path.length === 0) throw new Error("can't move the root");
@@ -1148,7 +1235,7 @@ export function applyOps(doc: Doc, ops: readonly Op[]): ApplyResult {
   if (ops.length === 0) return { doc, inverse: [], changes: emptyChangeSet(), deltas: [] };
   const ctx = new ApplyContext(doc, true);
   const inverse: Op[] = [];
-  for (const op of ops) inverse.push(applyOp(ctx, op));
+  applyAll(ctx, ops, inverse);
   inverse.reverse();
   return { doc: ctx.finish(), inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
@@ -1161,7 +1248,7 @@ export function applyTracked(doc: Doc, ops: readonly Op[]): Omit<ApplyResult, 'i
   if (ops.length === 0) return { doc, changes: emptyChangeSet(), deltas: [] };
   const ctx = new ApplyContext(doc, true);
   ctx.wantsInverse = false;
-  for (const op of ops) applyOp(ctx, op);
+  applyAll(ctx, ops);
   return { doc: ctx.finish(), changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
 
@@ -1187,7 +1274,7 @@ export function applyRebased(doc: Doc, generators: readonly OpGenerator[]): Reba
 export function withOps(doc: Doc, ops: readonly Op[]): Doc {
   if (ops.length === 0) return doc;
   const ctx = new ApplyContext(doc, false);
-  for (const op of ops) applyOp(ctx, op);
+  applyAll(ctx, ops);
   return ctx.finish();
 }
 
@@ -1196,7 +1283,7 @@ export function withOpsInverse(doc: Doc, ops: readonly Op[]): { doc: Doc; invers
   if (ops.length === 0) return { doc, inverse: [] };
   const ctx = new ApplyContext(doc, false);
   const inverse: Op[] = [];
-  for (const op of ops) inverse.push(applyOp(ctx, op));
+  applyAll(ctx, ops, inverse);
   return { doc: ctx.finish(), inverse: inverse.reverse() };
 }
 
