@@ -276,6 +276,37 @@ function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: numb
   return true;
 }
 
+/** The path of a parent's child at `index`, a list of its own. */
+function childPath(parentPath: readonly number[], index: number): number[] {
+  const path = parentPath.slice();
+  path.push(index);
+  return path;
+}
+
+/**
+ * Takes out of a path index the entries of a subtree that sat at `path` and
+ * named its own nodes; an id that the tree holds again elsewhere is then
+ * found by the walk. False when the subtree can't be indexed.
+ */
+function forgetInIndex(paths: Map<string, readonly number[]>, n: Node, path: number[]): boolean {
+  if (typeof n.id === 'string') {
+    const known = paths.get(n.id);
+    if (known !== undefined && samePath(known, path)) paths.delete(n.id);
+  }
+  const kids: unknown = n.children;
+  if (!kids) return true;
+  if (!Array.isArray(kids)) return false;
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i] as Node | null | undefined;
+    if (!kid || typeof kid !== 'object') return false;
+    path.push(i);
+    const ok = forgetInIndex(paths, kid, path);
+    path.pop();
+    if (!ok) return false;
+  }
+  return true;
+}
+
 /**
  * A shallow copy of an object that an apply will add fields to. A spread copy
  * is quicker to make and to overwrite, but each field added to it afterwards
@@ -464,6 +495,42 @@ export class ApplyContext {
       const kid = siblings[i]!;
       if (!kid || typeof kid !== 'object') ok = false;
       else ok = placeInIndex(paths, kid, [...parentPath, i], [...parentPath, i - 1]);
+    }
+    if (!ok) this.paths = null;
+  }
+
+  /**
+   * A subtree left position `index` of the parent at `parentPath`: its ids
+   * leave the set, and the index forgets its nodes and learns the new paths
+   * of the later siblings' nodes, rather than being built again.
+   */
+  removed(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+    this.target = undefined;
+    const ids = this.ids;
+    // The set was made from a tree that could be walked, this subtree within it.
+    if (ids) {
+      for (const id of subtreeIds(node)) {
+        const n = ids.get(id) ?? 0;
+        if (n > 1) ids.set(id, n - 1);
+        else ids.delete(id);
+      }
+    }
+    const shared = this.shapeKept;
+    this.shapeKept = false;
+    if (this.paths === undefined && !shared) return;
+    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
+    if (!before) {
+      this.paths = undefined;
+      return;
+    }
+    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
+    this.paths = paths;
+    let ok = forgetInIndex(paths, node, childPath(parentPath, index));
+    // First first: each sibling moves onto the place the one before it has just left.
+    for (let i = index; ok && i < siblings.length; i++) {
+      const kid = siblings[i]!;
+      if (!kid || typeof kid !== 'object') ok = false;
+      else ok = placeInIndex(paths, kid, childPath(parentPath, i), childPath(parentPath, i + 1));
     }
     if (!ok) this.paths = null;
   }
@@ -897,21 +964,23 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
 }
 
 /** Takes a node out of its parent (the path's last step), owning the parent's path. */
-function takeOut(ctx: ApplyContext, path: number[]): { node: Node; parent: Node; index: number } {
+function takeOut(ctx: ApplyContext, path: number[], gone = false): { node: Node; parent: Node; index: number } {
   const parentPath = path.slice(0, -1);
   const index = path.at(-1)!;
   const parent = ctx.ownAlong(parentPath);
   const kids = ctx.own(parent.children!);
   parent.children = kids;
   const [node] = kids.splice(index, 1);
-  ctx.reshaped();
+  // A node that leaves the tree is taken out of its index; one that moves has the index built again.
+  if (gone) ctx.removed(parentPath, index, node!, kids);
+  else ctx.reshaped();
   return { node: node!, parent, index };
 }
 
 function applyRemove(ctx: ApplyContext, op: Extract<Op, { op: 'remove' }>): Op {
   const path = findPath(ctx, op.id);
   if (path.length === 0) throw new Error("can't remove the root");
-  const { node, parent, index } = takeOut(ctx, path);
+  const { node, parent, index } = takeOut(ctx, path, true);
   ctx.deltas?.push({ k: 'remove', parent: parent.id, index, node });
   if (ctx.acc) {
     noteNode(ctx, op.id);
