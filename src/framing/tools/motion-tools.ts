@@ -104,7 +104,7 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
       .filter((child) => child.type === 'Zoom' && !isAuto(child) && !removed.has(child.id))
       .map((child) => sourceSpan(doc, take, child.props));
     const blocked = [...askedSpans, ...byHand];
-    const kept = plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
+    const kept = blocked.length === 0 ? plan.zooms : plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
     report = { source: plan.source, found: plan.zooms.length, added: kept.length, zooms: [] };
     const items: ToolArgs[] = [];
     for (let n = 0; n < kept.length; n++) {
