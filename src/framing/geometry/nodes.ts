@@ -264,8 +264,9 @@ function classicZoom(
       });
     }
   }
-  const props: Props = { from: start, to, scale, at, follow, rampMs, style: lens ? 'lens' : 'classic' };
-  if (args.auto === true) props.auto = true;
+  const style = lens ? 'lens' : 'classic';
+  // Made whole, with auto in its place: a field added afterwards gives every node a second store for it.
+  const props: Props = args.auto === true ? { from: start, to, scale, at, follow, rampMs, style, auto: true } : { from: start, to, scale, at, follow, rampMs, style };
   if (isFeel(args.feel)) props.feel = args.feel;
   return { id, type: 'Zoom', props };
 }
