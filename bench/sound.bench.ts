@@ -155,24 +155,26 @@ async function curlMs(url: string): Promise<number> {
   return took;
 }
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const TRACK_BYTES = 20_000_000;
 
 interface Figures {
   whole: number;
   transfer: number;
   probe: number;
+  spawn: number;
   curl: number;
 }
 
 /**
  * Each round, in a media folder of its own (so nothing is an index hit): the
  * whole store as the caller sees it, the same store with ffprobe left out (a
- * program that isn't there: the download, hash, atomic store and index alone),
- * ffprobe alone on the stored file, and curl -o of the same address. Medians.
+ * program that isn't there: the download, hash, atomic store and index, and
+ * the failed start of that program), ffprobe alone on the stored file, that
+ * failed start alone, and curl -o of the same address. Medians.
  */
 async function race(label: string, url: string, whole: (dir: string) => Promise<unknown>): Promise<Figures> {
-  const times: Record<keyof Figures, number[]> = { whole: [], transfer: [], probe: [], curl: [] };
+  const times: Record<keyof Figures, number[]> = { whole: [], transfer: [], probe: [], spawn: [], curl: [] };
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
     await whole(join(work, `${label}-whole-${round}`));
@@ -184,13 +186,22 @@ async function race(label: string, url: string, whole: (dir: string) => Promise<
     start = performance.now();
     await probeMedia(join(dir, record.file));
     times.probe.push(ms(start));
+    start = performance.now();
+    await probeMedia(join(dir, record.file), join(work, 'no-ffprobe'));
+    times.spawn.push(ms(start));
     times.curl.push(await curlMs(url));
+    // Removed as curl's copy is, so no round's writes wait behind earlier files going to disk; the
+    // last whole store stays for the second resolve.
+    rmSync(dir, { recursive: true, force: true });
+    if (round < ROUNDS - 1) rmSync(join(work, `${label}-whole-${round}`), { recursive: true, force: true });
   }
-  const figures = { whole: median(times.whole), transfer: median(times.transfer), probe: median(times.probe), curl: median(times.curl) };
+  const figures = { whole: median(times.whole), transfer: median(times.transfer), probe: median(times.probe), spawn: median(times.spawn), curl: median(times.curl) };
   const row = (name: string, value: number) => console.log(`  ${name.padEnd(52)} ${value.toFixed(0).padStart(4)} ms, ${mbps(TRACK_BYTES, value).toFixed(0).padStart(4)} MB/s`);
   row('download, hash, store, probe (as a caller sees it)', figures.whole);
   row('download, hash, store (ffprobe left out)', figures.transfer);
   console.log(`  ${'ffprobe alone on the stored file'.padEnd(52)} ${figures.probe.toFixed(0).padStart(4)} ms`);
+  // A start that fails still forks this process, and that costs more the larger the process is: it is inside the row without the probe.
+  console.log(`  ${'the failed start of a missing ffprobe alone'.padEnd(52)} ${figures.spawn.toFixed(0).padStart(4)} ms`);
   row(`curl -o from the same ${label}`, figures.curl);
   console.log(`  share of curl's throughput: ${(figures.curl / figures.transfer).toFixed(2)}x without the probe (must be at least 0.7), ${(figures.curl / figures.whole).toFixed(2)}x with it`);
   return figures;

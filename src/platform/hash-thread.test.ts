@@ -15,6 +15,18 @@ describe('threadSha256', () => {
     expect(await hash.digest()).toBe(createHash('sha256').update(big).update('a few bytes from the pool').digest('hex'));
   });
 
+  it('hashes a list of buffers in its order, moving those of their own and copying pool slices', async () => {
+    const [one, two] = [randomBytes(70_000), randomBytes(5)];
+    // Buffer.alloc never takes from the pool, however small.
+    const owned = [one, two].map((bytes) => Buffer.alloc(bytes.length, bytes));
+    const pooled = Buffer.from('from the pool');
+    const hash = threadSha256();
+    hash.update([owned[0]!, pooled, owned[1]!]);
+    expect(owned.map((piece) => piece.byteLength)).toEqual([0, 0]);
+    expect(pooled.toString()).toBe('from the pool');
+    expect(await hash.digest()).toBe(createHash('sha256').update(one).update('from the pool').update(two).digest('hex'));
+  });
+
   it('keeps hashes made at once apart', async () => {
     const [a, b] = [threadSha256(), threadSha256()];
     a.update(Buffer.from('one'));

@@ -12,7 +12,7 @@ parentPort.on('message', ({ id, kind, bytes }) => {
   if (kind === 'update') {
     let hash = running.get(id);
     if (!hash) running.set(id, (hash = createHash('sha256')));
-    hash.update(bytes);
+    for (const piece of bytes) hash.update(piece);
     return;
   }
   const hash = running.get(id) ?? createHash('sha256');
@@ -52,8 +52,11 @@ function hashThread(): Worker {
 }
 
 export interface ThreadHash {
-  /** Adds bytes; a buffer that owns its whole memory is handed over, not copied, and must not be used again. */
-  update(bytes: Buffer): void;
+  /**
+   * Adds bytes, one buffer or several in order; a buffer that owns its whole
+   * memory is handed over, not copied, and must not be used again.
+   */
+  update(bytes: Buffer | readonly Buffer[]): void;
   /** The hex SHA-256 of everything added. */
   digest(): Promise<string>;
   /** Forgets what was added, when no digest will be asked for. */
@@ -66,9 +69,13 @@ export function threadSha256(): ThreadHash {
   const worker = hashThread();
   return {
     update(bytes) {
-      // Only memory the buffer has to itself may move; a slice of a shared pool is copied.
-      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-      worker.postMessage({ id, kind: 'update', bytes }, own ? [bytes.buffer] : []);
+      const pieces = Buffer.isBuffer(bytes) ? [bytes] : bytes;
+      // Only memory a buffer has to itself may move; a slice of a shared pool is copied.
+      const moved = new Set<ArrayBuffer>();
+      for (const piece of pieces) {
+        if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength && piece.buffer instanceof ArrayBuffer) moved.add(piece.buffer);
+      }
+      worker.postMessage({ id, kind: 'update', bytes: pieces }, [...moved]);
     },
     digest() {
       return new Promise((resolve, reject) => {

@@ -6,6 +6,8 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { request as undiciRequest } from 'undici';
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;
@@ -59,9 +61,60 @@ function hop(url: string, base: URL | undefined, options: GetStreamOptions, hops
   });
 }
 
-/** A regular file may take less than it is given in one write; the rest follows. */
-async function writeAll(handle: FileHandle, batch: Buffer): Promise<void> {
-  for (let done = 0; done < batch.byteLength; ) done += (await handle.write(batch, done, batch.byteLength - done)).bytesWritten;
+/** An answer whose body is left to be read: its status, and its body as a node stream. */
+export interface BodyAnswer {
+  statusCode: number;
+  body: Readable;
+}
+
+/**
+ * The same GET through undici, for the downloads whose throughput matters
+ * most (media into the media folder): node:http copies every piece of a body
+ * out of the piece the socket read, and on a fast link that copy and the
+ * collections it sets off cost more than the network; undici hands on slices
+ * of the socket's own pieces. Redirects, failures and the signal are as for
+ * `getStream`; a body cut off fails with "aborted".
+ */
+export async function getBody(url: string, options: GetStreamOptions = {}): Promise<BodyAnswer> {
+  let target: URL | undefined;
+  for (let hops = 0; ; hops++) {
+    try {
+      target = new URL(url, target);
+    } catch {
+      throw new Error('not a web address');
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('not a web address');
+    const answer = await undiciRequest(target, { method: 'GET', headers: options.headers, signal: options.signal });
+    const location = answer.headers.location;
+    if (!REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string' || location === '') {
+      return { statusCode: answer.statusCode, body: answer.body };
+    }
+    answer.body.destroy();
+    if (hops >= GET_REDIRECTS) throw new Error('too many redirects');
+    url = location;
+  }
+}
+
+/**
+ * Writes the chunks, in order, at `position`, in one `writev`; a regular file
+ * may take less than it is given, and then the rest follows piece by piece.
+ */
+async function writeAll(handle: FileHandle, chunks: Buffer[], bytes: number, position: number): Promise<void> {
+  let done = (await handle.writev(chunks, position)).bytesWritten;
+  let skip = done;
+  for (const chunk of chunks) {
+    if (done >= bytes) return;
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    for (let at = skip; at < chunk.byteLength; ) {
+      const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at, position + done);
+      at += bytesWritten;
+      done += bytesWritten;
+    }
+    skip = 0;
+  }
 }
 
 /** How much of a body may wait in memory while the write before it runs; past it the body is paused. */
@@ -69,15 +122,15 @@ export const BODY_BATCH_BYTES = 4 * 1024 * 1024;
 
 /**
  * Writes a body into a new file at `path` as it arrives, and gives its length.
- * What arrives while one write runs is gathered and goes in the next one, so a
- * download takes a few large writes, not one per network chunk; past
- * `BODY_BATCH_BYTES` waiting the body is paused until the write is done.
- * `onWritten` gets each batch, one buffer of its own, once it is in the file;
- * the writer never touches it again, so it may go to another thread. A body
- * that ends before it is complete fails with "aborted"; the file is left for
- * the caller to remove.
+ * What arrives while one write runs goes in the next one, the chunks as they
+ * came in one `writev` (no copy into one buffer), so a download takes a few
+ * large writes, not one per network chunk; past `BODY_BATCH_BYTES` waiting the
+ * body is paused until the write is done. `onWritten` gets each batch's chunks
+ * once they are in the file; the writer never touches them again, so they may
+ * go to another thread. A body that ends before it is complete fails with
+ * "aborted"; the file is left for the caller to remove.
  */
-export async function writeBody(body: IncomingMessage, path: string, onWritten?: (batch: Buffer) => void): Promise<number> {
+export async function writeBody(body: Readable, path: string, onWritten?: (chunks: Buffer[]) => void): Promise<number> {
   const handle = await open(path, 'w');
   let bytes = 0;
   try {
@@ -86,6 +139,7 @@ export async function writeBody(body: IncomingMessage, path: string, onWritten?:
     await new Promise<void>((resolve, reject) => {
       let pending: Buffer[] = [];
       let pendingBytes = 0;
+      let written = 0;
       let writing = false;
       let ended = false;
       let failed = false;
@@ -108,15 +162,18 @@ export async function writeBody(body: IncomingMessage, path: string, onWritten?:
           settle();
           return;
         }
-        const batch = Buffer.concat(pending, pendingBytes);
+        const chunks = pending;
+        const size = pendingBytes;
+        const position = written;
         pending = [];
         pendingBytes = 0;
+        written += size;
         writing = true;
         if (body.isPaused()) body.resume();
-        writeAll(handle, batch).then(
+        writeAll(handle, chunks, size, position).then(
           () => {
             writing = false;
-            onWritten?.(batch);
+            onWritten?.(chunks);
             write();
           },
           (error: unknown) => {
@@ -136,7 +193,8 @@ export async function writeBody(body: IncomingMessage, path: string, onWritten?:
         ended = true;
         write();
       });
-      body.on('error', fail);
+      // undici names a connection that ended before its body did by its own code.
+      body.on('error', (error: NodeJS.ErrnoException) => fail(error?.code === 'UND_ERR_SOCKET' ? new Error('aborted') : error));
       body.on('close', () => {
         if (!ended) fail(new Error('aborted'));
       });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -104,6 +104,21 @@ describe('fetchUrl', () => {
         res.write(Buffer.alloc(100_000, 7), () => path === '/cut' && req.socket.destroy());
         return;
       }
+      if (path === '/big-chunked') {
+        // Many chunks of odd sizes, so the body comes in batches past the writer's limit.
+        const body = bodies.get(path)!;
+        res.writeHead(200, { 'Content-Type': 'audio/mp4' });
+        let at = 0;
+        const next = () => {
+          while (at < body.length) {
+            const piece = body.subarray(at, (at += 70_001));
+            if (!res.write(piece)) return void res.once('drain', next);
+          }
+          res.end();
+        };
+        next();
+        return;
+      }
       if (path === '/chunked') {
         res.writeHead(200);
         res.write('part one, ');
@@ -176,6 +191,17 @@ describe('fetchUrl', () => {
     await expect(createMediaHost({ dir }).fetchUrl(`${base}/loop`, 'n')).rejects.toThrow('too many redirects');
     expect(count('/loop')).toBe(6);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['/big.m4a', '/big-chunked'])('stores every byte of a body many batches long, in order (%s)', async (path) => {
+    const body = randomBytes(9 * 1024 * 1024 + 3);
+    bodies.set(path, body);
+    const dir = folder();
+    const record = await createMediaHost({ dir }).fetchUrl(`${base}${path}`, 'big', 'm4a');
+    const hash = createHash('sha256').update(body).digest('hex');
+    expect(record).toMatchObject({ hash, bytes: body.length, file: `${hash.slice(0, 16)}.m4a` });
+    expect(readFileSync(join(dir, record.file)).equals(body)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([record.file, 'url-index.json'].sort());
   });
 
   it('stores an answer without a length', async () => {

@@ -6,11 +6,11 @@ import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
-import { getStream, threadSha256, writeBody } from '../../platform/index.js';
+import { getBody, threadSha256, writeBody } from '../../platform/index.js';
 import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
 
@@ -182,7 +182,7 @@ async function describeStored(record: MediaRecord, target: string, ffprobe: stri
  * the media folder, hashed on the way, and takes its content name only once it
  * has all come; a body that ends early or fails leaves nothing behind.
  */
-async function storeBody(body: IncomingMessage, extension: string, name: string, path: string, options: StoreOptions): Promise<MediaRecord> {
+async function storeBody(body: Readable, extension: string, name: string, path: string, options: StoreOptions): Promise<MediaRecord> {
   await mkdir(options.dir, { recursive: true });
   const temp = tempName(join(options.dir, 'download'));
   // Hashed on a thread of its own, batch by batch as each is written, while the loop reads on.
@@ -351,13 +351,13 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
     const timedOut = () => new Error(`download timed out after ${fetchLimitMs / 1000} s`);
     let record: MediaRecord;
     try {
-      const response = await getStream(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal });
-      const status = response.statusCode ?? 0;
+      const response = await getBody(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal });
+      const status = response.statusCode;
       if (status < 200 || status >= 300) {
-        response.destroy();
+        response.body.destroy();
         throw new Error(`download failed (${status})`);
       }
-      record = await storeBody(response, extension, name, url, { dir: folder, ffprobe });
+      record = await storeBody(response.body, extension, name, url, { dir: folder, ffprobe });
     } catch (error) {
       throw signal.aborted ? timedOut() : error;
     }
