@@ -491,10 +491,15 @@ export class ApplyContext {
     }
     let ok = placeInIndex(paths, node, [...parentPath, index], undefined);
     // Last first: an id met again in an earlier sibling never matches a path just moved up.
+    const path = childPath(parentPath, 0);
+    const was = childPath(parentPath, 0);
+    const last = path.length - 1;
     for (let i = siblings.length - 1; ok && i > index; i--) {
       const kid = siblings[i]!;
+      path[last] = i;
+      was[last] = i - 1;
       if (!kid || typeof kid !== 'object') ok = false;
-      else ok = placeInIndex(paths, kid, [...parentPath, i], [...parentPath, i - 1]);
+      else ok = placeInIndex(paths, kid, path, was);
     }
     if (!ok) this.paths = null;
   }
@@ -525,12 +530,17 @@ export class ApplyContext {
     }
     const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
     this.paths = paths;
-    let ok = forgetInIndex(paths, node, childPath(parentPath, index));
+    const path = childPath(parentPath, index);
+    let ok = forgetInIndex(paths, node, path);
     // First first: each sibling moves onto the place the one before it has just left.
+    const was = childPath(parentPath, index + 1);
+    const last = path.length - 1;
     for (let i = index; ok && i < siblings.length; i++) {
       const kid = siblings[i]!;
+      path[last] = i;
+      was[last] = i + 1;
       if (!kid || typeof kid !== 'object') ok = false;
-      else ok = placeInIndex(paths, kid, childPath(parentPath, i), childPath(parentPath, i + 1));
+      else ok = placeInIndex(paths, kid, path, was);
     }
     if (!ok) this.paths = null;
   }
