@@ -13,7 +13,7 @@ const { houseExemplars } = await import('../src/graphics/content/house-exemplars
 const firstImportMs = performance.now() - t0;
 const { brandForProps } = await import('../src/graphics/content/brand-props.js');
 const { deepFreeze } = await import('../src/graphics/content/freeze.js');
-const { compileGraphic } = await import('../src/graphics/index.js');
+const { compileGraphic } = await (await import('../src/graphics/index.js')).loadGraphics();
 
 const sources = [...kitGraphics.map((k) => k.source), ...Object.values(houseExemplars).map((h) => h.source)];
 const esbuildOptions = { loader: 'tsx', format: 'cjs', jsx: 'transform', jsxFactory: 'React.createElement' } as const;

@@ -5,11 +5,14 @@
 //   2. edit_node with 200 items in one call, against 200 single-item calls, and
 //      the batch at 100/200/400 items (growth should be about linear).
 //   npm run bench -- graphic-tools
-import { compileGraphic } from '../src/graphics/index.js';
+import { loadGraphics } from '../src/graphics/index.js';
+
 import { type ToolContext } from '../src/tools/index.js';
 import { makeNode, wordId } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { handle } from '../test/tool-registry.js';
+
+const { compileGraphic } = await loadGraphics();
 
 const now = () => performance.now();
 

@@ -13,13 +13,14 @@ import path, { dirname, join } from 'node:path';
 import url, { pathToFileURL } from 'node:url';
 import { transform } from 'esbuild';
 import { makeDoc } from '../test/make-doc.js';
-import { blankComments, compileGraphic, propDefaults } from '../src/graphics/index.js';
+import { loadGraphics } from '../src/graphics/index.js';
+
 import { findInScriptTool, foldText } from '../src/framing/tools/script-tools.js';
 import type { ToolContext, ToolHandle } from '../src/tools/kit.js';
 import type { Doc, TranscriptWord } from '../src/doc/index.js';
 import { measure } from './measure.js';
 
-
+const { blankComments, compileGraphic, propDefaults } = await loadGraphics();
 
 // ── a 200 KB component ────────────────────────────────────────────────────
 

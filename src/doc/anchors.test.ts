@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ANCHOR_RE, anchorFor, rangeAnchors, resolveAnchor } from './anchors.js';
+import { ANCHOR_RE, anchorFor, anchorSearch, rangeAnchors, resolveAnchor } from './anchors.js';
 import { wordsMapOf, type TranscriptWord } from './model.js';
 
 const word = (id: string, start: number, end: number): TranscriptWord => ({ id, text: id, ms: [start, end] });
@@ -108,6 +108,21 @@ describe('anchorFor', () => {
 
   it('fails without words', () => {
     expect(() => anchorFor(100, [])).toThrow(new Error('no words to anchor to'));
+  });
+
+  it('a search over many times gives what anchorFor gives each, whichever way the times go', () => {
+    // Boundaries with repeats and gaps, so strides cross runs of equal times.
+    const many: TranscriptWord[] = [];
+    for (let i = 0; i < 300; i++) many.push(word(`w${i}`, i * 100 - (i % 4 === 0 ? 0 : 50), i * 100 + (i % 3) * 20));
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.double({ min: -1e3, max: 4e4, noNaN: true }), fc.integer({ min: 0, max: 300 }).map((i) => i * 100)), { maxLength: 40 }), (times) => {
+        const search = anchorSearch(many);
+        const sorted = [...times].sort((a, b) => a - b);
+        for (const ms of [...sorted, ...times]) expect(search(ms)).toBe(anchorFor(ms, many));
+      }),
+    );
+    expect(() => anchorSearch(words)(Number.NaN)).toThrow('bad time NaN');
+    expect(() => anchorSearch([])(100)).toThrow(new Error('no words to anchor to'));
   });
 
   it('rangeAnchors anchors both ends', () => {

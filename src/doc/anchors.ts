@@ -18,10 +18,15 @@ interface Boundary {
   text: string;
 }
 
-/** A words list's boundaries in time order, with their times also in one typed array for the search. */
+/**
+ * A words list's boundaries in time order, with their times also in one typed
+ * array for the search and their anchor texts in a list of their own: picking
+ * a boundary then reads two neighbouring times and one text, not two objects.
+ */
 interface Boundaries {
   list: Boundary[];
   times: Float64Array;
+  texts: string[];
 }
 
 const boundaryCache = new WeakMap<TranscriptWord[], Boundaries>();
@@ -39,7 +44,7 @@ function boundaries(words: TranscriptWord[]): Boundaries {
     // A search through the objects reads one scattered object per step; the times side by side stay in cache.
     const times = new Float64Array(list.length);
     for (let i = 0; i < list.length; i++) times[i] = list[i]!.ms;
-    found = { list, times };
+    found = { list, times, texts: list.map((b) => b.text) };
     boundaryCache.set(words, found);
   }
   return found;
@@ -60,26 +65,71 @@ function offsetText(offset: number): string {
   return offset > 0 ? `+${text}` : text;
 }
 
-/** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
-export function anchorFor(ms: number, words: TranscriptWord[]): string {
-  const { list, times } = boundaries(words);
-  if (list.length === 0) throw new Error('no words to anchor to');
-  // An offset of NaN or infinity would make an anchor that never resolves again.
-  if (!Number.isFinite(ms)) throw new Error(`bad time ${String(ms)}`);
-  let lo = 0;
-  let hi = list.length;
+/** The first position in [lo, hi) whose time is not below ms, else hi; every time before lo is below ms. */
+function firstNotBelow(times: Float64Array, ms: number, lo: number, hi: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (times[mid]! < ms) lo = mid + 1;
     else hi = mid;
   }
-  const found = lo < list.length ? list[lo]! : undefined;
-  const before = lo > 0 ? list[lo - 1]! : undefined;
-  const pick = before && (!found || ms - before.ms <= found.ms - ms) ? before : found!;
-  let offset = ms - pick.ms;
-  if (pick.ms + offset !== ms || printsWithExponent(offset)) offset = Math.round(offset * 1e6) / 1e6;
-  if (offset === 0) return pick.text;
-  return pick.text + offsetText(offset);
+  return lo;
+}
+
+/** The anchor of a source time at its nearest word boundary; ties go to the earlier boundary. */
+export function anchorFor(ms: number, words: TranscriptWord[]): string {
+  const found = boundaries(words);
+  checkAnchorable(found.list, ms);
+  return anchorAt(found, firstNotBelow(found.times, ms, 0, found.list.length), ms);
+}
+
+/**
+ * `anchorFor` for many times against one words list. Times that mostly grow
+ * (spans in time order) are each looked for onwards from where the one before
+ * was found, a few neighbouring boundaries instead of a search down a list
+ * too long to stay in the cache.
+ */
+export function anchorSearch(words: TranscriptWord[]): (ms: number) => string {
+  const found = boundaries(words);
+  const { list, times } = found;
+  const n = list.length;
+  let last = 0;
+  return (ms) => {
+    checkAnchorable(list, ms);
+    let at: number;
+    if (last === 0 || times[last - 1]! < ms) {
+      // Every boundary before `last` is below ms: stride onwards until one is not, then search the stride.
+      let lo = last;
+      let hi = last;
+      let step = 1;
+      while (hi < n && times[hi]! < ms) {
+        lo = hi + 1;
+        hi += step;
+        step *= 2;
+      }
+      at = firstNotBelow(times, ms, lo, Math.min(hi, n));
+    } else {
+      at = firstNotBelow(times, ms, 0, last);
+    }
+    last = at;
+    return anchorAt(found, at, ms);
+  };
+}
+
+function checkAnchorable(list: readonly Boundary[], ms: number): void {
+  if (list.length === 0) throw new Error('no words to anchor to');
+  // An offset of NaN or infinity would make an anchor that never resolves again.
+  if (!Number.isFinite(ms)) throw new Error(`bad time ${String(ms)}`);
+}
+
+/** The anchor of ms given lo, the first boundary not before it. */
+function anchorAt({ times, texts }: Boundaries, lo: number, ms: number): string {
+  const pick = lo > 0 && (lo === times.length || ms - times[lo - 1]! <= times[lo]! - ms) ? lo - 1 : lo;
+  const at = times[pick]!;
+  let offset = ms - at;
+  if (at + offset !== ms || printsWithExponent(offset)) offset = Math.round(offset * 1e6) / 1e6;
+  const text = texts[pick]!;
+  if (offset === 0) return text;
+  return text + offsetText(offset);
 }
 
 export function rangeAnchors(span: SourceSpan, words: TranscriptWord[]): AnchorRange {

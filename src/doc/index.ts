@@ -29,6 +29,11 @@ export * from './session.js';
 export * from './open-take.js';
 export * from './named-edits.js';
 export * from './history.js';
-export * from './sync/index.js';
+// Sync (the files of sync/index.ts, named here so that no folder index loads at start).
+export type * from './sync/protocol.js';
+export * from './sync/merge.js';
+export * from './sync/client.js';
+export * from './sync/op-log.js';
+export * from './sync/binding.js';
 export * from './atomic-write.js';
 export * from './error-message.js';

@@ -18,7 +18,10 @@ export function cloneJson<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     const list: unknown[] = [];
-    for (let i = 0; i < value.length; i++) list.push(cloneJson(value[i]));
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      list.push(item !== null && typeof item === 'object' ? cloneJson(item) : item);
+    }
     return list as T;
   }
   // A spread copies own fields as data (a parsed "__proto__" key stays a key)

@@ -115,14 +115,27 @@ export const TIMED_TYPES = ['Zoom', 'Layout', 'Captions', 'Media', 'Music', 'Sfx
 /** Depth-first pre-order search from `node`: [node, parent] or undefined. */
 export function findNode(node: Node, id: string): [Node, Node | null] | undefined {
   if (node.id === id) return [node, null];
-  const stack: Array<[Node, Node]> = [];
+  // Each node waiting beside its parent in two stacks, so a visit makes no pair of its own.
+  const nodes: Node[] = [];
+  const parents: Node[] = [];
   const kids = node.children;
-  if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push([kids[i]!, node]);
-  while (stack.length) {
-    const [n, parent] = stack.pop()!;
+  if (kids) {
+    for (let i = kids.length - 1; i >= 0; i--) {
+      nodes.push(kids[i]!);
+      parents.push(node);
+    }
+  }
+  while (nodes.length) {
+    const n = nodes.pop()!;
+    const parent = parents.pop()!;
     if (n.id === id) return [n, parent];
     const c = n.children;
-    if (c) for (let i = c.length - 1; i >= 0; i--) stack.push([c[i]!, n]);
+    if (c) {
+      for (let i = c.length - 1; i >= 0; i--) {
+        nodes.push(c[i]!);
+        parents.push(n);
+      }
+    }
   }
   return undefined;
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deepFreeze, makeDoc } from '../../test/core-docs.js';
 import type { AnchorRange, Doc, Node, Op } from './model.js';
-import { applyOps, withOps, withOpsInverse } from './ops.js';
+import { applyOps, withOp, withOps, withOpsInverse } from './ops.js';
 
 function fixture(): Doc {
   return deepFreeze(
@@ -115,6 +115,8 @@ describe('applyOps over random op lists', () => {
         expect(withoutEmptyChildren(applyOps(result.doc, result.inverse).doc)).toEqual(snapshot);
         expect(withOps(doc, ops)).toEqual(result.doc);
         expect(withOpsInverse(doc, ops).inverse).toEqual(result.inverse);
+        // One apply per op shares nothing an apply keeps from one op to the next.
+        expect(ops.reduce((d, o) => withOp(d, o), doc)).toEqual(result.doc);
       }),
       { numRuns: 1500 },
     );

@@ -226,6 +226,9 @@ describe('hidden and breaks', () => {
   });
 });
 
+const ins = (parent: string, id: string, index?: number): Op => ({ op: 'insert', parent, node: zoom(id), ...(index === undefined ? {} : { index }) });
+const rm = (id: string): Op => ({ op: 'remove', id });
+
 describe('insert, remove and move', () => {
   const abc = (): Doc =>
     deepFreeze(makeDoc({ clips: [{ children: [zoom('A'), zoom('B'), zoom('C')] }] }));
@@ -264,6 +267,60 @@ describe('insert, remove and move', () => {
     expect(kidIds(r.doc, 'n_take1')).toEqual(['B', 'C', 'A']);
     expect(r.deltas[0]).toEqual({ k: 'move', id: 'A', from: { parent: 'n_take1', index: 0 }, to: { parent: 'n_take1', index: 2 } });
     expect(kidIds(applyOps(r.doc, r.inverse).doc, 'n_take1')).toEqual(['A', 'B', 'C']);
+  });
+
+  // Inserts that follow one another under one parent share its lookup; whatever comes between must not.
+  it.each<[string, Op[]]>([
+    ['appends', [ins('n_take1', 'N1'), ins('n_take1', 'N2'), ins('n_take1', 'N3')]],
+    ['at indices', [ins('n_take1', 'N1', 0), ins('n_take1', 'N2', -1), ins('n_take1', 'N3', 1), ins('n_take1', 'N4')]],
+    ['a remove between', [ins('n_take1', 'N1'), { op: 'remove', id: 'B' }, ins('n_take1', 'N2', 1), ins('n_take1', 'N3')]],
+    ['a set between', [ins('n_take1', 'N1'), { op: 'set', id: 'n_take1', props: { volume: 0.5 } }, ins('n_take1', 'N2')]],
+    ['a move between', [ins('n_take1', 'N1'), { op: 'move', id: 'A', parent: 'n_root', index: 0 }, ins('n_take1', 'N2', 0)]],
+    ['into the node just put in', [ins('n_take1', 'N1'), ins('N1', 'N2'), ins('n_take1', 'N3'), ins('N1', 'N4')]],
+    ['under the root and back', [ins('n_take1', 'N1'), ins('n_root', 'N2', 0), ins('n_take1', 'N3')]],
+    ['an id already there', [ins('n_take1', 'N1'), ins('n_take1', 'N1')]],
+    ['into a parent just taken out', [ins('A', 'N1'), { op: 'remove', id: 'A' }, ins('A', 'N2')]],
+    ['removes in order', [rm('A'), rm('B'), rm('C')]],
+    ['removes out of order, then inserts', [rm('C'), rm('A'), ins('n_take1', 'N1', 0), rm('B'), ins('n_take1', 'N2')]],
+    ['a remove twice', [rm('B'), rm('A'), rm('B')]],
+    ['a remove of a node under one just taken out', [ins('B', 'N1'), rm('A'), rm('B'), rm('N1')]],
+    ['removes under two parents', [ins('A', 'N1'), ins('A', 'N2'), rm('N1'), rm('C'), rm('N2'), rm('B')]],
+    ['removes under two parents at one depth', [ins('A', 'N1'), ins('B', 'N2'), ins('A', 'N3'), rm('N1'), rm('N2'), rm('N3')]],
+    ['a remove of the root in a run', [rm('A'), rm('n_root'), rm('B')]],
+    ['a remove of a missing node in a run', [rm('A'), rm('nope'), rm('B')]],
+  ])('a run of inserts or removes (%s) gives what one apply per op gives', (_, ops) => {
+    const doc = abc();
+    let oneByOne = doc;
+    const touched: string[] = [];
+    const deltas: unknown[] = [];
+    const inverse: Op[] = [];
+    let failure: string | undefined;
+    try {
+      for (const op of ops) {
+        const step = applyOps(oneByOne, [op]);
+        oneByOne = step.doc;
+        touched.push(...step.changes.nodes);
+        deltas.push(...step.deltas);
+        inverse.unshift(...step.inverse);
+      }
+    } catch (error) {
+      failure = (error as Error).message;
+    }
+    if (failure !== undefined) {
+      expect(() => applyOps(doc, ops)).toThrow(failure);
+      expect(() => withOps(doc, ops)).toThrow(failure);
+      return;
+    }
+    const r = applyOps(doc, ops);
+    expect(r.doc).toEqual(oneByOne);
+    expect(r.changes.nodes).toEqual([...new Set(touched)]);
+    expect(r.deltas).toEqual(deltas);
+    expect(r.inverse).toEqual(inverse);
+    expect(applyTracked(doc, ops).deltas).toEqual(deltas);
+    expect(withOps(doc, ops)).toEqual(oneByOne);
+    // Putting a node into one without children gives it a list, which stays behind empty.
+    const bare = (n: Node): Node => (n.children?.length ? { ...n, children: n.children.map(bare) } : { id: n.id, type: n.type, props: n.props });
+    expect(bare(applyOps(r.doc, r.inverse).doc.root)).toEqual(bare(doc.root));
   });
 
   it('move keeps the moved subtree as the same object', () => {

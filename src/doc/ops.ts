@@ -276,6 +276,37 @@ function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: numb
   return true;
 }
 
+/** The path of a parent's child at `index`, a list of its own. */
+function childPath(parentPath: readonly number[], index: number): number[] {
+  const path = parentPath.slice();
+  path.push(index);
+  return path;
+}
+
+/**
+ * Takes out of a path index the entries of a subtree that sat at `path` and
+ * named its own nodes; an id that the tree holds again elsewhere is then
+ * found by the walk. False when the subtree can't be indexed.
+ */
+function forgetInIndex(paths: Map<string, readonly number[]>, n: Node, path: number[]): boolean {
+  if (typeof n.id === 'string') {
+    const known = paths.get(n.id);
+    if (known !== undefined && samePath(known, path)) paths.delete(n.id);
+  }
+  const kids: unknown = n.children;
+  if (!kids) return true;
+  if (!Array.isArray(kids)) return false;
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i] as Node | null | undefined;
+    if (!kid || typeof kid !== 'object') return false;
+    path.push(i);
+    const ok = forgetInIndex(paths, kid, path);
+    path.pop();
+    if (!ok) return false;
+  }
+  return true;
+}
+
 /**
  * A shallow copy of an object that an apply will add fields to. A spread copy
  * is quicker to make and to overwrite, but each field added to it afterwards
@@ -374,6 +405,33 @@ export class ApplyContext {
     this.shapeKept = false;
     this.paths = undefined;
     this.ids = undefined;
+    this.target = undefined;
+  }
+
+  /**
+   * The parent the last op inserted under, owned, with its owned children list
+   * and its path: an Envelope of many inserts under one clip finds and owns
+   * that clip once. Any other op, or a new round of ownership, forgets it.
+   */
+  private target: { id: string; root: Node; node: Node; kids: Node[]; path: readonly number[] } | undefined;
+
+  /** The owned parent of an insert and its owned children list; `again` when the last insert went there too. */
+  insertTarget(parentId: string): { node: Node; kids: Node[]; path: readonly number[]; again: boolean } {
+    const last = this.target;
+    if (last && last.id === parentId && last.root === this.doc.root && last.node.children === last.kids) {
+      return { node: last.node, kids: last.kids, path: last.path, again: true };
+    }
+    const path = findPath(this, parentId);
+    const node = this.ownAlong(path, 'children');
+    const kids = node.children ? this.own(node.children) : this.fresh<Node[]>([]);
+    node.children = kids;
+    this.target = { id: parentId, root: this.doc.root, node, kids, path };
+    return { node, kids, path, again: false };
+  }
+
+  /** An op other than an insert ran: the next insert finds its parent afresh. */
+  forgetTarget(): void {
+    this.target = undefined;
   }
 
   /**
@@ -433,10 +491,56 @@ export class ApplyContext {
     }
     let ok = placeInIndex(paths, node, [...parentPath, index], undefined);
     // Last first: an id met again in an earlier sibling never matches a path just moved up.
+    const path = childPath(parentPath, 0);
+    const was = childPath(parentPath, 0);
+    const last = path.length - 1;
     for (let i = siblings.length - 1; ok && i > index; i--) {
       const kid = siblings[i]!;
+      path[last] = i;
+      was[last] = i - 1;
       if (!kid || typeof kid !== 'object') ok = false;
-      else ok = placeInIndex(paths, kid, [...parentPath, i], [...parentPath, i - 1]);
+      else ok = placeInIndex(paths, kid, path, was);
+    }
+    if (!ok) this.paths = null;
+  }
+
+  /**
+   * A subtree left position `index` of the parent at `parentPath`: its ids
+   * leave the set, and the index forgets its nodes and learns the new paths
+   * of the later siblings' nodes, rather than being built again.
+   */
+  removed(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+    this.target = undefined;
+    const ids = this.ids;
+    // The set was made from a tree that could be walked, this subtree within it.
+    if (ids) {
+      for (const id of subtreeIds(node)) {
+        const n = ids.get(id) ?? 0;
+        if (n > 1) ids.set(id, n - 1);
+        else ids.delete(id);
+      }
+    }
+    const shared = this.shapeKept;
+    this.shapeKept = false;
+    if (this.paths === undefined && !shared) return;
+    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
+    if (!before) {
+      this.paths = undefined;
+      return;
+    }
+    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
+    this.paths = paths;
+    const path = childPath(parentPath, index);
+    let ok = forgetInIndex(paths, node, path);
+    // First first: each sibling moves onto the place the one before it has just left.
+    const was = childPath(parentPath, index + 1);
+    const last = path.length - 1;
+    for (let i = index; ok && i < siblings.length; i++) {
+      const kid = siblings[i]!;
+      path[last] = i;
+      was[last] = i + 1;
+      if (!kid || typeof kid !== 'object') ok = false;
+      else ok = placeInIndex(paths, kid, path, was);
     }
     if (!ok) this.paths = null;
   }
@@ -467,6 +571,7 @@ export class ApplyContext {
    * generator, say) is never written again, since later writes copy afresh.
    */
   seal(): void {
+    this.target = undefined;
     this.owned = new OwnedObjects();
     this.doc = { ...this.doc };
     this.owned.add(this.doc);
@@ -852,10 +957,7 @@ function hasKids(node: Node): boolean {
 
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
-  const parentPath = findPath(ctx, op.parent);
-  const parent = ctx.ownAlong(parentPath, 'children');
-  const kids = parent.children ? ctx.own(parent.children) : ctx.fresh<Node[]>([]);
-  parent.children = kids;
+  const { kids, path: parentPath, again } = ctx.insertTarget(op.parent);
   const index = insertPosition(op.index, kids.length);
   const copy = cloneJson(op.node);
   if (index === kids.length) kids.push(copy);
@@ -864,28 +966,31 @@ function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
   if (ctx.acc) {
     noteNode(ctx, copy.id);
-    noteNode(ctx, op.parent);
+    // An insert under the same parent just before this one noted it already.
+    if (!again) noteNode(ctx, op.parent);
     noteTakesIn(ctx, copy);
   }
   return ctx.wantsInverse ? { op: 'remove', id: copy.id } : UNUSED_INVERSE;
 }
 
 /** Takes a node out of its parent (the path's last step), owning the parent's path. */
-function takeOut(ctx: ApplyContext, path: number[]): { node: Node; parent: Node; index: number } {
+function takeOut(ctx: ApplyContext, path: number[], gone = false): { node: Node; parent: Node; index: number } {
   const parentPath = path.slice(0, -1);
   const index = path.at(-1)!;
   const parent = ctx.ownAlong(parentPath);
   const kids = ctx.own(parent.children!);
   parent.children = kids;
   const [node] = kids.splice(index, 1);
-  ctx.reshaped();
+  // A node that leaves the tree is taken out of its index; one that moves has the index built again.
+  if (gone) ctx.removed(parentPath, index, node!, kids);
+  else ctx.reshaped();
   return { node: node!, parent, index };
 }
 
 function applyRemove(ctx: ApplyContext, op: Extract<Op, { op: 'remove' }>): Op {
   const path = findPath(ctx, op.id);
   if (path.length === 0) throw new Error("can't remove the root");
-  const { node, parent, index } = takeOut(ctx, path);
+  const { node, parent, index } = takeOut(ctx, path, true);
   ctx.deltas?.push({ k: 'remove', parent: parent.id, index, node });
   if (ctx.acc) {
     noteNode(ctx, op.id);
@@ -893,6 +998,93 @@ function applyRemove(ctx: ApplyContext, op: Extract<Op, { op: 'remove' }>): Op {
     noteTakesIn(ctx, node);
   }
   return { op: 'insert', parent: parent.id, node, index };
+}
+
+/**
+ * A run of removes from ops[start] that take out distinct children of one
+ * parent, each found where the tree stood before the run: they leave in one
+ * pass over the parent's children and the index is dropped once, rather than
+ * rebuilt for every one of them. Each gets the delta, the inverse and the
+ * notes that a remove on its own gives, its position counted as if the run's
+ * earlier ones were already out. Gives how many ops it applied; 0 when fewer
+ * than two qualify, for the ops to go one by one.
+ */
+function applyRemoveRun(ctx: ApplyContext, ops: readonly Op[], start: number, inverse: Op[] | undefined): number {
+  const first = ops[start] as Extract<Op, { op: 'remove' }>;
+  const next = ops[start + 1];
+  if (typeof first.id !== 'string' || !next || next.op !== 'remove') return 0;
+  const firstPath = ctx.pathOf(first.id);
+  if (!firstPath || firstPath.length === 0) return 0;
+  const depth = firstPath.length - 1;
+  const positions = [firstPath[depth]!];
+  const ids = new Set<string>([first.id]);
+  let end = start + 1;
+  for (; end < ops.length; end++) {
+    const op = ops[end];
+    if (!op || op.op !== 'remove' || typeof op.id !== 'string' || ids.has(op.id)) break;
+    const path = ctx.pathOf(op.id);
+    if (!path || path.length !== firstPath.length || !sameStart(path, firstPath, depth)) break;
+    positions.push(path[depth]!);
+    ids.add(op.id);
+  }
+  if (positions.length < 2) return 0;
+  const parent = ctx.ownAlong(firstPath.slice(0, depth));
+  const kids = ctx.own(parent.children!);
+  parent.children = kids;
+  const taken = positions.map((at) => kids[at]!);
+  const indices = positionsOneByOne(positions, kids.length);
+  const leaving = new Uint8Array(kids.length);
+  for (const at of positions) leaving[at] = 1;
+  let kept = 0;
+  for (let i = 0; i < kids.length; i++) if (leaving[i] === 0) kids[kept++] = kids[i]!;
+  kids.length = kept;
+  ctx.reshaped();
+  for (let j = 0; j < taken.length; j++) {
+    const node = taken[j]!;
+    const index = indices[j]!;
+    ctx.deltas?.push({ k: 'remove', parent: parent.id, index, node });
+    if (ctx.acc) {
+      noteNode(ctx, (ops[start + j] as Extract<Op, { op: 'remove' }>).id);
+      noteNode(ctx, parent.id);
+      noteTakesIn(ctx, node);
+    }
+    inverse?.push({ op: 'insert', parent: parent.id, node, index });
+  }
+  return positions.length;
+}
+
+function sameStart(a: readonly number[], b: readonly number[], n: number): boolean {
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Where each of distinct positions in a list of length n sits once the ones before it in the run are out. */
+function positionsOneByOne(positions: readonly number[], n: number): number[] {
+  // A Fenwick tree counts the earlier ones that sat before each.
+  const tree = new Int32Array(n + 1);
+  return positions.map((at) => {
+    let before = 0;
+    for (let i = at; i > 0; i -= i & -i) before += tree[i]!;
+    for (let i = at + 1; i <= n; i += i & -i) tree[i]! += 1;
+    return at - before;
+  });
+}
+
+/** Applies ops in order, a run of removes under one parent together; each inverse goes to `inverse`, in op order. */
+function applyAll(ctx: ApplyContext, ops: readonly Op[], inverse?: Op[]): void {
+  for (let k = 0; k < ops.length; ) {
+    const op = ops[k]!;
+    if (op && op.op === 'remove') {
+      const done = applyRemoveRun(ctx, ops, k, inverse);
+      if (done > 0) {
+        k += done;
+        continue;
+      }
+    }
+    const undo = applyOp(ctx, op);
+    inverse?.push(undo);
+    k++;
+  }
 }
 
 function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
@@ -1030,6 +1222,7 @@ function applySetWords(ctx: ApplyContext, op: Extract<Op, { op: 'setWords' }>): 
 
 /** Applies one op to the context's working Doc and gives its inverse. */
 export function applyOp(ctx: ApplyContext, op: Op): Op {
+  if (op.op !== 'insert') ctx.forgetTarget();
   switch (op.op) {
     case 'set':
       return applySet(ctx, op);
@@ -1121,7 +1314,7 @@ export function applyOps(doc: Doc, ops: readonly Op[]): ApplyResult {
   if (ops.length === 0) return { doc, inverse: [], changes: emptyChangeSet(), deltas: [] };
   const ctx = new ApplyContext(doc, true);
   const inverse: Op[] = [];
-  for (const op of ops) inverse.push(applyOp(ctx, op));
+  applyAll(ctx, ops, inverse);
   inverse.reverse();
   return { doc: ctx.finish(), inverse, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
@@ -1134,7 +1327,7 @@ export function applyTracked(doc: Doc, ops: readonly Op[]): Omit<ApplyResult, 'i
   if (ops.length === 0) return { doc, changes: emptyChangeSet(), deltas: [] };
   const ctx = new ApplyContext(doc, true);
   ctx.wantsInverse = false;
-  for (const op of ops) applyOp(ctx, op);
+  applyAll(ctx, ops);
   return { doc: ctx.finish(), changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
 }
 
@@ -1160,7 +1353,7 @@ export function applyRebased(doc: Doc, generators: readonly OpGenerator[]): Reba
 export function withOps(doc: Doc, ops: readonly Op[]): Doc {
   if (ops.length === 0) return doc;
   const ctx = new ApplyContext(doc, false);
-  for (const op of ops) applyOp(ctx, op);
+  applyAll(ctx, ops);
   return ctx.finish();
 }
 
@@ -1169,7 +1362,7 @@ export function withOpsInverse(doc: Doc, ops: readonly Op[]): { doc: Doc; invers
   if (ops.length === 0) return { doc, inverse: [] };
   const ctx = new ApplyContext(doc, false);
   const inverse: Op[] = [];
-  for (const op of ops) inverse.push(applyOp(ctx, op));
+  applyAll(ctx, ops, inverse);
   return { doc: ctx.finish(), inverse: inverse.reverse() };
 }
 

@@ -1,62 +1,44 @@
-// Public face of this area: other areas import from here.
-export { BUNDLE_MARK, NO_DEFAULT_EXPORT, STATIC_FILE, compileGraphic, staticFileNames, type GraphicCompileResult } from './check/compile.js';
-export { tsxTransform } from './check/transform.js';
-export {
-  NOT_DRAWN,
-  bundleForGraphic,
-  graphicCheck,
-  graphicCssFor,
-  sheetResult,
-  withRenderWarnings,
-  graphicMediaOf,
-  type GraphicFileAsset,
-  type GraphicMediaService,
-  type GraphicToolContext,
-  type PreparedGraphic,
-  type PreparedGraphicInfo,
-} from './check/prepare.js';
+// Public face of this area: other areas import from here. What a start-up
+// needs (the tool definitions, the templates and the sound cues) loads with
+// it; compiling, checking and bundling graphics, the style catalogue and the
+// scene library load on first use through `loadGraphics`.
+import { onFirstUse } from '../tools/kit.js';
+
+/** The graphics code that tool handlers run (everything of ./on-use.ts), imported on the first call and kept. */
+export const loadGraphics = onFirstUse(() => import('./on-use.js'));
+
+export type { GraphicCompileResult } from './check/compile.js';
+export type { GraphicFileAsset, GraphicMediaService, GraphicToolContext, PreparedGraphic, PreparedGraphicInfo } from './check/prepare.js';
 export { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE } from './check/frame-runtime.js';
-export { FPS_30_WARNING, lintGraphic } from './check/lint.js';
 export { graphicTemplate, graphicTemplates, type GraphicTemplate } from './check/templates.js';
+export type { LiteralRead, LiteralValue } from './check/prop-defaults.js';
+export type { BrandProps } from './content/brand-props.js';
+export type { KitGraphic } from './content/kit-graphics.js';
+export type { HouseExemplar } from './content/house-exemplars.js';
+export type { CatalogueParts, GalleryLink, MotionStyle, MotionStyleGroup } from './styles/catalogue.js';
 export {
-  LITERAL_SKIP,
-  blankComments,
-  findPropsPatterns,
-  propDefaults,
-  readLiteral,
-  type LiteralRead,
-  type LiteralValue,
-} from './check/prop-defaults.js';
-export { contextBrand, isDefaultBrandPalette, paletteNote, sceneCraft } from './content/guidance.js';
-export { brandForProps, withBrandProps, type BrandProps } from './content/brand-props.js';
-export { kitGraphics, type KitGraphic } from './content/kit-graphics.js';
-export { houseExemplars, type HouseExemplar } from './content/house-exemplars.js';
-export * from './styles/index.js';
-export {
-  GRAPHIC_ENTRY_FILES,
-  buildUtilityCss,
-  bundleGraphic,
-  bundleGraphicAsNamed,
-  findGraphicEntry,
-  findPackageRoot,
-  findUtilityEntryCss,
-  graphicCss,
-  loadBundler,
-  usesUtilityClasses,
-  utilityClassCandidates,
-  utilityCssRoot,
-  type BundlerOptions,
-  type GraphicBundle,
-} from './bundler/index.js';
-export {
-  SCENE_MOMENTS,
-  SCENE_NO_TAKE_TOOLS,
-  allSceneRefs,
-  everyAiAppScene,
-  fileSceneRefs,
-  sceneRefRow,
-  sceneRefTools,
-  sceneRefs,
-  type SceneNotes,
-  type SceneRef,
-} from './scenes/index.js';
+  SOUND_OFF_NOTE,
+  SOUND_PLAN_HOW,
+  WHOOSH_SOUNDS,
+  Y_CALLOUT_SOUNDS,
+  Y_CHAPTER_SOUNDS,
+  Y_CHECKLIST_SOUNDS,
+  Y_COMPARE_SOUNDS,
+  Y_CTA_SOUNDS,
+  Y_KINETIC_SOUNDS,
+  Y_LOWER_THIRD_SOUNDS,
+  Y_QUOTE_SOUNDS,
+  Y_STAT_SOUNDS,
+  Y_TITLE_SOUNDS,
+  cueWordIndices,
+  resolveStyleSounds,
+  styleSoundPlan,
+  type GraphicSound,
+  type SoundCue,
+  type SoundPlan,
+} from './styles/sound-cues.js';
+export { YOURS_BRIEFS, type YoursBrief } from './styles/yours-briefs.js';
+export { MOTION_STYLE_COUNT, getMotionStyleTool, listMotionStylesTool, motionStyleTools } from './styles/style-tools.js';
+export type { BundlerOptions, GraphicBundle } from './bundler/index.js';
+export type { SceneNotes, SceneRef } from './scenes/scene-ref.js';
+export { SCENE_MOMENTS, SCENE_NO_TAKE_TOOLS, getGraphicTool, getSceneKitTool, getSceneRefTool, listSceneRefsTool, sceneRefTools } from './scenes/scene-tools.js';

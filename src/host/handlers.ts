@@ -7,11 +7,13 @@ import { copyFile, readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
 import type { BridgeEvent, Platform } from '../platform/index.js';
-import type { ToolContext, ToolResult } from '../tools/index.js';
+import { onFirstUse, type ToolContext, type ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
 import { withoutAbsolutePaths } from './tool-context.js';
-import { ownTakeFiles } from './take-file-set.js';
 import { takeForPath, type IntakeImport } from './take-paths.js';
+
+/** Telling a take's own files from the rest, loaded with the first listing. */
+const takeFileSet = onFirstUse(() => import('./take-file-set.js'));
 
 export const QUIET_CANCEL = Object.freeze({ canceled: true, reason: 'hidden test run: no dialog' });
 export const OPEN_EXTENSIONS = ['mov', 'mp4', 'm4v', 'm4a', 'mp3', 'wav'];
@@ -56,7 +58,7 @@ export async function takeFilesOf(base: string): Promise<string[]> {
   } catch {
     // No sync file or not readable: only names with the take's endings count.
   }
-  return ownTakeFiles(base, listing, screenFile);
+  return (await takeFileSet()).ownTakeFiles(base, listing, screenFile);
 }
 
 /** "<base> copy", then "<base> copy 2", "<base> copy 3" … until no entry starts with it and "." or "_". */

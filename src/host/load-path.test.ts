@@ -19,10 +19,22 @@ it('reaches the in-memory shell and the op log store, so the graph is the real o
 it.each([
   ['the Chromium shell', 'src/platform/chromium/index.ts'],
   ['the automation probe', 'src/host/selftest.ts'],
+  ['the graphic compiler', 'src/graphics/check/compile.ts'],
+  ['the graphic bundler', 'src/graphics/bundler/bundle.ts'],
+  ['the motion style catalogue', 'src/graphics/styles/catalogue.ts'],
+  ['the scene library', 'src/graphics/scenes/library.ts'],
+  ['the edit review', 'src/tools/review.ts'],
+  ['the tidy pass', 'src/tools/tidy.ts'],
+  ["the writer's prompts", 'src/studio/writing/factory-prompts.ts'],
+  ['the swipe breakdown prompt', 'src/studio/swipe/breakdown-prompt.ts'],
+  ['the transcriber runner', 'src/media/intake/transcriber.ts'],
+  ['dropped-file probing', 'src/media/intake/dropped-file.ts'],
+  ["a take's file set", 'src/host/take-file-set.ts'],
+  ['a folder index the area index names the files of', 'src/publish/share/index.ts'],
 ])('%s is not on the load path', (_name, file) => {
   expect(loaded.has(file)).toBe(false);
 });
 
-it.each(['ws', 'playwright-core', 'tailwindcss'])('the %s package is not on the load path', (name) => {
+it.each(['ws', 'playwright-core', 'tailwindcss', 'undici'])('the %s package is not on the load path', (name) => {
   expect(loadersOf(name)).toEqual([]);
 });

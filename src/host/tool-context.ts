@@ -28,7 +28,7 @@ import {
   type OpenTakeSession,
 } from '../doc/index.js';
 import { readMouseLogPresses, type FaceHost, type FramingToolContext, type MatteHost } from '../framing/index.js';
-import { bundleGraphicAsNamed, graphicCss, type GraphicToolContext } from '../graphics/index.js';
+import { loadGraphics, type GraphicToolContext } from '../graphics/index.js';
 import {
   createMediaHost,
   createTakeFiles,
@@ -365,8 +365,8 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
         throw openFailure(String(argument), error);
       }),
     importTake: (path: string) => takeForPath(String(path), deps.intake ?? NO_INTAKE),
-    bundleGraphic: (path: string) => bundleGraphicAsNamed(path, { resourcesDir: deps.resourcesDir }),
-    graphicCss: (code: string) => graphicCss(String(code), { resourcesDir: deps.resourcesDir }),
+    bundleGraphic: async (path: string) => (await loadGraphics()).bundleGraphicAsNamed(path, { resourcesDir: deps.resourcesDir }),
+    graphicCss: async (code: string) => (await loadGraphics()).graphicCss(String(code), { resourcesDir: deps.resourcesDir }),
 
     async newProject(name?: string) {
       const intake = requireIntake('Making scene projects');

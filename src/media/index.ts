@@ -64,8 +64,7 @@ export * from './sound/index.js';
 export * from './intake/intake.js';
 export { placeholderTranscript, writePlaceholderTranscript } from './intake/transcripts.js';
 export * from './intake/capture-facts.js';
-export { exifMeta, findTiff, readExif } from './intake/exif.js';
-export { probeDroppedFile, type DroppedItem, type ProbeDroppedOptions } from './intake/dropped-file.js';
+export type { DroppedItem, ProbeDroppedOptions } from './intake/dropped-file.js';
 export { byShotTime, itemLine, pantryGroups } from './intake/item-views.js';
 export type { CookState, PantryBatch, PantryGroup, PantryItem } from './intake/pantry-types.js';
 export { COOK_MAX_ITEMS, COOK_PREFIX, COOK_STAGES, briefTitle, cookProgress, cookPrompt, isCookGoal, type RunProgress } from './intake/cook.js';
@@ -73,4 +72,9 @@ export { batchRow, createPantry, type AgentRun, type BatchRow, type ImportedVide
 export { collectDroppedFiles, relayBatchId } from './intake/pantry-files.js';
 export { getPantryTool, pantryTools, type PantryToolContext } from './intake/pantry-tool.js';
 export * from './intake/app-wiring.js';
-export * from './stock/index.js';
+// Stock search on Pexels and the stock tools (the files of stock/index.ts, named here so no folder index loads).
+export * from './stock/pexels.js';
+export * from './stock/keys.js';
+export * from './stock/contact-sheet.js';
+export * from './stock/stock-search.js';
+export * from './stock/stock-tools.js';

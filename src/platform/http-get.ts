@@ -7,7 +7,16 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { request as undiciRequest } from 'undici';
+
+// undici takes about 100 ms to load, so it loads with the first download that
+// goes through it rather than with every process that can download; a failed
+// import is tried again on the next download.
+let undici: Promise<typeof import('undici')> | undefined;
+const loadUndici = () =>
+  (undici ??= import('undici').catch((error: unknown) => {
+    undici = undefined;
+    throw error;
+  }));
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;
@@ -84,7 +93,8 @@ export async function getBody(url: string, options: GetStreamOptions = {}): Prom
       throw new Error('not a web address');
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('not a web address');
-    const answer = await undiciRequest(target, { method: 'GET', headers: options.headers, signal: options.signal });
+    const { request } = await loadUndici();
+    const answer = await request(target, { method: 'GET', headers: options.headers, signal: options.signal });
     const location = answer.headers.location;
     if (!REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string' || location === '') {
       return { statusCode: answer.statusCode, body: answer.body };

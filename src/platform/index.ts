@@ -1,5 +1,5 @@
 // Public face of this area: other areas import from here.
-export * from './types.js';
+export type * from './types.js';
 export type { PageTransport } from './page-transport.js';
 export { createMemoryPlatform } from './memory.js';
 export type { MemoryPlatform, MemoryPlatformOptions, MemoryPage, MemoryWindow, FakeUtilityProcess, RecordedCall } from './memory.js';

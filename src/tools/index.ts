@@ -2,7 +2,7 @@
 import { fromLegacy } from './dispatch.js';
 import { INSTRUCTIONS } from './instructions.js';
 import { PROTOCOL_VERSIONS, SERVER_INFO, jsonRpc } from './json-rpc.js';
-import { publicDef } from './kit.js';
+import { onFirstUse, publicDef } from './kit.js';
 import { TOOL_SETS, type ToolRegistry } from './registry.js';
 
 export * from './kit.js';
@@ -85,8 +85,11 @@ export { glossaryTools } from './glossary.js';
 export { shortsTools, importTools } from './shorts.js';
 export { glossaryFirstOpen, glossaryPath, glossaryStore, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass, type GlossaryStore } from './glossary.js';
 export { MAX_SHORTS, makeShorts, readSpecs, type ShortSpec, type ShortReport } from './shorts.js';
-export * from './review.js';
-export * from './tidy.js';
+export type { EditIssue, TimedChild } from './review.js';
+
+/** The edit review's code (checks and their bounds), loaded on first use. */
+export const loadReview = onFirstUse(() => import('./review.js'));
+export type { TidyResult } from './tidy.js';
 export * from './review-tools.js';
 export * from './compare.js';
 export type { McpServerOptions } from './http.js';

@@ -25,6 +25,7 @@ export * from './schema.js';
 export * from './results.js';
 export * from './args.js';
 export * from './context-members.js';
+export * from './on-first-use.js';
 
 export type ToolArgs = Record<string, any>;
 

@@ -26,9 +26,11 @@ import {
 import { activity } from './take-activity.js';
 import { renderHint, renderRetry } from './render-retry.js';
 import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './framing-seam.js';
-import { checkEdit } from './review.js';
-import { tidyOps } from './tidy.js';
+import { onFirstUse } from './on-first-use.js';
 import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from './strip-bounds.js';
+
+/** The edit review and its tidy pass, loaded with the first check_edit. */
+const reviewCode = onFirstUse(async () => ({ ...(await import('./review.js')), ...(await import('./tidy.js')) }));
 
 export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS };
 export const MAX_SHEET_FRAMES = STRIP_MAX_FRAMES;
@@ -247,6 +249,7 @@ async function checkEditRun(args: ToolArgs, handle: ToolHandle) {
   const activitySpans = (await activity(handle)).spans;
   const asset = takeAsset(doc, clip);
   const faceTrack = await faceTrackFor(ctx, base, 'screen', asset).catch(() => undefined);
+  const { checkEdit, tidyOps } = await reviewCode();
   if (args.fix !== true) {
     const issues = checkEdit(doc, clip, activitySpans, faceTrack);
     return { take: base, clean: issues.length === 0, count: issues.length, issues };

@@ -4,7 +4,7 @@
 // that reaches for anything else fails here.
 import * as React from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE, compileGraphic } from '../../src/graphics/index.js';
+import { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE, loadGraphics } from '../../src/graphics/index.js';
 import { frameRuntime, type FrameConfig, type FrameRuntime } from './frames.js';
 import { motionKit } from './motion.js';
 
@@ -17,7 +17,7 @@ interface Loaded {
 }
 
 async function load(source: string, config: FrameConfig, props: Record<string, unknown>): Promise<Loaded> {
-  const compiled = await compileGraphic(source);
+  const compiled = await (await loadGraphics()).compileGraphic(source);
   if (!compiled.ok) throw new Error(`the graphic didn't compile: ${compiled.error}`);
   const frames = frameRuntime(config);
   const modules: Record<string, unknown> = { react: React, [FRAME_RUNTIME_MODULE]: frames.module, [MOTION_KIT_MODULE]: motionKit(config) };

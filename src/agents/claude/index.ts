@@ -2,7 +2,7 @@
 // warm pool, the chapter run, the first pass, the review and the whole run.
 export * from './runner.js';
 export * from './modes.js';
-export * from './types.js';
+export type * from './types.js';
 export * from './first-pass.js';
 export * from './warm-pool.js';
 export * from './cut-stream.js';

@@ -1,7 +1,7 @@
 // The Zoom and Title nodes the motion tools write, built from a tool's
 // arguments, and the take's clicks and scrolls those tools read. These take a
 // tool handle, so they reach the tool kit; the pure framing code does not.
-import { ToolError, anchorFor, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
+import { ToolError, anchorFor, anchorSearch, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
 import type { Doc, Node, Props, TranscriptWord } from '../../doc/index.js';
 import { LOOK_FIELDS, TITLE_PRESETS, checkIndex, genId, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
 import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from './auto-zooms.js';
@@ -187,6 +187,8 @@ interface ZoomReads {
   lengthMs: number;
   /** The take's scroll runs, read the first time a zoom settles on them. */
   runs?: ScrollRuns;
+  /** Anchors times on the words, made the first time a zoom needs one: zooms come in time order. */
+  anchor?: (ms: number) => string;
 }
 
 function zoomReads(handle: ToolHandle): ZoomReads {
@@ -209,7 +211,8 @@ function msAnchors(reads: ZoomReads, args: ToolArgs): [string, string] | undefin
   const end = args.endMs;
   if (!finite(start) || !finite(end) || end < start || reads.words.length === 0) return undefined;
   const length = reads.lengthMs;
-  return [anchorFor(Math.min(Math.max(start, 0), length), reads.words), anchorFor(Math.min(Math.max(end, 0), length), reads.words)];
+  const anchor = (reads.anchor ??= anchorSearch(reads.words));
+  return [anchor(Math.min(Math.max(start, 0), length)), anchor(Math.min(Math.max(end, 0), length))];
 }
 
 /** True when the zoom's start waits for scrolling to settle, so the take's scrolls are read. */
@@ -261,8 +264,9 @@ function classicZoom(
       });
     }
   }
-  const props: Props = { from: start, to, scale, at, follow, rampMs, style: lens ? 'lens' : 'classic' };
-  if (args.auto === true) props.auto = true;
+  const style = lens ? 'lens' : 'classic';
+  // Made whole, with auto in its place: a field added afterwards gives every node a second store for it.
+  const props: Props = args.auto === true ? { from: start, to, scale, at, follow, rampMs, style, auto: true } : { from: start, to, scale, at, follow, rampMs, style };
   if (isFeel(args.feel)) props.feel = args.feel;
   return { id, type: 'Zoom', props };
 }

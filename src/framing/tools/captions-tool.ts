@@ -24,8 +24,8 @@ import {
   type Op,
   type Props,
 } from '../../doc/index.js';
+import { loadReview } from '../../tools/index.js';
 import { DRY, ann, attempt, checkIndex, commit, genId, mut, obj, preview, spanAnchors, wordsOf, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
-import { PORTRAIT_CAPTIONS } from '../../tools/review.js';
 import { captionY916 } from '../faces/face-box.js';
 import { CAPTION_STYLES, HIGHLIGHT_MODES, captionLooks, type CaptionStyle } from '../geometry/caption-looks.js';
 import { shown } from '../shown.js';
@@ -294,6 +294,7 @@ async function firstCaptions(
     if (!present(given.y) && !present(given.x) && !present(given.position)) props.y = captionY916(doc, take);
     if (!present(given.size)) {
       const look = captionLooks[(typeof given.style === 'string' ? given.style : 'clean') as CaptionStyle];
+      const { PORTRAIT_CAPTIONS } = await loadReview();
       props.size = round2(PORTRAIT_CAPTIONS.aimSize / look.size);
     }
   }

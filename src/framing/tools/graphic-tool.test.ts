@@ -3,9 +3,11 @@ import { builtinSoundAssetId, findNode, graphicSfxNodes, takeNodes, type Doc, ty
 import { type RenderRequest, type RenderResult, type ToolContext, type ToolHandle, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
-import { Y_STAT_SOUNDS, kitGraphics, resolveStyleSounds, withBrandProps } from '../../graphics/index.js';
+import { Y_STAT_SOUNDS, loadGraphics, resolveStyleSounds } from '../../graphics/index.js';
 import { anchorPropTimes } from './graphic-tool.js';
 import { handle } from '../../../test/tool-registry.js';
+
+const { kitGraphics, withBrandProps } = await loadGraphics();
 
 // The transform is watched, so a test can tell kept code from code compiled again.
 const transform = vi.hoisted(() => ({ calls: 0 }));

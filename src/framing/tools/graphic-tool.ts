@@ -16,18 +16,7 @@ import {
   type Node,
   type Op,
 } from '../../doc/index.js';
-import {
-  bundleForGraphic,
-  compileGraphic,
-  graphicCheck,
-  graphicCssFor,
-  graphicMediaOf,
-  graphicTemplate,
-  graphicTemplates,
-  lintGraphic,
-  propDefaults,
-  type PreparedGraphic,
-} from '../../graphics/index.js';
+import { graphicTemplate, graphicTemplates, loadGraphics, type PreparedGraphic } from '../../graphics/index.js';
 import { graphicSoundRemovals, recueGraphic } from './graphic-cues.js';
 import {
   DRY,
@@ -265,6 +254,7 @@ async function addGraphic(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
   // 1–2. Template and bundle.
   const template = given(args.template) ? graphicTemplate(args.template) : undefined;
   if (given(args.template) && !template) throw noTemplate(args.template);
+  const { bundleForGraphic, compileGraphic, graphicCheck, graphicCssFor, graphicMediaOf, lintGraphic, propDefaults } = await loadGraphics();
   const pending = new Map<string, Asset>();
   const path = text(args.path);
   const bundle: PreparedGraphic | undefined = path ? await bundleForGraphic(handle, path, pending) : undefined;

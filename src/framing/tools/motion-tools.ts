@@ -104,10 +104,11 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
       .filter((child) => child.type === 'Zoom' && !isAuto(child) && !removed.has(child.id))
       .map((child) => sourceSpan(doc, take, child.props));
     const blocked = [...askedSpans, ...byHand];
-    const kept = plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
+    const kept = blocked.length === 0 ? plan.zooms : plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
     report = { source: plan.source, found: plan.zooms.length, added: kept.length, zooms: [] };
     const items: ToolArgs[] = [];
-    for (const [n, zoom] of kept.entries()) {
+    for (let n = 0; n < kept.length; n++) {
+      const zoom = kept[n]!;
       const id = `${AUTO_ZOOM_PREFIX}${n}`;
       items.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, follow: zoom.follow, scale: zoom.scale, rampMs: zoom.rampMs, auto: true });
       report.zooms.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
@@ -125,7 +126,7 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
   }
   const ids: string[] = [];
   for (const node of writes) {
-    ops.push(...upsert(working, node));
+    for (const op of upsert(working, node)) ops.push(op);
     ids.push(node.id);
   }
 

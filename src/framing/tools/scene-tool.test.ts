@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipList, projectFromRecording, takeNodes, type Doc, type RawTake } from '../../doc/index.js';
-import { BUNDLE_MARK } from '../../graphics/index.js';
+import { loadGraphics } from '../../graphics/index.js';
 import { type RenderRequest, type ToolContext, type ToolResult } from '../../tools/index.js';
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import { handle } from '../../../test/tool-registry.js';
+
+const { BUNDLE_MARK } = await loadGraphics();
 
 const SOURCE = 'export default function Scene({ label = "Hi" }) { return <div>{label}</div>; }';
 

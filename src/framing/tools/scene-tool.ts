@@ -17,16 +17,7 @@ import {
   type Doc,
   type Op,
 } from '../../doc/index.js';
-import {
-  bundleForGraphic,
-  compileGraphic,
-  graphicCssFor,
-  graphicTemplate,
-  lintGraphic,
-  sheetResult,
-  withRenderWarnings,
-  type PreparedGraphic,
-} from '../../graphics/index.js';
+import { graphicTemplate, loadGraphics, type PreparedGraphic } from '../../graphics/index.js';
 import { TRANSITION, TRANSITION_MS, parseTransition, resolveClip } from '../../tools/clip-tools.js';
 import { checkSheet } from '../../tools/render-retry.js';
 import { SHORT_FORM_REMINDER } from '../../tools/skills/skills.js';
@@ -60,6 +51,7 @@ async function addScene(args: ToolArgs, handle: ToolHandle): Promise<unknown> {
   const doc = handle.doc;
   const template = present(args.template) ? graphicTemplate(args.template) : undefined;
   if (present(args.template) && !template) throw noTemplate(args.template);
+  const { bundleForGraphic, compileGraphic, graphicCssFor, lintGraphic, sheetResult, withRenderWarnings } = await loadGraphics();
   const pending = new Map<string, Asset>();
   const path = text(args.path);
   const bundle: PreparedGraphic | undefined = path ? await bundleForGraphic(handle, path, pending) : undefined;

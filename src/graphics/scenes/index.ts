@@ -9,6 +9,6 @@ export {
   getSceneKitTool,
   getSceneRefTool,
   listSceneRefsTool,
-  sceneRefRow,
   sceneRefTools,
 } from './scene-tools.js';
+export { sceneRefRow } from './scene-tool-runs.js';

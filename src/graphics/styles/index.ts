@@ -37,4 +37,4 @@ export {
 export { fullFrameRules, graphicRules, kitApiReference, kitReference, paperKitReference } from './kit-reference.js';
 export { brandPalette, brandText } from './brand.js';
 export { YOURS_BRIEFS, type YoursBrief } from './yours-briefs.js';
-export { getMotionStyleTool, listMotionStylesTool, motionStyleTools } from './style-tools.js';
+export { MOTION_STYLE_COUNT, getMotionStyleTool, listMotionStylesTool, motionStyleTools } from './style-tools.js';

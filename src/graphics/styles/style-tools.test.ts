@@ -8,6 +8,7 @@ import { houseExemplars } from '../content/house-exemplars.js';
 import { findMotionStyle, motionStyles } from './catalogue.js';
 import { fullFrameRules, graphicRules, kitReference } from './kit-reference.js';
 import { resolveStyleSounds } from './sound-cues.js';
+import { MOTION_STYLE_COUNT } from './style-tools.js';
 import { EXTENDED, NO_TAKE_TOOLS, handle, toolDef } from '../../../test/tool-registry.js';
 
 const PERSON: Brand = brandKit({
@@ -68,6 +69,8 @@ describe('the style tools in the registry', () => {
 
   it('tells the list tool how many styles there are', () => {
     expect(toolDef('list_motion_styles')!.description).toContain('49');
+    // The definition counts the catalogue's parts without building it; the built catalogue agrees.
+    expect(MOTION_STYLE_COUNT).toBe(motionStyles.length);
   });
 });
 

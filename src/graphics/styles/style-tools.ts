@@ -1,20 +1,19 @@
 // The two read-only tools a model picks a look with before it writes a motion
 // graphic. Every answer is a deep copy: the catalogue is shared by every call,
-// and an in-process caller gets the very object the tool returns.
-import { ToolError, isSystemFont, soundGuide, type Brand } from '../../doc/index.js';
-import { ann, obj, shownArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
-import { withBrandProps } from '../content/brand-props.js';
-import { contextBrand } from '../content/guidance.js';
-import { brandPalette, brandText } from './brand.js';
-import { findMotionStyle, motionStyles, searchMotionStyles, type MotionStyle } from './catalogue.js';
-import { fullFrameRules, graphicRules, kitReference } from './kit-reference.js';
-import { SOUND_OFF_NOTE, styleSoundPlan } from './sound-cues.js';
+// and an in-process caller gets the very object the tool returns. Their
+// handlers, and the catalogue with them, load on the first call.
+import { ann, obj, onFirstUse, runOnFirstCall, type ToolDef } from '../../tools/kit.js';
+import { GALLERY_STYLES } from './gallery-styles.js';
+import { HOUSE_STYLES } from './house-styles.js';
+import { YOURS_BRIEFS } from './yours-briefs.js';
 
-const OWN_LOOK_NOTE =
-  "This style has its own look: keep its palette and font unless the person asks for their brand; then use the brand's colours and fonts, or rebuild the style on @tolvo/motion with props.brand.";
+const runs = onFirstUse(() => import('./style-tool-runs.js'));
+
+/** How many styles the catalogue holds: one for each yours brief, house style and gallery style. */
+export const MOTION_STYLE_COUNT = YOURS_BRIEFS.length + HOUSE_STYLES.length + GALLERY_STYLES.length;
 
 const LIST_DESCRIPTION = [
-  `The motion-graphics swipe file: ${motionStyles.length} looks to pick from before you write a graphic, in three groups.`,
+  `The motion-graphics swipe file: ${MOTION_STYLE_COUNT} looks to pick from before you write a graphic, in three groups.`,
   '"yours" comes first: the person\'s own style, drawn in their brand with @tolvo/motion.',
   '"house": built-in looks for talking-head and screen videos. "gallery": looks from the frame runtime\'s prompt gallery.',
   'Each entry shows id, name, look (one line), placement ("overlay": a box over the speaker; "full": a full-frame card while the voice carries on), durationMs (typical length), tags, and exemplar (true when it has a working component to fork).',
@@ -34,88 +33,6 @@ const GET_DESCRIPTION = [
   'Then add_graphic {source, props, sounds, style: id, …}.',
 ].join(' ');
 
-/**
- * The query as text. An object's own conversion may not be a function at all
- * (arguments are any JSON), so one that fails is read as its JSON instead.
- */
-function queryText(q: unknown): string | undefined {
-  if (q === undefined || q === null) return undefined;
-  try {
-    return String(q);
-  } catch {
-    return shownArg(q);
-  }
-}
-
-function listRun(args: ToolArgs, handle: ToolHandle) {
-  const brand = contextBrand(handle.ctx);
-  const styles = searchMotionStyles(queryText(args.q), args.group).map((style) => ({
-    id: style.id,
-    name: style.name,
-    group: style.group,
-    look: style.blurb,
-    placement: style.placement,
-    durationMs: style.durationMs,
-    tags: style.tags,
-    exemplar: style.exemplar !== undefined,
-  }));
-  return structuredClone({ brand: { name: brand.name, accent: brand.colors.accent, sound: brand.sound }, styles });
-}
-
-/** The id asked for: the first style when none or a blank one is given; anything else as given, never trimmed. */
-function requestedId(id: unknown): { id: string; found: MotionStyle | undefined } {
-  if (id === undefined || id === null || (typeof id === 'string' && id.trim() === '')) {
-    const first = motionStyles[0]!;
-    return { id: first.id, found: first };
-  }
-  if (typeof id === 'string') return { id, found: findMotionStyle(id) };
-  if (typeof id === 'number' || typeof id === 'boolean') return { id: String(id), found: findMotionStyle(String(id)) };
-  return { id: shownArg(id), found: undefined };
-}
-
-function commonParts(style: MotionStyle, withKit: boolean) {
-  return {
-    rules: graphicRules,
-    ...(style.placement === 'full' ? { fullFrame: fullFrameRules } : {}),
-    ...(withKit ? { kit: kitReference } : {}),
-  };
-}
-
-function yoursAnswer(style: MotionStyle, brand: Brand, withKit: boolean) {
-  const props = withBrandProps(style.exemplar?.props ?? {}, brand);
-  const display = brand.fonts.display;
-  return {
-    id: style.id,
-    durationMs: style.durationMs,
-    tags: style.tags,
-    blurb: style.blurb,
-    brief: style.brief,
-    group: style.group,
-    name: style.name,
-    placement: style.placement,
-    palette: brandPalette(brand),
-    ...(isSystemFont(display) ? {} : { font: display }),
-    exemplar: { source: style.exemplar?.source ?? '', props },
-    brand: brandText(brand),
-    ...commonParts(style, withKit),
-    sounds: styleSoundPlan(style.sounds, props, brand),
-  };
-}
-
-function ownLookAnswer(style: MotionStyle, brand: Brand, withKit: boolean) {
-  const sounds = brand.sound === 'off' ? { level: 'off', note: SOUND_OFF_NOTE } : { level: brand.sound, guide: soundGuide(brand.sound) };
-  return { ...style, brand: `${brandText(brand)} ${OWN_LOOK_NOTE}`, ...commonParts(style, withKit), sounds };
-}
-
-function getRun(args: ToolArgs, handle: ToolHandle) {
-  const { id, found } = requestedId(args.id);
-  if (!found) throw new ToolError(`No motion style "${id}".`, 'list_motion_styles lists them.');
-  const brand = contextBrand(handle.ctx);
-  const withKit = args.kit !== false;
-  const answer = found.group === 'yours' ? yoursAnswer(found, brand, withKit) : ownLookAnswer(found, brand, withKit);
-  return structuredClone(answer);
-}
-
 export const listMotionStylesTool: ToolDef = {
   name: 'list_motion_styles',
   title: 'List motion styles',
@@ -126,7 +43,7 @@ export const listMotionStylesTool: ToolDef = {
   }),
   annotations: ann('List motion styles', true, true),
   core: false,
-  run: listRun,
+  run: runOnFirstCall(runs, (module) => module.listRun),
 };
 
 export const getMotionStyleTool: ToolDef = {
@@ -139,7 +56,7 @@ export const getMotionStyleTool: ToolDef = {
   }),
   annotations: ann('Get a motion style', true, true),
   core: false,
-  run: getRun,
+  run: runOnFirstCall(runs, (module) => module.getRun),
 };
 
 export const motionStyleTools: ToolDef[] = [listMotionStylesTool, getMotionStyleTool];

@@ -8,11 +8,14 @@ import { access, copyFile, mkdir, readFile, rm, stat, symlink } from 'node:fs/pr
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { errorMessage, mp4DurationMs } from '../../doc/index.js';
+import { onFirstUse } from '../../tools/kit.js';
 import { runJsonLines, type HelperJobResult } from '../host/helper-jobs.js';
 import { FILMSTRIP_TIMEOUT_MS, runFilmstripProgram, type FilmstripJob } from '../recorder/take-images.js';
 import { NotRegularFileError, regularFileStatus, shownGivenPath } from './regular-file.js';
-import { runSelftest, runTranscribeFile, transcriberMode } from './transcriber.js';
 import { TRANSCRIPT_SUFFIX, writeSortedJson } from './transcripts.js';
+
+/** Running the transcriber, loaded with the first take to transcribe. */
+const transcriberCode = onFirstUse(() => import('./transcriber.js'));
 
 export const VIDEO_EXTS: readonly string[] = Object.freeze(['mov', 'mp4', 'm4v']);
 export const AUDIO_EXTS: readonly string[] = Object.freeze(['m4a', 'mp3', 'wav', 'aif', 'aiff', 'caf', 'aac']);
@@ -222,6 +225,8 @@ export function createIntake(options: IntakeOptions): Intake {
   /** Transcribes a take's movie; gives the word count once the words are known. */
   async function transcribe(take: string, movie: string): Promise<{ words: number; transcribeMs: number }> {
     const startedMs = now();
+    // Before the check for a run in flight, so that two calls still find each other's run.
+    const { runSelftest, runTranscribeFile, transcriberMode } = await transcriberCode();
     const running = transcribing.get(take);
     if (running) {
       await running;

@@ -6,9 +6,9 @@ import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSy
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../doc/index.js';
 import { createMacTools, type MacTools } from '../../platform/index.js';
+import { onFirstUse } from '../../tools/kit.js';
 import { isLinkText } from './capture-facts.js';
 import { COOK_STAGES, briefTitle, cookProgress, cookPrompt, type RunProgress } from './cook.js';
-import { probeDroppedFile } from './dropped-file.js';
 import { pantryGroups } from './item-views.js';
 import {
   RELAY_PREFIX,
@@ -23,6 +23,9 @@ import {
   type RelayOptions,
 } from './pantry-files.js';
 import type { CookState, PantryBatch, PantryItem } from './pantry-types.js';
+
+/** Reading a dropped file's facts (EXIF, Spotlight, ffprobe), loaded with the first drop. */
+const droppedFiles = onFirstUse(() => import('./dropped-file.js'));
 
 export const PANTRY_FILE = 'pantry.json';
 export const SIPS_LIMIT_MS = 60_000;
@@ -248,7 +251,7 @@ export function createPantry(options: PantryOptions): Pantry {
     for (const path of collectDroppedFiles(paths)) {
       let found;
       try {
-        found = await probeDroppedFile(path, { ffprobe, mdls: mayMdls, tools });
+        found = await (await droppedFiles()).probeDroppedFile(path, { ffprobe, mdls: mayMdls, tools });
       } catch (error) {
         log(`[pantry] ${path}: ${errorMessage(error)}`);
         continue;

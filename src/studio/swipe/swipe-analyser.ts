@@ -7,10 +7,13 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/index.js';
 import { claudeLooker, postContactSheets, swipeModel, type Looker } from '../study/looker.js';
 import type { Transcriber } from '../study/transcribers.js';
-import { BREAKDOWN_PROMPT } from './breakdown-prompt.js';
-import { breakdownBase, breakdownPrompt, parseBreakdown, type SwipeAnalysis } from './breakdown.js';
+import { onFirstUse } from '../../tools/kit.js';
+import type { SwipeAnalysis } from './breakdown.js';
 import { isPostId, type XVideo } from './x-post.js';
 import type { XPostCache } from './x-post-cache.js';
+
+/** The breakdown's prompt and its reading, loaded when the first breakdown is written. */
+const breakdownWriting = onFirstUse(async () => ({ ...(await import('./breakdown.js')), ...(await import('./breakdown-prompt.js')) }));
 
 export type AnalysisPhase = 'downloading' | 'transcribing' | 'looking' | 'writing' | 'done' | 'failed';
 
@@ -111,6 +114,7 @@ export function createSwipeAnalyser(options: SwipeAnalyserOptions): SwipeAnalyse
       }
 
       setStatus({ id, phase: 'writing', at: now() });
+      const { BREAKDOWN_PROMPT, breakdownBase, breakdownPrompt, parseBreakdown } = await breakdownWriting();
       const base = breakdownBase(post, video, { durationSec, transcript: transcript?.lines ?? '', sawFrames: sheets.length > 0, model, now: now() });
       const answer = await looker(BREAKDOWN_PROMPT, breakdownPrompt(base, post.createdAt, sheets, about), work);
       const analysis = parseBreakdown(answer, base);

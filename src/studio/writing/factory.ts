@@ -12,16 +12,11 @@ import { CLOSENESS, formatPostText, POST_FORMAT_IDS, postFormats, type Closeness
 import { addWritingRules, type StudioContextStore } from '../studio-context.js';
 import { findAiTells, guideAllowedText, slopOf, type AiTell } from './ai-tells.js';
 import { factoryModel, parseClaudeJson, claudePrintRunner, type FactoryRun } from './claude-print.js';
-import {
-  fixTellsPrompt,
-  GHOSTWRITER_SYSTEM,
-  learnRulesPrompt,
-  revisePrompt,
-  VOICE_GUIDE_SYSTEM,
-  voiceGuidePrompt,
-  writePrompt,
-  type ApprovedDraft,
-} from './factory-prompts.js';
+import { onFirstUse } from '../../tools/kit.js';
+import type { ApprovedDraft } from './factory-prompts.js';
+
+/** The writer's prompts, loaded with the first call that asks Claude to write. */
+const writingPrompts = onFirstUse(() => import('./factory-prompts.js'));
 
 export type DraftVia = 'write' | 'opus' | 'typed';
 
@@ -276,6 +271,7 @@ export function createFactory(options: FactoryOptions): Factory {
   async function learn(format: string, before: string, after: string, instruction?: string): Promise<string[]> {
     if (!options.context?.()) return [];
     const known = (contextNow()?.rules ?? []).map((rule) => rule.text);
+    const { GHOSTWRITER_SYSTEM, learnRulesPrompt } = await writingPrompts();
     const reply = parseClaudeJson(await run(GHOSTWRITER_SYSTEM, learnRulesPrompt({ format, before, after, instruction, known })));
     const texts = (Array.isArray(reply.rules) ? reply.rules : [])
       .filter((rule): rule is string => typeof rule === 'string' && rule.trim().length > 3 && rule.length < 240)
@@ -308,6 +304,7 @@ export function createFactory(options: FactoryOptions): Factory {
       if (wanted.length === 0) throw new Error('Pick at least one format.');
       status(take, 'Writing…');
       const context = contextNow();
+      const { GHOSTWRITER_SYSTEM, fixTellsPrompt, writePrompt } = await writingPrompts();
       const prompt = writePrompt({
         script,
         formats: wanted,
@@ -367,6 +364,7 @@ export function createFactory(options: FactoryOptions): Factory {
       } catch {
         script = undefined;
       }
+      const { GHOSTWRITER_SYSTEM, revisePrompt } = await writingPrompts();
       const prompt = revisePrompt({
         format,
         text,
@@ -447,6 +445,7 @@ export function createFactory(options: FactoryOptions): Factory {
       if (posts.length === 0 && videos.length === 0) throw new Error('Nothing to learn from yet: sign in to X (Publish → X) or record a video first.');
       status('', `Writing your voice guide from ${posts.length} posts and ${videos.length} videos…`);
       const context = contextNow();
+      const { VOICE_GUIDE_SYSTEM, voiceGuidePrompt } = await writingPrompts();
       const reply = parseClaudeJson(
         await run(VOICE_GUIDE_SYSTEM, voiceGuidePrompt({ posts, scripts: videos, guide: context?.voiceGuide ?? '', rules: (context?.rules ?? []).map((rule) => rule.text) })),
       );
