@@ -77,6 +77,15 @@ export interface BodyAnswer {
 }
 
 /**
+ * Drops a body nobody will read. undici's body reports being dropped as an
+ * error, and one with no listener would end the process as uncaught.
+ */
+export function discardBody(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/**
  * The same GET through undici, for the downloads whose throughput matters
  * most (media into the media folder): node:http copies every piece of a body
  * out of the piece the socket read, and on a fast link that copy and the
@@ -99,7 +108,7 @@ export async function getBody(url: string, options: GetStreamOptions = {}): Prom
     if (!REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string' || location === '') {
       return { statusCode: answer.statusCode, body: answer.body };
     }
-    answer.body.destroy();
+    discardBody(answer.body);
     if (hops >= GET_REDIRECTS) throw new Error('too many redirects');
     url = location;
   }

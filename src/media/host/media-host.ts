@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
-import { getBody, threadSha256, writeBody } from '../../platform/index.js';
+import { discardBody, getBody, threadSha256, writeBody } from '../../platform/index.js';
 import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
 
@@ -198,7 +198,7 @@ async function storeBody(body: Readable, extension: string, name: string, path: 
     if ((await sizeOf(target)) !== bytes) await rename(temp, target);
     else await rm(temp, { force: true });
   } catch (error) {
-    body.destroy();
+    discardBody(body);
     digest.drop();
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
@@ -354,7 +354,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
       const response = await getBody(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal });
       const status = response.statusCode;
       if (status < 200 || status >= 300) {
-        response.body.destroy();
+        discardBody(response.body);
         throw new Error(`download failed (${status})`);
       }
       record = await storeBody(response.body, extension, name, url, { dir: folder, ffprobe });
