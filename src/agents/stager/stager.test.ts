@@ -309,6 +309,7 @@ describe('with real timers', () => {
     await stager.submit(envelope([cut(...ranges)]));
     const tookMs = performance.now() - started;
     expect(tookMs).toBeGreaterThan(3900);
-    expect(tookMs).toBeLessThan(4200);
+    // Well short of any pause waited twice; a loaded machine runs timers late.
+    expect(tookMs).toBeLessThan(6000);
   }, 10_000);
 });
