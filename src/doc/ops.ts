@@ -472,18 +472,8 @@ export class ApplyContext {
       if (!hasKids(node)) ids.set(node.id, 1);
       else for (const id of subtreeIds(node)) ids.set(id, (ids.get(id) ?? 0) + 1);
     }
-    const shared = this.shapeKept;
-    this.shapeKept = false;
-    // Not looked up since the last remove or move: built from the tree as it is when next needed.
-    if (this.paths === undefined && !shared) return;
-    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
-    if (!before) {
-      this.paths = undefined;
-      return;
-    }
-    // The index of the Doc the apply started from is shared with it: this apply changes its own.
-    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
-    this.paths = paths;
+    const paths = this.pathsToEdit();
+    if (!paths) return;
     // A childless node added last, as most inserts are: one new entry, nothing moves.
     if (index === siblings.length - 1 && !hasKids(node) && typeof node.id === 'string') {
       if (!paths.has(node.id)) paths.set(node.id, [...parentPath, index]);
@@ -520,16 +510,8 @@ export class ApplyContext {
         else ids.delete(id);
       }
     }
-    const shared = this.shapeKept;
-    this.shapeKept = false;
-    if (this.paths === undefined && !shared) return;
-    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
-    if (!before) {
-      this.paths = undefined;
-      return;
-    }
-    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
-    this.paths = paths;
+    const paths = this.pathsToEdit();
+    if (!paths) return;
     const path = childPath(parentPath, index);
     let ok = forgetInIndex(paths, node, path);
     // First first: each sibling moves onto the place the one before it has just left.
@@ -543,6 +525,26 @@ export class ApplyContext {
       else ok = placeInIndex(paths, kid, path, was);
     }
     if (!ok) this.paths = null;
+  }
+
+  /**
+   * The path index a change of shape is to be written into, owned by this
+   * apply; none when it is to be built from the tree when next needed.
+   */
+  private pathsToEdit(): Map<string, readonly number[]> | undefined {
+    const shared = this.shapeKept;
+    this.shapeKept = false;
+    // Not looked up since the last change of shape: built from the tree as it is when next needed.
+    if (this.paths === undefined && !shared) return undefined;
+    const before = this.paths === undefined ? pathIndexOf(this.baseRoot) : this.paths;
+    if (!before) {
+      this.paths = undefined;
+      return undefined;
+    }
+    // The index of the Doc the apply started from is shared with it: this apply changes its own.
+    const paths = shared ? new Map(before) : (before as Map<string, readonly number[]>);
+    this.paths = paths;
+    return paths;
   }
 
   /** The working Doc as the apply's result; its root takes over an index that still describes it. */

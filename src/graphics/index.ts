@@ -16,27 +16,7 @@ export type { BrandProps } from './content/brand-props.js';
 export type { KitGraphic } from './content/kit-graphics.js';
 export type { HouseExemplar } from './content/house-exemplars.js';
 export type { CatalogueParts, GalleryLink, MotionStyle, MotionStyleGroup } from './styles/catalogue.js';
-export {
-  SOUND_OFF_NOTE,
-  SOUND_PLAN_HOW,
-  WHOOSH_SOUNDS,
-  Y_CALLOUT_SOUNDS,
-  Y_CHAPTER_SOUNDS,
-  Y_CHECKLIST_SOUNDS,
-  Y_COMPARE_SOUNDS,
-  Y_CTA_SOUNDS,
-  Y_KINETIC_SOUNDS,
-  Y_LOWER_THIRD_SOUNDS,
-  Y_QUOTE_SOUNDS,
-  Y_STAT_SOUNDS,
-  Y_TITLE_SOUNDS,
-  cueWordIndices,
-  resolveStyleSounds,
-  styleSoundPlan,
-  type GraphicSound,
-  type SoundCue,
-  type SoundPlan,
-} from './styles/sound-cues.js';
+export * from './styles/sound-cues.js';
 export { YOURS_BRIEFS, type YoursBrief } from './styles/yours-briefs.js';
 export { MOTION_STYLE_COUNT, getMotionStyleTool, listMotionStylesTool, motionStyleTools } from './styles/style-tools.js';
 export type { BundlerOptions, GraphicBundle } from './bundler/index.js';
