@@ -109,8 +109,13 @@ export interface HostHandle {
 
 /** Where the open take's edit goes when it can't be saved as the take's own project at quit. */
 export const RECOVERED_DIR = 'Recovered';
-/** After the first SIGTERM or SIGINT the host is gone within this, whatever it was doing. */
-export const SIGNAL_EXIT_MS = 9_000;
+/**
+ * After the first SIGTERM or SIGINT the quit has this long before the forced
+ * exit; the forced exit itself (the synchronous save, ending what the host
+ * started) can take a second or more on a loaded machine, and the host is to
+ * be gone within 10 s.
+ */
+export const SIGNAL_EXIT_MS = 8_000;
 
 /** This build's version, from its package file. */
 export function packageVersion(): string {
