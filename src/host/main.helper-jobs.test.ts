@@ -17,6 +17,8 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-jobs-'));
   process.env.TOLVO_RECORDINGS = join(home, 'Recordings');
   process.env.TOLVO_EXPORTS = join(home, 'exports');
+  // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
+  process.env.TOLVO_MEDIA_MODE = 'js';
   for (const { env } of HELPER_JOB_ENV) delete process.env[env];
 });
 

@@ -17,6 +17,8 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-notes-'));
   process.env.TOLVO_RECORDINGS = join(home, 'Recordings');
   process.env.TOLVO_EXPORTS = join(home, 'exports');
+  // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
+  process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.TOLVO_EDITOR_DIR = join(home, 'editor');
   delete process.env.TOLVO_EDITOR_URL;
   delete process.env.TOLVO_STUDIO_DIR;
