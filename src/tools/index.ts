@@ -2,7 +2,7 @@
 import { fromLegacy } from './dispatch.js';
 import { INSTRUCTIONS } from './instructions.js';
 import { PROTOCOL_VERSIONS, SERVER_INFO, jsonRpc } from './json-rpc.js';
-import { onFirstUse, publicDef } from './kit.js';
+import { publicDef } from './kit.js';
 import { TOOL_SETS, type ToolRegistry } from './registry.js';
 
 export * from './kit.js';
@@ -86,9 +86,6 @@ export { shortsTools, importTools } from './shorts.js';
 export { glossaryFirstOpen, glossaryPath, glossaryStore, setGlossaryUserDataDir, GLOSSARY_PASS_DELAY_MS, type GlossaryFirstOpenOptions, type GlossaryPass, type GlossaryStore } from './glossary.js';
 export { MAX_SHORTS, makeShorts, readSpecs, type ShortSpec, type ShortReport } from './shorts.js';
 export type { EditIssue, TimedChild } from './review.js';
-
-/** The edit review's code (checks and their bounds), loaded on first use. */
-export const loadReview = onFirstUse(() => import('./review.js'));
 export type { TidyResult } from './tidy.js';
 export * from './review-tools.js';
 export * from './compare.js';

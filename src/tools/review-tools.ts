@@ -29,8 +29,10 @@ import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './fra
 import { onFirstUse } from './on-first-use.js';
 import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from './strip-bounds.js';
 
+/** The edit review's code (checks and their bounds), loaded on first use. */
+export const loadReview = onFirstUse(() => import('./review.js'));
 /** The edit review and its tidy pass, loaded with the first check_edit. */
-const reviewCode = onFirstUse(async () => ({ ...(await import('./review.js')), ...(await import('./tidy.js')) }));
+const reviewCode = onFirstUse(async () => ({ ...(await loadReview()), ...(await import('./tidy.js')) }));
 
 export { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS };
 export const MAX_SHEET_FRAMES = STRIP_MAX_FRAMES;
