@@ -8,15 +8,11 @@ import { request as httpsRequest } from 'node:https';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
+import { onFirstUse } from './on-first-use.js';
+
 // undici takes about 100 ms to load, so it loads with the first download that
-// goes through it rather than with every process that can download; a failed
-// import is tried again on the next download.
-let undici: Promise<typeof import('undici')> | undefined;
-const loadUndici = () =>
-  (undici ??= import('undici').catch((error: unknown) => {
-    undici = undefined;
-    throw error;
-  }));
+// goes through it rather than with every process that can download.
+const loadUndici = onFirstUse(() => import('undici'));
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;

@@ -2,17 +2,10 @@
 // as `() => import(…)` is imported on the first call and kept, so only the
 // first caller waits for it. A tool's definition (name, schema, description)
 // stays with the host's start; its handler's module comes with its first call.
+import { onFirstUse } from '../platform/index.js';
 import type { ToolArgs, ToolDef, ToolHandle } from './kit.js';
 
-/** A loader that imports its module once, on first use; a failed import is tried again on the next use. */
-export function onFirstUse<M>(load: () => Promise<M>): () => Promise<M> {
-  let loading: Promise<M> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
-}
+export { onFirstUse };
 
 /**
  * A tool's `run` kept in a module loaded on the tool's first call: `pick`
