@@ -8,6 +8,7 @@ import {
   applyRebased,
   applyTracked,
   emptyChangeSet,
+  handOver,
   withOp,
   withOps,
   withOpsInverse,
@@ -251,6 +252,25 @@ describe('insert, remove and move', () => {
   it('insert gives a parent without children a list', () => {
     const r = applyOps(abc(), [{ op: 'insert', parent: 'A', node: zoom('N') }]);
     expect(kidIds(r.doc, 'A')).toEqual(['N']);
+  });
+
+  it('an inserted node is copied, unless handed over, and then only by the one insert that takes it', () => {
+    const kept = zoom('N');
+    const copied = applyOps(abc(), [{ op: 'insert', parent: 'n_take1', node: kept }]).doc;
+    kept.props.to = 'w3.end';
+    expect(node(copied, 'N')).not.toBe(kept);
+    expect(node(copied, 'N').props.to).toBe('w2.end');
+
+    const given = handOver(zoom('N'));
+    const op: Op = { op: 'insert', parent: 'n_take1', node: given };
+    const first = applyOps(abc(), [op]);
+    expect(node(first.doc, 'N')).toBe(given);
+    expect(first.deltas[0]).toMatchObject({ k: 'insert', node: given });
+    expect(first.inverse).toEqual([{ op: 'remove', id: 'N' }]);
+    // The same op again (a replay, a second session): a copy, equal to the first.
+    const again = applyOps(abc(), [op]).doc;
+    expect(node(again, 'N')).not.toBe(given);
+    expect(again).toEqual(first.doc);
   });
 
   it('remove gives back an insert at the old position', () => {

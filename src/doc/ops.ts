@@ -957,11 +957,27 @@ function hasKids(node: Node): boolean {
   return kids !== undefined && kids !== null && (!Array.isArray(kids) || kids.length > 0);
 }
 
+/** Nodes whose builders keep no hold on them, each waiting for the one insert that takes it as it is. */
+const handedOver = new WeakSet<Node>();
+
+/**
+ * Gives a node to the next insert that carries it. An insert copies the node
+ * it is given, so that its caller can't change the Doc by changing the node
+ * afterwards; a node just built, which its builder drops once the insert is
+ * made and which holds nothing anyone else keeps (no list or object from a
+ * caller's arguments), is taken as it is instead. Only that one insert takes
+ * it so: another of the same node copies it again.
+ */
+export function handOver<T extends Node>(node: T): T {
+  handedOver.add(node);
+  return node;
+}
+
 function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
   ctx.checkNewIds(op.node);
   const { kids, path: parentPath, again } = ctx.insertTarget(op.parent);
   const index = insertPosition(op.index, kids.length);
-  const copy = cloneJson(op.node);
+  const copy = handedOver.delete(op.node) ? op.node : cloneJson(op.node);
   if (index === kids.length) kids.push(copy);
   else kids.splice(index, 0, copy);
   ctx.inserted(parentPath, index, copy, kids);

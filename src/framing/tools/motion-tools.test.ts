@@ -54,6 +54,25 @@ describe('add_motion', () => {
     expect(last.ops.filter((op) => op.op === 'remove')).toHaveLength(3);
   });
 
+  it('undo and redo of automatic zooms give back the exact Docs, whose zooms no answer reaches', async () => {
+    const { call, ctx, take } = setup({ children: [zoom('hand', `${w(24)}.start`, `${w(25)}.end`)] });
+    const before = structuredClone(take.session.doc!);
+    const first = data(await call('add_motion', { autoZoom: true }));
+    const after = structuredClone(take.session.doc!);
+    // Nothing the call gave back is a node of the Doc.
+    first.autoZoom.zooms[0].x = 9;
+    first.ids.length = 0;
+    expect(take.session.doc).toEqual(after);
+    const again = data(await call('add_motion', { autoZoom: { scale: 2.5 } }));
+    expect(again.changed).toBe(true);
+    await ctx.undo('Take_A', ctx.actor.id);
+    expect(take.session.doc).toEqual(after);
+    await ctx.undo('Take_A', ctx.actor.id);
+    expect(take.session.doc).toEqual(before);
+    await ctx.redo('Take_A', ctx.actor.id);
+    expect(take.session.doc).toEqual(after);
+  });
+
   it('drops the automatic zoom a zoom asked in the same call covers, numbering the rest without a gap', async () => {
     const { call, kids } = setup();
     // Words 4..6 run 2500..3800 ms, over the first click.

@@ -1,7 +1,7 @@
 // add_motion and add_title: zooms and animated texts over the picture of the
 // handle's clip, in one undo step. Automatic zooms on click bursts are numbered
 // afresh on every call and give way to zooms placed by hand.
-import { ToolError, findNode, isPlainObject, resolveAnchor, takeWordMap, type Doc, type Node, type Op } from '../../doc/index.js';
+import { ToolError, findNode, handOver, isPlainObject, resolveAnchor, takeWordMap, type Doc, type Node, type Op } from '../../doc/index.js';
 import {
   DRY,
   SPAN_PROPS,
@@ -44,6 +44,13 @@ function sourceSpan(doc: Doc, take: Node, props: Record<string, unknown>): [numb
     // Read as nothing below.
   }
   return [0, 0];
+}
+
+/** Every node id in the tree. */
+function idsIn(node: Node, ids = new Set<string>()): Set<string> {
+  ids.add(node.id);
+  for (const kid of node.children ?? []) idsIn(kid, ids);
+  return ids;
 }
 
 const overlaps = (a: [number, number], b: [number, number]) => a[0] < b[1] && a[1] > b[0];
@@ -113,8 +120,11 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
       items.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, follow: zoom.follow, scale: zoom.scale, rampMs: zoom.rampMs, auto: true });
       report.zooms.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
     }
-    // Each built automatic zoom goes to the front: the last planned comes first.
-    built = [...(await zoomNodes(buildHandle, items)).reverse(), ...built];
+    // Each built automatic zoom goes to the front: the last planned comes first. They are made
+    // afresh from the plan and this call keeps none of them, so the Doc takes them as they are.
+    const autoNodes = await zoomNodes(buildHandle, items);
+    for (const node of autoNodes) handOver(node);
+    built = [...autoNodes.reverse(), ...built];
   }
 
   // 5. Everything written against the Doc as it stands after the removals.
@@ -124,9 +134,13 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
     checkPreset(item);
     writes.push(textNode(working, item));
   }
+  // The tree's ids are gathered once: a node whose id is new goes in as upsert puts it, without
+  // a walk of the tree for each of what may be hundreds of automatic zooms.
+  const taken = writes.length > 1 ? idsIn(working.doc!.root) : undefined;
   const ids: string[] = [];
   for (const node of writes) {
-    for (const op of upsert(working, node)) ops.push(op);
+    if (taken && !taken.has(node.id)) ops.push({ op: 'insert', parent: working.take!.id, node });
+    else for (const op of upsert(working, node)) ops.push(op);
     ids.push(node.id);
   }
 
