@@ -276,10 +276,12 @@ function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: numb
   return true;
 }
 
-/** The path of a parent's child at `index`, a list of its own. */
+/** The path of a parent's child at `index`, a list of its own, made at its length (an index keeps many). */
 function childPath(parentPath: readonly number[], index: number): number[] {
-  const path = parentPath.slice();
-  path.push(index);
+  const n = parentPath.length;
+  const path = new Array<number>(n + 1);
+  for (let i = 0; i < n; i++) path[i] = parentPath[i]!;
+  path[n] = index;
   return path;
 }
 
@@ -476,10 +478,10 @@ export class ApplyContext {
     if (!paths) return;
     // A childless node added last, as most inserts are: one new entry, nothing moves.
     if (index === siblings.length - 1 && !hasKids(node) && typeof node.id === 'string') {
-      if (!paths.has(node.id)) paths.set(node.id, [...parentPath, index]);
+      if (!paths.has(node.id)) paths.set(node.id, childPath(parentPath, index));
       return;
     }
-    let ok = placeInIndex(paths, node, [...parentPath, index], undefined);
+    let ok = placeInIndex(paths, node, childPath(parentPath, index), undefined);
     // Last first: an id met again in an earlier sibling never matches a path just moved up.
     const path = childPath(parentPath, 0);
     const was = childPath(parentPath, 0);

@@ -200,6 +200,16 @@ describe('applying', () => {
     expect(session.undoStack('a').length).toBe(1500);
   });
 
+  it('joins a later envelope to a batch begun while the stack was short, once the stack has grown long', () => {
+    const { session } = start();
+    session.apply(env({ batchId: 'early', ops: [setProps({ volume: 0.1 })] }));
+    for (let i = 0; i < 40; i++) session.apply(env({ batchId: `b${i}`, ops: [setProps({ gain: i })] }));
+    session.apply(env({ batchId: 'early', ops: [setProps({ volume: 0.2 })] }));
+    const stack = session.undoStack('a');
+    expect(stack).toHaveLength(41);
+    expect([stack.at(-1)!.batchId, stack.at(-1)!.seqs]).toEqual(['early', [1, 42]]);
+  });
+
   it('moves a batch that gets a later envelope to the top, also when that envelope changes nothing', () => {
     const { session } = start();
     session.apply(env({ batchId: 'p', provisional: true, ops: [setProps({ volume: 0.1 })] }));

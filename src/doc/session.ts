@@ -100,7 +100,8 @@ class UndoStack {
   /** Each item's bucket, beside it, so dropping an entry hashes nothing. */
   private buckets: number[] = [];
   private head = 0;
-  private readonly counts = new Uint8Array(BATCH_BUCKETS);
+  /** Made once the stack is worth it: a short stack is walked, and most actors' stacks stay short. */
+  private counts: Uint8Array | undefined;
 
   get size(): number {
     return this.items.length - this.head;
@@ -112,7 +113,7 @@ class UndoStack {
 
   /** The topmost entry of the batch. */
   find(batchId: string): UndoEntry | undefined {
-    if (this.counts[bucketOf(batchId)] === 0) return undefined;
+    if (this.counts && this.counts[bucketOf(batchId)] === 0) return undefined;
     const items = this.items;
     for (let i = items.length - 1; i >= this.head; i--) if (items[i]!.batchId === batchId) return items[i];
     return undefined;
@@ -127,8 +128,16 @@ class UndoStack {
     const at = bucketOf(entry.batchId);
     this.items.push(entry);
     this.buckets.push(at);
+    if (this.counts) this.count(at);
+    else if (this.size > WALKED_STACK) {
+      this.counts = new Uint8Array(BATCH_BUCKETS);
+      for (let i = this.head; i < this.buckets.length; i++) this.count(this.buckets[i]!);
+    }
+  }
+
+  private count(at: number): void {
     // Saturated counts stay put: such a bucket is simply always walked.
-    if (this.counts[at]! < 0xff) this.counts[at]! += 1;
+    if (this.counts![at]! < 0xff) this.counts![at]! += 1;
   }
 
   dropBottom(): void {
@@ -163,6 +172,7 @@ class UndoStack {
   }
 
   private forget(at: number): void {
+    if (!this.counts) return;
     const n = this.counts[at]!;
     if (n > 0 && n < 0xff) this.counts[at] = n - 1;
   }
@@ -170,6 +180,8 @@ class UndoStack {
 
 // 32 KiB per actor: with the 500 entries a stack keeps, about one new batch in 65 walks the stack for nothing.
 const BATCH_BUCKETS = 1 << 15;
+// A stack of up to this many entries is walked for a batch rather than counted.
+const WALKED_STACK = 16;
 
 // The text last bucketed and its bucket: a commit looks its batch up, then pushes it.
 let lastBatchId: string | undefined;

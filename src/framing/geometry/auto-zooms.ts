@@ -40,7 +40,8 @@ export interface PressLog {
   source: 'cursor' | 'signals' | 'none';
 }
 
-export interface AutoZoomSpan {
+// A type rather than an interface: a span is also a zoom's arguments (see zoomNodes).
+export type AutoZoomSpan = {
   startMs: number;
   endMs: number;
   x: number;
@@ -51,7 +52,7 @@ export interface AutoZoomSpan {
   auto: true;
   why: string;
   clicks: number;
-}
+};
 
 export interface AutoZoomOptions {
   scale?: number;

@@ -274,18 +274,24 @@ function classicZoom(
 /**
  * `zoomNode` for each of many items, in order, against one handle: what the
  * take gives every zoom alike (its asset, scrolls) is read once. An automatic
- * zoom never takes the face moves, so it skips looking for a face.
+ * zoom never takes the face moves, so it skips looking for a face. `ids`, when
+ * given, name the items by position in place of their own `id`s, so a plan's
+ * spans need no copy each to carry one. Each automatic zoom is made afresh,
+ * sharing no list or object with its item.
  */
-export async function zoomNodes(handle: ToolHandle, items: readonly ToolArgs[], notes?: ZoomNote[] | null): Promise<Node[]> {
+export async function zoomNodes(handle: ToolHandle, items: readonly ToolArgs[], ids?: readonly string[], notes?: ZoomNote[] | null): Promise<Node[]> {
   needTake(handle);
   const out: Node[] = [];
   let reads: ZoomReads | undefined;
-  for (const args of items) {
+  for (let n = 0; n < items.length; n++) {
+    const named = ids?.[n];
+    const args = items[n]!;
     if (args.auto !== true || isFaceMove(args.move)) {
-      out.push(await zoomNode(handle, args, notes));
+      out.push(await zoomNode(handle, named === undefined ? args : { ...args, id: named }, notes));
       continue;
     }
-    const id = typeof args.id === 'string' && args.id !== '' ? args.id : genId(handle.ctx, 'zoom');
+    const given = named ?? args.id;
+    const id = typeof given === 'string' && given !== '' ? given : genId(handle.ctx, 'zoom');
     const lens = args.style === 'lens';
     const span = lens ? undefined : zoomAskMs(handle, args);
     const aimed = finite(args.x) || finite(args.y);

@@ -53,6 +53,15 @@ function idsIn(node: Node, ids = new Set<string>()): Set<string> {
   return ids;
 }
 
+// The automatic zooms' ids, made once for every call: each call numbers its zooms from 0.
+const autoZoomIdTexts: string[] = [];
+
+/** The ids of n automatic zooms, in plan order. */
+function autoZoomIds(n: number): readonly string[] {
+  for (let k = autoZoomIdTexts.length; k < n; k++) autoZoomIdTexts.push(`${AUTO_ZOOM_PREFIX}${k}`);
+  return autoZoomIdTexts;
+}
+
 const overlaps = (a: [number, number], b: [number, number]) => a[0] < b[1] && a[1] > b[0];
 const isAuto = (node: Node) => node.type === 'Zoom' && node.id.startsWith(AUTO_ZOOM_PREFIX);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -112,17 +121,15 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
       .map((child) => sourceSpan(doc, take, child.props));
     const blocked = [...askedSpans, ...byHand];
     const kept = blocked.length === 0 ? plan.zooms : plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
+    const autoIds = autoZoomIds(kept.length);
     report = { source: plan.source, found: plan.zooms.length, added: kept.length, zooms: [] };
-    const items: ToolArgs[] = [];
     for (let n = 0; n < kept.length; n++) {
       const zoom = kept[n]!;
-      const id = `${AUTO_ZOOM_PREFIX}${n}`;
-      items.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, follow: zoom.follow, scale: zoom.scale, rampMs: zoom.rampMs, auto: true });
-      report.zooms.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
+      report.zooms.push({ id: autoIds[n]!, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
     }
     // Each built automatic zoom goes to the front: the last planned comes first. They are made
     // afresh from the plan and this call keeps none of them, so the Doc takes them as they are.
-    const autoNodes = await zoomNodes(buildHandle, items);
+    const autoNodes = await zoomNodes(buildHandle, kept, autoIds);
     for (const node of autoNodes) handOver(node);
     built = [...autoNodes.reverse(), ...built];
   }
