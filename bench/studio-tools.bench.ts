@@ -38,7 +38,7 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
 };
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'main.ts');
+const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'start.mjs');
 
 
 /** The host as `npm start` starts it (hidden, on the in-memory shell), in its own process, on the fixture Recordings and the big board. */
@@ -54,7 +54,7 @@ async function startHostProcess(home: string): Promise<{ url: string; child: Chi
     TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
   };
   delete env.TOLVO_TEST;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [START, '--hidden', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
