@@ -62,7 +62,7 @@ const TIME_LIMIT_MS = 5_000;
 const START_LIMIT_MS = 60_000;
 const TAKE = FIXTURE_TAKES.screenAndCamera;
 const HERE = dirname(fileURLToPath(import.meta.url));
-const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
+const START = join(HERE, '..', 'src', 'host', 'start.mjs');
 // A worker thread starts without the parent's loader hooks, so it registers tsx itself before loading the client.
 const CLIENT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(join(HERE, 'peers-client.ts')).href)}); });`;
 
@@ -157,7 +157,7 @@ async function startHostProcess(home: string, recordings: string): Promise<Runni
   };
   // Not a test run: agents at work stays on, as a person's host has it, so every call takes the hooks' path.
   delete env.TOLVO_TEST;
-  const host = await spawnServer('the host', ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
+  const host = await spawnServer('the host', [START, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const opened = await postJson(host.url, agent, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'open_take', arguments: { take: TAKE } } }, { 'x-tolvo-actor': 'bench-open' });
   agent.destroy();

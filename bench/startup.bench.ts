@@ -1,18 +1,23 @@
-// The whole host process: the time from starting it (as `npm start` does) to
-// its MCP endpoint answering `initialize`, and its resident memory after start
-// with no take open and with a 20,000-word take open. Runs on the in-memory
-// shell, and on Chromium (headless) when it is found. Its peer, started in
-// turn with the host in the same run, is a bare node:http server run the same
-// way (`node --import tsx`, bench/startup-peer.ts).
+// The whole host process: the time from starting it (as `npm start` does: the
+// start script running the kept bundle of the host's modules) to its MCP
+// endpoint answering `initialize`, and its resident memory after start with no
+// take open and with a 20,000-word take open. Runs on the in-memory shell, and
+// on Chromium (headless) when it is found, and once more from the sources
+// under `node --import tsx`. Its peer, started in turn with the host in the
+// same run, is a bare node:http server under `node --import tsx`
+// (bench/startup-peer.ts); the same server under plain node is a second row.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
 import { findChromium } from '../src/platform/index.js';
+import { builtEntry } from '../src/host/start.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
+const START = join(HERE, '..', 'src', 'host', 'start.mjs');
 const PEER = join(HERE, 'startup-peer.ts');
 const RUNS = 5;
 const BIG_TAKE = 'Bench 20000 words';
@@ -64,7 +69,9 @@ async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): 
   }
 }
 
-async function oneRun(shell: 'memory' | 'chromium'): Promise<Sample> {
+type HostForm = 'memory' | 'chromium' | 'sources';
+
+async function oneRun(form: HostForm): Promise<Sample> {
   const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-start-'));
   const recordings = join(home, 'Recordings');
   await makeRecordings(recordings);
@@ -76,11 +83,12 @@ async function oneRun(shell: 'memory' | 'chromium'): Promise<Sample> {
     TOLVO_EXPORTS: join(home, 'exports'),
     TOLVO_TEST: '1',
   };
-  if (shell === 'memory') env.TOLVO_CHROMIUM = join(home, 'no-chromium');
+  if (form !== 'chromium') env.TOLVO_CHROMIUM = join(home, 'no-chromium');
+  const entry = form === 'sources' ? ['--import', 'tsx', MAIN] : [START];
   let child: ChildProcess | undefined;
   try {
     const started = performance.now();
-    child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--no-render-window', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [...entry, '--hidden', '--no-render-window', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
@@ -108,11 +116,11 @@ async function oneRun(shell: 'memory' | 'chromium'): Promise<Sample> {
 }
 
 /** The bare server: start to `initialize` answered, and its resident memory a second later. */
-async function peerRun(): Promise<Sample> {
+async function peerRun(args: string[]): Promise<Sample> {
   let child: ChildProcess | undefined;
   try {
     const started = performance.now();
-    child = spawn(process.execPath, ['--import', 'tsx', PEER], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
     const url = await waitFor(() => /^listening (\S+)/m.exec(output)?.[1]);
@@ -133,13 +141,31 @@ async function peerRun(): Promise<Sample> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-const shells: Array<'memory' | 'chromium'> = findChromium() ? ['memory', 'chromium'] : ['memory'];
-// The peer and each shell take turns run by run, so a busy moment of the machine costs them alike.
-const samples = new Map<string, Sample[]>([['peer', []], ...shells.map((shell) => [shell, []] as [string, Sample[]])]);
+// The build a start after a change of the sources makes first, timed on its own into a folder of its own;
+// then the checkout's own build is made fresh, so no timed start below pays for it.
+const buildDir = await mkdtemp(join(tmpdir(), 'tolvo-bench-build-'));
+const buildStarted = performance.now();
+await builtEntry({ cacheDir: buildDir });
+const buildMs = performance.now() - buildStarted;
+await rm(buildDir, { recursive: true, force: true });
+await builtEntry();
+
+const plainPeer = (await transform(await readFile(PEER, 'utf8'), { loader: 'ts', format: 'esm' })).code;
+const peers: Record<string, string[]> = { peer: ['--import', 'tsx', PEER], 'plain peer': ['--input-type=module', '-e', plainPeer] };
+const forms: HostForm[] = findChromium() ? ['memory', 'chromium', 'sources'] : ['memory', 'sources'];
+// The peers and each form of the host take turns run by run, so a busy moment of the machine costs them alike.
+const samples = new Map<string, Sample[]>([...Object.keys(peers), ...forms].map((name) => [name, []]));
 for (let i = 0; i < RUNS; i++) {
-  samples.get('peer')!.push(await peerRun());
-  for (const shell of shells) samples.get(shell)!.push(await oneRun(shell));
+  for (const [name, args] of Object.entries(peers)) samples.get(name)!.push(await peerRun(args));
+  for (const form of forms) samples.get(form)!.push(await oneRun(form));
 }
+const PROCESS_NAMES: Record<string, string> = {
+  peer: 'bare node:http server (node --import tsx)',
+  'plain peer': 'bare node:http server (plain node)',
+  memory: 'host --hidden, memory shell (npm start)',
+  chromium: 'host --hidden, chromium shell (npm start)',
+  sources: 'host --hidden, memory shell, from its sources (node --import tsx)',
+};
 const peer = samples.get('peer')!;
 const peerMs = median(peer.map((s) => s.initializeMs));
 const peerRss = median(peer.map((s) => s.rssIdleMiB));
@@ -148,14 +174,15 @@ for (const [name, runs] of samples) {
   const ms = median(runs.map((s) => s.initializeMs));
   const rss = median(runs.map((s) => s.rssIdleMiB));
   rows.push({
-    process: name === 'peer' ? 'bare node:http server (node --import tsx)' : `host --hidden, ${name} shell`,
+    process: PROCESS_NAMES[name]!,
     runs: String(runs.length),
     'start → initialize (ms, median)': ms.toFixed(0),
     'vs peer': `${(ms / peerMs).toFixed(2)}x`,
     'RSS, no take (MiB)': rss.toFixed(1),
     'RSS vs peer': `${(rss / peerRss).toFixed(2)}x`,
-    [`RSS, ${BIG_WORDS} words open (MiB)`]: name === 'peer' ? '-' : median(runs.map((s) => s.rssOpenMiB)).toFixed(1),
+    [`RSS, ${BIG_WORDS} words open (MiB)`]: name in peers ? '-' : median(runs.map((s) => s.rssOpenMiB)).toFixed(1),
   });
 }
 console.table(rows);
-console.log("RSS is the process alone; on Chromium the browser's own processes are not counted.");
+console.log("'vs peer' is against the bare server under node --import tsx. RSS is the process alone; on Chromium the browser's own processes are not counted.");
+console.log(`Building the host's modules (once after its sources change, at the next start): ${buildMs.toFixed(0)} ms.`);

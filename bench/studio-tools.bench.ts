@@ -38,7 +38,7 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
 };
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'main.ts');
+const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'start.mjs');
 
 
 /** The host as `npm start` starts it (hidden, on the in-memory shell), in its own process, on the fixture Recordings and the big board. */
@@ -54,7 +54,7 @@ async function startHostProcess(home: string): Promise<{ url: string; child: Chi
     TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
   };
   delete env.TOLVO_TEST;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--hidden', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [START, '--hidden', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
@@ -101,29 +101,23 @@ async function toolFigures(): Promise<void> {
       if (tool === 'list_takes') peer.p50 = p50;
       rows.push(`${tool.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  (${(p50 / peer.p50!).toFixed(2)}× list_takes)`);
     }
-    // The floor of any answer that reads the board anew: reading the file and JSON.parse, here in the bench's process.
+    // What any call must do beside the endpoint: read the board anew (the file alone, then with JSON.parse as a first read does), here in the bench's process.
     const boardFile = join(userData, 'board.json');
-    const floor: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      const began = performance.now();
-      JSON.parse(readFileSync(boardFile, 'utf8'));
-      floor.push(performance.now() - began);
-    }
-    const floorP50 = quantile(floor, 0.5);
-    rows.push(`${'read+parse'.padEnd(11)} p50 ${floorP50.toFixed(2)} ms  p99 ${quantile(floor, 0.99).toFixed(2)} ms  (${(floorP50 / peer.p50!).toFixed(2)}× list_takes; readFileSync + JSON.parse of board.json, no MCP)`);
-    // The floor of what_next's answer: encoding it as the endpoint answers it and decoding it as the client reads it, with no work behind it.
+    const floorRow = (name: string, what: string, work: () => void) => {
+      const times: number[] = [];
+      for (let i = 0; i < CALLS; i++) {
+        const began = performance.now();
+        work();
+        times.push(performance.now() - began);
+      }
+      const p50 = quantile(times, 0.5);
+      rows.push(`${name.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  (${(p50 / peer.p50!).toFixed(2)}× list_takes; ${what}, no MCP)`);
+    };
+    floorRow('read', 'readFileSync of board.json', () => readFileSync(boardFile));
+    floorRow('read+parse', 'readFileSync + JSON.parse of board.json', () => JSON.parse(readFileSync(boardFile, 'utf8')));
+    // And the client's own part of what_next: decoding its answer, which carries the data twice as the result form asks.
     const nextText = answers.get('what_next')!;
-    const nextAnswer: unknown = JSON.parse(nextText);
-    const coding: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      const began = performance.now();
-      JSON.parse(JSON.stringify(nextAnswer));
-      coding.push(performance.now() - began);
-    }
-    const codingP50 = quantile(coding, 0.5);
-    rows.push(
-      `${'answer'.padEnd(11)} p50 ${codingP50.toFixed(2)} ms  p99 ${quantile(coding, 0.99).toFixed(2)} ms  (${(codingP50 / peer.p50!).toFixed(2)}× list_takes; JSON.stringify + JSON.parse of what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer, no MCP)`,
-    );
+    floorRow('decode', `JSON.parse of what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer`, () => JSON.parse(nextText));
     console.log(`MCP tool calls to the running host in its own process, ${CARDS}-card board, ${CALLS} calls each, peer list_takes on the fixture Recordings:`);
     for (const row of rows) console.log(`  ${row}`);
   } finally {

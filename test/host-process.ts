@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { LOOPBACK_SERVICES } from './loopback-services.js';
 
-const MAIN = join(import.meta.dirname, '..', 'src', 'host', 'main.ts');
+const START = join(import.meta.dirname, '..', 'src', 'host', 'start.mjs');
 
 export interface Running {
   child: ChildProcess;
@@ -25,7 +25,7 @@ export async function eventually<T>(check: () => Promise<T | undefined> | T | un
 }
 
 export async function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [START, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (chunk) => (text += chunk));
   child.stderr!.on('data', (chunk) => (text += chunk));

@@ -1,7 +1,7 @@
 // Small tools built on the kit, for tests and benchmarks of the framework: a
 // real cut through the one commit path, a read, and odd answers.
 
-import { ann, commit, obj, mut, spanAnchors, SPAN_PROPS, DRY, type ToolDef } from '../src/tools/kit.js';
+import { ann, commit, json, obj, mut, spanAnchors, SPAN_PROPS, DRY, type ToolDef, type ToolResult } from '../src/tools/kit.js';
 import { addTools } from './tool-registry.js';
 
 /** Calls of test_gate_cut wait until the test opens the gate. */
@@ -86,6 +86,15 @@ export const TEST_TOOLS: ToolDef[] = [
     run: () => ({ content: [{ type: 'text', text: 'x' }], structuredContent: ['x'] }),
   },
   {
+    name: 'test_long',
+    title: 'Answer a long kept result',
+    description: 'Answers the same long result object for the same version, as a tool keeping its answer does.',
+    inputSchema: obj({ version: { type: 'integer' } }),
+    annotations: ann('Answer a long kept result', true, true),
+    core: false,
+    run: (args) => longAnswer(Number(args.version ?? 1)),
+  },
+  {
     name: 'test_fail',
     title: 'Fail plainly',
     description: 'Throws a plain error.',
@@ -98,6 +107,18 @@ export const TEST_TOOLS: ToolDef[] = [
     },
   },
 ];
+
+const longAnswers = new Map<number, ToolResult>();
+
+/** Past the length an endpoint answers as text: rows with quotes, escapes and text beyond ASCII. */
+function longAnswer(version: number): ToolResult {
+  let answer = longAnswers.get(version);
+  if (!answer) {
+    const rows = Array.from({ length: 2_000 }, (_, i) => ({ id: `row-${i}`, title: `Row "${i}" of version ${version} — naïve\\path\n` }));
+    longAnswers.set(version, (answer = json({ version, rows })));
+  }
+  return answer;
+}
 
 export function registerTestTools(): void {
   addTools(TEST_TOOLS);

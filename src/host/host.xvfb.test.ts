@@ -40,7 +40,7 @@ interface RunningHost {
 
 /** `npm start` with our arguments: the host's own entry, its lines kept. */
 async function startHostProcess(args: string[], env: NodeJS.ProcessEnv): Promise<RunningHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'main.ts'), ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(ROOT, 'src', 'host', 'start.mjs'), ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const keep = (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean));
   child.stdout!.on('data', keep);

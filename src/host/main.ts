@@ -928,7 +928,12 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
+/**
+ * The host as the process's whole life: started, stopped by its signals, and
+ * its unsaved edit kept on any way out. Run when this file is the entry, and
+ * by the start script, which loads this module from its built form.
+ */
+export async function runHost(): Promise<void> {
   await prepareShell(process.env);
   const host = startHost();
   /** Ends the process at once: the unsaved edit first, then everything it started, then itself. */
@@ -955,3 +960,5 @@ if (isEntryModule()) {
     exitGuarded(process.exitCode === undefined ? 0 : Number(process.exitCode));
   });
 }
+
+if (isEntryModule()) await runHost();

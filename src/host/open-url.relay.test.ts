@@ -46,7 +46,7 @@ function launch(args: string[], extraEnv: NodeJS.ProcessEnv = {}): { child: Chil
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.VITEST;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'main.ts'), ...ARGV, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(ROOT, 'src', 'host', 'start.mjs'), ...ARGV, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -22,7 +22,7 @@ if (!haveDisplay) console.warn('Xvfb or chromium is missing: the self-test on a 
 
 /** Runs the host with --selftest until it prints its report line; gives the report. */
 async function selftestRun(env: NodeJS.ProcessEnv): Promise<Record<string, any>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'main.ts'), '--selftest', '--open', TAKE, '--mcp-port', '0'], {
+  const child = spawn(process.execPath, [join(ROOT, 'src', 'host', 'start.mjs'), '--selftest', '--open', TAKE, '--mcp-port', '0'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

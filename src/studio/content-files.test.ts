@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pageBridgeOptions } from '../host/bridge/host-glue.js';
 import { createMemoryPlatform, type MemoryPage } from '../platform/index.js';
 import { appContent, createContentFiles, type ContentKind } from './content-files.js';
+import { newCard } from './card.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -56,6 +57,25 @@ describe('the host stores over the files', () => {
     }
     rmSync(join(dir, 'board.json'));
     expect(content.read('board')).toBeNull();
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ['changed past its first 64 KiB', (text) => text.replace('"Card 1999"', '"Card 1998"')],
+    ['grown by one byte at the end', (text) => `${text} `],
+    ['cut short by one byte', (text) => text.slice(0, -1)],
+    ['cut to its first 64 KiB', (text) => text.slice(0, 64 * 1024)],
+  ])('a board file of many pieces is read as it is now when it is %s', (_case, change) => {
+    const { dir, content } = files();
+    mkdirSync(dir, { recursive: true });
+    const cards = Array.from({ length: 2_000 }, (_, i) => newCard(`Card ${i}`, 1_700_000_000_000 + i, 'backlog'));
+    writeFileSync(join(dir, 'board.json'), JSON.stringify({ cards, imports: [] }));
+    const before = content.read('board')!;
+    expect(before.length).toBeGreaterThan(3 * 64 * 1024);
+    const after = change(before);
+    writeFileSync(join(dir, 'board.json'), after);
+    expect(content.read('board')).toBe(after);
+    writeFileSync(join(dir, 'board.json'), before);
+    expect(content.read('board')).toBe(before);
   });
 
   it('stores made one after the other see each other; one made before a write does not', () => {

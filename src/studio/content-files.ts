@@ -49,13 +49,21 @@ export interface ContentFiles {
   registerIpc(bridge: ContentBridge): () => void;
 }
 
-/** Whether the file now holds exactly these bytes, read into `spare` (one byte longer, so a longer file shows). */
-function readsSame(path: string, bytes: Buffer, spare: Buffer): boolean {
+/**
+ * Whether the file now holds exactly these bytes, read a piece at a time into
+ * `scratch` and compared as it comes: a small buffer the reads keep landing in
+ * stays in the processor's cache, where a buffer of the file's whole size (a
+ * board can be megabytes) made every read a trip to memory, four times slower.
+ */
+function readsSame(path: string, bytes: Buffer, scratch: Buffer): boolean {
   const fd = openSync(path, 'r');
   try {
-    let length = 0;
-    for (let got = -1; got !== 0 && length < spare.length; length += got) got = readSync(fd, spare, length, spare.length - length, null);
-    return length === bytes.length && spare.subarray(0, length).equals(bytes);
+    for (let at = 0; ; ) {
+      const got = readSync(fd, scratch, 0, scratch.length, null);
+      if (got === 0) return at === bytes.length;
+      if (at + got > bytes.length || scratch.compare(bytes, at, at + got, 0, got) !== 0) return false;
+      at += got;
+    }
   } finally {
     closeSync(fd);
   }
@@ -66,21 +74,21 @@ export function createContentFiles(options: ContentFilesOptions): ContentFiles {
   const pathOf = (kind: ContentKind) => join(dir, CONTENT_FILES[kind]);
 
   // Every read reads the file; its bytes are decoded again only when they differ from the last read's.
-  // A read after one goes into a buffer kept for it, so an unchanged board costs a copy, not a new allocation.
-  const lastRead = new Map<ContentKind, { bytes: Buffer; text: string; spare: Buffer }>();
+  const lastRead = new Map<ContentKind, { bytes: Buffer; text: string }>();
+  const scratch = Buffer.allocUnsafe(64 * 1024);
   const read = (kind: ContentKind): string | null => {
     if (!isContentKind(kind)) return null;
     const last = lastRead.get(kind);
     let bytes: Buffer;
     try {
-      if (last && readsSame(pathOf(kind), last.bytes, last.spare)) return last.text;
+      if (last && readsSame(pathOf(kind), last.bytes, scratch)) return last.text;
       bytes = readFileSync(pathOf(kind));
     } catch {
       lastRead.delete(kind);
       return null;
     }
     const text = bytes.toString('utf8');
-    lastRead.set(kind, { bytes, text, spare: last && last.spare.length === bytes.length + 1 ? last.spare : Buffer.allocUnsafe(bytes.length + 1) });
+    lastRead.set(kind, { bytes, text });
     return text;
   };
 

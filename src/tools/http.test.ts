@@ -132,6 +132,26 @@ describe('requests the client does not send', () => {
     if (textIsContent) expect(JSON.parse(reply.result.content[0].text)).toEqual(reply.result.structuredContent);
   });
 
+  it('writes a long answer kept by its tool the same each time, with each call\'s own id, and a changed one as it is now', async () => {
+    const call = async (id: number | string, version: number) => {
+      const res = await post({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'test_long', arguments: { version } } });
+      const text = await res.text();
+      expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+      const reply = JSON.parse(text);
+      expect(text).toBe(JSON.stringify(reply));
+      expect(reply.id).toEqual(id);
+      expect(JSON.parse(reply.result.content[0].text)).toEqual(reply.result.structuredContent);
+      return reply.result;
+    };
+    const first = await call(1, 1);
+    expect(JSON.stringify(first).length).toBeGreaterThan(64 * 1024);
+    expect(await call('second "call"', 1)).toEqual(first);
+    const changed = await call(3, 2);
+    expect(changed.structuredContent.version).toBe(2);
+    expect(changed.structuredContent.rows[5].title).toBe('Row "5" of version 2 — naïve\\path\n');
+    expect(await call(4, 1)).toEqual(first);
+  });
+
   it('answers a body that is not JSON with 400 and a parse error', async () => {
     const res = await post('{"jsonrpc":');
     expect(res.status).toBe(400);

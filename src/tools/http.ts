@@ -224,7 +224,21 @@ function send(res: ServerResponse, status: number, body?: unknown, headers: Reco
     res.end();
     return;
   }
-  const text = encoded(body);
+  const text = encodedResult(body);
+  if (text === undefined) return sendText(res, status, JSON.stringify(body), headers);
+  if (text.length <= TEXT_ANSWER_CHARS) return sendText(res, status, `{"jsonrpc":"2.0","id":${JSON.stringify((body as RpcReply).id)},"result":${text}}`, headers);
+  // A long answer's result is kept as bytes beside its structuredContent: a tool that
+  // answers the same object again (an unchanged board, say) is written out as it was.
+  const head = Buffer.from(`{"jsonrpc":"2.0","id":${JSON.stringify((body as RpcReply).id)},"result":`);
+  const tail = resultBytes((body as { result: { structuredContent: object } }).result.structuredContent, text);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': head.length + tail.length, ...headers });
+  res.cork();
+  res.write(head);
+  res.end(tail);
+  res.uncork();
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string>): void {
   if (text.length <= TEXT_ANSWER_CHARS) {
     res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers });
     res.end(text);
@@ -241,19 +255,33 @@ const onlyKeys = (value: Record<string, unknown>, keys: readonly string[]) => {
 };
 
 /**
- * A reply's JSON. A tool's answer carries its structuredContent twice: as
- * the object and as the text item json() made of it; when the text is that
- * object's own JSON, it stands in for the object instead of encoding it again.
+ * A tool reply's result as JSON, when it is the plain form json() makes: its
+ * structuredContent then travels twice, as the object and as the text item
+ * json() made of it, and that text stands in for the object instead of
+ * encoding it again. None for any other reply.
  */
-function encoded(body: unknown): string {
-  if (!isPlainObject(body) || !onlyKeys(body, REPLY_KEYS) || body.jsonrpc !== '2.0' || body.id === undefined) return JSON.stringify(body);
+function encodedResult(body: unknown): string | undefined {
+  if (!isPlainObject(body) || !onlyKeys(body, REPLY_KEYS) || body.jsonrpc !== '2.0' || body.id === undefined) return undefined;
   const result = body.result;
-  if (!isPlainObject(result) || !onlyKeys(result, RESULT_KEYS) || !Array.isArray(result.content) || result.content.length !== 1) return JSON.stringify(body);
+  if (!isPlainObject(result) || !onlyKeys(result, RESULT_KEYS) || !Array.isArray(result.content) || result.content.length !== 1) return undefined;
   const item: unknown = result.content[0];
   const content = result.structuredContent;
-  if (!isPlainObject(item) || !onlyKeys(item, TEXT_KEYS) || item.type !== 'text' || typeof item.text !== 'string' || !isPlainObject(content)) return JSON.stringify(body);
-  if (encodedText(content) !== item.text) return JSON.stringify(body);
-  return `{"jsonrpc":"2.0","id":${JSON.stringify(body.id)},"result":{"content":[{"type":"text","text":${JSON.stringify(item.text)}}],"structuredContent":${item.text}}}`;
+  if (!isPlainObject(item) || !onlyKeys(item, TEXT_KEYS) || item.type !== 'text' || typeof item.text !== 'string' || !isPlainObject(content)) return undefined;
+  if (encodedText(content) !== item.text) return undefined;
+  const kept = keptResults.get(content);
+  if (kept?.text === item.text) return kept.json;
+  const json = `{"content":[{"type":"text","text":${JSON.stringify(item.text)}}],"structuredContent":${item.text}}`;
+  if (json.length > TEXT_ANSWER_CHARS) keptResults.set(content, { text: item.text, json });
+  return json;
+}
+
+// Long results by their structuredContent object, as text and, once written, as bytes.
+const keptResults = new WeakMap<object, { text: string; json: string; bytes?: Buffer }>();
+
+function resultBytes(content: object, json: string): Buffer {
+  const kept = keptResults.get(content);
+  if (kept?.json !== json) return Buffer.from(`${json}}`);
+  return (kept.bytes ??= Buffer.from(`${json}}`));
 }
 
 const REPLY_KEYS = ['jsonrpc', 'id', 'result'];

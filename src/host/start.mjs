@@ -1,0 +1,220 @@
+// The host's start, as `npm start` runs it: the host's modules built into one
+// bundle (and the chunks its first-use imports load), kept between starts and
+// built again once a source changes, then run under plain Node. Loading the
+// three hundred modules start-up needs one by one through the TypeScript
+// loader's hooks, each a round trip to the loader's thread, was most of the
+// time to the first answer; the bundle loads as one module.
+//
+// Plain JavaScript, since it runs before any TypeScript loader is there.
+import { createHash } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const CHECKOUT = resolve(HERE, '..', '..');
+const HOST_ENTRY = join(HERE, 'main.ts');
+const MANIFEST = 'current.json';
+// Bumped when the build's options change, so a bundle built the old way is not taken.
+const FORMAT = 1;
+// Older builds are kept a while: a host still running may yet import a chunk of its own.
+const KEPT_BUILDS = 5;
+const KEPT_FOR_MS = 60 * 60 * 1000;
+// A lock older than this is a builder that died with it.
+const LOCK_STALE_MS = 2 * 60 * 1000;
+
+/** Where a checkout's builds are kept: one folder per checkout, since worktrees may share node_modules. */
+export function buildCacheDir(root = CHECKOUT) {
+  const key = createHash('sha1').update(root).digest('hex').slice(0, 12);
+  return join(root, 'node_modules', '.cache', 'tolvo-host', key);
+}
+
+const stampOf = (path) => {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  return stat ? `${stat.mtimeMs}:${stat.size}` : 'missing';
+};
+
+// What besides the sources decides the build: the build's own options, the
+// compiler's settings and version, and the Node it targets.
+function settingsStamp(root) {
+  const parts = [FORMAT, process.version, stampOf(fileURLToPath(import.meta.url))];
+  for (const file of ['package.json', 'tsconfig.json', 'node_modules/esbuild/package.json']) parts.push(stampOf(join(root, file)));
+  return parts.join('|');
+}
+
+function readManifest(cacheDir) {
+  try {
+    return JSON.parse(readFileSync(join(cacheDir, MANIFEST), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isFresh(manifest, root, entry, cacheDir) {
+  if (!manifest || typeof manifest.build !== 'string' || manifest.settings !== settingsStamp(root) || manifest.entry !== relative(root, entry)) return false;
+  for (const [file, stamp] of Object.entries(manifest.inputs ?? {})) if (stampOf(join(root, file)) !== stamp) return false;
+  return stampOf(join(cacheDir, manifest.build, 'main.mjs')) !== 'missing';
+}
+
+/**
+ * Each source's own address where it used to be its module's: the sources read
+ * files beside themselves (texts, prompts, the page code) and start processes
+ * from their own folder, which the bundle's address would move.
+ */
+function ownAddresses(stamps, root) {
+  return {
+    name: 'own-addresses',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, ({ path }) => {
+        // Stamped before it is read, so a change made during the build makes the next start build again.
+        stamps[relative(root, path)] = stampOf(path);
+        const contents = readFileSync(path, 'utf8')
+          .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(path).href))
+          .replace(/\bimport\.meta\.dirname\b/g, JSON.stringify(dirname(path)))
+          .replace(/\bimport\.meta\.filename\b/g, JSON.stringify(path));
+        return { contents, loader: 'ts' };
+      });
+    },
+  };
+}
+
+function pruneBuilds(cacheDir) {
+  const current = readManifest(cacheDir)?.build;
+  const builds = readdirSync(cacheDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name.startsWith('build-') && entry.name !== current)
+    .map((entry) => ({ dir: join(cacheDir, entry.name), at: statSync(join(cacheDir, entry.name)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  const now = Date.now();
+  for (const { dir, at } of builds.slice(KEPT_BUILDS - 1)) if (now - at > KEPT_FOR_MS) rmSync(dir, { recursive: true, force: true });
+}
+
+const isAlive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+};
+
+/** Takes the cache's build lock, or none when it is held by a builder still at work. */
+function takeLock(lock) {
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+    }
+    let holder;
+    let age;
+    try {
+      holder = Number(readFileSync(lock, 'utf8').trim());
+      age = Date.now() - statSync(lock).mtimeMs;
+    } catch (error) {
+      if (error?.code === 'ENOENT') continue;
+      throw error;
+    }
+    // A lock with no pid in it yet is one being taken this moment.
+    const held = !(holder > 0) || isAlive(holder);
+    if (held && age < LOCK_STALE_MS) return false;
+    rmSync(lock, { force: true });
+  }
+}
+
+async function build(root, entry, cacheDir) {
+  const { build: bundle } = await import('esbuild');
+  const name = `build-${Date.now().toString(36)}-${process.pid}`;
+  const dir = join(cacheDir, name);
+  const stamps = {};
+  const settings = settingsStamp(root);
+  const result = await bundle({
+    absWorkingDir: root,
+    entryPoints: { main: entry },
+    outdir: dir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunk-[hash]',
+    metafile: true,
+    logLevel: 'silent',
+    plugins: [ownAddresses(stamps, root)],
+  });
+  // Anything else the bundle holds (a JSON file, say) is stamped as it is now.
+  for (const input of Object.keys(result.metafile.inputs)) {
+    if (!input.startsWith('node_modules/') && !(input in stamps)) stamps[input] = stampOf(join(root, input));
+  }
+  const manifest = { settings, entry: relative(root, entry), build: name, inputs: stamps };
+  // Written aside and renamed, so a start at the same moment reads the old manifest or the new, never half of one.
+  const aside = join(cacheDir, `${MANIFEST}.${process.pid}.${Date.now().toString(36)}`);
+  writeFileSync(aside, JSON.stringify(manifest));
+  renameSync(aside, join(cacheDir, MANIFEST));
+  pruneBuilds(cacheDir);
+  return manifest;
+}
+
+/**
+ * The bundle's entry file for a source entry, built when no kept build is
+ * fresh: its sources, the build's settings and the Node running it unchanged.
+ */
+export async function builtEntry({ root = CHECKOUT, entry = HOST_ENTRY, cacheDir = buildCacheDir(root) } = {}) {
+  const keptEntry = () => {
+    const kept = readManifest(cacheDir);
+    return isFresh(kept, root, entry, cacheDir) ? { file: join(cacheDir, kept.build, 'main.mjs'), built: false } : undefined;
+  };
+  const kept = keptEntry();
+  if (kept) return kept;
+  // One build at a time: hosts started together wait for the first one's build rather than each making its own.
+  mkdirSync(cacheDir, { recursive: true });
+  const lock = join(cacheDir, 'build.lock');
+  while (!takeLock(lock)) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const built = keptEntry();
+    if (built) return built;
+  }
+  try {
+    const built = keptEntry();
+    if (built) return built;
+    const made = await build(root, entry, cacheDir);
+    return { file: join(cacheDir, made.build, 'main.mjs'), built: true };
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+function isEntryModule() {
+  const script = process.argv[1];
+  return Boolean(script) && pathToFileURL(resolve(script)).href === import.meta.url;
+}
+
+async function main() {
+  const began = performance.now();
+  let made;
+  try {
+    made = await builtEntry();
+  } catch (error) {
+    // An unwritable checkout keeps its build in the temporary folder instead.
+    if (!['EACCES', 'EROFS', 'EPERM'].includes(error?.code)) throw error;
+    made = await builtEntry({ cacheDir: join(tmpdir(), 'tolvo-host-build', createHash('sha1').update(CHECKOUT).digest('hex').slice(0, 12)) });
+  }
+  if (made.built) console.log(`[tolvo] built the host's modules in ${Math.round(performance.now() - began)} ms`);
+  const { runHost } = await import(pathToFileURL(made.file).href);
+  await runHost();
+}
+
+if (isEntryModule()) {
+  await main().catch((error) => {
+    const errors = Array.isArray(error?.errors) ? error.errors : [];
+    const where = (message) => (message.location ? `${message.location.file}:${message.location.line}: ` : '');
+    const shown = errors.length > 0 ? errors.map((message) => `${where(message)}${message.text}`).join('\n') : String(error?.message ?? error);
+    console.error(`[tolvo] the host did not start: ${shown}`);
+    process.exit(1);
+  });
+}
