@@ -381,8 +381,9 @@ export function spanAnchors(
 }
 
 /** The Ops that put a node in the Doc, keeping an existing node of that id in its place. */
-export function upsert(handle: ToolHandle, node: Node, parent: Node | undefined = handle.take): Op[] {
-  const found = handle.doc ? findNode(handle.doc.root, node.id) : undefined;
+export function upsert(handle: ToolHandle, node: Node, parent: Node | undefined = handle.take, known?: ReadonlySet<string>): Op[] {
+  // `known`, every id in the Doc, spares a walk of the tree for an id that is new.
+  const found = handle.doc && (!known || known.has(node.id)) ? findNode(handle.doc.root, node.id) : undefined;
   if (!found) {
     if (!parent) throw new ToolError('No clip to put it in.', 'get_editor_state lists the clips.');
     return [{ op: 'insert', parent: parent.id, node }];

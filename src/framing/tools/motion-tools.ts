@@ -53,15 +53,6 @@ function idsIn(node: Node, ids = new Set<string>()): Set<string> {
   return ids;
 }
 
-// The automatic zooms' ids, made once for every call: each call numbers its zooms from 0.
-const autoZoomIdTexts: string[] = [];
-
-/** The ids of n automatic zooms, in plan order. */
-function autoZoomIds(n: number): readonly string[] {
-  for (let k = autoZoomIdTexts.length; k < n; k++) autoZoomIdTexts.push(`${AUTO_ZOOM_PREFIX}${k}`);
-  return autoZoomIdTexts;
-}
-
 const overlaps = (a: [number, number], b: [number, number]) => a[0] < b[1] && a[1] > b[0];
 const isAuto = (node: Node) => node.type === 'Zoom' && node.id.startsWith(AUTO_ZOOM_PREFIX);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -121,7 +112,8 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
       .map((child) => sourceSpan(doc, take, child.props));
     const blocked = [...askedSpans, ...byHand];
     const kept = blocked.length === 0 ? plan.zooms : plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
-    const autoIds = autoZoomIds(kept.length);
+    // Numbered afresh on every call, in plan order.
+    const autoIds = kept.map((_, n) => `${AUTO_ZOOM_PREFIX}${n}`);
     report = { source: plan.source, found: plan.zooms.length, added: kept.length, zooms: [] };
     for (let n = 0; n < kept.length; n++) {
       const zoom = kept[n]!;
@@ -146,8 +138,7 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
   const taken = writes.length > 1 ? idsIn(working.doc!.root) : undefined;
   const ids: string[] = [];
   for (const node of writes) {
-    if (taken && !taken.has(node.id)) ops.push({ op: 'insert', parent: working.take!.id, node });
-    else for (const op of upsert(working, node)) ops.push(op);
+    for (const op of upsert(working, node, working.take, taken)) ops.push(op);
     ids.push(node.id);
   }
 
