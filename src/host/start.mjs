@@ -7,7 +7,7 @@
 //
 // Plain JavaScript, since it runs before any TypeScript loader is there.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -189,9 +189,15 @@ export async function builtEntry({ root = CHECKOUT, entry = HOST_ENTRY, cacheDir
   }
 }
 
+// Node runs its entry from its real path, so a checkout reached through a link still matches.
 function isEntryModule() {
   const script = process.argv[1];
-  return Boolean(script) && pathToFileURL(resolve(script)).href === import.meta.url;
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
 }
 
 async function main() {
