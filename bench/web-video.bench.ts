@@ -22,7 +22,8 @@ writeFileSync(join(root, 'big.mp4'), randomBytes(50 * 1024 * 1024));
 const site = await startWebSite(root);
 const url = `${site.origin}/big.mp4`;
 
-const web = createWebVideo({ mediaDir: media, bin: YTDLP, ffmpeg: '/usr/bin/ffmpeg' });
+// The site is on the loopback address, which only the test lift of the local-link rule lets the service reach.
+const web = createWebVideo({ mediaDir: media, bin: YTDLP, ffmpeg: '/usr/bin/ffmpeg', env: { ...process.env, TOLVO_LINK_LOCAL: '1' } });
 const straightArgs = [
   '--no-playlist', '--no-warnings', '--no-progress', '--restrict-filenames',
   '-f', 'bv*[ext=mp4]+ba[ext=m4a]/b[ext=mp4]/bv*+ba/b', '--merge-output-format', 'mp4',
