@@ -4,14 +4,13 @@
 // file is updated, and only then is the file deleted from the cloud. Every
 // name from the cloud is checked before it reaches a path.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage, isPlainObject, writeFileAtomic } from '../../doc/index.js';
-import { getStream } from '../../platform/index.js';
+import { discardBody, getBody, writeBody, type BodyAnswer } from '../../platform/index.js';
 import { CLOUD_MARKER_SUFFIX } from './link.js';
 import { isCloudFileName, isCloudTakeName, redactCloudText } from './names.js';
 
@@ -162,20 +161,21 @@ export function createCloudPantry(options: CloudPantryOptions): CloudPantry {
   async function downloadObject(token: string, object: CloudPantryObject, destination: string): Promise<void> {
     if ((await sizeOf(destination)) === object.bytes) return;
     const url = `${origin}/cloud/m/${encodeURIComponent(token)}/take/${encodeURIComponent(object.base)}/${encodeURIComponent(object.file)}`;
-    let response: IncomingMessage;
+    // Through undici, written in batches as it comes: a take is gigabytes, and node:http's copy of every piece was most of the download's time.
+    let answer: BodyAnswer;
     try {
-      response = await getStream(url);
+      answer = await getBody(url);
     } catch (failure) {
       throw new Error(`download ${object.file}: ${redactCloudText(errorMessage(failure), token)}`);
     }
-    const status = response.statusCode ?? 0;
+    const status = answer.statusCode;
     if (status < 200 || status >= 300) {
-      response.destroy();
+      discardBody(answer.body);
       throw new Error(`download ${object.file}: ${status}`);
     }
     const part = `${destination}.part`;
     try {
-      await pipeline(response, createWriteStream(part));
+      await writeBody(answer.body, part);
     } catch (failure) {
       await rm(part, { force: true });
       throw new Error(`download ${object.file}: ${redactCloudText(errorMessage(failure), token)}`);
