@@ -17,7 +17,7 @@ const CHECKOUT = resolve(HERE, '..', '..');
 const HOST_ENTRY = join(HERE, 'main.ts');
 const MANIFEST = 'current.json';
 // Bumped when the build's options change, so a bundle built the old way is not taken.
-const FORMAT = 1;
+const FORMAT = 2;
 // Older builds are kept a while: a host still running may yet import a chunk of its own.
 const KEPT_BUILDS = 5;
 const KEPT_FOR_MS = 60 * 60 * 1000;
@@ -144,6 +144,8 @@ async function build(root, entry, cacheDir) {
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunk-[hash]',
     metafile: true,
+    // Beside the bundle, for stack traces that name the sources under `node --enable-source-maps`.
+    sourcemap: 'linked',
     logLevel: 'silent',
     plugins: [ownAddresses(stamps, root)],
   });
