@@ -203,23 +203,33 @@ function rememberRecent(root: Node, index: PathIndex | null): void {
 
 function buildPathIndex(root: Node): PathIndex | null {
   const index = new Map<string, readonly number[]>();
-  if (typeof root.id === 'string') index.set(root.id, []);
-  const path: number[] = [];
-  const walk = (node: Node): boolean => {
-    const kids: unknown = node.children;
-    if (!kids) return true;
-    if (!Array.isArray(kids)) return false;
-    for (let i = 0; i < kids.length; i++) {
-      const kid = kids[i] as Node | null | undefined;
-      if (!kid || typeof kid !== 'object') return false;
-      path.push(i);
-      if (typeof kid.id === 'string' && !index.has(kid.id)) index.set(kid.id, path.slice());
-      if (!walk(kid)) return false;
-      path.pop();
-    }
-    return true;
-  };
-  return walk(root) ? index : null;
+  const indexed = walkSubtree(root, [], undefined, (node, path) => {
+    if (typeof node.id === 'string' && !index.has(node.id)) index.set(node.id, path.slice());
+  });
+  return indexed ? index : null;
+}
+
+/**
+ * Visits a subtree depth first with each node's path, pushed and popped in
+ * place (and, given `was`, the path it sat at before, kept alongside). False
+ * when some node's children aren't a list of nodes; the walk stops there.
+ */
+function walkSubtree(n: Node, path: number[], was: number[] | undefined, visit: (node: Node, path: number[], was: number[] | undefined) => void): boolean {
+  visit(n, path, was);
+  const kids: unknown = n.children;
+  if (!kids) return true;
+  if (!Array.isArray(kids)) return false;
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i] as Node | null | undefined;
+    if (!kid || typeof kid !== 'object') return false;
+    path.push(i);
+    was?.push(i);
+    const ok = walkSubtree(kid, path, was, visit);
+    path.pop();
+    was?.pop();
+    if (!ok) return false;
+  }
+  return true;
 }
 
 function pathIndexOf(root: Node): PathIndex | null {
@@ -255,25 +265,12 @@ function leadsTo(root: Node, path: readonly number[], id: string): boolean {
  * sat before (undefined for a new one). False when the subtree can't be indexed.
  */
 function placeInIndex(paths: Map<string, readonly number[]>, n: Node, path: number[], was: number[] | undefined): boolean {
-  if (typeof n.id === 'string') {
-    const known = paths.get(n.id);
+  return walkSubtree(n, path, was, (node, at, before) => {
+    if (typeof node.id !== 'string') return;
+    const known = paths.get(node.id);
     // Only an entry that named this very node moves with it; an earlier node of the same id keeps its own.
-    if (known === undefined ? was === undefined : was !== undefined && samePath(known, was)) paths.set(n.id, path.slice());
-  }
-  const kids: unknown = n.children;
-  if (!kids) return true;
-  if (!Array.isArray(kids)) return false;
-  for (let i = 0; i < kids.length; i++) {
-    const kid = kids[i] as Node | null | undefined;
-    if (!kid || typeof kid !== 'object') return false;
-    path.push(i);
-    if (was) was.push(i);
-    const ok = placeInIndex(paths, kid, path, was);
-    path.pop();
-    if (was) was.pop();
-    if (!ok) return false;
-  }
-  return true;
+    if (known === undefined ? before === undefined : before !== undefined && samePath(known, before)) paths.set(node.id, at.slice());
+  });
 }
 
 /** The path of a parent's child at `index`, a list of its own, made at its length (an index keeps many). */
@@ -291,22 +288,16 @@ function childPath(parentPath: readonly number[], index: number): number[] {
  * found by the walk. False when the subtree can't be indexed.
  */
 function forgetInIndex(paths: Map<string, readonly number[]>, n: Node, path: number[]): boolean {
-  if (typeof n.id === 'string') {
-    const known = paths.get(n.id);
-    if (known !== undefined && samePath(known, path)) paths.delete(n.id);
-  }
-  const kids: unknown = n.children;
-  if (!kids) return true;
-  if (!Array.isArray(kids)) return false;
-  for (let i = 0; i < kids.length; i++) {
-    const kid = kids[i] as Node | null | undefined;
-    if (!kid || typeof kid !== 'object') return false;
-    path.push(i);
-    const ok = forgetInIndex(paths, kid, path);
-    path.pop();
-    if (!ok) return false;
-  }
-  return true;
+  return walkSubtree(n, path, undefined, (node, at) => {
+    if (typeof node.id !== 'string') return;
+    const known = paths.get(node.id);
+    if (known !== undefined && samePath(known, at)) paths.delete(node.id);
+  });
+}
+
+/** True when a field is named and the object has none of its own by that name. */
+function lacks(x: object, name: string | undefined): boolean {
+  return name !== undefined && !Object.hasOwn(x, name);
 }
 
 /**
@@ -315,11 +306,6 @@ function forgetInIndex(paths: Map<string, readonly number[]>, n: Node, path: num
  * costs the engine many times a whole copy made field by field; a "__proto__"
  * key (from parsed text) needs the spread, which keeps it as a field.
  */
-/** True when a field is named and the object has none of its own by that name. */
-function lacks(x: object, name: string | undefined): boolean {
-  return name !== undefined && !Object.hasOwn(x, name);
-}
-
 function copyFields<T extends object>(x: T): T {
   return Object.hasOwn(x, '__proto__') ? { ...x } : Object.assign({}, x);
 }
