@@ -18,6 +18,7 @@ export * from './bitmaps.js';
 export { killProcessGroup, pidAlive } from './process-group.js';
 export * from './link-guard.js';
 export * from './http-get.js';
+export { drainedOrClosed } from './drain.js';
 export { onFirstUse } from './on-first-use.js';
 export * from './hash-thread.js';
 export { loginShellCommand, type LoginShellContext, type LoginShellForm, type ShellCommand } from './login-shell.js';

@@ -7,6 +7,7 @@
 // going out, so the next request can start writing the moment it is made.
 import { close, open, read } from 'node:fs';
 import type { ClientRequest } from 'node:http';
+import { drainedOrClosed } from '../platform/index.js';
 
 export const FILE_BODY_READ_BYTES = 1024 * 1024;
 const BUFFERS = 3;
@@ -112,15 +113,7 @@ export async function openFileBody(path: string, { label = path, readAhead = tru
         // The body's last piece is on its way: the next body most likely starts where this one ends.
         else if (readAhead) ahead = { at: end, slot: next, read: readNext(end, next, pieceBytes) };
         // The socket's back-pressure: wait while it holds more than its high-water mark.
-        if (request.writableNeedDrain) await new Promise<void>((resolve) => {
-          const done = () => {
-            request.off('drain', done);
-            request.off('close', done);
-            resolve();
-          };
-          request.on('drain', done);
-          request.on('close', done);
-        });
+        if (request.writableNeedDrain) await drainedOrClosed(request);
         if (gone) return;
         slot = next;
       }

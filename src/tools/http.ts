@@ -9,6 +9,7 @@ import { toolCallsOf, type ToolCall } from './agent-calls.js';
 import { AnswerRoom, jsonRpc, jsonRpcBatch, type RpcAnswer, type RpcReply } from './json-rpc.js';
 import { encodedText, isPlainObject, type ToolContext } from './kit.js';
 import type { ToolRegistry } from './registry.js';
+import { drainedOrClosed } from '../platform/index.js';
 
 export interface McpSession {
   actor: Actor & { kind: 'agent' };
@@ -413,15 +414,7 @@ async function sendBatch(res: ServerResponse, status: number, parts: Buffer[], h
     res.write(i === 0 ? OPEN : COMMA);
     const room = res.write(parts[i]!);
     parts[i] = EMPTY;
-    if (!room && !gone) await new Promise<void>((resolve) => {
-      const done = () => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
+    if (!room && !gone) await drainedOrClosed(res);
   }
   res.off('close', onClose);
   if (!gone) res.end(CLOSE);
