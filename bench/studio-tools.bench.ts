@@ -2,7 +2,8 @@
 //   1. list_cards and what_next over MCP on a 2,000-card board, p50/p99 of 200
 //      calls, against list_takes (a take-less tool that also reads files per
 //      call) on the fixture Recordings, through the same running host, started
-//      as `npm start` starts it in a process of its own;
+//      as `npm start` starts it in a process of its own, and what_next's answer
+//      sent by a bare node:http server: what no server can do without;
 //   2. pageToText on a 3,000,000-character article-like page and on a page of
 //      unclosed `<script` tags, against htmlparser2 when it is installed (else a
 //      bare indexOf tag strip as the floor), and the trap at 1/4/16 times the
@@ -17,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { BOARD_COLUMNS, newCard, pageToText, type Card } from '../src/studio/index.js';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
 import { postJson } from './measure.js';
+import { fakeInChild } from './peer-files.js';
 
 const CARDS = 2_000;
 const CALLS = 200;
@@ -87,37 +89,74 @@ async function toolFigures(): Promise<void> {
     };
     const listed = await callTool('list_cards');
     if (listed.total !== CARDS) throw new Error(`the host lists ${String(listed.total)} cards, not ${CARDS}`);
-    const rows: string[] = [];
-    const peer: Record<string, number> = {};
-    for (const tool of ['list_takes', 'list_cards', 'what_next']) {
-      const times: number[] = [];
-      for (let i = 0; i < 10; i++) await callTool(tool);
-      for (let i = 0; i < CALLS; i++) {
-        const began = performance.now();
-        await callTool(tool);
-        times.push(performance.now() - began);
+    await callTool('what_next');
+    // What no server can avoid sending and no client can avoid reading: what_next's answer, byte for
+    // byte, from a bare node:http server in a process of its own that does nothing else.
+    const nextText = answers.get('what_next')!;
+    const answerFile = join(home, 'what-next-answer.json');
+    writeFileSync(answerFile, nextText);
+    const bare = await fakeInChild<{ url: string }>(`
+      import { createServer } from 'node:http';
+      import { readFileSync } from 'node:fs';
+      const body = readFileSync(${JSON.stringify(answerFile)});
+      const server = createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+          res.end(body);
+        });
+      });
+      server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ url: 'http://127.0.0.1:' + server.address().port + '/mcp' })));
+    `);
+    const bareAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const callBare = async () => {
+      const { status, text } = await postJson(bare.info.url, bareAgent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: 'what_next', arguments: {} } });
+      if (status !== 200) throw new Error(`the bare server answered ${status}`);
+      JSON.parse(text);
+    };
+    // The calls take turns, a short run of each per round, so the machine's swings fall on all of them alike.
+    const cases: [string, () => Promise<unknown>][] = [
+      ['list_takes', () => callTool('list_takes')],
+      ['list_cards', () => callTool('list_cards')],
+      ['what_next', () => callTool('what_next')],
+      ['bare', callBare],
+    ];
+    const times = new Map<string, number[]>(cases.map(([name]) => [name, []]));
+    for (const [, call] of cases) for (let i = 0; i < 10; i++) await call();
+    for (let round = 0; round < CALLS / 20; round++) {
+      for (const [name, call] of cases) {
+        for (let i = 0; i < 20; i++) {
+          const began = performance.now();
+          await call();
+          times.get(name)!.push(performance.now() - began);
+        }
       }
-      const p50 = quantile(times, 0.5);
-      if (tool === 'list_takes') peer.p50 = p50;
-      rows.push(`${tool.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  (${(p50 / peer.p50!).toFixed(2)}× list_takes)`);
     }
+    bareAgent.destroy();
+    await bare.close();
+    const peerP50 = quantile(times.get('list_takes')!, 0.5);
+    const rows: string[] = [];
+    const row = (name: string, values: number[], what = '') => {
+      const p50 = quantile(values, 0.5);
+      rows.push(`${name.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(values, 0.99).toFixed(2)} ms  (${(p50 / peerP50).toFixed(2)}× list_takes${what})`);
+    };
+    for (const name of ['list_takes', 'list_cards', 'what_next']) row(name, times.get(name)!);
+    row('bare', times.get('bare')!, `; what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer from a bare node:http server in its own process, read and parsed by the same client`);
     // What any call must do beside the endpoint: read the board anew (the file alone, then with JSON.parse as a first read does), here in the bench's process.
     const boardFile = join(userData, 'board.json');
     const floorRow = (name: string, what: string, work: () => void) => {
-      const times: number[] = [];
+      const values: number[] = [];
       for (let i = 0; i < CALLS; i++) {
         const began = performance.now();
         work();
-        times.push(performance.now() - began);
+        values.push(performance.now() - began);
       }
-      const p50 = quantile(times, 0.5);
-      rows.push(`${name.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  (${(p50 / peer.p50!).toFixed(2)}× list_takes; ${what}, no MCP)`);
+      row(name, values, `; ${what}, no MCP`);
     };
     floorRow('read', 'readFileSync of board.json', () => readFileSync(boardFile));
     floorRow('read+parse', 'readFileSync + JSON.parse of board.json', () => JSON.parse(readFileSync(boardFile, 'utf8')));
     // And the client's own part of what_next: decoding its answer, which carries the data twice as the result form asks.
-    const nextText = answers.get('what_next')!;
-    floorRow('decode', `JSON.parse of what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer`, () => JSON.parse(nextText));
+    floorRow('decode', `JSON.parse of what_next's answer`, () => JSON.parse(nextText));
     console.log(`MCP tool calls to the running host in its own process, ${CARDS}-card board, ${CALLS} calls each, peer list_takes on the fixture Recordings:`);
     for (const row of rows) console.log(`  ${row}`);
   } finally {
