@@ -1,28 +1,24 @@
 // The cloud link and cloud pantry as the host wires them, on the in-memory
 // shell, with the loopback cloud standing in for the maker's.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LINK_CODE, startFakeCloud, type FakeCloud } from '../../../test/fakes/cloud-server.js';
-import { copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
+import { inProcessHosts } from '../../../test/in-process-host.js';
+import type { MemoryPlatform } from '../../platform/index.js';
 import { OPEN_A_RECORDING } from './host.js';
 import { LINK_FIRST, RECORDINGS_ONLY } from './link.js';
 
 const TOKEN = 'host-cloud-token-55e1';
+const hosts = inProcessHosts();
 let home: string;
 let cloud: FakeCloud;
 let recordings: string;
-const hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-cloud-host-'));
+  home = await hosts.home('tolvo-cloud-host-');
   cloud = await startFakeCloud({ cloudRender: false });
-  recordings = await copyRecordings();
+  recordings = await hosts.recordings();
   process.env.TOLVO_RECORDINGS = recordings;
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   process.env.TOLVO_MEDIA_DIR = join(home, 'Media');
@@ -32,18 +28,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
+  await hosts.tearDown();
   await cloud.close();
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
 });
 
 async function start(): Promise<{ platform: MemoryPlatform; page: any }> {
-  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
-  const host = startHost({ argv: ['--hidden', '--mcp-port', '0', '--no-recorder'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const platform = hosts.shell(home);
+  const host = await hosts.ready({ platform, argv: ['--hidden', '--no-recorder'] });
   return { platform, page: (host.windows().editorWindow as any).page };
 }
 
