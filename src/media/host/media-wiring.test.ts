@@ -35,9 +35,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await hosts.stop();
-  vi.restoreAllMocks();
   await hosts.tearDown();
+  vi.restoreAllMocks();
 });
 
 /** The in-memory shell, but its utility processes are real Node children. */

@@ -45,9 +45,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await hosts.stop();
-  vi.restoreAllMocks();
   await hosts.tearDown();
+  vi.restoreAllMocks();
 });
 
 const start = (): Promise<HostHandle> => hosts.ready({ home, argv: ['--hidden', '--no-recorder'] });
