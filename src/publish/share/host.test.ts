@@ -35,6 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const host of hosts.splice(0)) await host.quit();
   process.env = { ...savedEnv };
   await server.close();
@@ -118,7 +119,6 @@ describe('the host\'s share links', () => {
     expect((await readFile(file)).includes(Buffer.from('jory@example.com'))).toBe(false);
     const lines = spies.flatMap((spy) => spy.mock.calls.map((call) => format(...call)));
     expectNoSecret(server.tokens[0]!, { lines, messages: [...page.sent, ...replies], dirs: [home] });
-    for (const spy of spies) spy.mockRestore();
   });
 
   it('answers share:start without a server call when the take is not open, and share:state for a take never shared', async () => {
