@@ -2,6 +2,7 @@
 // loopback share server standing in for the maker's.
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openUrlOf } from '../../../test/fakes/browser.js';
 import { startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
@@ -10,6 +11,7 @@ import { inProcessHosts, userDataOf } from '../../../test/in-process-host.js';
 import type { HostHandle } from '../../host/main.js';
 import type { MemoryPlatform } from '../../platform/index.js';
 import { LOOPBACK_SERVICES } from '../../../test/loopback-services.js';
+import { expectNoSecret } from '../../../test/no-secret.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
 const hosts = inProcessHosts();
@@ -27,9 +29,11 @@ beforeEach(async () => {
   process.env.TOLVO_SHARE_URL = `${server.url}/`;
   delete process.env.TOLVO_TEST;
   delete process.env.TOLVO_SIGNIN_WINDOW;
+  replies = [];
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await hosts.tearDown();
   await server.close();
 });
@@ -50,7 +54,13 @@ async function startVisible(): Promise<{ platform: MemoryPlatform; page: any }> 
   return { platform, page: (host.windows().editorWindow as any).page };
 }
 
-const invoke = (page: any, channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
+/** What the channels answered, kept with what the host sent to the page. */
+let replies: unknown[] = [];
+const invoke = async (page: any, channel: string, ...args: unknown[]) => {
+  const reply = await page.transport.invoke(channel, args);
+  replies.push(reply);
+  return reply;
+};
 const until = async <T>(check: () => T | undefined | false, ms = 5000): Promise<T> => {
   const end = Date.now() + ms;
   for (;;) {
@@ -67,6 +77,7 @@ describe('the host\'s share links', () => {
     ['the system browser', { TOLVO_SIGNIN_WINDOW: '0' }],
   ])('signs in through %s and keeps the account sealed', async (_name, env) => {
     const logged = vi.spyOn(console, 'log');
+    const spies = [logged, vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
     const { platform, page, userData } = await start(env);
     expect(await invoke(page, 'share:account')).toEqual({ signedIn: false, email: null, endpoint: server.url, signingIn: false });
     const signingIn = invoke(page, 'share:signIn');
@@ -92,14 +103,12 @@ describe('the host\'s share links', () => {
     expect(page.sent.filter((e: any) => e.channel === 'settings:changed').at(-1).payload.shareAccount).toEqual(info);
     expect((await invoke(page, 'settings:get')).shareAccount).toEqual(info);
     expect(server.verified).toHaveLength(1);
-    const lines = logged.mock.calls.map((call) => String(call[0]));
-    expect(lines).toEqual(expect.arrayContaining(['[share] sign-in: opening the browser', '[share] sign-in: signed in as jory@example.com']));
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual(expect.arrayContaining(['[share] sign-in: opening the browser', '[share] sign-in: signed in as jory@example.com']));
     const file = join(userData, 'share-account.bin');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    const sealed = await readFile(file);
-    expect(sealed.includes(Buffer.from(server.tokens[0]!))).toBe(false);
-    expect(sealed.includes(Buffer.from('jory@example.com'))).toBe(false);
-    logged.mockRestore();
+    expect((await readFile(file)).includes(Buffer.from('jory@example.com'))).toBe(false);
+    const lines = spies.flatMap((spy) => spy.mock.calls.map((call) => format(...call)));
+    expectNoSecret(server.tokens[0]!, { lines, messages: [...page.sent, ...replies], dirs: [home] });
   });
 
   it('answers share:start without a server call when the take is not open, and share:state for a take never shared', async () => {
