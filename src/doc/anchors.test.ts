@@ -36,13 +36,51 @@ describe('resolveAnchor', () => {
     ['w-1.start'],
     ['w1a.end+-5'],
     [''],
+    ['.end'],
+    ['w1a..start'],
+    ['w1a.end.start'],
+    ['w1a .end'],
+    ['w1a.start '],
+    ['w1a.start\n'],
+    ['w1a.end\n+5'],
+    ['\u00e9t\u00e9.start'],
+    ['w1a.startend'],
+    ['w1astart'],
   ])('%j fails with "bad time" and the anchor', (anchor) => {
     expect(() => resolveAnchor(anchor, map)).toThrow(new Error(`bad time ${anchor}`));
   });
 
-  it('an unknown word id fails with "no word" and the id', () => {
-    expect(() => resolveAnchor('W1a.start', map)).toThrow(new Error('no word W1a'));
-    expect(() => resolveAnchor('w9_x.end-3', map)).toThrow(new Error('no word w9_x'));
+  it.each([
+    ['W1a.start', 'W1a'],
+    ['w9_x.end-3', 'w9_x'],
+    ['w1.end', 'w1'],
+    ['_.start', '_'],
+    ['w12end.end', 'w12end'],
+    ['start.start', 'start'],
+  ])('%j fails with "no word" and the id', (anchor, id) => {
+    expect(() => resolveAnchor(anchor, map)).toThrow(new Error(`no word ${id}`));
+  });
+
+  it('gives what the anchor pattern alone gives, for any text', () => {
+    const byPattern = (anchor: string): number | string => {
+      const m = ANCHOR_RE.exec(anchor);
+      if (!m) return `bad time ${anchor}`;
+      const found = map.get(m[1]!);
+      if (!found) return `no word ${m[1]}`;
+      return (m[2] === 'start' ? found.ms[0] : found.ms[1]) + (m[3] ? Number(m[3]) : 0);
+    };
+    const outcome = (anchor: string): number | string => {
+      try {
+        return resolveAnchor(anchor, map);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const piece = fc.constantFrom('w1a', 'w3', 'w12', 'x', '_', '.', '.start', '.end', 'start', 'end', '+', '-', '5', '.5', ' ', '\n', '\u00e9');
+    fc.assert(fc.property(fc.array(piece, { maxLength: 6 }), (pieces) => {
+      const anchor = pieces.join('');
+      expect(outcome(anchor)).toEqual(byPattern(anchor));
+    }), { numRuns: 2000 });
   });
 
   it('a value that is neither text nor number is a bad time', () => {

@@ -82,21 +82,26 @@ function wrap(result: unknown): ToolResult {
 /** How deep a call's arguments may nest; no tool takes anything near it. */
 export const ARG_DEPTH_LIMIT = 64;
 
+/** Whether a value nests past the limit below the given depth; recursion stops at the limit, so it stays shallow. */
+function nestsTooDeep(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > ARG_DEPTH_LIMIT) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (nestsTooDeep(value[i], depth + 1)) return true;
+    return false;
+  }
+  for (const inner of Object.values(value)) if (nestsTooDeep(inner, depth + 1)) return true;
+  return false;
+}
+
 /**
- * The first argument that nests past the limit, found without recursion:
- * the tools copy, compare and write their arguments recursively, and a value
- * nested a hundred thousand deep would end any of them with a call-stack failure.
+ * The first argument that nests past the limit, found before any tool reads
+ * them: the tools copy, compare and write their arguments recursively, and a
+ * value nested a hundred thousand deep would end any of them with a call-stack
+ * failure. This walk itself goes no deeper than the limit.
  */
 function tooDeep(args: ToolArgs): string | undefined {
-  for (const key of Object.keys(args)) {
-    const stack: Array<[unknown, number]> = [[args[key], 1]];
-    while (stack.length > 0) {
-      const [value, depth] = stack.pop()!;
-      if (value === null || typeof value !== 'object') continue;
-      if (depth > ARG_DEPTH_LIMIT) return key;
-      for (const inner of Array.isArray(value) ? value : Object.values(value)) stack.push([inner, depth + 1]);
-    }
-  }
+  for (const key of Object.keys(args)) if (nestsTooDeep(args[key], 1)) return key;
   return undefined;
 }
 

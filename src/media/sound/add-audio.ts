@@ -19,7 +19,7 @@ import {
 import { numberArg, wordsOf, type ToolArgs, type ToolHandle, type ToolKit } from '../../tools/kit.js';
 import { listLayers } from './layers.js';
 import { clipLocalWords, clipMsAnchor, clipWordIndex, sfxAt, shiftedAnchor } from './placing.js';
-import { resolveSound, soundHitMs, withoutHeldAssets, type AssetCache } from './resolve.js';
+import { resolveSound, soundAtHand, soundHitMs, withoutHeldAssets, type AssetCache, type ResolvedSound } from './resolve.js';
 import { clampUnit, nonNegative } from './values.js';
 
 export type AudioKit = Pick<ToolKit, 'commit' | 'upsert' | 'genId' | 'checkIndex'>;
@@ -32,6 +32,17 @@ function nextSfxId(handle: ToolHandle, clip: Node, taken: Set<string>): string {
     const id = `sfx${n}`;
     if (!taken.has(id) && !(handle.doc && findNode(handle.doc.root, id))) return id;
   }
+}
+
+/** A sound at hand for a text argument, from the call's own list when seen before; none for any other sound. */
+function soundOnce(handle: ToolHandle, sound: unknown, cache: AssetCache, seen: Map<string, ResolvedSound>): ResolvedSound | undefined {
+  if (typeof sound !== 'string') return undefined;
+  const before = seen.get(sound);
+  if (before) return before;
+  const text = sound.trim();
+  const found = text === '' ? undefined : soundAtHand(handle, text, cache);
+  if (found) seen.set(sound, { id: found.id, ops: [], label: found.label });
+  return found;
 }
 
 /** Adds a bed and effects to the handle's clip; the commit result with the clip's layers. */
@@ -47,8 +58,10 @@ export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKi
   const taken = new Set<string>();
 
   if (clear) for (const child of children) if (child.type === 'Music' || child.type === 'Sfx') ops.push({ op: 'remove', id: child.id });
+  // The ids of the clip's direct children, read once: every placed node asks.
+  const childIds = clear ? undefined : new Set(children.map((child) => child.id));
   const place = (node: Node) => {
-    if (!clear && children.some((child) => child.id === node.id)) ops.push(...kit.upsert(handle, node));
+    if (childIds?.has(node.id)) ops.push(...kit.upsert(handle, node));
     else ops.push({ op: 'insert', parent: clip.id, node });
     added.push(node.id);
     taken.add(node.id);
@@ -92,11 +105,17 @@ export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKi
   }
 
   if (Array.isArray(args.sfx)) {
+    // Effects mostly repeat a few sounds: one at hand (a built-in or the project's own) is looked up once
+    // per text, its asset added the first time only, and its hit read once per asset.
+    const atHand = new Map<string, ResolvedSound>();
+    const hits = new Map<string, number>();
     for (const entry of args.sfx as unknown[]) {
       const item = isPlainObject(entry) ? entry : {};
-      const sound = await resolveSound(handle, item.sound, cache);
-      ops.push(...sound.ops);
-      const at = sfxAt(handle, item, kit.checkIndex, soundHitMs(handle, sound.id, cache));
+      const sound = soundOnce(handle, item.sound, cache, atHand) ?? (await resolveSound(handle, item.sound, cache));
+      for (const op of sound.ops) ops.push(op);
+      let hitMs = hits.get(sound.id);
+      if (hitMs === undefined) hits.set(sound.id, (hitMs = soundHitMs(handle, sound.id, cache)));
+      const at = sfxAt(handle, item, kit.checkIndex, hitMs);
       if (at === undefined) {
         throw new ToolError('Each sfx needs atWord (a word index) or atMs (source ms).', 'e.g. sfx:[{sound:"sfx-pop", atWord:12}].');
       }

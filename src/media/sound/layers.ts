@@ -48,6 +48,17 @@ interface ClipClock {
   timing: ReturnType<typeof clipTimeline>;
 }
 
+/** An anchor's source ms; a time that isn't finite doesn't resolve either. */
+function sourceMsOf(anchor: Anchor, words: ClipClock['words']): number {
+  const sourceMs = resolveAnchor(anchor, words);
+  if (!Number.isFinite(sourceMs)) throw new Error(`bad time ${String(anchor)}`);
+  return sourceMs;
+}
+
+function editedMsOf(sourceMs: number, timing: ClipClock['timing']): number {
+  return (timing?.outStartMs ?? 0) + (timing ? timing.timeline.edited(sourceMs) : sourceMs);
+}
+
 function layerRow(doc: Doc, { words, timing }: ClipClock, node: Node, kind: LayerRow['kind']): LayerRow {
   const props = node.props;
   const assetId = String(props.asset ?? '');
@@ -60,15 +71,15 @@ function layerRow(doc: Doc, { words, timing }: ClipClock, node: Node, kind: Laye
     asset: assetId,
     volume: round2(typeof props.volume === 'number' ? props.volume : 1),
   };
-  const place = (anchor: Anchor): [number, number] => {
-    const sourceMs = resolveAnchor(anchor, words);
-    if (!Number.isFinite(sourceMs)) throw new Error(`bad time ${String(anchor)}`);
-    const editedMs = (timing?.outStartMs ?? 0) + (timing ? timing.timeline.edited(sourceMs) : sourceMs);
-    return [Math.round(sourceMs), Math.round(editedMs)];
-  };
   try {
-    [row.startMs, row.editedStartMs] = place(kind === 'sfx' ? props.at : props.from);
-    if (props.to !== undefined) [row.endMs, row.editedEndMs] = place(props.to);
+    const startMs = sourceMsOf(kind === 'sfx' ? props.at : props.from, words);
+    row.startMs = Math.round(startMs);
+    row.editedStartMs = Math.round(editedMsOf(startMs, timing));
+    if (props.to !== undefined) {
+      const endMs = sourceMsOf(props.to, words);
+      row.endMs = Math.round(endMs);
+      row.editedEndMs = Math.round(editedMsOf(endMs, timing));
+    }
   } catch {
     row.problem = "Its time doesn't resolve";
   }

@@ -41,8 +41,13 @@ export function alignShift(position: SoundPosition, hitMs: number): number {
 
 /** A word index of the handle's clip, checked; none when not given. */
 export function clipWordIndex(handle: ToolHandle, value: unknown, name: string, check: IndexCheck): number | undefined {
+  return wordIndexAmong(handle, wordsOf(handle), value, name, check);
+}
+
+/** clipWordIndex with the clip's words already read. */
+function wordIndexAmong(handle: ToolHandle, words: readonly unknown[], value: unknown, name: string, check: IndexCheck): number | undefined {
   if (!present(value)) return undefined;
-  if (wordsOf(handle).length === 0) {
+  if (words.length === 0) {
     throw new ToolError(
       `Clip ${handle.take?.id ?? '?'} has no words, so ${name} can't place a sound on it.`,
       'On a scene or gap clip pass clip and atMs (ms from the clip\'s start), e.g. {clip: 1, atMs: 250}.',
@@ -60,8 +65,9 @@ export function shiftedAnchor(anchor: string, shiftMs: number): string {
 /** The Anchor of a one-shot sound, or none when the position names neither a word nor ms. */
 export function sfxAt(handle: ToolHandle, position: SoundPosition, check: IndexCheck, hitMs = 0): Anchor | undefined {
   const shift = offsetNumber(position.offsetMs) - alignShift(position, hitMs);
-  const word = clipWordIndex(handle, position.atWord ?? position.startWord, 'atWord', check);
-  if (word !== undefined) return shiftedAnchor(`${wordsOf(handle)[word]!.id}.start`, shift);
+  const words = wordsOf(handle);
+  const word = wordIndexAmong(handle, words, position.atWord ?? position.startWord, 'atWord', check);
+  if (word !== undefined) return shiftedAnchor(`${words[word]!.id}.start`, shift);
   if (present(position.atMs) || present(position.startMs)) {
     const name = present(position.atMs) ? 'atMs' : 'startMs';
     const ms = numberArg(position[name], name, `Pass ${name} as source-clock ms.`)!;

@@ -106,12 +106,13 @@ export async function importPath(handle: ToolHandle, path: string, cache: AssetC
   return adding(handle, mediaAssetId(record.hash), cache, () => importedAssetRecord(record, addedAt));
 }
 
-/** The asset id, its addition when it is new, and the layer's name for a sound argument. */
-export async function resolveSound(handle: ToolHandle, sound: unknown, cache: AssetCache): Promise<ResolvedSound> {
-  const text = argText(sound).trim();
-  if (text === '') {
-    throw new ToolError('Each sound needs sound: a list_sounds id, a search_music id or a file path.', 'list_sounds has the ids.');
-  }
+/**
+ * A sound that needs no download or copy, by its trimmed, non-empty text: a
+ * built-in sound, else an audio or video asset the project has; none for any
+ * other text. Given the same text, handle and cache it answers alike each time,
+ * the built-in's addition coming only the first time.
+ */
+export function soundAtHand(handle: ToolHandle, text: string, cache: AssetCache): ResolvedSound | undefined {
   const entry = builtinSound(text);
   if (entry) {
     const { id, ops } = adding(handle, builtinSoundAssetId(entry.id), cache, () => builtinSoundAsset(entry));
@@ -121,6 +122,17 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
   if (own && (own.kind === 'audio' || own.kind === 'video')) {
     return { id: text, ops: [], label: typeof own.name === 'string' && own.name !== '' ? own.name : text };
   }
+  return undefined;
+}
+
+/** The asset id, its addition when it is new, and the layer's name for a sound argument. */
+export async function resolveSound(handle: ToolHandle, sound: unknown, cache: AssetCache): Promise<ResolvedSound> {
+  const text = argText(sound).trim();
+  if (text === '') {
+    throw new ToolError('Each sound needs sound: a list_sounds id, a search_music id or a file path.', 'list_sounds has the ids.');
+  }
+  const near = soundAtHand(handle, text, cache);
+  if (near) return near;
   const track = musicTrack(text);
   if (track) {
     const media = mediaHostOf(handle, 'fetchUrl');
