@@ -2,38 +2,20 @@ import type { Anchor, AnchorRange, SourceSpan, TranscriptWord } from './model.js
 
 export const ANCHOR_RE = /^(\w+)\.(start|end)([+-]\d+(?:\.\d+)?)?$/;
 
-/** Whether every character of text from 0 up to `end` is a word character of ANCHOR_RE (`\w`, ASCII only). */
-function allWordChars(text: string, end: number): boolean {
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (!((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95)) return false;
-  }
-  return true;
-}
-
-/**
- * The length of the word id of "<id>.start" or "<id>.end" without an offset,
- * read without the pattern; -1 for any other text. Layer listings resolve one
- * anchor per layer against maps of thousands of words, and most anchors have
- * this form.
- */
-function plainIdLength(anchor: string): number {
-  const n = anchor.length;
-  const cut = n > 6 && anchor.endsWith('.start') ? n - 6 : n > 4 && anchor.endsWith('.end') ? n - 4 : -1;
-  return cut > 0 && allWordChars(anchor, cut) ? cut : -1;
-}
+// The form most anchors take, "<id>.start" or "<id>.end" without an offset: a
+// test of it makes no match list, and the id is what precedes the suffix.
+const PLAIN_ANCHOR_RE = /^\w+\.(?:start|end)$/;
 
 /** Source ms of an anchor against a word map. */
 export function resolveAnchor(anchor: Anchor, words: ReadonlyMap<string, TranscriptWord>): number {
   if (typeof anchor === 'number') return anchor;
-  const cut = typeof anchor === 'string' ? plainIdLength(anchor) : -1;
-  if (cut > 0) {
-    const text = anchor as string;
-    const id = text.slice(0, cut);
+  if (typeof anchor === 'string' && PLAIN_ANCHOR_RE.test(anchor)) {
+    // "start" ends in a t, "end" in a d.
+    const start = anchor.charCodeAt(anchor.length - 1) === 116;
+    const id = anchor.slice(0, anchor.length - (start ? 6 : 4));
     const word = words.get(id);
     if (!word) throw new Error(`no word ${id}`);
-    // The letter after the dot: "s" of start, else "e" of end.
-    return text.charCodeAt(cut + 1) === 115 ? word.ms[0] : word.ms[1];
+    return start ? word.ms[0] : word.ms[1];
   }
   const m = typeof anchor === 'string' ? ANCHOR_RE.exec(anchor) : null;
   if (!m) throw new Error(`bad time ${String(anchor)}`);

@@ -34,15 +34,65 @@ function nextSfxId(handle: ToolHandle, clip: Node, taken: Set<string>): string {
   }
 }
 
-/** A sound at hand for a text argument, from the call's own list when seen before; none for any other sound. */
-function soundOnce(handle: ToolHandle, sound: unknown, cache: AssetCache, seen: Map<string, ResolvedSound>): ResolvedSound | undefined {
-  if (typeof sound !== 'string') return undefined;
-  const before = seen.get(sound);
-  if (before) return before;
-  const text = sound.trim();
-  const found = text === '' ? undefined : soundAtHand(handle, text, cache);
-  if (found) seen.set(sound, { id: found.id, ops: [], label: found.label });
-  return found;
+/**
+ * One call's placing: the operations in the order made, the ids added, and
+ * what its effects would otherwise each read again. Each effect is placed by a
+ * method of its own, outside the tool's run, so that the work done once per
+ * effect is compiled as hot code within the first few calls.
+ */
+class Placing {
+  readonly ops: Op[] = [];
+  readonly added: string[] = [];
+  readonly cache: AssetCache = new Map();
+  private readonly taken = new Set<string>();
+  // The ids of the clip's direct children, read once: every placed node asks.
+  private readonly childIds: ReadonlySet<string> | undefined;
+  // Effects mostly repeat a few sounds: one at hand (a built-in or the project's own) is looked up once
+  // per text, its asset added the first time only, and its hit read once per asset.
+  private readonly atHand = new Map<string, ResolvedSound>();
+  private readonly hits = new Map<string, number>();
+
+  constructor(
+    private readonly handle: ToolHandle,
+    private readonly kit: AudioKit,
+    private readonly clip: Node,
+    clear: boolean,
+  ) {
+    this.childIds = clear ? undefined : new Set((clip.children ?? []).map((child) => child.id));
+  }
+
+  /** A direct child of the clip with the node's id is replaced in place (unless clearing); else the node goes last. */
+  place(node: Node): void {
+    if (this.childIds?.has(node.id)) this.ops.push(...this.kit.upsert(this.handle, node));
+    else this.ops.push({ op: 'insert', parent: this.clip.id, node });
+    this.added.push(node.id);
+    this.taken.add(node.id);
+  }
+
+  /** A sound at hand for a text argument, from the call's own list when seen before; none for any other sound. */
+  soundAtHand(sound: unknown): ResolvedSound | undefined {
+    if (typeof sound !== 'string') return undefined;
+    const before = this.atHand.get(sound);
+    if (before) return before;
+    const text = sound.trim();
+    const found = text === '' ? undefined : soundAtHand(this.handle, text, this.cache);
+    if (found) this.atHand.set(sound, { id: found.id, ops: [], label: found.label });
+    return found;
+  }
+
+  /** Places one effect of the resolved sound. */
+  sfx(item: Record<string, unknown>, sound: ResolvedSound): void {
+    const ops = this.ops;
+    for (let i = 0; i < sound.ops.length; i++) ops.push(sound.ops[i]!);
+    let hitMs = this.hits.get(sound.id);
+    if (hitMs === undefined) this.hits.set(sound.id, (hitMs = soundHitMs(this.handle, sound.id, this.cache)));
+    const at = sfxAt(this.handle, item, this.kit.checkIndex, hitMs);
+    if (at === undefined) {
+      throw new ToolError('Each sfx needs atWord (a word index) or atMs (source ms).', 'e.g. sfx:[{sound:"sfx-pop", atWord:12}].');
+    }
+    const id = nonEmptyText(item.id) ? item.id : nextSfxId(this.handle, this.clip, this.taken);
+    this.place({ id, type: 'Sfx', props: { asset: sound.id, name: sound.label, at, volume: clampUnit(item.volume, SFX_DEFAULTS.volume) } });
+  }
 }
 
 /** Adds a bed and effects to the handle's clip; the commit result with the clip's layers. */
@@ -52,20 +102,10 @@ export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKi
   const clip = handle.take!;
   const children = clip.children ?? [];
   const clear = args.clear === true;
-  const ops: Op[] = [];
-  const cache: AssetCache = new Map();
-  const added: string[] = [];
-  const taken = new Set<string>();
+  const placing = new Placing(handle, kit, clip, clear);
+  const { ops, added, cache } = placing;
 
   if (clear) for (const child of children) if (child.type === 'Music' || child.type === 'Sfx') ops.push({ op: 'remove', id: child.id });
-  // The ids of the clip's direct children, read once: every placed node asks.
-  const childIds = clear ? undefined : new Set(children.map((child) => child.id));
-  const place = (node: Node) => {
-    if (childIds?.has(node.id)) ops.push(...kit.upsert(handle, node));
-    else ops.push({ op: 'insert', parent: clip.id, node });
-    added.push(node.id);
-    taken.add(node.id);
-  };
 
   if (isPlainObject(args.music)) {
     const music = args.music;
@@ -87,7 +127,7 @@ export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKi
     if (!(resolveAnchor(to, wordMap) > resolveAnchor(from, wordMap))) {
       throw new ToolError("The music's end is before its start.", 'Give endWord after startWord.');
     }
-    place({
+    placing.place({
       id,
       type: 'Music',
       props: {
@@ -105,22 +145,9 @@ export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKi
   }
 
   if (Array.isArray(args.sfx)) {
-    // Effects mostly repeat a few sounds: one at hand (a built-in or the project's own) is looked up once
-    // per text, its asset added the first time only, and its hit read once per asset.
-    const atHand = new Map<string, ResolvedSound>();
-    const hits = new Map<string, number>();
     for (const entry of args.sfx as unknown[]) {
       const item = isPlainObject(entry) ? entry : {};
-      const sound = soundOnce(handle, item.sound, cache, atHand) ?? (await resolveSound(handle, item.sound, cache));
-      for (const op of sound.ops) ops.push(op);
-      let hitMs = hits.get(sound.id);
-      if (hitMs === undefined) hits.set(sound.id, (hitMs = soundHitMs(handle, sound.id, cache)));
-      const at = sfxAt(handle, item, kit.checkIndex, hitMs);
-      if (at === undefined) {
-        throw new ToolError('Each sfx needs atWord (a word index) or atMs (source ms).', 'e.g. sfx:[{sound:"sfx-pop", atWord:12}].');
-      }
-      const id = nonEmptyText(item.id) ? item.id : nextSfxId(handle, clip, taken);
-      place({ id, type: 'Sfx', props: { asset: sound.id, name: sound.label, at, volume: clampUnit(item.volume, SFX_DEFAULTS.volume) } });
+      placing.sfx(item, placing.soundAtHand(item.sound) ?? (await resolveSound(handle, item.sound, cache)));
     }
   }
 
