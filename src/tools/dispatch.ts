@@ -82,15 +82,18 @@ function wrap(result: unknown): ToolResult {
 /** How deep a call's arguments may nest; no tool takes anything near it. */
 export const ARG_DEPTH_LIMIT = 64;
 
-/** Whether a value nests past the limit below the given depth; recursion stops at the limit, so it stays shallow. */
-function nestsTooDeep(value: unknown, depth: number): boolean {
-  if (value === null || typeof value !== 'object') return false;
+/**
+ * Whether an object nests past the limit, itself at the given depth; the
+ * recursion stops at the limit, so it stays shallow. Only objects are visited:
+ * most values are numbers and texts.
+ */
+function nestsTooDeep(value: object, depth: number): boolean {
   if (depth > ARG_DEPTH_LIMIT) return true;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (nestsTooDeep(value[i], depth + 1)) return true;
-    return false;
+  const inners = Array.isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < inners.length; i++) {
+    const inner: unknown = inners[i];
+    if (typeof inner === 'object' && inner !== null && nestsTooDeep(inner, depth + 1)) return true;
   }
-  for (const inner of Object.values(value)) if (nestsTooDeep(inner, depth + 1)) return true;
   return false;
 }
 
@@ -101,7 +104,10 @@ function nestsTooDeep(value: unknown, depth: number): boolean {
  * failure. This walk itself goes no deeper than the limit.
  */
 function tooDeep(args: ToolArgs): string | undefined {
-  for (const key of Object.keys(args)) if (nestsTooDeep(args[key], 1)) return key;
+  for (const key of Object.keys(args)) {
+    const value: unknown = args[key];
+    if (typeof value === 'object' && value !== null && nestsTooDeep(value, 1)) return key;
+  }
   return undefined;
 }
 

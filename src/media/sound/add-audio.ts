@@ -15,10 +15,11 @@ import {
   type Anchor,
   type Node,
   type Op,
+  type TranscriptWord,
 } from '../../doc/index.js';
 import { numberArg, wordsOf, type ToolArgs, type ToolHandle, type ToolKit } from '../../tools/kit.js';
 import { listLayers } from './layers.js';
-import { clipLocalWords, clipMsAnchor, clipWordIndex, sfxAt, shiftedAnchor } from './placing.js';
+import { clipLocalWords, clipMsAnchor, clipWordIndex, sfxAtAmong, shiftedAnchor } from './placing.js';
 import { resolveSound, soundAtHand, soundHitMs, withoutHeldAssets, type AssetCache, type ResolvedSound } from './resolve.js';
 import { clampUnit, nonNegative } from './values.js';
 
@@ -51,6 +52,7 @@ class Placing {
   // per text, its asset added the first time only, and its hit read once per asset.
   private readonly atHand = new Map<string, ResolvedSound>();
   private readonly hits = new Map<string, number>();
+  private readonly words: TranscriptWord[];
 
   constructor(
     private readonly handle: ToolHandle,
@@ -59,6 +61,7 @@ class Placing {
     clear: boolean,
   ) {
     this.childIds = clear ? undefined : new Set((clip.children ?? []).map((child) => child.id));
+    this.words = wordsOf(handle);
   }
 
   /** A direct child of the clip with the node's id is replaced in place (unless clearing); else the node goes last. */
@@ -82,11 +85,10 @@ class Placing {
 
   /** Places one effect of the resolved sound. */
   sfx(item: Record<string, unknown>, sound: ResolvedSound): void {
-    const ops = this.ops;
-    for (let i = 0; i < sound.ops.length; i++) ops.push(sound.ops[i]!);
+    for (let i = 0; i < sound.ops.length; i++) this.ops.push(sound.ops[i]!);
     let hitMs = this.hits.get(sound.id);
     if (hitMs === undefined) this.hits.set(sound.id, (hitMs = soundHitMs(this.handle, sound.id, this.cache)));
-    const at = sfxAt(this.handle, item, this.kit.checkIndex, hitMs);
+    const at = sfxAtAmong(this.handle, this.words, item, this.kit.checkIndex, hitMs);
     if (at === undefined) {
       throw new ToolError('Each sfx needs atWord (a word index) or atMs (source ms).', 'e.g. sfx:[{sound:"sfx-pop", atWord:12}].');
     }

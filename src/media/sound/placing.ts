@@ -7,6 +7,7 @@ import {
   present,
   takeNodes,
   type Anchor,
+  type TranscriptWord,
 } from '../../doc/index.js';
 import { clipMsAnchor } from '../../framing/index.js';
 import { WORD_KEYS, numberArg, oneClipWords, projectIndexed, wordsOf, type ToolArgs, type ToolHandle, type checkIndex as CheckIndex } from '../../tools/kit.js';
@@ -64,8 +65,12 @@ export function shiftedAnchor(anchor: string, shiftMs: number): string {
 
 /** The Anchor of a one-shot sound, or none when the position names neither a word nor ms. */
 export function sfxAt(handle: ToolHandle, position: SoundPosition, check: IndexCheck, hitMs = 0): Anchor | undefined {
+  return sfxAtAmong(handle, wordsOf(handle), position, check, hitMs);
+}
+
+/** sfxAt with the clip's words already read, for a call that places many sounds. */
+export function sfxAtAmong(handle: ToolHandle, words: TranscriptWord[], position: SoundPosition, check: IndexCheck, hitMs: number): Anchor | undefined {
   const shift = offsetNumber(position.offsetMs) - alignShift(position, hitMs);
-  const words = wordsOf(handle);
   const word = wordIndexAmong(handle, words, position.atWord ?? position.startWord, 'atWord', check);
   if (word !== undefined) return shiftedAnchor(`${words[word]!.id}.start`, shift);
   if (present(position.atMs) || present(position.startMs)) {
