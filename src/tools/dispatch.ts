@@ -89,9 +89,18 @@ export const ARG_DEPTH_LIMIT = 64;
  */
 function nestsTooDeep(value: object, depth: number): boolean {
   if (depth > ARG_DEPTH_LIMIT) return true;
-  const inners = Array.isArray(value) ? value : Object.values(value);
-  for (let i = 0; i < inners.length; i++) {
-    const inner: unknown = inners[i];
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const inner: unknown = value[i];
+      if (typeof inner === 'object' && inner !== null && nestsTooDeep(inner, depth + 1)) return true;
+    }
+    return false;
+  }
+  // Its own enumerable values, as Object.values gives them, without making that list.
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const inner = record[key];
     if (typeof inner === 'object' && inner !== null && nestsTooDeep(inner, depth + 1)) return true;
   }
   return false;

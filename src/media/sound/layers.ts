@@ -1,6 +1,6 @@
 // What sound and media a project holds: its layers with their times on both
 // clocks, and the media imported into it.
-import { clipTimeline, resolveAnchor, takeNodes, takeWordMap, type Anchor, type Asset, type Doc, type Node } from '../../doc/index.js';
+import { clipTimeline, resolveAnchor, takeNodes, takeWordMap, type Asset, type Doc, type Node } from '../../doc/index.js';
 
 export interface LayerRow {
   id: string;
@@ -48,18 +48,11 @@ interface ClipClock {
   timing: ReturnType<typeof clipTimeline>;
 }
 
-/** An anchor's source ms; a time that isn't finite doesn't resolve either. */
-function sourceMsOf(anchor: Anchor, words: ClipClock['words']): number {
-  const sourceMs = resolveAnchor(anchor, words);
-  if (!Number.isFinite(sourceMs)) throw new Error(`bad time ${String(anchor)}`);
-  return sourceMs;
-}
-
 function editedMsOf(sourceMs: number, timing: ClipClock['timing']): number {
   return (timing?.outStartMs ?? 0) + (timing ? timing.timeline.edited(sourceMs) : sourceMs);
 }
 
-function layerRow(doc: Doc, { words, timing }: ClipClock, node: Node, kind: LayerRow['kind']): LayerRow {
+function layerRow(doc: Doc, clock: ClipClock, node: Node, kind: LayerRow['kind']): LayerRow {
   const props = node.props;
   const assetId = String(props.asset ?? '');
   const asset = assetOf(doc, props.asset);
@@ -72,13 +65,16 @@ function layerRow(doc: Doc, { words, timing }: ClipClock, node: Node, kind: Laye
     volume: round2(typeof props.volume === 'number' ? props.volume : 1),
   };
   try {
-    const startMs = sourceMsOf(kind === 'sfx' ? props.at : props.from, words);
+    const start = kind === 'sfx' ? props.at : props.from;
+    const startMs = resolveAnchor(start, clock.words);
+    if (!Number.isFinite(startMs)) throw new Error(`bad time ${String(start)}`);
     row.startMs = Math.round(startMs);
-    row.editedStartMs = Math.round(editedMsOf(startMs, timing));
+    row.editedStartMs = Math.round(editedMsOf(startMs, clock.timing));
     if (props.to !== undefined) {
-      const endMs = sourceMsOf(props.to, words);
+      const endMs = resolveAnchor(props.to, clock.words);
+      if (!Number.isFinite(endMs)) throw new Error(`bad time ${String(props.to)}`);
       row.endMs = Math.round(endMs);
-      row.editedEndMs = Math.round(editedMsOf(endMs, timing));
+      row.editedEndMs = Math.round(editedMsOf(endMs, clock.timing));
     }
   } catch {
     row.problem = "Its time doesn't resolve";
@@ -100,13 +96,17 @@ function layerRow(doc: Doc, { words, timing }: ClipClock, node: Node, kind: Laye
 function clipLayers(doc: Doc, clip: Node): LayerRow[] {
   const rows: LayerRow[] = [];
   const clock: ClipClock = { words: takeWordMap(doc, clip), timing: clipTimeline(doc, clip) };
-  const walk = (node: Node) => {
-    const kind = LAYER_KINDS[node.type];
-    if (kind) rows.push(layerRow(doc, clock, node, kind));
-    for (const child of node.children ?? []) walk(child);
-  };
-  for (const child of clip.children ?? []) walk(child);
+  const kids = clip.children;
+  if (kids) for (let i = 0; i < kids.length; i++) walkLayers(doc, clock, kids[i]!, rows);
   return rows;
+}
+
+/** The rows of a node and then of its children, depth first. */
+function walkLayers(doc: Doc, clock: ClipClock, node: Node, rows: LayerRow[]): void {
+  const kind = LAYER_KINDS[node.type];
+  if (kind) rows.push(layerRow(doc, clock, node, kind));
+  const kids = node.children;
+  if (kids) for (let i = 0; i < kids.length; i++) walkLayers(doc, clock, kids[i]!, rows);
 }
 
 /** The music, effect and media layers of one clip, or of every clip (each row then names its clip). */
