@@ -22,6 +22,7 @@ import {
   type ToolAccess,
   type ToolArgs,
   type ToolContext,
+  type ToolDef,
   type ToolHandle,
   type ToolResult,
 } from './kit.js';
@@ -174,6 +175,20 @@ function withoutPaths(text: string, texts: string[]): string {
   );
 }
 
+/** Tools that call tools reach them through the registry their call came from, on the same context. */
+class RegistryAccess implements ToolAccess {
+  constructor(
+    private readonly registry: ToolRegistry,
+    private readonly context: ToolContext,
+  ) {}
+  get(other: string): ToolDef {
+    return this.registry.toolByName(other);
+  }
+  run(other: string, otherArgs: ToolArgs): Promise<ToolResult> {
+    return this.registry.handle(other, otherArgs, this.context);
+  }
+}
+
 async function run(registry: ToolRegistry, name: string, args: ToolArgs, context: ToolContext): Promise<ToolResult> {
   while (name === 'run_tool') {
     name = typeof args.name === 'string' ? args.name : '';
@@ -188,11 +203,7 @@ async function run(registry: ToolRegistry, name: string, args: ToolArgs, context
   // Tools read dryRun before their commit (some set things up only when it
   // is off), so a dryRun that is neither true nor false stops here, before any of it runs.
   const dryRun = dryRunOf(args);
-  // Tools that call tools reach them through the registry this call came from.
-  const tools: ToolAccess = {
-    get: (other) => registry.toolByName(other),
-    run: (other, otherArgs) => registry.handle(other, otherArgs, context),
-  };
+  const tools = new RegistryAccess(registry, context);
   const handle: ToolHandle = registry.NO_TAKE_TOOLS.has(name)
     ? { ctx: context, name, base: '', doc: undefined, take: undefined, tools }
     : await handleFor(context, name, args, tools);
