@@ -147,7 +147,9 @@ export async function addAudio(given: ToolArgs, handle: ToolHandle, kit: AudioKi
   }
 
   if (Array.isArray(args.sfx)) {
-    for (const entry of args.sfx as unknown[]) {
+    const list = args.sfx as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i];
       const item = isPlainObject(entry) ? entry : {};
       placing.sfx(item, placing.soundAtHand(item.sound) ?? (await resolveSound(handle, item.sound, cache)));
     }
