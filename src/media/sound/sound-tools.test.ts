@@ -182,6 +182,37 @@ describe('add_sfx', () => {
     expect(f.envelopes.at(-1)!.ops.some((op) => op.op === 'addAsset')).toBe(false);
   });
 
+  it('places each effect of a call as it places it alone, adding each new asset once', async () => {
+    const voice = { kind: 'audio', name: 'Voice over', file: 'vo.m4a', durationMs: 900, hitMs: 120, source: 'import' };
+    const seeded = () => {
+      const f = fixture();
+      f.session.commit({ opId: 'seed', batchId: 'seed', actor: f.ctx.actor, clientId: 't', baseSeq: 0, ts: 0, ops: [{ op: 'addAsset', id: 'vo1', asset: voice }] } as never);
+      return f;
+    };
+    const items = [
+      { sound: 'sfx-whoosh', atWord: 12, align: 'hit' },
+      { sound: ' sfx-pop ', atWord: 3, align: 'hit' },
+      { sound: 'sfx-whoosh', atWord: 5, align: 'hit', offsetMs: 40 },
+      { sound: 'sfx-pop', atWord: 4 },
+      { sound: 'vo1', atWord: 6, align: 'hit' },
+      { sound: 'vo1', atWord: 7 },
+      { sound: TONE, atWord: 8, align: 'hit' },
+      { sound: TONE, atWord: 9 },
+    ];
+    const alone: unknown[] = [];
+    for (const item of items) {
+      const f = seeded();
+      ok(await f.call('add_sfx', { sfx: [item] }));
+      alone.push(clipChildren(f.doc())[0]!.props);
+    }
+    const f = seeded();
+    ok(await f.call('add_audio', { sfx: items }));
+    expect(clipChildren(f.doc()).map((node) => node.props)).toEqual(alone);
+    const ops = f.envelopes.at(-1)!.ops;
+    expect(ops.filter((op) => op.op === 'addAsset').map((op) => (op as { id: string }).id)).toEqual(['snd_sfx-whoosh', 'snd_sfx-pop', expect.any(String)]);
+    expect(ops.map((op) => op.op)).toEqual(['addAsset', 'insert', 'addAsset', 'insert', 'insert', 'insert', 'insert', 'insert', 'addAsset', 'insert', 'insert']);
+  });
+
   it('adds a sound named twice in one call once', async () => {
     const f = fixture();
     ok(await f.call('add_audio', { sfx: [{ sound: 'sfx-pop', atWord: 1 }, { sound: 'sfx-pop', atWord: 2 }] }));
