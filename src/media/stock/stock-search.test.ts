@@ -17,6 +17,7 @@ let jpeg: Uint8Array;
 let mp4: Uint8Array;
 let files: PexelsWithFiles;
 const logs: string[] = [];
+
 beforeAll(async () => {
   files = await startPexelsWithFiles('stock-search-', { color: 'orange', size: '350x200' });
   ({ dir, pexels, jpeg, mp4 } = files);
