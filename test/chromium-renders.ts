@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
 import { createChromiumPlatform } from '../src/platform/chromium/index.js';
 import type { BridgeEvent, Platform } from '../src/platform/index.js';
 import { PAGE_BRIDGE_MODULE, serveChannels } from '../src/host/bridge/host-glue.js';
@@ -16,14 +17,6 @@ import type { ToolContext } from '../src/tools/kit.js';
 import { sessionToolContext, type TestTake } from './tool-context.js';
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures/review-render-page');
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 export interface ChromiumRenders {
   platform: Platform;
@@ -58,7 +51,7 @@ export async function chromiumRenders(take: TestTake, prefix: string): Promise<C
     await platform.app.whenReady();
     windows = createWindows({ platform, userDataDir: dir, pageUrl: () => 'app://editor/index.html', hiddenRun: true, renders, log: () => undefined });
     const renderWindow = windows.openRenderWindow();
-    await until(() => renders.renderers().length === 1);
+    await vi.waitUntil(() => renders.renderers().length === 1, { timeout: 15_000, interval: 25 });
     const ctx = sessionToolContext(take.session, { render: (request) => renders.render(request) });
     return { platform, ctx, seen: () => renderWindow.page.evaluate<Record<string, unknown>[]>('window.__seen'), close };
   } catch (error) {
