@@ -1,7 +1,7 @@
 // A secret (a token, a key, a client secret) must never show in what a run
-// leaves behind: its log lines, the errors it gives, the environments of the
-// children it starts, or a file other than the sealed ones, which hold only
-// ciphertext.
+// leaves behind: its log lines, the errors it gives, the messages it sends to
+// its pages, the environments of the children it starts, or a file other than
+// the sealed ones, which hold only ciphertext.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -9,6 +9,8 @@ import { expect } from 'vitest';
 export interface SecretPlaces {
   lines?: readonly string[];
   errors?: readonly unknown[];
+  /** Messages sent to a page (events, replies), each read as its JSON. */
+  messages?: readonly unknown[];
   /** Environments given to child processes. */
   envs?: ReadonlyArray<Record<string, string | undefined>>;
   /** Folders whose files (all of them, at any depth) are read. */
@@ -34,6 +36,7 @@ export function expectNoSecret(secret: string, places: SecretPlaces): void {
   const found: string[] = [];
   places.lines?.forEach((line, at) => line.includes(secret) && found.push(`log line ${at + 1}`));
   places.errors?.forEach((error, at) => textOf(error).includes(secret) && found.push(`error ${at + 1}`));
+  places.messages?.forEach((message, at) => textOf(message).includes(secret) && found.push(`message ${at + 1} to a page`));
   places.envs?.forEach((env, at) => {
     for (const [name, value] of Object.entries(env)) if (value?.includes(secret)) found.push(`child environment ${at + 1} (${name})`);
   });

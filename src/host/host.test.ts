@@ -1,37 +1,27 @@
 // The start-up and the held quit in this process, on the in-memory shell.
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
+import type { MemoryPlatform } from '../platform/index.js';
+import { FIXTURE_TAKES } from '../../test/fixtures.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { DEEP_LINK_DELAY_MS, startHost, type HostHandle } from './main.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 import { fakeClaude } from '../../test/fakes/claude.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
+const hosts = inProcessHosts();
 let home: string;
 let recordings: string;
-let hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
 function memory(options: { os?: string; autoReady?: boolean; accentColor?: string } = {}): MemoryPlatform {
-  return createMemoryPlatform({
-    os: options.os ?? 'linux',
-    autoReady: options.autoReady ?? true,
-    accentColor: options.accentColor,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
+  return hosts.shell(home, { os: options.os ?? 'linux', autoReady: options.autoReady ?? true, accentColor: options.accentColor });
 }
 
 function start(argv: string[], platform: MemoryPlatform, env: NodeJS.ProcessEnv = {}): HostHandle {
   Object.assign(process.env, env);
-  const host = startHost({ argv: ['--mcp-port', '0', ...argv], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  return host;
+  return hosts.start({ argv, platform });
 }
 
 const editorPage = (host: HostHandle) => (host.windows().editorWindow as any).page;
@@ -40,10 +30,10 @@ const cutsOf = (doc: any) => doc.root.children.find((n: any) => n.type === 'Take
 const projectFile = () => join(recordings, `${TAKE}_tolvo.json`);
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-host-'));
+  home = await hosts.home('tolvo-host-');
   // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
   Object.assign(process.env, LOOPBACK_SERVICES);
-  recordings = await copyRecordings();
+  recordings = await hosts.recordings();
   process.env.TOLVO_RECORDINGS = recordings;
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   delete process.env.TOLVO_TEST;
@@ -53,10 +43,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
+  await hosts.tearDown();
 });
 
 describe('start-up', () => {
@@ -124,8 +111,8 @@ describe('start-up', () => {
     await new Promise((resolve) => probe.close(resolve));
     delete process.env.TOLVO_MCP_PORT;
     const { argv, env } = given(free);
-    const host = startHost({ argv, env: { ...process.env, ...env }, platform: memory(), catchUncaught: false });
-    hosts.push(host);
+    // Not through the harness's start, whose own --mcp-port 0 would win over the port under test.
+    const host = hosts.keep(startHost({ argv, env: { ...process.env, ...env }, platform: memory(), catchUncaught: false }));
     await host.ready;
     expect(host.mcpUrl()).toBe(`http://127.0.0.1:${free}/mcp`);
     expect(process.env.TOLVO_MCP_PORT).toBeUndefined();

@@ -1,20 +1,15 @@
 // The start-up's first step: the helper jobs are looked up before anything
 // else, and a run where none exists still starts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { HELPER_JOB_ENV } from '../media/index.js';
-import { createMemoryPlatform } from '../platform/index.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 
+const hosts = inProcessHosts();
 let home: string;
-let host: HostHandle | undefined;
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-jobs-'));
+  home = await hosts.home('tolvo-jobs-');
   process.env.TOLVO_RECORDINGS = join(home, 'Recordings');
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
@@ -23,22 +18,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host?.quit();
-  host = undefined;
+  await hosts.tearDown();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  await rm(home, { recursive: true, force: true });
 });
 
 it('warns once per missing job, in table order, and still reaches ready', async () => {
   const warn = vi.spyOn(console, 'warn');
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    autoReady: true,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home, resources: join(home, 'Resources') },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
+  const host = hosts.start({ home, shell: { paths: { resources: join(home, 'Resources') } } });
   const jobWarnings = () => warn.mock.calls.map((call) => String(call[0])).filter((text) => text.includes('helper job'));
   // Before anything else of the start-up has had a turn.
   expect(jobWarnings()).toHaveLength(5);

@@ -8,15 +8,13 @@
 // or conversion failure, no folder of this machine, no "[object Object]" or
 // "undefined" made from a value, and no more than a few KB of the value echoed.
 import { mkdirSync, symlinkSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/index.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { FIXTURE_TAKES } from '../../test/fixtures.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import type { HostHandle } from './main.js';
 
 const BASE = FIXTURE_TAKES.screenAndCamera;
 const ANSWER_MS = 10_000;
@@ -93,6 +91,7 @@ const COMPANIONS: Record<string, unknown> = {
   toMs: 1000,
 };
 
+const hosts = inProcessHosts();
 let home: string;
 let host: HostHandle;
 let sessionId = '';
@@ -112,12 +111,12 @@ async function post(message: object): Promise<{ status: number; text: string }> 
 }
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-sweep-'));
+  home = await hosts.home('tolvo-sweep-');
   const packages = join(home, 'packages');
   mkdirSync(packages);
   symlinkSync(resolve('test/fakes/yt-dlp.mjs'), join(packages, 'yt-dlp'));
   Object.assign(process.env, LOOPBACK_SERVICES, {
-    TOLVO_RECORDINGS: await copyRecordings(),
+    TOLVO_RECORDINGS: await hosts.recordings(),
     TOLVO_EXPORTS: join(home, 'Exports'),
     TOLVO_MEDIA_DIR: join(home, 'Media'),
     TOLVO_MEDIA_MODE: 'js',
@@ -127,24 +126,11 @@ beforeAll(async () => {
     // A test run: no agents-at-work pause before the tools the pages show.
     TOLVO_TEST: '1',
   });
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    autoReady: true,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home, resources: join(home, 'Resources') },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
-  await host.ready;
+  host = await hosts.ready({ home, shell: { paths: { resources: join(home, 'Resources') } } });
   await post({ method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo: { name: 'sweep' } } });
 }, 60_000);
 
-const savedEnv = { ...process.env };
-afterAll(async () => {
-  await host?.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
-});
+afterAll(() => hosts.tearDown());
 
 /** What is wrong with one answer, if anything. */
 function faults(status: number, text: string, sentHuge: boolean): string[] {

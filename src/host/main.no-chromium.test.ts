@@ -3,25 +3,24 @@
 // processes it can signal, contact sheets drawn by ffmpeg) and keeps no
 // record of what it was asked.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { createFfmpegBitmaps, type MemoryPlatform } from '../platform/index.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { startPexelsServer, videoItem, type PexelsServer } from '../../test/fakes/pexels-server.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 import { startHost, type HostHandle } from './main.js';
 
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 let home: string;
 let pexels: PexelsServer;
 let host: HostHandle;
 let client: Client;
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'tolvo-no-chromium-'));
+  home = await hosts.home('tolvo-no-chromium-');
   const recordings = join(home, 'Recordings');
   mkdirSync(recordings);
   writeFileSync(join(recordings, 'T.mov'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251)));
@@ -46,19 +45,16 @@ beforeAll(async () => {
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  host = startHost({ argv: ['--hidden', '--no-recorder', '--mcp-port', '0'], env: process.env, catchUncaught: false });
+  // No shell given: the host makes its own, which is what is under test.
+  host = hosts.keep(startHost({ argv: ['--hidden', '--no-recorder', '--mcp-port', '0'], env: process.env, catchUncaught: false }));
   await host.ready;
-  client = new Client({ name: 'no-chromium-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
+  client = await hosts.connect(host, 'no-chromium-test');
 }, 60_000);
 
 afterAll(async () => {
-  await client?.close().catch(() => undefined);
-  await host?.quit();
+  await hosts.tearDown();
   await pexels?.close();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const editorPage = () => (host.windows().editorWindow as unknown as { page: { tolvo: any; sent: unknown[] } }).page;

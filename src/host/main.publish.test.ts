@@ -1,51 +1,38 @@
 // The editor page's publish channels in the running host, against the posting fake.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/index.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { FIXTURE_TAKES } from '../../test/fixtures.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 import { startPostmill, type FakePostmill } from '../../test/fakes/postmill-server.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import type { HostHandle } from './main.js';
 
+const hosts = inProcessHosts();
 let home: string;
-let host: HostHandle | undefined;
+let host: HostHandle;
 let fake: FakePostmill;
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-publish-'));
+  home = await hosts.home('tolvo-publish-');
   fake = await startPostmill();
   Object.assign(process.env, LOOPBACK_SERVICES, {
-    TOLVO_RECORDINGS: await copyRecordings(),
+    TOLVO_RECORDINGS: await hosts.recordings(),
     TOLVO_EXPORTS: join(home, 'exports'),
     TOLVO_MEDIA_DIR: join(home, 'media'),
     TOLVO_MEDIA_MODE: 'js',
     POSTMILL_API: fake.api,
     POSTMILL_API_KEY: fake.script.key,
   });
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    autoReady: true,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  await host.ready;
+  host = await hosts.ready({ home, argv: [] });
 });
 
 afterEach(async () => {
-  await host?.quit();
-  host = undefined;
+  await hosts.tearDown();
   await fake.close();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
 });
 
-const page = () => (host!.windows().editorWindow as any).page;
+const page = () => (host.windows().editorWindow as any).page;
 
 const eventually = async <T>(read: () => Promise<T | undefined>, ms = 20_000): Promise<T> => {
   for (const end = Date.now() + ms; ; ) {

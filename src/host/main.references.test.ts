@@ -1,21 +1,12 @@
 // The reference tools of the running host, and the stock reference edits it seeds when ready.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../platform/index.js';
-import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 
-const homes: string[] = [];
-const hosts: HostHandle[] = [];
-const clients: Client[] = [];
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 const requests: string[] = [];
 let service: Server;
 let serviceUrl: string;
@@ -33,37 +24,19 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())));
 
 async function started(): Promise<Client> {
-  const home = await mkdtemp(join(tmpdir(), 'tolvo-references-'));
-  homes.push(home);
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
+  const home = await hosts.home('tolvo-references-');
   process.env.TOLVO_MEDIA_DIR = join(home, 'media');
-  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
-  const client = new Client({ name: 'references-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
-  clients.push(client);
-  return client;
+  return hosts.connect(await hosts.ready({ home }), 'references-test');
 }
 
 beforeEach(async () => {
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
   requests.length = 0;
 });
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
-});
+afterEach(() => hosts.tearDown());
 
 const run = async (client: Client, name: string, args: Record<string, unknown> = {}) =>
   (await client.callTool({ name: 'run_tool', arguments: { name, arguments: args } })) as { structuredContent: any; isError?: boolean; content: Array<{ text?: string }> };

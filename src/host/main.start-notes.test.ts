@@ -1,20 +1,16 @@
 // The start-up log says which Recordings folder is read and whether the host
 // has an editor page to draw frames and exports with.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/index.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { recordingsFolderNote } from './recordings-note.js';
 
+const hosts = inProcessHosts();
 let home: string;
-let host: HostHandle | undefined;
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-notes-'));
+  home = await hosts.home('tolvo-notes-');
   process.env.TOLVO_RECORDINGS = join(home, 'Recordings');
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
@@ -25,11 +21,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host?.quit();
-  host = undefined;
+  await hosts.tearDown();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  await rm(home, { recursive: true, force: true });
 });
 
 const NO_PAGE = /^\[tolvo\] no editor page to load \(set TOLVO_EDITOR_DIR to the folder of its index\.html, or TOLVO_EDITOR_URL to its address\): frames, exports, shares and posts will be refused/;
@@ -47,14 +40,7 @@ it.each([
   }
   const log = vi.spyOn(console, 'log');
   const warn = vi.spyOn(console, 'warn');
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    autoReady: true,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home, resources: join(home, 'Resources') },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  await host.ready;
+  await hosts.ready({ home, shell: { paths: { resources: join(home, 'Resources') } } });
   const logged = log.mock.calls.map((call) => String(call[0]));
   const warned = warn.mock.calls.map((call) => String(call[0]));
   const recordingsLine = `[tolvo] Recordings folder: ${join(home, 'Recordings')} (from TOLVO_RECORDINGS${present ? '' : "; it doesn't exist yet"})`;

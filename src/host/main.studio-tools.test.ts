@@ -1,52 +1,28 @@
 // The studio, board and production tools as an MCP client of the running host sees them.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../platform/index.js';
-import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { HostHandle } from './main.js';
+import { inProcessHosts, userDataOf } from '../../test/in-process-host.js';
 
-const homes: string[] = [];
-const hosts: HostHandle[] = [];
-const clients: Client[] = [];
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 
-async function started(): Promise<{ client: Client; userData: string }> {
-  const home = await mkdtemp(join(tmpdir(), 'tolvo-studio-tools-'));
-  homes.push(home);
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
-  const client = new Client({ name: 'studio-tools-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
-  clients.push(client);
-  return { client, userData: join(home, 'config', 'Tolvo Studio Dev') };
+async function started(): Promise<{ host: HostHandle; client: Client; userData: string }> {
+  const home = await hosts.home('tolvo-studio-tools-');
+  const host = await hosts.ready({ home });
+  return { host, client: await hosts.connect(host, 'studio-tools-test'), userData: userDataOf(home) };
 }
 
 beforeEach(async () => {
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   delete process.env.TOLVO_TEST;
   process.env.TOLVO_MEDIA_MODE = 'js';
   // Whatever the host would reach of its cloud stays on this machine.
   process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
 });
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
-});
+afterEach(() => hosts.tearDown());
 
 const data = (result: unknown) => (result as { structuredContent: any }).structuredContent;
 
@@ -70,7 +46,7 @@ it('lists the core studio tools, keeps the rest behind list_tools, and writes th
 it('a host started again works on its own folder', async () => {
   const first = await started();
   await first.client.callTool({ name: 'create_card', arguments: { title: 'First host' } });
-  for (const host of hosts.splice(0)) await host.quit();
+  await first.host.quit();
   const second = await started();
   const cards = data(await second.client.callTool({ name: 'list_cards', arguments: {} })).cards;
   expect(cards).toEqual([]);

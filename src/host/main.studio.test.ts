@@ -1,40 +1,23 @@
 // The studio's content files in the running host, on the in-memory shell.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import { FIXTURE_TAKES } from '../../test/fixtures.js';
+import { inProcessHosts, userDataOf } from '../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
+import type { HostHandle } from './main.js';
 
+const hosts = inProcessHosts();
 let home: string;
-let hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
-const userData = () => join(home, 'config', 'Tolvo Studio Dev');
+const userData = () => userDataOf(home);
 
-function memory(): MemoryPlatform {
-  return createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-}
-
-function start(argv: string[] = []): HostHandle {
-  const host = startHost({ argv: ['--mcp-port', '0', ...argv], env: process.env, platform: memory(), catchUncaught: false });
-  hosts.push(host);
-  return host;
-}
+const start = (argv: string[] = []): HostHandle => hosts.start({ home, argv });
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-host-studio-'));
+  home = await hosts.home('tolvo-host-studio-');
   // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
   Object.assign(process.env, LOOPBACK_SERVICES);
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   delete process.env.TOLVO_TEST;
   process.env.TOLVO_MEDIA_MODE = 'js';
@@ -42,10 +25,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
+  await hosts.tearDown();
 });
 
 describe('the content files in the host', () => {
@@ -76,18 +56,13 @@ describe('the content files in the host', () => {
   it('the edit brief quotes the Studio context file as it stands at each call', async () => {
     const host = start(['--hidden']);
     await host.ready;
-    const client = new Client({ name: 'studio-test', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
+    const client = await hosts.connect(host, 'studio-test');
     const brief = async () => {
       const result = (await client.callTool({ name: 'edit_brief', arguments: { take: FIXTURE_TAKES.screenOnly } })) as { content: { text?: string }[] };
       return result.content.map((item) => item.text ?? '').join('\n');
     };
-    try {
-      expect(await brief()).toContain('The Studio context is empty');
-      await writeFile(join(userData(), 'studio-context.json'), JSON.stringify({ about: 'Quick editing tips for podcasters' }));
-      expect(await brief()).toContain('What we make: Quick editing tips for podcasters');
-    } finally {
-      await client.close();
-    }
+    expect(await brief()).toContain('The Studio context is empty');
+    await writeFile(join(userData(), 'studio-context.json'), JSON.stringify({ about: 'Quick editing tips for podcasters' }));
+    expect(await brief()).toContain('What we make: Quick editing tips for podcasters');
   }, 60_000);
 });

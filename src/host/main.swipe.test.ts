@@ -1,22 +1,16 @@
 // The post cache, the breakdowns and the bookmarks client in the running host,
 // reached by a page through its bridge, on the in-memory shell.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/index.js';
-import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { startFakeTarnel, type FakeTarnel } from '../../test/fakes/tarnel-server.js';
 import { startFakeX, type FakeX } from '../../test/fakes/x-server.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
 
 const TOKEN = 'trn_00112233445566778899';
+const hosts = inProcessHosts();
 let home: string;
-let hosts: HostHandle[] = [];
 let x: FakeX;
 let tarnel: FakeTarnel;
-const savedEnv = { ...process.env };
 
 beforeAll(async () => {
   x = await startFakeX();
@@ -27,8 +21,8 @@ afterAll(async () => {
   await tarnel.close();
 });
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-host-swipe-'));
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  home = await hosts.home('tolvo-host-swipe-');
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   process.env.TOLVO_MEDIA_DIR = join(home, 'media');
   process.env.TOLVO_MEDIA_MODE = 'js';
@@ -38,22 +32,10 @@ beforeEach(async () => {
   process.env.X_BOOKMARKS_TOKEN = TOKEN;
   x.reset();
 });
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
-});
+afterEach(() => hosts.tearDown());
 
 async function page(): Promise<any> {
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const host = await hosts.ready({ home });
   return (host.windows().editorWindow as any).page.tolvo;
 }
 

@@ -1,60 +1,36 @@
 // Two hosts in one process, each on its own user-data folder and its own MCP
 // port: each answers from its own folder, at the same time.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../platform/index.js';
-import { copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { HostHandle } from './main.js';
+import { inProcessHosts, userDataOf } from '../../test/in-process-host.js';
 
-const homes: string[] = [];
-const hosts: HostHandle[] = [];
-const clients: Client[] = [];
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 
 /** A host on a home of its own, its user-data folder seeded with one post and a Studio context before it starts. */
 async function started(name: string): Promise<{ host: HostHandle; client: Client }> {
-  const home = await mkdtemp(join(tmpdir(), `tolvo-two-hosts-${name}-`));
-  homes.push(home);
-  const userData = join(home, 'config', 'Tolvo Studio Dev');
+  const home = await hosts.home(`tolvo-two-hosts-${name}-`);
+  const userData = userDataOf(home);
   await mkdir(userData, { recursive: true });
   const post = { id: `post-${name}`, referenceKey: `ref-${name}`, at: 1, status: 'POSTED', format: 'x_post', text: `From ${name}`, networks: ['LINKEDIN'], links: {}, errors: {} };
   await writeFile(join(userData, 'publish.json'), JSON.stringify({ posts: [post] }));
   await writeFile(join(userData, 'studio-context.json'), JSON.stringify({ about: `The ${name} studio` }));
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
   const env = { ...process.env, TOLVO_EXPORTS: join(home, 'exports'), TOLVO_MEDIA_DIR: join(home, 'media') };
-  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
-  const client = new Client({ name: `two-hosts-${name}`, version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
-  clients.push(client);
-  return { host, client };
+  const host = await hosts.ready({ home, env });
+  return { host, client: await hosts.connect(host, `two-hosts-${name}`) };
 }
 
 beforeEach(async () => {
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   delete process.env.TOLVO_TEST;
   process.env.TOLVO_MEDIA_MODE = 'js';
   // Whatever a host would reach of its cloud stays on this machine.
   process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
 });
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
-});
+afterEach(() => hosts.tearDown());
 
 const data = (result: unknown) => (result as { structuredContent: any }).structuredContent;
 

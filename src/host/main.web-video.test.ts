@@ -2,24 +2,20 @@
 // every desktop context, and the editor page's link request with its progress
 // broadcast. The fake downloader stands in a package folder.
 import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../platform/index.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
+import type { HostHandle } from './main.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 
+const hosts = inProcessHosts();
 let home: string;
-let host: HostHandle | undefined;
-let client: Client | undefined;
-const savedEnv = { ...process.env };
+let host: HostHandle;
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-web-'));
+  home = await hosts.home('tolvo-web-');
   // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
   Object.assign(process.env, LOOPBACK_SERVICES);
   const packages = join(home, 'packages');
@@ -37,30 +33,15 @@ beforeEach(async () => {
     // The fake before any real yt-dlp on PATH.
     PATH: `${packages}${delimiter}${process.env.PATH ?? ''}`,
   });
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    autoReady: true,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home, resources: join(home, 'Resources') },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  await host.ready;
+  host = await hosts.ready({ home, argv: [], shell: { paths: { resources: join(home, 'Resources') } } });
 });
 
-afterEach(async () => {
-  await client?.close().catch(() => undefined);
-  client = undefined;
-  await host?.quit();
-  host = undefined;
-  process.env = { ...savedEnv };
-  await rm(home, { recursive: true, force: true });
-});
+afterEach(() => hosts.tearDown());
 
-const editorPage = () => (host!.windows().editorWindow as any).page;
+const editorPage = () => (host.windows().editorWindow as any).page;
 
 it('downloads into the media folder through the tools of an MCP context', async () => {
-  client = new Client({ name: 'web-video-host-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host!.mcpUrl()!)));
+  const client = await hosts.connect(host, 'web-video-host-test');
   const result = (await client.callTool({ name: 'download_web_video', arguments: { url: 'https://www.youtube.com/watch?v=abc', purpose: 'reference' } })) as any;
   expect(result.isError, JSON.stringify(result.content)).toBeFalsy();
   expect(result.structuredContent).toMatchObject({ path: join(home, 'Media', 'web_Youtube_abc.mp4'), site: 'YouTube' });
@@ -81,8 +62,7 @@ it('answers the page\'s link request and broadcasts its progress', async () => {
 });
 
 it('adds reference edits from links through the same web video service', async () => {
-  client = new Client({ name: 'web-video-host-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host!.mcpUrl()!)));
+  const client = await hosts.connect(host, 'web-video-host-test');
   const urls = ['https://www.youtube.com/watch?v=abc', 'https://www.tiktok.com/@cat/video/123'];
   const result = (await client.callTool({ name: 'run_tool', arguments: { name: 'add_reference_edit', arguments: { urls } } })) as any;
   expect(result.isError, JSON.stringify(result.content)).toBeFalsy();

@@ -1,51 +1,29 @@
 // The take family posts and the ghostwriter in the running host: save_posts as
 // an MCP client calls it, the family and factory groups as a page calls them.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../platform/index.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import { FIXTURE_TAKES } from '../../test/fixtures.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { fakeFactoryClaude } from '../../test/fakes/claude-factory.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { startHost, type HostHandle } from './main.js';
 
+const hosts = inProcessHosts();
 let home: string;
 let recordings: string;
-const hosts: HostHandle[] = [];
-const clients: Client[] = [];
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-host-writing-'));
-  recordings = await copyRecordings();
+  home = await hosts.home('tolvo-host-writing-');
+  recordings = await hosts.recordings();
   process.env.TOLVO_RECORDINGS = recordings;
   process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.TOLVO_CLOUD_ORIGIN = 'http://127.0.0.1:9';
   delete process.env.TOLVO_TEST;
 });
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
-});
+afterEach(() => hosts.tearDown());
 
 async function started() {
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  const host = startHost({ argv: ['--mcp-port', '0', '--hidden'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
-  const client = new Client({ name: 'writing-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(host.mcpUrl()!)));
-  clients.push(client);
+  const host = await hosts.ready({ home });
+  const client = await hosts.connect(host, 'writing-test');
   return { client, tolvo: (host.windows().editorWindow as any).page.tolvo };
 }
 

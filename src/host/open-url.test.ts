@@ -1,56 +1,36 @@
 // The single-instance claim at start, on the in-memory shell: a launch that
 // finds the app running ends before it makes anything, and the links a
 // launch was started with reach the host as opened links.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
+import type { MemoryPlatform } from '../platform/index.js';
+import { FIXTURE_TAKES } from '../../test/fixtures.js';
+import { inProcessHosts } from '../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
-import { pageBridgeOptions } from './bridge/host-glue.js';
-import { DEEP_LINK_DELAY_MS, startHost, type HostHandle } from './main.js';
+import { DEEP_LINK_DELAY_MS } from './main.js';
 import { APP_LINK_SCHEMES, HANDED_OVER } from './open-url.js';
 
 const TAKE = FIXTURE_TAKES.imported;
+const hosts = inProcessHosts();
 let home: string;
-const hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
-function memory(options: { argv?: string[]; otherInstance?: boolean } = {}): MemoryPlatform {
-  return createMemoryPlatform({
-    os: 'linux',
-    argv: options.argv,
-    otherInstance: options.otherInstance,
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-}
-
-function start(argv: string[], platform: MemoryPlatform): HostHandle {
-  const host = startHost({ argv, env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  return host;
-}
+const memory = (options: { argv?: string[]; otherInstance?: boolean } = {}): MemoryPlatform => hosts.shell(home, options);
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-open-url-'));
-  Object.assign(process.env, LOOPBACK_SERVICES, { TOLVO_RECORDINGS: await copyRecordings(), TOLVO_EXPORTS: join(home, 'exports'), TOLVO_MEDIA_MODE: 'js' });
+  home = await hosts.home('tolvo-open-url-');
+  Object.assign(process.env, LOOPBACK_SERVICES, { TOLVO_RECORDINGS: await hosts.recordings(), TOLVO_EXPORTS: join(home, 'exports'), TOLVO_MEDIA_MODE: 'js' });
   delete process.env.TOLVO_TEST;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
+  await hosts.tearDown();
 });
 
 it('a launch that finds the app running on its user-data folder ends at once and makes nothing', async () => {
   const platform = memory({ argv: [`tolvo-studio://take/${TAKE}`], otherInstance: true });
-  const host = start(['--hidden', '--mcp-port', '0', `tolvo-studio://take/${TAKE}`], platform);
+  const host = hosts.start({ argv: ['--hidden', `tolvo-studio://take/${TAKE}`], platform });
   await host.whenQuit();
   const calls = platform.calls.map((call) => [call.method, ...call.args]);
   // The claim is made once the user-data folder is decided; nothing after it runs.
@@ -72,7 +52,7 @@ it('the take link and the sign-in answer a launch was started with reach the hos
   const logs: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
   const links = [`tolvo-studio://take/${TAKE}`, 'quillet-recorder://auth?code=c1&state=nobody'];
-  const host = start(['--hidden', '--mcp-port', '0', ...links], memory({ argv: ['--hidden', ...links] }));
+  const host = hosts.start({ argv: ['--hidden', ...links], platform: memory({ argv: ['--hidden', ...links] }) });
   await host.ready;
   const page = (host.windows().editorWindow as any).page;
   const takeReady = () => page.sent.filter((event: any) => event.channel === 'recorder:takeReady').map((event: any) => event.payload);

@@ -1,24 +1,22 @@
 // The media scheme and server as the host wires them: the host started on the
 // in-memory shell, its utility processes forked for real, media read through the
 // editor page's scheme and bridge.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
+import type { HostHandle } from '../../host/main.js';
 import { nodeUtilityProcesses } from '../../platform/node-utility.js';
-import { createMemoryPlatform, type MemoryPlatform, type UtilityProcess } from '../../platform/index.js';
+import type { MemoryPlatform, UtilityProcess } from '../../platform/index.js';
+import { inProcessHosts } from '../../../test/in-process-host.js';
 
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 let home: string;
-let hosts: HostHandle[];
 let logged: string[];
 let forked: UtilityProcess[];
 let forkPorts: string[];
 
-beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'tolvo-media-wiring-'));
+beforeEach(async () => {
+  home = await hosts.home('tolvo-media-wiring-');
   const recordings = join(home, 'Recordings');
   const media = join(home, 'Media');
   mkdirSync(recordings);
@@ -28,7 +26,6 @@ beforeEach(() => {
   Object.assign(process.env, { HOME: home, TOLVO_RECORDINGS: recordings, TOLVO_MEDIA_DIR: media, TOLVO_EXPORTS: join(home, 'exports') });
   delete process.env.TOLVO_MEDIA_MODE;
   delete process.env.TOLVO_TEST;
-  hosts = [];
   logged = [];
   forked = [];
   forkPorts = [];
@@ -38,19 +35,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
+  await hosts.tearDown();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  rmSync(home, { recursive: true, force: true });
 });
 
 /** The in-memory shell, but its utility processes are real Node children. */
 function memoryWithRealUtility(): MemoryPlatform {
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
+  const platform = hosts.shell(home);
   const real = nodeUtilityProcesses();
   const utility = {
     fork: (...args: Parameters<typeof real.fork>) => {
@@ -63,11 +54,7 @@ function memoryWithRealUtility(): MemoryPlatform {
   return new Proxy(platform, { get: (target, key) => (key === 'utility' ? utility : Reflect.get(target, key)) });
 }
 
-function start(platform: MemoryPlatform): HostHandle {
-  const host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  return host;
-}
+const start = (platform: MemoryPlatform): HostHandle => hosts.start({ platform });
 
 const editor = (host: HostHandle) => (host.windows().editorWindow as any).page;
 

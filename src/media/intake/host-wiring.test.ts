@@ -2,26 +2,22 @@
 // shell with the fake transcriber, reached through the editor page's bridge
 // and, for get_pantry, through the official MCP client over the endpoint.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { mp4DurationMs } from '../../doc/index.js';
-import { createMemoryPlatform } from '../../platform/index.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
+import type { HostHandle } from '../../host/main.js';
 import { ascii, jpegWithExif, long, tiffBytes } from '../../../test/fixtures/exif-bytes.js';
 import { makeMovie, makePng } from '../../../test/fixtures/media-files.js';
+import { inProcessHosts } from '../../../test/in-process-host.js';
 import { byShotTime, itemLine, pantryGroups } from './item-views.js';
 import type { PantryBatch } from './pantry-types.js';
 
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 let fixtures: string;
 let home: string;
 let recordings: string;
-let host: HostHandle | undefined;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(join(tmpdir(), 'intake-host-fixtures-'));
@@ -30,7 +26,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'intake-host-'));
+  home = await hosts.home('intake-host-');
   recordings = join(home, 'Recordings');
   Object.assign(process.env, {
     TOLVO_RECORDINGS: recordings,
@@ -41,7 +37,7 @@ beforeEach(async () => {
     TOLVO_TRANSCRIBER: resolve('test/fakes/transcriber.mjs'),
     FAKE_LOG: join(home, 'calls.log'),
     // A claude installed on this machine must not take part: the cook's agent is one that cannot start.
-    PATH: (savedEnv.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && !existsSync(join(dir, 'claude'))).join(delimiter),
+    PATH: (hosts.savedEnv.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && !existsSync(join(dir, 'claude'))).join(delimiter),
   });
   delete process.env.TOLVO_NORMALIZE_VIDEO;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -49,24 +45,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host?.quit();
-  host = undefined;
+  await hosts.tearDown();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  // A transcriber of the quit host may still be writing its last file.
-  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function start(): Promise<HostHandle> {
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--hidden', '--no-recorder', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  await host.ready;
-  return host;
-}
+const start = (): Promise<HostHandle> => hosts.ready({ home, argv: ['--hidden', '--no-recorder'] });
 const page = (running: HostHandle) => (running.windows().editorWindow as any).page;
 const invoke = (running: HostHandle, channel: string, ...args: unknown[]) => page(running).transport.invoke(channel, args);
 const sent = (running: HostHandle, channel: string) =>
@@ -127,8 +110,8 @@ describe('the pantry in the host', () => {
     const saved = JSON.parse(readFileSync(join(home, 'config', 'Tolvo Studio Dev', 'Pantry', added.id, 'pantry.json'), 'utf8'));
     expect(saved).toMatchObject({ schema: 1, id: added.id });
 
-    const client = new Client({ name: 'pantry-test', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(running.mcpUrl()!)));
+    const client = await hosts.connect(running, 'pantry-test');
+    // Closed before the cook, which runs with no MCP client on the endpoint.
     try {
       const answer = (await client.callTool({ name: 'get_pantry', arguments: { batch: 'latest' } })) as any;
       expect(answer.isError).toBeFalsy();

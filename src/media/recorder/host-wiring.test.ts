@@ -1,36 +1,33 @@
 // The recorder, haptics and take pictures as the host wires them: started on
 // the in-memory shell, reached through the editor page's bridge, with the fake
 // helper program launched for real through the shell's launch hook.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppProcesses, createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
+import { createAppProcesses, type MemoryPlatform } from '../../platform/index.js';
+import type { HostHandle } from '../../host/main.js';
+import { FIXTURE_TAKES } from '../../../test/fixtures.js';
 import { fakeRecorder, type FakeRecorder } from '../../../test/fakes/recorder-helper.js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { inProcessHosts } from '../../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../../test/loopback-services.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 let home: string;
 let recordings: string;
 let fake: FakeRecorder;
-let hosts: HostHandle[];
 let logged: string[];
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-wiring-'));
+  home = await hosts.home('tolvo-wiring-');
   // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
   Object.assign(process.env, LOOPBACK_SERVICES);
-  recordings = await copyRecordings();
+  recordings = await hosts.recordings();
   fake = await fakeRecorder({ recordings });
   // The media scheme answers in this process: the test shell starts no media server, and ready would wait out its start.
   Object.assign(process.env, fake.env, { TOLVO_RECORDINGS: recordings, TOLVO_EXPORTS: join(home, 'exports'), TOLVO_MEDIA_MODE: 'js' });
   delete process.env.TOLVO_TEST;
   delete process.env.TOLVO_HIDDEN;
-  hosts = [];
   logged = [];
   const keep = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);
@@ -38,29 +35,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
+  // The helper's children go after the hosts that asked for them, before their folders do.
+  await hosts.stop();
   fake.killAll();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
+  await hosts.tearDown();
   await rm(fake.dir, { recursive: true, force: true });
 });
 
 const real = createAppProcesses();
-function memory(): MemoryPlatform {
-  return createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-    onLaunchApp: (app, args) => real.launchApp(app, args, { background: true }),
-  });
-}
+const memory = (): MemoryPlatform => hosts.shell(home, { onLaunchApp: (app, args) => real.launchApp(app, args, { background: true }) });
 
 function start(argv: string[], platform = memory()): { host: HostHandle; platform: MemoryPlatform } {
-  const host = startHost({ argv: ['--mcp-port', '0', ...argv], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  return { host, platform };
+  return { host: hosts.start({ argv, platform }), platform };
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -155,7 +142,6 @@ describe('the recorder in the host', () => {
     await host.ready;
     await untilIdle(host);
     expect(await editor(host).page.tolvo.recorder.studioEnter('portrait')).toMatchObject({ mode: 'studio', headless: true });
-    hosts.splice(0);
     expect(await host.quit()).toBe(true);
     const polls = () => fake.requests().filter((r) => r.path === '/status').length;
     const closed = fake.requests().findIndex((r) => r.path === '/studio/close');

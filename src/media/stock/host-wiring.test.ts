@@ -3,20 +3,14 @@
 // official MCP client over the endpoint; Pexels is the loopback fake.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createMemoryPlatform } from '../../platform/index.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
+import type { HostHandle } from '../../host/main.js';
+import { inProcessHosts } from '../../../test/in-process-host.js';
 import { startPexelsServer, videoItem, type PexelsServer } from '../../../test/fakes/pexels-server.js';
 
-const savedEnv = { ...process.env };
+const hosts = inProcessHosts();
 let home: string;
-let host: HostHandle | undefined;
 let pexels: PexelsServer;
 let mp4: Uint8Array;
 
@@ -27,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => pexels.close());
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'stock-host-'));
+  home = await hosts.home('stock-host-');
   pexels.reset();
   pexels.videos = [videoItem(pexels.url, { id: 1, slug: 'city-at-night', fileWidths: [1280] })];
   pexels.file('video-1-1280.mp4', { bytes: mp4, type: 'video/mp4', delayMs: 100 });
@@ -52,55 +46,38 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host?.quit();
-  host = undefined;
+  await hosts.tearDown();
   vi.restoreAllMocks();
-  process.env = { ...savedEnv };
-  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function start(): Promise<HostHandle> {
-  const platform = createMemoryPlatform({
-    os: 'linux',
-    paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home },
-    bridge: pageBridgeOptions.bridge,
-  });
-  host = startHost({ argv: ['--hidden', '--no-recorder', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  await host.ready;
-  return host;
-}
+const start = (): Promise<HostHandle> => hosts.ready({ home, argv: ['--hidden', '--no-recorder'] });
 const invoke = (running: HostHandle, channel: string, ...args: unknown[]) => (running.windows().editorWindow as any).page.transport.invoke(channel, args);
 
 describe('the stock search in the host', () => {
   it('keeps the key saved in the Media tab, and the tools use it from the next call on', async () => {
     const running = await start();
-    const client = new Client({ name: 'stock-host-test', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(running.mcpUrl()!)));
-    try {
-      const search = async () => (await client.callTool({ name: 'search_stock', arguments: { query: 'city at night' } })) as any;
-      expect(await invoke(running, 'host:stockKey')).toEqual({ hasKey: false });
-      const refused = await search();
-      expect(refused.isError).toBe(true);
-      expect(refused.content[0].text).toBe('No Pexels key yet: the user adds it in the Media tab (Stock).');
+    const client = await hosts.connect(running, 'stock-host-test');
+    const search = async () => (await client.callTool({ name: 'search_stock', arguments: { query: 'city at night' } })) as any;
+    expect(await invoke(running, 'host:stockKey')).toEqual({ hasKey: false });
+    const refused = await search();
+    expect(refused.isError).toBe(true);
+    expect(refused.content[0].text).toBe('No Pexels key yet: the user adds it in the Media tab (Stock).');
 
-      expect(await invoke(running, 'host:saveStockKey', '  k1  ')).toEqual({ hasKey: true });
-      const keyFile = join(running.userData, 'pexels.key');
-      expect(readFileSync(keyFile, 'utf8')).toBe('k1');
-      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-      expect(readdirSync(running.userData).filter((name) => name.startsWith('pexels.key'))).toEqual(['pexels.key']);
+    expect(await invoke(running, 'host:saveStockKey', '  k1  ')).toEqual({ hasKey: true });
+    const keyFile = join(running.userData, 'pexels.key');
+    expect(readFileSync(keyFile, 'utf8')).toBe('k1');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(readdirSync(running.userData).filter((name) => name.startsWith('pexels.key'))).toEqual(['pexels.key']);
 
-      const found = await search();
-      expect(found.isError).toBeFalsy();
-      expect(found.structuredContent.results.map((row: { id: string }) => row.id)).toEqual(['video-1']);
-      // The shell's picture facility drew the sheet.
-      expect(found.content.map((item: { type: string; mimeType?: string }) => item.mimeType ?? item.type)).toEqual(['image/jpeg', 'text']);
-      expect(pexels.apiLog().map((entry) => entry.authorization)).toEqual(['k1']);
+    const found = await search();
+    expect(found.isError).toBeFalsy();
+    expect(found.structuredContent.results.map((row: { id: string }) => row.id)).toEqual(['video-1']);
+    // The shell's picture facility drew the sheet.
+    expect(found.content.map((item: { type: string; mimeType?: string }) => item.mimeType ?? item.type)).toEqual(['image/jpeg', 'text']);
+    expect(pexels.apiLog().map((entry) => entry.authorization)).toEqual(['k1']);
 
-      expect(await invoke(running, 'host:saveStockKey', '')).toEqual({ hasKey: false });
-      expect(existsSync(keyFile)).toBe(false);
-    } finally {
-      await client.close();
-    }
+    expect(await invoke(running, 'host:saveStockKey', '')).toEqual({ hasKey: false });
+    expect(existsSync(keyFile)).toBe(false);
   });
 
   it('two prefetches of one video at once download it once and conform it once', async () => {

@@ -1,53 +1,54 @@
 // The cloud link and cloud pantry as the host wires them, on the in-memory
 // shell, with the loopback cloud standing in for the maker's.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { format } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINK_CODE, startFakeCloud, type FakeCloud } from '../../../test/fakes/cloud-server.js';
-import { copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
+import { inProcessHosts } from '../../../test/in-process-host.js';
+import { expectNoSecret } from '../../../test/no-secret.js';
+import type { MemoryPlatform } from '../../platform/index.js';
 import { OPEN_A_RECORDING } from './host.js';
 import { LINK_FIRST, RECORDINGS_ONLY } from './link.js';
 
 const TOKEN = 'host-cloud-token-55e1';
+const hosts = inProcessHosts();
 let home: string;
 let cloud: FakeCloud;
 let recordings: string;
-const hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-cloud-host-'));
+  home = await hosts.home('tolvo-cloud-host-');
   cloud = await startFakeCloud({ cloudRender: false });
-  recordings = await copyRecordings();
+  recordings = await hosts.recordings();
   process.env.TOLVO_RECORDINGS = recordings;
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   process.env.TOLVO_MEDIA_DIR = join(home, 'Media');
   process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.TOLVO_CLOUD_ORIGIN = `${cloud.url}/`;
   delete process.env.TOLVO_TEST;
+  replies = [];
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
+  vi.restoreAllMocks();
+  await hosts.tearDown();
   await cloud.close();
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
 });
 
 async function start(): Promise<{ platform: MemoryPlatform; page: any }> {
-  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
-  const host = startHost({ argv: ['--hidden', '--mcp-port', '0', '--no-recorder'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const platform = hosts.shell(home);
+  const host = await hosts.ready({ platform, argv: ['--hidden', '--no-recorder'] });
   return { platform, page: (host.windows().editorWindow as any).page };
 }
 
-const invoke = (page: any, channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
+/** What the channels answered, kept with what the host sent to the page. */
+let replies: unknown[] = [];
+const invoke = async (page: any, channel: string, ...args: unknown[]) => {
+  const reply = await page.transport.invoke(channel, args);
+  replies.push(reply);
+  return reply;
+};
 const sent = (page: any, channel: string) => page.sent.filter((e: any) => e.channel === channel).map((e: any) => e.payload);
 const until = async <T>(check: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> => {
   const end = Date.now() + ms;
@@ -73,6 +74,7 @@ describe("the host's cloud link", () => {
     const PDF = Buffer.from('%PDF-1.4\nhello\n');
     cloud.script.objects = new Map([['doc1/doc1.pdf', PDF]]);
     cloud.script.pantry = [{ batch: 'b7', idx: 0, name: 'notes.pdf', kind: 'file', size: PDF.length, ext: 'pdf', objects: [{ base: 'doc1', file: 'doc1.pdf', bytes: PDF.length }], batchCreatedAt: '2026-04-30T09:00:00Z' }];
+    const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
     const { platform, page } = await start();
 
     const linking = await invoke(page, 'cloud:link');
@@ -80,7 +82,6 @@ describe("the host's cloud link", () => {
     expect(platform.callsOf('system', 'openExternal').map((call) => call.args[0])).toEqual([linking.linking.url]);
     await until(() => sent(page, 'cloud:state').some((state: any) => state.linked));
     expect(await invoke(page, 'cloud:state')).toMatchObject({ linked: true, email: 'ana@example.com', linking: null, cloudRender: false });
-    expect(JSON.stringify(page.sent)).not.toContain(TOKEN);
 
     // Linking asks the pantry for a pass at once.
     const [batch] = await until(() => (sent(page, 'pantry:batch').length ? sent(page, 'pantry:batch') : undefined));
@@ -105,6 +106,9 @@ describe("the host's cloud link", () => {
     expect(cloud.calls('POST', /^\/cloud\/takes$/)[0]!.body).toMatchObject({ ext: 'mp4', contentType: 'video/mp4' });
     expect(JSON.parse(await readFile(join(recordings, 'product-walkthrough_cloud.json'), 'utf8')).email).toBe('ana@example.com');
 
+    // Still linked, so the sealed link is on disk beside everything the pantry and the upload wrote.
+    const lines = spies.flatMap((spy) => spy.mock.calls.map((call) => format(...call)));
+    expectNoSecret(TOKEN, { lines, messages: [...page.sent, ...replies], dirs: [home, recordings] });
     expect(await invoke(page, 'cloud:unlink')).toMatchObject({ linked: false });
   });
 

@@ -1,25 +1,19 @@
 // The companion link and pending styles as the host wires them, on the
 // in-memory shell, with the loopback companion API standing in for the maker's.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_TOKEN, startCompanionServer, type FakeCompanionServer } from '../../../test/fakes/companion-server.js';
-import { copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
-import { createMemoryPlatform } from '../../platform/index.js';
+import { inProcessHosts, userDataOf } from '../../../test/in-process-host.js';
 
+const hosts = inProcessHosts();
 let home: string;
 let server: FakeCompanionServer;
-let hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-companion-host-'));
+  home = await hosts.home('tolvo-companion-host-');
   server = await startCompanionServer();
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.TOLVO_COMPANION_URL = server.url;
@@ -27,25 +21,20 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
+  await hosts.tearDown();
   await server.close();
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
 });
 
 async function start(options: { linked: boolean }) {
-  const userData = join(home, 'config', 'Tolvo Studio Dev');
-  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
+  const userData = userDataOf(home);
+  const platform = hosts.shell(home);
   if (options.linked) {
     // Synchronous, so the shell is not ready before the host starts.
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'companion.bin'), platform.secureStorage.encryptString(JSON.stringify({ token: FAKE_TOKEN, user: { name: 'Jory', email: 'jory@example.com' } })), { mode: 0o600 });
     writeFileSync(join(userData, 'pending-styles.json'), JSON.stringify({ 'iPhone 7 Sept 08.05': 'warm' }));
   }
-  const host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const host = await hosts.ready({ platform });
   const page = (host.windows().editorWindow as any).page;
   const invoke = (channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
   return { page, invoke };

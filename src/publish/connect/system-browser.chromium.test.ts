@@ -116,6 +116,6 @@ describe.skipIf(!chromiumPath)('the system browser stand-in', () => {
     // The page the person approves the code on was opened in the browser.
     for (let i = 0; i < 100 && cloud.calls('GET', /^\/link\?/).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(cloud.calls('GET', /^\/link\?/).map((call) => call.path)).toEqual([`/link?code=${LINK_CODE}`]);
-    expectNoSecret('cloud-token-123', { lines: states.map((state) => JSON.stringify(state)), dirs: [join(home, 'user')] });
+    expectNoSecret('cloud-token-123', { messages: states, dirs: [join(home, 'user')] });
   }, 60_000);
 });

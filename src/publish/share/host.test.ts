@@ -1,66 +1,66 @@
 // The share links as the host wires them, on the in-memory shell, with the
 // loopback share server standing in for the maker's.
-import { readFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openUrlOf } from '../../../test/fakes/browser.js';
 import { startShareServer, type FakeShareServer } from '../../../test/fakes/share-server.js';
-import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
+import { FIXTURE_TAKES } from '../../../test/fixtures.js';
+import { inProcessHosts, userDataOf } from '../../../test/in-process-host.js';
+import type { HostHandle } from '../../host/main.js';
+import type { MemoryPlatform } from '../../platform/index.js';
 import { LOOPBACK_SERVICES } from '../../../test/loopback-services.js';
+import { expectNoSecret } from '../../../test/no-secret.js';
 
 const TAKE = FIXTURE_TAKES.screenOnly;
+const hosts = inProcessHosts();
 let home: string;
 let server: FakeShareServer;
-let hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-share-host-'));
+  home = await hosts.home('tolvo-share-host-');
   // The host reaches only loopback: every built-in service address points nowhere unless a test gives its fake.
   Object.assign(process.env, LOOPBACK_SERVICES);
   server = await startShareServer();
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.TOLVO_SHARE_URL = `${server.url}/`;
   delete process.env.TOLVO_TEST;
   delete process.env.TOLVO_SIGNIN_WINDOW;
+  replies = [];
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
+  vi.restoreAllMocks();
+  await hosts.tearDown();
   await server.close();
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
 });
 
 async function start(env: NodeJS.ProcessEnv = {}): Promise<{ host: HostHandle; platform: MemoryPlatform; page: any; userData: string }> {
   Object.assign(process.env, env);
-  const userData = join(home, 'config', 'Tolvo Studio Dev');
-  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
-  const host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const platform = hosts.shell(home);
+  const host = await hosts.ready({ platform });
   const page = (host.windows().editorWindow as any).page;
-  return { host, platform, page, userData };
+  return { host, platform, page, userData: userDataOf(home) };
 }
 
 /** A run that is neither hidden nor a test run. */
 async function startVisible(): Promise<{ platform: MemoryPlatform; page: any }> {
-  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
+  const platform = hosts.shell(home);
   Object.assign(process.env, { TOLVO_SIGNIN_WINDOW: '0' });
-  const host = startHost({ argv: ['--mcp-port', '0', '--no-recorder'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const host = await hosts.ready({ platform, argv: ['--no-recorder'] });
   return { platform, page: (host.windows().editorWindow as any).page };
 }
 
-const invoke = (page: any, channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
+/** What the channels answered, kept with what the host sent to the page. */
+let replies: unknown[] = [];
+const invoke = async (page: any, channel: string, ...args: unknown[]) => {
+  const reply = await page.transport.invoke(channel, args);
+  replies.push(reply);
+  return reply;
+};
 const until = async <T>(check: () => T | undefined | false, ms = 5000): Promise<T> => {
   const end = Date.now() + ms;
   for (;;) {
@@ -77,6 +77,7 @@ describe('the host\'s share links', () => {
     ['the system browser', { TOLVO_SIGNIN_WINDOW: '0' }],
   ])('signs in through %s and keeps the account sealed', async (_name, env) => {
     const logged = vi.spyOn(console, 'log');
+    const spies = [logged, vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')];
     const { platform, page, userData } = await start(env);
     expect(await invoke(page, 'share:account')).toEqual({ signedIn: false, email: null, endpoint: server.url, signingIn: false });
     const signingIn = invoke(page, 'share:signIn');
@@ -102,14 +103,12 @@ describe('the host\'s share links', () => {
     expect(page.sent.filter((e: any) => e.channel === 'settings:changed').at(-1).payload.shareAccount).toEqual(info);
     expect((await invoke(page, 'settings:get')).shareAccount).toEqual(info);
     expect(server.verified).toHaveLength(1);
-    const lines = logged.mock.calls.map((call) => String(call[0]));
-    expect(lines).toEqual(expect.arrayContaining(['[share] sign-in: opening the browser', '[share] sign-in: signed in as jory@example.com']));
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual(expect.arrayContaining(['[share] sign-in: opening the browser', '[share] sign-in: signed in as jory@example.com']));
     const file = join(userData, 'share-account.bin');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    const sealed = await readFile(file);
-    expect(sealed.includes(Buffer.from(server.tokens[0]!))).toBe(false);
-    expect(sealed.includes(Buffer.from('jory@example.com'))).toBe(false);
-    logged.mockRestore();
+    expect((await readFile(file)).includes(Buffer.from('jory@example.com'))).toBe(false);
+    const lines = spies.flatMap((spy) => spy.mock.calls.map((call) => format(...call)));
+    expectNoSecret(server.tokens[0]!, { lines, messages: [...page.sent, ...replies], dirs: [home] });
   });
 
   it('answers share:start without a server call when the take is not open, and share:state for a take never shared', async () => {

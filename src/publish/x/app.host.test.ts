@@ -1,24 +1,18 @@
 // The X account and the network connect as the host wires them, on the in-memory shell.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startFakeXApi, type FakeXApi } from '../../../test/fakes/x-api-server.js';
-import { copyRecordings, removeRecordingCopies } from '../../../test/fixtures.js';
-import { pageBridgeOptions } from '../../host/bridge/host-glue.js';
-import { startHost, type HostHandle } from '../../host/main.js';
-import { createMemoryPlatform } from '../../platform/index.js';
+import { inProcessHosts, userDataOf } from '../../../test/in-process-host.js';
 
+const hosts = inProcessHosts();
 let home: string;
 let fake: FakeXApi;
-let hosts: HostHandle[] = [];
-const savedEnv = { ...process.env };
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'tolvo-x-host-'));
+  home = await hosts.home('tolvo-x-host-');
   fake = await startFakeXApi({ clientId: 'client', secret: 's3cret' });
-  process.env.TOLVO_RECORDINGS = await copyRecordings();
+  process.env.TOLVO_RECORDINGS = await hosts.recordings();
   process.env.TOLVO_EXPORTS = join(home, 'exports');
   process.env.TOLVO_MEDIA_MODE = 'js';
   process.env.X_API_BASE = fake.api;
@@ -28,23 +22,18 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.quit();
-  process.env = { ...savedEnv };
+  await hosts.tearDown();
   await fake.close();
-  await removeRecordingCopies();
-  await rm(home, { recursive: true, force: true });
 });
 
 it('answers the x and connect channels through the page bridge', async () => {
-  const userData = join(home, 'config', 'Tolvo Studio Dev');
-  const platform = createMemoryPlatform({ os: 'linux', paths: { appData: join(home, 'config'), userData: join(home, 'config', 'Tolvo Studio'), home }, bridge: pageBridgeOptions.bridge });
+  const userData = userDataOf(home);
+  const platform = hosts.shell(home);
   mkdirSync(userData, { recursive: true });
   const pair = fake.grant();
   const record = { secret: 's3cret', username: 'jory', tokens: { access: pair.access, refresh: pair.refresh, expiresAt: Date.now() + 3_600_000 } };
   writeFileSync(join(userData, 'x-account.bin'), platform.secureStorage.encryptString(JSON.stringify(record)), { mode: 0o600 });
-  const host = startHost({ argv: ['--hidden', '--mcp-port', '0'], env: process.env, platform, catchUncaught: false });
-  hosts.push(host);
-  await host.ready;
+  const host = await hosts.ready({ platform });
   const page = (host.windows().editorWindow as any).page;
   const invoke = (channel: string, ...args: unknown[]) => page.transport.invoke(channel, args);
 
