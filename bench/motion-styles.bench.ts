@@ -1,34 +1,17 @@
 // get_motion_style over the local MCP endpoint (with its deep copy and the kit
 // text of several kB) against get_edit_skill, a read-only peer that answers a
 // document of similar size; and the answer's size with and without the kit.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { BUILTIN_BRAND } from '../src/doc/index.js';
 
-import type { ToolContext } from '../src/tools/kit.js';
-import { handle, startMcp, type McpServer } from '../test/tool-registry.js';
+import { connectMcpClient } from '../test/mcp-client.js';
+import { takelessContext } from '../test/tool-context.js';
+import { handle } from '../test/tool-registry.js';
 
 const CALLS = 500;
-process.env.TOLVO_MCP_PORT = '0';
 
-function context(): ToolContext {
-  return {
-    actor: { kind: 'agent', id: 'bench', name: 'bench' },
-    clientId: 'agent:bench',
-    openTakes: [],
-    seq: 0,
-    doc: () => undefined,
-    commit: () => ({ seq: 0 }),
-    undo: () => ({}),
-    redo: () => ({}),
-    canUndo: () => false,
-    canRedo: () => false,
-    render: async () => ({ ok: false, error: 'none' }),
-    get brand() {
-      return BUILTIN_BRAND;
-    },
-  } as unknown as ToolContext;
-}
+const BENCH = { actor: { kind: 'agent', id: 'bench', name: 'bench' }, clientId: 'agent:bench' } as const;
+const context = () => takelessContext({ get: () => BUILTIN_BRAND }, BENCH);
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
@@ -45,9 +28,8 @@ async function measure(client: Client, name: string, args: Record<string, unknow
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
-const server: McpServer = await startMcp(() => context());
-const client = new Client({ name: 'bench', version: '1.0.0' });
-await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
+const mcp = await connectMcpClient(() => context(), 'bench');
+const client = mcp.client;
 
 const style = await measure(client, 'get_motion_style', {});
 const peer = await measure(client, 'get_edit_skill', { name: 'short-form' });
@@ -65,5 +47,4 @@ for (const id of ['y-title', 'vox', 'r-glitch']) {
   console.log(`answer bytes ${id.padEnd(9)} kit on ${withKit}  kit off ${without}  (kit ${((1 - without / withKit) * 100).toFixed(0)}% of it)`);
 }
 
-await client.close();
-await server.close();
+await mcp.close();

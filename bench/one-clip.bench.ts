@@ -15,7 +15,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { planAutoZooms, resolveCaptionLook } from '../src/framing/index.js';
+import { planAutoZooms, resolveCaptionLook, type AutoZoomSpan } from '../src/framing/index.js';
 import { handle, startMcp } from '../test/tool-registry.js';
 import type { ToolHandle } from '../src/tools/kit.js';
 import { NO_FACE, threeHourCaptionedEdit } from './long-edit.js';
@@ -189,14 +189,7 @@ function memory(): Record<string, string>[] {
 // ── (3) automatic zooms ───────────────────────────────────────────────────
 
 // A zoom as a record of @tldraw/store: the fields the tool's Zoom nodes carry.
-interface ZoomRecord extends BaseRecord<'zoom', RecordId<ZoomRecord>> {
-  startMs: number;
-  endMs: number;
-  x: number;
-  y: number;
-  scale: number;
-  rampMs: number;
-  follow: boolean;
+interface ZoomRecord extends BaseRecord<'zoom', RecordId<ZoomRecord>>, Pick<AutoZoomSpan, 'startMs' | 'endMs' | 'x' | 'y' | 'scale' | 'rampMs' | 'follow'> {
   auto: boolean;
 }
 const ZoomRecordType = createRecordType<ZoomRecord>('zoom', { scope: 'document' }).withDefaultProperties(() => ({

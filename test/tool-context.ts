@@ -89,3 +89,29 @@ export function sessionToolContext(session: OpenTakeSession, options: TestContex
     graphicMedia: lazyGraphicMedia,
   };
 }
+
+/** Claude's agent identity, as the local endpoint gives it to Claude's calls. */
+const CLAUDE: Pick<ToolContext, 'actor' | 'clientId'> = { actor: { kind: 'agent', id: 'claude', name: 'Claude' }, clientId: 'agent:claude' };
+
+/**
+ * A context with no take open and no renderer, for tools that answer from
+ * their catalogues alone. A brand member, when given, is defined as the host
+ * would define it: a getter, a function or a plain value.
+ */
+export function takelessContext(brand?: PropertyDescriptor, { actor, clientId }: Pick<ToolContext, 'actor' | 'clientId'> = CLAUDE): ToolContext {
+  const ctx = {
+    actor,
+    clientId,
+    openTakes: [],
+    seq: 0,
+    doc: () => undefined,
+    commit: () => ({ seq: 0 }),
+    undo: () => ({}),
+    redo: () => ({}),
+    canUndo: () => false,
+    canRedo: () => false,
+    render: async () => ({ ok: false, error: 'no renderer' }),
+  } as unknown as ToolContext;
+  if (brand) Object.defineProperty(ctx, 'brand', { ...brand, enumerable: true, configurable: true });
+  return ctx;
+}

@@ -85,8 +85,9 @@ describe('a forced exit with every file system worker stuck', () => {
       const firstAt = Date.now();
       host.child.kill('SIGTERM');
       if (signals === 2) {
-        // The quit has begun and is stuck behind the workers.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // The quit has begun and is stuck behind the workers; later than the moment in which the
+        // same signal counts as one delivery again.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
         host.child.kill('SIGTERM');
       }
       const endedAt = await Promise.race([host.exited, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 15_000))]);

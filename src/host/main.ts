@@ -116,6 +116,8 @@ export const RECOVERED_DIR = 'Recovered';
  * be gone within 10 s.
  */
 export const SIGNAL_EXIT_MS = 8_000;
+/** How soon after a signal the same one counts as the same delivery again. */
+const SAME_SIGNAL_MS = 500;
 
 /** This build's version, from its package file. */
 export function packageVersion(): string {
@@ -943,11 +945,16 @@ export async function runHost(): Promise<void> {
     killDescendants();
     return killSelf();
   };
-  let signalled = false;
+  let first: { signal: NodeJS.Signals; at: number } | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
-    // A second signal, or a host that can't finish its quit in time, ends the process at once.
-    if (signalled) forceExit(`[tolvo] ${signal} again; exiting now`);
-    signalled = true;
+    if (first) {
+      // Ctrl-C in the terminal of `npm start` reaches npm and the host, and npm hands it on: the
+      // same signal a moment after the first is that one again, not someone asking twice.
+      if (signal === first.signal && performance.now() - first.at < SAME_SIGNAL_MS) return;
+      // A second signal, or a host that can't finish its quit in time, ends the process at once.
+      forceExit(`[tolvo] ${signal} again; exiting now`);
+    }
+    first = { signal, at: performance.now() };
     setTimeout(() => forceExit(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`), SIGNAL_EXIT_MS).unref();
     void host.quit();
   };

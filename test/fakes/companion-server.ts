@@ -2,8 +2,8 @@
 // list, ideas, board adds, clips with their files served in several ways, and
 // the jam. Every call is logged with the raw path and its arrival time.
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type ServerResponse } from 'node:http';
+import { closeServer, json, jsonOrText, listenOnLoopback, readBody } from './fake-http.js';
 
 export interface CompanionCall {
   method: string;
@@ -60,20 +60,6 @@ export interface FakeCompanionServer {
 
 export const FAKE_TOKEN = 'ctok-7f3a9b2c41d8e6';
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
-
-function json(response: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) response.writeHead(status).end();
-  else response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-}
-
 // Taken at load, so a test's fake clock never stalls the fake itself.
 const realSetTimeout = globalThis.setTimeout;
 const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -110,15 +96,7 @@ export async function startCompanionServer(script: FakeCompanionScript = {}): Pr
   const server = createServer(async (request, response) => {
     const path = (request.url ?? '/').split('?')[0]!;
     const method = request.method ?? 'GET';
-    const raw = await readBody(request);
-    let body: unknown;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        body = raw.toString('utf8');
-      }
-    }
+    const body = jsonOrText(await readBody(request));
     const s = state.script;
     const token = s.token ?? FAKE_TOKEN;
     const authorised = request.headers.authorization === `Bearer ${token}`;
@@ -168,8 +146,7 @@ export async function startCompanionServer(script: FakeCompanionScript = {}): Pr
     return json(response, 404, { error: 'not found' });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = await listenOnLoopback(server);
   return {
     url,
     log,
@@ -180,10 +157,6 @@ export async function startCompanionServer(script: FakeCompanionScript = {}): Pr
       state.script = next;
     },
     calls: (method, pattern) => log.filter((call) => call.method === method && pattern.test(call.path)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -5,8 +5,13 @@
 // request is logged with its path, query, Authorization header and whether it
 // came through the proxy prefix; switches make it refuse, send a broken body or
 // stall.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export const PROXY_PREFIX = '/pexels-api';
 
@@ -239,5 +244,35 @@ export async function startPexelsServer(): Promise<PexelsServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+export interface PexelsWithFiles {
+  /** A fresh temporary folder, removed by `close`. */
+  dir: string;
+  pexels: PexelsServer;
+  /** A plain still of the colour and size asked for, as JPEG bytes. */
+  jpeg: Uint8Array;
+  /** A one-second H.264 movie. */
+  mp4: Uint8Array;
+  close(): Promise<void>;
+}
+
+/** The fake with real picture and movie bytes for a test to script as its files, made once per file since ffmpeg is slow. */
+export async function startPexelsWithFiles(prefix: string, still: { color: string; size: string }): Promise<PexelsWithFiles> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const pexels = await startPexelsServer();
+  const jpeg = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${still.color}:s=${still.size}`, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'], { timeout: 20_000 });
+  const movie = join(dir, 'tiny.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=30', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', movie], { timeout: 60_000 });
+  return {
+    dir,
+    pexels,
+    jpeg,
+    mp4: readFileSync(movie),
+    async close() {
+      await pexels.close();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -2,8 +2,8 @@
 // exchange (proof-keyed), and the link calls with parts kept per link. Every
 // call is logged; modes make it fail the ways the real server can.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import { closeServer, json, jsonOrText, listenOnLoopback, readBody } from './fake-http.js';
 
 export interface ShareCall {
   method: string;
@@ -61,20 +61,6 @@ export interface FakeShareServer {
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
-
-function json(response: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) response.writeHead(status).end();
-  else response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-}
-
 export async function startShareServer(script: FakeShareScript = {}): Promise<FakeShareServer> {
   const log: ShareCall[] = [];
   const links = new Map<string, FakeLink>();
@@ -91,14 +77,7 @@ export async function startShareServer(script: FakeShareScript = {}): Promise<Fa
     const method = request.method ?? 'GET';
     const raw = await readBody(request);
     const type = request.headers['content-type'] ?? '';
-    let body: unknown;
-    if (type.includes('json') && raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        body = raw.toString('utf8');
-      }
-    }
+    const body = type.includes('json') ? jsonOrText(raw) : undefined;
     const auth = request.headers.authorization ?? '';
     const authorised = auth.startsWith('Bearer ') && tokens.includes(auth.slice(7));
     log.push({ method, path, body, bytes: type.includes('json') ? undefined : raw.length, authorised, userAgent: request.headers['user-agent'] });
@@ -179,8 +158,7 @@ export async function startShareServer(script: FakeShareScript = {}): Promise<Fa
     link.completes += 1;
     return json(response, 200, { version: 3 });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = await listenOnLoopback(server);
   return {
     url,
     log,
@@ -194,10 +172,6 @@ export async function startShareServer(script: FakeShareScript = {}): Promise<Fa
     verified,
     tokens,
     calls: (method, pattern) => log.filter((call) => call.method === method && pattern.test(call.path)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

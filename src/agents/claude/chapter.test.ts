@@ -1,27 +1,20 @@
 // One Claude editor against the fake `claude`, the real MCP endpoint and a
 // real session on a fixture take: streamed provisional cuts joining the final
 // call's batch, reverts, takes named by the call, exits and conversations.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { takeInfo, transcript } from '../../doc/index.js';
-import { fakeClaude, type FakeClaude } from '../../../test/fakes/claude.js';
-import { openAgentTake, sessionHost, type AgentTake } from '../../../test/fakes/claude-take.js';
+import type { FakeClaude } from '../../../test/fakes/claude.js';
+import { agentTakeForEachTest } from '../../../test/fakes/agent-take-hooks.js';
+import { sessionHost, type AgentTake } from '../../../test/fakes/claude-take.js';
 import { runChapter, type ChapterRunContext } from './chapter.js';
 import type { AgentEvent, AgentHostAccess } from './types.js';
 
 let take: AgentTake;
 let fake: FakeClaude;
 
-beforeAll(async () => {
-  take = await openAgentTake();
-  fake = fakeClaude();
-});
-afterAll(async () => {
-  await take.close();
-  fake.remove();
-});
-beforeEach(async () => {
-  await take.reopen();
-  fake.clear();
+agentTakeForEachTest((opened, claude) => {
+  take = opened;
+  fake = claude;
 });
 
 function context(over: Partial<ChapterRunContext> = {}, host: AgentHostAccess = sessionHost(take.session)) {

@@ -1,10 +1,11 @@
 // Whole agent runs on a fixture take: the fake `claude` drives the real MCP
 // endpoint and a real session; the judge is the fake's judge form.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OpenTakeSession, transcript } from '../../doc/index.js';
 import { makeDoc } from '../../../test/make-doc.js';
-import { fakeClaude, type FakeClaude } from '../../../test/fakes/claude.js';
-import { openAgentTake, sessionHost, type AgentTake } from '../../../test/fakes/claude-take.js';
+import type { FakeClaude } from '../../../test/fakes/claude.js';
+import { agentTakeForEachTest } from '../../../test/fakes/agent-take-hooks.js';
+import { sessionHost, type AgentTake } from '../../../test/fakes/claude-take.js';
 import { dirname } from 'node:path';
 import { ASK_TOOLS, EDITOR_SYSTEM, agentRunConfig } from './modes.js';
 import { WarmPool } from './warm-pool.js';
@@ -14,17 +15,9 @@ import type { AgentEvent } from './types.js';
 let take: AgentTake;
 let fake: FakeClaude;
 
-beforeAll(async () => {
-  take = await openAgentTake();
-  fake = fakeClaude();
-});
-afterAll(async () => {
-  await take.close();
-  fake.remove();
-});
-beforeEach(async () => {
-  await take.reopen();
-  fake.clear();
+agentTakeForEachTest((opened, claude) => {
+  take = opened;
+  fake = claude;
 });
 
 const of = <T extends AgentEvent['type']>(events: AgentEvent[], type: T) => events.filter((e) => e.type === type) as Array<Extract<AgentEvent, { type: T }>>;

@@ -2,40 +2,30 @@
 // faces makes the screen track first, a reading tool starts it and answers at
 // once, and a take with a camera file never gets a track from a reading tool.
 import { afterAll, afterEach, beforeEach, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../../test/fixtures.js';
 import { mcpOnRecordings, type McpFixture } from '../../../test/recordings-context.js';
+import { DIARIZE, FACE_TRACK, faceJobsFolder, type FaceJobsFolder } from '../../../test/fakes/face-jobs.js';
 import { createFaceHost } from './face-host.js';
 
-const JOBS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/jobs');
-
 let mcp: McpFixture;
-let root: string;
+let jobs: FaceJobsFolder;
 let media: string;
-let log: string;
-const saved = { ...process.env };
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tolvo-face-mcp-'));
-  media = join(root, 'Media');
-  log = join(root, 'runs.log');
-  process.env.FAKE_JOB_LOG = log;
+  jobs = await faceJobsFolder('tolvo-face-mcp-');
+  media = jobs.media;
   process.env.FAKE_JOB_MODE = 'slow:200';
   mcp = await mcpOnRecordings({ kind: 'agent', id: 'tester', name: 'tester' });
-  mcp.ctx.faces = createFaceHost({ dir: media, recordings: mcp.folder, bin: join(JOBS, 'face-track'), diarizeBin: join(JOBS, 'diarize') });
+  mcp.ctx.faces = createFaceHost({ dir: media, recordings: mcp.folder, bin: FACE_TRACK, diarizeBin: DIARIZE });
 });
 afterEach(async () => {
   await mcp.close();
-  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-  Object.assign(process.env, saved);
-  await rm(root, { recursive: true, force: true });
+  await jobs.close();
 });
 afterAll(removeRecordingCopies);
 
-const runs = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+const runs = () => jobs.runs();
 const call = async (name: string, args: Record<string, unknown>) => {
   const result = (await mcp.client.callTool({ name, arguments: args })) as { isError?: boolean; content: Array<{ text?: string }> };
   expect(result.isError, result.content[0]?.text).toBeFalsy();

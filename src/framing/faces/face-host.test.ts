@@ -2,48 +2,36 @@
 // picture, reuse of current files, the strict reading of the result, names
 // that must stay in their folders, and the program lookup.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DIARIZE, FACE_TRACK, faceJobsFolder, type FaceJobsFolder } from '../../../test/fakes/face-jobs.js';
 import { face, faceTrackJson } from '../../../test/fixtures/face-tracks.js';
 import { faceJobProgram } from './face-jobs.js';
 import { createFaceHost, faceInfoOf, STDERR_TAIL_CHARS, type FaceHost } from './face-host.js';
 
-const JOBS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../test/fakes/jobs');
-const FACE_TRACK = join(JOBS, 'face-track');
-const DIARIZE = join(JOBS, 'diarize');
-
+let jobs: FaceJobsFolder;
 let root: string;
 let media: string;
 let recordings: string;
 let fixtures: string;
-let log: string;
-const saved = { ...process.env };
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tolvo-faces-'));
-  media = join(root, 'Media');
+  jobs = await faceJobsFolder('tolvo-faces-');
+  ({ root, media } = jobs);
   recordings = join(root, 'Recordings');
   fixtures = join(root, 'fixtures');
-  log = join(root, 'runs.log');
   await mkdir(recordings, { recursive: true });
   await mkdir(fixtures, { recursive: true });
-  process.env.FAKE_JOB_LOG = log;
   process.env.FAKE_FACE_FIXTURES = fixtures;
   delete process.env.FAKE_JOB_MODE;
   delete process.env.TOLVO_FACE_TRACK;
   delete process.env.TOLVO_DIARIZE;
 });
 
-afterEach(async () => {
-  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-  Object.assign(process.env, saved);
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => jobs.close());
 
 const host = (extra: Parameters<typeof createFaceHost>[0] = {}): FaceHost => createFaceHost({ dir: media, recordings, bin: FACE_TRACK, diarizeBin: DIARIZE, ...extra });
-const runs = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+const runs = () => jobs.runs();
 const storeFile = async (name: string, json: unknown) => {
   await mkdir(media, { recursive: true });
   await writeFile(join(media, name), typeof json === 'string' ? json : JSON.stringify(json));

@@ -6,7 +6,7 @@
 // files themselves are read by the tool context's `signals` and `activity`
 // members; what is here only asks them and works on what they answer.
 // All times are source ms of the take unless a name says edited.
-import { editTimeline, takeInfo, toOutputMs, type Asset, type Doc } from '../../doc/index.js';
+import { editTimeline, takeInfo, takeTimeline, type Asset, type Doc, type TakeTimeline } from '../../doc/index.js';
 
 /** One recorded event; fields beyond these are the recorder's own and pass through untouched. */
 export interface Signal {
@@ -138,19 +138,27 @@ function fromMouseLog(events: readonly unknown[]): Signal[] {
  * note. Click positions in pixels become fractions of the screen. Never fails.
  */
 export async function readSignals(sources: SignalSources, base: string, screenSize: readonly [number, number]): Promise<SignalsRead> {
-  const recorded = (await ask(sources, 'signals', base)).filter(isRecord);
-  const events = recorded.filter((e): e is Signal => finite(e.tMs) && typeof e.kind === 'string');
-  if (events.length > 0) {
-    const [w, h] = usableScreen(screenSize);
-    const signals = byTime(
-      events.map((event) => {
-        if (event.kind !== 'click' || !finite(event.x)) return { ...event };
-        const out: Signal = { ...event, x: asFraction(event.x, w) };
-        if (finite(event.y)) out.y = asFraction(event.y, h);
-        return out;
-      }),
-    );
-    if (recorded.some((e) => e.synthetic === true)) return { signals, source: 'signals', synthetic: true, note: SYNTHETIC_NOTE };
+  const recorded = await ask(sources, 'signals', base);
+  // One pass over a long file: keep the events, note a synthetic one, and see whether they already come in time order.
+  const [w, h] = usableScreen(screenSize);
+  const signals: Signal[] = [];
+  let synthetic = false;
+  let ordered = true;
+  for (const event of recorded) {
+    if (!isRecord(event)) continue;
+    if (event.synthetic === true) synthetic = true;
+    if (!finite(event.tMs) || typeof event.kind !== 'string') continue;
+    if (signals.length > 0 && event.tMs < signals[signals.length - 1]!.tMs) ordered = false;
+    const out = { ...event } as Signal;
+    if (event.kind === 'click' && finite(event.x)) {
+      out.x = asFraction(event.x, w);
+      if (finite(event.y)) out.y = asFraction(event.y, h);
+    }
+    signals.push(out);
+  }
+  if (signals.length > 0) {
+    if (!ordered) byTime(signals);
+    if (synthetic) return { signals, source: 'signals', synthetic: true, note: SYNTHETIC_NOTE };
     return { signals, source: 'signals' };
   }
   const fromLog = fromMouseLog(await ask(sources, 'activity', base));
@@ -229,41 +237,58 @@ const DEFAULT_FRAME_LIMIT = 24;
  * times are given, spread evenly.
  */
 export function signalFrameTimes(doc: Doc, clipId: string, events: readonly Signal[], limit = DEFAULT_FRAME_LIMIT): FrameTimes {
-  const candidates: Array<{ ms: number; label: string }> = [];
+  // A long take has thousands of candidates: their times and events go in flat
+  // lists, and only the few times given get a label made.
+  const candidateMs: number[] = [];
+  const candidateEvent: Signal[] = [];
+  let inOrder = true;
+  const add = (ms: number, event: Signal) => {
+    if (candidateMs.length > 0 && ms < candidateMs[candidateMs.length - 1]!) inOrder = false;
+    candidateMs.push(ms);
+    candidateEvent.push(event);
+  };
   let lastClickMs: number | undefined;
   for (const event of events) {
     if (!finite(event.tMs)) continue;
     if (event.kind === 'click') {
-      if (lastClickMs === undefined || event.tMs - lastClickMs > CLICK_APART_MS) candidates.push({ ms: event.tMs + 300, label: signalLabel(event) });
+      if (lastClickMs === undefined || event.tMs - lastClickMs > CLICK_APART_MS) add(event.tMs + 300, event);
       lastClickMs = event.tMs;
     } else if (event.kind === 'app' || event.kind === 'window' || event.kind === 'url' || event.kind === 'dialog') {
-      candidates.push({ ms: event.tMs + 600, label: signalLabel(event) });
+      add(event.tMs + 600, event);
     } else if (event.kind === 'typing') {
-      candidates.push({ ms: (finite(event.endMs) ? event.endMs : event.tMs) + 100, label: signalLabel(event) });
+      add((finite(event.endMs) ? event.endMs : event.tMs) + 100, event);
     }
   }
   // A typing burst's frame comes after its end, so candidates in event order
   // can run backwards: a click inside the burst would then look too close to
-  // the burst's frame and be lost.
-  candidates.sort((a, b) => a.ms - b.ms);
+  // the burst's frame and be lost. They are walked in time order, ties in event order.
+  let order: number[] | undefined;
+  if (!inOrder) order = Array.from(candidateMs.keys()).sort((a, b) => candidateMs[a]! - candidateMs[b]! || a - b);
   const { cuts } = takeInfo(doc, clipId);
   const outputMs = Math.round(editTimeline(doc).durationMs);
-  const kept: Array<{ t: number; label: string }> = [];
+  const keptT: number[] = [];
+  const keptEvent: Signal[] = [];
   let skippedCut = 0;
-  for (const candidate of candidates) {
-    if (cuts.contains(candidate.ms)) {
+  // The clip's timeline, looked up once for the whole walk: what toOutputMs maps each time with.
+  let clip: TakeTimeline | undefined;
+  for (let k = 0; k < candidateMs.length; k++) {
+    const at = order ? order[k]! : k;
+    const ms = candidateMs[at]!;
+    if (cuts.contains(ms)) {
       skippedCut++;
       continue;
     }
-    const edited = Math.round(toOutputMs(doc, clipId, candidate.ms));
+    clip ??= takeTimeline(doc, clipId);
+    const edited = Math.round(clip.outStartMs + clip.timeline.edited(ms));
     if (!(edited >= 0 && edited <= outputMs)) continue;
-    const last = kept[kept.length - 1];
-    if (last && edited - last.t < FRAME_APART_MS) continue;
-    kept.push({ t: Math.min(edited, outputMs - 1), label: candidate.label });
+    if (keptT.length > 0 && edited - keptT[keptT.length - 1]! < FRAME_APART_MS) continue;
+    keptT.push(Math.min(edited, outputMs - 1));
+    keptEvent.push(candidateEvent[at]!);
   }
   const n = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_FRAME_LIMIT;
-  const chosen = kept.length > n ? Array.from({ length: n }, (_, f) => kept[Math.floor(f * (kept.length / n))]!) : kept;
-  return { times: chosen.map((k) => k.t), labels: chosen.map((k) => k.label), skippedCut };
+  const count = keptT.length;
+  const picks = count > n ? Array.from({ length: n }, (_, f) => Math.floor(f * (count / n))) : Array.from(keptT.keys());
+  return { times: picks.map((i) => keptT[i]!), labels: picks.map((i) => signalLabel(keptEvent[i]!)), skippedCut };
 }
 
 export interface SpokenWord {
@@ -276,23 +301,51 @@ const GROUP_PAUSE_MS = 1200;
 const GROUP_SPAN_MS = 12000;
 const JOINING_WORDS = new Set(['and', 'but', 'also', 'plus']);
 
-/** Lower case, without the leading and trailing characters that are not letters or digits. */
-const bareWord = (word: string) => word.toLowerCase().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+const isLowerAlnum = (code: number) => (code >= 48 && code <= 57) || (code >= 97 && code <= 122);
+const EDGES = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
 
-function momentOf(group: readonly SpokenWord[]): SpeechMoment {
-  const first = group[0]!;
-  const last = group[group.length - 1]!;
-  let pointer: SpokenWord | undefined;
-  for (const pointing of POINTING_WORDS) {
-    pointer = group.find((word) => bareWord(word.text) === pointing);
-    if (pointer) break;
-  }
+/** Lower case, without the leading and trailing characters that are not letters or digits. */
+function bareWord(word: string): string {
+  const lower = word.toLowerCase();
+  // Most words begin and end with a plain letter or digit, which leaves nothing to strip.
+  if (lower.length > 0 && isLowerAlnum(lower.charCodeAt(0)) && isLowerAlnum(lower.charCodeAt(lower.length - 1))) return lower;
+  return lower.replace(EDGES, '');
+}
+
+const POINTING_RANK = new Map(POINTING_WORDS.map((word, rank) => [word, rank]));
+
+/** Whether a word ends a sentence: its last character, past any trailing blank, is ".", "?" or "!". */
+function endsSentence(word: string): boolean {
+  const trimmed = word.trimEnd();
+  const last = trimmed.charCodeAt(trimmed.length - 1);
+  return last === 46 || last === 63 || last === 33;
+}
+
+/** Whether the text holds at least three blank-separated words. */
+function threeWords(text: string): boolean {
+  const runs = /\S+/g;
+  for (let found = 0; runs.exec(text); ) if (++found >= 3) return true;
+  return false;
+}
+
+/** An open word group, with its pointer found as its words come: the earliest word of the first pointing word in list order. */
+interface Group {
+  words: SpokenWord[];
+  pointer?: SpokenWord;
+  rank: number;
+}
+
+function momentOf(group: Group): SpeechMoment {
+  const words = group.words;
+  const first = words[0]!;
+  const last = words[words.length - 1]!;
+  const pointer = group.pointer;
   return {
     // Kept exact: the edited time it maps to is what gets rounded.
     ms: pointer ? pointer.startMs : (first.startMs + last.endMs) / 2,
     startMs: first.startMs,
     endMs: last.endMs,
-    quote: group.map((word) => word.text).join(' '),
+    quote: words.map((word) => word.text).join(' '),
     pointed: pointer !== undefined,
   };
 }
@@ -305,22 +358,28 @@ function momentOf(group: readonly SpokenWord[]): SpeechMoment {
 export function speechMoments(words: readonly SpokenWord[], limit: number): SpeechMoment[] {
   if (!(limit > 0)) return [];
   const moments: SpeechMoment[] = [];
-  let group: SpokenWord[] = [];
+  let group: Group = { words: [], rank: POINTING_WORDS.length };
   const close = () => {
-    if (group.length > 0) moments.push(momentOf(group));
-    group = [];
+    if (group.words.length > 0) moments.push(momentOf(group));
+    group = { words: [], rank: POINTING_WORDS.length };
   };
   for (const word of words) {
     if (!isRecord(word) || typeof word.text !== 'string' || !finite(word.startMs) || !finite(word.endMs)) continue;
-    const last = group[group.length - 1];
+    const last = group.words[group.words.length - 1];
     if (last && word.startMs - last.endMs > GROUP_PAUSE_MS) close();
-    const previous = group[group.length - 1];
-    if (previous && group.length >= 4 && previous.text.trimEnd().endsWith(',') && JOINING_WORDS.has(bareWord(word.text))) close();
-    group.push(word);
-    if (/[.?!]$/.test(word.text.trimEnd()) || word.endMs - group[0]!.startMs > GROUP_SPAN_MS) close();
+    const previous = group.words[group.words.length - 1];
+    const bare = bareWord(word.text);
+    if (previous && group.words.length >= 4 && previous.text.trimEnd().endsWith(',') && JOINING_WORDS.has(bare)) close();
+    group.words.push(word);
+    const rank = POINTING_RANK.get(bare);
+    if (rank !== undefined && rank < group.rank) {
+      group.rank = rank;
+      group.pointer = word;
+    }
+    if (endsSentence(word.text) || word.endMs - group.words[0]!.startMs > GROUP_SPAN_MS) close();
   }
   close();
-  const spoken = moments.filter((moment) => moment.quote.split(/\s+/).filter(Boolean).length >= 3);
+  const spoken = moments.filter((moment) => threeWords(moment.quote));
   if (spoken.length <= limit) return spoken;
   const ranked = spoken
     .map((moment, order) => ({ moment, order }))

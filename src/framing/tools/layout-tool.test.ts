@@ -1,30 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { Doc, Node, Props } from '../../doc/index.js';
+import type { Doc, Props } from '../../doc/index.js';
 
-import type { ToolArgs, ToolResult } from '../../tools/kit.js';
+import type { ToolArgs } from '../../tools/kit.js';
 import { makeDoc, makeNode, type DocSpec } from '../../../test/make-doc.js';
-import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { autoLayout } from '../geometry/auto-layout.js';
 import { SET_LAYOUT_DESCRIPTION } from './layout-tool.js';
-import { handle, toolDef } from '../../../test/tool-registry.js';
+import { data, failure, toolOnTestTake } from '../../../test/tool-calls.js';
+import { toolDef } from '../../../test/tool-registry.js';
 
 function setup(spec: Partial<DocSpec> = {}) {
-  const take = openTestTake('Take_A', { words: 12, ...spec });
-  const ctx = sessionToolContext(take.session);
-  const call = (args: ToolArgs) => handle('set_layout', { take: 'Take_A', ...args }, ctx);
-  const root = () => take.session.doc!.root;
-  const layouts = () => (root().children![0]!.children ?? []).filter((c: Node) => c.type === 'Layout');
-  return { take, ctx, call, root, layouts };
+  const on = toolOnTestTake('set_layout', { words: 12, ...spec });
+  return { ...on, layouts: () => on.clipChildren('Layout') };
 }
-
-const data = (result: ToolResult) => {
-  expect(result.isError, JSON.stringify(result.content)).toBeFalsy();
-  return result.structuredContent as Record<string, any>;
-};
-const failure = (result: ToolResult) => {
-  expect(result.isError).toBe(true);
-  return (result.content[0] as { text: string }).text;
-};
 
 describe('set_layout', () => {
   it.each<[string, Props | undefined, Props, Props]>([

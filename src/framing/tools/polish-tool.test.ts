@@ -1,32 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { Node, Props } from '../../doc/index.js';
+import type { Props } from '../../doc/index.js';
 
-import type { ToolArgs, ToolResult } from '../../tools/kit.js';
+import type { ToolArgs } from '../../tools/kit.js';
 import type { DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
+import { data, failure, toolOnTestTake } from '../../../test/tool-calls.js';
 import { handle } from '../../../test/tool-registry.js';
 
 const NO_FACE = { faces: { screen: { share: 0, darkShare: 0, video: [1920, 1080] } } };
 const CLICKS = [3000, 10_000].map((tMs) => ({ kind: 'click', tMs, x: 0.3, y: 0.4 }));
 
 function setup(spec: Partial<DocSpec> = {}, signals: unknown[] = CLICKS) {
-  const take = openTestTake('Take_A', { words: 40, ...spec, asset: { ...NO_FACE, ...spec.asset } });
-  const ctx = sessionToolContext(take.session);
-  ctx.signals = () => signals;
-  const call = (args: ToolArgs) => handle('polish_screen_demo', { take: 'Take_A', ...args }, ctx);
-  const root = () => take.session.doc!.root;
-  const zooms = () => (root().children![0]!.children ?? []).filter((c: Node) => c.type === 'Zoom');
-  return { take, ctx, call, root, zooms };
+  const on = toolOnTestTake('polish_screen_demo', { words: 40, ...spec, asset: { ...NO_FACE, ...spec.asset } });
+  on.ctx.signals = () => signals;
+  return { ...on, zooms: () => on.clipChildren('Zoom') };
 }
-
-const data = (result: ToolResult) => {
-  expect(result.isError, JSON.stringify(result.content)).toBeFalsy();
-  return result.structuredContent as Record<string, any>;
-};
-const failure = (result: ToolResult) => {
-  expect(result.isError).toBe(true);
-  return (result.content[0] as { text: string }).text;
-};
 
 describe('polish_screen_demo', () => {
   it('gives a take with no look the studio look and its click zooms as one undo step, with the sheet', async () => {

@@ -1,41 +1,19 @@
 // The scene tools through the local MCP endpoint with the official client,
 // on a context that has no take open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { connectMcpClient, type McpClientOnEndpoint } from '../../../test/mcp-client.js';
+import { takelessContext } from '../../../test/tool-context.js';
 
-import type { ToolContext } from '../../tools/kit.js';
-import { startMcp, type McpServer } from '../../../test/tool-registry.js';
-
-let server: McpServer;
+let mcp: McpClientOnEndpoint;
 let client: Client;
 
 beforeAll(async () => {
-  process.env.TOLVO_MCP_PORT = '0';
-  server = await startMcp(
-    (identity) =>
-      ({
-        actor: identity.actor,
-        clientId: identity.clientId,
-        openTakes: [],
-        seq: 0,
-        doc: () => undefined,
-        commit: () => ({ seq: 0 }),
-        undo: () => ({}),
-        redo: () => ({}),
-        canUndo: () => false,
-        canRedo: () => false,
-        render: async () => ({ ok: false, error: 'no renderer' }),
-      }) as unknown as ToolContext,
-  );
-  client = new Client({ name: 'Scene test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
+  mcp = await connectMcpClient((identity) => takelessContext(undefined, identity), 'Scene test');
+  client = mcp.client;
 });
 
-afterAll(async () => {
-  await client.close();
-  await server.close();
-});
+afterAll(() => mcp.close());
 
 describe('the scene tools through the MCP endpoint', () => {
   it('lists the six references with no take open', async () => {

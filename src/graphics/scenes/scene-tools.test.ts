@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_BRAND, brandKit } from '../../doc/index.js';
 
-import type { ToolContext, ToolResult } from '../../tools/kit.js';
+import type { ToolResult } from '../../tools/kit.js';
 import { makeNode } from '../../../test/make-doc.js';
-import { openTestTake, sessionToolContext } from '../../../test/tool-context.js';
+import { openTestTake, sessionToolContext, takelessContext } from '../../../test/tool-context.js';
 import { paletteNote, sceneCraft } from '../content/guidance.js';
 import { paperKitReference } from '../styles/index.js';
 import { SCENE_NO_TAKE_TOOLS, sceneRefTools } from './scene-tools.js';
@@ -12,22 +12,7 @@ import { EXTENDED, NO_TAKE_TOOLS, TOOLS, handle, toolDef } from '../../../test/t
 
 const textOf = (result: ToolResult) => (result.content.find((item) => item.type === 'text') as { text: string }).text;
 
-function bareContext(brand?: unknown): ToolContext {
-  return {
-    actor: { kind: 'agent', id: 'claude', name: 'Claude' },
-    clientId: 'agent:claude',
-    openTakes: [],
-    seq: 0,
-    doc: () => undefined,
-    commit: () => ({ seq: 0 }),
-    undo: () => ({}),
-    redo: () => ({}),
-    canUndo: () => false,
-    canRedo: () => false,
-    render: async () => ({ ok: false, error: 'no renderer' }),
-    ...(brand === undefined ? {} : { brand: () => brand }),
-  } as unknown as ToolContext;
-}
+const bareContext = (brand?: unknown) => takelessContext(brand === undefined ? undefined : { value: () => brand });
 
 async function ok(name: string, args: Record<string, unknown>, ctx = bareContext()) {
   const result = await handle(name, args, ctx);

@@ -1,48 +1,31 @@
 // The style tools end to end: the official MCP client over the local HTTP
 // endpoint, with a context whose brand is a getter as on the desktop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { BUILTIN_BRAND, brandBrief, brandKit } from '../../doc/index.js';
 
-import type { ToolContext } from '../../tools/kit.js';
 import { brandForProps } from '../content/brand-props.js';
-import { startMcp, type McpServer } from '../../../test/tool-registry.js';
+import { connectMcpClient, type McpClientOnEndpoint } from '../../../test/mcp-client.js';
+import { takelessContext } from '../../../test/tool-context.js';
 
 let brandNow: unknown = BUILTIN_BRAND;
-let server: McpServer;
+let mcp: McpClientOnEndpoint;
 let client: Client;
 
+// Read at each call, as the desktop's getter is, so a test can change or break it.
+const brandMember: PropertyDescriptor = {
+  get() {
+    if (brandNow instanceof Error) throw brandNow;
+    return brandNow;
+  },
+};
+
 beforeAll(async () => {
-  process.env.TOLVO_MCP_PORT = '0';
-  server = await startMcp((identity) => {
-    const ctx = {
-      actor: identity.actor,
-      clientId: identity.clientId,
-      openTakes: [],
-      seq: 0,
-      doc: () => undefined,
-      commit: () => ({ seq: 0 }),
-      undo: () => ({}),
-      redo: () => ({}),
-      canUndo: () => false,
-      canRedo: () => false,
-      render: async () => ({ ok: false, error: 'no renderer' }),
-      get brand() {
-        if (brandNow instanceof Error) throw brandNow;
-        return brandNow;
-      },
-    };
-    return ctx as unknown as ToolContext;
-  });
-  client = new Client({ name: 'Style test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
+  mcp = await connectMcpClient((identity) => takelessContext(brandMember, identity), 'Style test');
+  client = mcp.client;
 });
 
-afterAll(async () => {
-  await client.close();
-  await server.close();
-});
+afterAll(() => mcp.close());
 
 async function call(name: string, args: Record<string, unknown>) {
   const result = await client.callTool({ name, arguments: args });

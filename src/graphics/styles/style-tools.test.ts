@@ -9,6 +9,7 @@ import { findMotionStyle, motionStyles } from './catalogue.js';
 import { fullFrameRules, graphicRules, kitReference } from './kit-reference.js';
 import { resolveStyleSounds } from './sound-cues.js';
 import { MOTION_STYLE_COUNT } from './style-tools.js';
+import { takelessContext as context } from '../../../test/tool-context.js';
 import { EXTENDED, NO_TAKE_TOOLS, handle, toolDef } from '../../../test/tool-registry.js';
 
 const PERSON: Brand = brandKit({
@@ -20,24 +21,6 @@ const PERSON: Brand = brandKit({
   sound: 'full',
   notes: 'Calm and clear.',
 });
-
-function context(brand?: PropertyDescriptor): ToolContext {
-  const ctx = {
-    actor: { kind: 'agent', id: 'claude', name: 'Claude' },
-    clientId: 'agent:claude',
-    openTakes: [],
-    seq: 0,
-    doc: () => undefined,
-    commit: () => ({ seq: 0 }),
-    undo: () => ({}),
-    redo: () => ({}),
-    canUndo: () => false,
-    canRedo: () => false,
-    render: async () => ({ ok: false, error: 'no renderer' }),
-  } as unknown as ToolContext;
-  if (brand) Object.defineProperty(ctx, 'brand', { ...brand, enumerable: true, configurable: true });
-  return ctx;
-}
 
 // The shapes a host's brand member comes in: the desktop's getter, a function, a plain value.
 const asGetter = (brand: unknown) => context({ get: () => brand });

@@ -141,6 +141,17 @@ describe('understand_video on a take with speech', () => {
     expect(spoken.slice(1).every((m: any) => m.pointer === undefined || m.pointer.x === 0.9)).toBe(true);
   });
 
+  it('a take read again after a word fix quotes the fixed word', async () => {
+    const { call, ctx } = spokenTake();
+    const quotes = async () => record(await call({ take: 'Take_A', maxFrames: 16 })).moments.map((m: any) => m.said).filter(Boolean);
+    expect(await quotes()).toContain('Here is the dashboard we built.');
+    const fixed = await handle('fix_words', { take: 'Take_A', words: [{ index: 3, text: 'scoreboard' }] }, ctx);
+    expect(fixed.isError).toBeFalsy();
+    const after = await quotes();
+    expect(after).toContain('Here is the scoreboard we built.');
+    expect(after.join(' ')).not.toContain('dashboard');
+  });
+
   it('maxFrames 20 gives at most 16 moments', async () => {
     const { call } = spokenTake(`${SENTENCES} ${SENTENCES} ${SENTENCES}`);
     const out = record(await call({ take: 'Take_A', maxFrames: 20 }));

@@ -19,11 +19,13 @@ import {
   takeAsset,
   takeTimeline,
   toOutputMs,
+  wordTimes,
   writeFileAtomic,
   type Doc,
   type Node,
+  type TranscriptWord,
 } from '../../doc/index.js';
-import { readSignals, screenSizeOf, signalFrameTimes, speechMoments } from '../../framing/index.js';
+import { readSignals, screenSizeOf, signalFrameTimes, speechMoments, type SpeechMoment } from '../../framing/index.js';
 import {
   imageOf,
   serviceMember,
@@ -171,6 +173,19 @@ function transcriptLines(doc: Doc, base: string, clip: Node, count: number, seq:
   return capTranscript(renderTranscript(doc, base, clip, { format: 'lines' }, seq).text);
 }
 
+// The spoken moments of a words list, per list and count: they read nothing
+// but the words, and a Doc's lists are never changed in place, so a take read
+// again (or another call's frame count) needs no new pass over every word.
+const spokenCache = new WeakMap<readonly TranscriptWord[], Map<number, readonly SpeechMoment[]>>();
+
+function spokenMoments(words: readonly TranscriptWord[], limit: number): readonly SpeechMoment[] {
+  let byLimit = spokenCache.get(words);
+  if (!byLimit) spokenCache.set(words, (byLimit = new Map()));
+  let moments = byLimit.get(limit);
+  if (!moments) byLimit.set(limit, (moments = speechMoments(wordTimes(words), limit)));
+  return moments;
+}
+
 type CursorSample = readonly [number, number, number];
 
 async function cursorSamples(ctx: ToolContext, base: string): Promise<CursorSample[]> {
@@ -227,10 +242,7 @@ export async function understandTake(ctx: ToolContext, base: string, kit: Record
 
   // Spoken moments first, then the screen's own events, then even spacing.
   const moments: Moment[] = [];
-  const spoken = speechMoments(
-    words.map((word) => ({ text: word.text, startMs: word.ms[0], endMs: word.ms[1] })),
-    Math.max(1, Math.round((n * 2) / 3)),
-  );
+  const spoken = spokenMoments(words, Math.max(1, Math.round((n * 2) / 3)));
   for (const moment of spoken) {
     moments.push({ atMs: Math.round(toOutputMs(doc, clip.id, moment.ms)), said: moment.quote, pointed: moment.pointed, sourceMs: moment.ms });
   }

@@ -1,12 +1,10 @@
 // The stock search against a loopback Pexels API and proxy: the requests it
 // sends, what it makes of the answers, its caches, downloads and sheet.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { photoItem, startPexelsServer, videoItem, type PexelsServer } from '../../../test/fakes/pexels-server.js';
+import { photoItem, startPexelsWithFiles, videoItem, type PexelsServer, type PexelsWithFiles } from '../../../test/fakes/pexels-server.js';
 import { createMediaHost, type MediaRecord } from '../host/media-host.js';
 import type { ImageAdapter } from './contact-sheet.js';
 import { StockError } from './pexels.js';
@@ -17,20 +15,14 @@ let dir: string;
 let pexels: PexelsServer;
 let jpeg: Uint8Array;
 let mp4: Uint8Array;
+let files: PexelsWithFiles;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'stock-search-'));
-  pexels = await startPexelsServer();
-  jpeg = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=orange:s=350x200', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'], { timeout: 20_000 });
-  const movie = join(dir, 'tiny.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=30', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', movie], { timeout: 60_000 });
-  mp4 = readFileSync(movie);
+  files = await startPexelsWithFiles('stock-search-', { color: 'orange', size: '350x200' });
+  ({ dir, pexels, jpeg, mp4 } = files);
 }, 60_000);
-afterAll(async () => {
-  await pexels.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => files.close());
 beforeEach(() => {
   pexels.reset();
   logs.length = 0;

@@ -1,15 +1,12 @@
 // The stock tools through the dispatcher, on a real session, with a stock
 // search against the loopback Pexels API and a media host on a temporary folder.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findNode, type Doc, type Node } from '../../doc/index.js';
 
 import type { ToolArgs, ToolContext, ToolResult } from '../../tools/kit.js';
-import { photoItem, startPexelsServer, videoItem, type PexelsServer } from '../../../test/fakes/pexels-server.js';
+import { photoItem, startPexelsWithFiles, videoItem, type PexelsServer, type PexelsWithFiles } from '../../../test/fakes/pexels-server.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import type { DocSpec } from '../../../test/make-doc.js';
 import { createMediaHost } from '../host/media-host.js';
@@ -22,19 +19,13 @@ let dir: string;
 let pexels: PexelsServer;
 let jpeg: Uint8Array;
 let mp4: Uint8Array;
+let files: PexelsWithFiles;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'stock-tools-'));
-  pexels = await startPexelsServer();
-  jpeg = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=teal:s=400x300', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'], { timeout: 20_000 });
-  const movie = join(dir, 'tiny.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=30', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', movie], { timeout: 60_000 });
-  mp4 = readFileSync(movie);
+  files = await startPexelsWithFiles('stock-tools-', { color: 'teal', size: '400x300' });
+  ({ dir, pexels, jpeg, mp4 } = files);
 }, 60_000);
-afterAll(async () => {
-  await pexels.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => files.close());
 
 interface Fixture extends TestTake {
   ctx: ToolContext;

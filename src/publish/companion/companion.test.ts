@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { blankCard } from '../../../test/make-card.js';
 import { FAKE_TOKEN, startCompanionServer, type FakeCompanionScript, type FakeCompanionServer } from '../../../test/fakes/companion-server.js';
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
 import type { Card } from '../../studio/index.js';
@@ -24,24 +25,7 @@ async function until(check: () => boolean, what = 'the condition'): Promise<void
 const SEPT_7_0805 = Date.UTC(2025, 8, 7, 8, 5);
 const MB = 1024 * 1024;
 
-function card(id: string, title: string): Card {
-  return {
-    id,
-    title,
-    status: 'backlog',
-    format: 'Tip',
-    createdAt: 1,
-    updatedAt: 1,
-    context: { pain: '', dream: '', audience: '', mustSay: '', cta: '', links: '' },
-    fixes: [''],
-    angles: [],
-    notes: '',
-    doc: '',
-    hooks: [],
-    beats: [],
-    outputs: [],
-  } as Card;
-}
+const card = (id: string, title: string) => blankCard({ id, title, format: 'Tip' });
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -1,25 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Card } from '../../studio/index.js';
+import { blankCard as card } from '../../../test/make-card.js';
 import { companionIdeas, parseIdeasBlock, stripIdeasBlock } from './ideas.js';
-
-function card(fields: Partial<Card> & { id: string }): Card {
-  return {
-    title: 'Idea',
-    status: 'backlog',
-    format: '',
-    createdAt: 1,
-    updatedAt: 1,
-    context: { pain: '', dream: '', audience: '', mustSay: '', cta: '', links: '' },
-    fixes: [''],
-    angles: [],
-    notes: '',
-    doc: '',
-    hooks: [],
-    beats: [],
-    outputs: [],
-    ...fields,
-  } as Card;
-}
 
 describe('companionIdeas', () => {
   it('orders by column, then order, then newest, leaving out posted and untitled cards', () => {
