@@ -37,9 +37,7 @@ function nextSfxId(handle: ToolHandle, clip: Node, taken: Set<string>): string {
 
 /**
  * One call's placing: the operations in the order made, the ids added, and
- * what its effects would otherwise each read again. Each effect is placed by a
- * method of its own, outside the tool's run, so that the work done once per
- * effect is compiled as hot code within the first few calls.
+ * what its effects would otherwise each read again.
  */
 class Placing {
   readonly ops: Op[] = [];
