@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { BOARD_COLUMNS, newCard, pageToText, type Card } from '../src/studio/index.js';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
 import { postJson } from './measure.js';
-import { fakeInChild } from './peer-files.js';
+import { fakeInChild, type ChildFake } from './peer-files.js';
 
 const CARDS = 2_000;
 const CALLS = 200;
@@ -76,6 +76,8 @@ async function toolFigures(): Promise<void> {
   writeFileSync(join(userData, 'board.json'), bigBoard());
   const { url, child } = await startHostProcess(home);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const bareAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let bare: ChildFake<{ url: string }> | undefined;
   try {
     let id = 0;
     const answers = new Map<string, string>();
@@ -95,7 +97,7 @@ async function toolFigures(): Promise<void> {
     const nextText = answers.get('what_next')!;
     const answerFile = join(home, 'what-next-answer.json');
     writeFileSync(answerFile, nextText);
-    const bare = await fakeInChild<{ url: string }>(`
+    bare = await fakeInChild<{ url: string }>(`
       import { createServer } from 'node:http';
       import { readFileSync } from 'node:fs';
       const body = readFileSync(${JSON.stringify(answerFile)});
@@ -108,9 +110,9 @@ async function toolFigures(): Promise<void> {
       });
       server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ url: 'http://127.0.0.1:' + server.address().port + '/mcp' })));
     `);
-    const bareAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const bareUrl = bare.info.url;
     const callBare = async () => {
-      const { status, text } = await postJson(bare.info.url, bareAgent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: 'what_next', arguments: {} } });
+      const { status, text } = await postJson(bareUrl, bareAgent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: 'what_next', arguments: {} } });
       if (status !== 200) throw new Error(`the bare server answered ${status}`);
       JSON.parse(text);
     };
@@ -132,8 +134,6 @@ async function toolFigures(): Promise<void> {
         }
       }
     }
-    bareAgent.destroy();
-    await bare.close();
     const peerP50 = quantile(times.get('list_takes')!, 0.5);
     const rows: string[] = [];
     const row = (name: string, values: number[], what = '') => {
@@ -161,6 +161,8 @@ async function toolFigures(): Promise<void> {
     for (const row of rows) console.log(`  ${row}`);
   } finally {
     agent.destroy();
+    bareAgent.destroy();
+    await bare?.close();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
