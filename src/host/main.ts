@@ -936,6 +936,10 @@ function isEntryModule(): boolean {
  * by the start script, which loads this module from its built form.
  */
 export async function runHost(): Promise<void> {
+  // A log nobody reads any more (a closed terminal, `| head`) must not take the host with it: each
+  // later line would fail to be written, and the failure, uncaught, would be reported to the same
+  // closed pipe, again and again, starving everything else.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   await prepareShell(process.env);
   const host = startHost();
   /** Ends the process at once: the unsaved edit first, then everything it started, then itself. */
