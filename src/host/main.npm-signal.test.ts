@@ -1,7 +1,8 @@
 // The host under `npm start` stopped the way a terminal or a supervisor stops
-// it: the signal goes to the whole process group, so npm and the host both get
-// it, and npm hands its copy on to the host a moment later. That is one stop,
-// and the host must quit in order, not take the copy for a second signal.
+// it (Ctrl-C, a kill, the terminal closed): the signal goes to the whole process
+// group, so npm and the host both get it, and npm may hand its copy on to the
+// host a moment later. That is one stop, and the host must quit in order, not
+// take the copy for a second signal nor die on a hang-up with its edit unsaved.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ afterEach(async () => {
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-it.each(['SIGINT', 'SIGTERM'] as const)('%s to the process group of `npm start` quits the host in order, with the edit saved', async (signal) => {
+it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s to the process group of `npm start` quits the host in order, with the edit saved', async (signal) => {
   const home = await mkdtemp(join(tmpdir(), 'tolvo-npm-signal-'));
   homes.push(home);
   const recordings = await copyRecordings();
@@ -44,7 +45,11 @@ it.each(['SIGINT', 'SIGTERM'] as const)('%s to the process group of `npm start` 
   let output = '';
   npm.stdout!.on('data', (chunk) => (output += chunk));
   npm.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  // npm may be gone before the host (it doesn't wait out a hang-up): the host is done when the
+  // last writer of its output has closed it.
+  const exited = Promise.all(
+    [npm.stdout!, npm.stderr!].map((stream) => new Promise<void>((resolve) => stream.once('end', () => resolve()))),
+  );
   const url = await eventually(() => /\[tolvo\] MCP on (\S+)/.exec(output)?.[1], 60_000);
 
   const client = new Client({ name: 'npm-signal-test', version: '1.0.0' });

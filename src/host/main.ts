@@ -110,7 +110,7 @@ export interface HostHandle {
 /** Where the open take's edit goes when it can't be saved as the take's own project at quit. */
 export const RECOVERED_DIR = 'Recovered';
 /**
- * After the first SIGTERM or SIGINT the quit has this long before the forced
+ * After the first SIGTERM, SIGINT or SIGHUP the quit has this long before the forced
  * exit; the forced exit itself (the synchronous save, ending what the host
  * started) can take a second or more on a loaded machine, and the host is to
  * be gone within 10 s.
@@ -964,6 +964,8 @@ export async function runHost(): Promise<void> {
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  // A terminal closed under the host hangs up on it: a stop like any other, not a loss of the last edit.
+  process.on('SIGHUP', onSignal);
   // Any other way out (an exit called elsewhere, an error nothing caught) still writes the edit first.
   process.on('exit', () => host.keepUnsavedNow());
   void host.whenQuit().then(async () => {
