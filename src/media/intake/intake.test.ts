@@ -259,13 +259,23 @@ describe('transcribers', () => {
     },
   );
 
-  it('a failed waiting import keeps a take another import was given meanwhile', async () => {
+  // Either may start the one transcriber run and the other join it; the waiting one fails either way.
+  it.each([
+    ['asked first', true],
+    ['asked second, joining the run the other started', false],
+  ])('a failed waiting import (%s) keeps a take another import was given meanwhile', async (_order, waitingFirst) => {
     process.env.FAKE_TR = 'fail';
     const intake = intakeWith({ thumbs: false });
     const source = clip();
-    const [waited, quick] = await Promise.allSettled([intake.importFile(source), intake.importFile(source, { waitForWords: false })]);
+    const waiting = () => intake.importFile(source);
+    const notWaiting = () => intake.importFile(source, { waitForWords: false });
+    const [waited, quick] = waitingFirst
+      ? await Promise.allSettled([waiting(), notWaiting()])
+      : await Promise.allSettled([notWaiting(), waiting()]).then(([first, second]) => [second, first] as const);
     expect(waited.status).toBe('rejected');
-    expect(quick).toMatchObject({ status: 'fulfilled', value: { take: 'Clip', imported: false } });
+    expect((waited as PromiseRejectedResult).reason.message).toMatch(/^Transcribing /);
+    // The take is the one the first of them placed.
+    expect(quick).toMatchObject({ status: 'fulfilled', value: { take: 'Clip', imported: !waitingFirst } });
     await intake.idle();
     expect(readdirSync(recordings).sort()).toEqual(['Clip.mov', 'Clip_sync.json']);
   });

@@ -150,8 +150,11 @@ export function createIntake(options: IntakeOptions): Intake {
   const claimed = new Set<string>();
   /** Placements running, by source file: a second import of the same file joins the first. */
   const placing = new Map<string, Promise<Placed>>();
-  /** Transcriptions by take name, from the start of the transcriber until its process ends. */
-  const transcribing = new Map<string, Promise<void>>();
+  /**
+   * Transcriptions by take name, from the start of the transcriber until its process ends: that
+   * end, and the run's words, which fail when it gave none.
+   */
+  const transcribing = new Map<string, { ended: Promise<void>; words: Promise<number> }>();
   const background = new Set<Promise<unknown>>();
   /**
    * Takes placed by an import still waiting for their words; true once another
@@ -229,7 +232,10 @@ export function createIntake(options: IntakeOptions): Intake {
     const { runSelftest, runTranscribeFile, transcriberMode } = await transcriberCode();
     const running = transcribing.get(take);
     if (running) {
-      await running;
+      await running.ended;
+      // A run that failed before its words fails whoever joined it too: a count of 0 from a
+      // transcript that was never written would pass the failure off as a take with no words.
+      await running.words;
       return { words: await wordsInTranscript(take), transcribeMs: now() - startedMs };
     }
     const program = helper();
@@ -243,7 +249,7 @@ export function createIntake(options: IntakeOptions): Intake {
         onDone: (line) => (stats.last = { ...line, base: take }),
         onFailure: () => stats.failures++,
       });
-      register(take, run.ended);
+      register(take, run.ended, run.words);
       const words = await run.words;
       return { words, transcribeMs: now() - startedMs };
     }
@@ -263,16 +269,18 @@ export function createIntake(options: IntakeOptions): Intake {
         () => undefined,
         () => undefined,
       ),
+      run,
     );
     const words = await run;
     return { words, transcribeMs: now() - startedMs };
   }
 
-  function register(take: string, ended: Promise<void>): void {
-    transcribing.set(take, ended);
+  function register(take: string, ended: Promise<void>, words: Promise<number>): void {
+    const entry = { ended, words };
+    transcribing.set(take, entry);
     track(ended);
     void ended.then(() => {
-      if (transcribing.get(take) === ended) transcribing.delete(take);
+      if (transcribing.get(take) === entry) transcribing.delete(take);
     });
   }
 
