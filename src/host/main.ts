@@ -962,10 +962,8 @@ export async function runHost(): Promise<void> {
     setTimeout(() => forceExit(`[tolvo] the quit did not finish within ${SIGNAL_EXIT_MS} ms; exiting`), SIGNAL_EXIT_MS).unref();
     void host.quit();
   };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
-  // A terminal closed under the host hangs up on it: a stop like any other, not a loss of the last edit.
-  process.on('SIGHUP', onSignal);
+  // A terminal closed under the host hangs up on it (SIGHUP): a stop like any other, not a loss of the last edit.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
   // Any other way out (an exit called elsewhere, an error nothing caught) still writes the edit first.
   process.on('exit', () => host.keepUnsavedNow());
   void host.whenQuit().then(async () => {

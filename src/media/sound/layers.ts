@@ -1,6 +1,6 @@
 // What sound and media a project holds: its layers with their times on both
 // clocks, and the media imported into it.
-import { clipTimeline, resolveAnchor, takeNodes, takeWordMap, type Asset, type Doc, type Node } from '../../doc/index.js';
+import { clipTimeline, resolveAnchor, takeNodes, takeWordMap, type Anchor, type Asset, type Doc, type Node } from '../../doc/index.js';
 
 export interface LayerRow {
   id: string;
@@ -48,6 +48,13 @@ interface ClipClock {
   timing: ReturnType<typeof clipTimeline>;
 }
 
+/** An anchor's source ms on the clip's words; a time that doesn't resolve throws. */
+function sourceMsOf(anchor: Anchor, clock: ClipClock): number {
+  const ms = resolveAnchor(anchor, clock.words);
+  if (!Number.isFinite(ms)) throw new Error(`bad time ${String(anchor)}`);
+  return ms;
+}
+
 function editedMsOf(sourceMs: number, timing: ClipClock['timing']): number {
   return (timing?.outStartMs ?? 0) + (timing ? timing.timeline.edited(sourceMs) : sourceMs);
 }
@@ -65,14 +72,11 @@ function layerRow(doc: Doc, clock: ClipClock, node: Node, kind: LayerRow['kind']
     volume: round2(typeof props.volume === 'number' ? props.volume : 1),
   };
   try {
-    const start = kind === 'sfx' ? props.at : props.from;
-    const startMs = resolveAnchor(start, clock.words);
-    if (!Number.isFinite(startMs)) throw new Error(`bad time ${String(start)}`);
+    const startMs = sourceMsOf(kind === 'sfx' ? props.at : props.from, clock);
     row.startMs = Math.round(startMs);
     row.editedStartMs = Math.round(editedMsOf(startMs, clock.timing));
     if (props.to !== undefined) {
-      const endMs = resolveAnchor(props.to, clock.words);
-      if (!Number.isFinite(endMs)) throw new Error(`bad time ${String(props.to)}`);
+      const endMs = sourceMsOf(props.to, clock);
       row.endMs = Math.round(endMs);
       row.editedEndMs = Math.round(editedMsOf(endMs, clock.timing));
     }
