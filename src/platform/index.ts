@@ -16,6 +16,7 @@ export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
 export { killProcessGroup, pidAlive } from './process-group.js';
+export { endChildrenWithHost } from './end-with-host.js';
 export * from './link-guard.js';
 export * from './http-get.js';
 export { drainedOrClosed } from './drain.js';
