@@ -110,6 +110,8 @@ export interface ToolHandle {
   take?: Node;
   /** Set by the dispatcher; a handle made by hand reaches no other tool. */
   tools?: ToolAccess;
+  /** Set by the dispatcher when an argument's JSON type isn't its schema's: the commit refuses with it. */
+  typeRefusal?: ToolError;
 }
 
 /** The other tools a handle reaches. */
@@ -307,6 +309,7 @@ export async function commit(
   extra: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const { ctx, base } = handle;
+  if (handle.typeRefusal) throw handle.typeRefusal;
   if (dryRunOf(args)) {
     return { dryRun: true, changed: ops.length > 0, ops: ops.length, outputDurationMs: outputMs(handle.doc ? preview(handle.doc, ops) : undefined), ...extra };
   }
