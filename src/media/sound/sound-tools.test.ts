@@ -302,7 +302,7 @@ describe('sound arguments', () => {
 
   it('does not expand a tilde followed by a user name', async () => {
     expect(failure(await fixture().call('add_sfx', { sound: '~bob/a.mp3', atWord: 1 }))).toMatch(
-      /^Couldn't import ~bob\/a\.mp3: ENOENT.*\. Check the path exists and is readable\.$/,
+      /^Couldn't import ~bob\/a\.mp3: it isn't there\. Check the path exists and is readable\.$/,
     );
   });
 
