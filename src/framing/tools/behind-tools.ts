@@ -4,7 +4,7 @@
 // it lands, even after the call has answered.
 import { basename } from 'node:path';
 import { ToolError, isPlainObject, mediaAssetId, mediaKind, takeAsset, takeNodes, type Actor, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
-import { DRY, OPID, TAKE, WHY, ann, nowOf, obj, shownName, shownText, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
+import { DRY, OPID, TAKE, WHY, ann, nowOf, obj, shownName, shownText, systemReason, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
 import { pictureImportOf, stockLikeOf, type MediaRecordLike, type StockAssetLike } from '../context-services.js';
 import { matteCurrent, matteHostOf, matteSource, type MatteInfo, type MatteQuality, type MatteRun } from '../mattes/matte-host.js';
 
@@ -137,6 +137,9 @@ async function stockPicture(ctx: ToolContext, id: string): Promise<Asset> {
 async function pathPicture(ctx: ToolContext, path: string): Promise<Asset> {
   const media = pictureImportOf(ctx);
   if (!media) throw new ToolError('Importing a file needs the Tolvo Studio desktop app.', '');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path.trim())) {
+    throw new ToolError(`${shownText(path)} is a link, not a file on this Mac.`, 'Pass the path of a picture, or stock:"photo-…" for a stock photo.');
+  }
   // Refused by its name first, so a file that is no picture is never copied into the media folder.
   const fileName = basename(path);
   if (mediaKind(fileName) !== 'image') throw notAPicture(fileName.replace(/\.[^.]*$/, '') || fileName);
@@ -144,7 +147,7 @@ async function pathPicture(ctx: ToolContext, path: string): Promise<Asset> {
   try {
     record = await media.importFile(path);
   } catch (error) {
-    throw new ToolError(`Couldn't import ${shownText(path)}: ${shownText(messageOf(error))}.`, 'Check the path exists and is a picture.');
+    throw new ToolError(`Couldn't import ${shownText(path)}: ${systemReason(error)}.`, 'Check the path exists and is a picture.');
   }
   if (record.kind !== 'image') throw notAPicture(record.name);
   return importedRecord(record, nowOf(ctx));
