@@ -184,9 +184,12 @@ export function mp4DurationMs(path: string): Promise<number | undefined> {
 }
 
 function sceneProjectFileName(name: string): string {
+  // The file's name becomes the take's name, so it must be one: no ".." and not hidden.
   const cleaned = name
     .replace(/[/:]/g, '-')
     .replace(/[^\w.\- ]+/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[.\s]+/, '')
     .trim();
   return cleaned || 'Scene project';
 }

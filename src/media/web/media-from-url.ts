@@ -14,6 +14,7 @@ import { errorMessage } from '../../doc/index.js';
 import { killProcessGroup, type LinkCheckOptions } from '../../platform/index.js';
 import { checkWebVideoLink } from './web-video.js';
 import { packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
+import { plainYtDlpLine } from './web-video-entries.js';
 
 /** Where the downloader is installed when the page request finds none. */
 export function YTDLP_DIR(userData: string): string {
@@ -160,7 +161,7 @@ function lastErrorLine(stderr: string): string | undefined {
   if (line === undefined) return undefined;
   // The system's text quotes the whole path of the file it couldn't name.
   if (/\[Errno 36\]|File name too long/i.test(line)) return NAME_TOO_LONG_ERROR;
-  return line.replace(/^ERROR:\s*/, '').trim();
+  return plainYtDlpLine(line);
 }
 
 /**
