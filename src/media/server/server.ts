@@ -14,6 +14,8 @@ import {
   resolveTakeFile,
   resolveThumbFile,
 } from './routes.js';
+// Not through the platform's index: this program loads only what it serves with.
+import { closeSlowSockets, type SlowSocketLimits } from '../../platform/slow-sockets.js';
 
 export interface MediaServerSettings {
   recordingsDir: string;
@@ -359,17 +361,21 @@ export function mediaRequestHandler(settings: MediaServerSettings, hooks?: Range
 export interface ListenOptions {
   port: number;
   onError?: (error: Error) => void;
+  slowSockets?: SlowSocketLimits;
 }
 
 /** Listens on 127.0.0.1; a taken port asked for by number falls back, once, to any free port. */
 export function listenMediaServer(settings: MediaServerSettings, options: ListenOptions): Promise<Server> {
   const handler = mediaRequestHandler(settings);
-  const server = createServer((req, res) => {
-    handler(req, res).catch((error) => {
-      options.onError?.(error instanceof Error ? error : new Error(String(error)));
-      res.destroy();
-    });
-  });
+  const server = closeSlowSockets(
+    createServer((req, res) => {
+      handler(req, res).catch((error) => {
+        options.onError?.(error instanceof Error ? error : new Error(String(error)));
+        res.destroy();
+      });
+    }),
+    options.slowSockets,
+  );
   server.keepAliveTimeout = MEDIA_KEEP_ALIVE_MS;
   return new Promise((resolve) => {
     let listening = false;

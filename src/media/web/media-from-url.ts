@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../doc/index.js';
-import { killProcessGroup, type LinkCheckOptions } from '../../platform/index.js';
+import { killProcessGroup, withoutSecrets, type LinkCheckOptions } from '../../platform/index.js';
 import { checkWebVideoLink } from './web-video.js';
 import { packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
 import { plainYtDlpLine } from './web-video-entries.js';
@@ -175,7 +175,7 @@ export function runYtDlpDownload(ytDlp: string, args: readonly string[], from: n
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(ytDlp, ['--no-playlist', '--newline', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
+      child = spawn(ytDlp, ['--no-playlist', '--newline', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: withoutSecrets(env), detached: true });
     } catch (error) {
       resolve({ ok: false, err: errorMessage(error) });
       return;

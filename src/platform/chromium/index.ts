@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumDriver } from './driver.js';
+import { withoutSecrets } from '../child-env.js';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
 import { DEFAULT_DISPLAY, displayMatching } from '../displays.js';
@@ -839,6 +840,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     const context = await withTimeout(
       (await chromiumDriver()).launchPersistentContext(profile, {
         executablePath: executablePath!,
+        env: withoutSecrets(process.env),
         headless: kind === 'headless',
         args,
         ...(kind === 'headed' ? { ignoreDefaultArgs: ['about:blank'] } : {}),

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { SchemeHandler, SchemePrivileges } from '../types.js';
+import { closeSlowSockets } from '../slow-sockets.js';
 
 export const SYNC_PATH = '/__tolvo/sync';
 const APP_HOSTS = ['editor', 'studio'];
@@ -187,13 +188,15 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     body.pipe(res);
   }
 
-  const server: Server = createServer((req, res) => {
-    serve(req, res).catch((error) => {
-      console.error('[tolvo] scheme request failed', error);
-      if (!res.headersSent) refuse(res, 500, 'internal error');
-      else res.destroy();
-    });
-  });
+  const server: Server = closeSlowSockets(
+    createServer((req, res) => {
+      serve(req, res).catch((error) => {
+        console.error('[tolvo] scheme request failed', error);
+        if (!res.headersSent) refuse(res, 500, 'internal error');
+        else res.destroy();
+      });
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

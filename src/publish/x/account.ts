@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { errorMessage, writeFileAtomicSync } from '../../doc/index.js';
-import { loginShellCommand, type OsName, type SecureStorage } from '../../platform/index.js';
+import { closeSlowSockets, loginShellCommand, type OsName, type SecureStorage } from '../../platform/index.js';
 
 export const X_ACCOUNT_FILE = 'x-account.bin';
 export const X_API_BASE = 'https://api.x.com';
@@ -390,6 +390,7 @@ export function createXAccount(options: XAccountOptions): XAccount {
         if (failure) reject(new Error(failure));
         else resolve(q.get('code')!);
       });
+      closeSlowSockets(server);
       const timer = setTimeout(() => {
         done = true;
         server.close();
