@@ -94,7 +94,11 @@ export function createContentFiles(options: ContentFilesOptions): ContentFiles {
 
   const write = (kind: ContentKind, text: string) => {
     mkdirSync(dir, { recursive: true });
-    writeFileAtomicSync(pathOf(kind), text);
+    // The bytes written are what the next read compares against: a board of megabytes is then
+    // neither read back whole nor decoded again after each of our own writes.
+    const bytes = Buffer.from(text);
+    writeFileAtomicSync(pathOf(kind), bytes);
+    lastRead.set(kind, { bytes, text });
     onChange?.(kind);
   };
 
