@@ -1,7 +1,7 @@
 // Browser code: the page side of the Chromium shell. Calls and sends go over an
 // exposed binding that knows the sending page; events and port messages come
-// back by evaluation; the one blocking call is a synchronous request to the
-// scheme server.
+// back by evaluation (a large event as an id, its bytes read from the scheme
+// server); the one blocking call is a synchronous request to the scheme server.
 import type { PageTransport } from '../page-transport.js';
 import { decodeWire, encodeWire } from './wire.js';
 
