@@ -3,7 +3,7 @@
 // Moment-to-moment display events are not kept; a streamed answer is one entry.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic } from '../../doc/index.js';
 
 export const FEED_LIMIT = 400;
 export const FEED_SAVE_DELAY_MS = 400;

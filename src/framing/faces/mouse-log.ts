@@ -6,7 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { isTakeName, normaliseCursorEvents, recordingsDir, openRegularFile, readRegularFile, type CursorEvent } from '../../doc/index.js';
+import { isTakeName, normaliseCursorEvents, openRegularFile, readRegularFile, recordingsDir, type CursorEvent } from '../../doc/index.js';
 
 const CURSOR = '_cursor.json';
 const SYNC = '_sync.json';

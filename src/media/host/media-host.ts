@@ -9,7 +9,7 @@ import { copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/prom
 import type { Readable } from 'node:stream';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { mediaKind, recordingsDir, type MediaKind, readRegularFile } from '../../doc/index.js';
+import { mediaKind, readRegularFile, recordingsDir, type MediaKind } from '../../doc/index.js';
 import { discardBody, getBody, threadSha256, writeBody } from '../../platform/index.js';
 import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';

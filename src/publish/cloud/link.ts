@@ -8,7 +8,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
-import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake, readRegularFile, readRegularFileSync } from '../../doc/index.js';
+import { errorMessage, projectFromRecording, readRegularFile, readRegularFileSync, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { FileEndedEarly, openFileBody, type FileBodySource } from '../file-body.js';
 import { CLOUD_ORIGIN, isCloudTakeName } from './names.js';

@@ -9,7 +9,7 @@ import { copyFile, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from '
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { errorMessage, isPlainObject, writeFileAtomic, readRegularFile } from '../../doc/index.js';
+import { errorMessage, isPlainObject, readRegularFile, writeFileAtomic } from '../../doc/index.js';
 import { discardBody, getBody, writeBody, type BodyAnswer } from '../../platform/index.js';
 import { CLOUD_MARKER_SUFFIX } from './link.js';
 import { isCloudFileName, isCloudTakeName, redactCloudText } from './names.js';

@@ -1,7 +1,7 @@
 // What the application does for the companion link: the phone's ideas become
 // Backlog cards, a clip's take goes on the card it was filmed for, and the
 // phone's idea jam is answered by the content strategist.
-import { writeFileAtomic, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic } from '../../doc/index.js';
 import { IDEA_FORMATS, addIdeaCard, studioBrief, type BoardStore, type Card, type StudioContext } from '../../studio/index.js';
 import type { PartialListener } from './companion.js';
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 
 export const COMPANION_FILE = 'companion.bin';

@@ -7,7 +7,7 @@ import { statSync, unlinkSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { basename, extname, join } from 'node:path';
-import { errorMessage, writeFileAtomic, writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { errorMessage, readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { sendFileBody } from '../file-body.js';
 import {

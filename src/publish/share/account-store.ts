@@ -1,7 +1,7 @@
 // The share account, kept sealed through the system's secure storage.
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeFileAtomic, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { accountEndpoint } from './client.js';
 

@@ -1,7 +1,7 @@
 // Looks chosen on the phone for takes the editor hasn't opened yet. Each call
 // reads the file, changes it and writes it back in one synchronous step, so a
 // companion `set` and a page `take` never lose each other's change.
-import { writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 
 export const PENDING_STYLES_FILE = 'pending-styles.json';
 

@@ -8,7 +8,7 @@ import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { errorMessage, writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { errorMessage, readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 import { loginShellCommand, type OsName, type SecureStorage } from '../../platform/index.js';
 
 export const X_ACCOUNT_FILE = 'x-account.bin';

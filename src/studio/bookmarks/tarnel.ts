@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 
 /** The calls the page may pass on; the service defines their arguments and answers. */
 export const TARNEL_TOOLS = Object.freeze(['search', 'top', 'feed', 'topics', 'saved', 'get', 'setSaved'] as const);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 import { claudeLooker, postContactSheets, swipeModel, type Looker } from '../study/looker.js';
 import type { Transcriber } from '../study/transcribers.js';
 import { onFirstUse } from '../../tools/kit.js';

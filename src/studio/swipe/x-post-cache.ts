@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync, readRegularFileSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import { getStream } from '../../platform/index.js';
 import {
   DEFAULT_X_EMBED_URL,
