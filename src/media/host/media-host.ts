@@ -5,11 +5,11 @@
 import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
+import { mediaKind, readRegularFile, recordingsDir, type MediaKind } from '../../doc/index.js';
 import { discardBody, getBody, threadSha256, writeBody } from '../../platform/index.js';
 import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
@@ -242,7 +242,7 @@ async function loadIndex(index: IndexFile, path: string): Promise<Record<string,
   if (index.entries) return index.entries;
   let entries: Record<string, MediaRecord> = {};
   try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    const value: unknown = JSON.parse(await readRegularFile(path, 'utf8'));
     if (value && typeof value === 'object' && !Array.isArray(value)) entries = value as Record<string, MediaRecord>;
   } catch {
     // Missing or unreadable: an empty cache, rebuilt as files are fetched again.

@@ -3,13 +3,14 @@
 // Record reads and writes are synchronous, so a patch never interleaves with
 // another one, and a job map keeps one study per id at a time.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, closeSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, openSync, readSync, closeSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
 import { claudeLooker, type Looker } from '../study/looker.js';
 import type { Transcriber } from '../study/transcribers.js';
 import { expandHome } from './reference-library.js';
 import { recipeFields, studyReferenceEdit, writeEditRecipe, type EditMeasure, type EditRecipe, type EditSheet, type StudyContext } from './edit-study.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const ASSIGNMENT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const REFERENCE_VIDEO_EXTS = ['mp4', 'mov', 'm4v', 'webm', 'mkv'] as const;
@@ -133,7 +134,7 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
   const get = (id: unknown): ReferenceEdit | null => {
     if (typeof id !== 'string' || !EDIT_ID.test(id)) return null;
     try {
-      const record = JSON.parse(readFileSync(join(folderOf(id), 'ref.json'), 'utf8')) as ReferenceEdit;
+      const record = JSON.parse(readRegularFileSync(join(folderOf(id), 'ref.json'), 'utf8')) as ReferenceEdit;
       return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
     } catch {
       return null;
@@ -198,7 +199,7 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
   };
   const readAssignments = (): EditAssignment[] => {
     try {
-      const list = JSON.parse(readFileSync(join(dir, 'assignments.json'), 'utf8'));
+      const list = JSON.parse(readRegularFileSync(join(dir, 'assignments.json'), 'utf8'));
       return Array.isArray(list) ? list.filter((a) => a && typeof a === 'object') : [];
     } catch {
       return [];
@@ -234,7 +235,7 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
       if (!record || typeof file !== 'string' || !Array.isArray(record.sheets)) return null;
       if (!record.sheets.some((sheet) => sheet && sheet.file === file) || basename(file) !== file) return null;
       try {
-        return readFileSync(join(folderOf(record.id), file)).toString('base64');
+        return readRegularFileSync(join(folderOf(record.id), file)).toString('base64');
       } catch {
         return null;
       }

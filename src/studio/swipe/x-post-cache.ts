@@ -1,10 +1,10 @@
 // The swipe file's posts from X: read from the public embed endpoint, kept a
 // day in `x-posts.json`, and their videos downloaded into the media folder.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import { getStream } from '../../platform/index.js';
 import {
   DEFAULT_X_EMBED_URL,
@@ -61,7 +61,7 @@ export interface XPostCache {
 
 function readCache(file: string): Record<string, Entry> {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(readRegularFileSync(file, 'utf8')) as unknown;
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     const cache: Record<string, Entry> = Object.create(null);
     for (const [id, entry] of Object.entries(parsed as Record<string, unknown>)) {
