@@ -67,7 +67,7 @@ const real = (env: Record<string, string> = { TOLVO_LINK_LOCAL: '1' }) =>
 // The fake downloader's sites resolve to an address on the internet here, not through this machine's
 // resolver, which can take seconds to give up on a name when it has no network.
 const fake = (env: Record<string, string> = {}) =>
-  createWebVideo({ mediaDir: media, bin: FAKE, ffmpeg: null, env: { ...process.env, ...env }, linkCheck: { lookup: async () => ['203.0.113.10'] } });
+  createWebVideo({ mediaDir: media, bin: FAKE, ffmpeg: null, env: { ...process.env, ...env }, linkCheck: { lookup: async () => ['93.184.216.34'] } });
 
 async function call(name: string, args: Record<string, unknown>) {
   const result = await client.callTool({ name, arguments: args });

@@ -27,7 +27,7 @@ const runs = async (): Promise<string[][]> =>
 
 // The sites' names resolve to an address on the internet here, not through this machine's resolver,
 // which can take seconds to give up on a name when it has no network.
-const onTheInternet = { lookup: async () => ['203.0.113.10'] };
+const onTheInternet = { lookup: async () => ['93.184.216.34'] };
 
 function service(mode = '', extra: Partial<WebVideoOptions> & { info?: object } = {}) {
   const env = { ...process.env, FAKE_LOG: log, FAKE_YT: mode, FAKE_YT_INFO: JSON.stringify(extra.info ?? {}) };
