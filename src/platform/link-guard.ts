@@ -306,7 +306,7 @@ const PROXY_ANSWER_LIMIT = 16 * 1024;
 /** A socket once it is connected (and, for TLS, once the session is up). */
 function connected<S extends Socket>(socket: S, event: 'connect' | 'secureConnect', signal?: AbortSignal): Promise<S> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error('The connection took too long.')), CONNECT_LIMIT_MS);
+    const timer = setTimeout(() => fail(Object.assign(new Error('The connection took too long.'), { code: 'ETIMEDOUT' })), CONNECT_LIMIT_MS);
     const onAbort = () => fail(signal!.reason instanceof Error ? signal!.reason : new Error('aborted'));
     const done = () => {
       clearTimeout(timer);

@@ -151,7 +151,8 @@ describe('with the fake downloader', () => {
     webMedia = fake({ FAKE_LOG: log });
     const { isError, text, data } = await call('search_web_video', { query: 'cats', limit: 3 });
     expect(isError, text).toBe(false);
-    expect((await readFile(log, 'utf8')).trim()).toBe(JSON.stringify(['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', '3', '--', 'ytsearch3:cats']));
+    expect((await readFile(log, 'utf8')).trim()).toMatch(/^\["--proxy","http:\/\/127\.0\.0\.1:\d+",/);
+    expect(JSON.stringify((JSON.parse(await readFile(log, 'utf8')) as string[]).slice(2))).toBe(JSON.stringify(['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', '3', '--', 'ytsearch3:cats']));
     expect(data.videos).toHaveLength(3);
     expect(data.note).toBe("download_web_video {url, purpose} gets one (startSec/endSec for just a part). Look at a candidate's title, channel and views to pick.");
   });
