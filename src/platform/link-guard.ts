@@ -1,9 +1,10 @@
-// One rule for every fetch of a link a caller gave: it never reaches this
-// machine or its local network. A name is resolved once, every address it
-// gives is checked, and the connection goes to a checked address (the socket's
-// own lookup answers with it), so a name that answers differently the second
-// time can't slip through. Redirects are followed by hand, each hop checked
-// the same way. `TOLVO_LINK_LOCAL=1` lifts the rule, for test pages.
+// One rule for every fetch of a link a caller or an answer gave: it never
+// reaches this machine or its local network. A name is resolved once, every
+// address it gives is checked, and the socket is connected to a checked address
+// (through the machine's proxy, asked for that address, when one is set), so a
+// name that answers differently the second time can't slip through. Redirects
+// are followed by hand, each hop checked the same way, with one header policy.
+// `TOLVO_LINK_LOCAL=1` lifts the rule, for test pages.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -356,7 +357,7 @@ async function tunnel(proxy: URL, address: string, port: number, signal?: AbortS
       socket.off('close', onClose);
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString('latin1'))?.[1];
       if (status !== '200') return fail(new LinkError(`The machine's proxy refused the connection (${status ?? 'no status'}).`));
-      socket.pause();
+      // A proxy says nothing more until the far end does, but what came with its answer is kept.
       if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
       resolve(socket);
     };

@@ -133,3 +133,52 @@ describe('the loopback proxy', () => {
     expect(proxy.refusal()).toBeUndefined();
   });
 });
+
+describe("the machine's proxy", () => {
+  // Stands for the machine's proxy: it opens every tunnel to the public fake, and notes what it was asked for.
+  let machine: Server;
+  let machinePort: number;
+  const tunnels: string[] = [];
+  const opened = new Set<Socket>();
+  beforeAll(async () => {
+    machine = createServer();
+    machine.on('connect', (req: IncomingMessage, client: Socket) => {
+      tunnels.push(req.url ?? '');
+      opened.add(client);
+      const onward = connect({ host: '127.0.0.1', port: publicPort }, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        onward.pipe(client);
+        client.pipe(onward);
+      });
+      onward.on('error', () => client.destroy());
+      client.on('error', () => onward.destroy());
+    });
+    machinePort = await listen(machine);
+  });
+  afterAll(async () => {
+    for (const socket of opened) socket.destroy();
+    await new Promise((resolve) => machine.close(resolve));
+  });
+
+  // The site's name resolves to an address on the internet here; the machine's proxy is asked for that address.
+  const SITE_ADDRESS = '93.184.216.34';
+  const options = () => ({ allowLocal: false, lookup: async () => [SITE_ADDRESS], env: { HTTP_PROXY: `http://127.0.0.1:${machinePort}` } });
+
+  it('is asked for the checked address, not the name, by our own fetches', async () => {
+    tunnels.length = 0;
+    const { response } = await fetchLink('http://site.example/page', options());
+    expect(await response.text()).toBe('public page for site.example');
+    expect(tunnels).toEqual([`${SITE_ADDRESS}:80`]);
+  });
+
+  it('is where the loopback proxy sends what it checked', async () => {
+    tunnels.length = 0;
+    const proxy = await startLinkProxy(options());
+    try {
+      expect(await proxiedGet(proxy, 'http://site.example/page')).toMatchObject({ status: 200, body: 'public page for site.example' });
+      expect(tunnels).toEqual([`${SITE_ADDRESS}:80`]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
