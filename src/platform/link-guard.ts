@@ -538,10 +538,43 @@ export async function fetchLinkStream(link: string, options: LinkFetchOptions = 
   }
 }
 
+/**
+ * A node body as a web stream. Node's own adapter enqueues after a cancel, which
+ * throws out of the body's data event and ends the process.
+ */
+function webBody(body: Readable): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      body.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 1) <= 0) body.pause();
+      });
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (error) controller.error(error);
+        else controller.close();
+      };
+      body.once('end', () => finish());
+      body.once('error', (error: Error) => finish(error));
+      body.once('close', () => finish(new Error('aborted')));
+    },
+    pull() {
+      body.resume();
+    },
+    cancel() {
+      settled = true;
+      discardBody(body);
+    },
+  });
+}
+
 /** `fetchLinkStream` with the answer as a web Response. */
 export async function fetchLink(link: string, options: LinkFetchOptions = {}): Promise<LinkAnswer> {
   const { answer, url } = await fetchLinkStream(link, options);
-  const body = answer.body ? (Readable.toWeb(answer.body) as unknown as ReadableStream<Uint8Array>) : null;
+  const body = answer.body ? webBody(answer.body) : null;
   const status = answer.status >= 200 && answer.status <= 599 ? answer.status : 502;
   return { response: new Response(NULL_BODY.has(status) ? null : body, { status, headers: answer.headers }), url };
 }
