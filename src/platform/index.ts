@@ -16,6 +16,7 @@ export type { MemoryWebWindow } from './memory-web-windows.js';
 export { aesSecureStorage } from './sealed-storage.js';
 export * from './bitmaps.js';
 export { killProcessGroup, pidAlive } from './process-group.js';
+export { endChildrenWithHost } from './end-with-host.js';
 export * from './link-guard.js';
 export * from './http-get.js';
 export { drainedOrClosed } from './drain.js';
@@ -25,3 +26,4 @@ export { loginShellCommand, type LoginShellContext, type LoginShellForm, type Sh
 export { systemBrowserSetting, type SystemBrowserKind } from './chromium/system-browser.js';
 export { HelperJobStartError, jobLineObject, jobStartError, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';
 export * from './link-proxy.js';
+export { createProgramGate, PROGRAM_RECHECK_MS, type ProgramGate, type ProgramGateOptions } from './program-gate.js';
