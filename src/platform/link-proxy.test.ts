@@ -7,13 +7,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getBody } from './http-get.js';
 import { fetchLink, LocalLinkError, type LocalAllowance } from './link-guard.js';
 import { startLinkProxy, type LinkProxy } from './link-proxy.js';
+import { startRedirectingSites, type RedirectingSites } from '../../test/fakes/redirecting-sites.js';
 
-let publicSite: Server;
-let localSite: Server;
+let sites: RedirectingSites;
 let publicPort: number;
 let localPort: number;
-const localAsked: string[] = [];
-const onlyThePublicFake: LocalAllowance = (_address, port) => port === publicPort;
+let onlyThePublicFake: LocalAllowance;
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -21,23 +20,13 @@ async function listen(server: Server): Promise<number> {
 }
 
 beforeAll(async () => {
-  publicSite = createServer((req, res) => {
-    if (req.url === '/page') return void res.writeHead(200, { 'content-type': 'text/plain' }).end(`public page for ${req.headers.host}`);
-    res.writeHead(302, { location: `http://127.0.0.1:${localPort}/admin` }).end();
-  });
-  localSite = createServer((req, res) => {
-    localAsked.push(req.url ?? '');
-    res.writeHead(200).end('inside');
-  });
-  publicPort = await listen(publicSite);
-  localPort = await listen(localSite);
+  sites = await startRedirectingSites();
+  ({ publicPort, localPort, allowance: onlyThePublicFake } = sites);
 });
-afterAll(async () => {
-  await Promise.all([publicSite, localSite].map((server) => new Promise((resolve) => server.close(resolve))));
-});
+afterAll(() => sites.close());
 afterEach(() => {
   // Nothing in this file may ever reach the local fake.
-  expect(localAsked).toEqual([]);
+  expect(sites.localAsked).toEqual([]);
 });
 
 describe('in process', () => {
@@ -96,7 +85,7 @@ describe('the loopback proxy', () => {
     const looked: string[] = [];
     proxy = await startLinkProxy({ allowLocal: onlyThePublicFake, lookup: async (host) => (looked.push(host), ['127.0.0.1']) });
     const first = await proxiedGet(proxy, `http://site.example:${publicPort}/to-local`);
-    expect(first).toMatchObject({ status: 302, location: `http://127.0.0.1:${localPort}/admin` });
+    expect(first).toMatchObject({ status: 302, location: `http://127.0.0.1:${localPort}/to-local` });
     // The name was resolved once, by the proxy, and the connection went to that address.
     expect(looked).toEqual(['site.example']);
     expect(proxy.refusal()).toBeUndefined();

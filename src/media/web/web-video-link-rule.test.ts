@@ -3,8 +3,6 @@
 // network. yt-dlp follows the first one's redirect itself; the loopback proxy
 // it is handed refuses the second, and the answer says so in the rule's words.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,35 +10,23 @@ import { ToolError } from '../../doc/index.js';
 import type { LocalAllowance } from '../../platform/index.js';
 import { createMediaFromUrl } from './media-from-url.js';
 import { createWebVideo } from './web-video.js';
+import { startRedirectingSites, type RedirectingSites } from '../../../test/fakes/redirecting-sites.js';
 
 const REAL = '/usr/bin/yt-dlp';
 const REFUSAL = '127.0.0.1 is on this computer or its local network; only links to the internet are fetched. Pass the link of a video on the internet.';
 
 let dir: string;
-let publicSite: Server;
-let localSite: Server;
+let sites: RedirectingSites;
 let publicPort: number;
-let localPort: number;
-const localAsked: string[] = [];
-const onlyThePublicFake: LocalAllowance = (_address, port) => port === publicPort;
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
+let onlyThePublicFake: LocalAllowance;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'web-video-rule-'));
-  publicSite = createServer((req, res) => res.writeHead(302, { location: `http://127.0.0.1:${localPort}${req.url}` }).end());
-  localSite = createServer((req, res) => {
-    localAsked.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a video');
-  });
-  publicPort = await listen(publicSite);
-  localPort = await listen(localSite);
+  sites = await startRedirectingSites();
+  ({ publicPort, allowance: onlyThePublicFake } = sites);
 });
 afterAll(async () => {
-  await Promise.all([publicSite, localSite].map((server) => new Promise((resolve) => server.close(resolve))));
+  await sites.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -57,7 +43,7 @@ describe('a redirect from the public fake to the local one, through the real yt-
     );
     expect(failure).toBeInstanceOf(ToolError);
     expect((failure as ToolError).message).toBe(REFUSAL);
-    expect(localAsked).toEqual([]);
+    expect(sites.localAsked).toEqual([]);
   }, 60_000);
 
   it('the editor page’s link import is refused the same way', async () => {
@@ -71,7 +57,7 @@ describe('a redirect from the public fake to the local one, through the real yt-
       linkCheck: { allowLocal: onlyThePublicFake },
     });
     expect(await fromUrl(`http://127.0.0.1:${publicPort}/clip.mp4`, 'audio')).toEqual({ error: REFUSAL });
-    expect(localAsked).toEqual([]);
+    expect(sites.localAsked).toEqual([]);
     // The run's temporary folder holds nothing it fetched.
     for (const name of await readdir(dir)) if (name.startsWith('tolvo-url-')) expect(await readdir(join(dir, name))).toEqual([]);
   }, 60_000);
