@@ -2,7 +2,7 @@
 // answer comes back with its status and headers, redirects followed under the
 // local-address rule, and its body left to be read as a node stream. Reading a
 // large body through fetch's web stream costs more than the network does; a
-// node stream pipes straight into a file with back-pressure. Both go through
+// node stream pipes straight into a file with back-pressure. It goes through
 // the one client of `fetchLinkStream` (undici, which hands on slices of the
 // socket's own pieces instead of copying each one as node:http does).
 import { open, type FileHandle } from 'node:fs/promises';
@@ -52,8 +52,8 @@ export async function getBody(url: string, options: GetOptions = {}): Promise<Bo
       maxRedirects: GET_REDIRECTS,
     });
   } catch (error) {
-    if (error instanceof LinkError && /isn't a web address/.test(error.message)) throw new Error('not a web address');
-    if (error instanceof LinkError && /redirects too many times/.test(error.message)) throw new Error('too many redirects');
+    if (error instanceof LinkError && error.kind === 'not-web') throw new Error('not a web address');
+    if (error instanceof LinkError && error.kind === 'redirects') throw new Error('too many redirects');
     throw error;
   }
   const { answer } = fetched;

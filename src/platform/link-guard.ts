@@ -201,7 +201,8 @@ export class LocalLinkError extends Error {
 
 /** A link the guard can't follow: not a web address, or a name that doesn't resolve. */
 export class LinkError extends Error {
-  constructor(message: string) {
+  /** `not-web`: not an http(s) address; `redirects`: too many of them. */
+  constructor(message: string, readonly kind?: 'not-web' | 'redirects') {
     super(message);
     this.name = 'LinkError';
   }
@@ -234,9 +235,9 @@ export async function checkLink(link: string | URL, options: LinkCheckOptions = 
   try {
     url = new URL(link);
   } catch {
-    throw new LinkError("That isn't a web address.");
+    throw new LinkError("That isn't a web address.", 'not-web');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkError("That isn't a web address (http or https).");
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkError("That isn't a web address (http or https).", 'not-web');
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = portOf(url);
   const allowance = options.allowLocal ?? localLinksAllowed();
@@ -511,9 +512,9 @@ export async function fetchLinkStream(link: string, options: LinkFetchOptions = 
       try {
         url = new URL(current);
       } catch {
-        throw new LinkError("That isn't a web address.");
+        throw new LinkError("That isn't a web address.", 'not-web');
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkError("That isn't a web address (http or https).");
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkError("That isn't a web address (http or https).", 'not-web');
     } else {
       const checked = await checkLink(current, options);
       url = checked.url;
@@ -524,7 +525,7 @@ export async function fetchLinkStream(link: string, options: LinkFetchOptions = 
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || !location) return { answer, url: url.toString() };
     if (answer.body) discardBody(answer.body);
-    if (redirects >= maxRedirects) throw new LinkError('The link redirects too many times.');
+    if (redirects >= maxRedirects) throw new LinkError('The link redirects too many times.', 'redirects');
     let next: URL;
     try {
       next = new URL(location, url);
