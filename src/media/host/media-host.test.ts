@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRedirectingSites } from '../../../test/fakes/redirecting-sites.js';
 import { CONFORM_FPS, createMediaHost, probeMedia, type MediaRecord } from './media-host.js';
 
 const FAKES = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes');
@@ -186,6 +187,19 @@ describe('fetchUrl', () => {
     expect(readFileSync(join(dir, record.file), 'utf8')).toBe('moved bytes');
     expect(record).toMatchObject({ path: `${base}/moved`, bytes: 11 });
     await vi.waitFor(() => expect(Object.keys(JSON.parse(readFileSync(join(dir, 'url-index.json'), 'utf8')))).toEqual([`${base}/moved`]));
+  });
+
+  it('refuses a redirect to a local address, asking it nothing and storing nothing', async () => {
+    const dir = folder();
+    const sites = await startRedirectingSites();
+    try {
+      const host = createMediaHost({ dir, linkCheck: { allowLocal: sites.allowance } });
+      await expect(host.fetchUrl(`http://127.0.0.1:${sites.publicPort}/song.mp3`, 'n')).rejects.toThrow('127.0.0.1 is on this computer or its local network');
+      expect(sites.localAsked).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await sites.close();
+    }
   });
 
   it('gives up on a redirect that never ends, storing nothing', async () => {
