@@ -23,8 +23,14 @@ export interface LinkProxy {
   close(): Promise<void>;
 }
 
-/** The headers that are for this proxy, not for the site. */
-const PROXY_HEADERS = ['proxy-connection', 'proxy-authorization', 'proxy-authenticate'];
+/** The headers of one hop (the program's to us, ours to the site), never passed on. */
+const HOP_HEADERS = ['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate'];
+
+function withoutHopHeaders<T extends Record<string, unknown>>(headers: T): T {
+  const kept = { ...headers };
+  for (const name of HOP_HEADERS) delete kept[name];
+  return kept;
+}
 
 const UNREACHABLE: Readonly<Record<string, string>> = {
   ECONNREFUSED: 'Connection refused',
@@ -84,8 +90,7 @@ export async function startLinkProxy(options: LinkProxyOptions = {}): Promise<Li
     } catch (error) {
       return answer(...failure(error));
     }
-    const headers = { ...request.headers };
-    for (const name of PROXY_HEADERS) delete headers[name];
+    const headers = withoutHopHeaders(request.headers);
     const upstream = httpRequest({
       host: socket.remoteAddress,
       port: portOf(url),
@@ -96,7 +101,7 @@ export async function startLinkProxy(options: LinkProxyOptions = {}): Promise<Li
       createConnection: () => socket,
     });
     upstream.on('response', (reply) => {
-      response.writeHead(reply.statusCode ?? 502, reply.headers);
+      response.writeHead(reply.statusCode ?? 502, withoutHopHeaders(reply.headers));
       reply.pipe(response);
       reply.on('error', () => response.destroy());
     });
