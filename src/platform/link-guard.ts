@@ -201,8 +201,8 @@ export class LocalLinkError extends Error {
 
 /** A link the guard can't follow: not a web address, or a name that doesn't resolve. */
 export class LinkError extends Error {
-  /** `not-web`: not an http(s) address; `redirects`: too many of them. */
-  constructor(message: string, readonly kind?: 'not-web' | 'redirects') {
+  /** `not-web`: not an http(s) address; `not-found`: a name that doesn't resolve; `redirects`: too many of them. */
+  constructor(message: string, readonly kind?: 'not-web' | 'not-found' | 'redirects') {
     super(message);
     this.name = 'LinkError';
   }
@@ -252,9 +252,9 @@ export async function checkLink(link: string | URL, options: LinkCheckOptions = 
   try {
     addresses = await (options.lookup ?? systemLookup)(host);
   } catch {
-    throw new LinkError(`Couldn't find ${shownHost(url.hostname)}.`);
+    throw new LinkError(`Couldn't find ${shownHost(url.hostname)}.`, 'not-found');
   }
-  if (addresses.length === 0) throw new LinkError(`Couldn't find ${shownHost(url.hostname)}.`);
+  if (addresses.length === 0) throw new LinkError(`Couldn't find ${shownHost(url.hostname)}.`, 'not-found');
   if (addresses.some(refused)) throw new LocalLinkError(url.hostname);
   return { url, addresses };
 }

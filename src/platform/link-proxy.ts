@@ -68,7 +68,7 @@ export async function startLinkProxy(options: LinkProxyOptions = {}): Promise<Li
       refused ??= error;
       return [403, 'Forbidden'];
     }
-    if (error instanceof LinkError) return [502, /^Couldn't find/.test(error.message) ? 'Temporary failure in name resolution' : 'Bad Gateway'];
+    if (error instanceof LinkError) return [502, error.kind === 'not-found' ? 'Temporary failure in name resolution' : 'Bad Gateway'];
     return [502, UNREACHABLE[(error as NodeJS.ErrnoException)?.code ?? ''] ?? 'Bad Gateway'];
   };
 
