@@ -303,6 +303,8 @@ export interface ConnectTarget {
 }
 
 const CONNECT_LIMIT_MS = 10_000;
+/** Node's sockets take a read size, though its connect options' types don't list one. */
+const LARGE_READS: object = { highWaterMark: 64 * 1024 };
 const PROXY_ANSWER_LIMIT = 16 * 1024;
 
 /** A socket once it is connected (and, for TLS, once the session is up). */
@@ -374,7 +376,10 @@ async function tunnel(proxy: URL, address: string, port: number, signal?: AbortS
  * with TLS, the session is for the site's name whatever the address.
  */
 export async function connectChecked({ address, port, tls, proxy, signal }: ConnectTarget): Promise<Socket> {
-  const plain = proxy ? tunnel(proxy, address, port, signal) : connected(netConnect({ host: address, port }), 'connect', signal);
+  // Large reads: a body is handed on in the pieces the socket read, and 64 KiB pieces cost a quarter of the calls of the default.
+  const plain = proxy
+    ? tunnel(proxy, address, port, signal)
+    : connected(netConnect({ host: address, port, noDelay: true, ...LARGE_READS }), 'connect', signal);
   if (!tls) return plain;
   const socket = await plain;
   return connected(tlsConnect({ socket, servername: tls.servername, ALPNProtocols: ['http/1.1'] }), 'secureConnect', signal);
