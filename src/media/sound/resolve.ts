@@ -153,7 +153,8 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
         record = await media.fetchUrl(url, track.title);
         break;
       } catch (error) {
-        reason = errorMessage(error);
+        // A refusal of the local-address rule is a sentence of its own; the full stop is added once, below.
+        reason = errorMessage(error).replace(/\.$/, '');
       }
     }
     if (!record) {

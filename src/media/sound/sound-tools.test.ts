@@ -41,7 +41,7 @@ function fixture(spec: DocSpec = { words: 60 }, options: { media?: boolean } = {
   const take = openTestTake('Take_A', spec);
   const ctx = sessionToolContext(take.session);
   const dir = mkdtempSync(join(tmpdir(), 'sound-media-'));
-  if (options.media !== false) ctx.media = createMediaHost({ dir });
+  if (options.media !== false) ctx.media = createMediaHost({ dir, linkCheck: { allowLocal: true } });
   return { ...take, ctx, dir, call: (name, args = {}) => dispatch(name, args, ctx), doc: () => take.session.doc! };
 }
 

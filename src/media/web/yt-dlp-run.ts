@@ -34,7 +34,8 @@ export interface RunCommandOptions {
   packageDirs?: readonly string[];
 }
 
-export type CommandRunner = (program: string, args: readonly string[], limitMs: number) => Promise<CommandResult>;
+/** One run; `extraEnv` is laid over the runner's environment for this run. */
+export type CommandRunner = (program: string, args: readonly string[], limitMs: number, extraEnv?: NodeJS.ProcessEnv) => Promise<CommandResult>;
 
 /** PATH with the package folders after it (or before it), the rest of the environment as given. */
 export function pathWithPackageDirs(env: NodeJS.ProcessEnv, packageDirs: readonly string[], first = false): NodeJS.ProcessEnv {
