@@ -1,12 +1,15 @@
-// The whole host process: the time from starting it (as `npm start` does: the
-// start script running the kept bundle of the host's modules) to its MCP
-// endpoint answering `initialize`, and its resident memory after start with no
-// take open and with a 20,000-word take open. Runs on the in-memory shell, and
-// on Chromium (headless) when it is found, and once more from the sources
-// under `node --import tsx`. Its peer, started in turn with the host in the
-// same run, is a bare node:http server under `node --import tsx`
-// (bench/startup-peer.ts); the same server under plain node is a second row.
+// The whole host process, started as the README starts it (`npm start --
+// --hidden --mcp-port 0`: npm running the start script, which runs the kept
+// bundle of the host's modules, on Chromium when it is installed): the time
+// from starting it to its MCP endpoint answering `initialize`, and its
+// resident memory after start with no take open and with a 20,000-word take
+// open. Its peer, started in turn with the host in the same run, is a bare
+// node:http server under plain node (bench/startup-peer.ts, stripped of its
+// types). Lighter starts are second rows: the start script without npm, the
+// in-memory shell, the sources under `node --import tsx`, and the bare server
+// under `node --import tsx` beside them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,12 +17,11 @@ import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 import { findChromium } from '../src/platform/index.js';
 import { builtEntry } from '../src/host/start.mjs';
+import { HOST_START_LABELS, memoryMiB, startHost, type RunningHost } from './host-start.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const MAIN = join(HERE, '..', 'src', 'host', 'main.ts');
-const START = join(HERE, '..', 'src', 'host', 'start.mjs');
 const PEER = join(HERE, 'startup-peer.ts');
-const RUNS = 5;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
 const BIG_TAKE = 'Bench 20000 words';
 const BIG_WORDS = 20_000;
 const LIMIT_MS = 60_000;
@@ -28,6 +30,8 @@ interface Sample {
   initializeMs: number;
   rssIdleMiB: number;
   rssOpenMiB: number;
+  /** The host with the processes it started, by proportional set size; the peer starts none. */
+  treeIdleMiB: number;
 }
 
 async function makeRecordings(folder: string): Promise<void> {
@@ -37,17 +41,6 @@ async function makeRecordings(folder: string): Promise<void> {
   const durationMs = BIG_WORDS * 300 + 500;
   await writeFile(join(folder, `${BIG_TAKE}_transcript.json`), JSON.stringify({ durationMs, words }));
   await writeFile(join(folder, `${BIG_TAKE}_sync.json`), JSON.stringify({ durationMs, mode: 'screen' }));
-}
-
-/** Resident memory of a process in MiB, from /proc (Linux); NaN elsewhere. */
-async function rssMiB(pid: number): Promise<number> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    return kb / 1024;
-  } catch {
-    return Number.NaN;
-  }
 }
 
 async function post(url: string, body: unknown, sessionId?: string): Promise<{ sessionId: string | null; json: any }> {
@@ -69,48 +62,56 @@ async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>): 
   }
 }
 
-type HostForm = 'memory' | 'chromium' | 'sources';
+type HostForm = 'npm start' | 'start script' | 'memory shell' | 'sources';
+
+/** Proportional set size of a process in MiB (shared pages split among their sharers); 0 when it is gone. */
+function pssMiB(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The memory of the host with everything it started (the browser, the media server), in MiB of proportional set size. */
+function treeMemoryMiB(pid: number): number {
+  let total = 0;
+  const queue = [pid];
+  while (queue.length > 0) {
+    const at = queue.shift()!;
+    total += pssMiB(at);
+    try {
+      queue.push(...readFileSync(`/proc/${at}/task/${at}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+    } catch {
+      // Gone since it was listed.
+    }
+  }
+  return total;
+}
 
 async function oneRun(form: HostForm): Promise<Sample> {
   const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-start-'));
   const recordings = join(home, 'Recordings');
   await makeRecordings(recordings);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    TOLVO_RECORDINGS: recordings,
-    TOLVO_EXPORTS: join(home, 'exports'),
-    TOLVO_TEST: '1',
-  };
-  if (form !== 'chromium') env.TOLVO_CHROMIUM = join(home, 'no-chromium');
-  const entry = form === 'sources' ? ['--import', 'tsx', MAIN] : [START];
-  let child: ChildProcess | undefined;
+  let host: RunningHost | undefined;
   try {
     const started = performance.now();
-    child = spawn(process.execPath, [...entry, '--hidden', '--no-render-window', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    const url = await waitFor(() => /\[tolvo\] MCP on (\S+)/.exec(output)?.[1]);
-    const { sessionId } = await post(url, initialize);
+    host = await startHost({ home, recordings, start: form, limitMs: LIMIT_MS });
+    const { sessionId } = await post(host.url, initialize);
     const initializeMs = performance.now() - started;
     // Let the ready sequence settle before reading memory.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const rssIdleMiB = await rssMiB(child.pid!);
-    const opened = await post(url, { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'open_take', arguments: { take: BIG_TAKE } } }, sessionId ?? undefined);
+    const rssIdleMiB = memoryMiB(host.pid).rss;
+    const treeIdleMiB = treeMemoryMiB(host.pid);
+    const opened = await post(host.url, { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'open_take', arguments: { take: BIG_TAKE } } }, sessionId ?? undefined);
     if (opened.json?.result?.isError) throw new Error(`open_take failed: ${JSON.stringify(opened.json.result.content)}`);
-    await waitFor(() => (output.includes(`[tolvo] opened ${BIG_TAKE}`) ? true : undefined));
+    const running = host;
+    await waitFor(() => (running.output().includes(`[tolvo] opened ${BIG_TAKE}`) ? true : undefined));
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const rssOpenMiB = await rssMiB(child.pid!);
-    return { initializeMs, rssIdleMiB, rssOpenMiB };
+    const rssOpenMiB = memoryMiB(host.pid).rss;
+    return { initializeMs, rssIdleMiB, rssOpenMiB, treeIdleMiB };
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await host?.stop();
     await rm(home, { recursive: true, force: true });
   }
 }
@@ -127,8 +128,8 @@ async function peerRun(args: string[]): Promise<Sample> {
     await post(url, initialize);
     const initializeMs = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const rss = await rssMiB(child.pid!);
-    return { initializeMs, rssIdleMiB: rss, rssOpenMiB: Number.NaN };
+    const rss = memoryMiB(child.pid!).rss;
+    return { initializeMs, rssIdleMiB: rss, rssOpenMiB: Number.NaN, treeIdleMiB: rss };
   } finally {
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
@@ -151,8 +152,9 @@ await rm(buildDir, { recursive: true, force: true });
 await builtEntry();
 
 const plainPeer = (await transform(await readFile(PEER, 'utf8'), { loader: 'ts', format: 'esm' })).code;
-const peers: Record<string, string[]> = { peer: ['--import', 'tsx', PEER], 'plain peer': ['--input-type=module', '-e', plainPeer] };
-const forms: HostForm[] = findChromium() ? ['memory', 'chromium', 'sources'] : ['memory', 'sources'];
+// The headline's peer is the bare server under plain node, as the host's start script runs under plain node.
+const peers: Record<string, string[]> = { peer: ['--input-type=module', '-e', plainPeer], 'tsx peer': ['--import', 'tsx', PEER] };
+const forms: HostForm[] = findChromium() ? ['npm start', 'start script', 'memory shell', 'sources'] : ['npm start', 'start script', 'sources'];
 // The peers and each form of the host take turns run by run, so a busy moment of the machine costs them alike.
 const samples = new Map<string, Sample[]>([...Object.keys(peers), ...forms].map((name) => [name, []]));
 for (let i = 0; i < RUNS; i++) {
@@ -160,11 +162,9 @@ for (let i = 0; i < RUNS; i++) {
   for (const form of forms) samples.get(form)!.push(await oneRun(form));
 }
 const PROCESS_NAMES: Record<string, string> = {
-  peer: 'bare node:http server (node --import tsx)',
-  'plain peer': 'bare node:http server (plain node)',
-  memory: 'host --hidden, memory shell (npm start)',
-  chromium: 'host --hidden, chromium shell (npm start)',
-  sources: 'host --hidden, memory shell, from its sources (node --import tsx)',
+  peer: 'peer: bare node:http server (plain node)',
+  'tsx peer': 'bare node:http server (node --import tsx; lighter peer)',
+  ...Object.fromEntries(forms.map((form) => [form, `host --hidden, ${HOST_START_LABELS[form]}`])),
 };
 const peer = samples.get('peer')!;
 const peerMs = median(peer.map((s) => s.initializeMs));
@@ -173,16 +173,20 @@ const rows: Record<string, string>[] = [];
 for (const [name, runs] of samples) {
   const ms = median(runs.map((s) => s.initializeMs));
   const rss = median(runs.map((s) => s.rssIdleMiB));
+  const sorted = runs.map((s) => s.initializeMs).sort((a, b) => a - b);
   rows.push({
     process: PROCESS_NAMES[name]!,
     runs: String(runs.length),
     'start → initialize (ms, median)': ms.toFixed(0),
+    'min–max ms': `${sorted[0]!.toFixed(0)}–${sorted.at(-1)!.toFixed(0)}`,
     'vs peer': `${(ms / peerMs).toFixed(2)}x`,
     'RSS, no take (MiB)': rss.toFixed(1),
     'RSS vs peer': `${(rss / peerRss).toFixed(2)}x`,
+    'PSS with its processes (MiB)': name in peers ? '-' : median(runs.map((s) => s.treeIdleMiB)).toFixed(1),
     [`RSS, ${BIG_WORDS} words open (MiB)`]: name in peers ? '-' : median(runs.map((s) => s.rssOpenMiB)).toFixed(1),
   });
 }
 console.table(rows);
-console.log("'vs peer' is against the bare server under node --import tsx. RSS is the process alone; on Chromium the browser's own processes are not counted.");
+console.log("'vs peer' is against the bare server under plain node. The host's time includes npm's own start where npm starts it.");
+console.log("RSS is the host's process alone; 'PSS with its processes' adds the browser's, the media server's and the watchdog's, each page shared among processes split among them.");
 console.log(`Building the host's modules (once after its sources change, at the next start): ${buildMs.toFixed(0)} ms.`);

@@ -2,31 +2,46 @@
 //   1. list_cards and what_next over MCP on a 2,000-card board, p50/p99 of 200
 //      calls, against list_takes (a take-less tool that also reads files per
 //      call) on the fixture Recordings, through the same running host, started
-//      as `npm start` starts it in a process of its own, and what_next's answer
-//      sent by a bare node:http server: what no server can do without;
+//      as the README starts it (`npm start -- --hidden --mcp-port 0`, on
+//      Chromium when it is installed). The headline board is one a person
+//      meets: most cards in the backlog. A board with its cards spread evenly
+//      over the five columns (two fifths in review and processing, which
+//      what_next lists whole) is a second, labelled row. Beside what_next: the
+//      same work done the simplest way (a bare node:http server that reads the
+//      board, works the answer out with plain array code and JSON.stringify,
+//      and sends it), and the answer's own floor (a bare server sending the
+//      same bytes), both in processes of their own, read by the same client;
 //   2. pageToText on a 3,000,000-character article-like page and on a page of
 //      unclosed `<script` tags, against htmlparser2 when it is installed (else a
 //      bare indexOf tag strip as the floor), and the trap at 1/4/16 times the
 //      size to show the run stays linear.
 //   npm run bench -- studio-tools
-import { spawn, type ChildProcess } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { BOARD_COLUMNS, newCard, pageToText, type Card } from '../src/studio/index.js';
+import { join } from 'node:path';
+import { newCard, pageToText, type Card, type ColumnId } from '../src/studio/index.js';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
+import { HOST_START_LABELS, startHost } from './host-start.js';
 import { postJson } from './measure.js';
-import { fakeInChild, type ChildFake } from './peer-files.js';
+import { fakeInChild, repoModule, type ChildFake } from './peer-files.js';
 
 const CARDS = 2_000;
 const CALLS = 200;
 
-function bigBoard(): string {
+/** How many of each hundred cards sit in each column. */
+type Spread = Readonly<Record<ColumnId, number>>;
+const BOARDS: ReadonlyArray<{ name: string; spread: Spread }> = [
+  { name: 'a board as people keep it (85% backlog, 5% in review and processing)', spread: { backlog: 85, ready: 5, processing: 2, review: 3, posted: 5 } },
+  { name: 'a board spread evenly over the five columns (40% in review and processing; second row)', spread: { backlog: 20, ready: 20, processing: 20, review: 20, posted: 20 } },
+];
+
+function bigBoard(spread: Spread): string {
+  const columns = Object.entries(spread).flatMap(([column, share]) => Array.from({ length: share }, () => column as ColumnId));
   const cards: Card[] = [];
   for (let i = 0; i < CARDS; i++) {
-    const card = newCard(`Idea ${i}: a title of the length people give their videos`, 1_700_000_000_000 + i, BOARD_COLUMNS[i % 5]!.id);
+    const card = newCard(`Idea ${i}: a title of the length people give their videos`, 1_700_000_000_000 + i, columns[i % columns.length]!);
     card.context.pain = `The pain of card ${i}, quoted the way the viewer says it. `.repeat(2);
     card.fixes = ['First fix, something to do today.', 'Second fix.'];
     card.notes = 'Notes the person wrote about the idea. '.repeat(3);
@@ -40,133 +55,153 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
 };
 
-const START = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'host', 'start.mjs');
-
-
-/** The host as `npm start` starts it (hidden, on the in-memory shell), in its own process, on the fixture Recordings and the big board. */
-async function startHostProcess(home: string): Promise<{ url: string; child: ChildProcess }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    TOLVO_RECORDINGS: await copyRecordings(),
-    TOLVO_EXPORTS: join(home, 'exports'),
-    TOLVO_CHROMIUM: join(home, 'no-chromium'),
-    TOLVO_MEDIA_MODE: 'js',
-    TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
-  };
-  delete env.TOLVO_TEST;
-  const child = spawn(process.execPath, [START, '--hidden', '--mcp-port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const url = /\[tolvo\] MCP on (\S+)/.exec(output)?.[1];
-    if (url) return { url, child };
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`the host did not start: ${output.slice(-500)}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+// The same answer as what_next, the simplest way: per request the board is read and parsed whole (every card
+// made current, as a store reads it), and the lists are plain filters, sorts and maps; nothing is kept between calls.
+const simplePeerSource = (boardFile: string) => `
+  import { createServer } from 'node:http';
+  import { readFileSync } from 'node:fs';
+  import { readBoard, cardRow, hasFilmingPlan, sortTime, BOARD_COLUMNS } from ${repoModule('src/studio/index.ts')};
+  const blank = (value) => typeof value !== 'string' || value.trim() === '';
+  const filled = (list) => Array.isArray(list) && list.some((entry) => !blank(entry));
+  const order = (card) => (typeof card.order === 'number' && Number.isFinite(card.order) ? card.order : 0);
+  function whatNextSimply() {
+    const cards = readBoard(readFileSync(${JSON.stringify(boardFile)}, 'utf8'))?.cards ?? [];
+    const column = (id) => cards.filter((card) => card.status === id).sort((a, b) => order(a) - order(b) || sortTime(b.updatedAt) - sortTime(a.updatedAt));
+    const backlog = column('backlog');
+    const scored = backlog.map((card, at) => {
+      const pain = !blank(card.context?.pain), fix = filled(card.fixes), dream = !blank(card.context?.dream), plan = hasFilmingPlan(card);
+      const score = (pain ? 3 : 0) + (fix ? 3 : 0) + (dream ? 1 : 0) + (filled(card.angles) ? 1 : 0) + (!blank(card.notes) ? 1 : 0) + (plan ? 2 : 0);
+      const missing = [...(pain ? [] : ['pain']), ...(fix ? [] : ['a fix']), ...(dream ? [] : ['dream']), ...(plan ? [] : ['a filming plan'])];
+      return { card, at, score, missing };
+    });
+    scored.sort((a, b) => b.score - a.score || a.at - b.at);
+    return {
+      film: column('ready').slice(0, 3).map((card) => ({ ...cardRow(card), why: 'Ready to film: one guided take in Studio.' })),
+      review: column('review').map(cardRow),
+      finishEditing: column('processing').map(cardRow),
+      closestToReady: scored.slice(0, 6).map(({ card, missing }) => ({ ...cardRow(card), missing })),
+      needsAPain: backlog.filter((card) => blank(card.context?.pain)).slice(0, 8).map((card) => ({ id: card.id, title: card.title })),
+      counts: Object.fromEntries(BOARD_COLUMNS.map(({ id }) => [id, cards.filter((card) => card.status === id).length])),
+    };
   }
-}
+  const server = createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      const { id } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const data = whatNextSimply();
+      const body = JSON.stringify({ jsonrpc: '2.0', id, result: { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: data } });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ url: 'http://127.0.0.1:' + server.address().port + '/mcp' })));
+`;
+
+// What no server can avoid sending and no client can avoid reading: the answer, byte for byte, from a bare
+// node:http server in a process of its own that does nothing else.
+const floorSource = (answerFile: string) => `
+  import { createServer } from 'node:http';
+  import { readFileSync } from 'node:fs';
+  const body = readFileSync(${JSON.stringify(answerFile)});
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+      res.end(body);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ url: 'http://127.0.0.1:' + server.address().port + '/mcp' })));
+`;
 
 async function toolFigures(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'bench-studio-tools-'));
   const userData = join(home, 'config', 'Tolvo Studio Dev');
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'board.json'), bigBoard());
-  const { url, child } = await startHostProcess(home);
+  const boardFile = join(userData, 'board.json');
+  writeFileSync(boardFile, bigBoard(BOARDS[0]!.spread));
+  // The host reads the board on every call, so each board below is put in place under the one running host.
+  const host = await startHost({ home, recordings: await copyRecordings() });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const bareAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-  let bare: ChildFake<{ url: string }> | undefined;
+  const peerAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const children: ChildFake<{ url: string }>[] = [];
   try {
     let id = 0;
-    const answers = new Map<string, string>();
     // The client reads every answer whole, as a client does, and checks it is not an error.
-    const callTool = async (name: string) => {
-      const { status, text } = await postJson(url, agent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: {} } });
+    const call = async (url: string, useAgent: Agent, name: string) => {
+      const { status, text } = await postJson(url, useAgent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: {} } });
       const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: Record<string, unknown> }; error?: unknown };
       if (status !== 200 || answer.error || answer.result?.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
-      answers.set(name, text);
-      return answer.result!.structuredContent ?? {};
+      return { text, data: answer.result!.structuredContent ?? {} };
     };
-    const listed = await callTool('list_cards');
-    if (listed.total !== CARDS) throw new Error(`the host lists ${String(listed.total)} cards, not ${CARDS}`);
-    await callTool('what_next');
-    // What no server can avoid sending and no client can avoid reading: what_next's answer, byte for
-    // byte, from a bare node:http server in a process of its own that does nothing else.
-    const nextText = answers.get('what_next')!;
-    const answerFile = join(home, 'what-next-answer.json');
-    writeFileSync(answerFile, nextText);
-    bare = await fakeInChild<{ url: string }>(`
-      import { createServer } from 'node:http';
-      import { readFileSync } from 'node:fs';
-      const body = readFileSync(${JSON.stringify(answerFile)});
-      const server = createServer((req, res) => {
-        req.resume();
-        req.on('end', () => {
-          res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
-          res.end(body);
-        });
-      });
-      server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ url: 'http://127.0.0.1:' + server.address().port + '/mcp' })));
-    `);
-    const bareUrl = bare.info.url;
-    const callBare = async () => {
-      const { status, text } = await postJson(bareUrl, bareAgent, { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: 'what_next', arguments: {} } });
-      if (status !== 200) throw new Error(`the bare server answered ${status}`);
-      JSON.parse(text);
-    };
-    // The calls take turns, a short run of each per round, so the machine's swings fall on all of them alike.
-    const cases: [string, () => Promise<unknown>][] = [
-      ['list_takes', () => callTool('list_takes')],
-      ['list_cards', () => callTool('list_cards')],
-      ['what_next', () => callTool('what_next')],
-      ['bare', callBare],
-    ];
-    const times = new Map<string, number[]>(cases.map(([name]) => [name, []]));
-    for (const [, call] of cases) for (let i = 0; i < 10; i++) await call();
-    for (let round = 0; round < CALLS / 20; round++) {
-      for (const [name, call] of cases) {
-        for (let i = 0; i < 20; i++) {
-          const began = performance.now();
-          await call();
-          times.get(name)!.push(performance.now() - began);
+    const simple = await fakeInChild<{ url: string }>(simplePeerSource(boardFile));
+    children.push(simple);
+    console.log(`MCP tool calls to the running host (${HOST_START_LABELS['npm start']}, --hidden), ${CARDS}-card boards, ${CALLS} calls each, peer list_takes on the fixture Recordings:`);
+    for (const [boardAt, board] of BOARDS.entries()) {
+      if (boardAt > 0) writeFileSync(boardFile, bigBoard(board.spread));
+      const listed = await call(host.url, agent, 'list_cards');
+      if (listed.data.total !== CARDS) throw new Error(`the host lists ${String(listed.data.total)} cards, not ${CARDS}`);
+      const next = await call(host.url, agent, 'what_next');
+      const simply = await call(simple.info.url, peerAgent, 'what_next');
+      if (!isDeepStrictEqual(simply.data, next.data)) throw new Error("the simple peer's what_next differs from the host's");
+      const answerFile = join(home, `what-next-answer-${boardAt}.json`);
+      writeFileSync(answerFile, next.text);
+      const floor = await fakeInChild<{ url: string }>(floorSource(answerFile));
+      children.push(floor);
+      // The calls take turns, a short run of each per round, so the machine's swings fall on all of them alike.
+      const cases: [string, () => Promise<unknown>][] = [
+        ['list_takes', () => call(host.url, agent, 'list_takes')],
+        ['list_cards', () => call(host.url, agent, 'list_cards')],
+        ['what_next', () => call(host.url, agent, 'what_next')],
+        ['simple', () => call(simple.info.url, peerAgent, 'what_next')],
+        ['floor', () => call(floor.info.url, peerAgent, 'what_next')],
+      ];
+      const times = new Map<string, number[]>(cases.map(([name]) => [name, []]));
+      for (const [, run] of cases) for (let i = 0; i < 10; i++) await run();
+      for (let round = 0; round < CALLS / 20; round++) {
+        for (const [name, run] of cases) {
+          for (let i = 0; i < 20; i++) {
+            const began = performance.now();
+            await run();
+            times.get(name)!.push(performance.now() - began);
+          }
         }
       }
+      const peerP50 = quantile(times.get('list_takes')!, 0.5);
+      const nextP50 = quantile(times.get('what_next')!, 0.5);
+      const rows: string[] = [];
+      const row = (name: string, values: number[], what = '') => {
+        const p50 = quantile(values, 0.5);
+        rows.push(`${name.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(values, 0.99).toFixed(2)} ms  (${(p50 / peerP50).toFixed(2)}× list_takes${what})`);
+      };
+      for (const name of ['list_takes', 'list_cards']) row(name, times.get(name)!);
+      const kib = (Buffer.byteLength(next.text) / 1024).toFixed(0);
+      row('what_next', times.get('what_next')!, `; ${kib} KiB answer`);
+      const againstHost = (name: string) => `; what_next ${(nextP50 / quantile(times.get(name)!, 0.5)).toFixed(2)}× this`;
+      row('simple', times.get('simple')!, `; what_next's work the simplest way: a bare node:http server reading, parsing and answering per call${againstHost('simple')}`);
+      row('floor', times.get('floor')!, `; what_next's ${kib} KiB answer from a bare node:http server that only sends it${againstHost('floor')}`);
+      // What any call must do beside the endpoint: read the board anew (the file alone, then with JSON.parse as a first read does), here in the bench's process.
+      const floorRow = (name: string, what: string, work: () => void) => {
+        const values: number[] = [];
+        for (let i = 0; i < CALLS; i++) {
+          const began = performance.now();
+          work();
+          values.push(performance.now() - began);
+        }
+        row(name, values, `; ${what}, no MCP`);
+      };
+      floorRow('read', 'readFileSync of board.json', () => readFileSync(boardFile));
+      floorRow('read+parse', 'readFileSync + JSON.parse of board.json', () => JSON.parse(readFileSync(boardFile, 'utf8')));
+      // And the client's own part of what_next: decoding its answer, which holds the data twice (a text item beside structuredContent).
+      floorRow('decode', `JSON.parse of what_next's answer`, () => JSON.parse(next.text));
+      console.log(` ${boardAt === 0 ? 'headline' : 'second row'}: ${board.name}`);
+      for (const line of rows) console.log(`  ${line}`);
     }
-    const peerP50 = quantile(times.get('list_takes')!, 0.5);
-    const rows: string[] = [];
-    const row = (name: string, values: number[], what = '') => {
-      const p50 = quantile(values, 0.5);
-      rows.push(`${name.padEnd(11)} p50 ${p50.toFixed(2)} ms  p99 ${quantile(values, 0.99).toFixed(2)} ms  (${(p50 / peerP50).toFixed(2)}× list_takes${what})`);
-    };
-    for (const name of ['list_takes', 'list_cards', 'what_next']) row(name, times.get(name)!);
-    row('bare', times.get('bare')!, `; what_next's ${(Buffer.byteLength(nextText) / 1024).toFixed(0)} KiB answer from a bare node:http server in its own process, read and parsed by the same client`);
-    // What any call must do beside the endpoint: read the board anew (the file alone, then with JSON.parse as a first read does), here in the bench's process.
-    const boardFile = join(userData, 'board.json');
-    const floorRow = (name: string, what: string, work: () => void) => {
-      const values: number[] = [];
-      for (let i = 0; i < CALLS; i++) {
-        const began = performance.now();
-        work();
-        values.push(performance.now() - began);
-      }
-      row(name, values, `; ${what}, no MCP`);
-    };
-    floorRow('read', 'readFileSync of board.json', () => readFileSync(boardFile));
-    floorRow('read+parse', 'readFileSync + JSON.parse of board.json', () => JSON.parse(readFileSync(boardFile, 'utf8')));
-    // And the client's own part of what_next: decoding its answer, which carries the data twice as the result form asks.
-    floorRow('decode', `JSON.parse of what_next's answer`, () => JSON.parse(nextText));
-    console.log(`MCP tool calls to the running host in its own process, ${CARDS}-card board, ${CALLS} calls each, peer list_takes on the fixture Recordings:`);
-    for (const row of rows) console.log(`  ${row}`);
   } finally {
     agent.destroy();
-    bareAgent.destroy();
-    await bare?.close();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    peerAgent.destroy();
+    for (const child of children) await child.close();
+    await host.stop();
     await removeRecordingCopies();
     rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
