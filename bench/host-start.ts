@@ -14,6 +14,7 @@ import { LOOPBACK_SERVICES } from '../test/loopback-services.js';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START = join(ROOT, 'src', 'host', 'start.mjs');
 const MAIN = join(ROOT, 'src', 'host', 'main.ts');
+const DEFAULT_ARGS = ['--hidden', '--mcp-port', '0'];
 
 /**
  * How the host is started. `npm start` is the README's way; the others are
@@ -86,15 +87,17 @@ function hostPidUnder(pid: number): number | undefined {
 }
 
 /** The environment of a run: the user's, on a home of its own, with no test switches. */
-export function hostEnv(options: Pick<HostOptions, 'home' | 'recordings' | 'start' | 'env'>): NodeJS.ProcessEnv {
+export function hostEnv(options: Pick<HostOptions, 'home' | 'recordings' | 'start' | 'env' | 'args'>): NodeJS.ProcessEnv {
   const start = options.start ?? 'npm start';
+  const hidden = (options.args ?? DEFAULT_ARGS).includes('--hidden');
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.TOLVO_TEST;
   delete env.TOLVO_CHROMIUM;
   // No account is signed in on a fresh home, so no service is reached; the addresses are loopback all the same,
-  // so a bench never sends traffic off the machine. The stock list is left out: a hidden run given its address fetches it.
-  const { TOLVO_STOCK_REFS_URL: _stock, ...services } = LOOPBACK_SERVICES;
-  Object.assign(env, services, {
+  // so a bench never sends traffic off the machine. A run with windows fetches the stock reference list, so
+  // its address is loopback too (refused at once); a hidden run given that address would fetch it, so it gets none.
+  const { TOLVO_STOCK_REFS_URL: stockList, ...services } = LOOPBACK_SERVICES;
+  Object.assign(env, services, hidden ? {} : { TOLVO_STOCK_REFS_URL: stockList }, {
     HOME: options.home,
     XDG_CONFIG_HOME: join(options.home, 'config'),
     XDG_CACHE_HOME: join(options.home, 'cache'),
@@ -122,7 +125,7 @@ function command(start: HostStart, args: string[]): [string, string[]] {
 /** Starts the host and waits for its MCP address in the log. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const start = options.start ?? 'npm start';
-  const [program, args] = command(start, options.args ?? ['--hidden', '--mcp-port', '0']);
+  const [program, args] = command(start, options.args ?? DEFAULT_ARGS);
   // A group of its own: npm, the host and the browser and helpers it starts end together.
   const child: ChildProcess = spawn(program, args, { cwd: ROOT, env: hostEnv(options), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let text = '';

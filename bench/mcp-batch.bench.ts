@@ -1,33 +1,30 @@
 // Ten batches at once, each of 1,000 tools/list {extended:true}, sent to the
-// running host (its own process, started as `npm start` starts it): the
+// running host (its own process, started as the README starts it, `npm start
+// -- --hidden --mcp-port 0`, on Chromium when it is installed): the
 // answers of a batch share one size budget, so the host's memory stays
 // bounded however many batches arrive. The host's resident memory is read
 // from /proc: its level before, and its peak (VmHWM) through the batches.
 // The peer is the same ten batches of ping on the same host; thirty batches
 // at once show the room the batches share holding the host's memory.
 //   npm run bench -- mcp-batch
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyRecordings, removeRecordingCopies } from '../test/fixtures.js';
-import { hostProcessEnv, startProcess } from '../test/host-process.js';
+import { memoryMiB, startHost } from './host-start.js';
 
 const BATCHES = 10;
 const MEMBERS = 1000;
 
 const home = await mkdtemp(join(tmpdir(), 'tolvo-batch-bench-'));
 const recordings = await copyRecordings();
-const host = await startProcess(['--hidden', '--mcp-port', '0'], hostProcessEnv(home, recordings));
+const host = await startHost({ home, recordings });
 const agent = new Agent({ keepAlive: true });
 
 /** The host's resident memory now and at its peak, in MiB. */
-function hostMemory(): { rss: number; hwm: number } {
-  const status = readFileSync(`/proc/${host.child.pid}/status`, 'utf8');
-  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024 };
-}
+const hostMemory = () => memoryMiB(host.pid);
 
 function post(payload: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,7 +43,7 @@ const batch = (method: string, params?: object) =>
 
 /** Starts the host's peak afresh from its present level (Linux's clear_refs "5"). */
 function resetPeak(): void {
-  writeFileSync(`/proc/${host.child.pid}/clear_refs`, '5');
+  writeFileSync(`/proc/${host.pid}/clear_refs`, '5');
 }
 
 async function run(method: string, params?: object, batches = BATCHES) {
@@ -75,8 +72,7 @@ try {
   console.log(`time against the ping batches: ${(Number(rows[1]!.ms) / Number(rows[0]!.ms)).toFixed(1)}×`);
 } finally {
   agent.destroy();
-  host.child.kill('SIGKILL');
-  await host.exited;
+  await host.stop();
   await removeRecordingCopies();
   await rm(home, { recursive: true, force: true });
 }

@@ -1,8 +1,11 @@
 // Byte-range serving by the media server (one process) against nginx with one
 // worker on the same file in the same run (wrk load in its own process: random
 // 1 MiB ranges at 16 and 64 connections, whole-file GETs at 4, then 60 s of
-// 1 MiB ranges at 16 connections and the server's resident memory after), the host's event-loop delay while the media scheme redirects or
-// streams, importing a 1 GB file against sha256sum and cp --reflink=auto, and a
+// 1 MiB ranges at 16 connections and the server's resident memory after), the
+// event-loop delay of a process answering the media scheme as the host does,
+// redirecting or streaming (the scheme's service and the browser shell's
+// scheme server in this bench's process on the in-memory shell: a lighter
+// set-up than the running host, labelled so), importing a 1 GB file against sha256sum and cp --reflink=auto, and a
 // 1 GB export stream against dd. nginx and wrk are not installed by this
 // benchmark: without them the serving figures are skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -279,7 +282,7 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
 
 /** The scheme served by the browser shell's scheme server in this process, as the host serves it. */
 async function eventLoopThroughScheme(work: string, media: string): Promise<void> {
-  console.log(`\n-- the host's event-loop delay while the media scheme answers 1 MiB ranges (wrk -c16, ${SECONDS} s)`);
+  console.log(`\n-- the event-loop delay while the media scheme answers 1 MiB ranges (wrk -c16, ${SECONDS} s; lighter set-up: the scheme's service and scheme server in the bench's process, not the running host)`);
   // The media host answers only our own pages: each request says where it comes from, as a page's would.
   const script = rangeScript(work, SERVE_BYTES, true);
   const idle = monitorEventLoopDelay({ resolution: 1 });
@@ -336,7 +339,7 @@ async function eventLoopThroughScheme(work: string, media: string): Promise<void
       });
     });
     delay.disable();
-    console.log(`${mode.padEnd(8)} host loop p99 ${(delay.percentile(99) / 1e6).toFixed(2)} ms, max ${(delay.max / 1e6).toFixed(1)} ms; ${show(figures)}`);
+    console.log(`${mode.padEnd(8)} scheme process loop p99 ${(delay.percentile(99) / 1e6).toFixed(2)} ms, max ${(delay.max / 1e6).toFixed(1)} ms; ${show(figures)}`);
     await schemes.close();
     service.stopMediaServer();
     server?.child.kill();
@@ -408,7 +411,7 @@ async function exportAgainstDd(work: string): Promise<void> {
   const source = join(work, 'dd-source.bin');
   writeRandomFile(source, BIG_BYTES);
   const ddMs = timed('dd', [`if=${source}`, `of=${join(work, 'dd-out.bin')}`, 'bs=8M']);
-  console.log(`export stream ${ms.toFixed(0)} ms (host loop p99 ${(delay.percentile(99) / 1e6).toFixed(2)} ms); dd ${ddMs.toFixed(0)} ms; ratio ${(ms / ddMs).toFixed(2)}x`);
+  console.log(`export stream ${ms.toFixed(0)} ms (export host in the bench's process, loop p99 ${(delay.percentile(99) / 1e6).toFixed(2)} ms); dd ${ddMs.toFixed(0)} ms; ratio ${(ms / ddMs).toFixed(2)}x`);
 }
 
 async function main(): Promise<void> {
