@@ -54,8 +54,8 @@ function launch(args: string[], extraEnv: NodeJS.ProcessEnv = {}): { child: Chil
 }
 
 /** A second launch, as the desktop starts the link handler: the host's own entry with the link. */
-function secondLaunch(link: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string }> {
-  const { child, output: outputOf } = launch([link], extraEnv);
+function secondLaunch(link: string | string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string }> {
+  const { child, output: outputOf } = launch(typeof link === 'string' ? [link] : link, extraEnv);
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.once('exit', (code) => {
@@ -142,6 +142,11 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
     await vi.waitFor(() => expect(claude.log().some((start) => start.mode === 'agent')).toBe(true), { timeout: 20_000 });
     // The cloud link uploaded it.
     await vi.waitFor(() => expect(cloud.completes.map((complete) => complete.take)).toContain(TAKE), { timeout: 20_000 });
+
+    // A second launch asked to open a take hands it over as that take's link.
+    const opening = await secondLaunch(['--open', TAKE]);
+    expect(opening.code, opening.output).toBe(0);
+    await vi.waitFor(async () => expect(await inPage('window.__takes')).toEqual([TAKE, TAKE]), { timeout: 10_000 });
   }, 120_000);
 
   it("a sign-in answer from a second launch completes the share sign-in the desktop's browser began", async () => {
