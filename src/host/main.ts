@@ -33,7 +33,7 @@ import {
   watchTakeImages,
   type Pantry,
 } from '../media/index.js';
-import { createPlatform, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type InstanceClaim, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
 import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
@@ -246,7 +246,14 @@ export function startHost(options: HostOptions = {}): HostHandle {
   // This launch's own links reach `open-url` below on a later turn.
   // A take asked for with `--open` goes to the running app as its link; without links, a launch brings the editor back.
   const handOver = flags.openAtStart !== undefined ? [`${DEEP_LINK_SCHEME}://take/${flags.openAtStart}`].filter((link) => DEEP_LINK_RE.test(link)) : [];
-  const claim = app.requestSingleInstanceLock(APP_LINK_SCHEMES, handOver);
+  let claim: InstanceClaim;
+  try {
+    claim = app.requestSingleInstanceLock(APP_LINK_SCHEMES, handOver);
+  } catch (error) {
+    // Without its own socket the app could not tell a later launch it runs: it does not start.
+    console.error(`[tolvo] the app can't start: ${error instanceof Error ? error.message : 'the single-instance claim failed'}`);
+    claim = 'not-taken';
+  }
   if (claim !== 'primary') {
     const exitCode = claim === 'handed-over' ? 0 : 1;
     app.exit(exitCode);

@@ -5,7 +5,7 @@
 // agent host and the cloud link; a sign-in answer completes the share sign-in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -196,6 +196,22 @@ describe.skipIf(process.platform !== 'linux')('links from outside without Chromi
       expect(existsSync(lock)).toBe(false);
     } finally {
       first.child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("a host whose socket folder is open to other users doesn't start, and says why", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvo-relay-open-'));
+    try {
+      const runtime = join(dir, 'run');
+      await mkdir(runtime, { mode: 0o755 });
+      await chmod(runtime, 0o755);
+      const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: runtime, TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_TEST: '1' };
+      const { code, output } = await secondLaunch([], env);
+      expect(code).toBe(1);
+      expect(output).toContain(`[tolvo] the app can't start: the folder for the app's socket (${runtime}) is open to other users (mode 755)`);
+      expect(output).not.toMatch(/MCP on|\n\s+at /);
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   }, 120_000);
