@@ -82,6 +82,7 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
       XDG_DATA_HOME: join(home, 'data'),
+      XDG_RUNTIME_DIR: join(home, 'run'),
       PATH: [opener.binDir, join(claude.dir, 'bin'), process.env.PATH].join(delimiter),
       TOLVO_RECORDINGS: await copyRecordings(),
       TOLVO_EXPORTS: join(home, 'exports'),
@@ -178,7 +179,7 @@ describe.skipIf(process.platform !== 'linux')('links from outside without Chromi
   it('a host on the in-memory shell also takes the links of later launches, which end; its quit frees the folder', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tolvo-relay-memory-'));
     // No Chromium is found: every launch runs on the in-memory shell.
-    const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_EXPORTS: join(dir, 'exports'), TOLVO_MEDIA_DIR: join(dir, 'media'), TOLVO_MEDIA_MODE: 'js', TOLVO_TEST: '1' };
+    const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: join(dir, 'run'), TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_EXPORTS: join(dir, 'exports'), TOLVO_MEDIA_DIR: join(dir, 'media'), TOLVO_MEDIA_MODE: 'js', TOLVO_TEST: '1' };
     const first = launch([], env);
     try {
       await vi.waitFor(() => expect(first.output()).toMatch(/MCP on/), { timeout: 60_000, interval: 100 });
