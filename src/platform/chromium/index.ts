@@ -198,7 +198,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   let offscreen: Promise<Engine> | null = null;
   const engines: Engine[] = [];
   let server: SchemeServer | null = null;
-  let bundle = '';
+  let bundle: Promise<string> = Promise.resolve('');
 
   // ---------------------------------------------------------------- windows
   interface ChromiumWindow extends StatefulWindow {
@@ -440,7 +440,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         await p.close().catch(() => undefined);
         return p;
       }
-      await p.addInitScript({ content: pageInitScript(bundle, config) });
+      await p.addInitScript({ content: pageInitScript(await bundle, config) });
       const cdp = await engine.context.newCDPSession(p);
       session = cdp;
       isolate(cdp);
@@ -627,16 +627,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   function engineFor(windowOptions: WindowOptions): Promise<Engine> {
-    if (!main) return Promise.reject(new Error('windows cannot be made before the application is ready'));
-    if (main.kind === 'headless' || !windowOptions.offscreen) return Promise.resolve(main);
-    offscreen ??= launchEngine('headless');
-    return offscreen;
+    return startEngine().then((found) => {
+      if (found.kind === 'headless' || !windowOptions.offscreen) return found;
+      offscreen ??= launchEngine('headless');
+      return offscreen;
+    });
   }
 
   function createWindow(windowOptions: WindowOptions): AppWindow {
-    if (!ready || !main || ended) throw new Error('windows cannot be made before the application is ready');
+    if (!ready || ended) throw new Error('windows cannot be made before the application is ready');
     let engine: Engine | null = null;
-    const engineReady = engineFor(windowOptions).then((found) => (engine = found));
+    // A window made while the browser starts is placed on the screen it will show on once that is known.
+    const placeLater = !main && !options.displays && (windowOptions.x === undefined || windowOptions.y === undefined);
+    const engineReady = engineFor(windowOptions).then((found) => {
+      engine = found;
+      if (placeLater && !window.isDestroyed()) {
+        const { x, y } = placed(windowOptions);
+        window.setBounds({ x, y });
+      }
+      return found;
+    });
     const window = createWindowState(nextId++, placed(windowOptions), {
       displays: () => displays,
       record: () => undefined,
@@ -901,12 +911,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       onSync: (call) => (pagesByToken.has(call.token) ? onSync(call.token, String(call.channel), call.args) : null),
       extraPageOrigins: () => (editorOrigin ? [editorOrigin] : []),
     });
-    bundle = await bundlePageScript(options.bridgeModule);
-    main = await launchEngine(headless ? 'headless' : 'headed');
-    if (main.launcher && !options.displays) await readDisplay(main.launcher).catch(() => undefined);
     ready = true;
   }
 
+  // The browser starts with the first thing that needs it (a window, a picture to
+  // transcode), not with the app: what the app does first, its endpoint above all,
+  // needs none of it, and its driver alone takes a while to load. Windows made
+  // meanwhile wait for it each on their own.
+  let mainEngine: Promise<Engine> | null = null;
+  function startEngine(): Promise<Engine> {
+    if (mainEngine) return mainEngine;
+    // The page script is built beside the launch; the first page waits for it.
+    bundle = bundlePageScript(options.bridgeModule);
+    bundle.catch(() => undefined);
+    mainEngine = (async () => {
+      const engine = await launchEngine(headless ? 'headless' : 'headed');
+      if (engine.launcher && !options.displays) await readDisplay(engine.launcher).catch(() => undefined);
+      main = engine;
+      return engine;
+    })();
+    mainEngine.catch((error) => console.error('[tolvo] chromium failed to start', error));
+    return mainEngine;
+  }
   let readyPromise: Promise<void> | null = null;
   const startLaunch = () => (readyPromise ??= launch());
   // Start on the next turn, after the load phase has registered schemes and switches.
@@ -1142,9 +1168,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         const found = imageSize(bytes);
         if (!found) throw new Error('not a PNG or JPEG image');
         await startLaunch();
+        const engine = await startEngine();
         // A page of its own in a headless browser; with a display, the launcher, which is never on the screen.
-        const scratch = main!.kind === 'headless' ? await main!.context.newPage() : null;
-        const p = scratch ?? main!.launcher!;
+        const scratch = engine.kind === 'headless' ? await engine.context.newPage() : null;
+        const p = scratch ?? engine.launcher!;
         try {
           const out = (await p.evaluate(
             async ([data, mime, format, quality, width, height]) => {
