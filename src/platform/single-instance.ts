@@ -13,6 +13,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { pidAlive } from './process-group.js';
+import { closeSlowMessage } from './slow-sockets.js';
 import type { InstanceClaim } from './types.js';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
@@ -238,8 +239,11 @@ export interface SingleInstanceOptions extends SocketFolderOptions {
   /** A later launch without links: the person asked for the app again. */
   onActivate?: () => void;
   log?: (text: string) => void;
+  /** How long a later launch waits for the running app's answer. */
   relayTimeoutMs?: number;
   startingGraceMs?: number;
+  /** How long a relayed message may take to arrive before its connection is closed. */
+  relayLimitMs?: number;
 }
 
 export type SingleInstance =
@@ -298,6 +302,7 @@ export function claimSingleInstance(options: SingleInstanceOptions): SingleInsta
 
   rmSync(socketPath, { force: true });
   const server: Server = createServer((socket) => {
+    const arrived = closeSlowMessage(socket, options.relayLimitMs);
     let text = '';
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -305,6 +310,7 @@ export function claimSingleInstance(options: SingleInstanceOptions): SingleInsta
     });
     socket.on('error', () => undefined);
     socket.on('end', () => {
+      arrived();
       const lines = text.split('\n');
       socket.end('ok\n');
       for (const link of linkArguments(lines, options.schemes)) options.onLink(link);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumDriver } from './driver.js';
+import { withoutSecrets } from '../child-env.js';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
 import { DEFAULT_DISPLAY, displayMatching } from '../displays.js';
@@ -43,7 +44,8 @@ import { bundlePageScript, pageInitScript } from './bundle.js';
 import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
 import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
-import { SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
+import { createOutgoing } from './outgoing.js';
+import { EVENT_PATH, SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
 import { hasUrlHandler } from './url-handler.js';
 import { createAppProcesses } from '../app-processes.js';
@@ -179,6 +181,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const shellDeliveryName = `__tolvo_keys_${randomBytes(8).toString('hex')}`;
   const editorOrigin = originOf(options.editorUrl);
   const profiles: string[] = [];
+  const outgoing = createOutgoing();
 
   // ------------------------------------------------------------ application
   const appEvents = createEmitter<AppEvents>();
@@ -329,6 +332,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       bindingName,
       deliveryName,
       syncUrl: `http://editor.localhost:${server!.port}${SYNC_PATH}`,
+      eventUrl: `http://editor.localhost:${server!.port}${EVENT_PATH}`,
       token,
       shellName,
       shellDeliveryName,
@@ -365,6 +369,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       isDestroyed: () => destroyed,
       send(channel, payload) {
         if (destroyed) return;
+        const id = outgoing.offer(token, channel, payload);
+        if (id !== null) {
+          // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
+          playwrightPage
+            .then((p) =>
+              destroyed || p.isClosed()
+                ? undefined
+                : p.evaluate(
+                    ([delivery, channelName, eventId]) =>
+                      (globalThis as never as Record<string, { eventById(c: string, i: string): void }>)[delivery as string]?.eventById(channelName as string, eventId as string),
+                    [deliveryName, channel, id] as const,
+                  ),
+            )
+            .catch(() => undefined)
+            .finally(() => outgoing.drop(token, id));
+          return;
+        }
         page.run((p) =>
           p.evaluate(
             ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
@@ -839,6 +860,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     const context = await withTimeout(
       (await chromiumDriver()).launchPersistentContext(profile, {
         executablePath: executablePath!,
+        env: withoutSecrets(process.env),
         headless: kind === 'headless',
         args,
         ...(kind === 'headed' ? { ignoreDefaultArgs: ['about:blank'] } : {}),
@@ -908,6 +930,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     server = await startSchemeServer({
       handlers,
       privileges,
+      onEvent: (token, id) => outgoing.take(token, id),
       onSync: (call) => (pagesByToken.has(call.token) ? onSync(call.token, String(call.channel), call.args) : null),
       extraPageOrigins: () => (editorOrigin ? [editorOrigin] : []),
     });
