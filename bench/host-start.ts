@@ -102,9 +102,9 @@ export function hostEnv(options: Pick<HostOptions, 'home' | 'recordings' | 'star
     XDG_CONFIG_HOME: join(options.home, 'config'),
     XDG_CACHE_HOME: join(options.home, 'cache'),
     TOLVO_RECORDINGS: options.recordings,
+    // A user's session has a runtime folder of its own; the app's socket goes there, and with the home.
+    XDG_RUNTIME_DIR: join(options.home, 'run'),
     TOLVO_EXPORTS: join(options.home, 'exports'),
-    // npm would ask the registry whether a newer npm is out.
-    npm_config_update_notifier: 'false',
   });
   if (process.env.TOLVO_CHROMIUM) env.TOLVO_CHROMIUM = process.env.TOLVO_CHROMIUM;
   if (start === 'memory shell' || start === 'sources' || start === 'test run') env.TOLVO_CHROMIUM = join(options.home, 'no-chromium');
