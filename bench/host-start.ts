@@ -21,17 +21,15 @@ const DEFAULT_ARGS = ['--hidden', '--mcp-port', '0'];
  * lighter and only ever a labelled second row:
  * - `start script`: `node src/host/start.mjs`, the same bundle without npm;
  * - `memory shell`: `npm start` with no Chromium found;
- * - `sources`: `node --import tsx src/host/main.ts`, on the in-memory shell;
- * - `test run`: the start script with `TOLVO_TEST=1` on the in-memory shell, as the tests start it.
+ * - `sources`: `node --import tsx src/host/main.ts`, on the in-memory shell.
  */
-export type HostStart = 'npm start' | 'start script' | 'memory shell' | 'sources' | 'test run';
+export type HostStart = 'npm start' | 'start script' | 'memory shell' | 'sources';
 
 export const HOST_START_LABELS: Readonly<Record<HostStart, string>> = Object.freeze({
   'npm start': `npm start${findChromium() ? ' (Chromium)' : ' (no Chromium installed: in-memory shell)'}`,
   'start script': 'node src/host/start.mjs, no npm (lighter)',
   'memory shell': 'npm start, in-memory shell, no Chromium (lighter)',
   sources: 'node --import tsx src/host/main.ts, in-memory shell (lighter)',
-  'test run': 'node src/host/start.mjs with TOLVO_TEST=1, in-memory shell (lighter)',
 });
 
 export interface HostOptions {
@@ -107,8 +105,7 @@ export function hostEnv(options: Pick<HostOptions, 'home' | 'recordings' | 'star
     TOLVO_EXPORTS: join(options.home, 'exports'),
   });
   if (process.env.TOLVO_CHROMIUM) env.TOLVO_CHROMIUM = process.env.TOLVO_CHROMIUM;
-  if (start === 'memory shell' || start === 'sources' || start === 'test run') env.TOLVO_CHROMIUM = join(options.home, 'no-chromium');
-  if (start === 'test run') env.TOLVO_TEST = '1';
+  if (start === 'memory shell' || start === 'sources') env.TOLVO_CHROMIUM = join(options.home, 'no-chromium');
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;
