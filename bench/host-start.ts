@@ -90,7 +90,6 @@ export function hostEnv(options: Pick<HostOptions, 'home' | 'recordings' | 'star
   const hidden = (options.args ?? DEFAULT_ARGS).includes('--hidden');
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.TOLVO_TEST;
-  delete env.TOLVO_CHROMIUM;
   // No account is signed in on a fresh home, so no service is reached; the addresses are loopback all the same,
   // so a bench never sends traffic off the machine. A run with windows fetches the stock reference list, so
   // its address is loopback too (refused at once); a hidden run given that address would fetch it, so it gets none.
@@ -104,7 +103,6 @@ export function hostEnv(options: Pick<HostOptions, 'home' | 'recordings' | 'star
     XDG_RUNTIME_DIR: join(options.home, 'run'),
     TOLVO_EXPORTS: join(options.home, 'exports'),
   });
-  if (process.env.TOLVO_CHROMIUM) env.TOLVO_CHROMIUM = process.env.TOLVO_CHROMIUM;
   if (start === 'memory shell' || start === 'sources') env.TOLVO_CHROMIUM = join(options.home, 'no-chromium');
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
