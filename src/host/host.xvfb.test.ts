@@ -158,7 +158,7 @@ describe.skipIf(!haveDisplayTools)('the host on a display', () => {
     expect(all.some((window) => window.title.includes('render'))).toBe(false);
 
     // One look at the screen by a person: one editor window, no browser interface.
-    const shot = join(tmpdir(), 'tolvo-display.png');
+    const shot = join(home, 'display.png');
     const ffmpeg = findProgram('ffmpeg', process.env.PATH);
     if (ffmpeg) {
       await run(ffmpeg, ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', xvfb.display, '-frames:v', '1', shot]);
