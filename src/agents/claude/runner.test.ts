@@ -205,6 +205,7 @@ describe('warm processes', () => {
     await warm.exited;
     // The fake answers SIGTERM by exiting 143 once its handler is in; before that the signal ends it.
     expect(warm.proc.signalCode === 'SIGTERM' || warm.proc.exitCode === 143).toBe(true);
+    expect(existsSync(warm.dir)).toBe(false);
   });
 
   it('keys the default program like the named one', () => {
