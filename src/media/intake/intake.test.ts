@@ -20,6 +20,7 @@ beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'intake-fixtures-'));
   clipFixture = makeMovie(join(dir, 'Clip.mov'));
   mp3Fixture = makeMp3(join(dir, 'song.mp3'));
+  return () => rmSync(dir, { recursive: true, force: true });
 });
 
 let work: string;
