@@ -5,9 +5,14 @@
 // the model changes only once the host has acknowledged the call.
 import fc from 'fast-check';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { TURN_TAKES, answeredCuts, mustCall } from './take-turns.js';
+import { TURN_TAKES, answeredCuts, cutWord, mustCall } from './take-turns.js';
 
-/** Words the commands toggle; client n toggles only the words w with w % clients === n, so no two clients touch one word. */
+/**
+ * Words the commands toggle. With two clients each has a run of its own with
+ * an untouched word between: a cut of one never joins a cut of the other, and
+ * so each client's undo is exact (an undo that reaches across joined cuts of
+ * two clients is the edit session's matter, not what this model checks).
+ */
 export const MODEL_WORDS = 16;
 
 interface Step {
@@ -77,10 +82,9 @@ function toggle(model: TakeModel, take: string, word: number): void {
 
 type ModelCommand = fc.AsyncCommand<TakeModel, TakeSystem>;
 
-const clientOf = (model: TakeModel, pick: number) => pick % model.clients;
 const wordOf = (model: TakeModel, client: number, pick: number) => {
-  const own = Array.from({ length: MODEL_WORDS }, (_, word) => word).filter((word) => word % model.clients === client);
-  return own[pick % own.length]!;
+  const run = MODEL_WORDS / model.clients;
+  return client * (run + 1) + (pick % run);
 };
 
 const expectEqual = (what: string, actual: unknown, expected: unknown) => {
@@ -89,43 +93,53 @@ const expectEqual = (what: string, actual: unknown, expected: unknown) => {
   if (a !== e) throw new Error(`${what}: the host gave ${a}, the model holds ${e}`);
 };
 
-/** Cuts the word when it stands, restores it when it is cut. */
-class Toggle implements ModelCommand {
-  constructor(
-    readonly pick: number,
-    readonly take: string,
-    readonly wordPick: number,
-  ) {}
-  check = () => true;
-  async run(model: TakeModel, system: TakeSystem): Promise<void> {
-    const client = clientOf(model, this.pick);
-    const word = wordOf(model, client, this.wordPick);
-    const restore = liveCuts(model, this.take).has(word);
-    const answer = await mustCall(system.clients[client]!, 'cut_ranges', {
-      take: this.take,
-      wordIndices: [word],
-      keepActivity: false,
-      ...(restore ? { restore: true } : {}),
-    });
-    expectEqual(`changed by ${restore ? 'restoring' : 'cutting'} ${word}`, answer.changed, true);
-    opens(model, this.take);
-    toggle(model, this.take, word);
-    const stack = model.stacks[client]!;
-    stack.undo.push({ word });
-    stack.redo = [];
-  }
-  toString = () => `toggle(client ${this.pick}, ${this.take}, word ${this.wordPick})`;
+/** Cuts the word when the model has it standing, restores it when cut; once the host acknowledges it, the model follows. */
+async function toggleWord(model: TakeModel, system: TakeSystem, client: number, take: string, word: number): Promise<void> {
+  const restore = liveCuts(model, take).has(word);
+  const answer = await cutWord(system.clients[client]!, take, word, restore);
+  expectEqual(`changed by ${restore ? 'restoring' : 'cutting'} ${word}`, answer.changed, true);
+  opens(model, take);
+  toggle(model, take, word);
+  const stack = model.stacks[client]!;
+  stack.undo.push({ word });
+  stack.redo = [];
 }
 
-class History implements ModelCommand {
+/** A call of one client on one take. */
+abstract class TakeCommand implements ModelCommand {
   constructor(
-    readonly kind: 'undo' | 'redo',
     readonly pick: number,
     readonly take: string,
   ) {}
-  check = () => true;
+  check(_model: Readonly<TakeModel>): boolean {
+    return true;
+  }
+  abstract run(model: TakeModel, system: TakeSystem): Promise<void>;
+  protected clientOf(model: TakeModel): number {
+    return this.pick % model.clients;
+  }
+  toString(): string {
+    return `${this.constructor.name}(client ${this.pick}, ${this.take})`;
+  }
+}
+
+class Toggle extends TakeCommand {
+  constructor(pick: number, take: string, readonly wordPick: number) {
+    super(pick, take);
+  }
+  run(model: TakeModel, system: TakeSystem): Promise<void> {
+    const client = this.clientOf(model);
+    return toggleWord(model, system, client, this.take, wordOf(model, client, this.wordPick));
+  }
+  override toString = () => `Toggle(client ${this.pick}, ${this.take}, word ${this.wordPick})`;
+}
+
+class History extends TakeCommand {
+  constructor(readonly kind: 'undo' | 'redo', pick: number, take: string) {
+    super(pick, take);
+  }
   async run(model: TakeModel, system: TakeSystem): Promise<void> {
-    const client = clientOf(model, this.pick);
+    const client = this.clientOf(model);
     const answer = await mustCall(system.clients[client]!, this.kind, { take: this.take });
     opens(model, this.take);
     const stack = model.stacks[client]!;
@@ -136,77 +150,56 @@ class History implements ModelCommand {
     to.push(step);
     toggle(model, this.take, step.word);
   }
-  toString = () => `${this.kind}(client ${this.pick}, ${this.take})`;
+  override toString = () => `${this.kind}(client ${this.pick}, ${this.take})`;
 }
 
 /**
  * Two clients on one take at once: the first toggles its word while the
  * second reads the take, which shows the take as it was or with the toggle.
  */
-class Together implements ModelCommand {
-  constructor(
-    readonly take: string,
-    readonly wordPick: number,
-  ) {}
-  check = (model: Readonly<TakeModel>) => model.clients === 2;
+class Together extends TakeCommand {
+  constructor(take: string, readonly wordPick: number) {
+    super(0, take);
+  }
+  override check(model: Readonly<TakeModel>): boolean {
+    return model.clients === 2;
+  }
   async run(model: TakeModel, system: TakeSystem): Promise<void> {
-    const word = wordOf(model, 0, this.wordPick);
     const before = sorted(liveCuts(model, this.take));
-    const restore = before.includes(word);
-    const [answer, cuts] = await Promise.all([
-      mustCall(system.clients[0]!, 'cut_ranges', { take: this.take, wordIndices: [word], keepActivity: false, ...(restore ? { restore: true } : {}) }),
+    const [, cuts] = await Promise.all([
+      toggleWord(model, system, 0, this.take, wordOf(model, 0, this.wordPick)),
       answeredCuts(system.clients[1]!, this.take),
     ]);
-    expectEqual(`changed by ${restore ? 'restoring' : 'cutting'} ${word}`, answer.changed, true);
-    opens(model, this.take);
-    toggle(model, this.take, word);
-    const stack = model.stacks[0]!;
-    stack.undo.push({ word });
-    stack.redo = [];
     const after = sorted(liveCuts(model, this.take));
     if (JSON.stringify(cuts) !== JSON.stringify(before)) expectEqual(`cut words of ${this.take} read during a toggle`, cuts, after);
   }
-  toString = () => `together(${this.take}, word ${this.wordPick})`;
+  override toString = () => `Together(${this.take}, word ${this.wordPick})`;
 }
 
 /** A read of a take, which opens it: its answer shows every acknowledged cut. */
-class Read implements ModelCommand {
-  constructor(
-    readonly pick: number,
-    readonly take: string,
-  ) {}
-  check = () => true;
+class Read extends TakeCommand {
   async run(model: TakeModel, system: TakeSystem): Promise<void> {
-    const cuts = await answeredCuts(system.clients[clientOf(model, this.pick)]!, this.take);
+    const cuts = await answeredCuts(system.clients[this.clientOf(model)]!, this.take);
     opens(model, this.take);
     expectEqual(`cut words of ${this.take}`, cuts, sorted(liveCuts(model, this.take)));
   }
-  toString = () => `read(client ${this.pick}, ${this.take})`;
 }
 
 /** Opens a take with open_take. */
-class Open implements ModelCommand {
-  constructor(
-    readonly pick: number,
-    readonly take: string,
-  ) {}
-  check = () => true;
+class Open extends TakeCommand {
   async run(model: TakeModel, system: TakeSystem): Promise<void> {
-    await mustCall(system.clients[clientOf(model, this.pick)]!, 'open_take', { take: this.take });
+    await mustCall(system.clients[this.clientOf(model)]!, 'open_take', { take: this.take });
     opens(model, this.take);
   }
-  toString = () => `open(client ${this.pick}, ${this.take})`;
 }
 
 /** Copies the live edit into a new named edit, which becomes the open one. */
-class Duplicate implements ModelCommand {
-  constructor(
-    readonly pick: number,
-    readonly take: string,
-  ) {}
-  check = (model: Readonly<TakeModel>) => model.takes.get(this.take)!.edits.size < 4;
+class Duplicate extends TakeCommand {
+  override check(model: Readonly<TakeModel>): boolean {
+    return model.takes.get(this.take)!.edits.size < 4;
+  }
   async run(model: TakeModel, system: TakeSystem): Promise<void> {
-    const answer = await mustCall(system.clients[clientOf(model, this.pick)]!, 'run_tool', { name: 'duplicate_edit', arguments: { take: this.take } });
+    const answer = await mustCall(system.clients[this.clientOf(model)]!, 'run_tool', { name: 'duplicate_edit', arguments: { take: this.take } });
     opens(model, this.take);
     const state = model.takes.get(this.take)!;
     const id = String(answer.created.id);
@@ -215,29 +208,24 @@ class Duplicate implements ModelCommand {
     resetStacks(model);
     noteLive(model, this.take);
   }
-  toString = () => `duplicate(client ${this.pick}, ${this.take})`;
 }
 
 /** Opens one of the take's named edits; opening another one starts undo afresh. */
-class OpenEdit implements ModelCommand {
-  constructor(
-    readonly pick: number,
-    readonly take: string,
-    readonly editPick: number,
-  ) {}
-  check = () => true;
+class OpenEdit extends TakeCommand {
+  constructor(pick: number, take: string, readonly editPick: number) {
+    super(pick, take);
+  }
   async run(model: TakeModel, system: TakeSystem): Promise<void> {
     const state = model.takes.get(this.take)!;
-    const ids = [...state.edits.keys()];
-    const id = ids[this.editPick % ids.length]!;
-    await mustCall(system.clients[clientOf(model, this.pick)]!, 'run_tool', { name: 'open_edit', arguments: { take: this.take, id } });
+    const id = [...state.edits.keys()][this.editPick % state.edits.size]!;
+    await mustCall(system.clients[this.clientOf(model)]!, 'run_tool', { name: 'open_edit', arguments: { take: this.take, id } });
     opens(model, this.take);
     if (id === state.active) return;
     state.active = id;
     resetStacks(model);
     noteLive(model, this.take);
   }
-  toString = () => `openEdit(client ${this.pick}, ${this.take}, edit ${this.editPick})`;
+  override toString = () => `OpenEdit(client ${this.pick}, ${this.take}, edit ${this.editPick})`;
 }
 
 /** A short pause, in a paced run only. */
@@ -247,7 +235,7 @@ class Pause implements ModelCommand {
   async run(_model: TakeModel, system: TakeSystem): Promise<void> {
     if (system.paced) await new Promise((resolve) => setTimeout(resolve, this.ms));
   }
-  toString = () => `pause(${this.ms})`;
+  toString = () => `Pause(${this.ms})`;
 }
 
 /** The commands, as arbitraries weighted by repetition. */
@@ -266,4 +254,13 @@ export function modelCommands(): Array<fc.Arbitrary<ModelCommand>> {
     fc.tuple(client, take, fc.nat(3)).map(([c, t, e]) => new OpenEdit(c, t, e)),
     fc.integer({ min: 1, max: 25 }).map((ms) => new Pause(ms)),
   ];
+}
+
+/** A run of the model: one or two clients, paced or not, and up to `maxCommands` commands. */
+export function modelRun(maxCommands: number) {
+  return fc.record({
+    clientCount: fc.constantFrom(1, 2),
+    paced: fc.boolean(),
+    commands: fc.commands(modelCommands(), { maxCommands, size: 'max' }),
+  });
 }

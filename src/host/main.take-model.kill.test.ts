@@ -13,11 +13,13 @@ import { editFile, editIndexFile, liveEditFile, validateDoc, type Doc } from '..
 import { hostProcessEnv, startProcess } from '../../test/host-process.js';
 import { inProcessHosts } from '../../test/in-process-host.js';
 import { TURN_TAKES, answeredCuts, cutsOf } from '../../test/take-turns.js';
-import { initialModel, modelCommands } from '../../test/take-model.js';
+import { initialModel, modelRun } from '../../test/take-model.js';
 
 const RUNS = 4;
 const MAX_COMMANDS = 40;
 const KILL_WAIT_MAX_MS = 1500;
+// A guard against a host that never starts or never ends, not a measure.
+const HANG_LIMIT_MS = 300_000;
 
 const hosts = inProcessHosts();
 
@@ -61,11 +63,9 @@ it(
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(1, 2),
-        fc.boolean(),
-        fc.commands(modelCommands(), { maxCommands: MAX_COMMANDS, size: 'max' }),
+        modelRun(MAX_COMMANDS),
         fc.integer({ min: 0, max: KILL_WAIT_MAX_MS }),
-        async (clientCount, paced, commands, killWaitMs) => {
+        async ({ clientCount, paced, commands }, killWaitMs) => {
           const home = await mkdtemp(join(tmpdir(), 'tolvo-take-kill-'));
           const recordings = await hosts.recordings();
           // What the killed host and the one that reads its takes back both run with: no op log, no media programs.
@@ -110,5 +110,5 @@ it(
       { numRuns: RUNS },
     );
   },
-  240_000,
+  HANG_LIMIT_MS,
 );

@@ -11,11 +11,14 @@ import fc from 'fast-check';
 import { editFile, type Doc } from '../doc/index.js';
 import { inProcessHosts } from '../../test/in-process-host.js';
 import { TURN_TAKES, answeredCuts, cutsOf, mustCall } from '../../test/take-turns.js';
-import { initialModel, modelCommands, sorted, type TakeModel, type TakeSystem } from '../../test/take-model.js';
+import { initialModel, modelRun, sorted, type TakeModel, type TakeSystem } from '../../test/take-model.js';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
 const RUNS = 200;
 const MAX_COMMANDS = 60;
+// A guard against a host that hangs, not a measure: on a quiet machine the runs take under a minute,
+// and a machine busy with other suites can take several times that.
+const HANG_LIMIT_MS = 600_000;
 
 const MEMORY_FOLDER = '/dev/shm';
 
@@ -82,10 +85,8 @@ it(
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(1, 2),
-        fc.boolean(),
-        fc.commands(modelCommands(), { maxCommands: MAX_COMMANDS, size: 'max' }),
-        async (clientCount, paced, commands) => {
+        modelRun(MAX_COMMANDS),
+        async ({ clientCount, paced, commands }) => {
           try {
             const system = await startRun(clientCount, paced);
             const model = initialModel(clientCount);
@@ -99,5 +100,5 @@ it(
       { numRuns: RUNS },
     );
   },
-  180_000,
+  HANG_LIMIT_MS,
 );
