@@ -9,7 +9,7 @@
 // later one would replace the open Doc, edits made in between included, with
 // its older copy.
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import {
   errorMessage,
   isTakeName,
@@ -17,6 +17,7 @@ import {
   projectFromRecording,
   readProject,
   readRawTake,
+  readRegularFile,
   saveProject,
   settleTakeEdits,
   takeFilePath,
@@ -198,7 +199,7 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
       if (!isOpen(base)) return;
       let transcript: any;
       try {
-        transcript = JSON.parse(await readFile(path, 'utf8'));
+        transcript = JSON.parse(await readRegularFile(path, 'utf8'));
       } catch {
         return;
       }
