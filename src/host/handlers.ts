@@ -3,9 +3,9 @@
 // host-side tool runs, opening, importing and picking files, and a music
 // prefetch. Each is a plain function the start-up registers at its place.
 import { constants, existsSync } from 'node:fs';
-import { copyFile, readdir, readFile } from 'node:fs/promises';
+import { copyFile, readdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
+import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, readRegularFile, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
 import type { BridgeEvent, Platform } from '../platform/index.js';
 import { onFirstUse, type ToolContext, type ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
@@ -98,27 +98,33 @@ export function createTakeHandlers(deps: HandlerDeps) {
     async trashTake(base: unknown): Promise<boolean> {
       checkTakeName(base);
       if (session.base === base) await session.close();
-      const files = await takeFilesOf(base);
-      if (!files.includes(`${base}_transcript.json`) && !files.includes(`${base}.mov`)) return false;
-      for (const name of files) await platform.system.trashItem(join(recordingsDir(), name));
-      log(`[tolvo] moved ${base} to the Trash (${files.length} files)`);
-      return true;
+      // A save of the take still being written would bring its file back after the move.
+      return session.writes.run(base, async () => {
+        const files = await takeFilesOf(base);
+        if (!files.includes(`${base}_transcript.json`) && !files.includes(`${base}.mov`)) return false;
+        for (const name of files) await platform.system.trashItem(join(recordingsDir(), name));
+        log(`[tolvo] moved ${base} to the Trash (${files.length} files)`);
+        return true;
+      });
     },
 
     async duplicateTake(base: unknown): Promise<{ take: string }> {
       checkTakeName(base);
       // The copy must hold the last edit, so the flush is awaited and its failure stops the copy.
       if (session.base === base) await deps.flush();
-      const files = await takeFilesOf(base);
-      if (files.length === 0) throw new Error(`No files for ${base}.`);
-      const dir = recordingsDir();
-      const newBase = duplicateBase(base, await readdir(dir));
-      for (const name of files) {
-        const source = join(dir, name);
-        const target = join(dir, newBase + name.slice(base.length));
-        if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readFile(source, 'utf8'), base, newBase));
-        else await cloneOrCopy(source, target);
-      }
+      const { files, newBase } = await session.writes.run(base, async () => {
+        const files = await takeFilesOf(base);
+        if (files.length === 0) throw new Error(`No files for ${base}.`);
+        const dir = recordingsDir();
+        const newBase = duplicateBase(base, await readdir(dir));
+        for (const name of files) {
+          const source = join(dir, name);
+          const target = join(dir, newBase + name.slice(base.length));
+          if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readRegularFile(source, 'utf8'), base, newBase));
+          else await cloneOrCopy(source, target);
+        }
+        return { files, newBase };
+      });
       await deps.history?.copy(base, newBase);
       broadcast('library:changed', { takes: [newBase] });
       log(`[tolvo] duplicated ${base} → ${newBase} (${files.length} files)`);
