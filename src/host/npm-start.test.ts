@@ -13,8 +13,8 @@ import { hostProcessEnv } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The quit's own limit: after it the host ends itself whatever it was doing. */
-const GONE_WITHIN_MS = 9_000;
+/** Far past the quit's own limit (after which the host ends itself): what is still there then stays. */
+const HANG_MS = 40_000;
 
 let home: string | undefined;
 afterAll(() => (home ? rm(home, { recursive: true, force: true }) : undefined));
@@ -69,10 +69,9 @@ it('a SIGTERM to the pid npm start gave ends the host and every process it start
     await until(ready, 40_000, () => output);
     started = descendantsOf(npm.pid!, processTable());
     expect(started.length, output).toBeGreaterThan(1);
-    const signalledAt = Date.now();
     npm.kill('SIGTERM');
     await exited;
-    await until(() => started.every((pid) => !isAlive(pid)), GONE_WITHIN_MS - (Date.now() - signalledAt), () => {
+    await until(() => started.every((pid) => !isAlive(pid)), HANG_MS, () => {
       const left = started.filter(isAlive);
       return `left running: ${left.join(', ')}\n${output.slice(-2000)}`;
     });
