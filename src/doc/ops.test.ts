@@ -369,9 +369,34 @@ describe('assets and words', () => {
     expect(applyOps(r.doc, r.inverse).doc).toEqual(doc);
   });
 
-  it('setAsset records an asset delta even with no names', () => {
-    const r = applyOps(fixture(), [{ op: 'setAsset', id: 'tk1', props: {} }]);
-    expect(r.deltas).toEqual([{ k: 'asset', id: 'tk1', before: {}, after: {} }]);
+  it.each<[string, Op]>([
+    ['set of nothing', { op: 'set', id: 'n_z', props: {} }],
+    ['set of the values a node holds', { op: 'set', id: 'n_z', props: { from: 'w1.start', to: 'w2.end' } }],
+    ['setAsset of nothing', { op: 'setAsset', id: 'tk1', props: {} }],
+    ['setAsset of the value an asset holds', { op: 'setAsset', id: 'tk2', props: { cursor: 'take2_cursor.json' } }],
+  ])('a %s leaves the Doc as it was and keeps nothing to undo', (_, op) => {
+    const doc = fixture();
+    const r = applyOps(doc, [op]);
+    expect(r.doc.root).toBe(doc.root);
+    expect(r.doc.assets).toBe(doc.assets);
+    expect(r.deltas).toEqual([]);
+    expect(r.changes.nodes).toEqual([]);
+    expect(applyOps(r.doc, r.inverse).doc.root).toBe(doc.root);
+  });
+
+  it('a list of sets that rewrites unchanged nodes keeps only what changed, sharing the rest with the Doc', () => {
+    const doc = fixture();
+    const grade = { preset: 'warm', amount: [1, 2] };
+    const start = applyOps(doc, [{ op: 'set', id: 'n_z', props: { grade } }]).doc;
+    const r = applyOps(start, [
+      { op: 'set', id: 'n_z', props: { grade: { preset: 'warm', amount: [1, 2] }, to: 'w3.end' } },
+      { op: 'set', id: 'n_zc', props: { from: 'w1.start', to: 'w2.end' } },
+    ]);
+    expect(node(r.doc, 'n_z').props).toMatchObject({ to: 'w3.end' });
+    expect(node(r.doc, 'n_z').props.grade).toBe(node(start, 'n_z').props.grade);
+    expect(node(r.doc, 'n_zc')).toBe(node(start, 'n_zc'));
+    expect(r.deltas).toEqual([{ k: 'props', id: 'n_z', before: { to: { v: 'w2.end' } }, after: { to: { v: 'w3.end' } } }]);
+    expect(applyOps(r.doc, r.inverse).doc).toEqual(start);
   });
 
   it('setWords changes a word twice in order and its inverse restores the first value', () => {

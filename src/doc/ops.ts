@@ -5,7 +5,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { isKnownCutList, lineageOf, noteAppended, noteCutList } from './cut-lists.js';
-import { cloneJson, listOf, putField } from './json.js';
+import { cloneJson, deepEqual, listOf, putField } from './json.js';
 import { takeTranscriptId, wordsMapOf } from './model.js';
 import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
 
@@ -828,13 +828,40 @@ function cutsDiff(before: AnchorRange[], change: ListChange<AnchorRange>): { add
   return listDiff(before, after);
 }
 
+/**
+ * The part of a set that changes something: the given fields whose values
+ * differ from what the object holds, and the unset fields. A field set to
+ * the value it holds keeps its value object, so the Doc, the undo entry and the
+ * inverse all share it; a list of sets that rewrites many unchanged nodes then
+ * costs, and keeps, only what it changed. Undefined when nothing changes.
+ */
+function effectiveSet(current: unknown, props: Props | undefined, unset: readonly string[] | undefined): { props: Props; keys: string[]; unset?: readonly string[] } | undefined {
+  const held = current && typeof current === 'object' ? (current as Record<string, unknown>) : {};
+  const given = props && typeof props === 'object' ? props : {};
+  const keys: string[] = [];
+  let changed: Props | undefined;
+  for (const name of Object.keys(given)) {
+    const value = given[name];
+    // A cut list already in a Doc goes back in as it is, so there is nothing to keep apart.
+    if (Object.hasOwn(held, name) && (held[name] === value || (!isKnownCutList(value) && deepEqual(held[name], value)))) continue;
+    changed ??= {};
+    putField(changed, name, value);
+    keys.push(name);
+  }
+  // Unset names stay as given: an absent one is still recorded as absent, and costs nothing to keep.
+  if (keys.length === 0 && !(Array.isArray(unset) && unset.length > 0)) return undefined;
+  return { props: changed ?? {}, keys, unset };
+}
+
 function applySet(ctx: ApplyContext, op: Extract<Op, { op: 'set' }>): Op {
   const path = findPath(ctx, op.id);
+  const effective = effectiveSet(nodeAt(ctx.doc.root, path).props, op.props, op.unset);
+  if (!effective) return ctx.wantsInverse ? { op: 'set', id: op.id, props: {} } : UNUSED_INVERSE;
   const node = ctx.ownAlong(path);
-  const keys = op.props && typeof op.props === 'object' ? Object.keys(op.props) : undefined;
+  const keys = effective.keys;
   const props = ctx.ownProps(node, keys);
   const cutsBefore = props.cuts;
-  const change = setFields(props, op.props, op.unset, true, keys);
+  const change = setFields(props, effective.props, effective.unset, true, keys);
   if (change.names.includes('cuts')) {
     noteCutList(cutsBefore);
     noteCutList(props.cuts);
@@ -1153,12 +1180,13 @@ function applyRemoveAsset(ctx: ApplyContext, op: Extract<Op, { op: 'removeAsset'
 function applySetAsset(ctx: ApplyContext, op: Extract<Op, { op: 'setAsset' }>): Op {
   const found = assetOf(ctx.doc, op.id);
   if (!found || typeof found !== 'object' || Array.isArray(found)) throw new Error(`no asset ${op.id}`);
+  const effective = effectiveSet(found, op.props, op.unset);
+  if (!effective) return ctx.wantsInverse ? { op: 'setAsset', id: op.id, props: {} } : UNUSED_INVERSE;
   const assets = ctx.ownAssets();
-  const given = op.props && typeof op.props === 'object' ? Object.keys(op.props) : [];
-  const asset = ctx.own(found, given.some((n) => lacks(found, n)));
+  const asset = ctx.own(found, effective.keys.some((n) => lacks(found, n)));
   putField(assets, op.id, asset);
   const wasTranscript = isTranscriptLike(asset);
-  const change = setFields(asset, op.props, op.unset);
+  const change = setFields(asset, effective.props, effective.unset, false, effective.keys);
   ctx.deltas?.push({ k: 'asset', id: op.id, before: change.before, after: change.after });
   const wordsChanged = change.names.includes('words') && (wasTranscript || isTranscriptLike(asset));
   noteAsset(ctx, op.id, wordsChanged);

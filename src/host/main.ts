@@ -33,7 +33,7 @@ import {
   watchTakeImages,
   type Pantry,
 } from '../media/index.js';
-import { createPlatform, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, endChildrenWithHost, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
 import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
@@ -84,6 +84,8 @@ export interface HostOptions {
   platform?: Platform;
   /** Whether uncaught exceptions and rejections are logged by this host (default true). */
   catchUncaught?: boolean;
+  /** The media server program; by default its sources. The start script names its built form. */
+  mediaServerModule?: string;
 }
 
 export interface HostHandle {
@@ -276,7 +278,7 @@ export function startHost(options: HostOptions = {}): HostHandle {
   }
   // 8.
   registerSchemes(platform.schemes, [{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
-  const mediaService = createMediaService({ platform, env });
+  const mediaService = createMediaService({ platform, env, serverModule: options.mediaServerModule });
   stops.push(() => mediaService.stopMediaServer());
   app.appendSwitch('enable-blink-features', 'CanvasDrawElement');
   app.appendSwitch('enable-features', 'CanvasDrawElement');
@@ -935,13 +937,15 @@ function isEntryModule(): boolean {
  * its unsaved edit kept on any way out. Run when this file is the entry, and
  * by the start script, which loads this module from its built form.
  */
-export async function runHost(): Promise<void> {
+export async function runHost(options: Pick<HostOptions, 'mediaServerModule'> = {}): Promise<void> {
   // A log nobody reads any more (a closed terminal, `| head`) must not take the host with it: each
   // later line would fail to be written, and the failure, uncaught, would be reported to the same
   // closed pipe, again and again, starving everything else.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   await prepareShell(process.env);
-  const host = startHost();
+  // Before anything is started: whatever this process starts ends with it, however it ends.
+  endChildrenWithHost();
+  const host = startHost(options);
   /** Ends the process at once: the unsaved edit first, then everything it started, then itself. */
   const forceExit = (why: string): never => {
     host.keepUnsavedNow();

@@ -1,12 +1,12 @@
 // The start script's kept build: made once, taken again while nothing it was
 // made of changed, made again when a source did, and run from the bundle with
 // each module still reading the files beside its own source.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { buildCacheDir, builtEntry } from './start.mjs';
+import { buildCacheDir, builtEntry, holdBuild, privateFolder, userBuildCacheDir } from './start.mjs';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 /** A small source tree: an entry with a static import, a first-use import, and a text beside a module. */
-function sourceTree(): { root: string; entry: string; cacheDir: string } {
+function sourceTree(): { root: string; entries: { main: string }; cacheDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'tolvo-start-'));
   roots.push(root);
   mkdirSync(join(root, 'src', 'texts'), { recursive: true });
@@ -29,7 +29,7 @@ function sourceTree(): { root: string; entry: string; cacheDir: string } {
     join(root, 'src', 'main.ts'),
     "import { beside, own, word } from './words.js';\nexport async function runHost(): Promise<Record<string, string>> {\n  const { later } = await import('./later.js');\n  return { word, beside: beside(), own, later };\n}\n",
   );
-  return { root, entry: join(root, 'src', 'main.ts'), cacheDir: join(root, 'cache') };
+  return { root, entries: { main: join(root, 'src', 'main.ts') }, cacheDir: join(root, 'cache') };
 }
 
 const run = async (file: string) => ((await import(/* @vite-ignore */ pathToFileURL(file).href)) as { runHost: () => Promise<Record<string, string>> }).runHost();
@@ -45,7 +45,7 @@ it('builds once, runs from the bundle with each module at its own address, and t
     later: 'loaded on first use',
   });
   const again = await builtEntry(tree);
-  expect(again).toEqual({ file: first.file, built: false });
+  expect(again).toEqual({ ...first, built: false });
 });
 
 it.each([
@@ -84,6 +84,46 @@ it('keeps the newest few builds once they are an hour old, the one in use among 
   const { file, built } = await builtEntry(tree);
   expect(built).toBe(false);
   expect((await run(file)).later).toBe('build 7');
+});
+
+it("keeps a running host's build through later builds, so its first-use import still loads", async () => {
+  const tree = sourceTree();
+  const first = await builtEntry(tree);
+  holdBuild(first.dir);
+  // The host has loaded its bundle; the chunk of its first-use import is not loaded yet.
+  const { runHost } = (await import(/* @vite-ignore */ pathToFileURL(first.file).href)) as { runHost: () => Promise<Record<string, string>> };
+  // Every build hours old, the running one the oldest of them.
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
+  // Four kept besides the newest, which is the one in use for new starts.
+  for (let i = 0; i < 5; i++) {
+    for (const name of readdirSync(tree.cacheDir)) if (name.startsWith('build-')) utimesSync(join(tree.cacheDir, name), hoursAgo(2), hoursAgo(2));
+    utimesSync(first.dir, hoursAgo(3), hoursAgo(3));
+    writeFileSync(join(tree.root, 'src', 'later.ts'), `export const later: string = 'build ${i}';\n`);
+    expect((await builtEntry(tree)).built).toBe(true);
+  }
+  expect((await runHost()).later).toBe('loaded on first use');
+});
+
+it.each([
+  ['another owner', (dir: string) => mkdirSync(dir, { mode: 0o700 }), 1, /belongs to another user/],
+  ['a mode open to others', (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o755)), 0, /open to other users \(mode 755\)/],
+  ['a link', (dir: string) => (mkdirSync(`${dir}-real`, { mode: 0o700 }), symlinkSync(`${dir}-real`, dir)), 0, /is not a folder/],
+])('refuses a build folder of %s', (_case, make, otherUid, why) => {
+  const { root } = sourceTree();
+  const dir = join(root, 'builds');
+  make(dir);
+  const uid = process.getuid!() + otherUid;
+  expect(() => privateFolder(dir, { uid })).toThrow(why);
+});
+
+it("keeps the builds of an unwritable checkout in the user's cache folder, made private", () => {
+  const { root } = sourceTree();
+  const cache = join(root, 'xdg-cache');
+  const dir = userBuildCacheDir('/some/checkout', { env: { XDG_CACHE_HOME: cache } });
+  expect(dir.startsWith(join(cache, 'tolvo-host'))).toBe(true);
+  for (const folder of [join(cache, 'tolvo-host'), dir]) expect(statSync(folder).mode & 0o777).toBe(0o700);
+  // Taken again as it is.
+  expect(userBuildCacheDir('/some/checkout', { env: { XDG_CACHE_HOME: cache } })).toBe(dir);
 });
 
 it('builds once for starts at the same moment, the others waiting for its build', async () => {

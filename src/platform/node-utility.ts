@@ -1,7 +1,8 @@
 // Utility processes as Node child processes with an IPC channel. A desktop shell
 // ends its utility processes when it quits; a forked Node child would outlive its
 // parent, so every child still running is killed when this process exits. (A parent
-// killed outright can't do that: a child program must also end on `disconnect`.)
+// killed outright can't do that: a child program must also end on `disconnect`, and
+// check that its parent is still the `TOLVO_PARENT_PID` it was started by.)
 import { fork, type ChildProcess } from 'node:child_process';
 import { createEmitter } from './events.js';
 import type { UtilityFacility, UtilityProcessEvents } from './types.js';
@@ -26,7 +27,7 @@ export function nodeUtilityProcesses(): UtilityFacility {
       const events = createEmitter<UtilityProcessEvents>();
       const child = fork(modulePath, args, {
         cwd: options.cwd,
-        env: { ...process.env, ...options.env } as NodeJS.ProcessEnv,
+        env: { ...process.env, ...options.env, TOLVO_PARENT_PID: String(process.pid) } as NodeJS.ProcessEnv,
         execArgv: options.execArgv ?? process.execArgv,
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { DIARIZE, FACE_TRACK, faceJobsFolder, type FaceJobsFolder } from '../../../test/fakes/face-jobs.js';
 import { face, faceTrackJson } from '../../../test/fixtures/face-tracks.js';
 import { faceJobProgram } from './face-jobs.js';
-import { createFaceHost, faceInfoOf, STDERR_TAIL_CHARS, type FaceHost } from './face-host.js';
+import { PROGRAM_RECHECK_MS } from '../../platform/index.js';
+import { createFaceHost, FACE_RETRY_MS, faceInfoOf, STDERR_TAIL_CHARS, type FaceHost } from './face-host.js';
 
 let jobs: FaceJobsFolder;
 let root: string;
@@ -64,14 +65,19 @@ describe('faceTrack', () => {
     expect(lines[1]).toContain('Take_1_face-camera1.json');
   });
 
-  it('prefetches a picture once: a failed run is tried again, a made or read file is never read again', async () => {
+  it('prefetches a picture once: a failed run is tried again after its back-off, a made or read file is never read again', async () => {
     // A prefetch's run is the one in flight, which faceTrack joins.
     const joined = (faces: FaceHost, key: string) => faces.faceTrack(key, `${key}.mov`, 'screen').catch(() => undefined);
     process.env.FAKE_JOB_MODE = 'fail';
-    const faces = host();
+    let nowMs = 0;
+    const faces = host({ now: () => nowMs });
     faces.prefetch('Take_1', 'Take_1.mov', 'screen');
     await joined(faces, 'Take_1');
     delete process.env.FAKE_JOB_MODE;
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    await joined(faces, 'Take_1');
+    expect(await runs()).toHaveLength(1);
+    nowMs += FACE_RETRY_MS;
     faces.prefetch('Take_1', 'Take_1.mov', 'screen');
     faces.prefetch('Take_1', 'Take_1.mov', 'screen');
     await joined(faces, 'Take_1');
@@ -129,11 +135,53 @@ describe('faceTrack', () => {
       message: "the face-track job isn't available",
     });
     process.env.FAKE_JOB_MODE = 'hang';
-    const faces = host({ limitMs: 400 });
+    let nowMs = 0;
+    const faces = host({ limitMs: 400, now: () => nowMs });
     await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow('face-track took longer');
-    // The stopped run is forgotten: the next caller starts a new one.
+    // The stopped run is given again until its back-off ends, then a new one starts.
     delete process.env.FAKE_JOB_MODE;
+    await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow('face-track took longer');
+    expect(await runs()).toHaveLength(1);
+    nowMs += FACE_RETRY_MS;
     await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).resolves.toMatchObject({ reused: false });
+    expect(await runs()).toHaveLength(2);
+  });
+
+  it('never starts a program that is not there, and looks for it again at most once a minute', async () => {
+    let nowMs = 0;
+    const missing = join(root, 'later', 'face-track');
+    const faces = host({ bin: missing, now: () => nowMs });
+    for (let call = 0; call < 3; call++) {
+      await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow("the face-track job isn't available");
+    }
+    await mkdir(join(root, 'later'), { recursive: true });
+    await writeFile(missing, `#!/bin/sh\nexec "${FACE_TRACK}" "$@"\n`);
+    await chmod(missing, 0o755);
+    await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toThrow("the face-track job isn't available");
+    expect(await runs()).toEqual([]);
+    nowMs += PROGRAM_RECHECK_MS;
+    await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).resolves.toMatchObject({ reused: false });
+    expect(await runs()).toHaveLength(1);
+  });
+
+  it('runs a failed picture again at once when its video changes, and backs off longer after each failure', async () => {
+    process.env.FAKE_JOB_MODE = 'fail';
+    let nowMs = 0;
+    const faces = host({ now: () => nowMs });
+    const video = join(recordings, 'Take_1.mov');
+    await writeFile(video, 'first');
+    const attempt = () => faces.faceTrack('Take_1', 'Take_1.mov', 'screen').catch((error: Error) => error.message);
+    expect(await attempt()).toBe('no faces in this video');
+    nowMs += FACE_RETRY_MS;
+    expect(await attempt()).toBe('no faces in this video');
+    expect(await runs()).toHaveLength(2);
+    // The second failure doubled the wait.
+    nowMs += FACE_RETRY_MS;
+    expect(await attempt()).toBe('no faces in this video');
+    expect(await runs()).toHaveLength(2);
+    await writeFile(video, 'a new recording');
+    expect(await attempt()).toBe('no faces in this video');
+    expect(await runs()).toHaveLength(3);
   });
 
   it.each(['../Take_1.mov', 'sub/Take_1.mov', 'Take_1\\x.mov', 'Take_1..mov', 'Other.mov'])('refuses the video name %s', async (video) => {
@@ -185,13 +233,16 @@ describe('track, people and speakers', () => {
     expect(await runs()).toEqual([`diarize ${JSON.stringify([join(recordings, 'Take_1.mov'), join(media, 'Take_1_speakers1.json')])}`]);
   });
 
-  it('explains a failed diarize run by the last line of its standard error, and forgets the failure', async () => {
+  it('explains a failed diarize run by the last line of its standard error, and forgets the failure after its back-off', async () => {
     process.env.FAKE_JOB_MODE = 'bigerr';
-    const faces = host();
+    let nowMs = 0;
+    const faces = host({ now: () => nowMs });
     const failure = await faces.speakers('Take_1', 'Take_1.mov').catch((error: Error) => error);
     expect((failure as Error).message).toBe('the voice model ran out of memory');
     expect(STDERR_TAIL_CHARS).toBe(4000);
     delete process.env.FAKE_JOB_MODE;
+    await expect(faces.speakers('Take_1', 'Take_1.mov')).rejects.toBe(failure);
+    nowMs += FACE_RETRY_MS;
     expect((await faces.speakers('Take_1', 'Take_1.mov'))!.speakers).toBe(2);
   });
 

@@ -2,12 +2,12 @@
 // picture, keeps their files in the media folder and reuses them, and turns a
 // face track into the summary the take asset keeps. Tools reach it through
 // their context; the commit path is handed in, so nothing here loads the kit.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findNode, isPlainObject, takeAsset } from '../../doc/index.js';
 import type { Actor, Asset, Doc, Node, Op } from '../../doc/index.js';
-import { inHostProcess, underTestRunner } from '../../platform/index.js';
+import { createProgramGate, HelperJobStartError, inHostProcess, underTestRunner, type ProgramGate } from '../../platform/index.js';
 import type { ToolArgs, ToolContext, ToolDef, ToolHandle } from '../../tools/kit.js';
 import { faceEntry, mainFacesFrom, readFaceTrack, safeFaceName as safeName, trackKey, type FaceInfo, type FaceTrackRun, type FaceTracks, type FaceWhich } from '../geometry/face-track.js';
 import { faceSmooth, type SmoothTrack } from '../geometry/frame.js';
@@ -28,6 +28,9 @@ export const FACE_TRACK_ACTOR: Readonly<Actor> = Object.freeze({ kind: 'system',
  * that never ends would otherwise hold the shared run, and every caller, for good.
  */
 export const FACE_JOB_LIMIT_MS = 60 * 60_000;
+/** A job that failed for a picture is tried again for it after this, doubling with each failure up to FACE_RETRY_MAX_MS, or at once when the picture's file changes. */
+export const FACE_RETRY_MS = 60_000;
+export const FACE_RETRY_MAX_MS = 30 * 60_000;
 
 export interface FaceHost extends FaceTracks {
   prefetch(key: string, video: string, which: FaceWhich): void;
@@ -44,6 +47,9 @@ export interface FaceHostOptions {
   diarizeBin?: string;
   limitMs?: number;
   env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  /** Remembers job programs that can't be started; default one of this host's own. */
+  programs?: ProgramGate;
 }
 
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
@@ -99,6 +105,8 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   const dir = () => options.dir ?? mediaFolder(env);
   const recordings = () => options.recordings ?? recordingsFolder(env);
   const limitMs = options.limitMs ?? FACE_JOB_LIMIT_MS;
+  const now = options.now ?? Date.now;
+  const programs = options.programs ?? createProgramGate({ env, now });
   const inFlight = new Map<string, Promise<FaceTrackRun>>();
   const smooth = new Map<string, Promise<SmoothTrack | undefined>>();
   const diarised = new Map<string, Promise<Diarisation | undefined>>();
@@ -107,6 +115,35 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   // reading the file and summing it up again on every editor-state read would
   // be work thrown away.
   const made = new Set<string>();
+  // Runs that failed after they started, by picture. Reads ask for the track on
+  // every call, and a job that fails on a picture fails the same way the next
+  // second: the failure is given again until the back-off ends or the file changes.
+  const failures = new Map<string, { error: unknown; stamp: Promise<string>; retryAtMs: number; delayMs: number }>();
+
+  const stampOf = (video: string) =>
+    stat(join(recordings(), video)).then(
+      (info) => `${info.size}:${info.mtimeMs}`,
+      () => '',
+    );
+
+  async function unlessFailed(id: string, video: string): Promise<void> {
+    const failed = failures.get(id);
+    if (failed && now() < failed.retryAtMs && (await stampOf(video)) === (await failed.stamp)) throw failed.error;
+  }
+
+  function remembering<T>(id: string, video: string, run: Promise<T>): Promise<T> {
+    run.then(
+      () => failures.delete(id),
+      (error: unknown) => {
+        // A program that can't start is the gate's to remember, for every picture at once;
+        // a failure given again is not a new one and leaves the back-off as it was.
+        if (error instanceof HelperJobStartError || failures.get(id)?.error === error) return;
+        const delayMs = Math.min(FACE_RETRY_MAX_MS, failures.has(id) ? failures.get(id)!.delayMs * 2 : FACE_RETRY_MS);
+        failures.set(id, { error, stamp: stampOf(video), retryAtMs: now() + delayMs, delayMs });
+      },
+    );
+    return run;
+  }
 
   async function runFaceTrack(key: string, video: string, which: FaceWhich): Promise<FaceTrackRun> {
     if (!safeName(video) || !safeName(key) || !video.startsWith(key)) throw new Error(`bad video file ${video}`);
@@ -115,9 +152,12 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
     const existing = await readJson(path);
     const version = versionOf(existing);
     if (finite(version) && version >= FACE_TRACK_MIN_VERSION) return { file, info: faceInfoOf(file, existing), ms: 0, reused: true };
-    await mkdir(dir(), { recursive: true });
+    await unlessFailed(`${key}|${which}`, video);
     const program = faceJobProgram('face-track', options.bin, env);
-    const { result, ms } = await runFaceJob('face-track', program, [join(recordings(), video), path], { limitMs });
+    const { result, ms } = await programs.run('face-track', program, async () => {
+      await mkdir(dir(), { recursive: true });
+      return runFaceJob('face-track', program, [join(recordings(), video), path], { limitMs });
+    });
     const written = await readJson(path);
     smooth.delete(`${key}|${which}`);
     // A summary on the asset marks the picture as tracked for good: one made without the file would never be mended.
@@ -130,7 +170,7 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
     const running = inFlight.get(id);
     if (running) return running;
     // Remembered before it starts, so a caller in the same turn always shares it.
-    const run = Promise.resolve().then(() => runFaceTrack(key, video, which));
+    const run = remembering(id, video, Promise.resolve().then(() => runFaceTrack(key, video, which)));
     inFlight.set(id, run);
     run.then(
       () => {
@@ -175,9 +215,12 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
     const path = join(dir(), speakersFileName(key));
     const stored = parseDiarisation(await readJson(path));
     if (stored) return stored;
-    await mkdir(dir(), { recursive: true });
+    await unlessFailed(`${key}|speakers`, video);
     const program = faceJobProgram('diarize', options.diarizeBin, env);
-    await runFaceJob('diarize', program, [join(recordings(), video), path], { limitMs, stderrTail: STDERR_TAIL_CHARS });
+    await programs.run('diarize', program, async () => {
+      await mkdir(dir(), { recursive: true });
+      return runFaceJob('diarize', program, [join(recordings(), video), path], { limitMs, stderrTail: STDERR_TAIL_CHARS });
+    });
     const text = await readFile(path, 'utf8');
     return parseDiarisation(JSON.parse(text));
   }
@@ -186,7 +229,7 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
     if (!safeName(key) || !safeName(video)) return Promise.resolve(undefined);
     const cached = diarised.get(key);
     if (cached) return cached;
-    const run = Promise.resolve().then(() => runDiarize(key, video));
+    const run = remembering(`${key}|speakers`, video, Promise.resolve().then(() => runDiarize(key, video)));
     diarised.set(key, run);
     run.catch(() => {
       if (diarised.get(key) === run) diarised.delete(key);

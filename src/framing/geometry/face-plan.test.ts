@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAnchor, takeNodes, takeWordMap } from '../../doc/index.js';
+import fc from 'fast-check';
+import { resolveAnchor, takeNodes, takeWordMap, transcript } from '../../doc/index.js';
 import { makeDoc, type DocSpec } from '../../../test/make-doc.js';
 import { cutPoints, isGoodRelease, nearestPoint, planFaceZoom, releasePoint, type FaceZoomRequest } from './face-plan.js';
 import { faceSmooth } from './frame.js';
@@ -60,6 +61,74 @@ describe('releasePoint and isGoodRelease', () => {
     ['at the very end of the take', 11300 + 600 - 200, true],
   ])('isGoodRelease %s', (_name, t, expected) => {
     expect(isGoodRelease(points, t)).toBe(expected);
+  });
+});
+
+describe('the points of a span against the whole take', () => {
+  // The release rules read once over every kept word, as the planner did before it searched by span.
+  function wholeTake(doc: ReturnType<typeof makeDoc>, takeId: string, durationMs: number, outs: number[]) {
+    const words = transcript(doc, takeId).filter((w) => !w.cut && typeof w.text === 'string' && w.text.trim() !== '');
+    const sentences: number[] = [];
+    const clauses: number[] = [];
+    const pauses: number[] = [];
+    words.forEach((w, i) => {
+      const text = w.text.trim();
+      if (/[.?!…]["')\]]?$/.test(text)) sentences.push(w.endMs);
+      else if (/[,;:—–]["')\]]?$/.test(text)) clauses.push(w.endMs);
+      else if (words[i + 1] && words[i + 1]!.startMs - w.endMs >= 300) pauses.push(w.endMs);
+    });
+    const release = (t: number, floor: number) => {
+      const tries: Array<[number[], number, number, string]> = [[outs, 700, 2200, 'cut'], [sentences, 1200, 2500, 'sentence end'], [clauses, 600, 1200, 'clause end'], [pauses, 600, 1500, 'pause']];
+      for (const [list, before, after, on] of tries) {
+        const ms = nearestPoint(list, t, Math.max(floor, t - before), t + after);
+        if (ms !== undefined) return { ms, on };
+      }
+      return { ms: Math.max(floor, t), on: 'as asked' };
+    };
+    const good = (t: number) => {
+      if (outs.some((p) => Math.abs(p - t) <= 250) || t >= durationMs - 300) return true;
+      let before = -1;
+      words.forEach((w, i) => {
+        if (w.endMs <= t + 80) before = i;
+      });
+      const after = words.findIndex((w, i) => i !== before && w.startMs >= t - 80);
+      if (before < 0 || after < 0) return true;
+      const a = words[before]!;
+      const b = words[after]!;
+      if (after === before + 1 && b.startMs - a.endMs >= 250 && t >= a.endMs - 80 && t <= b.startMs + 80) return true;
+      return [...sentences, ...clauses].some((p) => Math.abs(p - t) <= 150);
+    };
+    return { sentences, clauses, pauses, release, good };
+  }
+
+  it('finds the same points and the same releases as a pass over every word', () => {
+    const word = fc.record({ text: fc.constantFrom('so', 'word.', 'this,', 'there?"', 'ok;', ' ', 'end…', 'then'), lengthMs: fc.integer({ min: 0, max: 600 }), gapMs: fc.integer({ min: 0, max: 900 }) });
+    const take = fc.record({
+      words: fc.array(word, { minLength: 1, maxLength: 60, size: 'max' }),
+      cuts: fc.array(fc.tuple(fc.integer({ min: 0, max: 40_000 }), fc.integer({ min: 1, max: 3000 })), { maxLength: 8, size: 'max' }),
+      asks: fc.array(fc.tuple(fc.integer({ min: -500, max: 45_000 }), fc.integer({ min: 0, max: 45_000 })), { minLength: 1, maxLength: 10, size: 'max' }),
+    });
+    fc.assert(
+      fc.property(take, ({ words, cuts, asks }) => {
+        let at = 0;
+        const spec = words.map((w): [string, number, number] => {
+          const start = at + w.gapMs;
+          at = start + w.lengthMs;
+          return [w.text, start, at];
+        });
+        const durationMs = at + 1000;
+        const doc = makeDoc({ words: spec, durationMs, cuts: cuts.map(([from, length]) => ({ from, to: from + length })) });
+        const clip = takeNodes(doc)[0]!;
+        const points = cutPoints(doc, clip);
+        const whole = wholeTake(doc, clip.id, points.durationMs, points.outs);
+        expect([points.sentences, points.clauses, points.pauses]).toEqual([whole.sentences, whole.clauses, whole.pauses]);
+        for (const [t, floor] of asks) {
+          expect(releasePoint(points, t, floor)).toEqual(whole.release(t, floor));
+          expect(isGoodRelease(points, t)).toBe(whole.good(t));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -2,8 +2,8 @@
 // lands on a stressed word, or a slow push across a build-up. The planner picks
 // the move, puts the start on a nearby cut, lets go on a cut or the end of a
 // sentence, and aims so the face stays whole; each choice comes back as a note.
-import { anchorFor, clamp, takeInfo, takeWords, transcript } from '../../doc/index.js';
-import type { Anchor, Doc, Node, Props, SourceSpan } from '../../doc/index.js';
+import { anchorFor, clamp, cutSpans, takeInfo, takeWords } from '../../doc/index.js';
+import type { Anchor, Doc, Node, Props, SourceSpan, TranscriptWord } from '../../doc/index.js';
 import { faceCropCheck, faceInPicture, faceRange, faceSafeZoom, type FitReason, type Picture } from './face-fit.js';
 import type { SmoothTrack } from './frame.js';
 import { MOVE_TIMINGS, isFaceMove, type EaseName, type FaceMove } from './zoom.js';
@@ -19,12 +19,19 @@ export interface TakePoints {
   keep: SourceSpan[];
   outs: number[];
   ins: number[];
-  sentences: number[];
-  clauses: number[];
-  pauses: number[];
-  words: KeptWord[];
+  /** The whole take's lists, made on first read; the planner asks for a span of them instead. */
+  readonly sentences: number[];
+  readonly clauses: number[];
+  readonly pauses: number[];
+  readonly words: KeptWord[];
   durationMs: number;
+  /** The end times of one kind within [lo, hi], in time order. */
+  endsIn(kind: PointKind, lo: number, hi: number): number[];
+  /** The last kept word ending at or before ms, and the first other kept word starting at or after from, with whether they are neighbours. */
+  wordsAround(endsBy: number, startsFrom: number): { before?: KeptWord; after?: KeptWord; neighbours: boolean };
 }
+
+export type PointKind = 'sentences' | 'clauses' | 'pauses';
 
 export interface FaceZoomRequest {
   startMs: number;
@@ -73,53 +80,205 @@ const SENTENCE_END = /[.?!…]["')\]]?$/;
 const CLAUSE_END = /[,;:—–]["')\]]?$/;
 const PAUSE_MS = 300;
 
-const pointsCache = new WeakMap<Doc, Map<string, TakePoints>>();
+const NOT_KEPT = 0;
+const SENTENCE = 1;
+const CLAUSE = 2;
+const PLAIN = 3;
 
-/** The take's cuts, sentence and clause ends and pauses, in source ms; worked out once per Doc. */
+/** What a words list tells without the cuts: each word's times and how its text ends. */
+interface WordIndex {
+  words: readonly TranscriptWord[];
+  starts: Float64Array;
+  ends: Float64Array;
+  kinds: Uint8Array;
+  /** Starts and ends both in list order, so a span is found by binary search; else every query walks the list. */
+  ordered: boolean;
+}
+
+// Per words list: a words list is never changed in place, and every edit of
+// the take makes a new Doc, so a per-Doc cache would be built again per edit.
+const wordIndexes = new WeakMap<readonly TranscriptWord[], WordIndex>();
+// Per take props and words list: the props object changes with the cuts, trim
+// and speeds and with nothing a zoom edit touches.
+const pointsCache = new WeakMap<object, WeakMap<readonly TranscriptWord[], TakePoints>>();
+
+function wordIndex(words: readonly TranscriptWord[]): WordIndex {
+  let index = wordIndexes.get(words);
+  if (index) return index;
+  const n = words.length;
+  const starts = new Float64Array(n);
+  const ends = new Float64Array(n);
+  const kinds = new Uint8Array(n);
+  let ordered = true;
+  for (let i = 0; i < n; i++) {
+    const w = words[i]!;
+    starts[i] = w.ms[0];
+    ends[i] = w.ms[1];
+    if (i > 0 && (starts[i]! < starts[i - 1]! || ends[i]! < ends[i - 1]!)) ordered = false;
+    const text = typeof w.text === 'string' ? w.text.trim() : '';
+    kinds[i] = text === '' ? NOT_KEPT : SENTENCE_END.test(text) ? SENTENCE : CLAUSE_END.test(text) ? CLAUSE : PLAIN;
+  }
+  index = { words, starts, ends, kinds, ordered };
+  wordIndexes.set(words, index);
+  return index;
+}
+
+/** The first position whose value is at least v in a list in ascending order. */
+function firstAtLeast(values: ArrayLike<number>, v: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The first position whose value is above v in a list in ascending order. */
+function firstAbove(values: ArrayLike<number>, v: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! <= v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+class SpanPoints implements TakePoints {
+  readonly outs: number[];
+  readonly ins: number[];
+  private whole?: { sentences: number[]; clauses: number[]; pauses: number[]; words: KeptWord[] };
+
+  constructor(
+    readonly keep: SourceSpan[],
+    readonly durationMs: number,
+    private readonly cuts: cutSpans.Cuts,
+    private readonly index: WordIndex,
+  ) {
+    this.outs = keep.map((s) => s.end);
+    this.ins = keep.slice(1).map((s) => s.start);
+  }
+
+  private kept(i: number): boolean {
+    const { kinds, starts, ends } = this.index;
+    return kinds[i] !== NOT_KEPT && !cutSpans.isCut({ text: '', startMs: starts[i]!, endMs: ends[i]! }, this.cuts);
+  }
+
+  private keptWord(i: number): KeptWord {
+    const { words, starts, ends } = this.index;
+    return { index: i, text: words[i]!.text, startMs: starts[i]!, endMs: ends[i]! };
+  }
+
+  private nextKept(i: number): number {
+    const n = this.index.kinds.length;
+    let j = i + 1;
+    while (j < n && !this.kept(j)) j++;
+    return j < n ? j : -1;
+  }
+
+  /** The kind word i adds its end to, or none. */
+  private kindOf(i: number): PointKind | undefined {
+    const kind = this.index.kinds[i];
+    if (kind === SENTENCE) return 'sentences';
+    if (kind === CLAUSE) return 'clauses';
+    const next = this.nextKept(i);
+    return next >= 0 && this.index.starts[next]! - this.index.ends[i]! >= PAUSE_MS ? 'pauses' : undefined;
+  }
+
+  private get all() {
+    if (this.whole) return this.whole;
+    const whole = { sentences: [] as number[], clauses: [] as number[], pauses: [] as number[], words: [] as KeptWord[] };
+    for (let i = 0; i < this.index.kinds.length; i++) {
+      if (!this.kept(i)) continue;
+      whole.words.push(this.keptWord(i));
+      const kind = this.kindOf(i);
+      if (kind) whole[kind].push(this.index.ends[i]!);
+    }
+    this.whole = whole;
+    return whole;
+  }
+
+  get sentences() {
+    return this.all.sentences;
+  }
+  get clauses() {
+    return this.all.clauses;
+  }
+  get pauses() {
+    return this.all.pauses;
+  }
+  get words() {
+    return this.all.words;
+  }
+
+  endsIn(kind: PointKind, lo: number, hi: number): number[] {
+    if (!this.index.ordered) return this.all[kind].filter((p) => p >= lo && p <= hi);
+    const { ends } = this.index;
+    const out: number[] = [];
+    for (let i = firstAtLeast(ends, lo); i < ends.length && ends[i]! <= hi; i++) {
+      if (this.kept(i) && this.kindOf(i) === kind) out.push(ends[i]!);
+    }
+    return out;
+  }
+
+  wordsAround(endsBy: number, startsFrom: number): { before?: KeptWord; after?: KeptWord; neighbours: boolean } {
+    let before = -1;
+    let after = -1;
+    if (this.index.ordered) {
+      for (let i = firstAbove(this.index.ends, endsBy) - 1; i >= 0; i--) {
+        if (this.kept(i)) {
+          before = i;
+          break;
+        }
+      }
+      for (let i = firstAtLeast(this.index.starts, startsFrom); i < this.index.starts.length; i++) {
+        if (i !== before && this.kept(i)) {
+          after = i;
+          break;
+        }
+      }
+    } else {
+      const words = this.all.words;
+      let b = -1;
+      words.forEach((w, i) => {
+        if (w.endMs <= endsBy) b = i;
+      });
+      const a = words.findIndex((w, i) => i !== b && w.startMs >= startsFrom);
+      return { before: words[b], after: words[a], neighbours: b >= 0 && a === b + 1 };
+    }
+    return {
+      before: before >= 0 ? this.keptWord(before) : undefined,
+      after: after >= 0 ? this.keptWord(after) : undefined,
+      neighbours: before >= 0 && after > before && this.nextKept(before) === after,
+    };
+  }
+}
+
+/** The take's cuts, sentence and clause ends and pauses, in source ms, found by span. */
 export function cutPoints(doc: Doc, take: Node): TakePoints {
-  let byTake = pointsCache.get(doc);
-  const hit = byTake?.get(take.id);
+  const words = takeWords(doc, take);
+  let byWords = pointsCache.get(take.props);
+  const hit = byWords?.get(words);
   if (hit) return hit;
   const info = takeInfo(doc, take.id);
-  const keep = info.cuts.keep(info.durationMs);
-  const words: KeptWord[] = transcript(doc, take.id)
-    .filter((w) => !w.cut && typeof w.text === 'string' && w.text.trim() !== '')
-    .map((w) => ({ index: w.index, text: w.text, startMs: w.startMs, endMs: w.endMs }));
-  const sentences: number[] = [];
-  const clauses: number[] = [];
-  const pauses: number[] = [];
-  words.forEach((w, i) => {
-    const text = w.text.trim();
-    if (SENTENCE_END.test(text)) sentences.push(w.endMs);
-    else if (CLAUSE_END.test(text)) clauses.push(w.endMs);
-    else {
-      const next = words[i + 1];
-      if (next && next.startMs - w.endMs >= PAUSE_MS) pauses.push(w.endMs);
-    }
-  });
-  const points: TakePoints = {
-    keep,
-    outs: keep.map((s) => s.end),
-    ins: keep.slice(1).map((s) => s.start),
-    sentences,
-    clauses,
-    pauses,
-    words,
-    durationMs: info.durationMs,
-  };
-  if (!byTake) {
-    byTake = new Map();
-    pointsCache.set(doc, byTake);
+  const points = new SpanPoints(info.cuts.keep(info.durationMs), info.durationMs, info.cuts, wordIndex(info.words));
+  if (!byWords) {
+    byWords = new WeakMap();
+    pointsCache.set(take.props, byWords);
   }
-  byTake.set(take.id, points);
+  byWords.set(words, points);
   return points;
 }
 
 /** Of the points within [lo, hi], the one nearest t; the earlier on a tie. */
 export function nearestPoint(points: readonly number[], t: number, lo: number, hi: number): number | undefined {
   let best: number | undefined;
-  for (const p of points) {
-    if (p < lo || p > hi) continue;
+  // The lists are in time order: only the window's stretch is looked at.
+  for (let i = firstAtLeast(points, lo); i < points.length && points[i]! <= hi; i++) {
+    const p = points[i]!;
     if (best === undefined || Math.abs(p - t) < Math.abs(best - t)) best = p;
   }
   return best;
@@ -131,14 +290,16 @@ export function nearestCutIn(points: TakePoints, t: number, before = 700, after 
 
 /** Where a zoom asked to end at t lets go: a cut, a sentence or clause end, a pause, or where asked. */
 export function releasePoint(points: TakePoints, t: number, floor: number): { ms: number; on: ReleaseKind } {
-  const tries: Array<[readonly number[], number, number, ReleaseKind]> = [
-    [points.outs, 700, 2200, 'cut'],
-    [points.sentences, 1200, 2500, 'sentence end'],
-    [points.clauses, 600, 1200, 'clause end'],
-    [points.pauses, 600, 1500, 'pause'],
+  const tries: Array<[PointKind | 'outs', number, number, ReleaseKind]> = [
+    ['outs', 700, 2200, 'cut'],
+    ['sentences', 1200, 2500, 'sentence end'],
+    ['clauses', 600, 1200, 'clause end'],
+    ['pauses', 600, 1500, 'pause'],
   ];
-  for (const [list, before, after, on] of tries) {
-    const ms = nearestPoint(list, t, Math.max(floor, t - before), t + after);
+  for (const [kind, before, after, on] of tries) {
+    const lo = Math.max(floor, t - before);
+    const hi = t + after;
+    const ms = nearestPoint(kind === 'outs' ? points.outs : points.endsIn(kind, lo, hi), t, lo, hi);
     if (ms !== undefined) return { ms, on };
   }
   return { ms: Math.max(floor, t), on: 'as asked' };
@@ -146,19 +307,13 @@ export function releasePoint(points: TakePoints, t: number, floor: number): { ms
 
 /** Whether t is already a good place to let go: on a cut, the take's end, a gap between words or a phrase end. */
 export function isGoodRelease(points: TakePoints, t: number): boolean {
-  if (points.outs.some((p) => Math.abs(p - t) <= 250)) return true;
+  if (nearestPoint(points.outs, t, t - 250, t + 250) !== undefined) return true;
   if (t >= points.durationMs - 300) return true;
-  let before = -1;
-  points.words.forEach((w, i) => {
-    if (w.endMs <= t + 80) before = i;
-  });
-  const after = points.words.findIndex((w, i) => i !== before && w.startMs >= t - 80);
-  if (before < 0 || after < 0) return true;
+  const { before: a, after: b, neighbours } = points.wordsAround(t + 80, t - 80);
+  if (!a || !b) return true;
   // Only two neighbouring words make a gap to let go in: a word between them is being spoken at t.
-  const a = points.words[before]!;
-  const b = points.words[after]!;
-  if (after === before + 1 && b.startMs - a.endMs >= 250 && t >= a.endMs - 80 && t <= b.startMs + 80) return true;
-  return [...points.sentences, ...points.clauses].some((p) => Math.abs(p - t) <= 150);
+  if (neighbours && b.startMs - a.endMs >= 250 && t >= a.endMs - 80 && t <= b.startMs + 80) return true;
+  return points.endsIn('sentences', t - 150, t + 150).length > 0 || points.endsIn('clauses', t - 150, t + 150).length > 0;
 }
 
 const REASON_TEXTS: Readonly<Record<FitReason, (scale: number, eyesWide: number, eyes: number) => string>> = {

@@ -9,7 +9,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isPlainObject, writeFileAtomic, type Asset } from '../../doc/index.js';
-import { inHostProcess, isExecutable, jobStartError, pidAlive, underTestRunner } from '../../platform/index.js';
+import { createProgramGate, inHostProcess, isExecutable, jobStartError, pidAlive, underTestRunner, type ProgramGate } from '../../platform/index.js';
 import { processCommand } from './matte-process.js';
 
 export type MatteQuality = 'quick' | 'best';
@@ -64,6 +64,8 @@ export interface MatteHostOptions {
   cwd?: string;
   pollMs?: number;
   now?: () => number;
+  /** Remembers a job program that can't be started; default one of this host's own. */
+  programs?: ProgramGate;
 }
 
 export interface MatteLog {
@@ -242,6 +244,7 @@ export function createMatteHost(options: MatteHostOptions = {}): MatteHost {
   const program = matteProgram(options, env);
   const pollMs = options.pollMs ?? MATTE_POLL_MS;
   const now = options.now ?? Date.now;
+  const programs = options.programs ?? createProgramGate({ env, now });
   const inFlight = new Map<string, Promise<MatteRun>>();
   const sleepers = new Set<Sleeper>();
   let closed = false;
@@ -305,7 +308,7 @@ export function createMatteHost(options: MatteHostOptions = {}): MatteHost {
     if (settled) return { info: settled, ms: 0, reused: true };
     await deletePartials(name);
     started = now();
-    const newPid = await startJob(video, movie, logPath, quality);
+    const newPid = await programs.run(JOB_NAME, program, () => startJob(video, movie, logPath, quality));
     await writeFileAtomic(jobPath, JSON.stringify({ pid: newPid, started, video }));
     log = { text: '' };
     return follow(newPid);

@@ -200,8 +200,10 @@ describe('media server supervision', () => {
     const { platform, service, logs, recordings, media } = setup();
     const started = service.startMediaServer();
     const [call] = platform.callsOf('utility', 'fork');
-    expect(call!.args[0]).toMatch(/server[/\\]main\.ts$/);
-    expect(call!.args[2]).toMatchObject({ serviceName: 'Tolvo Studio Media', execArgv: ['--max-semi-space-size=1', '--import', 'tsx'] });
+    // The plain entry first, which loads the server's sources itself, with no loader of its own to wait for.
+    expect(call!.args[0]).toMatch(/server[/\\]entry\.mjs$/);
+    expect(call!.args[1]).toEqual([expect.stringMatching(/server[/\\]main\.ts$/)]);
+    expect(call!.args[2]).toMatchObject({ serviceName: 'Tolvo Studio Media', execArgv: ['--max-semi-space-size=1'] });
     expect(forkEnv(platform, 0)).toMatchObject({
       TOLVO_RECORDINGS_DIR: recordings,
       TOLVO_MEDIA_DIR: media,

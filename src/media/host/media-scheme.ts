@@ -50,8 +50,10 @@ export const MEDIA_RESTART_DELAY_MS = 500;
 export const MEDIA_MAX_RESTARTS = 5;
 
 const HERE = fileURLToPath(import.meta.url);
-/** The server program beside this one, in the same form (sources in development, built files in a package). */
+/** The server program's sources; the host's built form has its own, which the host names instead. */
 export const MEDIA_SERVER_MODULE = join(dirname(HERE), '..', 'server', `main${extname(HERE)}`);
+/** What the server process runs first: it ties the process to the host, then loads the server program. */
+export const MEDIA_SERVER_ENTRY = join(dirname(HERE), '..', 'server', 'entry.mjs');
 
 /** Registers the page schemes and the media scheme as privileged; before the application is ready. */
 export function registerSchemes(schemes: SchemeFacility, pageSchemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
@@ -93,7 +95,7 @@ export interface MediaServiceOptions {
   mediaDir?: () => string;
   thumbDirs?: () => string[];
   token?: string;
-  /** The server program and the Node arguments it needs. */
+  /** The server program (its sources, or the host's built form of it) and the Node arguments it needs. */
   serverModule?: string;
   execArgv?: string[];
   now?: () => number;
@@ -120,7 +122,7 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
   const mediaDir = options.mediaDir ?? (() => MEDIA_DIR(env));
   const thumbDirs = options.thumbDirs ?? (() => THUMB_DIRS(env));
   const serverModule = options.serverModule ?? MEDIA_SERVER_MODULE;
-  const execArgv = options.execArgv ?? [...MEDIA_SERVER_NODE_FLAGS, ...(serverModule.endsWith('.ts') ? ['--import', 'tsx'] : [])];
+  const execArgv = options.execArgv ?? [...MEDIA_SERVER_NODE_FLAGS];
   const now = options.now ?? Date.now;
   const log = options.log ?? ((text: string) => console.log(text));
 
@@ -134,7 +136,7 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
 
   function launch(): Promise<string | null> {
     const startedMs = now();
-    const server = options.platform.utility.fork(serverModule, [], {
+    const server = options.platform.utility.fork(MEDIA_SERVER_ENTRY, [serverModule], {
       env: {
         ...env,
         ...MEDIA_SERVER_ENV,

@@ -1,5 +1,6 @@
-// The media server program. The host starts it as a utility process and reads
-// the port from its start message; run on its own it prints its address.
+// The media server program. The host starts it as a utility process (through
+// entry.mjs, which ends it with the host) and reads the port from its start
+// message; run on its own it prints its address.
 //
 // One process and one event loop: the player reads a few streams at a time, and
 // ranges are sent through reused buffers with the socket's back-pressure, so a
@@ -20,9 +21,6 @@ function logFailures(): void {
 }
 
 async function run(env: NodeJS.ProcessEnv): Promise<void> {
-  // The server never ends by itself, but it must not outlive the host that started it:
-  // a lost channel means the host is gone.
-  process.on('disconnect', () => process.exit(0));
   (process as NodeJS.EventEmitter).on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED') console.error('[media-server]', stackOf(error));
   });

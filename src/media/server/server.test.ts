@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeUtilityProcesses } from '../../platform/node-utility.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
+/** What the host forks: the plain entry that ties the server to its parent, then loads the server. */
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'entry.mjs');
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
 interface Answer {
@@ -257,10 +259,10 @@ describe('starting', () => {
   }, 20_000);
 
   it('tells its host the port over the channel, and ends when the host goes away', async () => {
-    const child = nodeUtilityProcesses().fork(MAIN, [], {
+    const child = nodeUtilityProcesses().fork(ENTRY, [MAIN], {
       env: { TOLVO_MEDIA_DIR: media, TOLVO_MEDIA_TOKEN: TOKEN, TOLVO_MEDIA_PORT: '0' },
       serviceName: 'Tolvo Studio Media',
-      execArgv: ['--import', 'tsx'],
+      execArgv: [],
     });
     const message = await new Promise<unknown>((resolve) => child.on('message', resolve));
     expect(message).toEqual({ type: 'listening', port: expect.any(Number) });
@@ -273,7 +275,7 @@ describe('starting', () => {
     // A parent that forks the server, reports its pid, and is then killed with SIGKILL.
     const script = `
       const { fork } = require('node:child_process');
-      const child = fork(${JSON.stringify(MAIN)}, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, TOLVO_MEDIA_PORT: '0', TOLVO_MEDIA_TOKEN: '${token}' } });
+      const child = fork(${JSON.stringify(ENTRY)}, [${JSON.stringify(MAIN)}], { execArgv: [], env: { ...process.env, TOLVO_PARENT_PID: String(process.pid), TOLVO_MEDIA_PORT: '0', TOLVO_MEDIA_TOKEN: '${token}' } });
       child.on('message', () => console.log('pid ' + child.pid));
     `;
     const parent = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
