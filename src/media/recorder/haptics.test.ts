@@ -123,7 +123,8 @@ describe('haptic ticks', () => {
     haptics.tick('generic');
     await until(() => hole.seen() === 1, 'the connection');
     // The target never answers: only the abandoning timer closes the connection.
-    await until(() => hole.open() === 0 && clientSockets() === baseline, 'the abandoned connection closing');
+    // At most the sockets there were before: one of an earlier test may close meanwhile.
+    await until(() => hole.open() === 0 && clientSockets() <= baseline, 'the abandoned connection closing');
     expect(haptics.stats()).toMatchObject({ sent: 1, failed: 0 });
   });
 
