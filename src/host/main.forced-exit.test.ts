@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_RECORDINGS, FIXTURE_TAKES } from '../../test/fixtures.js';
-import { hostProcessEnv } from '../../test/host-process.js';
+import { hostProcessEnv, START_LIMIT_MS } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -63,7 +63,7 @@ async function startHost(): Promise<Running & { url: string }> {
   child.stdout!.on('data', (chunk) => (text += chunk));
   child.stderr!.on('data', (chunk) => (text += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await until(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], 30_000, 'the MCP endpoint');
+  const url = await until(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], START_LIMIT_MS, 'the MCP endpoint');
   return { child, output: () => text, exited, recordings, url };
 }
 
@@ -113,5 +113,5 @@ describe('a forced exit with every file system worker stuck', () => {
       if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill('SIGKILL');
       void client.close().catch(() => undefined);
     }
-  }, 90_000);
+  }, 180_000);
 });

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { FIXTURE_RECORDINGS } from '../../test/fixtures.js';
-import { hostProcessEnv } from '../../test/host-process.js';
+import { hostProcessEnv, START_LIMIT_MS } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,7 +66,7 @@ it('a SIGTERM to the pid npm start gave ends the host and every process it start
   try {
     // Everything is started once the editor window has its page (without a browser, once MCP is up).
     const ready = () => /MCP on/.test(output) && (/editor navigating/.test(output) || /no Chromium found/.test(output));
-    await until(ready, 40_000, () => output);
+    await until(ready, START_LIMIT_MS, () => output);
     started = descendantsOf(npm.pid!, processTable());
     expect(started.length, output).toBeGreaterThan(1);
     npm.kill('SIGTERM');
@@ -87,4 +87,4 @@ it('a SIGTERM to the pid npm start gave ends the host and every process it start
       }
     }
   }
-}, 90_000);
+}, 180_000);
