@@ -20,9 +20,10 @@ import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaService } from '../sr
 import { MEDIA_SERVER_ENV, MEDIA_SERVER_NODE_FLAGS } from '../src/media/server/settings.js';
 import { startSchemeServer } from '../src/platform/chromium/scheme-server.js';
 import { createMemoryPlatform, type HostPort } from '../src/platform/index.js';
+import { builtEntry } from '../src/host/start.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SERVER_MAIN = join(ROOT, 'src', 'media', 'server', 'main.ts');
+const SERVER_ENTRY = join(ROOT, 'src', 'media', 'server', 'entry.mjs');
 const MiB = 1024 * 1024;
 const SERVE_BYTES = 200 * MiB;
 const BIG_BYTES = 1024 * MiB;
@@ -84,9 +85,46 @@ async function serverResident(): Promise<string> {
   return `${pids.length} process${pids.length === 1 ? '' : 'es'}; resident ${now.map((v) => v.toFixed(0)).join(', ')} MiB, peak ${peaks.map((v) => v.toFixed(0)).join(', ')} MiB`;
 }
 
+/** CPU time, in ms, the processes have used so far (user and system, every thread). */
+function cpuMsOf(pids: readonly number[]): number {
+  const tickMs = 1000 / 100;
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone.
+    }
+  }
+  return ticks * tickMs;
+}
+
+/** The process and all its descendants. */
+function treeOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  return tree;
+}
+
+/** The built server the host forks (its bundle of the server, under plain Node), made now if the checkout has none. */
+const built = await builtEntry();
+const SERVER_BUILT = join(built.dir, 'media-server.mjs');
+
 function startMediaServer(media: string): Promise<{ child: ChildProcess; port: number }> {
-  // Started as the host starts it: the same Node arguments and environment.
-  const child = spawn(process.execPath, [...MEDIA_SERVER_NODE_FLAGS, '--import', 'tsx', SERVER_MAIN], {
+  // Started as the host starts it: its plain entry and built server, the same Node arguments and environment.
+  const child = spawn(process.execPath, [...MEDIA_SERVER_NODE_FLAGS, SERVER_ENTRY, SERVER_BUILT], {
     env: { ...process.env, ...MEDIA_SERVER_ENV, TOLVO_MEDIA_DIR: media, TOLVO_RECORDINGS_DIR: media, TOLVO_MEDIA_TOKEN: TOKEN, TOLVO_MEDIA_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -207,12 +245,18 @@ async function servingAgainstNginx(work: string, media: string): Promise<void> {
       ['1 MiB ranges, 64 connections', 64, true],
       ['whole file, 4 connections', 4, false],
     ] as const) {
+      const ourPids = treeOf(server.child.pid!);
+      const theirPids = treeOf(nginx.child.pid!);
+      const ourCpu = cpuMsOf(ourPids);
       const mine = wrk(ours, connections, withScript ? script : undefined);
+      const ourCpuPerRequest = (cpuMsOf(ourPids) - ourCpu) / (mine.requestsPerSecond * SECONDS);
+      const theirCpu = cpuMsOf(theirPids);
       const peer = wrk(theirs, connections, withScript ? script : undefined);
+      const theirCpuPerRequest = (cpuMsOf(theirPids) - theirCpu) / (peer.requestsPerSecond * SECONDS);
       console.log(`${label}:`);
-      console.log(`  media server  ${show(mine)}`);
-      console.log(`  nginx, 1 wkr  ${show(peer)}`);
-      console.log(`  ratio         ${(mine.requestsPerSecond / peer.requestsPerSecond).toFixed(2)}x nginx's requests/s (nginx, 1 worker)`);
+      console.log(`  media server  ${show(mine)}, CPU ${ourCpuPerRequest.toFixed(3)} ms a request`);
+      console.log(`  nginx, 1 wkr  ${show(peer)}, CPU ${theirCpuPerRequest.toFixed(3)} ms a request`);
+      console.log(`  ratio         ${(mine.requestsPerSecond / peer.requestsPerSecond).toFixed(2)}x nginx's requests/s (nginx, 1 worker); ${(ourCpuPerRequest / theirCpuPerRequest).toFixed(2)}x its CPU a request`);
       console.log(`  media server peak RSS per process so far, MiB: ${await serverPeaks()}`);
     }
   } finally {

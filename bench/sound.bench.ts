@@ -26,6 +26,8 @@ const MiB = 1024 * 1024;
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const work = mkdtempSync(join(tmpdir(), 'sound-bench-'));
 const ms = (from: number) => performance.now() - from;
+/** The mirror's fake and nginx are on the loopback address, which a media download reaches only when told to. */
+const LOOPBACK_FAKES = { allowLocal: true };
 
 function writeRandomFile(path: string, bytes: number): void {
   const fd = openSync(path, 'w');
@@ -181,7 +183,7 @@ async function race(label: string, url: string, whole: (dir: string) => Promise<
     times.whole.push(ms(start));
     const dir = join(work, `${label}-transfer-${round}`);
     start = performance.now();
-    const record = await createMediaHost({ dir, ffprobe: join(work, 'no-ffprobe') }).fetchUrl(url, 'track');
+    const record = await createMediaHost({ dir, ffprobe: join(work, 'no-ffprobe'), linkCheck: LOOPBACK_FAKES }).fetchUrl(url, 'track');
     times.transfer.push(ms(start));
     start = performance.now();
     await probeMedia(join(dir, record.file));
@@ -213,7 +215,7 @@ async function downloadBench(sound: typeof import('../src/media/index.js'), mirr
   await mirror.prepare(new URL(track.mirror).pathname, TRACK_BYTES);
   let handle: ToolHandle | undefined;
   await race('fake', track.mirror, async (dir) => {
-    handle = handleOn(10, createMediaHost({ dir })).handle;
+    handle = handleOn(10, createMediaHost({ dir, linkCheck: LOOPBACK_FAKES })).handle;
     await sound.resolveSound(handle, track.id, new Map());
   });
   const again = performance.now();
@@ -236,7 +238,7 @@ async function downloadBench(sound: typeof import('../src/media/index.js'), mirr
   const nginx = await startNginx(root, 'music/track.m4a');
   try {
     const url = `http://127.0.0.1:${nginx.port}/music/track.m4a`;
-    await race('nginx', url, (dir) => createMediaHost({ dir }).fetchUrl(url, track.title));
+    await race('nginx', url, (dir) => createMediaHost({ dir, linkCheck: LOOPBACK_FAKES }).fetchUrl(url, track.title));
   } finally {
     nginx.child.kill('SIGQUIT');
   }

@@ -22,4 +22,6 @@ export const LOOPBACK_SERVICES: Readonly<Record<string, string>> = Object.freeze
   TOLVO_YTDLP_RELEASE_URL: NOWHERE,
   TOLVO_STOCK_REFS_URL: `${NOWHERE}/references-api/stock`,
   TOLVO_CLAUDE_CONNECTOR_URL: `${NOWHERE}/cloud/mcp`,
+  // Opened in the browser, not fetched: a test that follows the setup's link must not open the real page.
+  TOLVO_CLAUDE_DOWNLOAD_URL: `${NOWHERE}/download`,
 });

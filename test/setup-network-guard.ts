@@ -7,7 +7,6 @@ import { syncBuiltinESMExports } from 'node:module';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import tls from 'node:tls';
 import { afterEach } from 'vitest';
 
 const GUARDED = Symbol.for('tolvo.networkGuard');
@@ -39,11 +38,16 @@ type RequestArgs = [unknown, ...unknown[]];
 
 type Lookup = (host: string, options: unknown, callback: (error: Error | null, ...answer: unknown[]) => void) => void;
 
-/** A request's own lookup decides where it connects, so its answers are what is checked. */
-function guardLookup(what: string, options: { lookup?: unknown; port?: unknown }, defaultPort: number): boolean {
-  if (typeof options.lookup !== 'function') return false;
-  const real = options.lookup as Lookup;
-  options.lookup = ((host, lookupOptions, callback) =>
+interface Target {
+  host?: string | null;
+  hostname?: string | null;
+  port?: unknown;
+  lookup?: unknown;
+}
+
+/** A lookup whose answers are checked: where a name resolves is where the socket goes. */
+function guardedLookup(what: string, real: Lookup, port: unknown): Lookup {
+  return (host, lookupOptions, callback) =>
     real(host, lookupOptions, (error, ...answer) => {
       if (error) return callback(error);
       const found = answer[0];
@@ -51,45 +55,66 @@ function guardLookup(what: string, options: { lookup?: unknown; port?: unknown }
       const outside = addresses.find((address) => !isLoopbackHost(address));
       if (outside === undefined) return callback(null, ...answer);
       try {
-        refuse(what, outside, options.port ?? defaultPort);
+        refuse(what, outside, port);
       } catch (refusal) {
         callback(refusal as Error);
       }
-    })) as Lookup;
-  return true;
+    });
 }
 
-function checkRequest(what: string, args: RequestArgs, defaultPort: number): void {
-  const [first, second] = args;
-  const given = (typeof first === 'string' || first instanceof URL ? second : first) as { lookup?: unknown; port?: unknown } | undefined;
-  if (given && typeof given === 'object' && guardLookup(what, given, defaultPort)) return;
-  if (typeof first === 'string' || first instanceof URL) {
-    checkUrl(what, new URL(String(first)));
-    return;
+/**
+ * Checks where a request or socket goes: an address literal is connected to as
+ * written (Node never calls a lookup for one), a name given with its own lookup
+ * goes where that lookup answers, and any other name must be loopback.
+ * Gives the target to use, with its lookup guarded when it has one.
+ */
+function checkTarget<T extends Target>(what: string, target: T, host: string, defaultPort: unknown): T {
+  const port = target.port ?? defaultPort;
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (net.isIP(bare) !== 0 || typeof target.lookup !== 'function') {
+    if (!isLoopbackHost(bare)) refuse(what, bare, port);
+    return target;
   }
-  const options = (first && typeof first === 'object' ? first : second && typeof second === 'object' ? second : {}) as {
-    socketPath?: string;
-    host?: string | null;
-    hostname?: string | null;
-    port?: unknown;
-  };
-  if (options.socketPath) return;
-  const host = options.hostname ?? options.host ?? 'localhost';
-  if (!isLoopbackHost(host)) refuse(what, host, options.port ?? defaultPort);
+  return { ...target, lookup: guardedLookup(what, target.lookup as Lookup, port) };
 }
 
-function checkConnect(what: string, args: unknown[]): void {
-  const [first, second] = args;
-  if (typeof first === 'string' && !/^\d+$/.test(first)) return; // a unix socket path
+function checkRequest(what: string, args: RequestArgs, defaultPort: number): RequestArgs {
+  const [first] = args;
+  const url = typeof first === 'string' || first instanceof URL ? new URL(String(first)) : undefined;
+  if (url && !/^(https?|wss?):$/.test(url.protocol)) return args;
+  const at = url ? 1 : 0;
+  const given = args[at];
+  const options = (given && typeof given === 'object' ? given : {}) as Target & { socketPath?: string };
+  if (options.socketPath) return args;
+  const host = options.hostname ?? options.host ?? url?.hostname ?? 'localhost';
+  const checked = checkTarget(what, options, host, url?.port || defaultPort);
+  if (checked === options) return args;
+  const copy = [...args] as RequestArgs;
+  copy[at] = checked;
+  return copy;
+}
+
+/** `socket.connect(...)` in any of its forms, including the normalised list `net.connect` hands on. */
+function checkConnect(what: string, args: unknown[]): unknown[] {
+  const normalised = Array.isArray(args[0]) ? (args[0] as unknown[]) : undefined;
+  const list = normalised ?? args;
+  const [first, second] = list;
   if (first && typeof first === 'object') {
-    const options = first as { path?: string; host?: string; port?: unknown };
-    if (options.path) return;
-    const host = options.host ?? 'localhost';
-    if (!isLoopbackHost(host)) refuse(what, host, options.port);
-    return;
+    const options = first as Target & { path?: string };
+    if (options.path) return args;
+    const checked = checkTarget(what, options, options.host ?? 'localhost', options.port);
+    if (checked === options) return args;
+    if (normalised) {
+      // The normalised list carries a marker of Node's own; it is kept by editing the list in place.
+      normalised[0] = checked;
+      return args;
+    }
+    return [checked, ...args.slice(1)];
   }
+  if (typeof first === 'string' && !/^\d+$/.test(first)) return args; // a unix socket path
   const host = typeof second === 'string' ? second : 'localhost';
-  if (!isLoopbackHost(host)) refuse(what, host, first);
+  if (!isLoopbackHost(host.replace(/^\[|\]$/g, ''))) refuse(what, host, first);
+  return args;
 }
 
 function install(): void {
@@ -115,32 +140,19 @@ function install(): void {
     const realRequest = module.request;
     const realGet = module.get;
     (module as { request: unknown }).request = function guardedRequest(...args: RequestArgs) {
-      checkRequest(`an ${name} request`, args, port);
-      return (realRequest as (...a: unknown[]) => unknown)(...args);
+      return (realRequest as (...a: unknown[]) => unknown)(...checkRequest(`an ${name} request`, args, port));
     };
     (module as { get: unknown }).get = function guardedGet(...args: RequestArgs) {
-      checkRequest(`an ${name} request`, args, port);
-      return (realGet as (...a: unknown[]) => unknown)(...args);
+      return (realGet as (...a: unknown[]) => unknown)(...checkRequest(`an ${name} request`, args, port));
     };
   }
 
-  const realConnect = net.connect;
-  const realCreateConnection = net.createConnection;
-  const realTlsConnect = tls.connect;
-  (net as { connect: unknown }).connect = function guardedConnect(...args: unknown[]) {
-    checkConnect('a connection', args);
-    return (realConnect as (...a: unknown[]) => unknown)(...args);
-  };
-  (net as { createConnection: unknown }).createConnection = function guardedCreateConnection(...args: unknown[]) {
-    checkConnect('a connection', args);
-    return (realCreateConnection as (...a: unknown[]) => unknown)(...args);
-  };
-  (tls as { connect: unknown }).connect = function guardedTlsConnect(...args: unknown[]) {
-    const [first] = args;
-    // A TLS session over a socket already made was checked when that socket connected.
-    if (!(first && typeof first === 'object' && (first as { socket?: unknown }).socket)) checkConnect('a TLS connection', args);
-    return (realTlsConnect as (...a: unknown[]) => unknown)(...args);
-  };
+  // Every socket that connects goes through here: `net.connect`, `tls.connect`, the http agents and
+  // a `new net.Socket()` connected by hand alike.
+  const realSocketConnect = net.Socket.prototype.connect;
+  net.Socket.prototype.connect = function guardedSocketConnect(this: net.Socket, ...args: unknown[]) {
+    return (realSocketConnect as (...a: unknown[]) => net.Socket).apply(this, checkConnect('a connection', args));
+  } as typeof realSocketConnect;
   // Named imports of the built-in modules (`import { request } from 'node:http'`) see the guarded forms too.
   syncBuiltinESMExports();
 }

@@ -2,7 +2,7 @@
 // go back to, apart from undo (which a re-open loses). Snapshots are kept as
 // JSON text, so "unchanged" is a text comparison and listing never parses a
 // Doc. Each take's list is written 3 s after its last change.
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from './regular-file.js';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
@@ -53,7 +53,7 @@ export function historyFileName(take: string): string {
 
 function readSnaps(path: string): HistorySnap[] {
   try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed = JSON.parse(readRegularFileSync(path, 'utf8'));
     if (!Array.isArray(parsed?.snaps)) return [];
     // A snapshot without its id or Doc text could be neither listed nor restored.
     return parsed.snaps.filter((s: HistorySnap | null) => typeof s?.id === 'string' && typeof s.doc === 'string');

@@ -36,4 +36,5 @@ export * from './sync/client.js';
 export * from './sync/op-log.js';
 export * from './sync/binding.js';
 export * from './atomic-write.js';
+export * from './regular-file.js';
 export * from './error-message.js';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { isTakeName } from './take-files.js';
 import {
   blankSceneMp4,
   mp4Boxes,
@@ -245,11 +246,14 @@ describe('blank movie', () => {
     ['', 'Scene project.mp4'],
     ['  ***  ', '-.mp4'],
     ['Café ünïcode', 'Caf- -n-code.mp4'],
-  ])('names %j as %j', async (name, fileName) => {
+    ['../../../../etc/passwd', '-.-.-.-etc-passwd.mp4'],
+    ['...hidden', 'hidden.mp4'],
+  ])('names %j as %j, a take name', async (name, fileName) => {
     const dir = await mkdtemp(join(tmpdir(), 'scenes-'));
     try {
       await writeFile(join(dir, 'unrelated.mp4'), 'x');
       expect(basename(await writeSceneProjectFile(dir, name))).toBe(fileName);
+      expect(isTakeName(fileName.slice(0, -'.mp4'.length))).toBe(true);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

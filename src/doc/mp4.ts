@@ -1,7 +1,8 @@
 // Two facts read straight from ISO media files (MP4 / QuickTime) without an
 // outside program: the display size of the video and the movie's length. Only
 // box headers are read until moov, so gigabytes of mdat are skipped by size.
-import { open, mkdir, writeFile, link, unlink } from 'node:fs/promises';
+import { mkdir, writeFile, link, unlink, type FileHandle } from 'node:fs/promises';
+import { openRegularFile } from './regular-file.js';
 import { join } from 'node:path';
 import { blankSceneMp4 } from './blank-movie.js';
 
@@ -151,11 +152,12 @@ export async function scanMoovSize(read: ByteRangeReader, fileSize: number): Pro
 
 /** Opens the file, hands its moov body to `pick`; any failure gives undefined and the file is always closed. */
 async function fromMoovOf<T>(path: string, pick: (moovBody: Uint8Array) => T | undefined): Promise<T | undefined> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  let handle: FileHandle | undefined;
   try {
-    handle = await open(path, 'r');
+    const opened = await openRegularFile(path);
+    handle = opened.handle;
     const file = handle;
-    const { size } = await file.stat();
+    const { size } = opened.info;
     const read: ByteRangeReader = async (position, length) => {
       const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
       let got = 0;
@@ -184,9 +186,12 @@ export function mp4DurationMs(path: string): Promise<number | undefined> {
 }
 
 function sceneProjectFileName(name: string): string {
+  // The file's name becomes the take's name, so it must be one: no ".." and not hidden.
   const cleaned = name
     .replace(/[/:]/g, '-')
     .replace(/[^\w.\- ]+/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[.\s]+/, '')
     .trim();
   return cleaned || 'Scene project';
 }

@@ -17,6 +17,7 @@ import { basename, dirname, join } from 'node:path';
 import { anchorFor } from './anchors.js';
 import { syncPath, writeFileAtomic } from './atomic-write.js';
 import { cloneJson } from './json.js';
+import { readRegularFile } from './regular-file.js';
 import { takeWords, type Doc } from './model.js';
 import { checkTakeName, fileExists, isProjectDoc, OLD_PROJECT_SUFFIX, PROJECT_SUFFIX, takeFilePath, upgradeSchema } from './take-files.js';
 
@@ -60,7 +61,7 @@ export interface EditFileSystem {
 }
 
 const realFiles: EditFileSystem = {
-  readFile: (path, encoding) => fsp.readFile(path, encoding),
+  readFile: (path, encoding) => readRegularFile(path, encoding),
   writeFile: (path, data) => fsp.writeFile(path, data),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (path) => fsp.unlink(path),

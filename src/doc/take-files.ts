@@ -2,13 +2,14 @@
 // Recordings folder, how the take list is made from them, and how a take's
 // project file is read and written. Folders come from the environment at each
 // call, so tests and the host can point them elsewhere at any time.
-import { readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { access, mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { statSync, watch, type FSWatcher } from 'node:fs';
+import { access, mkdir, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 import { editSegments } from './clocks.js';
 import { isPlainObject } from './json.js';
+import { isNotRegularFile, openRegularFile, readRegularFile, readRegularFileSync } from './regular-file.js';
 import type { Doc } from './model.js';
 import { videoSizeOf, type DisplaySize } from './mp4.js';
 
@@ -51,9 +52,9 @@ export function takeFilePath(base: string, suffix: string): string {
   return join(recordingsDir(), base + suffix);
 }
 
-/** Reads a file as UTF-8 and parses it; read and parse errors pass to the caller. */
+/** Reads a regular file as UTF-8 and parses it; read and parse errors pass to the caller. */
 export async function readJson(path: string): Promise<any> {
-  return JSON.parse(await readFile(path, 'utf8'));
+  return JSON.parse(await readRegularFile(path, 'utf8'));
 }
 
 export async function fileExists(path: string): Promise<boolean> {
@@ -130,7 +131,7 @@ export async function familyLink(base: string): Promise<FamilyLink> {
 export async function readSignalLines(base: string): Promise<any[]> {
   if (!isTakeName(base)) return [];
   try {
-    return parseLines(await readFile(takeFilePath(base, SIGNALS), 'utf8'));
+    return parseLines(await readRegularFile(takeFilePath(base, SIGNALS), 'utf8'));
   } catch {
     return [];
   }
@@ -279,7 +280,7 @@ export async function readRawTake(base: string): Promise<RawTake> {
 
   let cursorLines: any[] = [];
   if (names.has(base + CURSOR) && sync.mode !== 'studio') {
-    cursorLines = await readFile(takeFilePath(base, CURSOR), 'utf8').then(parseLines, () => []);
+    cursorLines = await readRegularFile(takeFilePath(base, CURSOR), 'utf8').then(parseLines, () => []);
   }
 
   const screenFile = typeof sync.screenFileName === 'string' && names.has(sync.screenFileName) ? sync.screenFileName : `${base}.mov`;
@@ -323,7 +324,7 @@ export function saveProjectSync(base: string, doc: Doc): string {
   if (info && !sameMark(savedMarks.get(resolve(target)), info)) {
     let project = false;
     try {
-      project = info.isFile() && isProjectDoc(JSON.parse(readFileSync(target, 'utf8')));
+      project = info.isFile() && isProjectDoc(JSON.parse(readRegularFileSync(target, 'utf8')));
     } catch {
       project = false;
     }
@@ -404,9 +405,9 @@ const LATER_READ = 65536;
  * must end where an object ends.
  */
 async function looksLikeProject(path: string): Promise<boolean> {
-  const file = await open(path, 'r');
+  const { handle: file, info } = await openRegularFile(path);
   try {
-    const { size } = await file.stat();
+    const { size } = info;
     let bytes = Buffer.alloc(0);
     let ended = false;
     /** Makes byte i readable; false past the end of the file. */
@@ -513,8 +514,9 @@ export async function readProject(base: string): Promise<Doc | undefined> {
   for (const suffix of [PROJECT_FILE, OLD_PROJECT_FILE]) {
     let text: string;
     try {
-      text = await readFile(takeFilePath(base, suffix), 'utf8');
+      text = await readRegularFile(takeFilePath(base, suffix), 'utf8');
     } catch (err) {
+      if (isNotRegularFile(err)) throw unreadableProject(base + suffix, 'not a regular file');
       const code = (err as NodeJS.ErrnoException).code;
       // Names no file can have are no project either.
       if (code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOTDIR') continue;
@@ -554,7 +556,7 @@ export async function projectEditedMs(base: string): Promise<number | undefined>
     if (cached && cached.mtimeMs === file.mtimeMs) return cached.ms;
     let ms: number | undefined;
     try {
-      const parsed: unknown = JSON.parse(await readFile(file.path, 'utf8'));
+      const parsed: unknown = JSON.parse(await readRegularFile(file.path, 'utf8'));
       ms = isProjectDoc(parsed) ? Math.round(editSegments(parsed).durationMs) : undefined;
       if (ms !== undefined && !Number.isFinite(ms)) ms = undefined;
     } catch (err) {

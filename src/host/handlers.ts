@@ -3,9 +3,9 @@
 // host-side tool runs, opening, importing and picking files, and a music
 // prefetch. Each is a plain function the start-up registers at its place.
 import { constants, existsSync } from 'node:fs';
-import { copyFile, readdir, readFile } from 'node:fs/promises';
+import { copyFile, readdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
+import { checkTakeName, errorMessage, isPlainObject, isTakeName, readJson, readRegularFile, recordingsDir, saveExportBuffer, takeFilePath, writeFileAtomic, type OpenTakeSession } from '../doc/index.js';
 import type { BridgeEvent, Platform } from '../platform/index.js';
 import { onFirstUse, type ToolContext, type ToolResult } from '../tools/index.js';
 import type { TakeOpener } from './open-take.js';
@@ -116,7 +116,7 @@ export function createTakeHandlers(deps: HandlerDeps) {
       for (const name of files) {
         const source = join(dir, name);
         const target = join(dir, newBase + name.slice(base.length));
-        if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readFile(source, 'utf8'), base, newBase));
+        if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readRegularFile(source, 'utf8'), base, newBase));
         else await cloneOrCopy(source, target);
       }
       await deps.history?.copy(base, newBase);

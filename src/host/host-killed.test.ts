@@ -161,6 +161,9 @@ describe.skipIf(!HAS_PROC)('a host killed outright', () => {
       void client.callTool({ name: 'search_stock', arguments: { query: 'red sky' } }).catch(() => undefined);
       const ffmpeg = () => descendantsOf(host!.pid!, processTable()).find((pid) => commandOf(pid).includes('anullsrc'));
       await until(ffmpeg, START_LIMIT_MS, started.output);
+      // An answer from the host after the run started means its loop has turned since: the
+      // watchdog has been told of the run. A kill inside the fork itself is not what is tested.
+      await client.callTool({ name: 'list_takes', arguments: {} });
       await killAndExpectNothingLeft(started);
     } finally {
       await client.close().catch(() => undefined);

@@ -7,7 +7,7 @@
 // within the time limit and keep the host's inside to itself: no call-stack
 // or conversion failure, no folder of this machine, no "[object Object]" or
 // "undefined" made from a value, and no more than a few KB of the value echoed.
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -15,11 +15,14 @@ import { FIXTURE_TAKES } from '../../test/fixtures.js';
 import { inProcessHosts } from '../../test/in-process-host.js';
 import { LOOPBACK_SERVICES } from '../../test/loopback-services.js';
 import type { HostHandle } from './main.js';
+import { isTakeName } from '../doc/index.js';
 
 const BASE = FIXTURE_TAKES.screenAndCamera;
 const ANSWER_MS = 10_000;
 /** How much of one hostile text an answer may carry. */
 const ECHO_LIMIT = 4096;
+/** How long a refusal may be, whatever it was sent. */
+const REFUSAL_LIMIT = 8192;
 
 // Values the JSON writer can't make are written into the body by hand in place of these markers.
 const DEEP = '\u0001deep\u0001';
@@ -58,6 +61,10 @@ function hostileFor(schema: Schema | undefined, depth = 0): Array<[string, unkno
     ['-1e999', NEGATIVE_INFINITY],
     ['the text "-1e999"', '-1e999'],
     ['null', null],
+    ['a link', 'http://127.0.0.1:9/page.png'],
+    ['a path out of the folder', '../../../../etc/passwd'],
+    ['a list of one empty record', [{}]],
+    ['an empty record', {}],
   ];
   const types = typesOf(schema);
   if (types.includes('number') || types.includes('integer')) values.push(['a number spelt as text', '12'], ['a record', { n: 1 }]);
@@ -160,8 +167,12 @@ function faults(status: number, text: string, sentHuge: boolean): string[] {
   for (const folder of [home, tmpdir(), homedir(), process.cwd()]) {
     if (text.includes(folder)) found.push(`a folder of this machine (${folder}): ${show()}`);
   }
-  if (/ENAMETOOLONG|Errno 36/.test(text)) found.push(`a file-system error: ${show()}`);
+  if (/ENAMETOOLONG|Errno 36|ENOENT|no such file or directory|EACCES|EISDIR/.test(said)) found.push(`a file-system error: ${show()}`);
+  if (/Build failed with/.test(said)) found.push(`the bundler's own output: ${show()}`);
+  if (/Traceback|caused by|\[Errno|object at 0x/i.test(said)) found.push(`yt-dlp's own output: ${show()}`);
+  if (/\bw\w*\.(?:start|end)[+-](?:Infinity|NaN)/.test(said)) found.push(`an anchor's own text: ${show()}`);
   if (sentHuge && text.includes(HUGE_PROBE)) found.push(`more than ${ECHO_LIMIT} characters of the value echoed`);
+  if (said.length > REFUSAL_LIMIT) found.push(`a refusal of ${said.length} characters`);
   return found;
 }
 
@@ -202,3 +213,48 @@ it('every registered tool answers hostile values from its schema in its own word
   expect(calls).toBeGreaterThan(3000);
   expect(problems).toEqual([]);
 }, 900_000);
+
+/** Every file under a folder, by its path inside it; none for a folder not made yet. */
+function filesUnder(folder: string): string[] {
+  try {
+    return (readdirSync(folder, { recursive: true }) as string[]).sort();
+  } catch {
+    return [];
+  }
+}
+
+const callText = async (name: string, args: Record<string, unknown>) => {
+  const reply = JSON.parse((await post({ method: 'tools/call', params: { name, arguments: args } })).text) as {
+    result: { isError?: boolean; content: Array<{ text?: string }>; structuredContent?: Record<string, unknown> };
+  };
+  return { isError: reply.result.isError === true, text: reply.result.content.map((item) => item.text ?? '').join(''), data: reply.result.structuredContent };
+};
+
+it('a reference edit of a link to a file that is no video is refused and leaves the media folder as it was', async () => {
+  const given = join(home, 'given');
+  mkdirSync(given, { recursive: true });
+  symlinkSync('/etc/passwd', join(given, 'passwd.mov'));
+  try {
+    const media = process.env.TOLVO_MEDIA_DIR!;
+    const recordings = process.env.TOLVO_RECORDINGS!;
+    const before = [filesUnder(media), filesUnder(recordings)];
+    const answer = await callText('add_reference_edit', { path: join(given, 'passwd.mov') });
+    expect(answer.isError).toBe(true);
+    expect(answer.text).toMatch(/^That isn’t a video/);
+    expect([filesUnder(media), filesUnder(recordings)]).toEqual(before);
+  } finally {
+    rmSync(given, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('a project named like a path out of the folders is made under a take name, inside them', async () => {
+  const recordings = process.env.TOLVO_RECORDINGS!;
+  const before = new Set(filesUnder(recordings));
+  const answer = await callText('new_project', { name: '../../../../etc/passwd' });
+  expect(answer.isError, answer.text).toBe(false);
+  const take = String(answer.data?.take);
+  expect(isTakeName(take)).toBe(true);
+  const added = filesUnder(recordings).filter((file) => !before.has(file));
+  expect(added.length).toBeGreaterThan(0);
+  expect(added.every((file) => file.startsWith(take))).toBe(true);
+}, 60_000);

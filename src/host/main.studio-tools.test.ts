@@ -54,10 +54,13 @@ it('a host started again works on its own folder', async () => {
 
 it('card_from_link refuses a text that is no link and a page on this machine', async () => {
   const { client } = await started();
-  for (const url of ['word', 'http://127.0.0.1:9/x']) {
+  for (const [url, text] of [
+    ['word', 'That isn’t a link.'],
+    ['http://127.0.0.1:9/x', '127.0.0.1 is on this computer or its local network; only links to the internet are fetched.'],
+  ]) {
     const result = (await client.callTool({ name: 'card_from_link', arguments: { url } })) as { isError?: boolean; content: { text: string }[] };
     expect(result.isError).toBe(true);
-    expect(result.content[0]!.text).toBe('Error: That isn’t a link.');
+    expect(result.content[0]!.text).toBe(`${text} Pass the address of a page on the internet (https://…).`);
   }
   expect(data(await client.callTool({ name: 'list_cards', arguments: {} })).total).toBe(0);
 });

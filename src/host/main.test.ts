@@ -80,6 +80,17 @@ describe('the host process', () => {
     expect(cutsOf(restored)).toEqual([]);
   });
 
+  it('with no editor page, a frame and an export are refused by naming the setting that gives one, without a try again', async () => {
+    for (const [name, args] of [['get_frame', { take: TAKE, timeMs: 0 }], ['export', { take: TAKE }]] as const) {
+      const refused = await call(name, args);
+      expect(refused.isError).toBe(true);
+      const text = refused.content.map((item: { text?: string }) => item.text ?? '').join(' ');
+      expect(text).toContain('no editor page is loaded: set TOLVO_EDITOR_DIR');
+      expect(text).not.toMatch(/try again/i);
+      expect(text).not.toContain('..');
+    }
+  });
+
   it('quits in order on SIGTERM with the session flushed', async () => {
     await call('cut_ranges', { take: TAKE, cuts: '10-12', opId: 'host-test-last' });
     // SIGTERM at once: the 300 ms save has not run, so only the held quit's flush can write it.

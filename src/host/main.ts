@@ -48,7 +48,7 @@ import { createExportCounts, createLockIn, registerLockInChannels, type LockIn }
 import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
 import { APP_LINK_SCHEMES, handedOverHost } from './open-url.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, pageFolderNotes, pageUrl, servePages, type PageFolders } from './page-folders.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, hasEditorPage, pageFolderNotes, pageUrl, servePages, type PageFolders } from './page-folders.js';
 import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
 import { posterFrame } from './render.js';
@@ -354,6 +354,11 @@ export function startHost(options: HostOptions = {}): HostHandle {
     session,
     renderWindow: () => late.peek('windows')?.renderWindow,
     onExportWrite: (listener) => late.get('exportStream').onExportWrite(listener),
+    // Until the folders are decided a missing renderer is one still starting.
+    editorPage: () => {
+      const folders = late.peek('folders');
+      return folders === undefined || hasEditorPage(folders, env);
+    },
   });
   // 10.9
   const recorderLocation = recorderLocationOf(platform, env);

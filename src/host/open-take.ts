@@ -3,7 +3,7 @@
 // with no project yet, finds pointer samples, opens the session, and starts the
 // background tasks of an open.
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import {
   errorMessage,
   isTakeName,
@@ -11,6 +11,7 @@ import {
   projectFromRecording,
   readProject,
   readRawTake,
+  readRegularFile,
   saveProject,
   settleTakeEdits,
   takeFilePath,
@@ -177,7 +178,7 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
       if (!isOpen(base)) return;
       let transcript: any;
       try {
-        transcript = JSON.parse(await readFile(path, 'utf8'));
+        transcript = JSON.parse(await readRegularFile(path, 'utf8'));
       } catch {
         return;
       }

@@ -92,6 +92,11 @@ export interface StartNote {
   text: string;
 }
 
+/** Whether this host has an editor page to load: a development server, or a folder of the editor or the studio. */
+export function hasEditorPage(folders: PageFolders, env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.TOLVO_EDITOR_URL || folders.editor || folders.studio);
+}
+
 /**
  * What the start-up log says of the pages: a named editor folder that can't be
  * used, and a host with no editor page at all, whose frames and exports are
@@ -104,7 +109,7 @@ export function pageFolderNotes(folders: PageFolders, env: NodeJS.ProcessEnv = p
   if (named && !hasIndex(named)) {
     notes.push({ warn: true, text: `[tolvo] TOLVO_EDITOR_DIR is ${named}, which holds no index.html; it is not used` });
   }
-  if (!folders.editor && !folders.studio) {
+  if (!hasEditorPage(folders, env)) {
     notes.push({
       warn: false,
       text:

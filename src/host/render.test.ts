@@ -11,6 +11,7 @@ import { createChannels } from './channels.js';
 import { createExportStreamHost, installExportStream } from '../media/index.js';
 import { APP_SCHEME_PRIVILEGES, serveAppProtocol } from './page-folders.js';
 import { createWindows, type Windows } from './windows.js';
+import { NO_EDITOR_PAGE_ERROR } from '../tools/index.js';
 import {
   NO_RENDERER_ERROR,
   createRenderRequests,
@@ -82,6 +83,15 @@ describe('choosing pages', () => {
   it.each(['frame', 'frames', 'sheet', 'export'])('with no page registered, a %s answers the fixed error at once', async (kind) => {
     const { renders } = await rig();
     expect(await renders.render({ kind })).toEqual({ id: 'r0', ok: false, error: NO_RENDERER_ERROR });
+  });
+
+  it('a host that found no editor page says so and how to give it one, not that a renderer is coming', async () => {
+    const { renders, page } = await rig({ editorPage: () => false });
+    expect(await renders.render({ kind: 'frame' })).toEqual({ id: 'r0', ok: false, error: NO_EDITOR_PAGE_ERROR });
+    expect(NO_EDITOR_PAGE_ERROR).toContain('TOLVO_EDITOR_DIR');
+    // A page that registers after all (one loaded by hand) still draws.
+    await page('editor');
+    expect(await renders.render({ kind: 'frame' })).toMatchObject({ ok: true, by: 'editor' });
   });
 
   it('frames go to the render window first, exports to the other pages first', async () => {

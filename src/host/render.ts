@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { errorMessage, type Doc } from '../doc/index.js';
 import type { AppWindow, ImageFacility, PageHandle } from '../platform/index.js';
-import type { RenderResult as PageRenderResult } from '../tools/index.js';
+import { NO_EDITOR_PAGE_ERROR, type RenderResult as PageRenderResult } from '../tools/index.js';
 import { shareSignature as payloadSignature } from '../publish/index.js';
 
 export type RenderKind = 'frame' | 'frames' | 'sheet' | 'export';
@@ -72,6 +72,8 @@ export interface RenderRequestsOptions {
   /** The signature that names the current edit (the share payload's). */
   shareSignature?: (doc: Doc, base: string) => string;
   fileExists?: (path: string) => boolean;
+  /** Whether the host found an editor page to load at start; without one no page will ever register. */
+  editorPage?: () => boolean;
   now?: () => number;
   log?: (text: string) => void;
 }
@@ -157,7 +159,10 @@ export function createRenderRequests(options: RenderRequestsOptions): RenderRequ
       kind === 'export'
         ? [...found.filter((c) => !c.isRenderWindow), ...found.filter((c) => c.isRenderWindow)]
         : [...found.filter((c) => c.isRenderWindow), ...found.filter((c) => !c.isRenderWindow)];
-    if (ordered.length === 0) return { id: `r${nextCount()}`, ok: false, error: NO_RENDERER_ERROR };
+    if (ordered.length === 0) {
+      const error = (options.editorPage?.() ?? true) ? NO_RENDERER_ERROR : NO_EDITOR_PAGE_ERROR;
+      return { id: `r${nextCount()}`, ok: false, error };
+    }
 
     const tries = ordered.slice(0, kind === 'export' ? 1 : 2);
     let last: RenderResult | undefined;

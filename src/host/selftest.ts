@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
-import type { AppWindow, PageHandle, Platform, Rectangle, SchemeFacility } from '../platform/index.js';
+import { closeSlowSockets, type AppWindow, type PageHandle, type Platform, type Rectangle, type SchemeFacility } from '../platform/index.js';
 import { listenWithFallback } from '../tools/index.js';
 
 export const SELFTEST_PREFIX = '[selftest] ';
@@ -427,6 +427,7 @@ export async function startEvalHook(options: EvalHookOptions): Promise<EvalHook 
       (error: unknown) => answer(res, 200, { ok: false, error: messageOf(error) }),
     );
   });
+  closeSlowSockets(server);
   let port: number;
   try {
     port = await listenWithFallback(server, evalPort(options.port), 'eval hook');

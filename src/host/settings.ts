@@ -2,9 +2,9 @@
 // memory with its defaults, written back at once on every change, and told to
 // every page through `settings:changed`. It also carries the look of the take
 // being edited over to takes opened for the first time.
-import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { errorMessage, isPlainObject, writeFileAtomicSync, type Doc, type Node, type Op } from '../doc/index.js';
+import { errorMessage, isPlainObject, readRegularFileSync, writeFileAtomicSync, type Doc, type Node, type Op } from '../doc/index.js';
 
 export interface LastLook {
   backdrop?: unknown;
@@ -127,7 +127,7 @@ export interface SettingsOptions {
 
 function readRecord(path: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(path, 'utf8'));
     return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};

@@ -197,7 +197,7 @@ function takeLock(lock) {
 }
 
 async function build(root, entries, cacheDir) {
-  const { build: bundle } = await import('esbuild');
+  const { build: bundle, stop: stopBundler } = await import('esbuild');
   const name = `build-${Date.now().toString(36)}-${process.pid}`;
   const dir = join(cacheDir, name);
   const stamps = {};
@@ -220,6 +220,8 @@ async function build(root, entries, cacheDir) {
     logLevel: 'silent',
     plugins: [ownAddresses(stamps, root)],
   });
+  // Its service started with this process's whole environment; the host starts its own without the account keys.
+  await stopBundler();
   // Anything else the bundle holds (a JSON file, say) is stamped as it is now.
   for (const input of Object.keys(result.metafile.inputs)) {
     if (!input.startsWith('node_modules/') && !(input in stamps)) stamps[input] = stampOf(join(root, input));

@@ -1,113 +1,64 @@
 // One GET for the large downloads (media files, videos, cloud objects): the
-// answer comes back with its status and headers, redirects followed, and its
-// body left to be read as a node stream. Reading a large body through fetch's
-// web stream costs more than the network does; a node stream pipes straight
-// into a file with back-pressure.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+// answer comes back with its status and headers, redirects followed under the
+// local-address rule, and its body left to be read as a node stream. Reading a
+// large body through fetch's web stream costs more than the network does; a
+// node stream pipes straight into a file with back-pressure. It goes through
+// the one client of `fetchLinkStream` (undici, which hands on slices of the
+// socket's own pieces instead of copying each one as node:http does).
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 
-import { onFirstUse } from './on-first-use.js';
-
-// undici takes about 100 ms to load, so it loads with the first download that
-// goes through it rather than with every process that can download.
-const loadUndici = onFirstUse(() => import('undici'));
+import { fetchLinkStream, LinkError, type LinkCheckOptions } from './link-guard.js';
 
 /** How many redirects a download follows before it gives up. */
 export const GET_REDIRECTS = 5;
 
-export interface GetStreamOptions {
-  /** Sent with the first request and with every redirected one. */
+export interface GetOptions {
+  /** Sent with the first request, and with every redirected one to the same site. */
   headers?: Record<string, string>;
   /** Ends the request, and a body being read, when it fires. */
   signal?: AbortSignal;
+  /**
+   * How a link a caller or an answer gave is checked (local addresses refused
+   * unless `TOLVO_LINK_LOCAL=1`). Without it the address is a configured
+   * service's, and it and its redirects are used as set.
+   */
+  linkCheck?: LinkCheckOptions;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/**
- * The answer of a GET of `url`, once its headers are in, after following up to
- * five redirects; any status comes back, and the caller reads or destroys the body.
- * Fails with "not a web address" for anything but http(s), with "too many
- * redirects", or with the system's error.
- */
-export function getStream(url: string, options: GetStreamOptions = {}): Promise<IncomingMessage> {
-  return hop(url, undefined, options, 0);
-}
-
-function hop(url: string, base: URL | undefined, options: GetStreamOptions, hops: number): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url, base);
-    } catch {
-      reject(new Error('not a web address'));
-      return;
-    }
-    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : undefined;
-    if (!send) {
-      reject(new Error('not a web address'));
-      return;
-    }
-    const request = send(target, { headers: options.headers, signal: options.signal }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location) {
-        response.resume();
-        if (hops >= GET_REDIRECTS) reject(new Error('too many redirects'));
-        else resolve(hop(location, target, options, hops + 1));
-        return;
-      }
-      resolve(response);
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-/** An answer whose body is left to be read: its status, and its body as a node stream. */
+/** An answer whose body is left to be read: its status, its headers (lower-case names), and its body as a node stream. */
 export interface BodyAnswer {
   statusCode: number;
+  headers: Record<string, string>;
   body: Readable;
 }
 
+/** A GET's answer with its body, failures in this module's words ("not a web address", "too many redirects"). */
 /**
- * Drops a body nobody will read. undici's body reports being dropped as an
- * error, and one with no listener would end the process as uncaught.
+ * The answer of a GET of `url`, once its headers are in, after following up to
+ * five redirects; any status comes back, and the caller reads or drops the body.
+ * Fails with "not a web address" for anything but http(s), with "too many
+ * redirects", with the rule's refusal, or with the system's error; a body cut
+ * off fails with "aborted".
  */
-export function discardBody(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
-}
-
-/**
- * The same GET through undici, for the downloads whose throughput matters
- * most (media into the media folder): node:http copies every piece of a body
- * out of the piece the socket read, and on a fast link that copy and the
- * collections it sets off cost more than the network; undici hands on slices
- * of the socket's own pieces. Redirects, failures and the signal are as for
- * `getStream`; a body cut off fails with "aborted".
- */
-export async function getBody(url: string, options: GetStreamOptions = {}): Promise<BodyAnswer> {
-  let target: URL | undefined;
-  for (let hops = 0; ; hops++) {
-    try {
-      target = new URL(url, target);
-    } catch {
-      throw new Error('not a web address');
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('not a web address');
-    const { request } = await loadUndici();
-    const answer = await request(target, { method: 'GET', headers: options.headers, signal: options.signal });
-    const location = answer.headers.location;
-    if (!REDIRECT_STATUSES.has(answer.statusCode) || typeof location !== 'string' || location === '') {
-      return { statusCode: answer.statusCode, body: answer.body };
-    }
-    discardBody(answer.body);
-    if (hops >= GET_REDIRECTS) throw new Error('too many redirects');
-    url = location;
+export async function getBody(url: string, options: GetOptions = {}): Promise<BodyAnswer> {
+  let fetched;
+  try {
+    fetched = await fetchLinkStream(url, {
+      ...(options.linkCheck ?? {}),
+      configured: options.linkCheck === undefined,
+      headers: options.headers,
+      signal: options.signal,
+      maxRedirects: GET_REDIRECTS,
+    });
+  } catch (error) {
+    if (error instanceof LinkError && error.kind === 'not-web') throw new Error('not a web address');
+    if (error instanceof LinkError && error.kind === 'redirects') throw new Error('too many redirects');
+    throw error;
   }
+  const { answer } = fetched;
+  const body = answer.body ?? Readable.from([]);
+  return { statusCode: answer.status, headers: Object.fromEntries(answer.headers), body };
 }
 
 /**

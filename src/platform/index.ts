@@ -25,4 +25,7 @@ export * from './hash-thread.js';
 export { loginShellCommand, type LoginShellContext, type LoginShellForm, type ShellCommand } from './login-shell.js';
 export { systemBrowserSetting, type SystemBrowserKind } from './chromium/system-browser.js';
 export { HelperJobStartError, jobLineObject, jobStartError, strictJobResult, type HelperJobResult, type StrictJobOptions } from './helper-job-result.js';
+export * from './link-proxy.js';
 export { createProgramGate, PROGRAM_RECHECK_MS, type ProgramGate, type ProgramGateOptions } from './program-gate.js';
+export * from './slow-sockets.js';
+export * from './child-env.js';

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkLink, fetchLink, isLocalAddress, LocalLinkError, ownAddresses, pinnedHop, type Hop } from './link-guard.js';
 
-const OWN = ['192.0.2.10', '2001:db8::10'];
+// Public-looking addresses, so only their being this machine's makes them local.
+const OWN = ['93.184.215.10', '2a00:1450::10'];
 
 describe('isLocalAddress', () => {
   it.each([
@@ -31,7 +32,7 @@ describe('isLocalAddress', () => {
     ['::ffff:7f00:1', true],
     ['[::ffff:7f00:1]', true],
     ['::ffff:0a00:0001', true],
-    ['::ffff:5db8:d822', false],
+    ['::ffff:5db8:d822', true],
     ['::127.0.0.1', true],
     ['64:ff9b::7f00:1', true],
     ['2002:7f00:1::', true],
@@ -47,11 +48,74 @@ describe('isLocalAddress', () => {
     ['app.localhost', true],
     ['example.com', false],
     // This machine's own interface addresses, in any spelling.
-    ['192.0.2.10', true],
-    ['2001:0db8:0000::0010', true],
-    ['2001:db8::11', false],
+    ['93.184.215.10', true],
+    ['2a00:1450:0000::0010', true],
+    ['2a00:1450::11', false],
   ])('%s is local: %s', (address, local) => {
     expect(isLocalAddress(address, OWN)).toBe(local);
+  });
+
+  // Every block of the table: its first and last address are local, and so is
+  // the NAT64, 6to4 and Teredo form of a local IPv4 address; global unicast isn't.
+  it.each([
+    ['0.0.0.0/8', '0.0.0.0', '0.255.255.255'],
+    ['10.0.0.0/8', '10.0.0.0', '10.255.255.255'],
+    ['100.64.0.0/10', '100.64.0.0', '100.127.255.255'],
+    ['127.0.0.0/8', '127.0.0.0', '127.255.255.255'],
+    ['169.254.0.0/16', '169.254.0.0', '169.254.255.255'],
+    ['172.16.0.0/12', '172.16.0.0', '172.31.255.255'],
+    ['192.0.0.0/24', '192.0.0.0', '192.0.0.255'],
+    ['192.0.2.0/24', '192.0.2.0', '192.0.2.255'],
+    ['192.168.0.0/16', '192.168.0.0', '192.168.255.255'],
+    ['198.18.0.0/15', '198.18.0.0', '198.19.255.255'],
+    ['198.51.100.0/24', '198.51.100.0', '198.51.100.255'],
+    ['203.0.113.0/24', '203.0.113.0', '203.0.113.255'],
+    ['224.0.0.0/4', '224.0.0.0', '239.255.255.255'],
+    ['240.0.0.0/4', '240.0.0.0', '255.255.255.255'],
+    ['::/128', '::', '::'],
+    ['::1/128', '::1', '::1'],
+    ['::/96', '::0.0.0.2', '::255.255.255.255'],
+    ['::ffff:0:0/96', '::ffff:0.0.0.0', '::ffff:255.255.255.255'],
+    ['::ffff:0:0:0/96', '::ffff:0:0.0.0.0', '::ffff:0:255.255.255.255'],
+    ['64:ff9b:1::/48', '64:ff9b:1::', '64:ff9b:1:ffff:ffff:ffff:ffff:ffff'],
+    ['100::/64', '100::', '100::ffff:ffff:ffff:ffff'],
+    ['100:0:0:1::/64', '100:0:0:1::', '100::1:ffff:ffff:ffff:ffff'],
+    ['2001::/23', '2001:2::', '2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['2001:db8::/32', '2001:db8::', '2001:db8:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['3fff::/20', '3fff::', '3fff:fff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['5f00::/16', '5f00::', '5f00:ffff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['fc00::/7', 'fc00::', 'fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['fe80::/10', 'fe80::', 'febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['fec0::/10', 'fec0::', 'feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['ff00::/8', 'ff00::', 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff'],
+    ['64:ff9b::/96 carrying 127.0.0.1 and 10.255.255.255', '64:ff9b::7f00:1', '64:ff9b::10.255.255.255'],
+    ['2002::/16 carrying 192.168.0.1 and 127.0.0.1', '2002:c0a8:1::', '2002:7f00:1:ffff:ffff:ffff:ffff:ffff'],
+    ['Teredo carrying 127.0.0.1 and 10.0.0.1', '2001:0:4136:e378:8000:63bf:80ff:fffe', '2001:0:ffff:ffff:ffff:ffff:f5ff:fffe'],
+  ])('%s is local', (_block, first, last) => {
+    expect([isLocalAddress(first, []), isLocalAddress(last, [])]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['8.8.8.8'],
+    ['2606:4700::1111'],
+    ['1.1.1.1'],
+    ['192.0.0.9'],
+    ['192.0.0.10'],
+    ['198.20.0.1'],
+    ['223.255.255.255'],
+    // A NAT64 network's public sites, and 6to4 and Teredo forms of public addresses.
+    ['64:ff9b::808:808'],
+    ['64:ff9b::8.8.8.8'],
+    ['2002:808:808::1'],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7'],
+    // The globally reachable exceptions inside 2001::/23.
+    ['2001:1::1'],
+    ['2001:3::1'],
+    ['2001:4:112::1'],
+    ['2001:20::1'],
+    ['2a00:1450:4001::1'],
+  ])('%s is not local', (address) => {
+    expect(isLocalAddress(address, [])).toBe(false);
   });
 
   it("counts this machine's interface addresses as its own", () => {
@@ -74,7 +138,7 @@ describe('checkLink', () => {
     'http://127.1/',
     'http://[::ffff:127.0.0.1]/',
     'http://[0:0:0:0:0:ffff:7f00:1]/',
-    'http://192.0.2.10/',
+    'http://93.184.215.10/',
   ])('refuses %s without resolving anything', async (link) => {
     let looked = 0;
     await expect(checkLink(link, { ...guarded, lookup: async () => (looked++, ['93.184.216.34']) })).rejects.toBeInstanceOf(LocalLinkError);
@@ -130,7 +194,7 @@ describe('fetchLink', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   /** The public test address stands for the site; its hop reaches the loopback fake. */
-  const SITE_ADDRESS = '203.0.113.7';
+  const SITE_ADDRESS = '93.184.216.34';
   const toFake: Hop = (request) => pinnedHop({ ...request, address: request.address === SITE_ADDRESS ? '127.0.0.1' : request.address });
   const guarded = { allowLocal: false, own: () => OWN, hop: toFake, lookup: async () => [SITE_ADDRESS] };
 

@@ -2,7 +2,7 @@
 // a desktop entry that runs the app with the link, named as the handler of
 // `x-scheme-handler/<scheme>` in the person's applications folder, made the
 // default through xdg-mime.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,7 @@ export interface ProtocolClientOptions {
   /** The program and arguments that start the app; the link follows them. */
   command: readonly string[];
   env?: NodeJS.ProcessEnv;
-  /** Runs xdg-mime (a test hands in its own). */
+  /** Runs xdg-mime, without waiting for it (a test hands in its own). */
   run?: (program: string, args: string[], env: NodeJS.ProcessEnv) => void;
 }
 
@@ -53,7 +53,13 @@ export interface ProtocolClientOptions {
 export function setLinuxProtocolClient(scheme: string, options: ProtocolClientOptions): boolean {
   if (!PLAIN_SCHEME.test(scheme)) return false;
   const env = options.env ?? process.env;
-  const run = options.run ?? ((program, args, childEnv) => void execFileSync(program, args, { env: childEnv, timeout: XDG_MIME_TIMEOUT_MS, stdio: 'ignore' }));
+  // Run beside the start-up: xdg-mime is a shell script that takes a good part of a second, and nothing waits for it.
+  const run =
+    options.run ??
+    ((program, args, childEnv) =>
+      void execFile(program, args, { env: childEnv, timeout: XDG_MIME_TIMEOUT_MS }, (error) => {
+        if (error) console.warn(`[tolvo] could not make this app the handler of ${scheme} links: ${error.message}`);
+      }));
   try {
     const dir = applicationsDir(env);
     mkdirSync(dir, { recursive: true });

@@ -9,6 +9,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pidAlive } from './process-group.js';
+import { closeSlowMessage } from './slow-sockets.js';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 export const INSTANCE_SOCKET_FILE = 'instance.sock';
@@ -74,6 +75,8 @@ export interface SingleInstanceOptions {
   /** Gets every link, this launch's own ones on a later turn, relayed ones as they come. */
   onLink: (url: string) => void;
   log?: (text: string) => void;
+  /** How long a relayed message may take to arrive before its connection is closed. */
+  relayLimitMs?: number;
 }
 
 export type SingleInstance =
@@ -137,6 +140,7 @@ export function claimSingleInstance(options: SingleInstanceOptions): SingleInsta
 
   rmSync(socketPath, { force: true });
   const server: Server = createServer((socket) => {
+    const arrived = closeSlowMessage(socket, options.relayLimitMs);
     let text = '';
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -144,6 +148,7 @@ export function claimSingleInstance(options: SingleInstanceOptions): SingleInsta
     });
     socket.on('error', () => undefined);
     socket.on('end', () => {
+      arrived();
       const relayed = linkArguments(text.split('\n'), options.schemes);
       socket.end('ok\n');
       for (const link of relayed) options.onLink(link);

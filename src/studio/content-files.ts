@@ -2,9 +2,9 @@
 // writes them synchronously, so a store's read and its write happen in one
 // step of the event loop, and hands out a fresh store over the file on every
 // call, never a cached one.
-import { closeSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, mkdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../doc/index.js';
+import { openRegularFileSync, readRegularFileSync, writeFileAtomicSync } from '../doc/index.js';
 import { createBoardStore, type BoardStore } from './board-store.js';
 import { createStudioContextStore, type StudioContextStore, type TextStorage } from './studio-context.js';
 
@@ -56,7 +56,7 @@ export interface ContentFiles {
  * board can be megabytes) made every read a trip to memory, four times slower.
  */
 function readsSame(path: string, bytes: Buffer, scratch: Buffer): boolean {
-  const fd = openSync(path, 'r');
+  const fd = openRegularFileSync(path);
   try {
     for (let at = 0; ; ) {
       const got = readSync(fd, scratch, 0, scratch.length, null);
@@ -82,7 +82,7 @@ export function createContentFiles(options: ContentFilesOptions): ContentFiles {
     let bytes: Buffer;
     try {
       if (last && readsSame(pathOf(kind), last.bytes, scratch)) return last.text;
-      bytes = readFileSync(pathOf(kind));
+      bytes = readRegularFileSync(pathOf(kind));
     } catch {
       lastRead.delete(kind);
       return null;
@@ -94,7 +94,11 @@ export function createContentFiles(options: ContentFilesOptions): ContentFiles {
 
   const write = (kind: ContentKind, text: string) => {
     mkdirSync(dir, { recursive: true });
-    writeFileAtomicSync(pathOf(kind), text);
+    // The bytes written are what the next read compares against: a board of megabytes is then
+    // neither read back whole nor decoded again after each of our own writes.
+    const bytes = Buffer.from(text);
+    writeFileAtomicSync(pathOf(kind), bytes);
+    lastRead.set(kind, { bytes, text });
     onChange?.(kind);
   };
 

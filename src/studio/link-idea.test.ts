@@ -131,15 +131,15 @@ describe('fetchPage', () => {
   });
 
   it('refuses local addresses, on the way through a redirect too', async () => {
-    await expect(fetchPage(pages.url('/article'))).rejects.toThrow('That isn’t a link.');
+    await expect(fetchPage(pages.url('/article'))).rejects.toThrow('127.0.0.1 is on this computer or its local network; only links to the internet are fetched.');
     // An outside page that sends the reader to the local one; the local one is never asked.
     const outside: Hop = async (request) => {
       if (request.url.hostname === 'outside.example') return new Response(null, { status: 302, headers: { location: pages.url('/article') } });
       return pinnedHop(request);
     };
     const before = pages.asked.length;
-    await expect(fetchPage('https://outside.example/a', { hop: outside, lookup: async () => ['93.184.216.34'] })).rejects.toThrow('That isn’t a link.');
-    await expect(fetchPage('https://sneaky.example/', { hop: outside, lookup: async () => ['127.0.0.1'] })).rejects.toThrow('That isn’t a link.');
+    await expect(fetchPage('https://outside.example/a', { hop: outside, lookup: async () => ['93.184.216.34'] })).rejects.toThrow('is on this computer or its local network');
+    await expect(fetchPage('https://sneaky.example/', { hop: outside, lookup: async () => ['127.0.0.1'] })).rejects.toThrow('is on this computer or its local network');
     expect(pages.asked.length).toBe(before);
   });
 
@@ -259,9 +259,9 @@ describe('the link-to-idea service', () => {
   });
 
   it.each([
-    ['ftp://x.com'],
-    ['a b.com'],
-    ['word'],
+    ['ftp://x.com', 'That isn’t a link.'],
+    ['a b.com', 'That isn’t a link.'],
+    ['word', 'That isn’t a link.'],
     ['http://127.0.0.1:9/x'],
     ['http://[::ffff:127.0.0.1]/'],
     ['http://2130706433/'],
@@ -271,12 +271,12 @@ describe('the link-to-idea service', () => {
     ['http://192.168.1.1/'],
     ['http://100.64.0.1/'],
     ['http://[fd00::1]/'],
-  ])('refuses %j before making a card', (url) => {
+  ])('refuses %j before making a card', (url, text = 'is on this computer or its local network; only links to the internet are fetched.') => {
     const dir = mkdtempSync(join(tmpdir(), 'link-idea-'));
     dirs.push(dir);
     const content = createContentFiles({ dir, send: () => undefined });
     const service = createLinkIdeaService({ content, ask: async () => ({ text: '' }) });
-    expect(() => service.start(url)).toThrow('That isn’t a link.');
+    expect(() => service.start(url)).toThrow(text);
     expect(content.board().get().cards).toEqual([]);
   });
 

@@ -65,9 +65,10 @@ export function isLink(value: unknown): string | undefined {
   }
 }
 
+/** A link to this machine or its local network: a link, but one the app doesn't read. */
 export class LocalAddressError extends Error {
-  constructor() {
-    super(NOT_A_LINK);
+  constructor(host: string) {
+    super(new LocalLinkError(host).message);
   }
 }
 
@@ -129,7 +130,7 @@ export async function fetchPage(url: string, options: FetchPageOptions = {}): Pr
     if (/text\/plain|markdown/i.test(type)) return { url: current, title: hostOf(current), text: body.slice(0, TEXT_LIMIT) };
     return pageToText(body, current);
   } catch (error) {
-    if (error instanceof LocalLinkError) throw new LocalAddressError();
+    if (error instanceof LocalLinkError) throw new LocalAddressError(error.host);
     return failed;
   } finally {
     clearTimeout(timer);
@@ -519,7 +520,7 @@ export function createLinkIdeaService(options: LinkIdeaOptions): LinkIdeaService
   function start(url: string, cardId?: string) {
     const link = isLink(url);
     if (!link) throw new Error(NOT_A_LINK);
-    if (!fetchOptions.allowLocal && isLocalAddress(new URL(link).hostname)) throw new Error(NOT_A_LINK);
+    if (!fetchOptions.allowLocal && isLocalAddress(new URL(link).hostname)) throw new LocalAddressError(new URL(link).hostname);
     const board = content.board();
     const existing = typeof cardId === 'string' ? board.card(cardId) : null;
     const card = existing ?? board.add(`Reading ${new URL(link).hostname}…`);

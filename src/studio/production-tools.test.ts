@@ -50,6 +50,9 @@ describe('production tools', () => {
     const before = boardText();
     await expect(run('update_production', { title: 'Pilot', editBeats: [{ n: 3 }] })).rejects.toThrow('No beat 3: the storyboard has 2.');
     await expect(run('update_production', { title: 'Pilot', logline: 'x', editBeats: [{ n: 0 }] })).rejects.toThrow('No beat 0: the storyboard has 2.');
+    for (const entries of [[{}], [{ n: '1' }], [{ n: 1.5 }], [{ n: 1, said: true }, 5]]) {
+      await expect(run('update_production', { title: 'Pilot', editBeats: entries })).rejects.toThrow(/^editBeats entries need n, 1–2\.$/);
+    }
     expect(boardText()).toBe(before);
 
     const ticked = (await run('update_production', { title: 'Pilot', editBeats: [{ n: 1, said: true }] })).production;

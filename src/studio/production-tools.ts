@@ -122,10 +122,11 @@ function updatedProduction(current: Production, args: ToolArgs): Production {
   if (Array.isArray(args.beats)) next.beats = args.beats.filter(isRecord).map((entry) => beatFromInput(entry));
   if (Array.isArray(args.editBeats)) {
     const beats = [...next.beats];
-    for (const entry of args.editBeats.filter(isRecord)) {
-      const n = entry.n;
-      const at = typeof n === 'number' && Number.isInteger(n) ? n - 1 : -1;
-      if (at < 0 || at >= beats.length) throw new ToolError(`No beat ${String(n)}: the storyboard has ${beats.length}.`);
+    for (const entry of args.editBeats as unknown[]) {
+      const n = isRecord(entry) ? entry.n : undefined;
+      if (!isRecord(entry) || typeof n !== 'number' || !Number.isInteger(n)) throw new ToolError(`editBeats entries need n, 1–${beats.length}.`);
+      const at = n - 1;
+      if (at < 0 || at >= beats.length) throw new ToolError(`No beat ${n}: the storyboard has ${beats.length}.`);
       const beat = beatFromInput(entry, beats[at]);
       if (typeof entry.shot === 'boolean') beat.shot = entry.shot;
       if (typeof entry.said === 'boolean') beat.said = entry.said;

@@ -657,7 +657,13 @@ export function studioTools(files: ContentFiles, options: StudioToolOptions = {}
         inputSchema: obj({ url: described(TEXT, 'The page to make the idea from.'), opId: OPID }, ['url']),
         async run(args) {
           const url = asText(args.url, 'url');
-          const started = fromLink(url);
+          let started: ReturnType<typeof fromLink>;
+          try {
+            started = fromLink(url);
+          } catch (error) {
+            // Refused before any card is made: not a link, or a link to this machine.
+            throw new ToolError(error instanceof Error ? error.message : 'That isn’t a link.', 'Pass the address of a page on the internet (https://…).');
+          }
           await started.done;
           // The run took a while: the board is read again, so the filled card (or its removal) is what is seen.
           const card = files.board().card(started.id);

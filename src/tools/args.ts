@@ -114,3 +114,28 @@ export function numberArg(value: unknown, name: string, hint = `Pass ${name} as 
 export function asNumber(value: unknown): number {
   return typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
 }
+
+const SYSTEM_REASONS: Record<string, string> = {
+  ENOENT: "it isn't there",
+  ENOTDIR: "a folder on its way isn't a folder",
+  EISDIR: "it's a folder",
+  EACCES: "this app isn't allowed to read it",
+  EPERM: "this app isn't allowed to read it",
+  ENOSPC: 'the disk is full',
+  EMFILE: 'too many files are open; try again',
+  ENAMETOOLONG: 'its name is too long',
+  ELOOP: 'its links go round in a loop',
+  EBUSY: 'another program is using it',
+};
+
+/**
+ * A failure as a short reason for a refusal: a system error by what it
+ * means, never its own text (which quotes the call and the whole path);
+ * any other failure by its message, shown as a caller's text is.
+ */
+export function systemReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return SYSTEM_REASONS[code] ?? `a system error (${code})`;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message ? shownText(message) : 'an unknown error';
+}

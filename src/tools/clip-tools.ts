@@ -32,7 +32,7 @@ import {
   type PlaceableItem,
   type TranscriptWord,
 } from '../doc/index.js';
-import { asNumber, attempt, importTakeOf, isPlainObject, matchClip, refArg, takeSourceOf, textArg, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
+import { asNumber, attempt, importTakeOf, isPlainObject, matchClip, refArg, shownArg, takeSourceOf, textArg, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle, type ToolKit, type Annotations } from './kit.js';
 
 type ClipKit = Pick<ToolKit, 'commit' | 'genId'>;
 
@@ -157,6 +157,16 @@ export function placeBaseOf(text: string): string {
   return name.replace(MEDIA_ENDING, '').replace(KIND_BEFORE_ENDING, '');
 }
 
+const PLACE_ITEM = clipObj({
+  take: { type: 'string' },
+  path: { type: 'string' },
+  inMs: { type: 'number' },
+  durationMs: { type: 'number' },
+  outMs: { type: 'number' },
+  gap: { type: ['number', 'boolean'], description: 'A gap of this many ms (or true: a second) instead of a take.' },
+  name: { type: 'string' },
+});
+
 const ITEM_FORMS = 'Use {take:"<base>"} from list_takes, {path:"/path/to/video.mov"} or {gap:1000}.';
 
 async function libraryHas(handle: ToolHandle, base: string): Promise<boolean> {
@@ -172,7 +182,7 @@ export async function resolvePlaceItem(handle: ToolHandle, item: unknown): Promi
     return { kind: 'gap', ms: record.gap === true ? 1000 : asNumber(record.gap) };
   }
   const named = [record.take, record.mediaId, record.path].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-  if (named === undefined) throw new ToolError(`Item ${JSON.stringify(item ?? null)} has no take, path or gap.`, ITEM_FORMS);
+  if (named === undefined) throw new ToolError(`Item ${shownArg(item ?? null)} has no take, path or gap.`, ITEM_FORMS);
   let base = placeBaseOf(named);
   const ctx = handle.ctx;
   const path = record.path;
@@ -292,16 +302,10 @@ export function clipTools(kit: ClipKit): ToolDef[] {
       {
         take: CLIP_TAKE,
         items: {
-          type: 'array',
-          items: clipObj({
-            take: { type: 'string' },
-            path: { type: 'string' },
-            inMs: { type: 'number' },
-            durationMs: { type: 'number' },
-            outMs: { type: 'number' },
-            gap: { type: 'number', description: 'A gap of this many ms instead of a take.' },
-            name: { type: 'string' },
-          }),
+          // One item may come without its list.
+          type: ['array', 'object'],
+          items: PLACE_ITEM,
+          properties: PLACE_ITEM.properties,
         },
         beforeClip: CLIP_REF('Insert before this clip (id or number).'),
         afterClip: CLIP_REF('Insert after this clip (id or number; "last" = at the end).'),

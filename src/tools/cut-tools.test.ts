@@ -450,7 +450,7 @@ describe('hostile calls', () => {
     ['trim', { endWord: 'last' }, 'endWord "last" is out of range'],
     ['trim', { startMs: Number.POSITIVE_INFINITY }, 'startMs Infinity isn\'t a time.'],
     ['set_speed', { rate: Number.NaN, startWord: 1 }, 'rate must be a number from 1 to 100.'],
-    ['set_speed', { rate: 2, endWord: 99 }, 'startWord 99 is out of range'],
+    ['set_speed', { rate: 2, endWord: 99 }, 'endWord 99 is out of range'],
     ['tighten_pauses', { overMs: Number.NaN }, "overMs NaN isn't a number."],
     ['tighten_pauses', { toMs: { ms: 1 } }, 'toMs {"ms":1} isn\'t a number.'],
     ['remove_retakes', { clip: 7 }, 'No clip 7 in take Take_A.'],

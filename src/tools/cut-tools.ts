@@ -42,6 +42,7 @@ import {
   reply,
   shownArg,
   wordPair,
+  givenIndex,
   wordsOf,
   type JsonSchema,
   type ToolArgs,
@@ -145,7 +146,7 @@ const restoreRanges = cutTool(
 function sourceMs(args: ToolArgs, key: 'startMs' | 'endMs'): number {
   const value = args[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new ToolError(`${key} ${typeof value === 'number' ? value : JSON.stringify(value) ?? String(value)} isn't a time.`, `Give ${key} as source-clock ms, e.g. ${key}:1200.`);
+    throw new ToolError(`${key} ${shownArg(value)} isn't a time.`, `Give ${key} as source-clock ms, e.g. ${key}:1200.`);
   }
   return value;
 }
@@ -196,7 +197,9 @@ const trim = cutTool(
       const endMs = present(args.endMs) ? sourceMs(args, 'endMs') : undefined;
       const ctx = takeInfo(doc, id);
       const [currentIn, currentOut] = trimPair(doc, id);
-      const snap = (ms: number, isIn: boolean) => (args.exact === true ? ms : cutSpans.snapTrim(ms, isIn, ctx.ew, ctx.durationMs, TRIM_REACH_MS));
+      // Held to the recording first: a time far past either end would be written as an anchor with an endless offset.
+      const held = (ms: number) => Math.min(Math.max(ms, 0), ctx.durationMs);
+      const snap = (ms: number, isIn: boolean) => (args.exact === true ? held(ms) : cutSpans.snapTrim(held(ms), isIn, ctx.ew, ctx.durationMs, TRIM_REACH_MS));
       let nextIn = currentIn;
       let nextOut = currentOut;
       canTrim(() => {
@@ -480,10 +483,10 @@ const FIX_EXAMPLE = 'e.g. words:[{"index":38,"text":"Claude"}], or a phrase: [{"
 function expandFixes(handle: ToolHandle, items: unknown[]): WordFix[] {
   const fixes: WordFix[] = [];
   for (const item of items) {
-    if (!isPlainObject(item)) throw new ToolError(`words item ${JSON.stringify(item) ?? String(item)} isn't a fix.`, FIX_EXAMPLE);
+    if (!isPlainObject(item)) throw new ToolError(`words item ${shownArg(item)} isn't a fix.`, FIX_EXAMPLE);
     if (present(item.from) || present(item.to)) {
-      const from = checkIndex(handle, item.from ?? item.to, 'from');
-      const to = checkIndex(handle, item.to ?? item.from, 'to');
+      const from = givenIndex(handle, item, ['from', 'to']);
+      const to = givenIndex(handle, item, ['to', 'from']);
       if (to < from) throw new ToolError(`to ${to} is before from ${from}.`, 'Swap them.');
       const text = typeof item.text === 'string' ? item.text : '';
       if (text.trim() === '') throw new ToolError('A phrase fix needs text.', 'e.g. {"from":96,"to":97,"text":"Tolvo Studio"}.');

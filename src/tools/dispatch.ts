@@ -27,6 +27,7 @@ import {
   type ToolResult,
 } from './kit.js';
 import type { ToolRegistry } from './registry.js';
+import { argTypeRefusal } from './arg-types.js';
 
 export const REPLAY_LIMIT = 500;
 
@@ -207,6 +208,9 @@ async function run(registry: ToolRegistry, name: string, args: ToolArgs, context
   const handle: ToolHandle = registry.NO_TAKE_TOOLS.has(name)
     ? { ctx: context, name, base: '', doc: undefined, take: undefined, tools }
     : await handleFor(context, name, args, tools);
+  // Held for the commit: a wrong-typed value the tool didn't refuse itself
+  // must not reach the Doc. clip and dryRun have their own readers above.
+  handle.typeRefusal = argTypeRefusal(args, def.inputSchema, ['clip', 'dryRun']);
 
   let key: string | undefined;
   const store = opIdStore(context);

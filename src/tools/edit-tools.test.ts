@@ -60,6 +60,21 @@ describe('the edit list view', () => {
     };
     expect(resolveEdit(list, args).id).toBe(id);
   });
+
+  it('refuses an unknown edit with a few edits, their names cut and their controls shown', () => {
+    const huge = 'N\u0000'.repeat(512 * 1024);
+    const edits = Array.from({ length: 40 }, (_, i) => ({ id: `e${i}`, name: `${i} ${huge}` }));
+    let message = '';
+    try {
+      resolveEdit({ active: 'e0', edits }, { name: huge });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^No edit "(?:N\?)+N?…"\. This take's edits: e0 \(0 (?:N\?)+N?…\), /);
+    expect(message).toContain(', and 28 more (list_edits).');
+    expect(message).not.toContain('\u0000');
+    expect(message.length).toBeLessThan(2000);
+  });
 });
 
 describe('the named-edit tools', () => {

@@ -2,7 +2,7 @@
 // a take. They build no Ops: the tool context's `edits` service does the work
 // on the take's named-edit store, and the tools give back its list as a view.
 import { ToolError } from '../doc/index.js';
-import { asNumber, isPlainObject, refArg, textArg, wordsOf as takeWordsOf, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
+import { asNumber, isPlainObject, refArg, shownText, textArg, wordsOf as takeWordsOf, type ToolArgs, type ToolDef, type ToolHandle } from './kit.js';
 import type { Annotations, JsonSchema } from './schema.js';
 
 export interface EditEntryView {
@@ -68,10 +68,17 @@ export function resolveEdit(value: unknown, args: { id?: unknown; name?: unknown
   const bare = wanted.replace(CURLY_AND_STRAIGHT_QUOTES, '');
   const loose = list.edits.find((e) => e.name.toLowerCase().replace(CURLY_AND_STRAIGHT_QUOTES, '') === bare);
   if (loose) return loose;
-  throw new ToolError(
-    `No edit "${id ?? name ?? ''}".`,
-    `This take's edits: ${list.edits.map((e) => `${e.id} (${e.name})`).join(', ')}.`,
-  );
+  throw new ToolError(`No edit "${shownText(id ?? name ?? '')}".`, `This take's edits: ${editsShown(list.edits)}.`);
+}
+
+const EDITS_SHOWN = 12;
+const EDIT_NAME_SHOWN = 60;
+
+/** The first few edits by id and name, each name cut: a refusal stays short however many edits, and however long their names. */
+function editsShown(edits: StoreEntry[]): string {
+  const shown = edits.slice(0, EDITS_SHOWN).map((e) => `${shownText(e.id, EDIT_NAME_SHOWN)} (${shownText(e.name, EDIT_NAME_SHOWN)})`);
+  if (edits.length > EDITS_SHOWN) shown.push(`and ${edits.length - EDITS_SHOWN} more (list_edits)`);
+  return shown.join(', ');
 }
 
 function editsOf(handle: ToolHandle): EditsMember {

@@ -4,7 +4,7 @@
 // list that tells dictionary words from others.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isPlainObject, writeFileAtomic } from '../doc/index.js';
+import { isPlainObject, readRegularFile, writeFileAtomic } from '../doc/index.js';
 import { collapseBlanks, foldText } from './glossary-match.js';
 
 export interface GlossaryTerm {
@@ -142,7 +142,7 @@ export function glossaryStore(path: string | undefined = glossaryPath()): Glossa
   return {
     async load() {
       try {
-        return normaliseGlossary(JSON.parse(await readFile(path, 'utf8')));
+        return normaliseGlossary(JSON.parse(await readRegularFile(path, 'utf8')));
       } catch {
         return { terms: [] };
       }

@@ -9,7 +9,7 @@ import { toolCallsOf, type ToolCall } from './agent-calls.js';
 import { AnswerRoom, jsonRpc, jsonRpcBatch, type RpcAnswer, type RpcReply } from './json-rpc.js';
 import { encodedText, isPlainObject, type ToolContext } from './kit.js';
 import type { ToolRegistry } from './registry.js';
-import { drainedOrClosed } from '../platform/index.js';
+import { closeSlowSockets, drainedOrClosed, type SlowSocketLimits } from '../platform/index.js';
 
 export interface McpSession {
   actor: Actor & { kind: 'agent' };
@@ -449,6 +449,8 @@ async function route(endpoint: Endpoint, req: IncomingMessage, res: ServerRespon
 export interface McpServerOptions {
   /** The port to start from (0: any free port); by default `mcpPort()` of this process. */
   port?: number;
+  /** How long a request may take to arrive; the defaults unless a test shortens them. */
+  slowSockets?: SlowSocketLimits;
 }
 
 /** Starts the endpoint for a registry's tools on loopback and gives it once it listens. */
@@ -459,9 +461,12 @@ export async function startMcpHttpServer(
   options: McpServerOptions = {},
 ): Promise<McpServer> {
   const endpoint: Endpoint = { registry, clients: [], sessions: new Map(), actorIds: new ActorIdPool(), contexts: new Map(), source, hooks, answerRoom: new AnswerRoom() };
-  const server = createServer((req, res) => {
-    void route(endpoint, req, res);
-  });
+  const server = closeSlowSockets(
+    createServer((req, res) => {
+      void route(endpoint, req, res);
+    }),
+    options.slowSockets,
+  );
   const port = await listenWithFallback(server, options.port ?? mcpPort(), 'MCP');
   const url = mcpUrlFor(port);
   server.on('error', (error) => console.error(`[tolvo] MCP server error: ${error.message}`));

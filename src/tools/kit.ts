@@ -110,6 +110,8 @@ export interface ToolHandle {
   take?: Node;
   /** Set by the dispatcher; a handle made by hand reaches no other tool. */
   tools?: ToolAccess;
+  /** Set by the dispatcher when an argument's JSON type isn't its schema's: the commit refuses with it. */
+  typeRefusal?: ToolError;
 }
 
 /** The other tools a handle reaches. */
@@ -235,9 +237,19 @@ export function checkIndex(handle: ToolHandle, value: unknown, label = 'word ind
   throw new ToolError(`${label} ${shown} is out of range (0..${count - 1}).`, 'Use indices from get_transcript.');
 }
 
+/**
+ * The word index of the first of `keys` the call gives, checked under that
+ * argument's own name: an end that stands in for a missing start is refused
+ * as the end the caller wrote.
+ */
+export function givenIndex(handle: ToolHandle, args: ToolArgs, keys: readonly string[]): number {
+  const key = keys.find((k) => args[k] !== undefined && args[k] !== null) ?? keys[0]!;
+  return checkIndex(handle, args[key], key);
+}
+
 /** startWord and endWord checked, a missing one taking the other's value, in the order given. */
 export function wordPair(handle: ToolHandle, args: ToolArgs): [number, number] {
-  return [checkIndex(handle, args.startWord ?? args.endWord, 'startWord'), checkIndex(handle, args.endWord ?? args.startWord, 'endWord')];
+  return [givenIndex(handle, args, ['startWord', 'endWord']), givenIndex(handle, args, ['endWord', 'startWord'])];
 }
 
 export function idToIndex(handle: ToolHandle, wordId: string): number {
@@ -307,6 +319,7 @@ export async function commit(
   extra: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const { ctx, base } = handle;
+  if (handle.typeRefusal) throw handle.typeRefusal;
   if (dryRunOf(args)) {
     return { dryRun: true, changed: ops.length > 0, ops: ops.length, outputDurationMs: outputMs(handle.doc ? preview(handle.doc, ops) : undefined), ...extra };
   }
@@ -362,8 +375,8 @@ export function spanAnchors(
 ): [Anchor, Anchor] | undefined {
   const words = wordsOf(handle);
   if (present(args.startWord) || present(args.endWord) || present(args.atWord)) {
-    const first = checkIndex(handle, args.startWord ?? args.atWord ?? args.endWord, 'startWord');
-    const last = checkIndex(handle, args.endWord ?? args.startWord ?? args.atWord, 'endWord');
+    const first = givenIndex(handle, args, ['startWord', 'atWord', 'endWord']);
+    const last = givenIndex(handle, args, ['endWord', 'startWord', 'atWord']);
     if (last < first) throw new ToolError(`endWord ${last} is before startWord ${first}.`, 'Swap them.');
     return [withOffset(`${words[first]!.id}.start`, -padBefore), withOffset(`${words[last]!.id}.end`, padAfter)];
   }

@@ -6,6 +6,7 @@ import { FAKE_PNG, openTestTake, sessionToolContext, type TestContextOptions } f
 
 import type { RenderRequest, RenderResult, ToolContext, ToolResult } from './kit.js';
 import { autoFrameTimes, stripLayout, stripTimes } from './review-tools.js';
+import { NO_EDITOR_PAGE_ERROR } from './render-retry.js';
 import { handle } from '../../test/tool-registry.js';
 
 const NATO = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima mike november oscar papa quebec romeo sierra tango'.split(' ');
@@ -79,6 +80,26 @@ describe('get_frame', () => {
   it('says the frame did not render when the page fails for good', async () => {
     const { call, requests } = setup(spec(12), { answer: () => ({ ok: false, error: 'no canvas' }) });
     expect(textOf(await call('get_frame', { timeMs: 100 }))).toBe("The frame didn't render: no canvas. Try again, or another time.");
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('a render refused for good', () => {
+  const NO_PAGE = NO_EDITOR_PAGE_ERROR;
+  const NOT_REGISTERED = 'The editor window has no renderer for frames/exports yet (onRenderRequest not registered).';
+  it.each([
+    ['get_frame', { timeMs: 100 }, NO_PAGE, `The frame didn't render: ${NO_PAGE}. Then start the host again; the tools that read or edit the Doc work without it.`],
+    ['get_frames', { timesMs: [100, 200] }, NO_PAGE, `The sheet didn't render: ${NO_PAGE}. Then start the host again; the tools that read or edit the Doc work without it.`],
+    ['export', {}, NO_PAGE, `Export failed: ${NO_PAGE}. Then start the host again; the tools that read or edit the Doc work without it.`],
+    ['get_frame', { timeMs: 100 }, NOT_REGISTERED, `The frame didn't render: ${NOT_REGISTERED.slice(0, -1)}. Try again, or another time.`],
+    ['export', {}, NOT_REGISTERED, `Export failed: ${NOT_REGISTERED.slice(0, -1)}. Try again, or export from the editor (\u2318E).`],
+  ])('%s answered %j by "%s" says it once, with one full stop', async (name, args, error, text) => {
+    const { call, requests } = setup(spec(12), { answer: () => ({ ok: false, error }) });
+    const result = await call(name, args);
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe(text);
+    expect(textOf(result)).not.toContain('..');
+    // Neither is worth a second try.
     expect(requests).toHaveLength(1);
   });
 });

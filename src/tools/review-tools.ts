@@ -24,7 +24,7 @@ import {
   type ToolHandle,
 } from './kit.js';
 import { activity } from './take-activity.js';
-import { renderHint, renderRetry } from './render-retry.js';
+import { NO_EDITOR_PAGE_HINT, isNoEditorPage, renderHint, renderReason, renderRetry } from './render-retry.js';
 import { faceTrackFor, readSignals, screenSizeOf, signalFrameTimes } from './framing-seam.js';
 import { onFirstUse } from './on-first-use.js';
 import { STRIP_MAX_FRAMES, STRIP_SHEET_WIDTH, STRIP_STEP_MS } from './strip-bounds.js';
@@ -44,7 +44,6 @@ const finiteNumber = (value: unknown): number | undefined => {
 };
 /** A count argument as a number held to 1..24; the default when it is absent or no number. */
 const countOf = (value: unknown, fallback: number) => hold(Math.round(finiteNumber(value) ?? fallback), 1, MAX_SHEET_FRAMES);
-const errorText = (error: unknown) => (typeof error === 'string' && error !== '' ? error : 'unknown error');
 
 // ── strips and automatic frames ───────────────────────────────────────────
 
@@ -149,7 +148,7 @@ async function getFrame(args: ToolArgs, handle: ToolHandle) {
   const width = finiteNumber(args.maxWidth) ?? 1280;
   const result = await renderRetry(handle, { kind: 'frame', atMs: drawn, width });
   const image = result.ok ? imageOf(result, 'png') : undefined;
-  if (!image) throw new ToolError(`The frame didn't render: ${errorText(result.error)}.`, renderHint(result.error, 'Try again, or another time.'));
+  if (!image) throw new ToolError(`The frame didn't render: ${renderReason(result.error)}.`, renderHint(result.error, 'Try again, or another time.'));
   const sourceMs = sourceTimeOf(handle, drawn);
   const data: Record<string, unknown> = { editedMs: drawn, sourceMs };
   if (result.warnings && result.warnings.length > 0) data.warnings = result.warnings;
@@ -225,7 +224,7 @@ async function getFrames(args: ToolArgs, handle: ToolHandle) {
   const result = await renderRetry(handle, request);
   const image = result.ok ? imageOf(result) : undefined;
   if (!image) {
-    throw new ToolError(`The sheet didn't render: ${errorText(result.error)}.`, renderHint(result.error, 'Try fewer frames, or get_frame one at a time.'));
+    throw new ToolError(`The sheet didn't render: ${renderReason(result.error)}.`, renderHint(result.error, 'Try fewer frames, or get_frame one at a time.'));
   }
 
   const data: Record<string, unknown> = { timesMs: times };
@@ -281,7 +280,7 @@ async function exportRun(args: ToolArgs, handle: ToolHandle) {
   const rendering = result.status === 'rendering';
   // An answer with neither a file nor a running render has exported nothing.
   if (!result.ok || (!result.path && !rendering)) {
-    throw new ToolError(`Export failed: ${errorText(result.error)}.`, 'Try again, or export from the editor (\u2318E).');
+    throw new ToolError(`Export failed: ${renderReason(result.error)}.`, isNoEditorPage(result.error) ? NO_EDITOR_PAGE_HINT : 'Try again, or export from the editor (\u2318E).');
   }
   const data: Record<string, unknown> = {
     path: result.path,

@@ -1,9 +1,9 @@
 // The lasting record of one take family's agent conversation: asks, Claude's
 // answers, batches, errors and notes, so a page opened later can show it again.
 // Moment-to-moment display events are not kept; a streamed answer is one entry.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic } from '../../doc/index.js';
 
 export const FEED_LIMIT = 400;
 export const FEED_SAVE_DELAY_MS = 400;
@@ -59,7 +59,7 @@ export function createAgentFeed(dir: string, options: AgentFeedOptions = {}): Ag
     if (known) return known;
     let events: FeedEvent[] = [];
     try {
-      const parsed: unknown = JSON.parse(readFileSync(pathOf(root), 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(pathOf(root), 'utf8'));
       if (Array.isArray(parsed)) events = parsed.filter((e): e is FeedEvent => typeof e === 'object' && e !== null && !Array.isArray(e));
     } catch {
       events = [];

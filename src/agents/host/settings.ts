@@ -1,8 +1,8 @@
 // The agent settings in agent.json, laid over their defaults, with the
 // environment's overrides applied once at start.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomicSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 
 export interface AgentSettings {
   autoFirstPass: boolean;
@@ -45,7 +45,7 @@ export function readAgentSettings(path: string | undefined, env: NodeJS.ProcessE
   let settings: AgentSettings = { ...AGENT_SETTINGS_DEFAULTS };
   if (path) {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(path, 'utf8'));
       if (isRecord(parsed)) settings = mergeAgentSettings(settings, parsed);
     } catch {
       // Missing or unreadable: the defaults.
@@ -70,7 +70,7 @@ export function writeJsonRecord(path: string, value: unknown): void {
 
 export function readJsonRecord(path: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(path, 'utf8'));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

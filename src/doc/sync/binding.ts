@@ -4,7 +4,8 @@
 // server, client id, store, the divergence question and the sync channels.
 
 import { randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readRegularFileSync } from '../regular-file.js';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../atomic-write.js';
 import { SYNC_ACTOR, takeNodes, type Doc, type Envelope, type Op } from '../model.js';
@@ -300,7 +301,7 @@ export function bindSync(session: SyncSession, options: BindSyncOptions): SyncBi
 export function syncIdentity(folder: string): string {
   const path = join(folder, 'client.json');
   try {
-    const id = JSON.parse(readFileSync(path, 'utf8'))?.id;
+    const id = JSON.parse(readRegularFileSync(path, 'utf8'))?.id;
     if (typeof id === 'string' && id) return id;
   } catch {
     // Missing or unreadable: a new identity replaces it.

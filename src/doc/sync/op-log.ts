@@ -4,7 +4,8 @@
 // database can't be opened. Every call is synchronous: when `sync` returns,
 // the edits are on disk.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { readRegularFileSync } from '../regular-file.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { writeFileAtomicSync, type AtomicWriteSyncOptions } from '../atomic-write.js';
@@ -195,7 +196,7 @@ const DURABLE: AtomicWriteSyncOptions = { temp: 'plain', flush: true };
 
 function readText(path: string): string | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return readRegularFileSync(path, 'utf8');
   } catch {
     return undefined;
   }

@@ -2,10 +2,10 @@
 // picture, keeps their files in the media folder and reuses them, and turns a
 // face track into the summary the take asset keeps. Tools reach it through
 // their context; the commit path is handed in, so nothing here loads the kit.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { findNode, isPlainObject, takeAsset } from '../../doc/index.js';
+import { findNode, isPlainObject, readRegularFile, takeAsset } from '../../doc/index.js';
 import type { Actor, Asset, Doc, Node, Op } from '../../doc/index.js';
 import { createProgramGate, HelperJobStartError, inHostProcess, underTestRunner, type ProgramGate } from '../../platform/index.js';
 import type { ToolArgs, ToolContext, ToolDef, ToolHandle } from '../../tools/kit.js';
@@ -69,7 +69,7 @@ export const speakersFileName = (key: string) => `${key}_speakers1.json`;
 
 async function readJson(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(path, 'utf8'));
+    return JSON.parse(await readRegularFile(path, 'utf8'));
   } catch {
     return undefined;
   }
@@ -221,7 +221,7 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
       await mkdir(dir(), { recursive: true });
       return runFaceJob('diarize', program, [join(recordings(), video), path], { limitMs, stderrTail: STDERR_TAIL_CHARS });
     });
-    const text = await readFile(path, 'utf8');
+    const text = await readRegularFile(path, 'utf8');
     return parseDiarisation(JSON.parse(text));
   }
 

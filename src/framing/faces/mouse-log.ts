@@ -3,11 +3,10 @@
 // are kept, on the take's source clock and as fractions of the captured
 // screen. A log can hold millions of move lines, so it is streamed and a
 // move line is passed over without being parsed.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { isTakeName, normaliseCursorEvents, recordingsDir, type CursorEvent } from '../../doc/index.js';
+import { isTakeName, normaliseCursorEvents, openRegularFile, readRegularFile, recordingsDir, type CursorEvent } from '../../doc/index.js';
 
 const CURSOR = '_cursor.json';
 const SYNC = '_sync.json';
@@ -34,7 +33,9 @@ async function pressLines(path: string): Promise<unknown[]> {
       // A torn line; the rest of the log still counts.
     }
   };
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) {
+  const { handle } = await openRegularFile(path);
+  // The stream closes the handle when it ends or fails.
+  for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20 })) {
     const text = decoder.write(chunk as Buffer);
     let from = 0;
     for (let lf = text.indexOf('\n'); lf !== -1; lf = text.indexOf('\n', from)) {
@@ -58,7 +59,7 @@ async function pressLines(path: string): Promise<unknown[]> {
 async function syncOf(path: string): Promise<{ offsetMs: number; capture: { width: number; height: number } }> {
   let sync: unknown;
   try {
-    sync = JSON.parse(await readFile(path, 'utf8'));
+    sync = JSON.parse(await readRegularFile(path, 'utf8'));
   } catch {
     sync = undefined;
   }

@@ -5,10 +5,10 @@
 // again by its job file and waits for it instead of starting another.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync } from 'node:fs';
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { isPlainObject, writeFileAtomic, type Asset } from '../../doc/index.js';
+import { isPlainObject, readRegularFile, writeFileAtomic, type Asset } from '../../doc/index.js';
 import { createProgramGate, inHostProcess, isExecutable, jobStartError, pidAlive, underTestRunner, type ProgramGate } from '../../platform/index.js';
 import { processCommand } from './matte-process.js';
 
@@ -107,7 +107,7 @@ export function matteSource(asset: Asset | undefined): { file: string; which: Ma
 export async function readMatteLog(path: string): Promise<MatteLog> {
   let raw: string;
   try {
-    raw = await readFile(path, 'utf8');
+    raw = await readRegularFile(path, 'utf8');
   } catch {
     return { text: '' };
   }
@@ -212,7 +212,7 @@ function infoOf(value: unknown): MatteInfo | undefined {
 
 async function readJson(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(path, 'utf8'));
+    return JSON.parse(await readRegularFile(path, 'utf8'));
   } catch {
     return undefined;
   }

@@ -149,7 +149,7 @@ describe('set_behind_me settings', () => {
     ['an empty mediaSrc leaves media as it was', { media: true }, { mediaSrc: '' }, { media: true, mediaSrc: '' }],
     ['a listed wallpaper switches media on', {}, { mediaSrc: 'wallpaper:dawn-2' }, { media: true, mediaSrc: 'wallpaper:dawn-2' }],
     ['media false wins over a picture', {}, { mediaSrc: 'wallpaper:sunset-3', media: false }, { media: false, mediaSrc: 'wallpaper:sunset-3' }],
-    ['booleans and colour are stored', {}, { caps: 0, captions: 1, color: '#abc' }, { caps: false, captions: true, color: '#abc' }],
+    ['booleans and colour are stored', {}, { caps: false, captions: true, color: '#abc' }, { caps: false, captions: true, color: '#abc' }],
   ])('%s', async (_label, stored, args, expected) => {
     const { call, behind, take } = setup({ projectProps: { labs: { splitEdits: { amount: 'lots' }, behindMe: stored } } });
     data(await call(args));
@@ -167,6 +167,7 @@ describe('set_behind_me settings', () => {
     ['an audio asset', { mediaSrc: 'asset:au1' }, 'mediaSrc "asset:au1" isn\'t a wallpaper or an image in this project.'],
     ['a file that is no picture', { path: '/etc/hostname' }, 'hostname isn\'t a picture.'],
     ['a text that is no text', { text: { a: 1 } }, 'text must be text.'],
+    ['a flag given as a number', { caps: 0 }, 'caps 0 isn\'t true or false. Pass caps as true or false.'],
   ])('refuses %s', async (_label, args, message) => {
     const imported: string[] = [];
     const media = { importFile: async (path: string) => (imported.push(path), { file: 'x', hash: HASH, kind: null, name: 'hostname', path, bytes: 1 }) };

@@ -4,7 +4,7 @@
 // it lands, even after the call has answered.
 import { basename } from 'node:path';
 import { ToolError, isPlainObject, mediaAssetId, mediaKind, takeAsset, takeNodes, type Actor, type Asset, type Doc, type Node, type Op, type Props } from '../../doc/index.js';
-import { DRY, OPID, TAKE, WHY, ann, nowOf, obj, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
+import { DRY, OPID, TAKE, WHY, ann, nowOf, obj, shownName, shownText, systemReason, type ToolArgs, type ToolContext, type ToolDef, type ToolHandle, type ToolKit } from '../../tools/kit.js';
 import { pictureImportOf, stockLikeOf, type MediaRecordLike, type StockAssetLike } from '../context-services.js';
 import { matteCurrent, matteHostOf, matteSource, type MatteInfo, type MatteQuality, type MatteRun } from '../mattes/matte-host.js';
 
@@ -50,7 +50,7 @@ const NUMBERS: ReadonlyArray<[string, readonly [number, number]]> = [
 const HEX_COLOUR = /^#[0-9a-fA-F]{3,8}$/;
 
 const given = (args: ToolArgs, key: string) => args[key] !== undefined && args[key] !== null;
-const asText = (value: unknown) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
+const asText = shownName;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
@@ -111,7 +111,7 @@ function importedRecord(record: MediaRecordLike, addedAt: number): Asset {
   return asset as Asset;
 }
 
-const notAPicture = (name: string) => new ToolError(`${name} isn't a picture.`, 'Behind me takes a photo (jpg, png, heic).');
+const notAPicture = (name: string) => new ToolError(`${shownText(name)} isn't a picture.`, 'Behind me takes a photo (jpg, png, heic).');
 
 async function stockPicture(ctx: ToolContext, id: string): Promise<Asset> {
   const stock = stockLikeOf(ctx, 'asset');
@@ -123,12 +123,12 @@ async function stockPicture(ctx: ToolContext, id: string): Promise<Asset> {
   } catch (error) {
     throw new ToolError(messageOf(error), '');
   }
-  if (found.kind === 'video') throw new ToolError(`${id} is a video.`, 'Search with kind:"photo"; Behind me takes a photo.');
+  if (found.kind === 'video') throw new ToolError(`${shownText(id)} is a video.`, 'Search with kind:"photo"; Behind me takes a photo.');
   let record: MediaRecordLike;
   try {
     record = await stock.download(found);
   } catch (error) {
-    throw new ToolError(`Couldn't download ${found.title ?? id} from Pexels: ${messageOf(error)}.`, 'Try again, or pick another.');
+    throw new ToolError(`Couldn't download ${shownText(found.title ?? id)} from Pexels: ${messageOf(error)}.`, 'Try again, or pick another.');
   }
   if (record.kind !== 'image') throw notAPicture(found.title ?? record.name);
   return stockRecord(record, found, nowOf(ctx));
@@ -137,6 +137,9 @@ async function stockPicture(ctx: ToolContext, id: string): Promise<Asset> {
 async function pathPicture(ctx: ToolContext, path: string): Promise<Asset> {
   const media = pictureImportOf(ctx);
   if (!media) throw new ToolError('Importing a file needs the Tolvo Studio desktop app.', '');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path.trim())) {
+    throw new ToolError(`${shownText(path)} is a link, not a file on this Mac.`, 'Pass the path of a picture, or stock:"photo-…" for a stock photo.');
+  }
   // Refused by its name first, so a file that is no picture is never copied into the media folder.
   const fileName = basename(path);
   if (mediaKind(fileName) !== 'image') throw notAPicture(fileName.replace(/\.[^.]*$/, '') || fileName);
@@ -144,7 +147,7 @@ async function pathPicture(ctx: ToolContext, path: string): Promise<Asset> {
   try {
     record = await media.importFile(path);
   } catch (error) {
-    throw new ToolError(`Couldn't import ${path}: ${messageOf(error)}.`, 'Check the path exists and is a picture.');
+    throw new ToolError(`Couldn't import ${shownText(path)}: ${systemReason(error)}.`, 'Check the path exists and is a picture.');
   }
   if (record.kind !== 'image') throw notAPicture(record.name);
   return importedRecord(record, nowOf(ctx));

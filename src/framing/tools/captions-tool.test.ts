@@ -96,6 +96,41 @@ describe('set_captions: checks', () => {
     expect(take.envelopes).toHaveLength(0);
   });
 
+  // Every look field that is stored with a value of another JSON type is refused by its own name.
+  it.each<[ToolArgs, string]>([
+    [{ enabled: 'false' }, 'enabled "false" isn\'t true or false. Pass enabled as true or false.'],
+    [{ italic: 1 }, 'italic 1 isn\'t true or false.'],
+    [{ size: 'NaN' }, 'size "NaN" isn\'t a number. Pass size as a number.'],
+    [{ x: true }, 'x true isn\'t a number.'],
+    [{ y: '0.5' }, 'y "0.5" isn\'t a number.'],
+    [{ backingStrength: [1] }, 'backingStrength [1] isn\'t a number.'],
+    [{ boxWidth: '1.2' }, 'boxWidth "1.2" isn\'t a number.'],
+    [{ boxLines: {} }, 'boxLines {} isn\'t a number.'],
+    [{ weight: 'heavy' }, 'weight "heavy" isn\'t a number.'],
+    [{ maxWords: '3' }, 'maxWords "3" isn\'t a number.'],
+    [{ lines: false }, 'lines false isn\'t a number.'],
+    [{ font: 12345 }, 'font 12345 isn\'t a text. Pass font as a text.'],
+    [{ textColor: [1, 2] }, 'textColor [1,2] isn\'t a text.'],
+    [{ highlightColor: 5 }, 'highlightColor 5 isn\'t a text.'],
+    [{ boxColor: { r: 1 } }, 'boxColor {"r":1} isn\'t a text.'],
+    [{ position: ['top'] }, 'position ["top"] isn\'t a text.'],
+    [{ words: [{ index: 1, emphasis: 'yes' }] }, 'words[0].emphasis "yes" isn\'t true or false.'],
+  ])('refuses %j by name and leaves the Doc as it was', async (args, message) => {
+    const { call, take } = setup({ clips: [{ outMs: 3000, children: [cap('c1')] }, { inMs: 3000 }] });
+    const before = structuredClone(take.session.doc);
+    expect(failure(await call(args))).toContain(message);
+    expect(failure(await call({ ...args, dryRun: true }))).toContain(message);
+    expect(take.envelopes).toHaveLength(0);
+    expect(take.session.doc).toEqual(before);
+  });
+
+  it('refuses the wrong-typed call of many fields at its first field, and stores none of them', async () => {
+    const { call, take, captions } = setup();
+    expect(failure(await call({ size: 'NaN', font: 12345, textColor: [1, 2], x: true, weight: 'heavy' }))).toBe('size "NaN" isn\'t a number. Pass size as a number.');
+    expect(take.envelopes).toHaveLength(0);
+    expect(captions()).toEqual([]);
+  });
+
   it('says when there are no pieces at all', async () => {
     const { call } = setup();
     expect(failure(await call({ piece: 'x', style: 'glass' }))).toBe('No captions piece "x". Pieces: none (captions are off).');

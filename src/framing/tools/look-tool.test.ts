@@ -36,7 +36,6 @@ describe('set_look', () => {
     ['a number is stored as given and resolved within its range', {}, { grade: { warmth: 3 } }, { warmth: 3 }, { warmth: 1 }],
     ['a preset with numbers drops the earlier numbers', { contrast: 1.5 }, { grade: { preset: 'mono', vignette: 0.1 } }, { preset: 'mono', vignette: 0.1 }, { contrast: 1.15, saturation: 0, vignette: 0.1 }],
     ['preset wins over the grade object\'s own preset', {}, { preset: 'cool', grade: { preset: 'warm' } }, { preset: 'cool' }, { warmth: -0.3 }],
-    ['a number given as text is dropped', { preset: 'film' }, { grade: { contrast: '1.4' } }, { preset: 'film' }, { contrast: 0.94 }],
     ['a grade stored as a bare preset name keeps that preset', 'punchy', { grade: { warmth: 0.5 } }, { preset: 'punchy', warmth: 0.5 }, { contrast: 1.14, warmth: 0.5 }],
   ])('grade: %s', async (_label, stored, args, expected, resolved) => {
     const { call, props } = setup({ grade: stored });
@@ -59,8 +58,8 @@ describe('set_look', () => {
 
   it.each<[string, Props, unknown, Props]>([
     ['on false hides the pointer and drops the older visible field', { visible: true, size: 2 }, { on: false }, { size: 2, hidden: true }],
-    ['hidden is taken when on is not given', {}, { hidden: 1, clickRings: 0 }, { hidden: true, clickRings: false }],
-    ['only finite numbers are taken', { smoothing: 0.3 }, { size: NaN, smoothing: '0.9', hideIdleMs: 1500 }, { smoothing: 0.3, hideIdleMs: 1500 }],
+    ['hidden is taken when on is not given', {}, { hidden: true, clickRings: false }, { hidden: true, clickRings: false }],
+    ['only finite numbers are taken', { smoothing: 0.3 }, { size: NaN, hideIdleMs: 1500 }, { smoothing: 0.3, hideIdleMs: 1500 }],
     ['a style from the list', {}, { style: 'dot' }, { style: 'dot' }],
   ])('cursor: %s', async (_label, stored, cursor, expected) => {
     const { call, props } = setup({ cursor: stored });
@@ -73,7 +72,6 @@ describe('set_look', () => {
     ['a crop is held inside the picture', {}, { crop: { x: 0.9, width: 0.5 } }, { crop: { x: 0.5, y: 0, width: 0.5, height: 1, areaShape: false } }],
     ['a crop of no numbers gives the whole picture', {}, { crop: { x: NaN } }, { crop: { x: 0, y: 0, width: 1, height: 1, areaShape: false } }],
     ['crop null removes it', { crop: { x: 0.1, y: 0.1, width: 0.5, height: 0.5 } }, { crop: null }, { crop: null }],
-    ['a scale that is not a number is dropped', { scale: 2 }, { scale: 'big', centerY: 0.4 }, { scale: 2, centerY: 0.4 }],
   ])('screen: %s', async (_label, stored, screen, expected) => {
     const { call, props } = setup({ screen: stored });
     await call({ screen });
@@ -123,6 +121,10 @@ describe('set_look', () => {
     ['a sound id that is a path', { zoomFx: { soundId: '../x' } }, 'No sound "../x". list_sounds has the ids (e.g. sfx-whoosh-soft, sfx-swish-up, sfx-swipe).'],
     ['nothing asked', { dryRun: true }, 'Nothing to change. Pass preset/grade, effects, cursor, zoomFx and/or screen.'],
     ['a fault in one part stops the whole call', { preset: 'moody', cursor: { style: 'beam' } }, 'Unknown cursor style "beam".'],
+    ['a grade number given as text', { grade: { contrast: '1.4' } }, 'grade.contrast "1.4" isn\'t a number. Pass grade.contrast as a number.'],
+    ['a cursor flag given as a number', { cursor: { clickRings: 0 } }, 'cursor.clickRings 0 isn\'t true or false.'],
+    ['a cursor number given as text', { cursor: { smoothing: '0.9' } }, 'cursor.smoothing "0.9" isn\'t a number.'],
+    ['a screen scale given as text', { screen: { scale: 'big', centerY: 0.4 } }, 'screen.scale "big" isn\'t a number.'],
   ])('fails before committing on %s', async (_label, args, message) => {
     const { take, call, props } = setup({ grade: { preset: 'warm' } });
     expect(failure(await call(args))).toContain(message);

@@ -50,7 +50,6 @@ describe('polish_screen_demo', () => {
     ['an enabled backdrop keeps its padding and colour wallpaper', {}, { enabled: true, padding: 0.1, wallpaper: 'color:#112233' }, { padding: 0.1, wallpaper: 'color:#112233' }],
     ['an off backdrop does not lend its padding or wallpaper', {}, { enabled: false, padding: 0.1, wallpaper: 'dune', roundness: 0.2 }, { padding: 0.06, wallpaper: 'ocean-2', roundness: 0.2 }],
     ['padding 0.5 is held to 0.2', { padding: 0.5 }, undefined, { padding: 0.2 }],
-    ['a padding given as text takes the default', { padding: '0.1' }, undefined, { padding: 0.06 }],
     ['a wallpaper given wins', { wallpaper: 'gradient:#000000,#FFFFFF,90', shadow: -1 }, { enabled: true, wallpaper: 'dune' }, { wallpaper: 'gradient:#000000,#FFFFFF,90', shadow: 0 }],
   ])('backdrop: %s', async (_name, args, stored, expected) => {
     const { call, root } = setup(stored ? { projectProps: { backdrop: stored } } : {});
@@ -148,6 +147,12 @@ describe('polish_screen_demo', () => {
     expect(failure(await call({}))).toBe(
       "This take's picture is the camera, not a screen recording. For a talking head use add_motion moves and set_layout; polish_screen_demo is for screen recordings.",
     );
+    expect(take.envelopes).toHaveLength(0);
+  });
+
+  it('refuses a padding given as text by name and changes nothing', async () => {
+    const { call, take } = setup();
+    expect(failure(await call({ zooms: 'keep', frames: false, padding: '0.1' }))).toBe('padding "0.1" isn\'t a number. Pass padding as a number.');
     expect(take.envelopes).toHaveLength(0);
   });
 });

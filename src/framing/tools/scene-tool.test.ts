@@ -235,7 +235,7 @@ describe('new_project', () => {
     const s = setup();
     Object.assign(s.ctx, { copyProject: async (from: string) => Promise.reject(new Error(`bad take name ${from}`)) });
     const result = await handle('new_project', { from: '../../etc' }, s.ctx);
-    expect(textOf(result)).toBe("Couldn't make the project: bad take name ../../etc. Pass from as a take base from list_takes.");
+    expect(textOf(result)).toBe('No take "../../etc". Pass from as a take base from list_takes.');
     const odd = await handle('new_project', { from: { toString: 'x' } }, s.ctx);
     expect(textOf(odd)).toBe('from {"toString":"x"} isn\'t a text. Pass from as a take base from list_takes.');
   });

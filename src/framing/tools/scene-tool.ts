@@ -21,7 +21,7 @@ import { graphicTemplate, loadGraphics, type PreparedGraphic } from '../../graph
 import { TRANSITION, TRANSITION_MS, parseTransition, resolveClip } from '../../tools/clip-tools.js';
 import { checkSheet } from '../../tools/render-retry.js';
 import { SHORT_FORM_REMINDER } from '../../tools/skills/skills.js';
-import { DRY, ann, commit, copyProjectOf, genId, handleFor, mut, newProjectOf, obj, preview, textArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { DRY, ann, commit, copyProjectOf, genId, handleFor, mut, newProjectOf, obj, preview, shownText, systemReason, textArg, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { noTemplate } from './graphic-tool.js';
 
 export const SCENE_MIN_MS = 200;
@@ -180,16 +180,21 @@ function cannotMake(): ToolError {
 }
 
 /** The host's own failure, told as the tool's refusal so that the model can act on it. */
-async function hostStep<T>(step: () => Promise<T>, hint: string): Promise<T> {
+async function hostStep<T>(step: () => Promise<T>, hint: string, from?: string): Promise<T> {
   try {
     return await step();
   } catch (error) {
     if (error instanceof ToolError) throw error;
     // The system's text would quote the whole file name, and the folder with it.
-    if ((error as NodeJS.ErrnoException)?.code === 'ENAMETOOLONG') {
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code === 'ENAMETOOLONG') {
       throw new ToolError("Couldn't make the project: its name is too long for a file name.", 'Pass a shorter name (or from).');
     }
-    throw new ToolError(`Couldn't make the project: ${errorMessage(error)}.`, hint);
+    // A copy whose source has no files is a take that isn't there.
+    if (from !== undefined && (code === 'ENOENT' || /^bad take name /.test(errorMessage(error)))) {
+      throw new ToolError(`No take "${shownText(from)}".`, hint);
+    }
+    throw new ToolError(`Couldn't make the project: ${systemReason(error)}.`, hint);
   }
 }
 
@@ -201,7 +206,7 @@ async function newProject(args: ToolArgs, handle: ToolHandle): Promise<unknown> 
     const copy = copyProjectOf(ctx);
     if (!copy) throw cannotMake();
     const kind = typeof args.kind === 'string' && KINDS.includes(args.kind) ? args.kind : undefined;
-    const made = await hostStep(() => copy.call(ctx, from, name, kind), 'Pass from as a take base from list_takes.');
+    const made = await hostStep(() => copy.call(ctx, from, name, kind), 'Pass from as a take base from list_takes.', from);
     const opened = await handleFor(ctx, 'new_project', { take: made.take });
     let next = `Edit it with take:"${made.take}" (it is open). It's already in the dashboard.`;
     if (kind === undefined || kind === 'short') next += ` ${SHORT_FORM_REMINDER}`;

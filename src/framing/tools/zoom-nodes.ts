@@ -3,7 +3,7 @@
 // tool handle, so they reach the tool kit; the pure framing code does not.
 import { ToolError, anchorFor, anchorSearch, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
 import type { Doc, Node, Props, TranscriptWord } from '../../doc/index.js';
-import { LOOK_FIELDS, TITLE_PRESETS, checkIndex, genId, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
+import { LOOK_FIELDS, TITLE_PRESETS, genId, givenIndex, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
 import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from '../geometry/auto-zooms.js';
 import { faceFills, pictureIsCamera } from '../geometry/face-fit.js';
 import { faceZoom } from '../faces/face-zoom.js';
@@ -119,8 +119,8 @@ export async function firstClick(handle: ToolHandle, fromMs: number, toMs: numbe
 /** The [startMs, endMs] source stretch the arguments ask for, or none. */
 export function zoomAskMs(handle: ToolHandle, args: ToolArgs): [number, number] | undefined {
   if (present(args.startWord) || present(args.endWord)) {
-    const start = checkIndex(handle, args.startWord ?? args.endWord, 'startWord');
-    const end = checkIndex(handle, args.endWord ?? args.startWord, 'endWord');
+    const start = givenIndex(handle, args, ['startWord', 'endWord']);
+    const end = givenIndex(handle, args, ['endWord', 'startWord']);
     if (end < start) throw new ToolError(`endWord ${end} is before startWord ${start}.`, 'Swap them.');
     const words = wordsOf(handle);
     return [words[start]!.ms[0], words[end]!.ms[1]];

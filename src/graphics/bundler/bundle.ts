@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { withSecretsHidden } from '../../platform/index.js';
 import { BUNDLE_MARK } from '../check/compile.js';
 import { FRAME_RUNTIME_MODULE, MOTION_KIT_MODULE } from '../check/frame-runtime.js';
 import { findGraphicEntry, findPackageRoot } from './entry.js';
@@ -137,7 +138,7 @@ export async function bundleGraphic(path: string, options: BundlerOptions = {}):
   const bundler = loadBundler(root, options);
 
   const startedAt = Date.now();
-  const result = await bundler.build({
+  const result = await withSecretsHidden(() => bundler.build({
     entryPoints: [entry],
     bundle: true,
     write: false,
@@ -156,7 +157,7 @@ export async function bundleGraphic(path: string, options: BundlerOptions = {}):
       ...Object.fromEntries(DATA_URL_EXTENSIONS.map((extension) => [extension, 'dataurl'])),
       '.json': 'json',
     },
-  });
+  }));
   const outputs = result.outputFiles ?? [];
   const script = outputs.find((output) => output.path.endsWith('.js'));
   if (!script) throw new Error(`the bundler gave no script for ${entry}`);

@@ -103,6 +103,23 @@ describe('bundleForGraphic', () => {
       { bundleGraphic: () => Promise.reject(new Error('no entry found')) },
       `Couldn't bundle /x: no entry found Fix the code (the entry must \`export default\` a component) and call again.`,
     ],
+    [
+      'a folder that is no graphic, by the first of its build errors only',
+      {
+        bundleGraphic: () =>
+          Promise.reject(
+            Object.assign(new Error(`Build failed with 540 errors:\n${'node_modules/better-sqlite3/lib/x.js:3:0: ERROR: Could not resolve "fs"\n'.repeat(540)}`), {
+              errors: Array.from({ length: 540 }, () => ({ text: 'Could not resolve "fs"', location: { file: 'node_modules/better-sqlite3/lib/x.js', line: 3 } })),
+            }),
+          ),
+      },
+      `Couldn't bundle /x: 540 errors, the first: node_modules/better-sqlite3/lib/x.js:3: Could not resolve "fs" Fix the code (the entry must \`export default\` a component) and call again.`,
+    ],
+    [
+      'a system error, by what it means',
+      { bundleGraphic: () => Promise.reject(Object.assign(new Error("EACCES: permission denied, open '/x/index.tsx'"), { code: 'EACCES' })) },
+      `Couldn't bundle /x: this app isn't allowed to read it Fix the code (the entry must \`export default\` a component) and call again.`,
+    ],
   ])('fails with %s', async (_label, members, text) => {
     const error = await bundleForGraphic(handleWith(members), '/x', new Map()).then(() => undefined, (e: unknown) => e as Error);
     expect(error).toBeInstanceOf(ToolError);

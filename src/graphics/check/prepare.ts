@@ -3,8 +3,8 @@
 // and the contact sheet the render page draws once it is in.
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { ToolError, errorMessage, nodeTimes, takeNodes, type Anchor, type Asset, type Doc, type Node, type Op } from '../../doc/index.js';
-import { functionMember, serviceMember, type ToolContext, type ToolHandle, type checkIndex } from '../../tools/kit.js';
+import { ToolError, nodeTimes, takeNodes, type Anchor, type Asset, type Doc, type Node, type Op } from '../../doc/index.js';
+import { functionMember, serviceMember, shownText, systemReason, type ToolContext, type ToolHandle, type checkIndex } from '../../tools/kit.js';
 import { checkSheet } from '../../tools/render-retry.js';
 import { json, type RenderResult, type ToolResult } from '../../tools/results.js';
 import { STATIC_FILE, staticFileNames } from './compile.js';
@@ -98,6 +98,21 @@ async function publicFile(publicDir: string, name: string): Promise<string | und
   }
 }
 
+/**
+ * Why a bundle failed, short: the bundler's own text lists every error of
+ * every file it reached (hundreds for a folder that isn't a graphic), so
+ * only their number and the first are told.
+ */
+function bundleFailure(error: unknown): string {
+  const errors = (error as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(errors) || errors.length === 0) return systemReason(error);
+  const first = (errors[0] ?? {}) as { text?: unknown; location?: { file?: unknown; line?: unknown } | null };
+  const where = typeof first.location?.file === 'string' ? `${first.location.file}:${String(Number(first.location.line) || 1)}: ` : '';
+  const text = typeof first.text === 'string' ? first.text : 'unknown error';
+  const count = errors.length === 1 ? 'an error' : `${errors.length} errors`;
+  return shownText(`${count}, the first: ${where}${text}`);
+}
+
 export async function bundleForGraphic(handle: ToolHandle, path: string, pending: Map<string, Asset>): Promise<PreparedGraphic> {
   const bundle = functionMember<BundleMember>(handle.ctx, 'bundleGraphic');
   if (!bundle) {
@@ -107,7 +122,7 @@ export async function bundleForGraphic(handle: ToolHandle, path: string, pending
   try {
     made = await bundle.call(handle.ctx, path);
   } catch (error) {
-    throw new ToolError(`Couldn't bundle ${path}: ${errorMessage(error)}`, 'Fix the code (the entry must `export default` a component) and call again.');
+    throw new ToolError(`Couldn't bundle ${shownText(path)}: ${bundleFailure(error)}`, 'Fix the code (the entry must `export default` a component) and call again.');
   }
   const code = String(made.code ?? '');
   const ops: Op[] = [];

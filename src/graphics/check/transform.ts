@@ -4,6 +4,7 @@
 // React, props) that reads its imports through require, builds elements with
 // React.createElement and leaves the component on exports.default.
 import { transform } from 'esbuild';
+import { withSecretsHidden } from '../../platform/index.js';
 
 // esbuild names the module's export record after the source file.
 const SOURCE_FILE = 'graphic.tsx';
@@ -24,7 +25,7 @@ function asFunctionBody(code: string): string {
 
 /** TSX with type annotations, elements (classic runtime) and imports, as a function body; rejects with the transformer's message. */
 export async function tsxTransform(source: string): Promise<string> {
-  const { code } = await transform(source, {
+  const { code } = await withSecretsHidden(() => transform(source, {
     loader: 'tsx',
     format: 'cjs',
     jsx: 'transform',
@@ -34,6 +35,6 @@ export async function tsxTransform(source: string): Promise<string> {
     define: { 'process.env.NODE_ENV': '"production"' },
     charset: 'utf8',
     logLevel: 'silent',
-  });
+  }));
   return asFunctionBody(code);
 }

@@ -1,10 +1,11 @@
 // The scene reference library: worked full-frame scenes a model studies before
 // it designs its own. The built-ins are fixed; a file named by the environment
 // may add more, read once per path and kept for the run.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { deepFreeze } from '../content/freeze.js';
 import { builtinSceneRefs } from './builtins.js';
 import type { SceneRef } from './scene-ref.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const SCENE_REFS_FILE_VARIABLE = 'TOLVO_SCENE_REFS_FILE';
 
@@ -19,7 +20,7 @@ let sceneRefsFileCache: { path: string; refs: readonly SceneRef[] } | undefined;
 function readSceneRefsFile(path: string): SceneRef[] {
   try {
     if (statSync(path).size > SCENE_REFS_FILE_MAX_BYTES) return [];
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(readRegularFileSync(path));
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return [];
     return value.filter(

@@ -20,12 +20,14 @@ export function wireRenders(deps: {
   session: OpenTakeSession;
   renderWindow: () => Windows['renderWindow'] | undefined;
   onExportWrite: RenderRequestsOptionsOf['onExportWrite'];
+  editorPage: () => boolean;
 }): RenderRequests {
   const renders = createRenderRequests({
     session: () => deps.session,
     page: (pageId) => deps.platform.windows.fromPage(pageId)?.page ?? null,
     renderWindow: deps.renderWindow,
     onExportWrite: deps.onExportWrite,
+    editorPage: deps.editorPage,
   });
   registerRenderChannels(deps.channels, renders);
   return renders;

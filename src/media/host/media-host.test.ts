@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRedirectingSites } from '../../../test/fakes/redirecting-sites.js';
 import { CONFORM_FPS, createMediaHost, probeMedia, type MediaRecord } from './media-host.js';
 
 const FAKES = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes');
@@ -24,6 +25,8 @@ beforeAll(() => {
 const folder = () => mkdtempSync(join(tmpdir(), 'media-host-'));
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const logLines = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').filter(Boolean) : []);
+/** The test server is on the loopback address, which a fetch reaches only when told to. */
+const LOOPBACK_FAKE = { allowLocal: true };
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -140,8 +143,8 @@ describe('fetchUrl', () => {
   it('downloads a URL once for every name it is asked under, across media hosts of one folder', async () => {
     const dir = folder();
     bodies.set('/song', Buffer.from('song bytes'));
-    const first = await createMediaHost({ dir }).fetchUrl(`${base}/song`, 'First');
-    const second = await createMediaHost({ dir }).fetchUrl(`${base}/song`, 'Second');
+    const first = await createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/song`, 'First');
+    const second = await createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/song`, 'Second');
     expect(count('/song')).toBe(1);
     expect(first).toMatchObject({ name: 'First', path: `${base}/song`, bytes: 10, file: `${createHash('sha256').update('song bytes').digest('hex').slice(0, 16)}.mp3` });
     expect(second).toEqual({ ...first, name: 'Second' });
@@ -150,7 +153,7 @@ describe('fetchUrl', () => {
 
   it('shares one download between calls made at once, and downloads again once the file is gone', async () => {
     const dir = folder();
-    const host = createMediaHost({ dir });
+    const host = createMediaHost({ dir, linkCheck: LOOPBACK_FAKE });
     const [a, b] = await Promise.all([host.fetchUrl(`${base}/twice`, 'A'), host.fetchUrl(`${base}/twice`, 'B')]);
     expect(count('/twice')).toBe(1);
     expect([a.name, b.name, a.file === b.file]).toEqual(['A', 'B', true]);
@@ -166,29 +169,42 @@ describe('fetchUrl', () => {
     ['/mp3-but-not-at-the-end.mp3x', undefined, 'mp3'],
     ['/given.mp3', 'WAV', 'wav'],
   ])('%s with extension %s is stored as .%s', async (path, ext, stored) => {
-    const record = await createMediaHost({ dir: folder() }).fetchUrl(`${base}${path}`, 'n', ext);
+    const record = await createMediaHost({ dir: folder(), linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}${path}`, 'n', ext);
     expect(record.file.endsWith(`.${stored}`)).toBe(true);
   });
 
   it.each(['../../x', 'mp3/..', 'a b'])('refuses the extension %s before anything is written', async (ext) => {
     const dir = folder();
-    await expect(createMediaHost({ dir }).fetchUrl(`${base}/ext-${encodeURIComponent(ext)}`, 'n', ext)).rejects.toThrow(`bad extension ${ext}`);
+    await expect(createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/ext-${encodeURIComponent(ext)}`, 'n', ext)).rejects.toThrow(`bad extension ${ext}`);
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('follows a redirect, sending the same header, and keeps the record under the address asked for', async () => {
     const dir = folder();
     bodies.set('/moved-here.m4a', Buffer.from('moved bytes'));
-    const record = await createMediaHost({ dir }).fetchUrl(`${base}/moved`, 'm');
+    const record = await createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/moved`, 'm');
     expect([count('/moved'), count('/moved-here.m4a')]).toEqual([1, 1]);
     expect(readFileSync(join(dir, record.file), 'utf8')).toBe('moved bytes');
     expect(record).toMatchObject({ path: `${base}/moved`, bytes: 11 });
     await vi.waitFor(() => expect(Object.keys(JSON.parse(readFileSync(join(dir, 'url-index.json'), 'utf8')))).toEqual([`${base}/moved`]));
   });
 
+  it('refuses a redirect to a local address, asking it nothing and storing nothing', async () => {
+    const dir = folder();
+    const sites = await startRedirectingSites();
+    try {
+      const host = createMediaHost({ dir, linkCheck: { allowLocal: sites.allowance } });
+      await expect(host.fetchUrl(`http://127.0.0.1:${sites.publicPort}/song.mp3`, 'n')).rejects.toThrow('127.0.0.1 is on this computer or its local network');
+      expect(sites.localAsked).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await sites.close();
+    }
+  });
+
   it('gives up on a redirect that never ends, storing nothing', async () => {
     const dir = folder();
-    await expect(createMediaHost({ dir }).fetchUrl(`${base}/loop`, 'n')).rejects.toThrow('too many redirects');
+    await expect(createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/loop`, 'n')).rejects.toThrow('too many redirects');
     expect(count('/loop')).toBe(6);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -197,7 +213,7 @@ describe('fetchUrl', () => {
     const body = randomBytes(9 * 1024 * 1024 + 3);
     bodies.set(path, body);
     const dir = folder();
-    const record = await createMediaHost({ dir }).fetchUrl(`${base}${path}`, 'big', 'm4a');
+    const record = await createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}${path}`, 'big', 'm4a');
     const hash = createHash('sha256').update(body).digest('hex');
     expect(record).toMatchObject({ hash, bytes: body.length, file: `${hash.slice(0, 16)}.m4a` });
     expect(readFileSync(join(dir, record.file)).equals(body)).toBe(true);
@@ -205,7 +221,7 @@ describe('fetchUrl', () => {
   });
 
   it('stores an answer without a length', async () => {
-    const record = await createMediaHost({ dir: folder() }).fetchUrl(`${base}/chunked`, 'c');
+    const record = await createMediaHost({ dir: folder(), linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/chunked`, 'c');
     expect(record.bytes).toBe('part one, part two'.length);
   });
 
@@ -216,7 +232,7 @@ describe('fetchUrl', () => {
     ['that stops halfway through its body', '/stall-body', 'download timed out after 0.3 s', { fetchLimitMs: 300 }],
   ])('fails a URL %s, leaves no file, not even half of one, and asks again next time', async (_name, path, message, extra) => {
     const dir = folder();
-    const host = createMediaHost({ dir, ...extra });
+    const host = createMediaHost({ dir, linkCheck: LOOPBACK_FAKE, ...extra });
     const before = count(path);
     await expect(host.fetchUrl(`${base}${path}`, 'n')).rejects.toThrow(message);
     await expect(host.fetchUrl(`${base}${path}`, 'n')).rejects.toThrow(message);
@@ -228,7 +244,7 @@ describe('fetchUrl', () => {
     const dir = folder();
     writeFileSync(join(dir, 'url-index.json'), '{not json');
     bodies.set('/fresh', Buffer.from('fresh'));
-    const record = await createMediaHost({ dir }).fetchUrl(`${base}/fresh`, 'f');
+    const record = await createMediaHost({ dir, linkCheck: LOOPBACK_FAKE }).fetchUrl(`${base}/fresh`, 'f');
     expect(record.bytes).toBe(5);
   });
 });

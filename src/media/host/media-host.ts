@@ -5,12 +5,12 @@
 import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { mediaKind, recordingsDir, type MediaKind } from '../../doc/index.js';
-import { discardBody, getBody, threadSha256, writeBody } from '../../platform/index.js';
+import { mediaKind, readRegularFile, recordingsDir, type MediaKind } from '../../doc/index.js';
+import { discardBody, getBody, localLinksAllowed, threadSha256, writeBody, type LinkCheckOptions } from '../../platform/index.js';
 import { jobStartError, strictJobResult, type HelperJobName, type HelperJobResult } from './helper-jobs.js';
 import { MEDIA_DIR } from './media-folder.js';
 
@@ -54,6 +54,8 @@ export interface MediaHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The download limit (default 20 s). */
   fetchLimitMs?: number;
+  /** How a link to fetch is checked (local addresses refused unless the environment's `TOLVO_LINK_LOCAL` is "1"). */
+  linkCheck?: LinkCheckOptions;
 }
 
 export interface MediaHost {
@@ -242,7 +244,7 @@ async function loadIndex(index: IndexFile, path: string): Promise<Record<string,
   if (index.entries) return index.entries;
   let entries: Record<string, MediaRecord> = {};
   try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    const value: unknown = JSON.parse(await readRegularFile(path, 'utf8'));
     if (value && typeof value === 'object' && !Array.isArray(value)) entries = value as Record<string, MediaRecord>;
   } catch {
     // Missing or unreadable: an empty cache, rebuilt as files are fetched again.
@@ -337,6 +339,8 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
   const ffprobe = options.ffprobe ?? 'ffprobe';
   const recordings = () => options.recordings ?? (env.TOLVO_RECORDINGS || recordingsDir());
   const fetchLimitMs = options.fetchLimitMs ?? FETCH_LIMIT_MS;
+  // The links fetched come from callers and from answers (catalogues, stock searches), never from settings.
+  const linkCheck = options.linkCheck ?? { allowLocal: localLinksAllowed(env) };
 
   async function importFile(path: string): Promise<MediaRecord> {
     const info = await stat(path);
@@ -351,7 +355,7 @@ export function createMediaHost(options: MediaHostOptions = {}): MediaHost {
     const timedOut = () => new Error(`download timed out after ${fetchLimitMs / 1000} s`);
     let record: MediaRecord;
     try {
-      const response = await getBody(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal });
+      const response = await getBody(url, { headers: { 'User-Agent': FETCH_USER_AGENT }, signal, linkCheck });
       const status = response.statusCode;
       if (status < 200 || status >= 300) {
         discardBody(response.body);

@@ -9,7 +9,7 @@ import { MEDIA_MODE, MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaService, 
 
 const TOKEN = 'abcdef0123456789abcdef0123456789';
 
-function setup(mode?: string) {
+function setup(mode?: string, hostEnv: Record<string, string> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'media-scheme-'));
   const recordings = join(root, 'Recordings');
   const media = join(root, 'Media');
@@ -21,7 +21,7 @@ function setup(mode?: string) {
   const logs: string[] = [];
   const service = createMediaService({
     platform,
-    env: mode === undefined ? {} : { TOLVO_MEDIA_MODE: mode },
+    env: mode === undefined ? hostEnv : { ...hostEnv, TOLVO_MEDIA_MODE: mode },
     recordings: () => recordings,
     mediaDir: () => media,
     thumbDirs: () => ['/thumbs'],
@@ -196,6 +196,16 @@ describe('the scheme handler', () => {
 });
 
 describe('media server supervision', () => {
+  it("starts the server with the host's environment less its account keys, and its own token", () => {
+    const { platform, service } = setup(undefined, { PATH: '/bin', LANG: 'C', PEXELS_API_KEY: 'k', X_CLIENT_SECRET: 's', TOLVO_MEDIA_TOKEN: 'theirs' });
+    void service.startMediaServer();
+    const env = forkEnv(platform, 0);
+    expect(env).toMatchObject({ PATH: '/bin', LANG: 'C', TOLVO_MEDIA_TOKEN: TOKEN });
+    expect(env).not.toHaveProperty('PEXELS_API_KEY');
+    expect(env).not.toHaveProperty('X_CLIENT_SECRET');
+    service.stopMediaServer();
+  });
+
   it('starts the server with its settings and reports it up', async () => {
     const { platform, service, logs, recordings, media } = setup();
     const started = service.startMediaServer();

@@ -9,7 +9,7 @@ import { dirname, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { recordingsDir } from '../../doc/index.js';
-import type { Platform, SchemeFacility, SchemePrivileges, UtilityProcess } from '../../platform/index.js';
+import { withoutSecrets, type Platform, type SchemeFacility, type SchemePrivileges, type UtilityProcess } from '../../platform/index.js';
 import {
   MEDIA_ALLOW_METHODS,
   MEDIA_CHUNK_BYTES,
@@ -138,7 +138,7 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
     const startedMs = now();
     const server = options.platform.utility.fork(MEDIA_SERVER_ENTRY, [serverModule], {
       env: {
-        ...env,
+        ...withoutSecrets(env),
         ...MEDIA_SERVER_ENV,
         TOLVO_RECORDINGS_DIR: recordings(),
         TOLVO_MEDIA_DIR: mediaDir(),

@@ -1,9 +1,9 @@
 // How the desktop host sets up its one intake and its one pantry: where the
 // transcriber, the normalize-video job and ffprobe are, the pantry's import of
 // a video with its fallback, and the page channels of both.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from '../../doc/index.js';
+import { errorMessage, readRegularFileSync } from '../../doc/index.js';
 import { findProgram, type AppWindow, type DialogFacility } from '../../platform/index.js';
 import type { ChannelRegistry } from '../recorder/channels.js';
 import type { Intake, IntakeOptions } from './intake.js';
@@ -66,7 +66,7 @@ export function appImportVideo(
     const { take } = await intake.importFile(path, { waitForWords: false });
     let durationMs = 1000;
     try {
-      const length = JSON.parse(readFileSync(join(recordings, `${take}_sync.json`), 'utf8')).durationMs;
+      const length = JSON.parse(readRegularFileSync(join(recordings, `${take}_sync.json`), 'utf8')).durationMs;
       if (typeof length === 'number' && length > 0) durationMs = length;
     } catch {
       // No length known: the placeholder's own.

@@ -3,11 +3,11 @@
 // clone, a link, or an upright SDR copy made by the normalize-video job),
 // writes the take's `_sync.json`, has the file transcribed and starts its
 // filmstrip. Importing the same file again finds the take made before.
-import { constants, existsSync, readFileSync, realpathSync, type Stats } from 'node:fs';
-import { access, copyFile, mkdir, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { constants, existsSync, realpathSync, type Stats } from 'node:fs';
+import { access, copyFile, mkdir, rm, stat, symlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { errorMessage, mp4DurationMs } from '../../doc/index.js';
+import { errorMessage, mp4DurationMs, readRegularFile, readRegularFileSync } from '../../doc/index.js';
 import { onFirstUse } from '../../tools/kit.js';
 import { runJsonLines, type HelperJobResult } from '../host/helper-jobs.js';
 import { FILMSTRIP_TIMEOUT_MS, runFilmstripProgram, type FilmstripJob } from '../recorder/take-images.js';
@@ -126,7 +126,7 @@ const firstLine = (text: string) => text.split('\n')[0]!.trim();
 function readSyncRecord(path: string): { exists: false } | { exists: true; record?: Record<string, unknown> } {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readRegularFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false };
     return { exists: true };
@@ -218,7 +218,7 @@ export function createIntake(options: IntakeOptions): Intake {
 
   async function wordsInTranscript(take: string): Promise<number> {
     try {
-      const words = JSON.parse(await readFile(join(recordings, take + TRANSCRIPT_SUFFIX), 'utf8')).words;
+      const words = JSON.parse(await readRegularFile(join(recordings, take + TRANSCRIPT_SUFFIX), 'utf8')).words;
       return Array.isArray(words) ? words.length : 0;
     } catch {
       return 0;

@@ -2,10 +2,11 @@
 // batch, batch ids, and the relay batches the cloud pantry writes into the
 // media folder, read as untrusted records.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { cameraText, cleanGps, isoDate, itemKind, type ItemKind } from './capture-facts.js';
 import { naturalCompare, type PantryBatch, type PantryItem } from './pantry-types.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const MAX_DROPPED_FILES = 1000;
 export const MAX_DROP_DEPTH = 6;
@@ -93,7 +94,7 @@ export function readRelayFile(relay: RelayOptions, id: string): Record<string, a
   const name = names.find((entry) => entry.endsWith('.json') && relayBatchId(entry.slice(0, -5)) === id);
   if (!name) return undefined;
   try {
-    const record = JSON.parse(readFileSync(join(relay.dir, name), 'utf8'));
+    const record = JSON.parse(readRegularFileSync(join(relay.dir, name), 'utf8'));
     if (!isObject(record) || typeof record.batch !== 'string' || !RELAY_ID_RE.test(record.batch) || !Array.isArray(record.files)) return undefined;
     return record;
   } catch {

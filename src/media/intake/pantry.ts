@@ -2,9 +2,9 @@
 // agent can cook them into a video. Videos become library takes through the
 // intake, everything else is copied into the batch's folder, every item gets
 // its capture facts, and every change is saved at once and announced.
-import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { errorMessage } from '../../doc/index.js';
+import { errorMessage, readRegularFileSync } from '../../doc/index.js';
 import { createMacTools, type MacTools } from '../../platform/index.js';
 import { onFirstUse } from '../../tools/kit.js';
 import { isLinkText } from './capture-facts.js';
@@ -133,7 +133,7 @@ export function createPantry(options: PantryOptions): Pantry {
   function readLocal(id: string): PantryBatch | undefined {
     let record: unknown;
     try {
-      record = JSON.parse(readFileSync(join(batchDir(id), PANTRY_FILE), 'utf8'));
+      record = JSON.parse(readRegularFileSync(join(batchDir(id), PANTRY_FILE), 'utf8'));
     } catch {
       return undefined;
     }
@@ -323,7 +323,7 @@ export function createPantry(options: PantryOptions): Pantry {
       if (!item.take || typeof item.speech === 'boolean' || !/^[\w.\- ]+$/.test(item.take) || item.take.includes('..')) continue;
       let transcript: any;
       try {
-        transcript = JSON.parse(readFileSync(join(options.recordings, `${item.take}_transcript.json`), 'utf8'));
+        transcript = JSON.parse(readRegularFileSync(join(options.recordings, `${item.take}_transcript.json`), 'utf8'));
       } catch {
         continue;
       }

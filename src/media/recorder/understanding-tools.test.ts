@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subtitles, takeNodes } from '../../doc/index.js';
 
 import type { RenderRequest, RenderResult, ToolContext, ToolResult } from '../../tools/kit.js';
+import { NO_EDITOR_PAGE_ERROR } from '../../tools/render-retry.js';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../../test/fixtures.js';
 import { FAKE_PNG, openTestTake, sessionToolContext } from '../../../test/tool-context.js';
 import { recordingsContext, type RecordingsContext } from '../../../test/recordings-context.js';
@@ -195,6 +196,15 @@ describe('understand_video on a take without speech', () => {
     expect(rendering.requests).toEqual([]);
     expect(result.content).toHaveLength(1);
     expect(out).not.toHaveProperty('frameError');
+  });
+
+  it.each<[string, string | never[]]>([
+    ['frames', SENTENCES],
+    ['sheet', []],
+  ])('with no editor page on the host, the %s note says why and how to mend it, with no try again', async (_kind, sentences) => {
+    const { call } = spokenTake(sentences, {}, () => ({ ok: false, error: NO_EDITOR_PAGE_ERROR }));
+    const out = record(await call({ take: 'Take_A' }));
+    expect(out.frameError).toBe(`The frames didn't render (${NO_EDITOR_PAGE_ERROR}); the transcript and moments above still hold.`);
   });
 
   it('a sheet that fails leaves the reading standing, with the error', async () => {

@@ -42,6 +42,7 @@ import {
   type ToolResult,
 } from '../../tools/kit.js';
 import type { RecordingKit } from '../../tools/registry-types.js';
+import { isNoEditorPage } from '../../tools/render-retry.js';
 import type { ToolKit } from '../../tools/kit.js';
 import { regularFileStatus } from '../intake/regular-file.js';
 
@@ -311,7 +312,11 @@ export async function understandTake(ctx: ToolContext, base: string, kit: Record
         const caption = moment.said !== undefined ? ` “${moment.said}”` : moment.what ? ` (${moment.what})` : '';
         pictures.push({ type: 'text', text: `▣${i + 1} at ${formatClock(moment.atMs)}${caption}` }, image);
       }
-      if (failed) record.frameError = `Some frames didn't render (${firstError ?? 'unknown error'}); get_frames can try again.`;
+      if (failed) {
+        record.frameError = isNoEditorPage(firstError)
+          ? `The frames didn't render (${firstError}); the transcript and moments above still hold.`
+          : `Some frames didn't render (${firstError ?? 'unknown error'}); get_frames can try again.`;
+      }
       if (pictures.length > 0) record.frames = FRAMES_NOTE;
     } else {
       const result = await renderSafely(kit, handle, {
@@ -325,7 +330,9 @@ export async function understandTake(ctx: ToolContext, base: string, kit: Record
         pictures.push(image);
         record.sheet = `${moments.length} frames left to right, top to bottom, at the moments' times (edited clock).`;
       } else {
-        record.frameError = `The frames didn't render (${renderError(result) ?? 'unknown error'}); the transcript and moments above still hold. get_frames can try again.`;
+        const error = renderError(result);
+        const retry = isNoEditorPage(error) ? '' : ' get_frames can try again.';
+        record.frameError = `The frames didn't render (${error ?? 'unknown error'}); the transcript and moments above still hold.${retry}`;
       }
     }
   }

@@ -5,7 +5,7 @@
 // One process and one event loop: the player reads a few streams at a time, and
 // ranges are sent through reused buffers with the socket's back-pressure, so a
 // second process would only add its memory.
-import { boundPort, listenMediaServer } from './server.js';
+import { boundPort, listenMediaServer, probePoolWrites, usePoolWrites } from './server.js';
 import { mediaServerEnvironment } from './settings.js';
 
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
@@ -25,6 +25,9 @@ async function run(env: NodeJS.ProcessEnv): Promise<void> {
     if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED') console.error('[media-server]', stackOf(error));
   });
   const settings = mediaServerEnvironment(env);
+  const pooled = await probePoolWrites();
+  usePoolWrites(pooled);
+  if (!pooled) console.warn('[media-server] ranges go through the socket alone: writing to it from the thread pool failed its check');
   const server = await listenMediaServer(settings, {
     port: settings.port,
     onError: (error) => console.error(`[media-server] ${error.message}`),

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { parseRange, rangeHeaders, resolveMediaFile, resolveMediaFileNow, resolveTakeFile, resolveThumbFile } from './routes.js';
 
 describe('parseRange on a 1000-byte file', () => {
@@ -152,8 +152,19 @@ describe('resolveThumbFile', () => {
   writeFileSync(join(first, 'U_face.jpg'), 'f');
   writeFileSync(join(second, 'U_face.jpg'), 'f2');
   writeFileSync(join(second, 'a_poster.png'), 'p');
+  // Links: one out of the folders to a file elsewhere, one to a sibling inside its own folder.
+  const outside = join(base, 'secret.txt');
+  writeFileSync(outside, 'secret');
+  symlinkSync(outside, join(first, 'L_poster.jpg'));
+  writeFileSync(join(second, 'L_poster.jpg'), 'l2');
+  symlinkSync(outside, join(second, 'X_screen.jpg'));
+  symlinkSync(join(second, 'T_poster.jpg'), join(second, 'V_poster.jpg'));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
   it.each([
     ['T_poster.jpg', join(second, 'T_poster.jpg')],
+    ['X_screen.jpg', undefined],
+    ['L_poster.jpg', join(second, 'L_poster.jpg')],
+    ['V_poster.jpg', join(second, 'V_poster.jpg')],
     ['U_face.jpg', join(first, 'U_face.jpg')],
     ['missing_screen.jpg', undefined],
     ['../x_poster.jpg', undefined],

@@ -208,14 +208,15 @@ export function resolveMediaFileNow(root: string, path: string): string | undefi
 
 const THUMB_NAME = /^[A-Za-z0-9_.-]+_(poster|face|screen)\.jpg$/;
 
-/** A thumbnail from the first of the folders that holds it; none when refused or found nowhere. */
+/** A thumbnail from the first of the folders that holds it as a file inside it; none when refused or found nowhere. */
 export async function resolveThumbFile(folders: readonly string[], name: string): Promise<string | undefined> {
   const decoded = decodeSegment(name);
   if (!THUMB_NAME.test(decoded) || decoded.includes('..')) return undefined;
   for (const folder of folders) {
     const file = join(folder, decoded);
     try {
-      if ((await stat(file)).isFile()) return file;
+      // A link that leads out of its folder is no thumbnail of ours, wherever it points.
+      if ((await stat(file)).isFile() && (await reallyInside(folder, file)) === file) return file;
     } catch {
       // Not in this folder; try the next.
     }

@@ -1,7 +1,7 @@
 // The media server program, started for real, answering over 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -93,6 +93,8 @@ writeFileSync(join(recordings, 'T_empty.json'), '');
 writeFileSync(join(media, '0123456789abcdef.mp4'), movie.subarray(0, 10));
 writeFileSync(join(media, 'big.bin'), Buffer.alloc(16 * 1024 * 1024, 7));
 writeFileSync(join(thumbs[1]!, 'T_poster.jpg'), 'jpeg');
+writeFileSync(join(root, 'secret.txt'), 'not a thumbnail');
+symlinkSync(join(root, 'secret.txt'), join(thumbs[0]!, 'S_poster.jpg'));
 
 let server: { child: ChildProcess; port: number };
 beforeAll(async () => {
@@ -128,6 +130,7 @@ describe('media server answers', () => {
     ['a missing media file', `${t}/media/gone.mp4`, {}, 404, 0, {}],
     ['a thumbnail from the second folder', `${t}/thumbs/T_poster.jpg`, {}, 200, 4, { 'content-type': 'image/jpeg' }],
     ['a thumbnail found nowhere', `${t}/thumbs/U_poster.jpg`, {}, 404, 0, {}],
+    ['a thumbnail that is a link out of its folder', `${t}/thumbs/S_poster.jpg`, {}, 404, 0, {}],
     ['a thumbnail climbing out', `${t}/thumbs/../x_poster.jpg`, {}, 404, 0, {}],
     ['a thumbnail climbing out, encoded', `${t}/thumbs/..%2Fx_poster.jpg`, {}, 404, 0, {}],
     ['a thumbnail of another type', `${t}/thumbs/a_poster.png`, {}, 404, 0, {}],

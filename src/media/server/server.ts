@@ -3,7 +3,7 @@
 // each request sees the file as it is on disk at that moment.
 import { closeSync, constants as fsConstants, fstatSync, openSync, read, write, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import {
   MEDIA_ALLOW_METHODS,
   MEDIA_CHUNK_BYTES,
@@ -14,6 +14,8 @@ import {
   resolveTakeFile,
   resolveThumbFile,
 } from './routes.js';
+// Not through the platform's index: this program loads only what it serves with.
+import { closeSlowSockets, type SlowSocketLimits } from '../../platform/slow-sockets.js';
 
 export interface MediaServerSettings {
   recordingsDir: string;
@@ -121,9 +123,76 @@ const closeQuietly = (fd: number) => {
  */
 function socketDescriptor(res: ServerResponse): number | undefined {
   const socket = res.socket;
-  if (!socket || socket.destroyed || !socket.writable || res.writableLength !== 0) return undefined;
+  if (!poolWrites || !socket || socket.destroyed || !socket.writable || res.writableLength !== 0) return undefined;
+  return descriptorOf(socket);
+}
+
+/** The socket's descriptor number, from Node's own handle: no public interface gives it. */
+function descriptorOf(socket: Socket): number | undefined {
   const fd = (socket as Socket & { _handle?: { fd?: unknown } })._handle?.fd;
   return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/**
+ * Whether bytes written to a socket's descriptor from the thread pool arrive as
+ * written. The descriptor is read from a private field of Node's, so a Node that
+ * names it otherwise, or a socket whose descriptor isn't the connection's, would
+ * send bytes nowhere or elsewhere: the server checks once, at start-up, over a
+ * connection of its own, and otherwise sends every byte through the socket.
+ */
+let poolWrites = false;
+
+export async function probePoolWrites(): Promise<boolean> {
+  const known = Buffer.from(`tolvo pool write probe ${process.pid}`);
+  const server = createNetServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+    const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      const [serverSide] = await Promise.all([accepted, new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject))]);
+      const fd = descriptorOf(serverSide);
+      if (fd === undefined) return false;
+      const received: Buffer[] = [];
+      let length = 0;
+      const arrived = new Promise<void>((resolve) =>
+        client.on('data', (chunk: Buffer) => {
+          received.push(chunk);
+          length += chunk.length;
+          if (length >= known.length) resolve();
+        }),
+      );
+      const written = await new Promise<number>((resolve) => write(fd, known, 0, known.length, null, (error, count) => resolve(error ? -1 : count)));
+      if (written !== known.length) return false;
+      await Promise.race([arrived, new Promise((resolve) => setTimeout(resolve, POOL_PROBE_LIMIT_MS).unref())]);
+      serverSide.destroy();
+      return Buffer.concat(received).equals(known);
+    } finally {
+      client.destroy();
+    }
+  } catch {
+    return false;
+  } finally {
+    server.close();
+  }
+}
+
+const POOL_PROBE_LIMIT_MS = 2_000;
+
+/** Turns the thread-pool writes on or off: on only after the probe passed. */
+export function usePoolWrites(on: boolean): void {
+  poolWrites = on;
+}
+
+/** Where a test steps into a range's send, at the moments a timing test could only hope to hit. */
+export interface RangeSendHooks {
+  /** Just before the choice between a thread-pool write and the socket's queue. */
+  beforeChoice?(res: ServerResponse): void;
+  /** A thread-pool write has started and not yet returned; the write's completion waits for the promise. */
+  duringPoolWrite?(res: ServerResponse): Promise<void> | void;
 }
 
 /**
@@ -142,7 +211,7 @@ function socketDescriptor(res: ServerResponse): number | undefined {
  * given to the next connection, and the write would land there). The write itself
  * tells of a client that left.
  */
-export function sendFileRange(res: ServerResponse, fd: number, first: number, last: number): Promise<void> {
+export function sendFileRange(res: ServerResponse, fd: number, first: number, last: number, hooks: RangeSendHooks = {}): Promise<void> {
   return new Promise((resolve) => {
     let position = first;
     let finished = false;
@@ -187,6 +256,7 @@ export function sendFileRange(res: ServerResponse, fd: number, first: number, la
         }
         position += bytesRead;
         const chunk = buffer.subarray(0, bytesRead);
+        hooks.beforeChoice?.(res);
         const socketFd = socketDescriptor(res);
         if (socketFd === undefined) {
           reading = false;
@@ -197,7 +267,9 @@ export function sendFileRange(res: ServerResponse, fd: number, first: number, la
           paused = res.socket!;
           paused.pause();
         }
-        write(socketFd, chunk, 0, chunk.length, null, (writeError, written) => {
+        const during = hooks.duringPoolWrite?.(res);
+        write(socketFd, chunk, 0, chunk.length, null, async (writeError, written) => {
+          await during;
           const full = (writeError as NodeJS.ErrnoException | null)?.code === 'EAGAIN';
           if (finished || (writeError && !full)) {
             release(buffer);
@@ -253,7 +325,7 @@ async function resolveRequest(settings: MediaServerSettings, rawPath: string): P
   return { notFound: false };
 }
 
-export function mediaRequestHandler(settings: MediaServerSettings): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function mediaRequestHandler(settings: MediaServerSettings, hooks?: RangeSendHooks): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req, res) => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') return answer(res, 204, { 'Access-Control-Allow-Methods': MEDIA_ALLOW_METHODS });
@@ -282,24 +354,28 @@ export function mediaRequestHandler(settings: MediaServerSettings): (req: Incomi
       res.end();
       return;
     }
-    await sendFileRange(res, fd, range.first, range.last);
+    await sendFileRange(res, fd, range.first, range.last, hooks);
   };
 }
 
 export interface ListenOptions {
   port: number;
   onError?: (error: Error) => void;
+  slowSockets?: SlowSocketLimits;
 }
 
 /** Listens on 127.0.0.1; a taken port asked for by number falls back, once, to any free port. */
 export function listenMediaServer(settings: MediaServerSettings, options: ListenOptions): Promise<Server> {
   const handler = mediaRequestHandler(settings);
-  const server = createServer((req, res) => {
-    handler(req, res).catch((error) => {
-      options.onError?.(error instanceof Error ? error : new Error(String(error)));
-      res.destroy();
-    });
-  });
+  const server = closeSlowSockets(
+    createServer((req, res) => {
+      handler(req, res).catch((error) => {
+        options.onError?.(error instanceof Error ? error : new Error(String(error)));
+        res.destroy();
+      });
+    }),
+    options.slowSockets,
+  );
   server.keepAliveTimeout = MEDIA_KEEP_ALIVE_MS;
   return new Promise((resolve) => {
     let listening = false;

@@ -151,13 +151,22 @@ describe('add_media', () => {
     ['a centred half on a wide picture', 'm_wide', { x: 0.5, y: 0.5, width: 0.5 }, { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }],
     ['a square picture keeps its shape', 'm_square', { x: 0.5, y: 0.5, width: 0.5 }, { x: 0.25, y: 0.0556, w: 0.5, h: 0.8889 }],
     ['a width past the limit is held', 'm_wide', { width: 3 }, { x: -0.25, y: -0.25, w: 1.5, h: 1.5 }],
-    ['a width that is no number is the full frame', 'm_wide', { width: 'big' }, { x: 0, y: 0, w: 1, h: 1 }],
     ['w and h as given', 'm_wide', { w: 0.2, h: 0.3, x: 0.1, y: 0.9 }, { x: 0, y: 0.75, w: 0.2, h: 0.3 }],
-    ['a list of four numbers stays a list', 'm_wide', [0.1, 0.2, '0.5', 0.5], [0.1, 0.2, 0.5, 0.5]],
+    ['a list of four numbers stays a list', 'm_wide', [0.1, 0.2, 0.5, 0.5], [0.1, 0.2, 0.5, 0.5]],
   ])('box: %s', async (_label, asset, box, stored) => {
     const f = fixture();
     ok(await f.call('add_media', { asset, startWord: 1, endWord: 3, box }));
     expect(mediaNode(f.doc()).props.box).toEqual(stored);
+  });
+
+  it.each([
+    [{ width: 'big' }, 'box.width "big" isn\'t a number. Pass box.width as a number.'],
+    [[0.1, 0.2, '0.5', 0.5], 'box[2] "0.5" isn\'t a number. Pass box[2] as a number.'],
+  ])('refuses the wrong-typed box %j by name before anything is committed', async (box, text) => {
+    const f = fixture();
+    const seq = f.session.seq;
+    expect(failure(await f.call('add_media', { asset: 'm_wide', startWord: 1, box }))).toBe(text);
+    expect(f.session.seq).toBe(seq);
   });
 
   it.each([[[0, 0, 'x', 1]], [[0, 0, 1]], [[0, 0, 1, Number.NaN]]])('refuses the box %j before anything is committed', async (box) => {

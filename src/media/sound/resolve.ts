@@ -14,7 +14,7 @@ import {
   type Asset,
   type Op,
 } from '../../doc/index.js';
-import { nowOf, serviceMember, type ToolHandle } from '../../tools/kit.js';
+import { nowOf, serviceMember, shownText, systemReason, type ToolHandle } from '../../tools/kit.js';
 import type { MediaHost, MediaRecord } from '../host/media-host.js';
 import { CC0_LICENSE, musicTrack, trackUrls } from './catalog.js';
 import { argText, expandHome } from './values.js';
@@ -84,6 +84,8 @@ function adding(handle: ToolHandle, id: string, cache: AssetCache, make: () => A
 }
 
 /** Copies a local file into the media folder and gives its asset. */
+const LINK = /^[a-z][a-z0-9+.-]*:\/\//i;
+
 export async function importPath(handle: ToolHandle, path: string, cache: AssetCache): Promise<ResolvedAsset> {
   const media = mediaHostOf(handle, 'importFile');
   if (!media) {
@@ -92,15 +94,19 @@ export async function importPath(handle: ToolHandle, path: string, cache: AssetC
       'Use the Tolvo Studio desktop app (its MCP server has the media host), or pass an already imported media id.',
     );
   }
+  // A link is no file: refused as one before the file system is asked about it.
+  if (LINK.test(path.trim())) {
+    throw new ToolError(`${shownText(path)} is a link, not a file on this Mac.`, 'Pass the path of a file; for a video page, download_web_video fetches it first.');
+  }
   const expanded = expandHome(path);
   if (!mediaKind(expanded)) {
-    throw new ToolError(`${path} isn't an image, video or audio file.`, 'Pass a .png/.jpg/.mov/.mp4/.m4a/.mp3/.wav… path.');
+    throw new ToolError(`${shownText(path)} isn't an image, video or audio file.`, 'Pass a .png/.jpg/.mov/.mp4/.m4a/.mp3/.wav… path.');
   }
   let record: MediaRecord;
   try {
     record = await media.importFile(expanded);
   } catch (error) {
-    throw new ToolError(`Couldn't import ${path}: ${errorMessage(error)}.`, 'Check the path exists and is readable.');
+    throw new ToolError(`Couldn't import ${shownText(path)}: ${systemReason(error)}.`, 'Check the path exists and is readable.');
   }
   const addedAt = nowOf(handle.ctx);
   return adding(handle, mediaAssetId(record.hash), cache, () => importedAssetRecord(record, addedAt));
@@ -147,7 +153,8 @@ export async function resolveSound(handle: ToolHandle, sound: unknown, cache: As
         record = await media.fetchUrl(url, track.title);
         break;
       } catch (error) {
-        reason = errorMessage(error);
+        // A refusal of the local-address rule is a sentence of its own; the full stop is added once, below.
+        reason = errorMessage(error).replace(/\.$/, '');
       }
     }
     if (!record) {

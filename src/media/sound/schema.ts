@@ -58,7 +58,7 @@ export const MUSIC_OBJECT: JsonSchema = mediaObj(
     endMs: NUMBER,
     fadeInMs: NUMBER,
     fadeOutMs: NUMBER,
-    duck: BOOLEAN,
+    duck: { type: ['boolean', 'number'] },
     id: STRING,
   },
   ['sound'],

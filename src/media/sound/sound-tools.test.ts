@@ -41,7 +41,7 @@ function fixture(spec: DocSpec = { words: 60 }, options: { media?: boolean } = {
   const take = openTestTake('Take_A', spec);
   const ctx = sessionToolContext(take.session);
   const dir = mkdtempSync(join(tmpdir(), 'sound-media-'));
-  if (options.media !== false) ctx.media = createMediaHost({ dir });
+  if (options.media !== false) ctx.media = createMediaHost({ dir, linkCheck: { allowLocal: true } });
   return { ...take, ctx, dir, call: (name, args = {}) => dispatch(name, args, ctx), doc: () => take.session.doc! };
 }
 
@@ -123,10 +123,9 @@ describe('add_music', () => {
   });
 
   it.each([
-    [{ volume: '0.9' }, { volume: 0.15 }],
     [{ volume: 2 }, { volume: 1 }],
     [{ volume: -1 }, { volume: 0 }],
-    [{ fadeInMs: -50, fadeOutMs: 'long' }, { fadeInMs: 0, fadeOutMs: 1500 }],
+    [{ fadeInMs: -50 }, { fadeInMs: 0, fadeOutMs: 1500 }],
     [{ inMs: -1 }, { inMs: 0 }],
     [{ duck: 0.3 }, { duck: 0.3 }],
     [{ duck: false }, { duck: false }],
@@ -135,13 +134,23 @@ describe('add_music', () => {
     ok(await f.call('add_audio', { music: { sound: 'music-lofi', ...given } }));
     expect(clipChildren(f.doc())[0]!.props).toMatchObject(stored);
   });
+
+  it.each([
+    [{ volume: '0.9' }, 'music.volume "0.9" isn\'t a number. Pass music.volume as a number.'],
+    [{ fadeOutMs: 'long' }, 'music.fadeOutMs "long" isn\'t a number. Pass music.fadeOutMs as a number.'],
+    [{ duck: 'yes' }, 'music.duck "yes" isn\'t true or false or a number. Pass music.duck as true or false or a number.'],
+  ])('refuses %j by name and commits nothing', async (given, text) => {
+    const f = fixture();
+    const seq = f.session.seq;
+    expect(failure(await f.call('add_audio', { music: { sound: 'music-lofi', ...given } }))).toBe(text);
+    expect(f.session.seq).toBe(seq);
+  });
 });
 
 describe('add_sfx', () => {
   const hitCases: Array<[string, ToolArgs, string]> = [
     ['the hit lands on the word', { atWord: 12, align: 'hit' }, `${wordId(12)}.start-266`],
     ['an offset counts against the hit', { atWord: 12, align: 'hit', offsetMs: 100 }, `${wordId(12)}.start-166`],
-    ['a text offset that is no number counts as 0', { atWord: 12, offsetMs: 'abc' }, `${wordId(12)}.start`],
     ['ms pulled before 0 are raised to 0 first', { atMs: 100, align: 'hit' }, `${wordId(0)}.start-500`],
   ];
   it.each(hitCases)('%s', async (_label, position, at) => {
@@ -292,7 +301,7 @@ describe('sound arguments', () => {
 
   it('does not expand a tilde followed by a user name', async () => {
     expect(failure(await fixture().call('add_sfx', { sound: '~bob/a.mp3', atWord: 1 }))).toMatch(
-      /^Couldn't import ~bob\/a\.mp3: ENOENT.*\. Check the path exists and is readable\.$/,
+      /^Couldn't import ~bob\/a\.mp3: it isn't there\. Check the path exists and is readable\.$/,
     );
   });
 

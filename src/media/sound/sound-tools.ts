@@ -150,7 +150,7 @@ export function soundTools(kit: AudioKit): ToolDef[] {
           startMs: NUMBER,
           endMs: NUMBER,
           volume: NUMBER,
-          duck: BOOLEAN,
+          duck: { type: ['boolean', 'number'] },
           fadeInMs: NUMBER,
           fadeOutMs: NUMBER,
           id: STRING,

@@ -1,10 +1,10 @@
 // The person's Pexels key: read from the environment or a key file for every
 // request, and saved to the user's key file readable by its owner only. The
 // key is a secret: nothing here logs it or puts it in an address.
-import { readFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const KEY_FILE_NAME = 'pexels.key';
 
@@ -16,7 +16,7 @@ export function quilletKeyFile(env: NodeJS.ProcessEnv = process.env): string {
 function keyIn(file: string | undefined): string | undefined {
   if (!file) return undefined;
   try {
-    const text = readFileSync(file, 'utf8').trim();
+    const text = readRegularFileSync(file, 'utf8').trim();
     return text === '' ? undefined : text;
   } catch {
     return undefined;

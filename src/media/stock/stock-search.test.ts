@@ -365,7 +365,7 @@ describe('the pages\' channels', () => {
     try {
       videos({ id: 1, fileWidths: [1280] });
       pexels.file('video-1-1280.mp4', { bytes: mp4, type: 'video/mp4', delayMs: 100 });
-      const stock = stockWith({ media: createMediaHost({ dir: mediaDir, normalizer: NORMALIZE }) });
+      const stock = stockWith({ media: createMediaHost({ dir: mediaDir, normalizer: NORMALIZE, linkCheck: { allowLocal: true } }) });
       const call = channelsOf(() => stock);
       expect(await Promise.all([call('host:prefetchStock', 'video-1'), call('host:prefetchStock', 'video-1')])).toEqual([true, true]);
       const record = await stock.download(await stock.asset('video-1'));

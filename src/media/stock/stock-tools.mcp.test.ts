@@ -71,7 +71,7 @@ const makeStock = (env: NodeJS.ProcessEnv, proxy?: string | null) =>
     proxy,
     apiBase: pexels.url,
     quilletFile: join(dir, 'none'),
-    media: createMediaHost({ dir: join(dir, 'Media'), env: {} }),
+    media: createMediaHost({ dir: join(dir, 'Media'), env: { TOLVO_LINK_LOCAL: '1' } }),
     images: desktopImageAdapter(createFfmpegBitmaps()),
     log: () => undefined,
   });

@@ -46,7 +46,7 @@ async function fixture(spec: DocSpec = { words: 20 }, env: NodeJS.ProcessEnv = {
     proxy: null,
     apiBase: pexels.url,
     quilletFile: join(dir, 'none'),
-    media: createMediaHost({ dir: await mkdtemp(join(dir, 'Media-')), env: {} }),
+    media: createMediaHost({ dir: await mkdtemp(join(dir, 'Media-')), env: { TOLVO_LINK_LOCAL: '1' } }),
     images: { cell: (_picture, width, height) => new Uint8Array(width * height * 4), jpeg: () => Buffer.from(SHEET, 'base64') },
     log: () => undefined,
   });

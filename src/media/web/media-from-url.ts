@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../../doc/index.js';
-import { killProcessGroup, type LinkCheckOptions } from '../../platform/index.js';
-import { checkWebVideoLink } from './web-video.js';
+import { killProcessGroup, withoutSecrets, type LinkCheckOptions } from '../../platform/index.js';
+import { checkWebVideoLink, viaLinkProxy } from './web-video.js';
 import { packageDirsFrom, pathWithPackageDirs, tailKeeper } from './yt-dlp-run.js';
+import { plainYtDlpLine } from './web-video-entries.js';
 
 /** Where the downloader is installed when the page request finds none. */
 export function YTDLP_DIR(userData: string): string {
@@ -160,7 +161,7 @@ function lastErrorLine(stderr: string): string | undefined {
   if (line === undefined) return undefined;
   // The system's text quotes the whole path of the file it couldn't name.
   if (/\[Errno 36\]|File name too long/i.test(line)) return NAME_TOO_LONG_ERROR;
-  return line.replace(/^ERROR:\s*/, '').trim();
+  return plainYtDlpLine(line);
 }
 
 /**
@@ -174,7 +175,7 @@ export function runYtDlpDownload(ytDlp: string, args: readonly string[], from: n
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(ytDlp, ['--no-playlist', '--newline', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
+      child = spawn(ytDlp, ['--no-playlist', '--newline', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: withoutSecrets(env), detached: true });
     } catch (error) {
       resolve({ ok: false, err: errorMessage(error) });
       return;
@@ -274,6 +275,13 @@ export function createMediaFromUrl(options: MediaFromUrlOptions): (link: unknown
     try {
       await checkWebVideoLink(url, env, options.linkCheck);
       const ytDlp = await ensureYtDlp({ ...options, send, packageDirs, exists });
+      // Each run fetches through the rule; a run that failed on a refused address says so in the rule's words.
+      const runYtDlp = async (args: readonly string[], from: number, to: number): Promise<YtDlpRunResult> => {
+        const { result, refusal } = await viaLinkProxy(env, options.linkCheck ?? {}, (proxyArgs, proxyEnv) =>
+          runYtDlpDownload(ytDlp, [...proxyArgs, ...args], from, to, { ...runOptions, env: { ...env, ...proxyEnv } }),
+        );
+        return !result.ok && refusal ? { ok: false, err: refusal.message } : result;
+      };
       const folder = await mkdtemp(join(options.tmpDir ?? tmpdir(), 'tolvo-url-'));
       // Each output lands in the folder under the title, whatever the title holds.
       const into = (suffix: string) => ['-P', folder, '-o', `%(title).${TITLE_CHARS}s${suffix}.%(ext)s`];
@@ -283,21 +291,21 @@ export function createMediaFromUrl(options: MediaFromUrlOptions): (link: unknown
 
       if (kind === 'audio') {
         const extract = ffmpegPresent ? ['-x', '--audio-format', 'm4a'] : [];
-        const run = await runYtDlpDownload(ytDlp, ['-f', 'ba[ext=m4a]/ba', ...extract, ...into(''), '--', url], 0, 1, runOptions);
+        const run = await runYtDlp(['-f', 'ba[ext=m4a]/ba', ...extract, ...into(''), '--', url], 0, 1);
         return answer(run.ok ? await findFile(folder, AUDIO_ENDINGS) : undefined, run);
       }
       if (ffmpegPresent) {
         const formats = 'bv*[vcodec^=avc1][height<=1080]+ba[ext=m4a]/b[ext=mp4][height<=1080]/b';
-        const run = await runYtDlpDownload(ytDlp, ['-f', formats, '--merge-output-format', 'mp4', ...into(''), '--', url], 0, 1, runOptions);
+        const run = await runYtDlp(['-f', formats, '--merge-output-format', 'mp4', ...into(''), '--', url], 0, 1);
         return answer(run.ok ? await findFile(folder, VIDEO_ENDINGS) : undefined, run);
       }
 
-      const pictureRun = await runYtDlpDownload(ytDlp, ['-f', 'bv*[vcodec^=avc1][ext=mp4][height<=1080]/b[ext=mp4]', ...into('.v'), '--', url], 0, 0.8, runOptions);
+      const pictureRun = await runYtDlp(['-f', 'bv*[vcodec^=avc1][ext=mp4][height<=1080]/b[ext=mp4]', ...into('.v'), '--', url], 0, 0.8);
       if (!pictureRun.ok) return { error: pictureRun.err };
       const picture = await findFile(folder, VIDEO_ENDINGS.map((ending) => `.v${ending}`));
       if (!picture) return { error: NO_H264_ERROR };
       const title = fileTitle(picture.slice(folder.length + 1));
-      const soundRun = await runYtDlpDownload(ytDlp, ['-f', 'ba[ext=m4a]', ...into('.a'), '--', url], 0.8, 0.95, runOptions);
+      const soundRun = await runYtDlp(['-f', 'ba[ext=m4a]', ...into('.a'), '--', url], 0.8, 0.95);
       const sound = soundRun.ok ? await findFile(folder, ['.a.m4a']) : undefined;
       const job = normalizeVideo();
       if (!sound || !job || !exists(job)) return { path: picture, title };

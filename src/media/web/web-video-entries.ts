@@ -190,10 +190,44 @@ export function parseYtDlpLines(output: string, urls: WebVideoSiteUrls = WEB_VID
 
 // ── failures ──────────────────────────────────────────────────────────────
 
-function failureDetail(stderr: string): string {
+// A Python exception's own line at the end of a traceback: "yt_dlp.utils.DownloadError: …", "KeyError: 'x'".
+const EXCEPTION_LINE = /^([A-Za-z_][\w.]*(?:Error|Exception|Interrupt)):?\s*(.*)$/;
+
+/**
+ * One line of the downloader's standard error as a reason a person can read:
+ * without its label, the chain of Python exceptions it was caused by, the
+ * objects and error numbers inside it and the connection pools' own wording.
+ */
+export function plainYtDlpLine(line: string): string {
+  const text = line
+    .trim()
+    .replace(/^ERROR:\s*/i, '')
+    .replace(/\s*\(caused by [\s\S]*$/i, '')
+    .replace(/<urlopen error ([^>]*)>/g, '$1')
+    .replace(/<[\w.]+ object at 0x[0-9a-f]+>:?\s*/gi, '')
+    .replace(/\b\w*ConnectionPool\(host='([^']*)', port=\d+\): Max retries exceeded with url: \S+/g, "couldn't connect to $1")
+    .replace(/\[Errno -?\d+\]\s*/g, '')
+    .replace(/\b[A-Z]\w*Error\(\s*'([^']*)'\s*\)/g, '$1')
+    .trim();
+  return text;
+}
+
+/** The reason the downloader stopped: its last ERROR line, else the exception a traceback ends on, else its last line. */
+export function ytDlpReason(stderr: string): string {
   const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const error = [...lines].reverse().find((candidate) => /^ERROR:/i.test(candidate));
+  if (error !== undefined) return plainYtDlpLine(error);
+  if (lines.some((line) => /^Traceback \(most recent call last\)/.test(line))) {
+    const exception = [...lines].reverse().map((line) => EXCEPTION_LINE.exec(line)).find((match) => match !== null);
+    const name = exception ? exception[1]!.split('.').pop()! : 'an exception';
+    return `it stopped on an internal error (${name})`;
+  }
   const line = [...lines].reverse().find((candidate) => /error/i.test(candidate)) ?? lines[lines.length - 1] ?? '';
-  return line.replace(/^ERROR:\s*/i, '').trim();
+  return plainYtDlpLine(line);
+}
+
+function failureDetail(stderr: string): string {
+  return ytDlpReason(stderr);
 }
 
 const mentions = (haystack: string, needles: readonly string[]) => {

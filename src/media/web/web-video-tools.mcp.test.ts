@@ -67,7 +67,7 @@ const real = (env: Record<string, string> = { TOLVO_LINK_LOCAL: '1' }) =>
 // The fake downloader's sites resolve to an address on the internet here, not through this machine's
 // resolver, which can take seconds to give up on a name when it has no network.
 const fake = (env: Record<string, string> = {}) =>
-  createWebVideo({ mediaDir: media, bin: FAKE, ffmpeg: null, env: { ...process.env, ...env }, linkCheck: { lookup: async () => ['203.0.113.10'] } });
+  createWebVideo({ mediaDir: media, bin: FAKE, ffmpeg: null, env: { ...process.env, ...env }, linkCheck: { lookup: async () => ['93.184.216.34'] } });
 
 async function call(name: string, args: Record<string, unknown>) {
   const result = await client.callTool({ name, arguments: args });
@@ -151,7 +151,8 @@ describe('with the fake downloader', () => {
     webMedia = fake({ FAKE_LOG: log });
     const { isError, text, data } = await call('search_web_video', { query: 'cats', limit: 3 });
     expect(isError, text).toBe(false);
-    expect((await readFile(log, 'utf8')).trim()).toBe(JSON.stringify(['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', '3', '--', 'ytsearch3:cats']));
+    expect((await readFile(log, 'utf8')).trim()).toMatch(/^\["--proxy","http:\/\/127\.0\.0\.1:\d+",/);
+    expect(JSON.stringify((JSON.parse(await readFile(log, 'utf8')) as string[]).slice(2))).toBe(JSON.stringify(['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', '3', '--', 'ytsearch3:cats']));
     expect(data.videos).toHaveLength(3);
     expect(data.note).toBe("download_web_video {url, purpose} gets one (startSec/endSec for just a part). Look at a candidate's title, channel and views to pick.");
   });

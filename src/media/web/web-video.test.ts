@@ -22,12 +22,20 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Every run's arguments after the loopback proxy each run is handed first (which fails the test when missing). */
 const runs = async (): Promise<string[][]> =>
-  (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
+  (await readFile(log, 'utf8').catch(() => ''))
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const args = JSON.parse(line) as string[];
+      expect(args.slice(0, 2)).toEqual(['--proxy', expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/)]);
+      return args.slice(2);
+    });
 
 // The sites' names resolve to an address on the internet here, not through this machine's resolver,
 // which can take seconds to give up on a name when it has no network.
-const onTheInternet = { lookup: async () => ['203.0.113.10'] };
+const onTheInternet = { lookup: async () => ['93.184.216.34'] };
 
 function service(mode = '', extra: Partial<WebVideoOptions> & { info?: object } = {}) {
   const env = { ...process.env, FAKE_LOG: log, FAKE_YT: mode, FAKE_YT_INFO: JSON.stringify(extra.info ?? {}) };

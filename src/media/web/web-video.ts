@@ -3,7 +3,7 @@
 // says where it came from. Each call is one downloader run; nothing is kept.
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { ToolError, errorMessage } from '../../doc/index.js';
-import { checkLink, LocalLinkError, localLinksAllowed, type LinkCheckOptions } from '../../platform/index.js';
+import { checkLink, LocalLinkError, localLinksAllowed, startLinkProxy, type LinkCheckOptions } from '../../platform/index.js';
 import {
   WEB_VIDEO_SITE_URLS,
   YTDLP_FIELDS,
@@ -51,9 +51,9 @@ const LOCAL_LINK_HINT = 'Pass the link of a video on the internet.';
 
 /**
  * Refuses a link whose host is, or resolves to, an address of this machine or
- * its local network, before yt-dlp is handed it. yt-dlp resolves the name again
- * and follows redirects itself, so this is the host's check, not a pinned fetch.
- * A name that doesn't resolve here is left to yt-dlp, which fails with its own words.
+ * its local network, before yt-dlp is even started. yt-dlp resolves the name
+ * again and follows redirects itself, so its fetches go through `viaLinkProxy`
+ * as well. A name that doesn't resolve here is left to yt-dlp, which fails with its own words.
  */
 export async function checkWebVideoLink(url: string, env: NodeJS.ProcessEnv, options: LinkCheckOptions = {}): Promise<void> {
   const allowLocal = options.allowLocal ?? localLinksAllowed(env);
@@ -61,6 +61,41 @@ export async function checkWebVideoLink(url: string, env: NodeJS.ProcessEnv, opt
     await checkLink(url, { ...options, allowLocal });
   } catch (error) {
     if (error instanceof LocalLinkError) throw new ToolError(error.message, LOCAL_LINK_HINT);
+  }
+}
+
+/** The environment that sends a program and the programs it starts through the proxy at `url`, whatever the machine's own says. */
+export function proxyEnvironment(url: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of ['http_proxy', 'https_proxy', 'all_proxy']) env[name] = env[name.toUpperCase()] = url;
+  env.no_proxy = env.NO_PROXY = '';
+  return env;
+}
+
+export interface ProxiedRun<T> {
+  result: T;
+  /** The rule's refusal of a fetch the program made; the answer when the run failed. */
+  refusal?: ToolError;
+}
+
+/**
+ * Runs a program on a caller's link with every fetch it makes through a
+ * loopback proxy of ours under the local-address rule: `--proxy` for yt-dlp,
+ * the proxy variables for the programs it starts (ffmpeg). The machine's own
+ * proxy, when set, is where the checked connections go.
+ */
+export async function viaLinkProxy<T>(
+  env: NodeJS.ProcessEnv,
+  options: LinkCheckOptions,
+  run: (proxyArgs: string[], proxyEnv: NodeJS.ProcessEnv) => Promise<T>,
+): Promise<ProxiedRun<T>> {
+  const proxy = await startLinkProxy({ ...options, allowLocal: options.allowLocal ?? localLinksAllowed(env), env });
+  try {
+    const result = await run(['--proxy', proxy.url], proxyEnvironment(proxy.url));
+    const refusal = proxy.refusal();
+    return refusal ? { result, refusal: new ToolError(refusal.message, LOCAL_LINK_HINT) } : { result };
+  } finally {
+    await proxy.close();
   }
 }
 
@@ -104,7 +139,8 @@ function lastJsonLine(stdout: string): Record<string, unknown> | undefined {
 export function createWebVideo(options: WebVideoOptions): WebVideo {
   const env = options.env ?? process.env;
   const packageDirs = options.packageDirs ?? packageDirsFrom(env);
-  const run: CommandRunner = options.run ?? ((program, args, limitMs) => runCommand(program, args, limitMs, { env, packageDirs }));
+  const run: CommandRunner = options.run ?? ((program, args, limitMs, extraEnv) => runCommand(program, args, limitMs, { env: { ...env, ...extraEnv }, packageDirs }));
+  const linkCheck = options.linkCheck ?? {};
   const siteUrls = options.siteUrls ?? WEB_VIDEO_SITE_URLS;
   const now = options.now ?? Date.now;
   const ytDlp = () => {
@@ -119,17 +155,17 @@ export function createWebVideo(options: WebVideoOptions): WebVideo {
       const program = ytDlp();
       const target = webVideoQuery(query, site, limit, siteUrls);
       // A query that is a link is fetched as given; the site addresses are our own.
-      if (target === query.trim()) await checkWebVideoLink(target, env, options.linkCheck);
+      if (target === query.trim()) await checkWebVideoLink(target, env, linkCheck);
       const args = ['--flat-playlist', '--dump-json', '--no-warnings', '--playlist-end', String(limit), '--', target];
-      const result = await run(program, args, SEARCH_LIMIT_MS);
+      const { result, refusal } = await viaLinkProxy(env, linkCheck, (proxyArgs, proxyEnv) => run(program, [...proxyArgs, ...args], SEARCH_LIMIT_MS, proxyEnv));
       const entries = parseYtDlpLines(result.stdout, siteUrls);
-      if (result.code !== 0 && entries.length === 0) throw ytDlpError(result.stderr, target);
+      if (result.code !== 0 && entries.length === 0) throw refusal ?? ytDlpError(result.stderr, target);
       return entries.slice(0, limit);
     },
 
     async download({ url, startSec, endSec, purpose }) {
       const program = ytDlp();
-      await checkWebVideoLink(url, env, options.linkCheck);
+      await checkWebVideoLink(url, env, linkCheck);
       await mkdir(options.mediaDir, { recursive: true });
       const ffmpegPath = ffmpeg();
       const args = [
@@ -147,10 +183,11 @@ export function createWebVideo(options: WebVideoOptions): WebVideo {
       }
       // After "--" the URL is only ever a URL, never an option.
       args.push('--', url);
-      const result = await run(program, args, DOWNLOAD_LIMIT_MS);
+      const { result, refusal } = await viaLinkProxy(env, linkCheck, (proxyArgs, proxyEnv) => run(program, [...proxyArgs, ...args], DOWNLOAD_LIMIT_MS, proxyEnv));
       const info = lastJsonLine(result.stdout);
       const filepath = typeof info?.filepath === 'string' && info.filepath !== '' ? info.filepath : undefined;
       if (result.code !== 0 || filepath === undefined) {
+        if (refusal) throw refusal;
         if (!ffmpegPath && /ffmpeg/i.test(result.stderr)) throw new ToolError('yt-dlp needs ffmpeg for this.', 'Install it with: brew install ffmpeg');
         // An empty error text is classified like any other, as a plain failure.
         throw ytDlpError(result.stderr.trim() === '' ? 'yt-dlp gave no file' : result.stderr, url);

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { delimiter } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { findProgram, killProcessGroup } from '../../platform/index.js';
+import { findProgram, killProcessGroup, withoutSecrets } from '../../platform/index.js';
 
 /** Where the package manager puts programs; a desktop app's PATH often lacks them. */
 export const BREW_BIN_DIRS: readonly string[] = Object.freeze(['/opt/homebrew/bin', '/usr/local/bin']);
@@ -34,7 +34,8 @@ export interface RunCommandOptions {
   packageDirs?: readonly string[];
 }
 
-export type CommandRunner = (program: string, args: readonly string[], limitMs: number) => Promise<CommandResult>;
+/** One run; `extraEnv` is laid over the runner's environment for this run. */
+export type CommandRunner = (program: string, args: readonly string[], limitMs: number, extraEnv?: NodeJS.ProcessEnv) => Promise<CommandResult>;
 
 /** PATH with the package folders after it (or before it), the rest of the environment as given. */
 export function pathWithPackageDirs(env: NodeJS.ProcessEnv, packageDirs: readonly string[], first = false): NodeJS.ProcessEnv {
@@ -72,7 +73,7 @@ export function runCommand(program: string, args: readonly string[], limitMs: nu
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
+      child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], env: withoutSecrets(env), detached: true });
     } catch (error) {
       reject(error);
       return;

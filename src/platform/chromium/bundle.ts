@@ -1,6 +1,7 @@
 // Bundles the script every page gets: the shell's page side and, when a bridge
 // module is given, the page bridge on this shell's page transport.
 import { build } from 'esbuild';
+import { withSecretsHidden } from '../child-env.js';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +16,8 @@ export function bundlePageScript(bridgeModule?: string): Promise<string> {
   let bundle = bundles.get(key);
   if (!bundle) {
     const shellModule = fileURLToPath(new URL('./page-shell.ts', import.meta.url));
-    bundle = build({
+    // The bundler's service outlives this call and serves every later one.
+    bundle = withSecretsHidden(() => build({
       stdin: {
         contents: [
           `import { startPageShell } from ${JSON.stringify(shellModule)};`,
@@ -33,7 +35,7 @@ export function bundlePageScript(bridgeModule?: string): Promise<string> {
       globalName: 'tolvoPageShell',
       target: 'chrome110',
       platform: 'browser',
-    }).then((result) => result.outputFiles[0]!.text);
+    })).then((result) => result.outputFiles[0]!.text);
     bundles.set(key, bundle);
     bundle.catch(() => bundles.delete(key));
   }

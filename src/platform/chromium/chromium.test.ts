@@ -173,3 +173,25 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
     }
   });
 });
+
+describe('a browser that is slow to start', () => {
+  it('holds up neither the ready app nor the windows made meanwhile, which open once it is up', async () => {
+    // A "browser" that never answers: the app is ready and takes windows all the same.
+    const { mkdtemp, rm, writeFile, chmod } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'tolvo-slow-browser-'));
+    const program = join(dir, 'chromium');
+    await writeFile(program, '#!/bin/sh\nexec sleep 600\n');
+    await chmod(program, 0o755);
+    const platform = createChromiumPlatform({ executablePath: program, headless: true });
+    try {
+      await platform.app.whenReady();
+      const window = platform.windows.create({ show: false, page: { arguments: [], backgroundThrottling: false } });
+      expect(platform.windows.all()).toContain(window);
+    } finally {
+      await platform.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumDriver } from './driver.js';
+import { withoutSecrets } from '../child-env.js';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
 import { DEFAULT_DISPLAY, displayMatching } from '../displays.js';
@@ -43,7 +44,8 @@ import { bundlePageScript, pageInitScript } from './bundle.js';
 import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
 import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
-import { SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
+import { createOutgoing } from './outgoing.js';
+import { EVENT_PATH, SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
 import { hasUrlHandler } from './url-handler.js';
 import { createAppProcesses } from '../app-processes.js';
@@ -179,6 +181,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const shellDeliveryName = `__tolvo_keys_${randomBytes(8).toString('hex')}`;
   const editorOrigin = originOf(options.editorUrl);
   const profiles: string[] = [];
+  const outgoing = createOutgoing();
 
   // ------------------------------------------------------------ application
   const appEvents = createEmitter<AppEvents>();
@@ -198,7 +201,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   let offscreen: Promise<Engine> | null = null;
   const engines: Engine[] = [];
   let server: SchemeServer | null = null;
-  let bundle = '';
+  let bundle: Promise<string> = Promise.resolve('');
 
   // ---------------------------------------------------------------- windows
   interface ChromiumWindow extends StatefulWindow {
@@ -329,6 +332,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       bindingName,
       deliveryName,
       syncUrl: `http://editor.localhost:${server!.port}${SYNC_PATH}`,
+      eventUrl: `http://editor.localhost:${server!.port}${EVENT_PATH}`,
       token,
       shellName,
       shellDeliveryName,
@@ -365,6 +369,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       isDestroyed: () => destroyed,
       send(channel, payload) {
         if (destroyed) return;
+        const id = outgoing.offer(token, channel, payload);
+        if (id !== null) {
+          // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
+          playwrightPage
+            .then((p) =>
+              destroyed || p.isClosed()
+                ? undefined
+                : p.evaluate(
+                    ([delivery, channelName, eventId]) =>
+                      (globalThis as never as Record<string, { eventById(c: string, i: string): void }>)[delivery as string]?.eventById(channelName as string, eventId as string),
+                    [deliveryName, channel, id] as const,
+                  ),
+            )
+            .catch(() => undefined)
+            .finally(() => outgoing.drop(token, id));
+          return;
+        }
         page.run((p) =>
           p.evaluate(
             ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
@@ -440,7 +461,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         await p.close().catch(() => undefined);
         return p;
       }
-      await p.addInitScript({ content: pageInitScript(bundle, config) });
+      await p.addInitScript({ content: pageInitScript(await bundle, config) });
       const cdp = await engine.context.newCDPSession(p);
       session = cdp;
       isolate(cdp);
@@ -627,16 +648,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   function engineFor(windowOptions: WindowOptions): Promise<Engine> {
-    if (!main) return Promise.reject(new Error('windows cannot be made before the application is ready'));
-    if (main.kind === 'headless' || !windowOptions.offscreen) return Promise.resolve(main);
-    offscreen ??= launchEngine('headless');
-    return offscreen;
+    return startEngine().then((found) => {
+      if (found.kind === 'headless' || !windowOptions.offscreen) return found;
+      offscreen ??= launchEngine('headless');
+      return offscreen;
+    });
   }
 
   function createWindow(windowOptions: WindowOptions): AppWindow {
-    if (!ready || !main || ended) throw new Error('windows cannot be made before the application is ready');
+    if (!ready || ended) throw new Error('windows cannot be made before the application is ready');
     let engine: Engine | null = null;
-    const engineReady = engineFor(windowOptions).then((found) => (engine = found));
+    // A window made while the browser starts is placed on the screen it will show on once that is known.
+    const placeLater = !main && !options.displays && (windowOptions.x === undefined || windowOptions.y === undefined);
+    const engineReady = engineFor(windowOptions).then((found) => {
+      engine = found;
+      if (placeLater && !window.isDestroyed()) {
+        const { x, y } = placed(windowOptions);
+        window.setBounds({ x, y });
+      }
+      return found;
+    });
     const window = createWindowState(nextId++, placed(windowOptions), {
       displays: () => displays,
       record: () => undefined,
@@ -829,6 +860,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     const context = await withTimeout(
       (await chromiumDriver()).launchPersistentContext(profile, {
         executablePath: executablePath!,
+        env: withoutSecrets(process.env),
         headless: kind === 'headless',
         args,
         ...(kind === 'headed' ? { ignoreDefaultArgs: ['about:blank'] } : {}),
@@ -898,15 +930,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     server = await startSchemeServer({
       handlers,
       privileges,
+      onEvent: (token, id) => outgoing.take(token, id),
       onSync: (call) => (pagesByToken.has(call.token) ? onSync(call.token, String(call.channel), call.args) : null),
       extraPageOrigins: () => (editorOrigin ? [editorOrigin] : []),
     });
-    bundle = await bundlePageScript(options.bridgeModule);
-    main = await launchEngine(headless ? 'headless' : 'headed');
-    if (main.launcher && !options.displays) await readDisplay(main.launcher).catch(() => undefined);
     ready = true;
   }
 
+  // The browser starts with the first thing that needs it (a window, a picture to
+  // transcode), not with the app: what the app does first, its endpoint above all,
+  // needs none of it, and its driver alone takes a while to load. Windows made
+  // meanwhile wait for it each on their own.
+  let mainEngine: Promise<Engine> | null = null;
+  function startEngine(): Promise<Engine> {
+    if (mainEngine) return mainEngine;
+    // The page script is built beside the launch; the first page waits for it.
+    bundle = bundlePageScript(options.bridgeModule);
+    bundle.catch(() => undefined);
+    mainEngine = (async () => {
+      const engine = await launchEngine(headless ? 'headless' : 'headed');
+      if (engine.launcher && !options.displays) await readDisplay(engine.launcher).catch(() => undefined);
+      main = engine;
+      return engine;
+    })();
+    mainEngine.catch((error) => console.error('[tolvo] chromium failed to start', error));
+    return mainEngine;
+  }
   let readyPromise: Promise<void> | null = null;
   const startLaunch = () => (readyPromise ??= launch());
   // Start on the next turn, after the load phase has registered schemes and switches.
@@ -1134,9 +1183,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         const found = imageSize(bytes);
         if (!found) throw new Error('not a PNG or JPEG image');
         await startLaunch();
+        const engine = await startEngine();
         // A page of its own in a headless browser; with a display, the launcher, which is never on the screen.
-        const scratch = main!.kind === 'headless' ? await main!.context.newPage() : null;
-        const p = scratch ?? main!.launcher!;
+        const scratch = engine.kind === 'headless' ? await engine.context.newPage() : null;
+        const p = scratch ?? engine.launcher!;
         try {
           const out = (await p.evaluate(
             async ([data, mime, format, quality, width, height]) => {

@@ -1,7 +1,7 @@
 // Browser code: the page side of the Chromium shell. Calls and sends go over an
 // exposed binding that knows the sending page; events and port messages come
-// back by evaluation; the one blocking call is a synchronous request to the
-// scheme server.
+// back by evaluation (a large event as an id, its bytes read from the scheme
+// server); the one blocking call is a synchronous request to the scheme server.
 import type { PageTransport } from '../page-transport.js';
 import { decodeWire, encodeWire } from './wire.js';
 
@@ -12,6 +12,8 @@ export interface ChromiumPageConfig {
   /** Where the host delivers events and port messages (not enumerable). */
   deliveryName: string;
   syncUrl: string;
+  /** Where a large event is read by the id the host sent in its place. */
+  eventUrl: string;
   token: string;
   /** The shell's own binding (title, focus, accelerators), taken and removed like the bridge's. */
   shellName: string;
@@ -36,21 +38,33 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
   const ports = new Map<number, MessagePort>();
   let nextPort = 1;
 
+  const deliver = (channel: string, value: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(value);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
   Object.defineProperty(scope, config.deliveryName, {
     enumerable: false,
     configurable: false,
     value: Object.freeze({
       event(channel: string, payload: unknown) {
-        const value = decodeWire(payload);
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(value);
-          } catch (error) {
-            setTimeout(() => {
-              throw error;
-            });
-          }
-        }
+        deliver(channel, decodeWire(payload));
+      },
+      // Read at once, before the host's next event is handled, so events keep their order.
+      eventById(channel: string, id: string) {
+        const request = new XMLHttpRequest();
+        request.open('POST', config.eventUrl, false);
+        request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+        request.send(JSON.stringify({ token: config.token, id }));
+        if (request.status !== 200) return;
+        deliver(channel, decodeWire(JSON.parse(request.responseText)));
       },
       port(id: number, message: unknown) {
         ports.get(id)?.postMessage(decodeWire(message));

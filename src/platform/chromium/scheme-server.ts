@@ -6,8 +6,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { SchemeHandler, SchemePrivileges } from '../types.js';
+import { closeSlowSockets } from '../slow-sockets.js';
 
 export const SYNC_PATH = '/__tolvo/sync';
+/** Where a page reads a large event the host sent it by id. */
+export const EVENT_PATH = '/__tolvo/event';
 const APP_HOSTS = ['editor', 'studio'];
 const MEDIA_HOST = 'media';
 
@@ -24,6 +27,8 @@ export interface SchemeServerOptions {
   privileges: Map<string, SchemePrivileges>;
   /** The blocking bridge call; null when the token names no page of ours. */
   onSync(call: SyncCall): Promise<SyncReply> | null;
+  /** A large event's bytes for the page of this token, read once; null when it has none by that id. */
+  onEvent?(token: string, id: string): Buffer | null;
   /** Origins besides the app hosts whose pages may make the blocking call (a development server's). */
   extraPageOrigins?: () => readonly string[];
 }
@@ -111,6 +116,24 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     res.end(JSON.stringify(reply));
   }
 
+  async function serveEvent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin === undefined || !pageOrigins().includes(origin)) {
+      req.resume();
+      return refuse(res, 403, 'forbidden');
+    }
+    let asked: { token?: unknown; id?: unknown };
+    try {
+      asked = JSON.parse(await readBody(req, 4096)) as typeof asked;
+    } catch {
+      return refuse(res, 400, 'bad request');
+    }
+    const bytes = typeof asked?.token === 'string' && typeof asked.id === 'string' ? (options.onEvent?.(asked.token, asked.id) ?? null) : null;
+    if (!bytes) return refuse(res, 403, 'forbidden');
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': bytes.length, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': origin, Vary: 'Origin' });
+    res.end(bytes);
+  }
+
   function refererOrigin(req: IncomingMessage): string {
     try {
       return new URL(req.headers.referer ?? '').origin;
@@ -140,6 +163,7 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     if (!hostNames().includes(host)) return refuse(res, 403, 'forbidden');
     const path = req.url ?? '/';
     if (req.method === 'POST' && path === SYNC_PATH) return serveSync(req, res);
+    if (req.method === 'POST' && path === EVENT_PATH) return serveEvent(req, res);
     const origin = req.headers.origin;
     if (origin !== undefined && !origins().includes(origin)) return refuse(res, 403, 'forbidden');
     // Our own host names count as separate sites to the browser (editor → media is
@@ -187,13 +211,15 @@ export async function startSchemeServer(options: SchemeServerOptions): Promise<S
     body.pipe(res);
   }
 
-  const server: Server = createServer((req, res) => {
-    serve(req, res).catch((error) => {
-      console.error('[tolvo] scheme request failed', error);
-      if (!res.headersSent) refuse(res, 500, 'internal error');
-      else res.destroy();
-    });
-  });
+  const server: Server = closeSlowSockets(
+    createServer((req, res) => {
+      serve(req, res).catch((error) => {
+        console.error('[tolvo] scheme request failed', error);
+        if (!res.headersSent) refuse(res, 500, 'internal error');
+        else res.destroy();
+      });
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -5,6 +5,7 @@
 // browser hands such a link to the system.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumDriver } from './driver.js';
+import { withoutSecrets } from '../child-env.js';
 
 export type SystemBrowserKind = 'desktop' | 'headless';
 
@@ -45,6 +46,7 @@ export function headlessSystemBrowser(options: HeadlessSystemBrowserOptions): He
   const start = () =>
     (browser ??= chromiumDriver().then((chromium) => chromium.launch({
       executablePath: options.executablePath,
+      env: withoutSecrets(process.env),
       headless: true,
       args: ['--no-first-run', '--disable-sync', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
       handleSIGINT: false,

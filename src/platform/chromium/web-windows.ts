@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumDriver } from './driver.js';
+import { withoutSecrets } from '../child-env.js';
 import { createEmitter } from '../events.js';
 import type { WebNavigationKind, WebWindow, WebWindowFacility, WebWindowOptions } from '../types.js';
 import { rgbaOf } from './colors.js';
@@ -14,7 +15,7 @@ export interface ChromiumWebWindowsOptions {
   headless: boolean;
   /** Where the persistent sessions live, one folder per partition (read when a window opens). */
   partitionsDir: string | (() => string);
-  /** The browser's environment (its display); this process's by default. */
+  /** The browser's environment (its display), less the account keys; this process's by default. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -151,7 +152,7 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
         handleSIGTERM: false,
         handleSIGHUP: false,
         timeout: LAUNCH_TIMEOUT_MS,
-        ...(options.env ? { env: options.env as Record<string, string> } : {}),
+        env: withoutSecrets(options.env ?? process.env) as Record<string, string>,
       });
       if (closed) {
         await context.close().catch(() => undefined);

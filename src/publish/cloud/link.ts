@@ -2,13 +2,13 @@
 // cloud account, the upload of finished recordings in numbered parts, and the
 // account's cloud-render setting. The token is kept sealed by the platform's
 // secure storage and never leaves this module except through `token()`.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
-import { errorMessage, projectFromRecording, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
+import { errorMessage, projectFromRecording, readRegularFile, readRegularFileSync, writeFileAtomic, type Doc, type RawTake } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { FileEndedEarly, openFileBody, type FileBodySource } from '../file-body.js';
 import { CLOUD_ORIGIN, isCloudTakeName } from './names.js';
@@ -122,7 +122,7 @@ function readAccount(value: unknown): CloudAccount | null {
 export function loadCloudAccount(file: string, safe: SecureStorage): CloudAccount | null {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readRegularFileSync(file);
   } catch {
     return null;
   }
@@ -483,7 +483,7 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
         setUpload(take, { phase: 'finishing', p });
         const doc = await documentOf(take, raw);
         const cursorFile = join(options.recordings, `${take}_cursor.json`);
-        const cursor = existsSync(cursorFile) ? await readFile(cursorFile, 'utf8') : undefined;
+        const cursor = existsSync(cursorFile) ? await readRegularFile(cursorFile, 'utf8') : undefined;
         await cloudRequest('POST', `/takes/${encodeURIComponent(take)}/complete`, {
           uploadId,
           parts: screenParts.parts,

@@ -5,11 +5,11 @@
 // name from the cloud is checked before it reaches a path.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { errorMessage, isPlainObject, writeFileAtomic } from '../../doc/index.js';
+import { errorMessage, isPlainObject, readRegularFile, writeFileAtomic } from '../../doc/index.js';
 import { discardBody, getBody, writeBody, type BodyAnswer } from '../../platform/index.js';
 import { CLOUD_MARKER_SUFFIX } from './link.js';
 import { isCloudFileName, isCloudTakeName, redactCloudText } from './names.js';
@@ -115,7 +115,7 @@ function inside(folder: string, name: string): string {
 const pretty = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
 async function readJsonFile(path: string): Promise<any> {
-  return JSON.parse(await readFile(path, 'utf8'));
+  return JSON.parse(await readRegularFile(path, 'utf8'));
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {

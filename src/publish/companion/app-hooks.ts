@@ -1,8 +1,7 @@
 // What the application does for the companion link: the phone's ideas become
 // Backlog cards, a clip's take goes on the card it was filmed for, and the
 // phone's idea jam is answered by the content strategist.
-import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic } from '../../doc/index.js';
 import { IDEA_FORMATS, addIdeaCard, studioBrief, type BoardStore, type Card, type StudioContext } from '../../studio/index.js';
 import type { PartialListener } from './companion.js';
 
@@ -71,7 +70,7 @@ export interface PhoneJamDeps {
 
 export function readPhoneJamSession(file: string): string | undefined {
   try {
-    const session = (JSON.parse(readFileSync(file, 'utf8')) as { session?: unknown } | null)?.session;
+    const session = (JSON.parse(readRegularFileSync(file, 'utf8')) as { session?: unknown } | null)?.session;
     return typeof session === 'string' && session !== '' ? session : undefined;
   } catch {
     return undefined;

@@ -1,9 +1,9 @@
 // The companion link record in `companion.bin`, sealed through the system's
 // secure storage, and the local memory of which phone clips became which takes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 
 export const COMPANION_FILE = 'companion.bin';
@@ -50,7 +50,7 @@ export function createLinkRecordStore(file: string, safe: SecureStorage, log: (t
     load() {
       let bytes: Buffer;
       try {
-        bytes = readFileSync(file);
+        bytes = readRegularFileSync(file);
       } catch {
         return {};
       }
@@ -83,7 +83,7 @@ export function createImportedClips(file: string, log: (text: string) => void): 
   const read = (): Record<string, string> => {
     const map: Record<string, string> = Object.create(null);
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularFileSync(file, 'utf8'));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
         for (const [id, take] of Object.entries(parsed)) if (typeof take === 'string') map[id] = take;
       }

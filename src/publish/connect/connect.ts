@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../../doc/index.js';
-import { signInUserAgent, type WebWindow, type WebWindowFacility, type WebWindowOptions } from '../../platform/index.js';
+import { closeSlowSockets, signInUserAgent, type WebWindow, type WebWindowFacility, type WebWindowOptions } from '../../platform/index.js';
 import { NETWORKS, isNetwork, type NetworkId } from '../posts/index.js';
 import type { SocialAccount } from '../posting/index.js';
 
@@ -71,15 +71,17 @@ export function connectCallbackServer(): Promise<ConnectCallbackServer> {
   return new Promise((resolve, reject) => {
     let resolveHit!: (query: URLSearchParams) => void;
     const hit = new Promise<URLSearchParams>((r) => (resolveHit = r));
-    const server = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (url.pathname !== '/connected') {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(connectResultPage(url.searchParams));
-      resolveHit(url.searchParams);
-    });
+    const server = closeSlowSockets(
+      createServer((req, res) => {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        if (url.pathname !== '/connected') {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(connectResultPage(url.searchParams));
+        resolveHit(url.searchParams);
+      }),
+    );
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;

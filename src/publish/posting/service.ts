@@ -3,11 +3,11 @@
 // live, and their numbers per network. State lives in `publish.json`.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { statSync, unlinkSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { basename, extname, join } from 'node:path';
-import { errorMessage, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
+import { errorMessage, readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { sendFileBody } from '../file-body.js';
 import {
@@ -385,7 +385,7 @@ export async function loadTeam(deps: LoadTeamDeps): Promise<Json> {
 
 function readRecords(path: string): { teamId?: string; posts: PostRecord[] } {
   try {
-    const data = JSON.parse(readFileSync(path, 'utf8')) as Json;
+    const data = JSON.parse(readRegularFileSync(path, 'utf8')) as Json;
     return { teamId: nonEmpty(data?.teamId) ? data.teamId : undefined, posts: Array.isArray(data?.posts) ? data.posts : [] };
   } catch {
     return { posts: [] };
@@ -438,7 +438,7 @@ export function createPostingService(options: PostingServiceOptions): PostingSer
     if (memoryKey !== undefined) return memoryKey;
     let bytes: Buffer;
     try {
-      bytes = readFileSync(keyFile);
+      bytes = readRegularFileSync(keyFile);
     } catch {
       return undefined;
     }

@@ -1,8 +1,7 @@
 // The share account, kept sealed through the system's secure storage.
-import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeFileAtomic } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomic } from '../../doc/index.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { accountEndpoint } from './client.js';
 
@@ -42,7 +41,7 @@ export function createShareAccountStore(
       loaded = true;
       if (!safe.isEncryptionAvailable()) return (account = null);
       try {
-        account = readShareAccount(JSON.parse(safe.decryptString(new Uint8Array(readFileSync(file)))));
+        account = readShareAccount(JSON.parse(safe.decryptString(new Uint8Array(readRegularFileSync(file)))));
       } catch {
         account = null;
       }

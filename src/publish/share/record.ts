@@ -1,6 +1,7 @@
 // `<take>_share.json`: the link a take has, and the edit it last showed.
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile } from '../../doc/index.js';
 
 export interface ShareRecord {
   id: string;
@@ -33,7 +34,7 @@ export function parseShareRecord(text: string): ShareRecord | null {
 
 export async function readShareRecord(recordings: string, take: string): Promise<ShareRecord | null> {
   try {
-    return parseShareRecord(await readFile(shareRecordFile(recordings, take), 'utf8'));
+    return parseShareRecord(await readRegularFile(shareRecordFile(recordings, take), 'utf8'));
   } catch {
     return null;
   }

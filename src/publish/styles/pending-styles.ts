@@ -1,8 +1,7 @@
 // Looks chosen on the phone for takes the editor hasn't opened yet. Each call
 // reads the file, changes it and writes it back in one synchronous step, so a
 // companion `set` and a page `take` never lose each other's change.
-import { readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 
 export const PENDING_STYLES_FILE = 'pending-styles.json';
 
@@ -33,7 +32,7 @@ export function readStyleMap(text: string | null): StyleMap {
 export function createPendingStyles(file: string, log: (text: string) => void = (line) => console.warn(`[styles] ${line}`)): PendingStyles {
   const read = (): StyleMap => {
     try {
-      return readStyleMap(readFileSync(file, 'utf8'));
+      return readStyleMap(readRegularFileSync(file, 'utf8'));
     } catch {
       return readStyleMap(null);
     }

@@ -3,13 +3,13 @@
 // they expire, chunked video uploads and the recent posts the ghostwriter reads.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { errorMessage, writeFileAtomicSync } from '../../doc/index.js';
-import { loginShellCommand, type OsName, type SecureStorage } from '../../platform/index.js';
+import { errorMessage, readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
+import { closeSlowSockets, loginShellCommand, type OsName, type SecureStorage } from '../../platform/index.js';
 
 export const X_ACCOUNT_FILE = 'x-account.bin';
 export const X_API_BASE = 'https://api.x.com';
@@ -201,7 +201,7 @@ export function createXAccount(options: XAccountOptions): XAccount {
   function load(): XAccountRecord {
     let bytes: Buffer;
     try {
-      bytes = readFileSync(options.file);
+      bytes = readRegularFileSync(options.file);
     } catch {
       return {};
     }
@@ -390,6 +390,7 @@ export function createXAccount(options: XAccountOptions): XAccount {
         if (failure) reject(new Error(failure));
         else resolve(q.get('code')!);
       });
+      closeSlowSockets(server);
       const timer = setTimeout(() => {
         done = true;
         server.close();

@@ -1,10 +1,10 @@
 // The Tarnel bookmarks service for the editor page: where it is and its token
 // (from the environment, the saved setting or Claude Code's configuration),
 // and the page's calls passed on to it.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileAtomicSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 
 /** The calls the page may pass on; the service defines their arguments and answers. */
 export const TARNEL_TOOLS = Object.freeze(['search', 'top', 'feed', 'topics', 'saved', 'get', 'setSaved'] as const);
@@ -46,7 +46,7 @@ export function tarnelSettings(candidate: unknown, prefix: string = DEFAULT_TARN
 
 function readJson(path: string): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return JSON.parse(readRegularFileSync(path, 'utf8')) as unknown;
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, copyFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, copyFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -200,6 +200,23 @@ describe('the library', () => {
     expect(call!.stdin).toContain("The person's notes on what they like about it:\ntight cuts");
     fake.remove();
   }, 60_000);
+
+  test('a refused add leaves the media folder as it was: a link to a file that is no video, and a video ffmpeg can\'t read', async () => {
+    const given = fresh('refedit-given-');
+    const { store, dir, mediaDir } = library();
+    try {
+      writeFileSync(join(mediaDir, 'theirs.txt'), 'x');
+      symlinkSync('/etc/passwd', join(given, 'passwd.mov'));
+      await expect(store.add({ path: join(given, 'passwd.mov') })).rejects.toThrow('That isn’t a video (MP4, MOV, M4V, WebM or MKV).');
+      writeFileSync(join(given, 'broken.mov'), 'not a video at all');
+      symlinkSync(join(given, 'broken.mov'), join(given, 'link.mov'));
+      const { job } = await store.add({ path: join(given, 'link.mov') });
+      await expect(job).rejects.toThrow('That file has no video ffmpeg can read.');
+      expect(readdirSync(mediaDir)).toEqual(['theirs.txt']);
+    } finally {
+      for (const folder of [given, dir, mediaDir]) rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   test('a failed study is stored and a second add reuses the id and the first time', async () => {
     const broken = join(fresh(), 'broken.mp4');

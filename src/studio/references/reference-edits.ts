@@ -3,13 +3,14 @@
 // Record reads and writes are synchronous, so a patch never interleaves with
 // another one, and a job map keeps one study per id at a time.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, closeSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, openSync, readSync, closeSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
 import { claudeLooker, type Looker } from '../study/looker.js';
 import type { Transcriber } from '../study/transcribers.js';
 import { expandHome } from './reference-library.js';
 import { recipeFields, studyReferenceEdit, writeEditRecipe, type EditMeasure, type EditRecipe, type EditSheet, type StudyContext } from './edit-study.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const ASSIGNMENT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const REFERENCE_VIDEO_EXTS = ['mp4', 'mov', 'm4v', 'webm', 'mkv'] as const;
@@ -133,7 +134,7 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
   const get = (id: unknown): ReferenceEdit | null => {
     if (typeof id !== 'string' || !EDIT_ID.test(id)) return null;
     try {
-      const record = JSON.parse(readFileSync(join(folderOf(id), 'ref.json'), 'utf8')) as ReferenceEdit;
+      const record = JSON.parse(readRegularFileSync(join(folderOf(id), 'ref.json'), 'utf8')) as ReferenceEdit;
       return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
     } catch {
       return null;
@@ -198,7 +199,7 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
   };
   const readAssignments = (): EditAssignment[] => {
     try {
-      const list = JSON.parse(readFileSync(join(dir, 'assignments.json'), 'utf8'));
+      const list = JSON.parse(readRegularFileSync(join(dir, 'assignments.json'), 'utf8'));
       return Array.isArray(list) ? list.filter((a) => a && typeof a === 'object') : [];
     } catch {
       return [];
@@ -234,7 +235,7 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
       if (!record || typeof file !== 'string' || !Array.isArray(record.sheets)) return null;
       if (!record.sheets.some((sheet) => sheet && sheet.file === file) || basename(file) !== file) return null;
       try {
-        return readFileSync(join(folderOf(record.id), file)).toString('base64');
+        return readRegularFileSync(join(folderOf(record.id), file)).toString('base64');
       } catch {
         return null;
       }
@@ -243,15 +244,19 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
       const write = addOptions.write !== false;
       const given = typeof input.path === 'string' ? input.path : '';
       const path = expandHome(given);
+      // A link is followed once, here: what is checked is the file that is copied, never the link's own name.
+      let real;
       let stat;
       try {
-        stat = statSync(path);
+        real = realpathSync(path);
+        stat = statSync(real);
       } catch {
         throw new Error(`No video at ${given}.`);
       }
       if (!stat.isFile()) throw new Error(`${given} isn't a file.`);
       const ext = extname(path).slice(1).toLowerCase();
-      if (!(REFERENCE_VIDEO_EXTS as readonly string[]).includes(ext)) throw new Error('That isn’t a video (MP4, MOV, M4V, WebM or MKV).');
+      const isVideoName = (name: string) => (REFERENCE_VIDEO_EXTS as readonly string[]).includes(extname(name).slice(1).toLowerCase());
+      if (!isVideoName(path) || !isVideoName(real)) throw new Error('That isn’t a video (MP4, MOV, M4V, WebM or MKV).');
       if (stat.size > MAX_REFERENCE_VIDEO_BYTES) throw new Error('That video is over 4 GB.');
       // Synchronous from here to the job's entry in the map, so two adds of one file can't both start.
       const id = referenceEditId(path, stat.size);
@@ -284,19 +289,26 @@ export function createReferenceEdits(options: ReferenceEditsOptions): ReferenceE
       const job = track(id, async () => {
         mkdirSync(mediaDir, { recursive: true });
         const target = join(mediaDir, media);
-        if (existsSync(target)) {
+        const copied = !existsSync(target);
+        if (!copied) {
           if (input.move && path !== target) rmSync(path, { force: true });
         } else if (input.move) {
           try {
-            renameSync(path, target);
+            renameSync(real, target);
           } catch {
-            copyFileSync(path, target);
-            rmSync(path, { force: true });
+            copyFileSync(real, target);
+            rmSync(real, { force: true });
           }
         } else {
-          copyFileSync(path, target);
+          copyFileSync(real, target);
         }
-        return (await studyReferenceEdit(id, { write }, studyContext)) as ReferenceEdit;
+        try {
+          return (await studyReferenceEdit(id, { write }, studyContext)) as ReferenceEdit;
+        } catch (error) {
+          // A file that isn't a video it can study isn't kept in the media folder, where it would be served.
+          if (copied) rmSync(target, { force: true });
+          throw error;
+        }
       });
       return { ref: record, job };
     },

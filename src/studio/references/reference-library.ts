@@ -2,10 +2,11 @@
 // index of records. Every operation is synchronous, so a read and its write never
 // interleave with another call on the event loop.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const BRIEF_KEYS = ['look', 'palette', 'type', 'texture', 'illustration', 'composition', 'motion', 'notes'] as const;
 export const MAX_REFERENCE_IMAGE_BYTES = 12 * 1024 * 1024;
@@ -177,7 +178,7 @@ const REF_ID = /^ref_[0-9a-f]{10}$/;
 
 function readIndex(dir: string): StyleReference[] {
   try {
-    const parsed = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as { refs?: unknown };
+    const parsed = JSON.parse(readRegularFileSync(join(dir, 'index.json'), 'utf8')) as { refs?: unknown };
     return Array.isArray(parsed?.refs) ? (parsed.refs.filter((r) => r && typeof r === 'object') as StyleReference[]) : [];
   } catch {
     return [];
@@ -210,7 +211,7 @@ function readImageFile(path: string): Buffer {
   }
   if (size > MAX_REFERENCE_IMAGE_BYTES) throw new StyleReferenceError(tooBig(size));
   try {
-    return readFileSync(path);
+    return readRegularFileSync(path);
   } catch {
     throw new StyleReferenceError(`No image at ${path}.`);
   }
@@ -241,7 +242,7 @@ export function createReferenceLibrary(dir: string, clock: () => number = Date.n
       const path = ref && fileOf(ref);
       if (!ref || !path) return null;
       try {
-        return { ref, data: readFileSync(path).toString('base64'), mimeType: ref.mimeType };
+        return { ref, data: readRegularFileSync(path).toString('base64'), mimeType: ref.mimeType };
       } catch {
         return null;
       }

@@ -2,7 +2,7 @@
 // both libraries through the tool context, and never throw on a stored record
 // of an odd shape: every field they show is checked as they read it.
 import { ToolError } from '../../doc/tool-error.js';
-import { ann, obj, refArg, serviceMember, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
+import { ann, obj, refArg, serviceMember, shownName, type JsonSchema, type ToolArgs, type ToolDef, type ToolHandle } from '../../tools/kit.js';
 import { json, reply, type ImageItem } from '../../tools/results.js';
 import { SHORT_FORM_REMINDER, isShortForm } from '../../tools/skills/skills.js';
 import { clockMinSec } from '../study/transcribers.js';
@@ -86,7 +86,14 @@ function referenceEditsOf(handle: ToolHandle): ReferenceEdits {
   return store;
 }
 
-const idText = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value));
+const idText = (value: unknown) => (value === undefined || value === null ? '' : shownName(value));
+
+/** The id a call that changes one record must give; the stores would name a missing one as text. */
+function givenId(value: unknown, hint: string): string {
+  const id = refArg(value, 'id', hint);
+  if (id === undefined || id === '') throw new ToolError('id is required.', hint);
+  return id;
+}
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const sizeOf = (ref: StyleReference) => (finite(ref.w) > 0 && finite(ref.h) > 0 ? `${ref.w}x${ref.h}` : undefined);
@@ -425,7 +432,7 @@ export const referenceTools: ToolDef[] = [
     ...mutating,
     run(args, handle) {
       // The store names the id in its refusals; only an id or a number is one.
-      refArg(args.id, 'id', 'list_references lists the ids.');
+      givenId(args.id, 'list_references lists the ids.');
       try {
         return json({ reference: referencesOf(handle).update(args.id, { name: args.name, tags: args.tags, brief: args.brief }) });
       } catch (error) {
@@ -506,7 +513,7 @@ export const referenceEditTools: ToolDef[] = [
     ...mutating,
     run(args, handle) {
       const store = referenceEditsOf(handle);
-      refArg(args.id, 'id', 'list_reference_edits lists the ids.');
+      givenId(args.id, 'list_reference_edits lists the ids.');
       try {
         return json({ referenceEdit: referenceEditRow(store.update(args.id, { name: args.name, notes: args.notes, recipe: args.recipe })) });
       } catch (error) {

@@ -1,9 +1,10 @@
 // Ready-made reference edits from the maker's references service, written into
 // the library once each, so a new install's References page isn't empty.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
 import type { ReferenceEdit } from './reference-edits.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const STOCK_REFERENCES_URL = 'https://tolvo.studio/references-api/stock';
 const EDIT_ID = /^re_[0-9a-f]{6,}$/;
@@ -26,7 +27,7 @@ const isHttps = (value: unknown): value is string => typeof value === 'string' &
 
 function readDone(dir: string): Set<string> {
   try {
-    const parsed = JSON.parse(readFileSync(join(dir, 'stock.json'), 'utf8')) as { seeded?: unknown };
+    const parsed = JSON.parse(readRegularFileSync(join(dir, 'stock.json'), 'utf8')) as { seeded?: unknown };
     return new Set(Array.isArray(parsed?.seeded) ? parsed.seeded.map(String) : []);
   } catch {
     return new Set();

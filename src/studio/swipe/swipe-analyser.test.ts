@@ -41,7 +41,7 @@ beforeEach(() => {
   mediaDir = join(root, `media-${count++}`);
   x.reset();
   x.video('123456', clip);
-  cache = createXPostCache({ dir: userData, mediaDir, embedUrl: x.origin });
+  cache = createXPostCache({ dir: userData, mediaDir, embedUrl: x.origin, linkCheck: { allowLocal: true } });
 });
 afterEach(() => {
   cache.close();

@@ -1,10 +1,10 @@
 // Breakdowns of saved X posts with a video: download, transcribe, contact
 // sheets, one Claude call, one file per post in `swipe-analyses/`.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../doc/index.js';
+import { readRegularFileSync, writeFileAtomicSync } from '../../doc/index.js';
 import { claudeLooker, postContactSheets, swipeModel, type Looker } from '../study/looker.js';
 import type { Transcriber } from '../study/transcribers.js';
 import { onFirstUse } from '../../tools/kit.js';
@@ -71,7 +71,7 @@ export function createSwipeAnalyser(options: SwipeAnalyserOptions): SwipeAnalyse
 
   function read(path: string): SwipeAnalysis | null {
     try {
-      const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+      const parsed = JSON.parse(readRegularFileSync(path, 'utf8')) as unknown;
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SwipeAnalysis) : null;
     } catch {
       return null;

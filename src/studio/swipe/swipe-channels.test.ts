@@ -25,7 +25,7 @@ beforeAll(async () => {
   const clip = join(root, 'clip.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=2', '-pix_fmt', 'yuv420p', clip]);
   x.video('123456', clip);
-  cache = appSwipe({ userData: join(root, 'user'), mediaDir: join(root, 'media'), env: { TOLVO_X_EMBED_URL: x.origin, TOLVO_X_WEB_URL: 'https://web.test' } });
+  cache = appSwipe({ userData: join(root, 'user'), mediaDir: join(root, 'media'), env: { TOLVO_X_EMBED_URL: x.origin, TOLVO_X_WEB_URL: 'https://web.test', TOLVO_LINK_LOCAL: '1' } });
   registerSwipeChannels(host, cache, (channel, payload) => events.push([channel, payload]));
 });
 afterAll(async () => {

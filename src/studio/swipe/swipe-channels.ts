@@ -1,5 +1,6 @@
 // The page's `swipe:*` channels over the post cache, and the cache of a run.
 import { join } from 'node:path';
+import { localLinksAllowed } from '../../platform/index.js';
 import { claudeLooker, swipeModel } from '../study/looker.js';
 import { whichOnPath } from '../study/run-process.js';
 import { pickTranscriber } from '../study/transcribers.js';
@@ -51,6 +52,7 @@ export function appSwipe(options: AppSwipeOptions): XPostCache {
     mediaDir: options.mediaDir,
     embedUrl: env.TOLVO_X_EMBED_URL || DEFAULT_X_EMBED_URL,
     webUrl: env.TOLVO_X_WEB_URL || DEFAULT_X_WEB_URL,
+    linkCheck: { allowLocal: localLinksAllowed(env) },
   });
 }
 

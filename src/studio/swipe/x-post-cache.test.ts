@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 function cache(options: Partial<XPostCacheOptions> = {}): XPostCache {
-  const made = createXPostCache({ dir, mediaDir, now: () => clock, embedUrl: x.origin, webUrl: 'https://x.test', ...options });
+  const made = createXPostCache({ dir, mediaDir, now: () => clock, embedUrl: x.origin, webUrl: 'https://x.test', linkCheck: { allowLocal: true }, ...options });
   caches.push(made);
   return made;
 }

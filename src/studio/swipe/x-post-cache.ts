@@ -1,11 +1,10 @@
 // The swipe file's posts from X: read from the public embed endpoint, kept a
 // day in `x-posts.json`, and their videos downloaded into the media folder.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
-import { getStream } from '../../platform/index.js';
+import { readRegularFileSync, writeFileAtomic, writeFileAtomicSync } from '../../doc/index.js';
+import { discardBody, getBody, type BodyAnswer, type LinkCheckOptions } from '../../platform/index.js';
 import {
   DEFAULT_X_EMBED_URL,
   DEFAULT_X_WEB_URL,
@@ -38,7 +37,7 @@ export interface XPostCacheOptions {
   /** The user-data folder; the cache file is `x-posts.json` in it. */
   dir: string;
   mediaDir: string;
-  /** Reads posts and posters; videos stream through `node:http` whatever is given. */
+  /** Reads posts and posters; videos stream through the guarded client whatever is given. */
   fetch?: typeof fetch;
   now?: () => number;
   /** X's public post-embed host. */
@@ -47,6 +46,8 @@ export interface XPostCacheOptions {
   webUrl?: string;
   /** How long a video download may receive nothing (60 s unless told). */
   idleMs?: number;
+  /** How a post's video link is checked (local addresses refused unless `TOLVO_LINK_LOCAL=1`). */
+  linkCheck?: LinkCheckOptions;
 }
 
 export interface XPostCache {
@@ -61,7 +62,7 @@ export interface XPostCache {
 
 function readCache(file: string): Record<string, Entry> {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(readRegularFileSync(file, 'utf8')) as unknown;
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     const cache: Record<string, Entry> = Object.create(null);
     for (const [id, entry] of Object.entries(parsed as Record<string, unknown>)) {
@@ -191,15 +192,15 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
     const timedOut = () => controller.signal.aborted;
     arm();
     try {
-      let response: IncomingMessage;
+      let response: BodyAnswer;
       try {
-        response = await getStream(item.mp4, { headers: { 'User-Agent': X_USER_AGENT }, signal: controller.signal });
+        response = await getBody(item.mp4, { headers: { 'User-Agent': X_USER_AGENT }, signal: controller.signal, linkCheck: options.linkCheck ?? {} });
       } catch (error) {
         throw new Error(`The video didn’t download (${timedOut() ? 'timed out' : messageOf(error)})`);
       }
-      const status = response.statusCode ?? 0;
+      const status = response.statusCode;
       if (status < 200 || status >= 300) {
-        response.destroy();
+        discardBody(response.body);
         throw new Error(`The video didn’t download (${status})`);
       }
       const length = Number(response.headers['content-length']);
@@ -220,7 +221,7 @@ export function createXPostCache(options: XPostCacheOptions): XPostCache {
         writing = handle.writev(chunks);
       };
       try {
-        for await (const chunk of response as AsyncIterable<Buffer>) {
+        for await (const chunk of response.body as AsyncIterable<Buffer>) {
           arm();
           pending.push(chunk);
           pendingBytes += chunk.byteLength;

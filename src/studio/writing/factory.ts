@@ -3,7 +3,7 @@
 // drafts the person approved, learns writing rules from their edits and
 // writes their voice guide. Claude calls run outside any lock; every record
 // change is one synchronous read, change and atomic write.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
 import { takeNodes, type Doc } from '../../doc/model.js';
@@ -14,6 +14,7 @@ import { findAiTells, guideAllowedText, slopOf, type AiTell } from './ai-tells.j
 import { factoryModel, parseClaudeJson, claudePrintRunner, type FactoryRun } from './claude-print.js';
 import { onFirstUse } from '../../tools/kit.js';
 import type { ApprovedDraft } from './factory-prompts.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 /** The writer's prompts, loaded with the first call that asks Claude to write. */
 const writingPrompts = onFirstUse(() => import('./factory-prompts.js'));
@@ -199,7 +200,7 @@ export async function recentTakeScripts(
 
 function readJson(path: string): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return JSON.parse(readRegularFileSync(path, 'utf8')) as unknown;
   } catch {
     return undefined;
   }

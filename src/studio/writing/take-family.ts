@@ -2,10 +2,10 @@
 // its link in `<take>_family.json`; the family's written posts live with the
 // root in `<root>_posts.json`. Every change is one synchronous read, change and
 // atomic write, so two callers never interleave and a crash never tears a file.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkTakeName, isTakeName } from '../../doc/take-files.js';
 import { writeFileAtomicSync } from '../../doc/atomic-write.js';
+import { readRegularFileSync } from '../../doc/index.js';
 
 export const FAMILY_KINDS = Object.freeze(['short', 'cut', 'version'] as const);
 export type FamilyKind = (typeof FAMILY_KINDS)[number];
@@ -68,7 +68,7 @@ export function newPostId(nowMs: number, random: () => number = Math.random): st
 
 function readJsonFile(path: string): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return JSON.parse(readRegularFileSync(path, 'utf8')) as unknown;
   } catch {
     return undefined;
   }
