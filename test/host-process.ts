@@ -48,6 +48,8 @@ export function hostProcessEnv(home: string, recordings: string, extra: NodeJS.P
     ...LOOPBACK_SERVICES,
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
+    // The app's socket goes with the home, even when the host is killed.
+    XDG_RUNTIME_DIR: join(home, 'run'),
     TOLVO_RECORDINGS: recordings,
     TOLVO_EXPORTS: join(home, 'exports'),
     TOLVO_TEST: '1',
