@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
-    setupFiles: ['test/setup-network-guard.ts'],
+    setupFiles: ['test/setup-network-guard.ts', 'test/setup-fast-check.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

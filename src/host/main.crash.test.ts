@@ -50,6 +50,8 @@ function startHost(folders: Folders): Promise<RunningHost> {
     ...LOOPBACK_SERVICES,
     HOME: folders.home,
     XDG_CONFIG_HOME: join(folders.home, 'config'),
+    // The app's socket goes with the home: a killed host leaves it behind.
+    XDG_RUNTIME_DIR: join(folders.home, 'run'),
     TOLVO_RECORDINGS: folders.recordings,
     TOLVO_EXPORTS: join(folders.home, 'exports'),
     TOLVO_GLOSSARY_FILE: join(folders.home, 'glossary.json'),

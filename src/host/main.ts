@@ -33,7 +33,7 @@ import {
   watchTakeImages,
   type Pantry,
 } from '../media/index.js';
-import { createPlatform, endChildrenWithHost, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type Platform } from '../platform/index.js';
+import { createPlatform, endChildrenWithHost, findChromium, loadChromiumShell, markHostProcess, systemBrowserSetting, type BridgeEvent, type InstanceClaim, type Platform } from '../platform/index.js';
 import { matteStatusFor, onMatteStatus } from '../framing/index.js';
 import { agentsAtWorkHooks, createToolRegistry, glossaryFirstOpen, mcpPort, mcpUrlFor, startMcpHttpServer, type McpServer } from '../tools/index.js';
 import { appStager, applyLoginPath, takeReadyAtStart, type AgentStager } from '../agents/index.js';
@@ -47,7 +47,7 @@ import { registerHistoryChannels } from './history-channels.js';
 import { createExportCounts, createLockIn, registerLockInChannels, type LockIn } from './lock-in.js';
 import { installMenu, type InstalledMenu } from './menu.js';
 import { createTakeOpener, registerTakeChannels } from './open-take.js';
-import { APP_LINK_SCHEMES, handedOverHost } from './open-url.js';
+import { APP_LINK_SCHEMES, DEEP_LINK_SCHEME, handedOverHost } from './open-url.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, HOST_DIR, findEditorDir, findStudioDir, hasEditorPage, pageFolderNotes, pageUrl, servePages, type PageFolders } from './page-folders.js';
 import { recordingsFolderNote } from './recordings-note.js';
 import { watchRecordings } from './recordings-watcher.js';
@@ -107,6 +107,8 @@ export interface HostHandle {
    * logged only when both writes fail.
    */
   keepUnsavedNow(): void;
+  /** Set for a launch that found the app running: 0 when the running app took it, else a failure. */
+  readonly exitCode?: number;
 }
 
 /** Where the open take's edit goes when it can't be saved as the take's own project at quit. */
@@ -244,9 +246,20 @@ export function startHost(options: HostOptions = {}): HostHandle {
   const userData = app.getPath('userData');
   // One running app per user-data folder: a later launch hands its links to the running one and ends.
   // This launch's own links reach `open-url` below on a later turn.
-  if (!app.requestSingleInstanceLock(APP_LINK_SCHEMES)) {
-    app.exit(0);
-    return handedOverHost(platform, flags, userData);
+  // A take asked for with `--open` goes to the running app as its link; without links, a launch brings the editor back.
+  const handOver = flags.openAtStart !== undefined ? [`${DEEP_LINK_SCHEME}://take/${flags.openAtStart}`].filter((link) => DEEP_LINK_RE.test(link)) : [];
+  let claim: InstanceClaim;
+  try {
+    claim = app.requestSingleInstanceLock(APP_LINK_SCHEMES, handOver);
+  } catch (error) {
+    // Without its own socket the app could not tell a later launch it runs: it does not start.
+    console.error(`[tolvo] the app can't start: ${error instanceof Error ? error.message : 'the single-instance claim failed'}`);
+    claim = 'not-taken';
+  }
+  if (claim !== 'primary') {
+    const exitCode = claim === 'handed-over' ? 0 : 1;
+    app.exit(exitCode);
+    return handedOverHost(platform, flags, userData, exitCode);
   }
   // 4.
   if (wantsLoginPath(env, app.isPackaged)) {
@@ -977,7 +990,7 @@ export async function runHost(options: Pick<HostOptions, 'mediaServerModule'> = 
   process.on('exit', () => host.keepUnsavedNow());
   void host.whenQuit().then(async () => {
     await host.platform.close().catch(() => undefined);
-    exitGuarded(process.exitCode === undefined ? 0 : Number(process.exitCode));
+    exitGuarded(host.exitCode ?? (process.exitCode === undefined ? 0 : Number(process.exitCode)));
   });
 }
 

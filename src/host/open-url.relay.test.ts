@@ -5,7 +5,7 @@
 // agent host and the cloud link; a sign-in answer completes the share sign-in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -54,8 +54,8 @@ function launch(args: string[], extraEnv: NodeJS.ProcessEnv = {}): { child: Chil
 }
 
 /** A second launch, as the desktop starts the link handler: the host's own entry with the link. */
-function secondLaunch(link: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string }> {
-  const { child, output: outputOf } = launch([link], extraEnv);
+function secondLaunch(link: string | string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string }> {
+  const { child, output: outputOf } = launch(typeof link === 'string' ? [link] : link, extraEnv);
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.once('exit', (code) => {
@@ -82,6 +82,7 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
       XDG_DATA_HOME: join(home, 'data'),
+      XDG_RUNTIME_DIR: join(home, 'run'),
       PATH: [opener.binDir, join(claude.dir, 'bin'), process.env.PATH].join(delimiter),
       TOLVO_RECORDINGS: await copyRecordings(),
       TOLVO_EXPORTS: join(home, 'exports'),
@@ -142,6 +143,11 @@ describe.skipIf(process.platform !== 'linux' || !findChromium())('links from out
     await vi.waitFor(() => expect(claude.log().some((start) => start.mode === 'agent')).toBe(true), { timeout: 20_000 });
     // The cloud link uploaded it.
     await vi.waitFor(() => expect(cloud.completes.map((complete) => complete.take)).toContain(TAKE), { timeout: 20_000 });
+
+    // A second launch asked to open a take hands it over as that take's link.
+    const opening = await secondLaunch(['--open', TAKE]);
+    expect(opening.code, opening.output).toBe(0);
+    await vi.waitFor(async () => expect(await inPage('window.__takes')).toEqual([TAKE, TAKE]), { timeout: 10_000 });
   }, 120_000);
 
   it("a sign-in answer from a second launch completes the share sign-in the desktop's browser began", async () => {
@@ -173,7 +179,7 @@ describe.skipIf(process.platform !== 'linux')('links from outside without Chromi
   it('a host on the in-memory shell also takes the links of later launches, which end; its quit frees the folder', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tolvo-relay-memory-'));
     // No Chromium is found: every launch runs on the in-memory shell.
-    const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_EXPORTS: join(dir, 'exports'), TOLVO_MEDIA_DIR: join(dir, 'media'), TOLVO_MEDIA_MODE: 'js', TOLVO_TEST: '1' };
+    const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: join(dir, 'run'), TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_EXPORTS: join(dir, 'exports'), TOLVO_MEDIA_DIR: join(dir, 'media'), TOLVO_MEDIA_MODE: 'js', TOLVO_TEST: '1' };
     const first = launch([], env);
     try {
       await vi.waitFor(() => expect(first.output()).toMatch(/MCP on/), { timeout: 60_000, interval: 100 });
@@ -191,6 +197,22 @@ describe.skipIf(process.platform !== 'linux')('links from outside without Chromi
       expect(existsSync(lock)).toBe(false);
     } finally {
       first.child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("a host whose socket folder is open to other users doesn't start, and says why", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvo-relay-open-'));
+    try {
+      const runtime = join(dir, 'run');
+      await mkdir(runtime, { mode: 0o755 });
+      await chmod(runtime, 0o755);
+      const env: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: runtime, TOLVO_CHROMIUM: join(dir, 'no-chromium'), TOLVO_RECORDINGS: join(dir, 'Recordings'), TOLVO_TEST: '1' };
+      const { code, output } = await secondLaunch([], env);
+      expect(code).toBe(1);
+      expect(output).toContain(`[tolvo] the app can't start: the folder for the app's socket (${runtime}) is open to other users (mode 755)`);
+      expect(output).not.toMatch(/MCP on|\n\s+at /);
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   }, 120_000);

@@ -35,10 +35,11 @@ const NO_WINDOWS: Windows = {
   close: () => undefined,
 };
 
-/** The handle of a launch that found the app running: it is ending (`exit` was asked for) and its quit is its end. */
-export function handedOverHost(platform: Platform, flags: RunFlags, userData: string): HostHandle {
+/** The handle of a launch that found the app running: it is ending (`exit` was asked for) and its quit is its end, with `exitCode`. */
+export function handedOverHost(platform: Platform, flags: RunFlags, userData: string, exitCode: number): HostHandle {
   const { app } = platform;
   return {
+    exitCode,
     platform,
     flags,
     session: new OpenTakeSession({ broadcast: () => undefined }),

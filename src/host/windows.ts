@@ -293,6 +293,12 @@ export function createWindows(options: WindowsOptions): Windows {
         hiddenByClose = false;
       }
     });
+    // Whatever shows the window again (a deep link, the lock-in, a reopen) undoes the close's hide.
+    window.on('show', () => {
+      if (!hiddenByClose) return;
+      hiddenByClose = false;
+      if (!quietRun) platform.app.dock?.show();
+    });
 
     window.on('ready-to-show', () => {
       if (!hiddenRun) window.show();

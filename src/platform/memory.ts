@@ -14,7 +14,7 @@ import { createMemoryWebWindows, type MemoryWebWindow, type MemoryWebWindowFacil
 import { aesSecureStorage } from './sealed-storage.js';
 import { createAppProcesses } from './app-processes.js';
 import { nodeUtilityProcesses } from './node-utility.js';
-import { claimSingleInstance, linkArguments, type SingleInstance } from './single-instance.js';
+import { claimSingleInstance, instanceClaim, linkArguments, type SingleInstance } from './single-instance.js';
 import { randomBytes } from 'node:crypto';
 import type { PageTransport } from './page-transport.js';
 import type {
@@ -86,7 +86,7 @@ export interface MemoryPlatformOptions {
    * shell: real utility processes, apps and signals, and nothing recorded.
    */
   record?: boolean;
-  /** Another launch already runs on this user-data folder: `requestSingleInstanceLock` answers false. */
+  /** Another launch already runs on this user-data folder: `requestSingleInstanceLock` answers that this launch was handed to it. */
   otherInstance?: boolean;
   /**
    * `requestSingleInstanceLock` claims the user-data folder as the real shell does, through the
@@ -216,7 +216,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     exitCode = code;
     if (!instance) return resolveQuit();
     // A later launch ends once its links were handed over; the running one stops taking links.
-    void (instance.primary ? instance.close() : instance.handedOver).catch(() => undefined).then(resolveQuit);
+    void (instance.primary ? instance.close() : Promise.resolve()).catch(() => undefined).then(resolveQuit);
   };
 
   const app: AppFacility = {
@@ -264,19 +264,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       record('app', 'setAsDefaultProtocolClient', [scheme]);
       return true;
     },
-    requestSingleInstanceLock(schemes) {
+    requestSingleInstanceLock(schemes, handOver) {
       record('app', 'requestSingleInstanceLock', [[...schemes]]);
-      if (options.otherInstance) return false;
+      if (options.otherInstance) return 'handed-over';
       if (options.relay) {
         instance ??= claimSingleInstance({
           dir: paths.userData,
           argv: app.argv,
           schemes,
+          handOver,
           onLink: (url) => {
             if (!ended) appEvents.emit('open-url', cancellableEvent(), url);
           },
+          onActivate: () => {
+            if (!ended) appEvents.emit('activate');
+          },
         });
-        return instance.primary;
+        return instanceClaim(instance);
       }
       // As the real shell: the links this launch was started with arrive once its start-up has listened.
       const links = linkArguments(app.argv, schemes);
@@ -285,7 +289,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           for (const link of links) if (!ended) appEvents.emit('open-url', cancellableEvent(), link);
         });
       }
-      return true;
+      return 'primary';
     },
     appendSwitch(switchName, value = '') {
       record('app', 'appendSwitch', [switchName, value]);

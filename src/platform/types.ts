@@ -55,6 +55,9 @@ export interface Dock {
   isVisible(): boolean;
 }
 
+/** What a launch is: the running app, a later launch the running app took, or one it did not take. */
+export type InstanceClaim = 'primary' | 'handed-over' | 'not-taken';
+
 export interface AppFacility {
   getName(): string;
   setName(name: string): void;
@@ -75,10 +78,12 @@ export interface AppFacility {
   /**
    * Makes this launch the one running app of its user-data folder (read now: call it once that is set).
    * True when it is: the links of these schemes among `argv` arrive as `open-url` on a later turn, and
-   * those later launches hand over arrive as they come. False when another launch runs: this one's
-   * links go to it, and the app should end at once (`exit`, which waits for the hand-over).
+   * those later launches hand over arrive as they come, and a later launch without links arrives as
+   * `activate`. Otherwise another launch runs and this one was handed to it ("handed-over"), with its
+   * links and the `handOver` ones, or it did not answer ("not-taken"); either way the app should end
+   * at once, with a failure when it was not taken.
    */
-  requestSingleInstanceLock(schemes: readonly string[]): boolean;
+  requestSingleInstanceLock(schemes: readonly string[], handOver?: readonly string[]): InstanceClaim;
   /** Page-engine switches (`enable-blink-features`, `enable-features`); before ready only. */
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;

@@ -52,8 +52,7 @@ const PICTURES: Record<string, Asset> = {
 
 /** `helper` none: the default (the fake job); a path: that program; `unset`: no job set up, the bare name looked for on PATH. */
 function fixture(spec: DocSpec = { words: 20 }, options: { media?: boolean; helper?: string } = {}): Fixture {
-  const take = openTestTake('Take_A', spec);
-  Object.assign(take.session.doc!.assets, structuredClone(PICTURES));
+  const take = openTestTake('Take_A', { ...spec, assets: { ...structuredClone(PICTURES), ...spec.assets } });
   const ctx = sessionToolContext(take.session);
   const dir = tempFolder('media-tools-');
   const recordings = tempFolder('media-tools-recordings-');

@@ -295,8 +295,7 @@ describe('sound arguments', () => {
     ['../x', 'No sound "../x".'],
     ['/etc/passwd', "/etc/passwd isn't an image, video or audio file. Pass a .png/.jpg/.mov/.mp4/.m4a/.mp3/.wav… path."],
   ])('%j is refused', async (value, message) => {
-    const f = fixture();
-    f.doc().assets.m_image = { kind: 'image', name: 'still' };
+    const f = fixture({ words: 60, assets: { m_image: { kind: 'image', name: 'still' } } });
     const text = failure(await f.call('add_sfx', { sound: value, atWord: 1 }));
     expect(text.startsWith(message)).toBe(true);
     expect(readdirSync(f.dir)).toEqual([]);
@@ -323,13 +322,12 @@ describe('sound arguments', () => {
   });
 
   it('imports a file as a sound and names the layer after it; a video asset is a sound too', async () => {
-    const f = fixture();
+    const f = fixture({ words: 60, assets: { m_clip: { kind: 'video', name: 'B-roll' } } });
     const answer = ok(await f.call('add_audio', { music: { sound: TONE } }));
     const bed = clipChildren(f.doc())[0]!;
     expect(bed.props.name).toBe('tone');
     expect(f.doc().assets[bed.props.asset]).toMatchObject({ kind: 'audio', name: 'tone', source: 'import', path: TONE, hasAudio: true });
     expect(answer.layers[0]).toMatchObject({ sound: 'tone', asset: bed.props.asset });
-    f.doc().assets.m_clip = { kind: 'video', name: 'B-roll' };
     ok(await f.call('add_sfx', { sound: 'm_clip', atWord: 3 }));
     expect(clipChildren(f.doc()).at(-1)!.props).toMatchObject({ asset: 'm_clip', name: 'B-roll' });
   });

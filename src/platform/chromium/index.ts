@@ -53,7 +53,7 @@ import { decodeWire, encodeWire } from './wire.js';
 import { chromiumWebWindows } from './web-windows.js';
 import { headlessSystemBrowser, systemBrowserSetting, type SystemBrowserKind } from './system-browser.js';
 import { setLinuxProtocolClient } from '../protocol-client.js';
-import { claimSingleInstance, type SingleInstance } from '../single-instance.js';
+import { claimSingleInstance, instanceClaim, type SingleInstance } from '../single-instance.js';
 import { rgbaOf } from './colors.js';
 
 export { rgbaOf };
@@ -988,7 +988,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       await withTimeout(webWindows.close(), CLOSE_TIMEOUT_MS, 'closing the web windows').catch(() => undefined);
       await withTimeout(systemBrowser?.close() ?? Promise.resolve(), CLOSE_TIMEOUT_MS, 'closing the system browser').catch(() => undefined);
       // A later launch that found this one running ends once its links were handed over.
-      if (instance) await withTimeout(instance.primary ? instance.close() : instance.handedOver, CLOSE_TIMEOUT_MS, 'the instance relay').catch(() => undefined);
+      if (instance?.primary) await withTimeout(instance.close(), CLOSE_TIMEOUT_MS, 'the instance relay').catch(() => undefined);
       // A browser still starting closes itself once it is up (see launchEngine).
       const closing = engines.map((engine) => engine.context.close());
       await withTimeout(Promise.allSettled(closing), CLOSE_TIMEOUT_MS, 'closing chromium').catch((error) => console.warn('[tolvo]', messageOf(error)));
@@ -1047,10 +1047,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     // Only a freedesktop.org desktop is told here; elsewhere the app's bundle names its schemes.
     setAsDefaultProtocolClient: (scheme) =>
       os === 'linux' && setLinuxProtocolClient(scheme, { appName: name, command: options.launchCommand ?? defaultLaunchCommand(), env: hostEnv }),
-    requestSingleInstanceLock(schemes) {
-      if (instance) return instance.primary;
-      instance = claimSingleInstance({ dir: paths.userData, argv: app.argv, schemes, onLink: emitOpenUrl });
-      return instance.primary;
+    requestSingleInstanceLock(schemes, handOver) {
+      instance ??= claimSingleInstance({
+        dir: paths.userData,
+        argv: app.argv,
+        schemes,
+        handOver,
+        onLink: emitOpenUrl,
+        onActivate: () => {
+          if (!ended) appEvents.emit('activate');
+        },
+      });
+      return instanceClaim(instance);
     },
     appendSwitch(switchName, value = '') {
       if (readyPromise) console.warn(`[tolvo] switch --${switchName} came after chromium started; ignored`);

@@ -1,6 +1,7 @@
 // Windows for outside web pages in the browser shell: each is a browser of its
-// own on a profile folder named by its partition, so it keeps its cookies across
-// runs and has neither the page bridge nor any script of the host's.
+// own, shown as an app window, on a profile folder named by its partition, so
+// it keeps its cookies across runs and has neither the page bridge nor any
+// script of the host's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -20,6 +21,8 @@ export interface ChromiumWebWindowsOptions {
 }
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+/** What an app window shows before its first load. */
+const APP_WINDOW_START = 'data:text/html,<title></title>';
 /** How often a shown window's size is checked against its minimum (the person may drag it smaller). */
 const MIN_SIZE_POLL_MS = 300;
 
@@ -145,7 +148,16 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
       context = await (await chromiumDriver()).launchPersistentContext(dir, {
         executablePath: options.executablePath,
         headless: options.headless,
-        args: ['--no-first-run', '--disable-sync', '--disable-background-networking', `--window-size=${width},${height}`, ...(root ? ['--no-sandbox'] : [])],
+        args: [
+          '--no-first-run',
+          '--disable-sync',
+          '--disable-background-networking',
+          `--window-size=${width},${height}`,
+          // An app window, as the app's own windows are: no tab strip, no address bar, and the page's title alone.
+          ...(options.headless ? [] : [`--app=${APP_WINDOW_START}`]),
+          ...(root ? ['--no-sandbox'] : []),
+        ],
+        ...(options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
         viewport: options.headless ? { width, height } : null,
         chromiumSandbox: !root,
         handleSIGINT: false,
@@ -160,7 +172,8 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
       }
       const browser = context;
       browser.on('close', () => finish());
-      const page = browser.pages()[0] ?? (await browser.newPage());
+      // The app window the browser opened with; a new page would be a tabbed window.
+      const page = browser.pages()[0] ?? (options.headless ? await browser.newPage() : await browser.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS }));
       const session = await browser.newCDPSession(page);
       if (windowOptions.userAgent) {
         const shellDefault = (await page.evaluate('navigator.userAgent')) as string;

@@ -1,6 +1,8 @@
-// Web windows as real Chromium windows on a display of their own: the title,
-// sizes and colour asked for, the parent focused again, and a callback address
-// that is caught before it is ever requested.
+// Web windows as real Chromium windows on a display of their own: app windows
+// without the browser's tab strip and address bar, with the title, sizes and
+// colour asked for, the parent focused again, and a callback address that is
+// caught before it is ever requested.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, haveXvfb, startXvfb, xdotool, xWindowsNamed, type Xvfb } from '../../../test/xvfb.js';
+import { SIGNIN_PARTITION, createSignInWindow } from '../signin-window.js';
 import type { WebNavigationKind } from '../types.js';
 import { findChromium } from './find.js';
-import { chromiumWebWindows } from './web-windows.js';
+import { chromiumWebWindows, partitionFolder } from './web-windows.js';
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -26,6 +29,10 @@ describe.skipIf(!haveXvfb())('web windows on a display', () => {
   let callbackUrl: string;
   let callbackHits = 0;
   let release = false;
+  /** What each page saw of its window: [inner height, outer height]. */
+  const frames = new Map<string, [number, number]>();
+  // Each page says how much of its window the page itself has; the rest is the window's own interface.
+  const reportFrame = `<script>fetch('/frame?page=' + encodeURIComponent(location.pathname) + '&inner=' + innerHeight + '&outer=' + outerHeight)</script>`;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -39,12 +46,20 @@ describe.skipIf(!haveXvfb())('web windows on a display', () => {
     site = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/signin') {
-        res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>The network's own title</title>
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>The network's own title</title>${reportFrame}
 <script>
 setInterval(() => fetch('/ready').then((r) => r.text()).then((t) => { if (t === 'go') location.href = '/go'; }), 100);
 </script>`);
       } else if (url.pathname === '/ready') res.end(release ? 'go' : 'wait');
-      else if (url.pathname === '/go') res.writeHead(302, { Location: `${callbackUrl}?success=false` }).end();
+      else if (url.pathname === '/frame') {
+        frames.set(url.searchParams.get('page')!, [Number(url.searchParams.get('inner')), Number(url.searchParams.get('outer'))]);
+        res.end();
+      } else if (url.pathname === '/account') {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>The account page</title>${reportFrame}
+<script>
+setInterval(() => fetch('/ready').then((r) => r.text()).then((t) => { if (t === 'go') location.href = 'quillet-recorder://auth?code=c1&state=s1'; }), 100);
+</script>`);
+      } else if (url.pathname === '/go') res.writeHead(302, { Location: `${callbackUrl}?success=false` }).end();
       else res.writeHead(404).end();
     });
     siteUrl = await listen(site);
@@ -58,6 +73,9 @@ setInterval(() => fetch('/ready').then((r) => r.text()).then((t) => { if (t === 
     xvfb?.stop();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
+
+  /** A tab strip and an address bar take well over 70 px; an app window has a title bar at most. */
+  const expectAppWindow = ([inner, outer]: [number, number]) => expect(outer - inner).toBeLessThan(70);
 
   it('shows its own title at its size, holds its minimum, and stops a redirect to the callback before it is sent', async () => {
     const facility = chromiumWebWindows({ executablePath: findChromium()!, headless: false, partitionsDir: dir, env: xvfb.env });
@@ -91,9 +109,9 @@ setInterval(() => fetch('/ready').then((r) => r.text()).then((t) => { if (t === 
         const found = (await xWindowsNamed(xvfb, 'Connect TikTok')).filter((w) => w.name.startsWith('Connect TikTok'));
         return found.length > 0 && found;
       });
-      expect(shown!.name).toMatch(/^Connect TikTok/);
-      expect(shown!.name).not.toContain("network's own title");
+      expect(shown!.name).toBe('Connect TikTok');
       expect([shown!.width, shown!.height]).toEqual([520, 720]);
+      expectAppWindow(await eventually('the page saw its window', () => frames.get('/signin')));
 
       // Dragged smaller than its minimum, it grows back.
       await xdotool(xvfb, ['windowsize', shown!.id, '300', '300']);
@@ -113,5 +131,29 @@ setInterval(() => fetch('/ready').then((r) => r.text()).then((t) => { if (t === 
       await facility.close();
     }
     expect(parentFocus).toBe(1);
+  }, 90_000);
+
+  it('opens the sign-in window as an app window titled "Sign in" at 480 by 720, and hands its answer over', async () => {
+    release = false;
+    const facility = chromiumWebWindows({ executablePath: findChromium()!, headless: false, partitionsDir: dir, env: xvfb.env });
+    const signIn = createSignInWindow(facility, { scheme: 'quillet-recorder', appName: 'Tolvo Studio', appVersion: '1.0.0' });
+    let answer: string | undefined;
+    try {
+      await signIn.openSignInWindow(`${siteUrl}/account`, (url) => (answer = url));
+      const [shown] = await eventually('the sign-in window on the display', async () => {
+        const found = (await xWindowsNamed(xvfb, 'Sign in')).filter((w) => w.name === 'Sign in');
+        return found.length > 0 && found;
+      });
+      expect([shown!.width, shown!.height]).toEqual([480, 720]);
+      expectAppWindow(await eventually('the page saw its window', () => frames.get('/account')));
+      // Its session is the partition's own folder.
+      expect(existsSync(join(dir, partitionFolder(SIGNIN_PARTITION)))).toBe(true);
+      release = true;
+      expect(await eventually('the answer handed over', () => answer)).toBe('quillet-recorder://auth?code=c1&state=s1');
+      await eventually('the window gone', async () => (await xWindowsNamed(xvfb, 'Sign in')).length === 0);
+    } finally {
+      signIn.close();
+      await facility.close();
+    }
   }, 90_000);
 });

@@ -4,10 +4,10 @@
 import { ToolError, anchorFor, anchorSearch, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
 import type { Doc, Node, Props, TranscriptWord } from '../../doc/index.js';
 import { LOOK_FIELDS, TITLE_PRESETS, genId, givenIndex, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
-import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from './auto-zooms.js';
-import { faceFills, pictureIsCamera } from './face-fit.js';
+import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from '../geometry/auto-zooms.js';
+import { faceFills, pictureIsCamera } from '../geometry/face-fit.js';
 import { faceZoom } from '../faces/face-zoom.js';
-import { isFaceMove } from './zoom.js';
+import { isFaceMove } from '../geometry/zoom.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const present = (v: unknown) => v !== undefined && v !== null;
