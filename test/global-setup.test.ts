@@ -8,17 +8,20 @@ import { tempFolders } from './temp-folders.js';
 const tempFolder = tempFolders();
 
 describe('the run folder', () => {
-  it('names what a run left, then removes it; the loader cache is no leftover', async () => {
+  it('names what a run left, then removes it; the loader cache and the empty socket folder are no leftovers', async () => {
     const base = tempFolder('run-base-');
     const clean = startRunFolder(base);
     mkdirSync(join(clean.folder, 'tsx-cache-0'));
+    mkdirSync(join(clean.folder, 'tolvo-0'));
     expect(await clean.finish()).toEqual([]);
     expect(existsSync(clean.folder)).toBe(false);
     const run = startRunFolder(base);
     mkdirSync(join(run.folder, 'media-host-a1'));
     writeFileSync(join(run.folder, 'media-host-a1', 'movie.mp4'), 'x');
     writeFileSync(join(run.folder, 'glossary.json'), '{}');
-    expect(await run.finish()).toEqual(['2 item(s) left in the temporary folder:\n  glossary.json\n  media-host-a1']);
+    mkdirSync(join(run.folder, 'tolvo-0'));
+    writeFileSync(join(run.folder, 'tolvo-0', 'tolvo-0123456789abcdef.sock'), '');
+    expect(await run.finish()).toEqual(['3 item(s) left in the temporary folder:\n  glossary.json\n  media-host-a1\n  tolvo-0/tolvo-0123456789abcdef.sock']);
     expect(existsSync(run.folder)).toBe(false);
   });
 

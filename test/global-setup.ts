@@ -14,6 +14,11 @@ const NAMED = 12;
 const PROCESS_GRACE_MS = 5000;
 /** What the tools the tests run keep there for themselves (the TypeScript loader's compiled files), not a test's leftovers. */
 const TOOL_CACHES = [/^tsx-(cache-)?[\w-]+$/];
+/**
+ * The app's own socket folder, made once per user where no runtime folder is
+ * set and kept like one; a socket left in it is a leftover.
+ */
+const SOCKET_FOLDER = /^tolvo-\d+$/;
 
 /**
  * Set for the whole run, so every host a test starts has it. The hosts would
@@ -112,6 +117,7 @@ export function startRunFolder(base: string, graceMs = PROCESS_GRACE_MS): RunFol
       }
       const files = readdirSync(folder)
         .filter((name) => !TOOL_CACHES.some((cache) => cache.test(name)))
+        .flatMap((name) => (SOCKET_FOLDER.test(name) ? readdirSync(join(folder, name)).map((inner) => `${name}/${inner}`) : [name]))
         .sort();
       if (files.length > 0) problems.push(`${files.length} item(s) left in the temporary folder:\n${listed(files)}`);
       rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
