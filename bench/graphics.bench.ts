@@ -3,8 +3,8 @@
 // command (the native tsc) turning the same file into CommonJS with no type
 // check, in a process of its own (its start-up measured apart, as `tsc
 // --version`); the bare transformer the check wraps is shown beside them. The prop-default reader
-// on hostile text against the comment blanker's single pass over the same
-// text, and script search over a long take against a plain fold-and-search.
+// and the lint on hostile text against the comment blanker's single pass over
+// the same text, and script search over a long take against a plain fold-and-search.
 import { spawnSync } from 'node:child_process';
 import fs, { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import module, { createRequire } from 'node:module';
@@ -20,7 +20,7 @@ import type { ToolContext, ToolHandle } from '../src/tools/kit.js';
 import type { Doc, TranscriptWord } from '../src/doc/index.js';
 import { measure } from './measure.js';
 
-const { blankComments, compileGraphic, propDefaults } = await loadGraphics();
+const { blankComments, compileGraphic, lintGraphic, propDefaults } = await loadGraphics();
 
 // ── a 200 KB component ────────────────────────────────────────────────────
 
@@ -64,6 +64,7 @@ function runTsc(args: string[]): void {
 
 const hostile = 'const {'.repeat(150_000);
 const nested = '=({ a = 1, '.repeat(30_000) + '})'.repeat(30_000);
+const openTags = '<img '.repeat(200_000) + 'mixBlendMode';
 
 // ── a long take ───────────────────────────────────────────────────────────
 
@@ -101,15 +102,18 @@ rmSync(tscDir, { recursive: true, force: true });
 const props = await measure('propDefaults, "const {" x 150,000', 20, `${(hostile.length / 1024).toFixed(0)} KB, read up to 512 KB`, () => propDefaults(hostile));
 const blanks = await measure('blankComments (peer)', 20, 'one pass over the same 512 KB', () => blankComments(hostile.slice(0, 512 * 1024)));
 const deep = await measure('propDefaults, "({" nested 30,000 deep', 20, `${(nested.length / 1024).toFixed(0)} KB`, () => propDefaults(nested));
+const lint = await measure('lintGraphic, "<img " x 200,000', 20, `${(openTags.length / 1024).toFixed(0)} KB, one blend mention at the end`, () => lintGraphic(openTags));
+const lintPeer = await measure('blankComments (peer)', 20, 'one pass over the same text', () => blankComments(openTags));
 const find = await measure('find_in_script, new take', 30, `${WORDS} words, query "pricing"`, () => findInScriptTool.run({ query: 'pricing' }, freshHandle()));
 const findWarm = await measure('find_in_script, same take', 30, 'folded script reused', () => findInScriptTool.run({ query: 'pricing' }, warmHandle));
 const naive = await measure('fold, join and indexOf (peer)', 30, 'no index map, no rows', () => naiveSearch(freshHandle().doc!.assets.tx1!.words as TranscriptWord[], 'pricing'));
 
-console.table([compile, tsc, tscStart, bare, props, blanks, deep, find, findWarm, naive].map(({ median: _median, ...row }) => row));
+console.table([compile, tsc, tscStart, bare, props, blanks, deep, lint, lintPeer, find, findWarm, naive].map(({ median: _median, ...row }) => row));
 const tscWork = Math.max(tsc.median - tscStart.median, 0.001);
 console.log(
   `compileGraphic / tsc (peer, a second compiler): ${(compile.median / tsc.median).toFixed(2)}x; against tsc less its start-up: ${(compile.median / tscWork).toFixed(2)}x ` +
     `(compile ${compile.median.toFixed(1)} ms, tsc ${tsc.median.toFixed(1)} ms of which start-up ${tscStart.median.toFixed(1)} ms; the esbuild transform it wraps ${bare.median.toFixed(1)} ms)`,
 );
 console.log(`propDefaults / blankComments: ${(props.median / blanks.median).toFixed(2)}x (propDefaults ${props.median.toFixed(1)} ms)`);
+console.log(`lintGraphic / blankComments on open image tags: ${(lint.median / lintPeer.median).toFixed(2)}x (lintGraphic ${lint.median.toFixed(1)} ms)`);
 console.log(`find_in_script new take / naive: ${(find.median / naive.median).toFixed(2)}x; same take / naive: ${(findWarm.median / naive.median).toFixed(2)}x`);

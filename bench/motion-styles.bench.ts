@@ -1,6 +1,7 @@
 // get_motion_style over the local MCP endpoint (with its deep copy and the kit
 // text of several kB) against get_edit_skill, a read-only peer that answers a
-// document of similar size; and the answer's size with and without the kit.
+// document of similar size; list_motion_styles with a 10,000-character query
+// against a one-word one; and the answer's size with and without the kit.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { BUILTIN_BRAND } from '../src/doc/index.js';
 
@@ -36,6 +37,12 @@ const peer = await measure(client, 'get_edit_skill', { name: 'short-form' });
 console.log(`get_motion_style {}           p50 ${style.p50.toFixed(2)} ms  p99 ${style.p99.toFixed(2)} ms  (${CALLS} calls)`);
 console.log(`get_edit_skill short-form     p50 ${peer.p50.toFixed(2)} ms  p99 ${peer.p99.toFixed(2)} ms  (${CALLS} calls)`);
 console.log(`ratio style / peer            p50 ${(style.p50 / peer.p50).toFixed(2)}  p99 ${(style.p99 / peer.p99).toFixed(2)}`);
+
+// A 10,000-character query against a one-word one: the list's cost should follow the query's words, not its square.
+const longQuery = await measure(client, 'list_motion_styles', { q: 'chart '.repeat(1700).slice(0, 10000) });
+const shortQuery = await measure(client, 'list_motion_styles', { q: 'chart' });
+console.log(`list_motion_styles q of 10,000 characters  p50 ${longQuery.p50.toFixed(2)} ms  p99 ${longQuery.p99.toFixed(2)} ms`);
+console.log(`list_motion_styles q "chart"               p50 ${shortQuery.p50.toFixed(2)} ms  p99 ${shortQuery.p99.toFixed(2)} ms`);
 
 const sizeOf = async (args: Record<string, unknown>) => {
   const result = await handle('get_motion_style', args, context());

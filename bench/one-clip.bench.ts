@@ -5,8 +5,8 @@
 //   (2) resident memory of a process holding that take with 500 undo entries,
 //       against one holding it with none (each in a process of its own);
 //   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone, and
-//       4,000 clicks against 2,000; beside them what a peer pays for the rest:
-//       planning, then @tldraw/store's put of the kept zooms and the answer's JSON;
+//       4,000 clicks against 2,000; beside them the call's plain form: the
+//       plan, the kept zooms as plain records and the answer's JSON;
 //   (4) set_captions splitAtWord against cut_ranges on the same 3-hour edit,
 //       and resolveCaptionLook called 100,000 times (its aim: under 50 ms);
 //   (5) a session commit of a one-op Envelope against @tldraw/store's `put` of
@@ -24,7 +24,6 @@ import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-co
 import { registerTestTools } from '../test/test-tools.js';
 import { postJson, ratesPerSecond } from './measure.js';
 import { commitCase } from './commit-case.js';
-import { createRecordType, Store, StoreSchema, type BaseRecord, type RecordId } from '@tldraw/store';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -188,20 +187,8 @@ function memory(): Record<string, string>[] {
 
 // ── (3) automatic zooms ───────────────────────────────────────────────────
 
-// A zoom as a record of @tldraw/store: the fields the tool's Zoom nodes carry.
-interface ZoomRecord extends BaseRecord<'zoom', RecordId<ZoomRecord>>, Pick<AutoZoomSpan, 'startMs' | 'endMs' | 'x' | 'y' | 'scale' | 'rampMs' | 'follow'> {
-  auto: boolean;
-}
-const ZoomRecordType = createRecordType<ZoomRecord>('zoom', { scope: 'document' }).withDefaultProperties(() => ({
-  startMs: 0,
-  endMs: 0,
-  x: 0.5,
-  y: 0.5,
-  scale: 2,
-  rampMs: 400,
-  follow: false,
-  auto: true,
-}));
+/** A kept zoom as a plain record: the fields the tool's Zoom nodes carry. */
+type PlainZoom = Pick<AutoZoomSpan, 'startMs' | 'endMs' | 'x' | 'y' | 'scale' | 'rampMs' | 'follow'> & { id: string; auto: boolean };
 
 async function autoZoomRows(): Promise<Record<string, string>[]> {
   const setup = (clicks: number) => {
@@ -232,10 +219,10 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       await planAutoZooms(h, {});
       return performance.now() - t0;
     };
-    // The peer's rest of the call: the kept zooms stored as records in a store of their own, and the
-    // answer the tool gives (taken from one call beforehand) written as JSON.
+    // The plain form of the call: the same plan, each kept zoom made a plain record in a map of
+    // its own by id, and the answer the tool gives (taken from one call beforehand) written as JSON.
     let answer: { autoZoom: { zooms: { id: string; startMs: number; endMs: number; x: number; y: number }[] } } | undefined;
-    const peer = async () => {
+    const plain = async () => {
       if (!answer) {
         const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, fresh());
         answer = result.structuredContent as typeof answer;
@@ -243,25 +230,31 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       const context = fresh();
       const doc = take.session.doc!;
       const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
-      const store = new Store({ schema: StoreSchema.create<ZoomRecord>({ zoom: ZoomRecordType }), props: {} });
       const t0 = performance.now();
-      await planAutoZooms(h, {});
-      store.put(answer!.autoZoom.zooms.map((z) => ZoomRecordType.create({ id: ZoomRecordType.createId(z.id), startMs: z.startMs, endMs: z.endMs, x: z.x, y: z.y })));
+      const { zooms } = await planAutoZooms(h, {});
+      const records = new Map<string, PlainZoom>();
+      for (let n = 0; n < zooms.length; n++) {
+        const z = zooms[n]!;
+        const id = `auto-zoom-${n}`;
+        records.set(id, { id, startMs: z.startMs, endMs: z.endMs, x: z.x, y: z.y, scale: z.scale, rampMs: z.rampMs, follow: z.follow, auto: true });
+      }
       JSON.stringify(answer);
-      return performance.now() - t0;
+      const took = performance.now() - t0;
+      if (records.size !== answer!.autoZoom.zooms.length) throw new Error(`${records.size} records for ${answer!.autoZoom.zooms.length} zooms`);
+      return took;
     };
-    return { tool, plan, peer };
+    return { tool, plan, plain };
   };
   const two = setup(2000);
   const four = setup(4000);
   // Five of each per round, warmed by as many: the tool runs far more code than the planner, and two runs left it half compiled.
   // Each pair on its own, and each round on a collected heap: run beside the 4,000-click tool, the
   // 2,000-click tool paid for much of the garbage the larger one left, in both of its rows.
-  const [tool2, plan2, peer2] = await interleaved([two.tool, two.plan, two.peer], 5, 9, true);
+  const [tool2, plan2, plain2] = await interleaved([two.tool, two.plan, two.plain], 5, 9, true);
   const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
   return [
     { case: 'add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
-    { case: 'the same plan, then its zooms put in @tldraw/store and the answer in JSON', 'ms': ms(peer2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(peer2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, peer2!)} it` },
+    { case: 'the plain form: the same plan, its zooms kept as plain records, the answer in JSON', 'ms': ms(plain2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(plain2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, plain2!)} it` },
     { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2b!), ratio: times(tool4!, tool2b!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2b!) },
   ];
 }

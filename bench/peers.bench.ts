@@ -20,6 +20,7 @@ import { copyRecordings, FIXTURE_TAKES, removeRecordingCopies } from '../test/fi
 import type { ClientJob, ClientReply } from './peers-client.js';
 import { postJson, ratesPerSecond } from './measure.js';
 import { commitCase } from './commit-case.js';
+import { HELPER_JOB_ENV } from '../src/media/host/helper-jobs.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -152,9 +153,10 @@ async function startHostProcess(home: string, recordings: string): Promise<Runni
     TOLVO_CHROMIUM: join(home, 'no-chromium'),
     TOLVO_MEDIA_MODE: 'js',
     TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
-    // A person's host has its face-track job; without one, every read of a take with a camera would start it again.
-    TOLVO_FACE_TRACK: join(HERE, '..', 'test', 'fakes', 'jobs', 'face-track'),
   };
+  // No helper jobs (face-track, diarize, matte), as on a Linux machine that has none: whatever the host
+  // would start for them in its reads is part of what it costs.
+  for (const { env: variable } of HELPER_JOB_ENV) delete env[variable];
   // Not a test run: agents at work stays on, as a person's host has it, so every call takes the hooks' path.
   delete env.TOLVO_TEST;
   const host = await spawnServer('the host', [START, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
@@ -209,6 +211,55 @@ async function sdkSession(url: string): Promise<Record<string, string>> {
 }
 
 let wrkRows: Array<Record<string, string | number>> = [];
+let spawnRows: Array<Record<string, string | number>> = [];
+
+const READS = 200;
+
+/** The processes a process made (forks, not threads) while `during` ran: strace's record of its clones, or undefined where strace can't follow it. */
+async function processesStartedBy(pid: number, during: () => Promise<void>, file: string): Promise<{ count: number; how: string } | undefined> {
+  if (spawnSync('strace', ['-V'], { stdio: 'ignore', timeout: 5_000 }).error !== undefined) return undefined;
+  const tracer = spawn('strace', ['-f', '-e', 'trace=clone,clone3,fork,vfork', '-e', 'signal=none', '-o', file, '-p', String(pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  tracer.stderr!.on('data', (chunk) => (said += chunk));
+  const exited = new Promise<void>((resolve) => tracer.once('exit', () => resolve()));
+  const until = Date.now() + 10_000;
+  while (!/attached/.test(said)) {
+    if (tracer.exitCode !== null || Date.now() > until) {
+      tracer.kill('SIGKILL');
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  try {
+    await during();
+  } finally {
+    tracer.kill('SIGINT');
+    await exited;
+  }
+  const { readFile } = await import('node:fs/promises');
+  const record = await readFile(file, 'utf8');
+  // A clone without CLONE_THREAD, a fork or a vfork that gave a child's pid made a process.
+  const made = record.split('\n').filter((line) => /\b(clone3?|v?fork)\(/.test(line) && !/CLONE_THREAD/.test(line) && /= [1-9]\d*\s*$/.test(line));
+  return { count: made.length, how: 'strace -f of the host' };
+}
+
+/** The processes the running host starts over 200 get_editor_state reads one after another. */
+async function readsSpawn(host: Running, home: string): Promise<Array<Record<string, string | number>>> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const reads = async () => {
+    for (let i = 0; i < READS; i++) {
+      const { status, text } = await postJson(host.url, agent, { jsonrpc: '2.0', id: i, method: 'tools/call', params: { name: 'get_editor_state', arguments: { take: TAKE } } }, { 'x-tolvo-actor': 'bench-reads' });
+      check(status, text);
+    }
+  };
+  try {
+    const counted = await processesStartedBy(host.child.pid!, reads, join(home, 'clones.txt'));
+    if (!counted) return [{ case: `processes the host started over ${READS} get_editor_state reads`, processes: 'not counted (no strace that can follow it)', aim: '0', verdict: '' }];
+    return [{ case: `processes the host started over ${READS} get_editor_state reads`, processes: counted.count, 'counted by': counted.how, aim: '0', verdict: counted.count === 0 ? 'holds' : 'DOES NOT HOLD' }];
+  } finally {
+    agent.destroy();
+  }
+}
 
 async function endpointRates(): Promise<Array<Record<string, string | number>>> {
   const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-peers-'));
@@ -226,6 +277,7 @@ async function endpointRates(): Promise<Array<Record<string, string | number>>> 
       startHostProcess(home, recordings),
     ]);
     running.push(echo, ours, sdk, host);
+    spawnRows = await readsSpawn(host, home);
     for (const clients of [1, 8]) {
       const pool = clientPool(clients);
       const actor = (client: number) => ({ 'x-tolvo-actor': `bench-${clients}-${client}` });
@@ -298,6 +350,8 @@ async function main() {
     console.log(`the same call under wrk (4 threads, 8 keep-alive connections, ${WRK_SECONDS} s, the median of 3 rounds taking turns; the SDK's 8 connections share one session)`);
     console.table(wrkRows);
   } else console.log('wrk is not on PATH: no cross-check of the clients');
+  console.log('the running host, no helper jobs on this machine: what its reads start');
+  console.table(spawnRows);
 }
 
 main().catch((error) => {

@@ -24,13 +24,16 @@ export async function eventually<T>(check: () => Promise<T | undefined> | T | un
   }
 }
 
+/** How long a host may take to start: generous, for a machine running several suites at once. */
+export const START_LIMIT_MS = 90_000;
+
 export async function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<Running> {
   const child = spawn(process.execPath, [START, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (chunk) => (text += chunk));
   child.stderr!.on('data', (chunk) => (text += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await eventually(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], 30_000);
+  const url = await eventually(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], START_LIMIT_MS);
   return { child, output: () => text, url, exited };
 }
 

@@ -1,8 +1,17 @@
-// The import graph of src/, read from the sources: each file's imports and
-// re-exports, static or dynamic, marked when they carry types only, and the
-// packages and built-in modules each file loads.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+// The import graph of src/, as the tools that load and check the code see it:
+// what runs, from esbuild's bundle of every source file (its metafile lists
+// each file's imports as they load, packages and built-in modules among
+// them); what carries types only, from TypeScript's own module resolution
+// (the imports it resolves that the bundle leaves out). Neither reads the
+// text with a pattern, so no way of writing an import goes unseen; an
+// `import()` of a module that is not a literal names no file at all, and is
+// listed for the test to refuse.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { API } from 'typescript/sync';
+import { SyntaxKind, type Node, type SourceFile } from 'typescript/ast';
 
 export interface ImportEdge {
   from: string;
@@ -12,7 +21,16 @@ export interface ImportEdge {
   dynamic: boolean;
 }
 
-const SPEC = /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+export interface ImportGraph {
+  /** Imports between files (paths relative to the checkout). */
+  edges: ImportEdge[];
+  /** The packages and built-in modules each file loads at run time, by file. */
+  packages: Map<string, Array<{ spec: string; dynamic: boolean }>>;
+  /** `import()` calls whose module is not a literal, as `file:line`. */
+  computed: string[];
+}
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -20,34 +38,113 @@ function sources(dir: string, out: string[] = []): string[] {
     if (statSync(path).isDirectory()) sources(path, out);
     else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) out.push(path);
   }
-  return out;
+  return out.sort();
 }
 
-/** Each import of a source file: its specifier as written, whether it carries types only, and whether it is an `import()` call. */
-function importsOf(file: string): Array<{ spec: string; typeOnly: boolean; dynamic: boolean }> {
-  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  return [...text.matchAll(SPEC)].map((match) => ({ spec: match[3] ?? match[4]!, typeOnly: Boolean(match[2]), dynamic: match[4] !== undefined }));
+/** What loads at run time: every file of the tree bundled at once, packages left outside. */
+function runtimeImports(checkout: string, files: readonly string[]) {
+  const entry = files.map((file) => `import ${JSON.stringify(`./${relative(checkout, file)}`)};`).join('\n');
+  const { metafile } = buildSync({
+    stdin: { contents: entry, resolveDir: checkout, loader: 'ts', sourcefile: '(every source file)' },
+    absWorkingDir: checkout,
+    bundle: true,
+    write: false,
+    metafile: true,
+    outfile: join(checkout, 'layering-bundle.js'),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  const edges: ImportEdge[] = [];
+  const packages = new Map<string, Array<{ spec: string; dynamic: boolean }>>();
+  for (const [from, input] of Object.entries(metafile.inputs)) {
+    if (from.startsWith('<stdin>') || from === '(every source file)') continue;
+    for (const record of input.imports) {
+      const dynamic = record.kind === 'dynamic-import';
+      if (record.external) {
+        if (!packages.has(from)) packages.set(from, []);
+        packages.get(from)!.push({ spec: record.path, dynamic });
+      } else edges.push({ from, to: record.path, typeOnly: false, dynamic });
+    }
+  }
+  return { edges, packages };
+}
+
+const isImportCall = (node: Node) => node.kind === SyntaxKind.CallExpression && (node as unknown as { expression: Node }).expression.kind === SyntaxKind.ImportKeyword;
+const LITERALS = new Set([SyntaxKind.StringLiteral, SyntaxKind.NoSubstitutionTemplateLiteral]);
+
+/** The line of a call, past the comments and blank lines the node's range starts with. */
+function lineOf(file: SourceFile, node: Node): number {
+  const at = file.text.indexOf('import', node.pos);
+  return file.text.slice(0, at < 0 ? node.pos : at).split('\n').length;
+}
+
+/** Every import TypeScript resolves to a file of the checkout, and the `import()` calls it can't. */
+function typeScriptImports(checkout: string, files: readonly string[]) {
+  const api = new API({ cwd: checkout });
+  try {
+    const options = api.parseConfigFile(join(REPO, 'tsconfig.json')).options;
+    const program = api.createProgram(files, options);
+    const pairs: Array<{ from: string; to: string }> = [];
+    const computed: string[] = [];
+    for (const file of files) {
+      const source = program.getSourceFile(file);
+      if (!source) throw new Error(`TypeScript did not read ${file}`);
+      const from = relative(checkout, file);
+      for (const spec of source.imports) {
+        const resolved = program.getResolvedModuleFromModuleSpecifier(spec as never, source.fileName);
+        if (!resolved || resolved.isExternalLibraryImport) continue;
+        const to = relative(checkout, resolved.resolvedFileName);
+        if (!to.startsWith('..')) pairs.push({ from, to });
+      }
+      const visit = (node: Node): void => {
+        if (isImportCall(node)) {
+          const [first] = (node as unknown as { arguments: readonly Node[] }).arguments;
+          if (!first || !LITERALS.has(first.kind)) computed.push(`${from}:${lineOf(source, node)}`);
+        }
+        node.forEachChild(visit);
+      };
+      source.forEachChild(visit);
+    }
+    return { pairs, computed };
+  } finally {
+    api.close();
+  }
+}
+
+const graphs = new Map<string, ImportGraph>();
+
+/** The graph of `root` (paths relative to the checkout), test files left out; read once per tree. */
+export function readImportGraph(checkout: string, root = 'src'): ImportGraph {
+  const key = join(checkout, root);
+  const known = graphs.get(key);
+  if (known) return known;
+  const files = sources(key);
+  const runtime = runtimeImports(checkout, files);
+  const typed = typeScriptImports(checkout, files);
+  const runs = new Set(runtime.edges.map((edge) => `${edge.from}\0${edge.to}`));
+  const typeOnly = new Map<string, ImportEdge>();
+  for (const { from, to } of typed.pairs) {
+    const pair = `${from}\0${to}`;
+    if (!runs.has(pair) && !typeOnly.has(pair)) typeOnly.set(pair, { from, to, typeOnly: true, dynamic: false });
+  }
+  const graph = { edges: [...runtime.edges, ...typeOnly.values()], packages: runtime.packages, computed: typed.computed };
+  graphs.set(key, graph);
+  return graph;
 }
 
 /** Every import between files of `root` (paths relative to the checkout), test files left out. */
 export function importGraph(checkout: string, root = 'src'): ImportEdge[] {
-  const edges: ImportEdge[] = [];
-  for (const file of sources(join(checkout, root))) {
-    for (const { spec, typeOnly, dynamic } of importsOf(file)) {
-      if (!spec.startsWith('.')) continue;
-      const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
-      edges.push({ from: relative(checkout, file), to: relative(checkout, target), typeOnly, dynamic });
-    }
-  }
-  return edges;
+  return readImportGraph(checkout, root).edges;
 }
 
-/** The packages and built-in modules each file of `root` loads at run time (type-only imports left out; with `staticOnly`, `import()` calls too), by file. */
+/** The packages and built-in modules each file of `root` loads at run time (with `staticOnly`, not through `import()` calls), by file. */
 export function packageImports(checkout: string, root = 'src', options: { staticOnly?: boolean } = {}): Map<string, string[]> {
   const out = new Map<string, string[]>();
-  for (const file of sources(join(checkout, root))) {
-    const loaded = importsOf(file).filter((entry) => !entry.typeOnly && !entry.spec.startsWith('.') && !(options.staticOnly && entry.dynamic));
-    if (loaded.length > 0) out.set(relative(checkout, file), loaded.map((entry) => entry.spec));
+  for (const [file, loaded] of readImportGraph(checkout, root).packages) {
+    const specs = loaded.filter((entry) => !(options.staticOnly && entry.dynamic)).map((entry) => entry.spec);
+    if (specs.length > 0) out.set(file, specs);
   }
   return out;
 }

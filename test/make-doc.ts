@@ -62,6 +62,8 @@ export interface DocSpec extends RecordingSpec, Omit<ClipSpec, 'id' | 'take' | '
   nodes?: Node[];
   projectProps?: Props;
   canvas?: Doc['canvas'];
+  /** Assets besides the recordings'. */
+  assets?: Record<string, Asset>;
 }
 
 export function wordId(index: number): string {
@@ -148,6 +150,7 @@ export function makeDoc(spec: DocSpec = {}): Doc {
   const recordings = [spec, ...(spec.recordings ?? [])].map(recordingAssets);
   const assets: Record<string, Asset> = {};
   for (const r of recordings) Object.assign(assets, r.assets);
+  Object.assign(assets, spec.assets);
   const clipSpecs: ClipSpec[] = spec.clips ?? [
     {
       gapMs: spec.gapMs,

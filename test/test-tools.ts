@@ -95,6 +95,18 @@ export const TEST_TOOLS: ToolDef[] = [
     run: (args) => longAnswer(Number(args.version ?? 1)),
   },
   {
+    name: 'test_long_reworked',
+    title: 'Answer a long result changed in place',
+    description: 'Changes one long result object in place and answers it again, as a tool reusing its answer object does.',
+    inputSchema: obj({ note: { type: 'string' } }),
+    annotations: ann('Answer a long result changed in place', true, true),
+    core: false,
+    run: (args) => {
+      reworked.note = String(args.note ?? '');
+      return json(reworked);
+    },
+  },
+  {
     name: 'test_fail',
     title: 'Fail plainly',
     description: 'Throws a plain error.',
@@ -109,6 +121,7 @@ export const TEST_TOOLS: ToolDef[] = [
 ];
 
 const longAnswers = new Map<number, ToolResult>();
+const reworked: { note: string; rows: Array<{ id: string }> } = { note: '', rows: Array.from({ length: 4_000 }, (_, i) => ({ id: `row-${i}` })) };
 
 /** Past the length an endpoint answers as text: rows with quotes, escapes and text beyond ASCII. */
 function longAnswer(version: number): ToolResult {

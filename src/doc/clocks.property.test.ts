@@ -20,6 +20,14 @@ function outcome(doc: Doc) {
   }
 }
 
+function lengthOf(doc: Doc): number | string {
+  try {
+    return editTimeline(doc).durationMs;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
 function shape(doc: Doc) {
   const edit = editTimeline(doc);
   return {
@@ -82,12 +90,14 @@ function opsOf(s: Step): Op[] {
 
 describe('kept clip builds', () => {
   it('equal a fresh build after any run of cuts, restores, trims, speeds, undos and redos', () => {
+    // A step not looked at whole reads only the edit's length, as a commit's answer does, so
+    // cut sets and timelines not yet read stay as they were made and later builds start from them.
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) => {
+      fc.property(fc.array(fc.tuple(step, fc.boolean()), { minLength: 1, maxLength: 25 }), (steps) => {
         const doc = makeDoc({ words: WORDS, recordings: [{ words: WORDS }], clips: [{ take: 'tk1' }, { take: 'tk2', cuts: [{ from: 'w3.start', to: 'w5.end' }] }] });
         const session = createSession(doc, { clientId: 'c' });
         let n = 0;
-        for (const s of steps) {
+        for (const [s, look] of steps) {
           if (s.kind === 'undo') session.undo('a');
           else if (s.kind === 'redo') session.redo('a');
           else {
@@ -98,8 +108,10 @@ describe('kept clip builds', () => {
             }
           }
           const now = session.getDoc();
-          expect(outcome(now)).toEqual(outcome(fresh(now)));
+          if (look) expect(outcome(now)).toEqual(outcome(fresh(now)));
+          else expect(lengthOf(now)).toBe(lengthOf(fresh(now)));
         }
+        expect(outcome(session.getDoc())).toEqual(outcome(fresh(session.getDoc())));
       }),
       { numRuns: 300 },
     );

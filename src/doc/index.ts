@@ -16,6 +16,7 @@ export * from './undo.js';
 export * from './looks.js';
 export * from './mp4.js';
 export * from './take-files.js';
+export * from './take-writes.js';
 export * from './new-project.js';
 export * from './validate.js';
 export * from './sounds.js';

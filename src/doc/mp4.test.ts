@@ -15,6 +15,9 @@ import {
   writeSceneProjectFile,
   type ByteRangeReader,
 } from './mp4.js';
+import { tempFolders } from '../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 // Tiny box builders: enough structure for the readers, nothing more.
 function concat(...parts: Uint8Array[]): Uint8Array {
@@ -229,7 +232,7 @@ describe('blank movie', () => {
   });
 
   it('is written under a free name each time', async () => {
-    const dir = join(await mkdtemp(join(tmpdir(), 'scenes-')), 'Scene projects');
+    const dir = join(tempFolder('scenes-'), 'Scene projects');
     try {
       const first = await writeSceneProjectFile(dir, 'Intro: part 1/2');
       const second = await writeSceneProjectFile(dir, 'Intro: part 1/2');
@@ -249,7 +252,7 @@ describe('blank movie', () => {
     ['../../../../etc/passwd', '-.-.-.-etc-passwd.mp4'],
     ['...hidden', 'hidden.mp4'],
   ])('names %j as %j, a take name', async (name, fileName) => {
-    const dir = await mkdtemp(join(tmpdir(), 'scenes-'));
+    const dir = tempFolder('scenes-');
     try {
       await writeFile(join(dir, 'unrelated.mp4'), 'x');
       expect(basename(await writeSceneProjectFile(dir, name))).toBe(fileName);

@@ -188,6 +188,36 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(saves.map((s) => [s.base, volumeOf(s.doc)])).toEqual([['first', 0.1]]);
   });
+
+  it("holds a reader of the take it left until that take's saves have ended, and only that take's", async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { session, saves } = start({ manual: true });
+    session.open('first', makeDoc({ words: 3 }));
+    session.apply([setProps({ volume: 0.1 })]);
+    session.open('second', makeDoc({ words: 5 }));
+    session.apply([setProps({ volume: 0.2 })]);
+    session.open('first', makeDoc({ words: 3 }));
+    const read = vi.fn();
+    void session.writes.settled('first').then(read);
+    const other = vi.fn();
+    void session.writes.settled('third').then(other);
+    // Behind the one being written, the second take's save waits its turn in the chain.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves.map((s) => s.base)).toEqual(['first']);
+    expect([read.mock.calls.length, other.mock.calls.length]).toEqual([0, 1]);
+    saves[0]!.fail(new Error('disk full'));
+    await vi.advanceTimersByTimeAsync(0);
+    // A failed save ends the wait as well: the reader finds the file as it is.
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledWith('[tolvo] save failed', expect.any(Error));
+    const second = vi.fn();
+    void session.writes.settled('second').then(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).not.toHaveBeenCalled();
+    saves[1]!.done();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('opening and committing', () => {

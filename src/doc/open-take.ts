@@ -10,6 +10,7 @@ import { emptyChangeSet, type ChangeSet } from './ops.js';
 import type { CursorSample } from './new-project.js';
 import { createSession, type SessionResult, type EditSession, type SessionChange } from './session.js';
 import { saveProject as saveProjectFile } from './take-files.js';
+import { TakeWrites } from './take-writes.js';
 
 export const SAVE_DELAY_MS = 300;
 /** The longest an acknowledged change waits for its save while changes keep coming. */
@@ -71,6 +72,8 @@ export interface OpenTakeOptions {
    * stager stands here. Without it `submit` commits at once.
    */
   stage?: (envelope: Envelope) => Promise<SessionResult>;
+  /** Where every save is counted, so readers of a take's files wait for it (a new one unless given). */
+  writes?: TakeWrites;
 }
 
 export class OpenTakeSession {
@@ -79,6 +82,8 @@ export class OpenTakeSession {
   cursor: CursorSample[] = [];
   store: EditSession | undefined;
   lastSeq = 0;
+  /** The writes of each take's files, the session's saves among them: what a reader of a take's files waits for. */
+  readonly writes: TakeWrites;
   private unsub: (() => void) | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Runs from the first change after the last save, however many changes follow. */
@@ -93,6 +98,7 @@ export class OpenTakeSession {
     this.saveProject = options.saveProject ?? saveProjectFile;
     this.now = options.now ?? Date.now;
     this.stage = options.stage;
+    this.writes = options.writes ?? new TakeWrites();
   }
 
   get doc(): Doc | undefined {
@@ -120,7 +126,8 @@ export class OpenTakeSession {
   }
 
   open(base: string, doc: Doc, cursor: CursorSample[] = []): void {
-    // The save captures the previous base and Doc as it starts, so it is not awaited.
+    // The save captures the previous base and Doc as it starts, so it is not
+    // awaited here; the next reader of that take's files waits for it in `writes`.
     void this.flush();
     this.unsub?.();
     this.lastSeq = this.seq + 1;
@@ -273,6 +280,7 @@ export class OpenTakeSession {
         () => undefined,
         (error) => console.error('[tolvo] save failed', error),
       );
+    this.writes.add(base, this.savePending);
     return this.savePending;
   }
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { makeDoc } from '../../test/make-doc.js';
 import type { Actor, Doc, Envelope, Op } from './model.js';
-import { createSession, REVERT_WHY, type EditSession, type SessionChange, type SessionError } from './session.js';
+import { emptyChangeSet } from './ops.js';
+import { createSession, rememberedOpsForTests, REVERT_WHY, type EditSession, type SessionChange, type SessionError } from './session.js';
 
 // Validation is stubbed to one rule, so a test can make a commit fail on purpose.
 vi.mock('./validate.js', () => ({
@@ -91,6 +92,43 @@ describe('operation-id de-duplication', () => {
     expect(session.apply(env({ opId: 'dup', ops }))).toEqual({ ...first, duplicate: true });
   });
 
+  // Pairs of opIds with one FNV-1a hash: an equal state stays equal under a shared suffix.
+  const COLLIDING = ['', ':a', ':b', ':c'].flatMap((suffix) => [`opav7w${suffix}`, `op12a30${suffix}`]);
+
+  it('gives each of opIds sharing a hash its own answer, as a plain map would, while the ring turns', () => {
+    for (let i = 0; i < COLLIDING.length; i += 2) expect(rememberedOpsForTests.hash(COLLIDING[i]!)).toBe(rememberedOpsForTests.hash(COLLIDING[i + 1]!));
+    const pool = [...COLLIDING, 'opav7v', 'op12a31', 'lone'];
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 12 }), fc.array(fc.constantFrom(...pool), { minLength: 1, maxLength: 200, size: 'max' }), (capacity, opIds) => {
+        const { session } = start({ maxOpIds: capacity });
+        // Insertion order is age: the first key is the one the ring drops next.
+        const model = new Map<string, number>();
+        for (const opId of opIds) {
+          const answer = session.apply(env({ opId }));
+          const known = model.get(opId);
+          if (known !== undefined) {
+            expect(answer).toMatchObject({ seq: known, duplicate: true });
+            continue;
+          }
+          expect(answer.duplicate).toBeUndefined();
+          model.set(opId, answer.seq);
+          if (model.size > capacity) model.delete(model.keys().next().value!);
+        }
+      }),
+    );
+  });
+
+  it('keeps one table entry per remembered opId as the table grows and the ring turns', () => {
+    const remembered = rememberedOpsForTests.create(100);
+    const occupancy: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      remembered.add(`g${i}`, i + 1, emptyChangeSet());
+      occupancy.push(remembered.occupancy());
+    }
+    expect(occupancy).toEqual(Array.from({ length: 300 }, (_, i) => Math.min(i + 1, 100)));
+    expect(Array.from({ length: 300 }, (_, i) => remembered.find(`g${i}`) >= 0)).toEqual(Array.from({ length: 300 }, (_, i) => i >= 200));
+  });
+
   it('remembers 10000 opIds by default and forgets the oldest after 10000 more', () => {
     const { session } = start();
     session.apply(env({ opId: 'first' }));
@@ -99,6 +137,23 @@ describe('operation-id de-duplication', () => {
     session.apply(env({ opId: 'n10000' }));
     const seq = session.seq;
     expect(session.apply(env({ opId: 'first' }))).toMatchObject({ seq: seq + 1 });
+  });
+});
+
+describe('adopted Docs', () => {
+  it('are frozen all through under the test runner, and a commit shares what it did not change', () => {
+    const { session } = start();
+    const before = session.getDoc();
+    expect(() => {
+      before.root.children![0]!.props.volume = 0.1;
+    }).toThrow(TypeError);
+    session.apply(env({ ops: [setProps({ fps: 25 }, 'n_root')] }));
+    const after = session.getDoc();
+    expect(() => {
+      after.root.props.fps = 24;
+    }).toThrow(TypeError);
+    expect(after.root.children![0]).toBe(before.root.children![0]);
+    expect(after.assets).toBe(before.assets);
   });
 });
 

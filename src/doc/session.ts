@@ -297,11 +297,12 @@ class RememberedOps {
     let slot: number;
     if (this.ids.length < this.capacity) {
       slot = this.ids.length;
+      if (slot >= this.hashes.length) this.growSlots();
+      // Before the new slot is listed: the rebuild indexes only slots whose hash is set.
+      if ((slot + 1) * 2 > this.table.length) this.growTable();
       this.ids.push(opId);
       this.seqs.push(seq);
       this.changes.push(undefined);
-      if (slot >= this.hashes.length) this.growSlots();
-      if ((slot + 1) * 2 > this.table.length) this.growTable();
     } else {
       slot = this.oldest;
       this.unindex(slot);
@@ -371,6 +372,39 @@ class RememberedOps {
     this.table = new Int32Array(this.table.length * 2);
     for (let slot = 0; slot < this.ids.length; slot++) this.index(slot);
   }
+
+  /** How many table positions are taken: one per remembered opId when the table is sound. */
+  occupancy(): number {
+    let taken = 0;
+    for (const entry of this.table) if (entry !== 0) taken += 1;
+    return taken;
+  }
+}
+
+/** The opId table and its hash, for tests that reach under the session. */
+export const rememberedOpsForTests = {
+  create: (capacity: number) => new RememberedOps(capacity),
+  hash: hashText,
+};
+
+// Under the test runner every adopted Doc is frozen: the caches keyed by a
+// Doc's objects trust that nothing changes one in place, and a test or a
+// caller that does then throws where it happens instead of serving stale
+// answers later.
+const FREEZE_ADOPTED = typeof process !== 'undefined' && process.env.VITEST !== undefined;
+
+/** Freezes a value and everything under it, stopping at what is already frozen: a commit shares all but what it changed. */
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value) || ArrayBuffer.isView(value)) return;
+  if (Array.isArray(value)) for (const item of value) deepFreeze(item);
+  else for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  // Last, so a frozen object never holds one that is not.
+  Object.freeze(value);
+}
+
+function adopt(next: Doc): Doc {
+  if (FREEZE_ADOPTED) deepFreeze(next);
+  return next;
 }
 
 export function createSession(initialDoc: Doc, options: SessionOptions): EditSession {
@@ -380,7 +414,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
   const now = options.now ?? Date.now;
   const validate = options.validate ?? false;
 
-  let doc = initialDoc;
+  let doc = adopt(initialDoc);
   let seq = options.seq ?? 0;
   let ownCount = 0;
   const remembered = new RememberedOps(maxOpIds >= 0 ? Math.floor(maxOpIds) : Infinity);
@@ -448,7 +482,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
       followUp(seq);
       return { seq, changes: emptyChangeSet() };
     }
-    const adopted = checked(next.doc);
+    const adopted = adopt(checked(next.doc));
     const baseSeq = seq;
     doc = adopted;
     seq += 1;
@@ -535,7 +569,7 @@ export function createSession(initialDoc: Doc, options: SessionOptions): EditSes
     if (env.final && env.why === REVERT_WHY) return revert(env, stacks, entry);
 
     const applied = applyTracked(doc, env.ops);
-    const adopted = checked(applied.doc);
+    const adopted = adopt(checked(applied.doc));
     doc = adopted;
     seq += 1;
 

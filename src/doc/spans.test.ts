@@ -161,6 +161,36 @@ describe('Cuts', () => {
   });
 });
 
+describe('Cuts made by with', () => {
+  type Grow = (set: Cuts, list: SourceSpan[]) => Cuts;
+  const byWith: Grow = (set, list) => set.with(list);
+  const byAdd: Grow = (set, list) => new Cuts(set.spans).setTrim(set.trimIn, set.trimOut).add(list);
+  const base = () => new Cuts(spans([100, 200], [400, 600], [900, 1000]));
+  const many = Array.from({ length: 70 }, (_, i) => spans([2000 + i * 30, 2010 + i * 30]));
+  // A set made by `with` holds its spans back until it is first read; each case reads it beside the same made by `add`.
+  it.each<[string, (set: Cuts, grow: Grow) => Cuts]>([
+    ['read at once', (c, grow) => grow(c, spans([150, 450], [700, 800]))],
+    ['grown again before any read', (c, grow) => grow(grow(grow(c, spans([150, 450])), spans([700, 800])), spans([50, 60]))],
+    ['grown past what it holds back', (c, grow) => many.reduce(grow, c)],
+    ['copied, the copy trimmed', (c, grow) => grow(c, spans([150, 450])).copy().setTrim(120, 950)],
+    ['with a span taken out', (c, grow) => grow(c, spans([150, 450])).subtract({ start: 300, end: 420 })],
+    ['added to', (c, grow) => grow(c, spans([150, 450])).add(spans([980, 1200]))],
+    ['grown from a trimmed set', (c, grow) => grow(c.setTrim(50, 1500), spans([150, 450]))],
+  ])('answers as one made by add: %s', (_name, make) => {
+    const made = make(base(), byWith);
+    const expected = make(base(), byAdd);
+    expect({ spans: made.spans, effective: made.effective, ordered: made.ordered }).toEqual({ spans: expected.spans, effective: expected.effective, ordered: expected.ordered });
+    for (const ms of [0, 60, 150, 450, 650, 750, 1100, 2015]) expect(made.contains(ms)).toBe(expected.contains(ms));
+  });
+
+  it('leaves the set it was made from as it was', () => {
+    const from = base();
+    const before = from.spans.slice();
+    expect(from.with(spans([150, 450])).spans).toEqual(spans([100, 600], [900, 1000]));
+    expect(from.spans).toEqual(before);
+  });
+});
+
 describe('isCut', () => {
   const cut = (start: number, end: number) => new Cuts(spans([start, end]));
   it.each([

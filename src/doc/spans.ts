@@ -85,17 +85,46 @@ function firstEndingIn(spans: readonly SourceSpan[], ordered: boolean, ms: numbe
   return lo;
 }
 
+/** Spans `with` may hold back before merging them into its list. */
+const MAX_HELD = 64;
+
 /** The cut set of one take: cut spans plus the trim. */
 export class Cuts {
-  spans: SourceSpan[] = [];
+  private list: SourceSpan[] = [];
   trimIn = 0;
   /** Infinity when the take has no trim-out. */
   trimOut = Infinity;
-  effective: SourceSpan[] = this.spans;
-  ordered = true;
+  private eff: SourceSpan[] = this.list;
+  private inOrder = true;
+  // A set made by `with` from an ordered, untrimmed one keeps that set and
+  // the spans it adds, and merges them in when it is first read: a clip's
+  // build after a cut is often only kept (to be met again on an undo or the
+  // next cut) and never asked anything, and the merge copies the whole list.
+  private from: Cuts | undefined;
+  private held: readonly SourceSpan[] = [];
 
   constructor(spans: readonly SourceSpan[] = []) {
     if (spans.length) this.add(spans);
+  }
+
+  get spans(): SourceSpan[] {
+    if (this.from) this.settle();
+    return this.list;
+  }
+
+  set spans(spans: SourceSpan[]) {
+    this.from = undefined;
+    this.list = spans;
+  }
+
+  get effective(): SourceSpan[] {
+    if (this.from) this.settle();
+    return this.eff;
+  }
+
+  get ordered(): boolean {
+    if (this.from) this.settle();
+    return this.inOrder;
   }
 
   get isTrimmed(): boolean {
@@ -113,45 +142,46 @@ export class Cuts {
    * its place rather than the whole list sorted again.
    */
   with(list: readonly SourceSpan[]): Cuts {
-    let spans = this.spans;
-    for (const s of list) {
-      if (!(s.end > s.start)) continue;
-      // First span that ends at or after the new start: it and those after that start by its end merge with it.
-      let lo = 0;
-      let hi = spans.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (spans[mid]!.end < s.start) lo = mid + 1;
-        else hi = mid;
-      }
-      let last = lo;
-      while (last < spans.length && spans[last]!.start <= s.end) last++;
-      const start = last === lo ? s.start : Math.min(s.start, spans[lo]!.start);
-      const end = last === lo ? s.end : Math.max(s.end, spans[last - 1]!.end);
-      spans = spliced(spans, lo, last, [{ start, end }]);
-    }
     const out = new Cuts();
-    out.spans = spans;
     out.trimIn = this.trimIn;
     out.trimOut = this.trimOut;
-    // Each span went in at its place, merged with those it touches, so an
-    // ordered list stays ordered and needs no pass to say so.
-    if (this.ordered && !this.isTrimmed) {
-      out.effective = spans;
-      out.ordered = true;
+    if (this.from && this.held.length + list.length <= MAX_HELD) {
+      out.from = this.from;
+      out.held = this.held.concat(list);
       return out;
     }
+    if (this.ordered && !this.isTrimmed) {
+      out.from = this;
+      out.held = list;
+      return out;
+    }
+    out.list = withSpans(this.list, list);
     return out.refresh();
+  }
+
+  private settle(): void {
+    const from = this.from!;
+    this.from = undefined;
+    // Each span went in at its place, merged with those it touches, so an
+    // ordered list stays ordered and needs no pass to say so.
+    this.list = this.eff = withSpans(from.spans, this.held);
+    this.inOrder = true;
+    this.held = [];
   }
 
   /** A copy that a caller may change without touching this one. */
   copy(): Cuts {
     const out = new Cuts();
-    out.spans = this.spans;
     out.trimIn = this.trimIn;
     out.trimOut = this.trimOut;
-    out.effective = this.effective;
-    out.ordered = this.ordered;
+    if (this.from) {
+      out.from = this.from;
+      out.held = this.held;
+      return out;
+    }
+    out.list = this.list;
+    out.eff = this.eff;
+    out.inOrder = this.inOrder;
     return out;
   }
 
@@ -178,15 +208,16 @@ export class Cuts {
   }
 
   refresh(): this {
+    const spans = this.spans;
     if (this.isTrimmed) {
       const extra: SourceSpan[] = [];
       if (this.trimIn > 0) extra.push({ start: 0, end: this.trimIn });
       if (Number.isFinite(this.trimOut)) extra.push({ start: this.trimOut, end: Infinity });
-      this.effective = normalize([...this.spans, ...extra]);
+      this.eff = normalize([...spans, ...extra]);
     } else {
-      this.effective = this.spans;
+      this.eff = spans;
     }
-    this.ordered = isOrdered(this.effective);
+    this.inOrder = isOrdered(this.eff);
     return this;
   }
 
@@ -231,6 +262,28 @@ export class Cuts {
   }
 }
 
+/** Sorted, merged spans with more merged in at their places, as a new list. */
+function withSpans(from: SourceSpan[], list: readonly SourceSpan[]): SourceSpan[] {
+  let spans = from;
+  for (const s of list) {
+    if (!(s.end > s.start)) continue;
+    // First span that ends at or after the new start: it and those after that start by its end merge with it.
+    let lo = 0;
+    let hi = spans.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (spans[mid]!.end < s.start) lo = mid + 1;
+      else hi = mid;
+    }
+    let last = lo;
+    while (last < spans.length && spans[last]!.start <= s.end) last++;
+    const start = last === lo ? s.start : Math.min(s.start, spans[lo]!.start);
+    const end = last === lo ? s.end : Math.max(s.end, spans[last - 1]!.end);
+    spans = spliced(spans, lo, last, [{ start, end }]);
+  }
+  return spans;
+}
+
 function rateOf(segment: SourceSpan): number {
   const r = segment.rate;
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : 1;
@@ -247,20 +300,29 @@ function spliced<T>(list: readonly T[], lo: number, hi: number, items: readonly 
   return list.slice(0, lo).concat(items, list.slice(hi));
 }
 
+const NO_SPANS: readonly SourceSpan[] = [];
+
 /** One take's output clock over its kept segments. */
 export class Timeline {
-  readonly keep: SourceSpan[];
-  readonly durationMs: number;
+  private list: SourceSpan[];
+  private total: number;
   readonly ordered: boolean;
   /** No segment carries a rate of its own. */
   private readonly plain: boolean;
+  /** Every segment starts and ends on a whole ms, so its sums are exact in any order; undefined until asked. */
+  private whole: boolean | undefined;
+  // A timeline `without` made by cutting one run of another's stretches keeps
+  // that timeline and the run's replacement, and splices them when its
+  // stretches are first read: a clip's length after a cut, the common read,
+  // needs only the sum, and the splice copies every stretch.
+  private grownFrom: { base: Timeline; at: number; last: number; pieces: SourceSpan[] } | undefined;
   private startList: number[] | undefined;
   /** Output end of each segment, for the reverse search. */
   private endList: number[] | undefined;
 
   /** `ordered` is for a caller that made the list in order itself; without it the list is checked. */
   constructor(keep: readonly SourceSpan[], ordered?: boolean) {
-    this.keep = keep as SourceSpan[];
+    this.list = keep as SourceSpan[];
     // The positions are made when first asked for: a length read after an
     // edit, the common case, needs only the sum, which is added up in the
     // same order as the positions so the two agree to the last bit.
@@ -270,9 +332,36 @@ export class Timeline {
       if (seg.rate !== undefined) plain = false;
       pos += (seg.end - seg.start) / rateOf(seg);
     }
-    this.durationMs = pos;
+    this.total = pos;
     this.plain = plain;
     this.ordered = ordered ?? isOrdered(keep);
+  }
+
+  get keep(): SourceSpan[] {
+    const grown = this.grownFrom;
+    if (grown) {
+      this.grownFrom = undefined;
+      this.list = spliced(grown.base.keep, grown.at, grown.last, grown.pieces);
+    }
+    return this.list;
+  }
+
+  get durationMs(): number {
+    return this.total;
+  }
+
+  private get isWhole(): boolean {
+    if (this.whole === undefined) {
+      let whole = true;
+      for (const seg of this.keep) {
+        if (!Number.isInteger(seg.start) || !Number.isInteger(seg.end)) {
+          whole = false;
+          break;
+        }
+      }
+      this.whole = whole;
+    }
+    return this.whole;
   }
 
   /** Output start of each segment. */
@@ -311,8 +400,8 @@ export class Timeline {
   without(cuts: readonly SourceSpan[]): Timeline | undefined {
     if (!this.ordered || !this.plain) return undefined;
     let keep = this.keep;
-    for (const cut of cuts) {
-      if (!(cut.end > cut.start)) continue;
+    const real = cuts.filter((cut) => cut.end > cut.start);
+    for (const cut of real) {
       const at = firstEndingIn(keep, true, cut.start);
       let last = at;
       const pieces: SourceSpan[] = [];
@@ -322,6 +411,17 @@ export class Timeline {
         if (cut.end < seg.end && seg.end - cut.end >= MIN_KEPT_MS) pieces.push({ start: cut.end, end: seg.end });
       }
       if (last === at) continue;
+      // One cut on whole ms from stretches on whole ms: the length is this one's less what went, to the last bit.
+      if (real.length === 1 && Number.isInteger(cut.start) && Number.isInteger(cut.end) && this.isWhole) {
+        let total = this.total;
+        for (let i = at; i < last; i++) total -= keep[i]!.end - keep[i]!.start;
+        for (const piece of pieces) total += piece.end - piece.start;
+        const out = new Timeline(NO_SPANS, true);
+        out.total = total;
+        out.whole = true;
+        out.grownFrom = { base: this, at, last, pieces };
+        return out;
+      }
       keep = spliced(keep, at, last, pieces);
     }
     // What a cut leaves of stretches in order lies where they lay: still in order.

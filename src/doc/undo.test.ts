@@ -38,6 +38,18 @@ describe('selective undo', () => {
     expect(cutsOf(undo(b.doc, a.deltas).doc)).toEqual([]);
   });
 
+  it.each<[string, AnchorRange, AnchorRange, AnchorRange[]]>([
+    ['at its edge', { from: 'w5.start', to: 'w6.end' }, { from: 'w1.start', to: 'w5.start' }, [{ from: 'w5.start', to: 'w6.end' }]],
+    ['in its middle', { from: 'w3.start', to: 'w4.end' }, { from: 'w1.start', to: 'w3.start' }, [{ from: 'w3.start', to: 'w6.end' }]],
+  ])("undoing a restore %s of another's cut brings back only what it took, not what a later restore took", (_, restored, later, expected) => {
+    const b = applyOps(base(), [{ op: 'addCuts', id: 'n_take1', cuts: [{ from: 'w1.start', to: 'w6.end' }] }]);
+    const a = applyOps(b.doc, [{ op: 'removeCuts', id: 'n_take1', ranges: [restored] }]);
+    const c = applyOps(a.doc, [{ op: 'removeCuts', id: 'n_take1', ranges: [later] }]);
+    expect(cutsOf(undo(c.doc, a.deltas).doc)).toEqual(expected);
+    // With nobody else in between, the cut comes back whole.
+    expect(cutsOf(undo(a.doc, a.deltas).doc)).toEqual([{ from: 'w1.start', to: 'w6.end' }]);
+  });
+
   it("leaves a prop alone that someone else changed since", () => {
     const a = applyOps(base(), [{ op: 'set', id: 'n_take1', props: { volume: 0.5 } }]);
     const b = applyOps(a.doc, [{ op: 'set', id: 'n_take1', props: { volume: 0.8 } }]);

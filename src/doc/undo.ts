@@ -132,6 +132,50 @@ function dropPieces(
   return rest;
 }
 
+/**
+ * The removed ranges as they come back, less what others took out since. A
+ * change that trimmed a range (a restore at its edge) removed the range and
+ * added what was left of it; when that remnant is gone by now, a later edit
+ * took it out, and bringing the whole range back would undo that edit too. So
+ * each missing remnant (sharing an anchor with the range and lying inside it)
+ * is cut out of the range first: what comes back is the part this change took.
+ */
+function lessLaterRemovals(
+  removed: readonly AnchorRange[],
+  missing: readonly AnchorRange[],
+  words: ReadonlyMap<string, TranscriptWord>,
+): AnchorRange[] {
+  if (missing.length === 0) return removed.slice();
+  const out: AnchorRange[] = [];
+  for (const range of removed) {
+    let from = range.from;
+    let to = range.to;
+    let whole = true;
+    try {
+      for (const gone of missing) {
+        const sharesFrom = String(gone.from) === String(from);
+        const sharesTo = String(gone.to) === String(to);
+        if (!sharesFrom && !sharesTo) continue;
+        if (resolveAnchor(gone.from, words) < resolveAnchor(from, words) || resolveAnchor(gone.to, words) > resolveAnchor(to, words)) continue;
+        whole = false;
+        if (sharesFrom && sharesTo) {
+          from = to;
+          break;
+        }
+        if (sharesFrom) from = gone.to;
+        else to = gone.from;
+      }
+      if (!whole && resolveAnchor(from, words) >= resolveAnchor(to, words)) continue;
+    } catch {
+      // An anchor that no longer resolves: the range comes back as it was.
+      out.push(range);
+      continue;
+    }
+    out.push(whole ? range : { ...range, from, to });
+  }
+  return out;
+}
+
 function appendRemoved<T>(list: T[], removed: readonly T[]): T[] {
   const keys = new Set(list.map(entryKey));
   const out = list.slice();
@@ -159,7 +203,8 @@ function rebuildCuts(doc: Doc, delta: CutsDelta): Op | undefined {
     return { op: 'set', id: delta.id, props: { cuts: beforeRef } };
   }
   const { rest, missing } = dropAdded(current, delta.added);
-  const result = appendRemoved(dropPieces(rest, missing, takeWordMap(doc, node)), delta.removed);
+  const words = takeWordMap(doc, node);
+  const result = appendRemoved(dropPieces(rest, missing, words), lessLaterRemovals(delta.removed, missing, words));
   if (sameEntries(result, current)) return undefined;
   return { op: 'set', id: delta.id, props: { cuts: result } };
 }
@@ -179,13 +224,13 @@ function rebuildList(doc: Doc, delta: ListDelta): Op | undefined {
   };
   if (delta.beforeRef && delta.afterRef && raw === delta.afterRef) return finish(delta.beforeRef);
   const { rest, missing } = dropAdded(current, delta.added);
-  const result =
-    delta.key === 'hidden'
-      ? appendRemoved(
-          dropPieces(rest as AnchorRange[], missing as AnchorRange[], takeWordMap(doc, node)),
-          delta.removed as AnchorRange[],
-        )
-      : [...rest, ...delta.removed]; // breaks are counted: every removed one comes back
+  const words = delta.key === 'hidden' ? takeWordMap(doc, node) : undefined;
+  const result = words
+    ? appendRemoved(
+        dropPieces(rest as AnchorRange[], missing as AnchorRange[], words),
+        lessLaterRemovals(delta.removed as AnchorRange[], missing as AnchorRange[], words),
+      )
+    : [...rest, ...delta.removed]; // breaks are counted: every removed one comes back
   if (sameEntries(result, current)) return undefined;
   return finish(result);
 }

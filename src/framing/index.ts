@@ -1,6 +1,6 @@
 // Public face of this area: other areas import from here.
 export * from './geometry/index.js';
-export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './geometry/nodes.js';
+export { planAutoZooms, scrollTicks, firstClick, zoomAskMs, zoomNode, textNode, type ZoomNote } from './tools/zoom-nodes.js';
 export { createActivityReader, readMouseLogPresses, type ActivityReader, type ActivityReaderOptions } from './faces/mouse-log.js';
 export { parseFaceTrack, parseDiarisation, MAX_EDGE_MAP_SIDE, type FaceTrackFile, type PeopleTrack, type SpeakersFile, type Diarisation, type TrackFace, type TrackBody, type EdgeMaps } from './faces/face-files.js';
 export { findInset, findCircle, findEdgeBox, estimateInset, type Inset } from './faces/inset.js';

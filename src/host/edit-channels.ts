@@ -1,7 +1,8 @@
 // Named edits of the open take, for the pages (`edits:*`) and the tool
 // context's `edits` service. Each changing call first flushes the session so
-// the live file holds the last edit, runs the operation on a fresh TakeEdits,
-// then tells every window `edits:changed`.
+// the live file holds the last edit, runs the operation on a fresh TakeEdits
+// as one of the take's writes (so no reader of the take's files sees a switch
+// half done), then tells every window `edits:changed`.
 import {
   projectFromRecording,
   readEditIndex,
@@ -66,7 +67,7 @@ export function createEditsService(options: EditsServiceOptions): EditsService {
     const next = queue.then(async () => {
       await session.flush();
       const edits = editsOfOpenTake();
-      const result = await run(edits);
+      const result = await session.writes.run(edits.base, () => run(edits));
       broadcast('edits:changed', { base: edits.base, list: await edits.list() });
       return result;
     });
@@ -78,6 +79,7 @@ export function createEditsService(options: EditsServiceOptions): EditsService {
     async list(take) {
       const base = typeof take === 'string' && take !== '' ? take : session.base;
       if (base === undefined) return null;
+      await session.writes.settled(base);
       return readEditIndex(base, options.files);
     },
     duplicate: (duplicateOptions) => change((edits) => edits.duplicate(duplicateOptions ?? {})),

@@ -98,27 +98,33 @@ export function createTakeHandlers(deps: HandlerDeps) {
     async trashTake(base: unknown): Promise<boolean> {
       checkTakeName(base);
       if (session.base === base) await session.close();
-      const files = await takeFilesOf(base);
-      if (!files.includes(`${base}_transcript.json`) && !files.includes(`${base}.mov`)) return false;
-      for (const name of files) await platform.system.trashItem(join(recordingsDir(), name));
-      log(`[tolvo] moved ${base} to the Trash (${files.length} files)`);
-      return true;
+      // A save of the take still being written would bring its file back after the move.
+      return session.writes.run(base, async () => {
+        const files = await takeFilesOf(base);
+        if (!files.includes(`${base}_transcript.json`) && !files.includes(`${base}.mov`)) return false;
+        for (const name of files) await platform.system.trashItem(join(recordingsDir(), name));
+        log(`[tolvo] moved ${base} to the Trash (${files.length} files)`);
+        return true;
+      });
     },
 
     async duplicateTake(base: unknown): Promise<{ take: string }> {
       checkTakeName(base);
       // The copy must hold the last edit, so the flush is awaited and its failure stops the copy.
       if (session.base === base) await deps.flush();
-      const files = await takeFilesOf(base);
-      if (files.length === 0) throw new Error(`No files for ${base}.`);
-      const dir = recordingsDir();
-      const newBase = duplicateBase(base, await readdir(dir));
-      for (const name of files) {
-        const source = join(dir, name);
-        const target = join(dir, newBase + name.slice(base.length));
-        if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readRegularFile(source, 'utf8'), base, newBase));
-        else await cloneOrCopy(source, target);
-      }
+      const { files, newBase } = await session.writes.run(base, async () => {
+        const files = await takeFilesOf(base);
+        if (files.length === 0) throw new Error(`No files for ${base}.`);
+        const dir = recordingsDir();
+        const newBase = duplicateBase(base, await readdir(dir));
+        for (const name of files) {
+          const source = join(dir, name);
+          const target = join(dir, newBase + name.slice(base.length));
+          if (/\.json$/i.test(name)) await writeFileAtomic(target, rebaseJsonText(await readRegularFile(source, 'utf8'), base, newBase));
+          else await cloneOrCopy(source, target);
+        }
+        return { files, newBase };
+      });
       await deps.history?.copy(base, newBase);
       broadcast('library:changed', { takes: [newBase] });
       log(`[tolvo] duplicated ${base} → ${newBase} (${files.length} files)`);

@@ -18,7 +18,7 @@ import { descendantsOf, processTable } from './forced-exit.js';
 
 const START = join(import.meta.dirname, 'start.mjs');
 // Generous: the wait fails on what is left, it does not time anything.
-const GONE_WITHIN_MS = 5_000;
+const GONE_WITHIN_MS = 30_000;
 const START_LIMIT_MS = 60_000;
 const REAL_FFMPEG = findProgram('ffmpeg', process.env.PATH);
 const HAS_PROC = existsSync('/proc/self/environ');
@@ -133,13 +133,13 @@ describe.skipIf(!HAS_PROC)('a host killed outright', () => {
     await until(() => mediaServerOf(host!.pid!), START_LIMIT_MS, started.output);
     expect(started.output()).not.toMatch(/media server \(utility pid \d+\) up/);
     await killAndExpectNothingLeft(started);
-  }, 90_000);
+  }, 150_000);
 
   it('takes its media server with it once the server is up', async () => {
     const started = await startHost();
     await until(() => (/media server \(utility pid \d+\) up/.test(started.output()) ? true : undefined), START_LIMIT_MS, started.output);
     await killAndExpectNothingLeft(started);
-  }, 90_000);
+  }, 150_000);
 
   it.skipIf(!REAL_FFMPEG)('takes a running ffmpeg with it', async () => {
     // An ffmpeg that runs on, whatever it was asked, reading nothing from the host and writing nothing to it.
@@ -168,5 +168,5 @@ describe.skipIf(!HAS_PROC)('a host killed outright', () => {
     } finally {
       await client.close().catch(() => undefined);
     }
-  }, 90_000);
+  }, 150_000);
 });

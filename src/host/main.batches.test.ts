@@ -20,7 +20,7 @@ const agent = new Agent({ keepAlive: true });
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'tolvo-batches-'));
   host = await startProcess(['--hidden', '--mcp-port', '0'], hostProcessEnv(home, await copyRecordings()));
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   agent.destroy();

@@ -52,4 +52,4 @@ it('goes on answering and quits in order once its standard output and error are 
   expect(await within(15_000, 'the quit', exited)).toBe(0);
   const saved = JSON.parse(await readFile(join(recordings, `${TAKE}_tolvo.json`), 'utf8'));
   expect(saved.root.children.find((node: { type: string }) => node.type === 'Take').props.cuts.length).toBeGreaterThan(0);
-}, 90_000);
+}, 150_000);

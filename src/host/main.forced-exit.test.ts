@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { FIXTURE_RECORDINGS, FIXTURE_TAKES } from '../../test/fixtures.js';
-import { hostProcessEnv } from '../../test/host-process.js';
+import { hostProcessEnv, START_LIMIT_MS } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -20,7 +20,8 @@ const BLOCK_POOL = join(HERE, '..', '..', 'test', 'fakes', 'block-pool.mjs');
 const BASE = FIXTURE_TAKES.screenOnly;
 // The size of the worker pool, all of it held.
 const POOL = 4;
-const ENDS_WITHIN_MS = 10_000;
+// Far past the forced exit's own limits: a host still there then is one that hangs.
+const HANG_MS = 40_000;
 
 const homes: string[] = [];
 afterAll(() => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
@@ -38,7 +39,7 @@ async function until<T>(check: () => T | undefined, limitMs: number, what: strin
 interface Running {
   child: ChildProcess;
   output: () => string;
-  exited: Promise<number>;
+  exited: Promise<void>;
   recordings: string;
 }
 
@@ -61,8 +62,8 @@ async function startHost(): Promise<Running & { url: string }> {
   let text = '';
   child.stdout!.on('data', (chunk) => (text += chunk));
   child.stderr!.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(Date.now())));
-  const url = await until(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], 30_000, 'the MCP endpoint');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await until(() => /\[tolvo\] MCP on (\S+)/.exec(text)?.[1], START_LIMIT_MS, 'the MCP endpoint');
   return { child, output: () => text, exited, recordings, url };
 }
 
@@ -70,7 +71,7 @@ describe('a forced exit with every file system worker stuck', () => {
   it.each([
     ['a second SIGTERM', 2],
     ['the fallback after one SIGTERM', 1],
-  ])('%s writes the unsaved edit, then ends the host and what it started within 10 s', async (_what, signals) => {
+  ])('%s writes the unsaved edit, then ends the host and what it started', async (_what, signals) => {
     const host = await startHost();
     const client = new Client({ name: 'forced-exit-test', version: '1.0.0' });
     try {
@@ -82,7 +83,6 @@ describe('a forced exit with every file system worker stuck', () => {
       host.child.kill('SIGUSR2');
       await until(() => (host.output().includes('[block-pool]') ? true : undefined), 5000, 'the stuck opens');
       const started = descendantsOf(host.child.pid!, processTable());
-      const firstAt = Date.now();
       host.child.kill('SIGTERM');
       if (signals === 2) {
         // The quit has begun and is stuck behind the workers; later than the moment in which the
@@ -90,8 +90,10 @@ describe('a forced exit with every file system worker stuck', () => {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         host.child.kill('SIGTERM');
       }
-      const endedAt = await Promise.race([host.exited, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 15_000))]);
-      expect(endedAt - firstAt, host.output().slice(-2000)).toBeLessThan(ENDS_WITHIN_MS);
+      let hang: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([host.exited.then(() => true), new Promise<boolean>((resolve) => (hang = setTimeout(() => resolve(false), HANG_MS)))]);
+      clearTimeout(hang);
+      expect(ended, host.output().slice(-2000)).toBe(true);
       const saved = JSON.parse(await readFile(join(host.recordings, `${BASE}_tolvo.json`), 'utf8'));
       expect(saved.root.children.find((node: { type: string }) => node.type === 'Take').props.name).toBe('kept at the forced exit');
       expect(host.output()).not.toMatch(/without the unsaved edit|could not be saved/);
@@ -111,5 +113,5 @@ describe('a forced exit with every file system worker stuck', () => {
       if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill('SIGKILL');
       void client.close().catch(() => undefined);
     }
-  }, 60_000);
+  }, 180_000);
 });

@@ -30,7 +30,7 @@ beforeAll(async () => {
   host = await startProcess(['--hidden', '--mcp-port', '0'], env);
   client = new Client({ name: 'framing-hosts-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(host.url)));
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await client?.close().catch(() => undefined);

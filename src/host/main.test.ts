@@ -24,7 +24,7 @@ describe('the host process', () => {
     host = await startProcess(['--hidden', '--mcp-port', '0'], hostProcessEnv(home, recordings));
     client = new Client({ name: 'host-test', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(host.url)));
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await client?.close().catch(() => undefined);

@@ -9,12 +9,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { FIXTURE_RECORDINGS } from '../../test/fixtures.js';
-import { hostProcessEnv } from '../../test/host-process.js';
+import { hostProcessEnv, START_LIMIT_MS } from '../../test/host-process.js';
 import { descendantsOf, processTable } from './forced-exit.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The quit's own limit: after it the host ends itself whatever it was doing. */
-const GONE_WITHIN_MS = 9_000;
+/** Far past the quit's own limit (after which the host ends itself): what is still there then stays. */
+const HANG_MS = 40_000;
 
 let home: string | undefined;
 afterAll(() => (home ? rm(home, { recursive: true, force: true }) : undefined));
@@ -66,13 +66,12 @@ it('a SIGTERM to the pid npm start gave ends the host and every process it start
   try {
     // Everything is started once the editor window has its page (without a browser, once MCP is up).
     const ready = () => /MCP on/.test(output) && (/editor navigating/.test(output) || /no Chromium found/.test(output));
-    await until(ready, 40_000, () => output);
+    await until(ready, START_LIMIT_MS, () => output);
     started = descendantsOf(npm.pid!, processTable());
     expect(started.length, output).toBeGreaterThan(1);
-    const signalledAt = Date.now();
     npm.kill('SIGTERM');
     await exited;
-    await until(() => started.every((pid) => !isAlive(pid)), GONE_WITHIN_MS - (Date.now() - signalledAt), () => {
+    await until(() => started.every((pid) => !isAlive(pid)), HANG_MS, () => {
       const left = started.filter(isAlive);
       return `left running: ${left.join(', ')}\n${output.slice(-2000)}`;
     });
@@ -88,4 +87,4 @@ it('a SIGTERM to the pid npm start gave ends the host and every process it start
       }
     }
   }
-}, 90_000);
+}, 180_000);

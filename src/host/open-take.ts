@@ -2,6 +2,12 @@
 // builds the Doc from the take's files, carries the last look onto a take
 // with no project yet, finds pointer samples, opens the session, and starts the
 // background tasks of an open.
+//
+// Openings run one at a time, and each reads its take's files only after the
+// writes of that take already started (the save of the take just left above
+// all). Two openings of one take at once would each read the file, and the
+// later one would replace the open Doc, edits made in between included, with
+// its older copy.
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import {
@@ -88,6 +94,7 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
   const watchFile: FileWatch = options.watchFile ?? ((path, listener) => fsWatch(path, () => listener()));
   const timers = createTimerSet();
   let aligned: { close(): void } | undefined;
+  let openings: Promise<unknown> = Promise.resolve();
 
   const isOpen = (base: string) => session.base === base;
 
@@ -103,41 +110,21 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
     }
   }
 
-  async function openTake(base: string): Promise<OpenedTake> {
-    if (!isTakeName(base)) throw new Error(`bad take name ${String(base)}`);
+  function openTake(base: string): Promise<OpenedTake> {
+    if (!isTakeName(base)) return Promise.reject(new Error(`bad take name ${String(base)}`));
+    const current = session.doc;
+    if (isOpen(base) && current) return Promise.resolve({ doc: current, cursor: session.cursor });
+    const opened = openings.then(() => openInTurn(base));
+    openings = opened.catch(() => undefined);
+    return opened;
+  }
+
+  async function openInTurn(base: string): Promise<OpenedTake> {
+    // An opening queued behind another of the same take finds it open.
     const current = session.doc;
     if (isOpen(base) && current) return { doc: current, cursor: session.cursor };
-
     const startedMs = now();
-    // A named-edit switch cut short before its last rename is finished first,
-    // so the live file read below holds the active edit.
-    try {
-      await settleTakeEdits(base);
-    } catch (error) {
-      // The edit files stay as they are, each where the index points; the
-      // next named-edit operation settles them again.
-      warn(`[tolvo] ${base}: named edits not settled`, error);
-    }
-    const [raw, stored] = await Promise.all([readRawTake(base), readProject(base)]);
-    const fresh = projectFromRecording(raw);
-    let doc = stored ? upgradeCameraDefault(upgradeBackdropDefault(stored, raw.backdrop), raw.layout) : fresh.doc;
-
-    if (!stored && options.settings) {
-      const info: NewTakeInfo = {
-        madeMs: await takeMadeMs(base),
-        hasBackdrop: raw.backdrop !== undefined,
-        hasLayout: raw.layout !== undefined,
-        hasCamera: raw.hasCamera,
-      };
-      const looked = options.settings.applyLastLook(doc, info);
-      if (looked !== doc) {
-        doc = looked;
-        save(base, doc).catch((error) => warn('[tolvo] last look not saved', error));
-        log(`[tolvo] ${base}: started on the last look`);
-      }
-    }
-
-    const cursor = await cursorFor(base, doc, fresh.cursor);
+    const { doc, cursor, stored } = await session.writes.run(base, () => readForOpen(base));
     session.open(base, doc, cursor);
     watchAlignedTimes(base);
     setImmediate(() => {
@@ -168,6 +155,40 @@ export function createTakeOpener(options: TakeOpenerOptions): TakeOpener {
 
     log(`[tolvo] opened ${base} (${stored ? 'project' : 'imported'}) in ${Math.round(now() - startedMs)} ms`);
     return { doc, cursor };
+  }
+
+  /** The take's Doc and pointer samples from its files; a new take on the last look has that saved first. */
+  async function readForOpen(base: string): Promise<OpenedTake & { stored: boolean }> {
+    // A named-edit switch cut short before its last rename is finished first,
+    // so the live file read below holds the active edit.
+    try {
+      await settleTakeEdits(base);
+    } catch (error) {
+      // The edit files stay as they are, each where the index points; the
+      // next named-edit operation settles them again.
+      warn(`[tolvo] ${base}: named edits not settled`, error);
+    }
+    const [raw, stored] = await Promise.all([readRawTake(base), readProject(base)]);
+    const fresh = projectFromRecording(raw);
+    let doc = stored ? upgradeCameraDefault(upgradeBackdropDefault(stored, raw.backdrop), raw.layout) : fresh.doc;
+
+    if (!stored && options.settings) {
+      const info: NewTakeInfo = {
+        madeMs: await takeMadeMs(base),
+        hasBackdrop: raw.backdrop !== undefined,
+        hasLayout: raw.layout !== undefined,
+        hasCamera: raw.hasCamera,
+      };
+      const looked = options.settings.applyLastLook(doc, info);
+      if (looked !== doc) {
+        doc = looked;
+        // Written before the take opens, so no save of the session can be overtaken by it.
+        await save(base, doc).catch((error) => warn('[tolvo] last look not saved', error));
+        log(`[tolvo] ${base}: started on the last look`);
+      }
+    }
+
+    return { doc, cursor: await cursorFor(base, doc, fresh.cursor), stored: stored !== undefined };
   }
 
   function watchAlignedTimes(base: string): void {

@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/index.js';
 import { RENDER_PROBE_SCRIPT, evalPort, runSelftest, selftestAddresses, startEvalHook, type EvalHook } from './selftest.js';
+import { tempFolders } from '../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const PAGE = { arguments: [], backgroundThrottling: true };
 
@@ -185,7 +187,7 @@ describe('automation hook', () => {
     reopenEditor.mockReset();
     logs.length = 0;
     errors.length = 0;
-    windowFile = join(mkdtempSync(join(tmpdir(), 'tolvo-hook-')), 'window.json');
+    windowFile = join(tempFolder('tolvo-hook-'), 'window.json');
     hook = await start();
   });
   afterEach(async () => {

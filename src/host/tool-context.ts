@@ -361,9 +361,12 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
 
     signals: (base: string) => readSignalLines(base),
     takeSource: (argument: string) =>
-      takeSource(argument).catch((error: unknown) => {
-        throw openFailure(String(argument), error);
-      }),
+      session.writes
+        .settled(takeBaseOf(String(argument)))
+        .then(() => takeSource(argument))
+        .catch((error: unknown) => {
+          throw openFailure(String(argument), error);
+        }),
     importTake: (path: string) => takeForPath(String(path), deps.intake ?? NO_INTAKE),
     bundleGraphic: async (path: string) => (await loadGraphics()).bundleGraphicAsNamed(path, { resourcesDir: deps.resourcesDir }),
     graphicCss: async (code: string) => (await loadGraphics()).graphicCss(String(code), { resourcesDir: deps.resourcesDir }),
@@ -387,6 +390,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       if (!isTakeName(base)) throw new Error(`bad take name ${from}`);
       const intake = requireIntake('Copying projects');
       if (isOpen(base)) await deps.flush();
+      await session.writes.settled(base);
       const source: Doc = (isOpen(base) ? session.doc : undefined) ?? (await readProject(base)) ?? projectFromRecording(await readRawTake(base)).doc;
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), copyProjectName(base, name, now()));
       const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false, thumbs: false });

@@ -1,8 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileResponse, parseRange } from './file-response.js';
+import { tempFolders } from '../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 describe('parseRange', () => {
   it.each([
@@ -23,7 +25,7 @@ describe('parseRange', () => {
 });
 
 describe('fileResponse', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'file-response-'));
+  const dir = tempFolder('file-response-');
   const file = join(dir, 'movie.mov');
   writeFileSync(file, Buffer.from(Array.from({ length: 2048 }, (_, i) => i & 255)));
 

@@ -16,6 +16,8 @@ export interface ProgramGate {
    * for first, so a missing one is never spawned at all.
    */
   run<T>(job: string, program: string, start: () => Promise<T>): Promise<T>;
+  /** Whether `run` would refuse the program now, without starting anything. */
+  refuses(job: string, program: string): boolean;
 }
 
 export interface ProgramGateOptions {
@@ -57,6 +59,7 @@ export function createProgramGate(options: ProgramGateOptions = {}): ProgramGate
   }
 
   return {
+    refuses: (job, program) => refusal(job, program) !== undefined,
     async run(job, program, start) {
       const refused = refusal(job, program);
       if (refused) throw refused;

@@ -6,6 +6,9 @@ import { type ToolContext, type ToolDef } from '../tools/index.js';
 import { createContentFiles, type ContentFiles } from './content-files.js';
 import { isDay, mainStudioTools, studioTools, type StudioToolOptions } from './studio-tools.js';
 import { addTools, handle, listTools } from '../../test/tool-registry.js';
+import { tempFolders } from '../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -262,7 +265,7 @@ it.each([
 });
 
 describe('through the dispatcher', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'studio-dispatch-'));
+  const dir = tempFolder('studio-dispatch-');
   const files = createContentFiles({ dir, send: () => undefined });
   addTools(mainStudioTools(files), { noTake: true });
   const ctx = {} as unknown as ToolContext;

@@ -1,8 +1,8 @@
 // Bad input to the named-edit, glossary, shorts and import tools: each call is
 // refused with its ToolError (a sentence and a hint) and the Doc is unchanged.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDesktopMembers, type DesktopExtras } from '../../test/edit-context.js';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../test/fixtures.js';
@@ -28,8 +28,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  const glossary = process.env.TOLVO_GLOSSARY_FILE!;
   delete process.env.TOLVO_GLOSSARY_FILE;
   await mcp.close();
+  await rm(dirname(glossary), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 afterAll(removeRecordingCopies);

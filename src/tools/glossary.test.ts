@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,9 +35,10 @@ beforeEach(async () => {
   setDictionaryPath(DICTIONARY_PATH);
 });
 
-afterEach(() => {
+afterEach(async () => {
   delete process.env.TOLVO_GLOSSARY_FILE;
   vi.useRealTimers();
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 afterAll(removeRecordingCopies);

@@ -152,6 +152,19 @@ describe('requests the client does not send', () => {
     expect(await call(4, 1)).toEqual(first);
   });
 
+  it('writes a long answer object changed in place and answered again as it is now', async () => {
+    const call = async (id: number, note: string) => {
+      const res = await post({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'test_long_reworked', arguments: { note } } });
+      return (await res.json()).result;
+    };
+    const first = await call(1, 'first');
+    expect(JSON.stringify(first).length).toBeGreaterThan(64 * 1024);
+    expect((await call(2, 'first')).structuredContent.note).toBe('first');
+    const second = await call(3, 'second');
+    expect(second.structuredContent.note).toBe('second');
+    expect(JSON.parse(second.content[0].text).note).toBe('second');
+  });
+
   it('answers a body that is not JSON with 400 and a parse error', async () => {
     const res = await post('{"jsonrpc":');
     expect(res.status).toBe(400);

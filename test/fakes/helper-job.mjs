@@ -13,6 +13,7 @@
 //     stderr       text written to standard error
 //     exit         exit code (default 0)
 //     sleepMs      wait this long before exiting
+//     exitFile     a path written just before the exit
 //     writeFiles   {path: text}; a path "$N" is the N-th argument
 //     spawnChild   true or {"sleepMs": n, "pidFile": path}: leave a child behind
 //                  that holds standard output open
@@ -60,4 +61,5 @@ if (script.finalNewline !== false && last !== '' && !last.endsWith('\n')) await 
 if (script.closeStdout) closeSync(1);
 if (script.stderr) await write(process.stderr, script.stderr);
 if (script.sleepMs) await sleep(Number(script.sleepMs));
+if (script.exitFile) writeFileSync(script.exitFile, '');
 process.exit(Number(script.exit ?? 0));

@@ -6,12 +6,13 @@
 //
 //   FAKE_LOG  a file; each run appends its arguments as one JSON line
 //   FAKE_TR   "fail": "model missing" on standard error, exit 3, before any words
+//             "gatedfail": fails as "fail" does once the file FAKE_TR_GATE exists (a minute at most)
 //             "slow": waits FAKE_TR_DELAY_MS (default 600) before the words line
 //             "doneonly": writes a 5-word transcript and prints only the done line
 //             "latefile": writes the transcript FAKE_TR_DELAY_MS after the words line
 //             "nofile": prints its lines and ends well without writing any transcript
 //   FAKE_FS   "fail": the filmstrip fails with "no frames", exit 1
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -42,7 +43,10 @@ if (args[0] !== '--transcribe-file' || !valueOf('--out')) {
 }
 const out = valueOf('--out');
 const mode = process.env.FAKE_TR ?? '';
-if (mode === 'fail') {
+if (mode === 'gatedfail') {
+  for (const end = Date.now() + 60_000; Date.now() < end && !existsSync(process.env.FAKE_TR_GATE ?? ''); ) await sleep(20);
+}
+if (mode === 'fail' || mode === 'gatedfail') {
   process.stderr.write('loading the model\nmodel missing\n');
   process.exit(3);
 }

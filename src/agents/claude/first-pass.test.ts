@@ -147,18 +147,22 @@ describe('readCursorActivity', () => {
       else if (i % 1000 === 2) lines.push('{"tMs": not json at all, "kind": "move"}');
       else lines.push(JSON.stringify({ tMs: i, kind: 'move', xPx: i % 1920, yPx: 10 }));
     }
-    await writeFile(join(folder, `${name}_cursor.json`), lines.join('\n'));
+    const log = join(folder, `${name}_cursor.json`);
+    // A whole second, so the stamp can be put back exactly.
+    const stamp = new Date(Math.floor(Date.now() / 1000) * 1000 - 10_000);
+    await writeFile(log, lines.join('\n'));
+    await utimes(log, stamp, stamp);
     await writeFile(join(folder, `${name}_sync.json`), JSON.stringify({ cursorOffsetMs: 40, cursorCapture: { sourceRectPx: { width: 1920, height: 1080 } } }));
     const first = (await readCursorActivity(folder, name)) as Array<Record<string, unknown>>;
     expect(first).toHaveLength(200);
     expect(first[0]).toEqual({ tMs: 40, kind: 'down', x: 0.5, y: 0.5, button: 0 });
-    const cachedStart = performance.now();
-    expect(await readCursorActivity(folder, name)).toEqual(first);
-    expect(performance.now() - cachedStart).toBeLessThan(50);
 
-    await writeFile(join(folder, `${name}_cursor.json`), JSON.stringify({ tMs: 5, kind: 'scroll', xPx: 0, yPx: 0 }));
+    // Changed behind its old stamp, the log still reads as before: the second read is the cache's.
+    await writeFile(log, JSON.stringify({ tMs: 5, kind: 'scroll', xPx: 0, yPx: 0 }));
+    await utimes(log, stamp, stamp);
+    expect(await readCursorActivity(folder, name)).toEqual(first);
     const later = new Date(Date.now() + 5000);
-    await utimes(join(folder, `${name}_cursor.json`), later, later);
+    await utimes(log, later, later);
     expect(await readCursorActivity(folder, name)).toEqual([{ tMs: 45, kind: 'scroll', x: 0, y: 0 }]);
   });
 });

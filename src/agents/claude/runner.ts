@@ -218,7 +218,17 @@ export function spawnClaude(config: ClaudeRunConfig, cwd?: string, resume?: stri
   proc.on('exit', () => {
     warm.dead = true;
   });
-  proc.on('close', (code, signal) => finish({ code, signal }));
+  proc.on('close', (code, signal) => {
+    // A folder made here is the process's alone: it goes with the process, whoever ended it.
+    if (!cwd) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // A leftover temporary folder is harmless.
+      }
+    }
+    finish({ code, signal });
+  });
   proc.on('error', (error: NodeJS.ErrnoException) => {
     // Only a failure to start ends the process record; a failed kill of a live one does not.
     if (proc.pid !== undefined) return;
@@ -420,13 +430,6 @@ export function runClaude(options: RunClaudeOptions): ClaudeRun {
           emit(event);
         } catch (error) {
           console.error('[agent] exit handler threw', error);
-        }
-        if (!options.cwd) {
-          try {
-            rmSync(warm.dir, { recursive: true, force: true });
-          } catch {
-            // A leftover temporary folder is harmless.
-          }
         }
         resolve();
       });

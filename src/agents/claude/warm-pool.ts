@@ -1,6 +1,5 @@
 // Idle `claude` processes started ahead with a complete run configuration,
 // waiting for their one user message, so that a run skips the start-up time.
-import { rmSync } from 'node:fs';
 import { spawnClaude, warmKey, type ClaudeRunConfig, type WarmProcess } from './runner.js';
 
 const DEFAULT_MAX_IDLE_MS = 20 * 60_000;
@@ -14,7 +13,6 @@ export interface WarmPoolOptions {
 interface Entry {
   warm: WarmProcess;
   timer: ReturnType<typeof setTimeout>;
-  claimed: boolean;
 }
 
 function end(warm: WarmProcess): void {
@@ -48,17 +46,9 @@ export class WarmPool {
     const warm = this.start(config);
     const timer = setTimeout(() => this.drop(key), this.maxIdleMs);
     timer.unref();
-    const entry: Entry = { warm, timer, claimed: false };
+    const entry: Entry = { warm, timer };
     this.idle.set(key, entry);
     void warm.exited.then(() => {
-      // A process that ends unclaimed leaves no temporary folder behind; a claimed one is the run's.
-      if (!entry.claimed) {
-        try {
-          rmSync(warm.dir, { recursive: true, force: true });
-        } catch {
-          // Harmless leftover.
-        }
-      }
       if (this.idle.get(key) !== entry) return;
       clearTimeout(timer);
       this.idle.delete(key);
@@ -72,7 +62,6 @@ export class WarmPool {
     clearTimeout(entry.timer);
     this.idle.delete(key);
     if (entry.warm.dead) return undefined;
-    entry.claimed = true;
     return entry.warm;
   }
 

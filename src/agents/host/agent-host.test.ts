@@ -11,7 +11,12 @@ import { readAgentSettings } from './settings.js';
 import { handle } from '../../../test/tool-registry.js';
 
 const root = mkdtempSync(join(tmpdir(), 'agent-host-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const hosts: Array<{ close(): Promise<void> }> = [];
+afterAll(async () => {
+  // A host's feed saves a moment after a change; closed first, none writes into the folder once it is gone.
+  await Promise.all(hosts.splice(0).map((agents) => agents.close()));
+  rmSync(root, { recursive: true, force: true });
+});
 let n = 0;
 
 /** A run that does what the test tells it: events through its onEvent, an end through `finish`. */
@@ -55,6 +60,7 @@ function setup(overrides: Partial<AgentHostOptions> = {}, dir = join(root, `u${+
     log: (line) => logged.push(line),
     ...overrides,
   });
+  hosts.push(agents);
   agents.registerIpc(channels);
   const call = (channel: string, ...args: unknown[]) => channels.invoke(channel, {}, ...args);
   return { ...take, agents, sent, logged, runs, opened, prewarmed, call, dir, advance: (ms: number) => (clock += ms) };

@@ -2,10 +2,20 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FEED_LIMIT, createAgentFeed, familyFileName, type AgentFeedOptions } from './feed.js';
+import { FEED_LIMIT, createAgentFeed, familyFileName, type AgentFeed, type AgentFeedOptions } from './feed.js';
 
 const root = mkdtempSync(join(tmpdir(), 'feeds-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const feeds: AgentFeed[] = [];
+/** A feed closed before the folder goes: one saves a moment after a change, and would write into it again. */
+const openFeed = (...args: Parameters<typeof createAgentFeed>): AgentFeed => {
+  const feed = createAgentFeed(...args);
+  feeds.push(feed);
+  return feed;
+};
+afterAll(async () => {
+  await Promise.all(feeds.splice(0).map((feed) => feed.close()));
+  rmSync(root, { recursive: true, force: true });
+});
 let n = 0;
 const folder = () => join(root, `f${++n}`);
 
@@ -39,7 +49,7 @@ const text = (delta: string) => ({ type: 'text', actor: 'claude', delta });
 
 describe('what a feed keeps', () => {
   it('joins consecutive text into one entry, split by a wave, and drops display events', () => {
-    const feed = createAgentFeed(folder());
+    const feed = openFeed(folder());
     for (let i = 0; i < 20; i++) feed.add('T', text(`${i},`));
     for (const type of ['presence', 'provisional', 'stage']) feed.add('T', { type, actor: 'claude' });
     feed.add('T', { type: 'wave', actor: 'claude', batchId: 'b', why: 'Cuts', final: true });
@@ -54,7 +64,7 @@ describe('what a feed keeps', () => {
   });
 
   it('keeps the newest 400 events', () => {
-    const feed = createAgentFeed(folder());
+    const feed = openFeed(folder());
     for (let i = 0; i <= FEED_LIMIT; i++) feed.add('T', { type: 'error', actor: 'agent', message: String(i) });
     const events = feed.get('T');
     expect(events).toHaveLength(FEED_LIMIT);
@@ -62,7 +72,7 @@ describe('what a feed keeps', () => {
   });
 
   it('keeps a copy, so the caller changing its event changes nothing stored', () => {
-    const feed = createAgentFeed(folder());
+    const feed = openFeed(folder());
     const event = { type: 'ask', text: 'goal' };
     feed.add('T', event);
     event.text = 'changed';
@@ -74,21 +84,21 @@ describe('files', () => {
   it('saves compact JSON 400 ms after the last change, and a restart reads it back', async () => {
     const dir = folder();
     const { options, advance } = clockTimers();
-    const feed = createAgentFeed(dir, options);
+    const feed = openFeed(dir, options);
     feed.add('Talk 1', { type: 'ask', text: 'cut it' });
     advance(399);
     expect(existsSync(join(dir, 'Talk_1.json'))).toBe(false);
     advance(1);
     await feed.flush();
     expect(readFileSync(join(dir, 'Talk_1.json'), 'utf8')).toBe('[{"type":"ask","text":"cut it"}]');
-    expect(createAgentFeed(dir).get('Talk 1')).toEqual([{ type: 'ask', text: 'cut it' }]);
+    expect(openFeed(dir).get('Talk 1')).toEqual([{ type: 'ask', text: 'cut it' }]);
   });
 
   it('a stream that never pauses is still saved every 2 s', async () => {
     const dir = folder();
     const writes: string[] = [];
     const { options, advance } = clockTimers();
-    const feed = createAgentFeed(dir, { ...options, write: async (_path, data) => void writes.push(data) });
+    const feed = openFeed(dir, { ...options, write: async (_path, data) => void writes.push(data) });
     for (let ms = 0; ms < 10_000; ms += 1) {
       feed.add('T', text('x'));
       advance(1);
@@ -105,7 +115,7 @@ describe('files', () => {
     const dir = folder();
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'T.json'), content);
-    const feed = createAgentFeed(dir);
+    const feed = openFeed(dir);
     expect(feed.get('T')).toEqual([]);
     feed.add('T', { type: 'ask', text: 'x' });
     await feed.flush();
@@ -114,17 +124,17 @@ describe('files', () => {
 
   it('clear writes an empty list that a restart reads back', async () => {
     const dir = folder();
-    const feed = createAgentFeed(dir);
+    const feed = openFeed(dir);
     feed.add('T', { type: 'ask', text: 'x' });
     feed.clear('T');
     await feed.flush();
     expect(readFileSync(join(dir, 'T.json'), 'utf8')).toBe('[]');
-    expect(createAgentFeed(dir).get('T')).toEqual([]);
+    expect(openFeed(dir).get('T')).toEqual([]);
   });
 
   it('a failed write is logged and the feed stays in memory', async () => {
     const logged: string[] = [];
-    const feed = createAgentFeed(folder(), { write: async () => Promise.reject(new Error('disk full')), log: (line) => logged.push(line) });
+    const feed = openFeed(folder(), { write: async () => Promise.reject(new Error('disk full')), log: (line) => logged.push(line) });
     feed.add('T', { type: 'ask', text: 'x' });
     await feed.flush();
     expect(logged).toEqual(['[agent] feed save failed']);

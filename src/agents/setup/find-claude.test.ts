@@ -85,16 +85,12 @@ describe('loginShellPath', () => {
     expect(loginShellPath(shellEnv(h, mode), h).split(':')).toEqual(expected(h));
   });
 
-  it('gives up on a shell that hangs after 3 s', () => {
+  it('gives up on a shell that hangs past its limit, keeping and extending the current PATH', () => {
     const h = home();
-    const started = Date.now();
-    const path = loginShellPath(shellEnv(h, 'hang'), h);
-    // The 3 s waited out, and the shell ended long before its own 10 s; ending it can take a loaded machine a while.
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(2990);
-    expect(elapsed).toBeLessThan(5000);
+    // The shell answers only after 10 s: had the limit not ended it, its PATH would lead.
+    const path = loginShellPath(shellEnv(h, 'hang'), h, process.platform, 300);
     expect(path.split(':')).toEqual([NODE_DIR, '/a', ...added(h)]);
-  }, 10_000);
+  });
 
   it.skipIf(existsSync('/bin/zsh'))('on macOS a relative SHELL means /bin/zsh, and where that is missing the PATH is kept and extended', () => {
     const h = home();

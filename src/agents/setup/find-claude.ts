@@ -54,13 +54,18 @@ export function findClaudeCli(env: NodeJS.ProcessEnv = process.env, home: string
 }
 
 /** The PATH the person's login shell sets up, with the usual install folders after it. */
-export function loginShellPath(env: NodeJS.ProcessEnv = process.env, home: string = env.HOME || homedir(), os: OsName = process.platform): string {
+export function loginShellPath(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = env.HOME || homedir(),
+  os: OsName = process.platform,
+  limitMs = LOGIN_SHELL_LIMIT_MS,
+): string {
   const current = (env.PATH ?? '').split(':').filter(Boolean);
   const shell = loginShellCommand('interactive-login', `printf "${PATH_MARK}%s${PATH_MARK}" "$PATH"`, { os, env });
   let fromShell: string[] = [];
   try {
     const run = spawnSync(shell.program, shell.args, {
-      timeout: LOGIN_SHELL_LIMIT_MS,
+      timeout: limitMs,
       stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',
       env,

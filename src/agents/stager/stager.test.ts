@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Actor, type Envelope, type Op, type SessionResult } from '../../doc/index.js';
 import { openTestTake } from '../../../test/tool-context.js';
 import { createStager, type StageEvent } from './stager.js';
@@ -300,16 +300,20 @@ describe('grouping and timing', () => {
   });
 });
 
-describe('with real timers', () => {
-  it('30 visible steps take about 4,020 ms', async () => {
+describe('with the default timers and clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('30 visible steps land 4,020 ms after they are submitted', async () => {
+    vi.useFakeTimers();
     const { session } = openTestTake('Take_A', { words: WORDS });
     const stager = createStager({ commit: (e) => session.commit(e), doc: () => session.doc, enabled: () => true, emit: () => undefined });
     const ranges = Array.from({ length: 30 }, (_, i): [number, number] => [i, i]);
-    const started = performance.now();
-    await stager.submit(envelope([cut(...ranges)]));
-    const tookMs = performance.now() - started;
-    expect(tookMs).toBeGreaterThan(3900);
-    // Well short of any pause waited twice; a loaded machine runs timers late.
-    expect(tookMs).toBeLessThan(6000);
-  }, 10_000);
+    let landed = false;
+    const pending = stager.submit(envelope([cut(...ranges)])).then(() => (landed = true));
+    await vi.advanceTimersByTimeAsync(4019);
+    expect(landed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(landed).toBe(true);
+    await pending;
+  });
 });

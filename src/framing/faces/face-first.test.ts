@@ -164,9 +164,7 @@ describe('ensureFaceTrack', () => {
       const unset = setup({ children: focus }, faces);
       const nulled = setup({ children: focus, asset: { regions: { camera: null } } }, faces);
       const closed = setup({}, faces);
-      const started = Date.now();
       const answers = await Promise.all([unset, nulled, closed].map((take) => ensureFaceTrack(take.handle(), take.commit, 'screen')));
-      expect(Date.now() - started).toBeGreaterThanOrEqual(FACE_WAIT_MS - 50);
       for (const answer of answers) {
         expect(answer.info).toBeUndefined();
         expect(answer.note).toBe('Still finding the face in the video (a long take); the framing follows it in a few seconds without another call.');

@@ -96,6 +96,25 @@ describe('faceTrack', () => {
     expect(await runs()).toHaveLength(2);
   });
 
+  it('prefetches nothing with a program the gate knows not to start, while a read still gets its failure', async () => {
+    const asked: string[] = [];
+    const refusal = Object.assign(new Error("the face-track job isn't available"), { code: 'ENOENT' });
+    const programs = {
+      refuses: () => true,
+      run: async <T>(job: string): Promise<T> => {
+        asked.push(job);
+        throw refusal;
+      },
+    };
+    const faces = host({ programs });
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toEqual([]);
+    await expect(faces.faceTrack('Take_1', 'Take_1.mov', 'screen')).rejects.toBe(refusal);
+    expect(asked).toEqual(['face-track']);
+    expect(await runs()).toEqual([]);
+  });
+
   it.each<[string, unknown, boolean]>([
     ['version 6', 6, true],
     ['version 7', 7, true],

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findNode, isPlainObject, readRegularFile, takeAsset } from '../../doc/index.js';
 import type { Actor, Asset, Doc, Node, Op } from '../../doc/index.js';
-import { createProgramGate, HelperJobStartError, inHostProcess, underTestRunner, type ProgramGate } from '../../platform/index.js';
+import { createProgramGate, HelperJobStartError, inHostProcess, PROGRAM_RECHECK_MS, underTestRunner, type ProgramGate } from '../../platform/index.js';
 import type { ToolArgs, ToolContext, ToolDef, ToolHandle } from '../../tools/kit.js';
 import { faceEntry, mainFacesFrom, readFaceTrack, safeFaceName as safeName, trackKey, type FaceInfo, type FaceTrackRun, type FaceTracks, type FaceWhich } from '../geometry/face-track.js';
 import { faceSmooth, type SmoothTrack } from '../geometry/frame.js';
@@ -120,6 +120,16 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   // second: the failure is given again until the back-off ends or the file changes.
   const failures = new Map<string, { error: unknown; stamp: Promise<string>; retryAtMs: number; delayMs: number }>();
 
+  // Where the face-track program is, looked for along the nearby folders at most once a
+  // minute while no program is given: a read that prefetches asks on every call.
+  let located: { given: string | undefined; program: string; atMs: number } | undefined;
+  const faceTrackProgram = (): string => {
+    const given = options.bin ?? env.TOLVO_FACE_TRACK;
+    if (given) return given;
+    if (!located || located.given !== given || now() - located.atMs >= PROGRAM_RECHECK_MS) located = { given, program: faceJobProgram('face-track', undefined, env), atMs: now() };
+    return located.program;
+  };
+
   const stampOf = (video: string) =>
     stat(join(recordings(), video)).then(
       (info) => `${info.size}:${info.mtimeMs}`,
@@ -153,7 +163,7 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
     const version = versionOf(existing);
     if (finite(version) && version >= FACE_TRACK_MIN_VERSION) return { file, info: faceInfoOf(file, existing), ms: 0, reused: true };
     await unlessFailed(`${key}|${which}`, video);
-    const program = faceJobProgram('face-track', options.bin, env);
+    const program = faceTrackProgram();
     const { result, ms } = await programs.run('face-track', program, async () => {
       await mkdir(dir(), { recursive: true });
       return runFaceJob('face-track', program, [join(recordings(), video), path], { limitMs });
@@ -185,7 +195,9 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   function prefetch(key: string, video: string, which: FaceWhich): void {
     const id = `${key}|${which}`;
     // A run in flight is joined by faceTrack itself; a failed one is tried again on the next ask.
-    if (made.has(id) || inFlight.has(id)) return;
+    // A program known not to start has nothing to make: the reads that need the track ask for it
+    // themselves and get the failure, so a prefetch would only read for a file that isn't there.
+    if (made.has(id) || inFlight.has(id) || programs.refuses('face-track', faceTrackProgram())) return;
     faceTrack(key, video, which).catch(() => undefined);
   }
 

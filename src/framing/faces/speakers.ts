@@ -3,6 +3,7 @@
 // belongs to which person, learned from lips and from looks in close-ups.
 // Every function is one pass over a range of samples; nothing is cached.
 import type { Diarisation, PeopleTrack, TrackFace } from './face-files.js';
+import { lowerBound } from '../geometry/sorted.js';
 
 /** One person's place in a shot. */
 export interface Seat {
@@ -45,17 +46,7 @@ function median(values: readonly number[]): number | undefined {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The first index whose time is not below t; the count when none. */
-export function lowerBound(times: readonly number[], t: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (times[mid]! < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+export { lowerBound } from '../geometry/sorted.js';
 
 const aspectOf = (track: PeopleTrack) => track.video[1] / track.video[0];
 

@@ -6,6 +6,7 @@ import { anchorFor, clamp, cutSpans, takeInfo, takeWords } from '../../doc/index
 import type { Anchor, Doc, Node, Props, SourceSpan, TranscriptWord } from '../../doc/index.js';
 import { faceCropCheck, faceInPicture, faceRange, faceSafeZoom, type FitReason, type Picture } from './face-fit.js';
 import type { SmoothTrack } from './frame.js';
+import { lowerBound, upperBound } from './sorted.js';
 import { MOVE_TIMINGS, isFaceMove, type EaseName, type FaceMove } from './zoom.js';
 
 export interface KeptWord {
@@ -123,30 +124,6 @@ function wordIndex(words: readonly TranscriptWord[]): WordIndex {
   return index;
 }
 
-/** The first position whose value is at least v in a list in ascending order. */
-function firstAtLeast(values: ArrayLike<number>, v: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[mid]! < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** The first position whose value is above v in a list in ascending order. */
-function firstAbove(values: ArrayLike<number>, v: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[mid]! <= v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 class SpanPoints implements TakePoints {
   readonly outs: number[];
   readonly ins: number[];
@@ -218,7 +195,7 @@ class SpanPoints implements TakePoints {
     if (!this.index.ordered) return this.all[kind].filter((p) => p >= lo && p <= hi);
     const { ends } = this.index;
     const out: number[] = [];
-    for (let i = firstAtLeast(ends, lo); i < ends.length && ends[i]! <= hi; i++) {
+    for (let i = lowerBound(ends, lo); i < ends.length && ends[i]! <= hi; i++) {
       if (this.kept(i) && this.kindOf(i) === kind) out.push(ends[i]!);
     }
     return out;
@@ -228,13 +205,13 @@ class SpanPoints implements TakePoints {
     let before = -1;
     let after = -1;
     if (this.index.ordered) {
-      for (let i = firstAbove(this.index.ends, endsBy) - 1; i >= 0; i--) {
+      for (let i = upperBound(this.index.ends, endsBy) - 1; i >= 0; i--) {
         if (this.kept(i)) {
           before = i;
           break;
         }
       }
-      for (let i = firstAtLeast(this.index.starts, startsFrom); i < this.index.starts.length; i++) {
+      for (let i = lowerBound(this.index.starts, startsFrom); i < this.index.starts.length; i++) {
         if (i !== before && this.kept(i)) {
           after = i;
           break;
@@ -277,7 +254,7 @@ export function cutPoints(doc: Doc, take: Node): TakePoints {
 export function nearestPoint(points: readonly number[], t: number, lo: number, hi: number): number | undefined {
   let best: number | undefined;
   // The lists are in time order: only the window's stretch is looked at.
-  for (let i = firstAtLeast(points, lo); i < points.length && points[i]! <= hi; i++) {
+  for (let i = lowerBound(points, lo); i < points.length && points[i]! <= hi; i++) {
     const p = points[i]!;
     if (best === undefined || Math.abs(p - t) < Math.abs(best - t)) best = p;
   }

@@ -3,6 +3,7 @@
 // cuts get one, so the tool can report them and take per-cut picks. Pure: the
 // plan is a function of the Doc, cached per Doc.
 import { editTimeline, isPlainObject, takeWords, wordIndex, wordTimes, type Doc, type Node, type SourceSpan } from '../../doc/index.js';
+import { lowerBound } from './sorted.js';
 
 export type SplitAmount = 'off' | 'subtle' | 'balanced' | 'lots';
 export type SplitShape = 'auto' | 'j' | 'l';
@@ -138,17 +139,6 @@ export function settingsOf(stored: Record<string, unknown>): SplitEditSettings {
 
 export const splitEditsOn = (settings: SplitEditSettings): boolean => settings.amount !== 'off' && settings.leadMs > 0;
 
-/** The first index whose value is at least `target` in an ascending list. */
-function lowerBound(values: readonly number[], target: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (values[mid]! < target) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 interface WordOrder {
   starts: number[];

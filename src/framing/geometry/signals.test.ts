@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { readSignalLines, watchTakeReady } from '../../doc/index.js';
 import { makeDoc } from '../../../test/make-doc.js';
@@ -316,25 +317,30 @@ describe('speechMoments', () => {
 
 describe('watchTakeReady', () => {
   it('announces a take once, 150 ms after its sync file is renamed into place', async () => {
-    const calls: Array<[string, number]> = [];
-    const stop = watchTakeReady((base) => calls.push([base, performance.now()]));
+    // Only the settling timer is faked: the folder's events come when they come.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calls: string[] = [];
+    const stop = watchTakeReady((base) => calls.push(base));
     try {
       await writeFile(join(dir, '.T_sync.json.1.tmp'), '{}');
       await rename(join(dir, '.T_sync.json.1.tmp'), join(dir, 'T_sync.json'));
-      const renamedAt = performance.now();
+      for (const end = Date.now() + 15_000; vi.getTimerCount() === 0 && Date.now() < end; ) await delay(5);
+      // Writes while it settles start no timer of their own.
       await writeFile(join(dir, 'T_sync.json'), '{"durationMs":1}');
-      await new Promise((resolve) => setTimeout(resolve, 50));
       await writeFile(join(dir, 'T_sync.json'), '{"durationMs":2}');
-      await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 2000, interval: 5 });
-      const delay = calls[0]![1] - renamedAt;
-      expect(calls[0]![0]).toBe('T');
-      expect(delay).toBeGreaterThanOrEqual(145);
-      expect(delay).toBeLessThan(250);
+      await delay(50);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(149);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(calls).toEqual(['T']), { timeout: 15_000, interval: 5 });
       await writeFile(join(dir, 'T_sync.json'), '{"durationMs":3}');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(calls).toHaveLength(1);
+      await delay(100);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(calls).toEqual(['T']);
     } finally {
       stop();
+      vi.useRealTimers();
     }
   });
 

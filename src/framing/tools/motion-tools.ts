@@ -19,7 +19,7 @@ import {
   type ToolDef,
   type ToolHandle,
 } from '../../tools/kit.js';
-import { planAutoZooms, textNode, zoomNode, zoomNodes, type ZoomNote } from '../geometry/nodes.js';
+import { planAutoZooms, textNode, zoomNode, zoomNodes, type ZoomNote } from './zoom-nodes.js';
 
 export const AUTO_ZOOM_PREFIX = 'auto-zoom-';
 export const NO_CLICKS_NOTE = 'This take has no clicks recorded (no mouse log and no signals), so there is nothing to auto-zoom on.';

@@ -53,9 +53,7 @@ describe('edit_node', () => {
     ['backdrop, ignoring a retime', { id: 'backdrop', padding: 0.1, startWord: 3 }, { backdrop: { enabled: true, padding: 0.1 } }],
     ['a project prop that was not there', { id: 'labs', beta: true }, { labs: { beta: true } }],
   ])('edits the project prop %s', async (_label, item, expected) => {
-    const s = setup({ words: 30 });
-    s.doc().root.props.levels = { normalize: true, target: -16 };
-    s.doc().root.props.backdrop = { enabled: true, padding: 0.04 };
+    const s = setup({ words: 30, projectProps: { levels: { normalize: true, target: -16 }, backdrop: { enabled: true, padding: 0.04 } } });
     await handle('edit_node', { edits: [item] }, s.ctx);
     expect(s.doc().root.props).toMatchObject(expected);
     expect(s.take.envelopes.at(-1)!.ops).toHaveLength(1);

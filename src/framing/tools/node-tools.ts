@@ -32,7 +32,7 @@ import {
 } from '../../tools/kit.js';
 import { faceFills, faceSafeZoom, type Picture } from '../geometry/face-fit.js';
 import { faceZoom } from '../faces/face-zoom.js';
-import { zoomAskMs } from '../geometry/nodes.js';
+import { zoomAskMs } from './zoom-nodes.js';
 import { isFaceMove } from '../geometry/zoom.js';
 import { graphicSoundRemovals, recueGraphic } from './graphic-cues.js';
 import { anchorPropTimes, localPropWords } from './graphic-tool.js';

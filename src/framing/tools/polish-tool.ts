@@ -21,7 +21,7 @@ import {
   type ToolResult,
 } from '../../tools/kit.js';
 import { pictureIsCamera } from '../geometry/face-fit.js';
-import { planAutoZooms } from '../geometry/nodes.js';
+import { planAutoZooms } from './zoom-nodes.js';
 import { shown } from '../shown.js';
 
 export const ZOOM_MODES = ['auto', 'none', 'keep'] as const;

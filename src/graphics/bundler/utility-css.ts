@@ -94,7 +94,8 @@ type Compile = (css: string, options: Record<string, unknown>) => Promise<{ buil
 
 let compiler: Promise<Compile> | undefined;
 function frameworkCompile(): Promise<Compile> {
-  compiler ??= import(UTILITY_CSS_PACKAGE).then((framework: { compile: Compile }) => framework.compile);
+  // Named as written, so the module is one the import graph and the bundlers can see.
+  compiler ??= import('tailwindcss').then((framework: { compile: Compile }) => framework.compile);
   return compiler;
 }
 

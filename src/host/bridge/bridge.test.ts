@@ -1,8 +1,7 @@
 // One table of bridge cases, run against the in-memory shell and, from a real
 // page, against the Chromium shell.
-import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,9 @@ import { createChannels, type Channels } from '../channels.js';
 import { createExportStreamHost } from '../../media/index.js';
 import { createBridge } from './bridge.js';
 import { pageBridgeOptions, serveChannels } from './host-glue.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const MiB = 1024 * 1024;
 const PAGES = fileURLToPath(new URL('../../../test/fixtures/pages/', import.meta.url));
@@ -340,7 +342,7 @@ describe.each(shells)('page bridge on the $shell shell', ({ make, skip }) => {
 
     beforeAll(() => {
       if (skip) return;
-      exportsDir = mkdtempSync(join(tmpdir(), 'exports-'));
+      exportsDir = tempFolder('exports-');
     });
 
     const install = () => {

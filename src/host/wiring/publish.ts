@@ -3,7 +3,7 @@
 // link of the phone.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { Doc, OpenTakeSession } from '../../doc/index.js';
+import { readProject, type Doc, type OpenTakeSession } from '../../doc/index.js';
 import { createMediaHost } from '../../media/index.js';
 import type { BridgeEvent, Platform } from '../../platform/index.js';
 import {
@@ -60,6 +60,7 @@ export function wireCloud(deps: {
     env,
     cloudSync: deps.cloudSync,
     liveDoc: (take): Doc | undefined => (session.base === take ? session.doc : undefined),
+    readProject: (take) => session.writes.settled(take).then(() => readProject(take)),
     broadcast: deps.broadcast,
     syncRefresh: deps.syncRefresh,
     onLinked: () => void cloudPantry.poll(),

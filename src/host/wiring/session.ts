@@ -122,16 +122,16 @@ export function wireSync(deps: {
     userData: deps.userData,
     env: deps.env,
     cloud: deps.cloud,
-    keep: keepAsNamedEdit(
-      (take) =>
-        new TakeEdits({
-          base: take,
-          getDoc: () => (session.base === take ? session.doc : undefined),
-          onSwitch: (doc: Doc) => session.open(take, doc, session.cursor),
-          freshDoc: async () => projectFromRecording(await readRawTake(take)).doc,
-        }) as unknown as KeepEdits,
-      broadcast,
-    ),
+    keep: keepAsNamedEdit((take) => {
+      const edits = new TakeEdits({
+        base: take,
+        getDoc: () => (session.base === take ? session.doc : undefined),
+        onSwitch: (doc: Doc) => session.open(take, doc, session.cursor),
+        freshDoc: async () => projectFromRecording(await readRawTake(take)).doc,
+      });
+      // The kept edit lands in the take's edit files, maybe after the take was left: in turn with its other writes.
+      return { stash: (doc, name) => session.writes.run(take, () => edits.stash(doc, name)) } satisfies KeepEdits;
+    }, broadcast),
   });
 }
 

@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostPort } from '../../platform/index.js';
 import { EXPORT_CLOSED_EARLY, createExportStreamHost, exportFileName, type ExportProgress, type ExportStreamHostOptions } from './export-stream.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 function hostEnd(port: MessagePort): HostPort {
   return {
@@ -23,7 +25,7 @@ afterEach(() => {
 });
 
 function openStream(payload: unknown = { name: 'out.mp4' }, extra: Partial<ExportStreamHostOptions> & { dir?: string } = {}) {
-  const dir = extra.dir ?? mkdtempSync(join(tmpdir(), 'export-host-'));
+  const dir = extra.dir ?? tempFolder('export-host-');
   const { port1: page, port2: host } = new MessageChannel();
   ports.push(page);
   const replies: any[] = [];
@@ -187,7 +189,7 @@ describe('export stream host', () => {
   });
 
   it('a part file that cannot be opened fails the first write with the system message', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'export-host-'));
+    const base = tempFolder('export-host-');
     writeFileSync(join(base, 'blocked'), '');
     const { replies, progress, send } = openStream({ name: 'x.mp4' }, { dir: join(base, 'blocked') });
     send({ type: 'write', seq: 1, data: new Uint8Array(1) });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,28 +111,26 @@ describe('runJsonLines', () => {
 
   it('fails "timed out" at the limit even after a result, and kills the job', async () => {
     const pidFile = join(root, 'timed-out.pid');
+    // The job would end well after 20 s: only the limit makes this call fail.
     script({ stdout: ['{"ok":true}\n'], sleepMs: 20_000, spawnChild: { pidFile } });
-    const started = Date.now();
     await expect(runJsonLines(job, [], 400)).rejects.toThrow(new Error('timed out'));
-    expect(Date.now() - started).toBeLessThan(3000);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 2000 });
   });
 
   it('ends when the job exits although a child it left behind holds its output open', async () => {
     const pidFile = join(root, 'left-behind.pid');
+    // The child outlives the limit: a call that waited for the output to close would time out.
     script({ stdout: ['{"ok":true}\n'], spawnChild: { pidFile, sleepMs: 20_000 } });
-    const started = Date.now();
     await expect(runJsonLines(job, [], 15_000)).resolves.toEqual({ ok: true });
-    expect(Date.now() - started).toBeLessThan(5000);
     await vi.waitFor(() => expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false), { timeout: 2000 });
   });
 
   it('waits for the job itself when it closes its output early and runs on', async () => {
-    script({ stdout: ['{"ok":true}\n'], closeStdout: true, stderr: 'still working\n', sleepMs: 300 });
-    const started = Date.now();
+    const exitFile = join(root, 'closed-early.exit');
+    script({ stdout: ['{"ok":true}\n'], closeStdout: true, stderr: 'still working\n', sleepMs: 300, exitFile });
     await expect(runJsonLines(job, [], 10_000)).resolves.toEqual({ ok: true });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(existsSync(exitFile)).toBe(true);
   });
 
   it.each<[string, () => string, string]>([

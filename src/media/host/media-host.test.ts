@@ -1,20 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedirectingSites } from '../../../test/fakes/redirecting-sites.js';
 import { CONFORM_FPS, createMediaHost, probeMedia, type MediaRecord } from './media-host.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const FAKES = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes');
 const NORMALIZER = join(FAKES, 'normalize-video.mjs');
 const STUDIO_SOUND = join(FAKES, 'studio-sound.mjs');
 
-const fixtures = mkdtempSync(join(tmpdir(), 'media-host-fixtures-'));
+const fixtures = tempFolder('media-host-fixtures-');
 const MOVIE = join(fixtures, 'T.mov');
 const IMAGE = join(fixtures, 'still.png');
 beforeAll(() => {
@@ -22,7 +24,7 @@ beforeAll(() => {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:size=64x48', '-frames:v', '1', IMAGE]);
 }, 60_000);
 
-const folder = () => mkdtempSync(join(tmpdir(), 'media-host-'));
+const folder = () => tempFolder('media-host-');
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const logLines = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').filter(Boolean) : []);
 /** The test server is on the loopback address, which a fetch reaches only when told to. */

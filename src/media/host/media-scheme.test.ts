@@ -1,16 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/index.js';
 import { MEDIA_DIR } from './media-folder.js';
 import { MEDIA_MODE, MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaService, linkOldMediaFolder, registerSchemes } from './media-scheme.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const TOKEN = 'abcdef0123456789abcdef0123456789';
 
 function setup(mode?: string, hostEnv: Record<string, string> = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'media-scheme-'));
+  const root = tempFolder('media-scheme-');
   const recordings = join(root, 'Recordings');
   const media = join(root, 'Media');
   mkdirSync(recordings);
@@ -292,7 +294,7 @@ describe('media server supervision', () => {
 
 describe('linkOldMediaFolder', () => {
   function home(withOld: boolean, withMedia: boolean) {
-    const dir = mkdtempSync(join(tmpdir(), 'media-home-'));
+    const dir = tempFolder('media-home-');
     const old = join(dir, 'Library', 'Application Support', 'Corvane Next', 'Media');
     if (withOld) mkdirSync(old, { recursive: true });
     if (withMedia) mkdirSync(MEDIA_DIR({ HOME: dir }), { recursive: true });

@@ -1,15 +1,17 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recordedMacTools } from '../../platform/index.js';
 import { makeMovie, makePng } from '../../../test/fixtures/media-files.js';
 import { ascii, jpegWithExif, long, tiffBytes } from '../../../test/fixtures/exif-bytes.js';
 import { probeDroppedFile } from './dropped-file.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'dropped-'));
+  dir = tempFolder('dropped-');
   makeMovie(join(dir, 'phone.mov'), { width: 320, height: 240, rotate: 90, metadata: ['creation_time=2024-05-01T10:20:30Z', 'location=+38.7223-009.1393/'] });
   makeMovie(join(dir, 'silent.mp4'), { sound: false, seconds: 1 });
   makePng(join(dir, 'shot.png'), 64, 48);

@@ -2,8 +2,6 @@
 // shell with the fake transcriber, reached through the editor page's bridge
 // and, for get_pantry, through the official MCP client over the endpoint.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mp4DurationMs } from '../../doc/index.js';
@@ -13,6 +11,9 @@ import { makeMovie, makePng } from '../../../test/fixtures/media-files.js';
 import { inProcessHosts } from '../../../test/in-process-host.js';
 import { byShotTime, itemLine, pantryGroups } from './item-views.js';
 import type { PantryBatch } from './pantry-types.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const hosts = inProcessHosts();
 let fixtures: string;
@@ -20,7 +21,7 @@ let home: string;
 let recordings: string;
 
 beforeAll(async () => {
-  fixtures = await mkdtemp(join(tmpdir(), 'intake-host-fixtures-'));
+  fixtures = tempFolder('intake-host-fixtures-');
   makeMovie(join(fixtures, 'Clip.mov'), { metadata: ['creation_time=2024-05-01T10:00:00Z'] });
   makePng(join(fixtures, 'shot.png'));
 });

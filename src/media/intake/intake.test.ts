@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mp4DurationMs } from '../../doc/index.js';
 import { makeMovie, makeMp3 } from '../../../test/fixtures/media-files.js';
-import { createIntake, takeStem, type IntakeOptions } from './intake.js';
+import { createIntake, takeStem, type ImportResult, type IntakeOptions } from './intake.js';
 
 const FAKES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes');
 const TRANSCRIBER = join(FAKES, 'transcriber.mjs');
@@ -20,6 +20,7 @@ beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'intake-fixtures-'));
   clipFixture = makeMovie(join(dir, 'Clip.mov'));
   mp3Fixture = makeMp3(join(dir, 'song.mp3'));
+  return () => rmSync(dir, { recursive: true, force: true });
 });
 
 let work: string;
@@ -42,7 +43,7 @@ const intakes: Array<{ idle(): Promise<void> }> = [];
 afterEach(async () => {
   // Transcribers go on writing after the words were given: let them end before the folder goes.
   await Promise.all(intakes.splice(0).map((intake) => intake.idle()));
-  for (const key of ['FAKE_TR', 'FAKE_TR_DELAY_MS', 'FAKE_NV', 'FAKE_FS', 'FAKE_LOG']) {
+  for (const key of ['FAKE_TR', 'FAKE_TR_DELAY_MS', 'FAKE_TR_GATE', 'FAKE_NV', 'FAKE_FS', 'FAKE_LOG']) {
     if (savedEnv[key] === undefined) delete process.env[key];
     else process.env[key] = savedEnv[key];
   }
@@ -69,6 +70,10 @@ const clip = (name = 'Clip.mov') => {
   cpSync(clipFixture, path);
   return path;
 };
+/** Waits for a check to hold, up to a generous limit. */
+async function until(check: () => boolean): Promise<void> {
+  for (const end = Date.now() + 30_000; !check(); await new Promise((resolve) => setTimeout(resolve, 10))) if (Date.now() > end) throw new Error('the import did not get there');
+}
 const sync = (take: string) => JSON.parse(readFileSync(join(recordings, `${take}_sync.json`), 'utf8'));
 const calls = (): string[][] => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
 
@@ -259,25 +264,39 @@ describe('transcribers', () => {
     },
   );
 
-  // Either may start the one transcriber run and the other join it; the waiting one fails either way.
+  // One import starts the one transcriber run and the other joins it; the run fails only once both are
+  // in, and the waiting one fails either way.
   it.each([
     ['asked first', true],
     ['asked second, joining the run the other started', false],
   ])('a failed waiting import (%s) keeps a take another import was given meanwhile', async (_order, waitingFirst) => {
-    process.env.FAKE_TR = 'fail';
+    const gate = join(work, 'gate');
+    Object.assign(process.env, { FAKE_TR: 'gatedfail', FAKE_TR_GATE: gate });
     const intake = intakeWith({ thumbs: false });
     const source = clip();
-    const waiting = () => intake.importFile(source);
-    const notWaiting = () => intake.importFile(source, { waitForWords: false });
-    const [waited, quick] = waitingFirst
-      ? await Promise.allSettled([waiting(), notWaiting()])
-      : await Promise.allSettled([notWaiting(), waiting()]).then(([first, second]) => [second, first] as const);
-    expect(waited.status).toBe('rejected');
-    expect((waited as PromiseRejectedResult).reason.message).toMatch(/^Transcribing /);
+    const settled = (promise: Promise<ImportResult>) => promise.then(() => ({ ok: true as const }), (reason: Error) => ({ ok: false as const, reason }));
+    let waited: ReturnType<typeof settled>;
+    let quick: ImportResult;
+    if (waitingFirst) {
+      waited = settled(intake.importFile(source));
+      // Placed and transcribing in the same step.
+      await until(() => intake.stats.imports === 1);
+      quick = await intake.importFile(source, { waitForWords: false });
+    } else {
+      quick = await intake.importFile(source, { waitForWords: false });
+      waited = settled(intake.importFile(source));
+      // Found the take and joined its run in the same step.
+      await until(() => intake.stats.reused === 1);
+    }
+    writeFileSync(gate, '');
+    const outcome = await waited;
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.reason.message).toMatch(/^Transcribing /);
     // The take is the one the first of them placed.
-    expect(quick).toMatchObject({ status: 'fulfilled', value: { take: 'Clip', imported: !waitingFirst } });
+    expect(quick).toMatchObject({ take: 'Clip', imported: !waitingFirst });
     await intake.idle();
     expect(readdirSync(recordings).sort()).toEqual(['Clip.mov', 'Clip_sync.json']);
+    expect(calls().filter((args) => args[0] === '--transcribe-file')).toHaveLength(1);
   });
 
   it('settles the words from a lone done line', async () => {

@@ -13,12 +13,15 @@ import { getPantryTool } from './pantry-tool.js';
 import { createPantry, type PantryOptions } from './pantry.js';
 import type { PantryBatch } from './pantry-types.js';
 import { byShotTime, itemLine, pantryGroups } from './item-views.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const FAKES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes');
 
 let fixtures: string;
 beforeAll(() => {
-  fixtures = mkdtempSync(join(tmpdir(), 'pantry-fixtures-'));
+  fixtures = tempFolder('pantry-fixtures-');
   makeMovie(join(fixtures, 'movie.mov'), { metadata: ['creation_time=2024-05-01T12:00:00Z'] });
   makePng(join(fixtures, 'shot.png'));
 });

@@ -32,6 +32,8 @@ export interface HapticsOptions {
   env?: NodeJS.ProcessEnv;
   /** A monotonic clock in ms. */
   now?: () => number;
+  /** How long a request may go unanswered before it is abandoned. */
+  timeoutMs?: number;
 }
 
 /** The pattern a page asked for, or "alignment" for anything else. */
@@ -49,6 +51,7 @@ export function createHaptics(options: HapticsOptions): Haptics {
   const urlText = options.url ?? env.TOLVO_HAPTIC_URL ?? `http://127.0.0.1:${recorderPort(env)}`;
   const minGapMs = options.minGapMs ?? DEFAULT_MIN_GAP_MS;
   const now = options.now ?? (() => performance.now());
+  const timeoutMs = options.timeoutMs ?? HAPTIC_TIMEOUT_MS;
   let target: URL | undefined;
   try {
     target = new URL(urlText);
@@ -84,7 +87,7 @@ export function createHaptics(options: HapticsOptions): Haptics {
       const timer = setTimeout(() => {
         abandoned = true;
         req.destroy();
-      }, HAPTIC_TIMEOUT_MS);
+      }, timeoutMs);
       timer.unref();
       req.on('error', () => {
         clearTimeout(timer);

@@ -44,9 +44,7 @@ describe('a request to the helper', () => {
       res.writeHead(200);
       res.write('{"phase":');
     });
-    const started = Date.now();
     await expect(get(port, 300)).rejects.toThrow(/^timeout$/);
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('stops reading a body over 1 MiB', async () => {

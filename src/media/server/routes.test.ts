@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseRange, rangeHeaders, resolveMediaFile, resolveMediaFileNow, resolveTakeFile, resolveThumbFile } from './routes.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 describe('parseRange on a 1000-byte file', () => {
   it.each([
@@ -50,7 +53,7 @@ describe('rangeHeaders', () => {
   });
 
   it('looks the time up when none is given, and leaves it out for a file that is not there', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'media-routes-'));
+    const dir = tempFolder('media-routes-');
     writeFileSync(join(dir, 'a.mp4'), 'x');
     expect(rangeHeaders(join(dir, 'a.mp4'), 1, parseRange(undefined, 1))['Last-Modified']).toMatch(/GMT$/);
     expect(rangeHeaders(join(dir, 'gone.mp4'), 1, parseRange(undefined, 1))).not.toHaveProperty('Last-Modified');
@@ -89,7 +92,7 @@ const RESOLVERS = [
 ] as const;
 
 describe.each(RESOLVERS)('%s', (_name, resolveFile) => {
-  const dir = mkdtempSync(join(tmpdir(), 'media-routes-'));
+  const dir = tempFolder('media-routes-');
   const h = '0123456789abcdef';
   // The finished file sorts after the partial and temporary ones, so a pick by listing
   // order alone would give one of those.
@@ -112,7 +115,7 @@ describe.each(RESOLVERS)('%s', (_name, resolveFile) => {
 });
 
 describe.each(RESOLVERS)('%s and links', (_name, resolveFile) => {
-  const base = mkdtempSync(join(tmpdir(), 'media-links-'));
+  const base = tempFolder('media-links-');
   const dir = join(base, 'Media');
   mkdirSync(dir);
   mkdirSync(join(base, 'elsewhere'));

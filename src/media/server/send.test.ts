@@ -2,17 +2,19 @@
 // holds can be counted: bytes in order whatever the client's pace, requests one after
 // another on one connection, and every buffer back however an answer ends.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boundPort, listenMediaServer, mediaBuffersInUse } from './server.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const TOKEN = 'fedcba9876543210fedcba9876543210';
 const MiB = 1024 * 1024;
-const root = mkdtempSync(join(tmpdir(), 'media-send-'));
+const root = tempFolder('media-send-');
 // Not a whole number of reads, and no two reads alike: a lost, doubled or reordered piece shows.
 const movie = randomBytes(5 * MiB + 1234);
 writeFileSync(join(root, 'movie.mp4'), movie);

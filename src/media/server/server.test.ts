@@ -1,14 +1,16 @@
 // The media server program, started for real, answering over 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeUtilityProcesses } from '../../platform/node-utility.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 /** What the host forks: the plain entry that ties the server to its parent, then loads the server. */
@@ -82,7 +84,7 @@ function processesOf(token: string): number[] {
     .map(Number);
 }
 
-const root = mkdtempSync(join(tmpdir(), 'media-server-'));
+const root = tempFolder('media-server-');
 const recordings = join(root, 'Recordings');
 const media = join(root, 'Media');
 const thumbs = [join(root, 'thumbs-a'), join(root, 'thumbs-b')];

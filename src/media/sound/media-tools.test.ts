@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +14,12 @@ import { openTestTake, sessionToolContext, type TestTake } from '../../../test/t
 import { createMediaHost } from '../host/media-host.js';
 import { MEDIA_TOOL_NAMES, mediaTools } from './media-tools.js';
 import { handle as dispatch, needsMain, toolDef } from '../../../test/tool-registry.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const STUDIO_SOUND = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes', 'studio-sound.mjs');
-const fixtures = mkdtempSync(join(tmpdir(), 'media-tools-fixtures-'));
+const fixtures = tempFolder('media-tools-fixtures-');
 const WIDE = join(fixtures, 'wide.png');
 const MOVIE = join(fixtures, 'broll.mp4');
 const WAVE = join(fixtures, 'tone.wav');
@@ -49,11 +52,10 @@ const PICTURES: Record<string, Asset> = {
 
 /** `helper` none: the default (the fake job); a path: that program; `unset`: no job set up, the bare name looked for on PATH. */
 function fixture(spec: DocSpec = { words: 20 }, options: { media?: boolean; helper?: string } = {}): Fixture {
-  const take = openTestTake('Take_A', spec);
-  Object.assign(take.session.doc!.assets, structuredClone(PICTURES));
+  const take = openTestTake('Take_A', { ...spec, assets: { ...structuredClone(PICTURES), ...spec.assets } });
   const ctx = sessionToolContext(take.session);
-  const dir = mkdtempSync(join(tmpdir(), 'media-tools-'));
-  const recordings = mkdtempSync(join(tmpdir(), 'media-tools-recordings-'));
+  const dir = tempFolder('media-tools-');
+  const recordings = tempFolder('media-tools-recordings-');
   writeFileSync(join(recordings, 'Take_A.mov'), 'mic');
   if (options.media !== false) {
     ctx.media =
@@ -112,7 +114,7 @@ describe('import_media', () => {
 
   it('keeps the first import\'s record when the same bytes come again under another path', async () => {
     const f = fixture();
-    const copy = join(mkdtempSync(join(tmpdir(), 'media-copy-')), 'Other name.png');
+    const copy = join(tempFolder('media-copy-'), 'Other name.png');
     copyFileSync(WIDE, copy);
     const first = ok(await f.call('import_media', { path: WIDE }));
     const second = ok(await f.call('import_media', { path: copy }));
@@ -218,7 +220,7 @@ describe('add_media', () => {
 
 describe('studio_sound', () => {
   it('processes once, switches off and on again without a run, and undoes back to the plain voice', async () => {
-    const log = join(mkdtempSync(join(tmpdir(), 'studio-log-')), 'log');
+    const log = join(tempFolder('studio-log-'), 'log');
     vi.stubEnv('FAKE_LOG', log);
     const f = fixture();
     const first = ok(await f.call('studio_sound', { on: true }));
@@ -243,7 +245,7 @@ describe('studio_sound', () => {
 
   const NO_VOICE_ISOLATION = "Studio Sound needs the desktop app's recorder helper (macOS voice isolation). Run it from Tolvo Studio on a Mac.";
   const notRunnable = () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'studio-job-')), 'studio-sound');
+    const path = join(tempFolder('studio-job-'), 'studio-sound');
     writeFileSync(path, '#!/bin/sh\n', { mode: 0o644 });
     return path;
   };

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Doc, Node } from '../../doc/index.js';
@@ -9,6 +8,9 @@ import { startMusicServer, type MusicServer } from '../../../test/fakes/music-se
 import { makeNode, wordId, type DocSpec } from '../../../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../../../test/tool-context.js';
 import { createMediaHost } from '../host/media-host.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 // The catalogue reads its addresses when it loads, so the dispatcher and the
 // sound modules are loaded after the fake services are up.
@@ -16,7 +18,7 @@ let server: MusicServer;
 let dispatch: typeof import('../../../test/tool-registry.js').handle;
 let sound: typeof import('./index.js');
 
-const fixtures = mkdtempSync(join(tmpdir(), 'sound-tools-fixtures-'));
+const fixtures = tempFolder('sound-tools-fixtures-');
 const TONE = join(fixtures, 'tone.m4a');
 
 beforeAll(async () => {
@@ -40,7 +42,7 @@ interface Fixture extends TestTake {
 function fixture(spec: DocSpec = { words: 60 }, options: { media?: boolean } = {}): Fixture {
   const take = openTestTake('Take_A', spec);
   const ctx = sessionToolContext(take.session);
-  const dir = mkdtempSync(join(tmpdir(), 'sound-media-'));
+  const dir = tempFolder('sound-media-');
   if (options.media !== false) ctx.media = createMediaHost({ dir, linkCheck: { allowLocal: true } });
   return { ...take, ctx, dir, call: (name, args = {}) => dispatch(name, args, ctx), doc: () => take.session.doc! };
 }
@@ -293,8 +295,7 @@ describe('sound arguments', () => {
     ['../x', 'No sound "../x".'],
     ['/etc/passwd', "/etc/passwd isn't an image, video or audio file. Pass a .png/.jpg/.mov/.mp4/.m4a/.mp3/.wav… path."],
   ])('%j is refused', async (value, message) => {
-    const f = fixture();
-    f.doc().assets.m_image = { kind: 'image', name: 'still' };
+    const f = fixture({ words: 60, assets: { m_image: { kind: 'image', name: 'still' } } });
     const text = failure(await f.call('add_sfx', { sound: value, atWord: 1 }));
     expect(text.startsWith(message)).toBe(true);
     expect(readdirSync(f.dir)).toEqual([]);
@@ -315,19 +316,18 @@ describe('sound arguments', () => {
   });
 
   it('refuses a folder with an audio name', async () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'sound-dir-')), 'x.mp3');
+    const folder = join(tempFolder('sound-dir-'), 'x.mp3');
     mkdirSync(folder);
     expect(failure(await fixture().call('add_sfx', { sound: folder, atWord: 1 }))).toBe(`Couldn't import ${folder}: not a file. Check the path exists and is readable.`);
   });
 
   it('imports a file as a sound and names the layer after it; a video asset is a sound too', async () => {
-    const f = fixture();
+    const f = fixture({ words: 60, assets: { m_clip: { kind: 'video', name: 'B-roll' } } });
     const answer = ok(await f.call('add_audio', { music: { sound: TONE } }));
     const bed = clipChildren(f.doc())[0]!;
     expect(bed.props.name).toBe('tone');
     expect(f.doc().assets[bed.props.asset]).toMatchObject({ kind: 'audio', name: 'tone', source: 'import', path: TONE, hasAudio: true });
     expect(answer.layers[0]).toMatchObject({ sound: 'tone', asset: bed.props.asset });
-    f.doc().assets.m_clip = { kind: 'video', name: 'B-roll' };
     ok(await f.call('add_sfx', { sound: 'm_clip', atWord: 3 }));
     expect(clipChildren(f.doc()).at(-1)!.props).toMatchObject({ asset: 'm_clip', name: 'B-roll' });
   });

@@ -118,10 +118,9 @@ describe('searching', () => {
   });
 
   it('a stalled answer fails at the time limit', async () => {
+    // The answer would come after 2 s: only the limit makes the search fail.
     pexels.switches = { stallMs: 2_000 };
-    const startedMs = Date.now();
     await expect(stockWith({ limitMs: 150 }).search('x', 'video')).rejects.toThrow(/timeout|aborted/i);
-    expect(Date.now() - startedMs).toBeLessThan(1_500);
   });
 });
 

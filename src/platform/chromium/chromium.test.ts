@@ -177,20 +177,34 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
 describe('a browser that is slow to start', () => {
   it('holds up neither the ready app nor the windows made meanwhile, which open once it is up', async () => {
     // A "browser" that never answers: the app is ready and takes windows all the same.
-    const { mkdtemp, rm, writeFile, chmod } = await import('node:fs/promises');
+    const { mkdtemp, readFile, rm, writeFile, chmod } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const dir = await mkdtemp(join(tmpdir(), 'tolvo-slow-browser-'));
     const program = join(dir, 'chromium');
-    await writeFile(program, '#!/bin/sh\nexec sleep 600\n');
+    // It says who it is, so the test can end it: a browser that never comes up is closed by nobody.
+    await writeFile(program, '#!/bin/sh\necho $$ > "$0.pid"\nexec sleep 600\n');
     await chmod(program, 0o755);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const platform = createChromiumPlatform({ executablePath: program, headless: true });
     try {
       await platform.app.whenReady();
       const window = platform.windows.create({ show: false, page: { arguments: [], backgroundThrottling: false } });
       expect(platform.windows.all()).toContain(window);
     } finally {
+      const started = async () => {
+        const pid = Number(await readFile(`${program}.pid`, 'utf8'));
+        if (!(pid > 0)) throw new Error('not started yet');
+        return pid;
+      };
+      await vi.waitFor(started, { timeout: 30_000, interval: 50 }).then(
+        (pid) => process.kill(pid, 'SIGKILL'),
+        () => undefined,
+      );
       await platform.close();
+      // The driver clears its own folders for the launch before it gives up on it.
+      await vi.waitFor(() => expect(failed).toHaveBeenCalledWith('[tolvo] chromium failed to start', expect.anything()), { timeout: 30_000, interval: 50 }).catch(() => undefined);
+      failed.mockRestore();
       await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);

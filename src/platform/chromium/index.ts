@@ -857,9 +857,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     for (const [switchName, value] of given) args.push(value ? `--${switchName}=${value}` : `--${switchName}`);
     // New windows are born off the screen; each is put where it belongs once it exists.
     if (kind === 'headed') args.push(`--app=${LAUNCHER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=1,1');
+    const driver = await chromiumDriver();
+    // An application that ended while the driver loaded starts no browser nobody would close.
+    if (ended) throw new Error('the application ended while chromium started');
     const context = await withTimeout(
-      (await chromiumDriver()).launchPersistentContext(profile, {
+      driver.launchPersistentContext(profile, {
         executablePath: executablePath!,
+        // The driver's own limit: a browser that never comes up is killed then, not left to start later with no owner.
+        timeout: LAUNCH_TIMEOUT_MS,
         env: withoutSecrets(process.env),
         headless: kind === 'headless',
         args,

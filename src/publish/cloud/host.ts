@@ -16,6 +16,8 @@ export interface AppCloudLinkDeps {
   cloudSync: () => unknown;
   /** The open take's document, when that take is open. */
   liveDoc: (take: string) => Doc | undefined;
+  /** A take's saved project; the host's waits for the take's writes already started (default: the file as it is). */
+  readProject?: (take: string) => Promise<Doc | undefined>;
   broadcast: (channel: string, payload: unknown) => void;
   /** The sync of edits looks again. */
   syncRefresh: () => void;
@@ -37,7 +39,7 @@ export function appCloudLink(deps: AppCloudLinkDeps): CloudLink {
     cloudSync: () => deps.cloudSync() === true,
     openExternal: (url) => deps.platform.system.openExternal(url),
     readRawTake,
-    readProject,
+    readProject: deps.readProject ?? readProject,
     liveDoc: deps.liveDoc,
     origin: CLOUD_ORIGIN(deps.env),
     device: deps.device ?? (() => deviceName()),

@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBoardStore, defaultStudioContext, type TextStorage } from '../../studio/index.js';
 import { addPhoneIdea, answerPhoneJam, attachPhoneTake, cardFormat, PHONE_IDEA_NOTE } from './app-hooks.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 function memoryBoard() {
   let stored: string | null = null;
@@ -61,7 +63,7 @@ describe('attachPhoneTake', () => {
 
 describe('answerPhoneJam', () => {
   it('starts a session for a first message and resumes the saved one after it', async () => {
-    const jamFile = join(mkdtempSync(join(tmpdir(), 'phone-jam-')), 'phone-jam.json');
+    const jamFile = join(tempFolder('phone-jam-'), 'phone-jam.json');
     const requests: Array<Record<string, unknown>> = [];
     let session = 0;
     const deps = {
@@ -98,7 +100,7 @@ describe('answerPhoneJam through the chat runner', () => {
     const { ClaudeJamRunner } = await import('../../agents/index.js');
     const fake = fakeClaude();
     try {
-      const dir = mkdtempSync(join(tmpdir(), 'phone-jam-runner-'));
+      const dir = tempFolder('phone-jam-runner-');
       fake.script({ chat: { text: 'Two ideas.\n<ideas>{"title":"Fix mics"}</ideas>' } });
       const runner = new ClaudeJamRunner({ dir: join(dir, 'jam'), send: () => undefined, bin: fake.bin, env: process.env });
       const deps = {

@@ -1,7 +1,6 @@
 process.env.TZ = 'UTC';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blankCard } from '../../../test/make-card.js';
@@ -11,6 +10,9 @@ import type { Card } from '../../studio/index.js';
 import { createPendingStyles } from '../styles/index.js';
 import { CODE_EXPIRED, createCompanion, UNLINKED_MESSAGE, type CompanionOptions, type CompanionState } from './companion.js';
 import { createLinkRecordStore } from './link-record.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const realSetTimeout = globalThis.setTimeout;
 const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -50,7 +52,7 @@ interface Rig {
 
 async function rig(script: FakeCompanionScript = {}, options: Partial<CompanionOptions> & { linked?: boolean; start?: boolean } = {}): Promise<Rig> {
   const server = await startCompanionServer(script);
-  const dir = mkdtempSync(join(tmpdir(), 'companion-'));
+  const dir = tempFolder('companion-');
   const recordings = join(dir, 'Recordings');
   mkdirSync(recordings);
   const file = join(dir, 'companion.bin');

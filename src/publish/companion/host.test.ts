@@ -1,7 +1,5 @@
 process.env.TZ = 'UTC';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_TOKEN, startCompanionServer } from '../../../test/fakes/companion-server.js';
@@ -11,6 +9,9 @@ import { createPendingStyles, registerStyleChannels } from '../styles/index.js';
 import type { Companion, CompanionState } from './companion.js';
 import { appCompanionLink, registerCompanionChannels } from './host.js';
 import { createLinkRecordStore } from './link-record.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 async function host(options: { linked: boolean }) {
   const server = await startCompanionServer();
-  const userData = mkdtempSync(join(tmpdir(), 'companion-host-'));
+  const userData = tempFolder('companion-host-');
   const key = randomBytes(32);
   const safe = aesSecureStorage(() => key);
   if (options.linked) await createLinkRecordStore(join(userData, 'companion.bin'), safe, () => undefined).save({ token: FAKE_TOKEN });

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
 import type { SecureStorage } from '../../platform/index.js';
 import { createImportedClips, createLinkRecordStore } from './link-record.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const sealed = () => {
   const key = randomBytes(32);
@@ -20,7 +22,7 @@ const unavailable: SecureStorage = {
     throw new Error('no encryption');
   },
 };
-const folder = () => mkdtempSync(join(tmpdir(), 'companion-record-'));
+const folder = () => tempFolder('companion-record-');
 
 describe('the companion link record', () => {
   it('round-trips sealed, in a 0600 file in a folder it makes, leaving no temporary file', async () => {

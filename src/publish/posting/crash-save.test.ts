@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const saver = join(import.meta.dirname, '../../../test/fakes/publish-saver.ts');
 
 test('publish.json parses whatever moment a saving process dies at', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'publish-crash-'));
+  const dir = tempFolder('publish-crash-');
   const posts = Array.from({ length: 3_000 }, (_, i) => ({ id: `p${i}`, referenceKey: `r${i}`, at: i, status: 'POSTED', text: 'x'.repeat(200), networks: ['LINKEDIN'], links: {}, errors: {} }));
   writeFileSync(join(dir, 'publish.json'), JSON.stringify({ teamId: 't', posts }));
   for (let round = 0; round < 20; round++) {

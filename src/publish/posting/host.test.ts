@@ -1,10 +1,12 @@
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { PostEdit } from './post-edit.js';
 import { recentExports, registerPostingChannels } from './host.js';
 import type { PostingService } from './service.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 function channelsOf(service: Partial<PostingService>, postEdit?: Partial<PostEdit>) {
   const handlers = new Map<string, (sender: unknown, ...args: any[]) => unknown>();
@@ -51,7 +53,7 @@ test('a busy take answers its running job', () => {
 });
 
 test('recent exports are the newest 8 movies, hidden and other files left out', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'exports-'));
+  const dir = tempFolder('exports-');
   const names = [...Array.from({ length: 10 }, (_, i) => `e${i}.${['mp4', 'MOV', 'm4v'][i % 3]}`), '.hidden.mp4', 'notes.txt'];
   names.forEach((name, i) => {
     writeFileSync(join(dir, name), 'x');

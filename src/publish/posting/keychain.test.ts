@@ -11,11 +11,11 @@ afterEach(() => {
   dir = undefined;
 });
 
-function run(mode: string, platform: NodeJS.Platform = 'darwin') {
+function run(mode: string, platform: NodeJS.Platform = 'darwin', timeoutMs?: number) {
   dir = mkdtempSync(join(tmpdir(), 'keychain-'));
   const log = join(dir, 'security.json');
   const env = { ...keychainEnv({ HOME: dir, PATH: process.env.PATH, POSTMILL_API_KEY: 'leak', X_CLIENT_SECRET: 'leak' }), FAKE_SECURITY_MODE: mode, FAKE_SECURITY_LOG: log };
-  const read = macKeychain({ platform, program: SECURITY, env });
+  const read = macKeychain({ platform, program: SECURITY, env, timeoutMs });
   return { read, log: () => JSON.parse(readFileSync(log, 'utf8')) as { args: string[]; env: Record<string, string> } };
 }
 
@@ -36,13 +36,9 @@ describe('the keychain lookup', () => {
     expect(await macKeychain({ platform: 'linux', program: '/nonexistent/security' })()).toBeUndefined();
   });
 
-  it('gives up at 5 s', async () => {
+  it('gives up on a lookup that outlasts its limit (5 s unless told)', async () => {
     expect(KEYCHAIN_TIMEOUT_MS).toBe(5_000);
-    const { read } = run('hang');
-    const started = Date.now();
-    expect(await read()).toBeUndefined();
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(4_900);
-    expect(waited).toBeLessThan(8_000);
-  }, 15_000);
+    // The fake answers after 10 s: without the limit the key would come back.
+    expect(await run('hang', 'darwin', 300).read()).toBeUndefined();
+  });
 });

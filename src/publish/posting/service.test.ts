@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aesSecureStorage } from '../../platform/sealed-storage.js';
@@ -7,6 +6,9 @@ import type { SecureStorage } from '../../platform/index.js';
 import { postPayload } from '../posts/index.js';
 import { startPostmill, type FakePostmill } from '../../../test/fakes/postmill-server.js';
 import { createPostingService, statsDue, type PostRecord, type PostingServiceOptions } from './service.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const sealed = aesSecureStorage(() => Buffer.alloc(32, 7));
 const plainStore: SecureStorage = {
@@ -23,7 +25,7 @@ let fake: FakePostmill;
 let dir: string;
 beforeEach(async () => {
   fake = await startPostmill();
-  dir = mkdtempSync(join(tmpdir(), 'posting-'));
+  dir = tempFolder('posting-');
 });
 afterEach(async () => {
   vi.useRealTimers();

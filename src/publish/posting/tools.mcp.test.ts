@@ -1,7 +1,6 @@
 // The posting tools through the official MCP client, with the posting service
 // on the loopback fake and a scripted export of the open edit.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -16,6 +15,9 @@ import { createPostEdit } from './post-edit.js';
 import { createPostingService, type PostingService } from './service.js';
 import { listLimit, postingTools, statsTotals } from './tools.js';
 import { addTools, startMcp, type McpServer } from '../../../test/tool-registry.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 let server: McpServer;
 let fake: FakePostmill;
@@ -69,7 +71,7 @@ const makeService = (over: Record<string, unknown> = {}) =>
 
 beforeEach(async () => {
   fake = await startPostmill();
-  dir = mkdtempSync(join(tmpdir(), 'posting-tools-'));
+  dir = tempFolder('posting-tools-');
   service = makeService();
   auto = false;
   frame = { w: 1080, h: 1920 };

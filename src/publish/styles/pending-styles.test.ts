@@ -1,11 +1,14 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPendingStyles, registerStyleChannels } from './pending-styles.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 function store() {
-  const dir = mkdtempSync(join(tmpdir(), 'styles-'));
+  const dir = tempFolder('styles-');
   const file = join(dir, 'pending-styles.json');
   return { dir, file, styles: createPendingStyles(file, () => undefined) };
 }

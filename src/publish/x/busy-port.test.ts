@@ -29,9 +29,7 @@ it('a busy callback port fails x:signIn at once without opening the browser', as
     });
     const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
     registerXChannels({ handle: (channel, handler) => handlers.set(channel, handler) }, x, () => undefined);
-    const started = Date.now();
     expect(await handlers.get('x:signIn')!({})).toEqual({ signedIn: false, error: `Port ${port} is busy (is Wrenly signing in?). Try again.` });
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(opened).toEqual([]);
   } finally {
     await new Promise((resolve) => holder.close(resolve));

@@ -1,16 +1,18 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cleanPrompt, openClaude, registerReferenceEditChannels } from './reference-edit-channels.js';
 import { createReferenceEdits } from './reference-edits.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 const FAKE = fileURLToPath(new URL('../../../test/fakes/osascript.mjs', import.meta.url));
 
 /** A PATH folder with the fake osascript and, when asked, a `claude` that does nothing. */
 function bin(withClaude: boolean) {
-  const dir = mkdtempSync(join(tmpdir(), 'osascript-'));
+  const dir = tempFolder('osascript-');
   const binDir = join(dir, 'bin');
   mkdirSync(binDir);
   writeFileSync(join(binDir, 'osascript'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(FAKE)} "$@"\n`);
@@ -47,7 +49,7 @@ describe('opening Claude in a terminal', () => {
   });
 
   test('without Terminal scripting the desktop terminal runs the same command', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'terminal-'));
+    const dir = tempFolder('terminal-');
     const log = join(dir, 'argv');
     writeFileSync(join(dir, 'x-terminal-emulator'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(log)}\n`);
     writeFileSync(join(dir, 'claude'), '#!/bin/sh\nexit 0\n');
@@ -75,8 +77,8 @@ describe('opening Claude in a terminal', () => {
 describe('the channels', () => {
   test('okOrError results, sheets only when listed, a cancelled dialog', async () => {
     const handlers = new Map<string, (s: unknown, ...a: any[]) => unknown>();
-    const dir = mkdtempSync(join(tmpdir(), 'refedit-ch-'));
-    const store = createReferenceEdits({ dir, mediaDir: mkdtempSync(join(tmpdir(), 'refedit-chm-')), ffmpeg: () => undefined, looker: async () => '' });
+    const dir = tempFolder('refedit-ch-');
+    const store = createReferenceEdits({ dir, mediaDir: tempFolder('refedit-chm-'), ffmpeg: () => undefined, looker: async () => '' });
     registerReferenceEditChannels({ handle: (c, fn) => (handlers.set(c, fn), () => handlers.delete(c)) }, store, {
       pickVideo: async () => undefined,
       mcpUrl: () => 'http://127.0.0.1:1/mcp',

@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, copyFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, copyFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fakeLooker } from '../../../test/fakes/claude-look.js';
 import { claudeLooker } from '../study/looker.js';
 import { ASSIGNMENT_ALPHABET, createReferenceEdits, linkName, type ReferenceEdit } from './reference-edits.js';
 import { measureEdit, measureText, parseCutTimes, parseFfmpegInfo, parseRecipe, recipeFields, shotTimes } from './edit-study.js';
+import { tempFolders } from '../../../test/temp-folders.js';
 
-const fresh = (prefix = 'refedits-') => mkdtempSync(join(tmpdir(), prefix));
+const tempFolder = tempFolders();
+const fresh = (prefix = 'refedits-') => tempFolder(prefix);
 let fixtures: string;
 let cuts: string;
 

@@ -1,8 +1,10 @@
-import { mkdtempSync, writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { appReferences, createReferenceLibrary, imageSize, sniffImageType, tagList } from './reference-library.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 /** A valid 2×1 PNG header (the size lives in IHDR). */
 function png(w = 2, h = 1): Buffer {
@@ -25,7 +27,7 @@ function jpeg(frameMarker: number, exifBytes: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8]), exif, Buffer.from([0x00]), sof]);
 }
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'refs-'));
+const fresh = () => tempFolder('refs-');
 
 describe('image headers', () => {
   test.each([

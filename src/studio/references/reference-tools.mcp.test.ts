@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -12,8 +11,9 @@ import { createReferenceEdits, type ReferenceEdits } from './reference-edits.js'
 import { appReferences } from './reference-library.js';
 import { measuredSummary } from './reference-tools.js';
 import { startMcp, type McpServer } from '../../../test/tool-registry.js';
+import { tempFolders } from '../../../test/temp-folders.js';
 
-const fresh = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+const fresh = tempFolders();
 const PNG = (() => {
   const b = Buffer.alloc(40);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);

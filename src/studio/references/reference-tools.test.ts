@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { ToolHandle } from '../../tools/kit.js';
 import { createReferenceEdits } from './reference-edits.js';
 import { referenceEditTools, referenceTools } from './reference-tools.js';
+import { tempFolders } from '../../../test/temp-folders.js';
 
-const fresh = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+const fresh = tempFolders();
 let video: string;
 
 beforeAll(() => {

@@ -1,11 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createReferenceEdits } from './reference-edits.js';
 import { seedStockReferenceEdits } from './stock-edits.js';
+import { tempFolders } from '../../../test/temp-folders.js';
+
+const tempFolder = tempFolders();
 
 let server: Server;
 let base: string;
@@ -63,8 +65,8 @@ const loopbackFetch = (url: string) => fetch(url.replace(/^https:\/\/loopback/, 
 
 describe('stock reference edits', () => {
   test('seeds once, keeps removals removed, and skips bad entries', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'stock-'));
-    const mediaDir = mkdtempSync(join(tmpdir(), 'stock-media-'));
+    const dir = tempFolder('stock-');
+    const mediaDir = tempFolder('stock-media-');
     const added: string[] = [];
     const logs: string[] = [];
     // Posters and sheets must be https; the loopback server stands in for them by rewriting.
@@ -106,7 +108,7 @@ describe('stock reference edits', () => {
   });
 
   test('a failing service ends the run and writes nothing', async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'stock-')), 'reference-edits');
+    const dir = join(tempFolder('stock-'), 'reference-edits');
     await expect(seedStockReferenceEdits({ dir, mediaDir: dir, url: `${base}/nope`, fetchImpl: fetch })).rejects.toThrow('stock references: HTTP 404');
     expect(existsSync(dir)).toBe(false);
   });

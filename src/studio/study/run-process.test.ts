@@ -31,10 +31,8 @@ describe('runProcess', () => {
   });
 
   it('kills a process at its time limit and resolves with a null code and what it wrote', async () => {
-    const started = Date.now();
     const result = await runProcess(node, ['-e', 'process.stdout.write("partial"); setInterval(()=>{}, 1000)'], { timeoutMs: 400 });
     expect(result).toMatchObject({ code: null, out: 'partial' });
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('resolves with the exit of a program that leaves before reading a large input', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveAnchor, takeNodes, takeWordMap } from '../../doc/index.js';
 import { makeDoc, type DocSpec } from '../../../test/make-doc.js';
 import type { ToolContext, ToolHandle } from '../../tools/kit.js';
-import { firstClick, planAutoZooms, scrollTicks, textNode, zoomAskMs, zoomNode, type ZoomNote } from './nodes.js';
+import { firstClick, planAutoZooms, scrollTicks, textNode, zoomAskMs, zoomNode, type ZoomNote } from './zoom-nodes.js';
 
 // Word i spans [500 + 500i, 800 + 500i]; 40 words, 20.8 s.
 const WORDS = Array.from({ length: 40 }, (_, i) => (i % 8 === 7 ? `w${i}.` : `w${i}`)).join(' ');

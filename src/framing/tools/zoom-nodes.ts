@@ -4,10 +4,10 @@
 import { ToolError, anchorFor, anchorSearch, clamp, isPlainObject, takeAsset, takeDurationMs, takeInfo, ZOOM_FEELS } from '../../doc/index.js';
 import type { Doc, Node, Props, TranscriptWord } from '../../doc/index.js';
 import { LOOK_FIELDS, TITLE_PRESETS, genId, givenIndex, spanAnchors, wordsOf, type ToolArgs, type ToolHandle } from '../../tools/kit.js';
-import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from './auto-zooms.js';
-import { faceFills, pictureIsCamera } from './face-fit.js';
+import { autoZooms, clickTrack, scrollRuns, settleInRuns, type AutoZoomOptions, type AutoZoomSpan, type PressLog, type ScrollRuns } from '../geometry/auto-zooms.js';
+import { faceFills, pictureIsCamera } from '../geometry/face-fit.js';
 import { faceZoom } from '../faces/face-zoom.js';
-import { isFaceMove } from './zoom.js';
+import { isFaceMove } from '../geometry/zoom.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const present = (v: unknown) => v !== undefined && v !== null;
@@ -186,9 +186,9 @@ interface ZoomReads {
   words: TranscriptWord[];
   lengthMs: number;
   /** The take's scroll runs, read the first time a zoom settles on them. */
-  runs?: ScrollRuns;
+  runs: ScrollRuns | undefined;
   /** Anchors times on the words, made the first time a zoom needs one: zooms come in time order. */
-  anchor?: (ms: number) => string;
+  anchor: ((ms: number) => string) | undefined;
 }
 
 function zoomReads(handle: ToolHandle): ZoomReads {
@@ -197,7 +197,9 @@ function zoomReads(handle: ToolHandle): ZoomReads {
   const camera = pictureIsCamera(asset);
   const spot = isPlainObject(asset?.faces) && isPlainObject(asset!.faces.screen) ? asset!.faces.screen.spot : undefined;
   const hasCursor = typeof asset?.cursor === 'string' ? asset.cursor !== '' : Boolean(asset?.cursor);
-  return { asset, camera, spot, hasCursor, words: wordsOf(handle), lengthMs: takeDurationMs(doc, take) };
+  // Made with every field it will hold: one added later gives each call's object a shape of its own,
+  // which the collector drops with it, and the code built for that shape is thrown away too.
+  return { asset, camera, spot, hasCursor, words: wordsOf(handle), lengthMs: takeDurationMs(doc, take), runs: undefined, anchor: undefined };
 }
 
 /**
@@ -248,8 +250,9 @@ function classicZoom(
   const rampMs = finite(args.rampMs) ? args.rampMs : camera ? 1100 : 650;
 
   let start = from;
-  if (!camera && !lens && args.settle !== false && span) {
-    const settled = settleInRuns(span[0], span[1], rampMs, reads.runs ?? []);
+  // With no scrolling in the take a start stays where it is.
+  if (!camera && !lens && args.settle !== false && span && reads.runs !== undefined && reads.runs.length > 0) {
+    const settled = settleInRuns(span[0], span[1], rampMs, reads.runs);
     if (settled.scrolling) {
       notes?.push({
         id,
