@@ -7,7 +7,7 @@
 //     same take, and a bare node:http JSON echo as the floor, with 1 and 8
 //     clients on loopback; every server runs in its own process.
 //   npm run bench -- peers
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:http';
 import { Worker } from 'node:worker_threads';
@@ -21,6 +21,7 @@ import type { ClientJob, ClientReply } from './peers-client.js';
 import { postJson, ratesPerSecond } from './measure.js';
 import { commitCase } from './commit-case.js';
 import { HELPER_JOB_ENV } from '../src/media/host/helper-jobs.js';
+import { startHost } from './host-start.js';
 
 // ── (1) one change per call ───────────────────────────────────────────────
 
@@ -63,7 +64,6 @@ const TIME_LIMIT_MS = 5_000;
 const START_LIMIT_MS = 60_000;
 const TAKE = FIXTURE_TAKES.screenAndCamera;
 const HERE = dirname(fileURLToPath(import.meta.url));
-const START = join(HERE, '..', 'src', 'host', 'start.mjs');
 // A worker thread starts without the parent's loader hooks, so it registers tsx itself before loading the client.
 const CLIENT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(join(HERE, 'peers-client.ts')).href)}); });`;
 
@@ -110,16 +110,20 @@ function check(status: number, text: string): void {
 
 interface Running {
   url: string;
-  child: ChildProcess;
+  /** The server's own process, for /proc readings. */
+  pid: number;
   output: () => string;
+  /** Whether it has exited. */
+  gone: () => boolean;
+  stop: () => Promise<void>;
 }
 
-async function waitFor<T>(what: string, child: ChildProcess, found: () => T | undefined): Promise<T> {
+async function waitFor<T>(what: string, running: Pick<Running, 'gone'>, found: () => T | undefined): Promise<T> {
   const until = Date.now() + START_LIMIT_MS;
   for (;;) {
     const value = found();
     if (value !== undefined) return value;
-    if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
+    if (running.gone()) throw new Error(`${what} exited`);
     if (Date.now() > until) throw new Error(`${what} did not get there in time`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -130,41 +134,37 @@ function spawnServer(what: string, args: string[], env: NodeJS.ProcessEnv, urlOf
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
-  return waitFor(what, child, () => urlOf(output)).then((url) => ({ url, child, output: () => output }));
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const stopChild = async () => {
+    if (gone()) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (!gone()) child.kill('SIGKILL');
+  };
+  return waitFor(what, { gone }, () => urlOf(output)).then((url) => ({ url, pid: child.pid!, output: () => output, gone, stop: stopChild }));
 }
 
 async function stop(running: Running | undefined): Promise<void> {
-  const child = running?.child;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
+  await running?.stop();
 }
 
-/** The host as `npm start` starts it (hidden, on the in-memory shell), on a private Recordings copy with the fixture take open. */
+/** The host as the README starts it (`npm start -- --hidden --mcp-port 0`, Chromium where installed), on a private Recordings copy with the fixture take open. */
 async function startHostProcess(home: string, recordings: string): Promise<Running> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    TOLVO_RECORDINGS: recordings,
-    TOLVO_EXPORTS: join(home, 'exports'),
-    TOLVO_CHROMIUM: join(home, 'no-chromium'),
-    TOLVO_MEDIA_MODE: 'js',
-    TOLVO_CLOUD_ORIGIN: 'http://127.0.0.1:9',
-  };
   // No helper jobs (face-track, diarize, matte), as on a Linux machine that has none: whatever the host
-  // would start for them in its reads is part of what it costs.
-  for (const { env: variable } of HELPER_JOB_ENV) delete env[variable];
-  // Not a test run: agents at work stays on, as a person's host has it, so every call takes the hooks' path.
-  delete env.TOLVO_TEST;
-  const host = await spawnServer('the host', [START, '--hidden', '--mcp-port', '0'], env, (out) => /\[tolvo\] MCP on (\S+)/.exec(out)?.[1]);
+  // would start for them in its reads is part of what it costs. Not a test run: agents at work stays on,
+  // as a person's host has it, so every call takes the hooks' path.
+  const env: NodeJS.ProcessEnv = { TOLVO_MEDIA_MODE: 'js' };
+  for (const { env: variable } of HELPER_JOB_ENV) env[variable] = undefined;
+  const started = await startHost({ home, recordings, env });
+  let exited = false;
+  void started.exited.then(() => (exited = true));
+  const host: Running = { url: started.url, pid: started.pid, output: started.output, gone: () => exited, stop: started.stop };
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const opened = await postJson(host.url, agent, { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'open_take', arguments: { take: TAKE } } }, { 'x-tolvo-actor': 'bench-open' });
   agent.destroy();
   check(opened.status, opened.text);
-  await waitFor('the take', host.child, () => (host.output().includes(`[tolvo] opened ${TAKE}`) ? true : undefined));
+  await waitFor('the take', host, () => (host.output().includes(`[tolvo] opened ${TAKE}`) ? true : undefined));
   // Past the open's side tasks (the glossary pass at 500 ms, face tracking at 1500 ms).
   await new Promise((resolve) => setTimeout(resolve, 2500));
   return host;
@@ -253,7 +253,7 @@ async function readsSpawn(host: Running, home: string): Promise<Array<Record<str
     }
   };
   try {
-    const counted = await processesStartedBy(host.child.pid!, reads, join(home, 'clones.txt'));
+    const counted = await processesStartedBy(host.pid, reads, join(home, 'clones.txt'));
     if (!counted) return [{ case: `processes the host started over ${READS} get_editor_state reads`, processes: 'not counted (no strace that can follow it)', aim: '0', verdict: '' }];
     return [{ case: `processes the host started over ${READS} get_editor_state reads`, processes: counted.count, 'counted by': counted.how, aim: '0', verdict: counted.count === 0 ? 'holds' : 'DOES NOT HOLD' }];
   } finally {
