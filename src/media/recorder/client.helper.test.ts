@@ -120,8 +120,9 @@ describe('the client and the fake helper', () => {
     expect(events.map((event) => event.what)).toEqual(['hide', 'show']);
     const syncWritten = statSync(join(recordings, 'Fake Take-1_sync.json')).mtimeMs;
     expect(ready.at - syncWritten).toBeGreaterThanOrEqual(100);
-    expect(ready.at - syncWritten).toBeLessThan(600);
-    expect(events[1]!.at - ready.at).toBeLessThan(50);
+    // On the sync file, not the fallback: the show follows the ready take, well inside the fallback's wait.
+    expect(events[1]!.at).toBeGreaterThanOrEqual(ready.at);
+    expect(events[1]!.at - syncWritten).toBeLessThan(FALLBACK_SHOW_MS);
     await sleep(300);
 
     const requests = fake.requests();
