@@ -4,7 +4,7 @@
 // fork copies the host's address space while the event loop waits.
 import { isAbsolute } from 'node:path';
 import { findProgram, isExecutable } from './find-program.js';
-import { HelperJobStartError, jobStartError } from './helper-job-result.js';
+import { HelperJobStartError } from './helper-job-result.js';
 
 /** How often a remembered program is looked for again. */
 export const PROGRAM_RECHECK_MS = 60_000;
@@ -66,7 +66,7 @@ export function createProgramGate(options: ProgramGateOptions = {}): ProgramGate
       try {
         return await start();
       } catch (error) {
-        if (error instanceof HelperJobStartError) remembered.set(program, { error: jobStartError(job, error), lookedAtMs: now() });
+        if (error instanceof HelperJobStartError) remembered.set(program, { error, lookedAtMs: now() });
         throw error;
       }
     },

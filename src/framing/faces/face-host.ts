@@ -122,11 +122,11 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
 
   // Where the face-track program is, looked for along the nearby folders at most once a
   // minute while no program is given: a read that prefetches asks on every call.
-  let located: { given: string | undefined; program: string; atMs: number } | undefined;
+  let located: { program: string; atMs: number } | undefined;
   const faceTrackProgram = (): string => {
     const given = options.bin ?? env.TOLVO_FACE_TRACK;
     if (given) return given;
-    if (!located || located.given !== given || now() - located.atMs >= PROGRAM_RECHECK_MS) located = { given, program: faceJobProgram('face-track', undefined, env), atMs: now() };
+    if (!located || now() - located.atMs >= PROGRAM_RECHECK_MS) located = { program: faceJobProgram('face-track', undefined, env), atMs: now() };
     return located.program;
   };
 
