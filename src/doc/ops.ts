@@ -393,33 +393,15 @@ export class ApplyContext {
     this.shapeKept = false;
     this.paths = undefined;
     this.ids = undefined;
-    this.target = undefined;
   }
 
-  /**
-   * The parent the last op inserted under, owned, with its owned children list
-   * and its path: an Envelope of many inserts under one clip finds and owns
-   * that clip once. Any other op, or a new round of ownership, forgets it.
-   */
-  private target: { id: string; root: Node; node: Node; kids: Node[]; path: readonly number[] } | undefined;
-
-  /** The owned parent of an insert and its owned children list; `again` when the last insert went there too. */
-  insertTarget(parentId: string): { node: Node; kids: Node[]; path: readonly number[]; again: boolean } {
-    const last = this.target;
-    if (last && last.id === parentId && last.root === this.doc.root && last.node.children === last.kids) {
-      return { node: last.node, kids: last.kids, path: last.path, again: true };
-    }
+  /** The owned parent of an insert, its owned children list and its path. */
+  insertTarget(parentId: string): { kids: Node[]; path: readonly number[] } {
     const path = findPath(this, parentId);
     const node = this.ownAlong(path, 'children');
     const kids = node.children ? this.own(node.children) : this.fresh<Node[]>([]);
     node.children = kids;
-    this.target = { id: parentId, root: this.doc.root, node, kids, path };
-    return { node, kids, path, again: false };
-  }
-
-  /** An op other than an insert ran: the next insert finds its parent afresh. */
-  forgetTarget(): void {
-    this.target = undefined;
+    return { kids, path };
   }
 
   /**
@@ -488,7 +470,6 @@ export class ApplyContext {
    * of the later siblings' nodes, rather than being built again.
    */
   removed(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
-    this.target = undefined;
     const ids = this.ids;
     // The set was made from a tree that could be walked, this subtree within it.
     if (ids) {
@@ -561,7 +542,6 @@ export class ApplyContext {
    * generator, say) is never written again, since later writes copy afresh.
    */
   seal(): void {
-    this.target = undefined;
     this.owned = new OwnedObjects();
     this.doc = { ...this.doc };
     this.owned.add(this.doc);
@@ -988,22 +968,38 @@ export function handOver<T extends Node>(node: T): T {
   return node;
 }
 
-function applyInsert(ctx: ApplyContext, op: Extract<Op, { op: 'insert' }>): Op {
-  ctx.checkNewIds(op.node);
-  const { kids, path: parentPath, again } = ctx.insertTarget(op.parent);
-  const index = insertPosition(op.index, kids.length);
-  const copy = handedOver.delete(op.node) ? op.node : cloneJson(op.node);
-  if (index === kids.length) kids.push(copy);
-  else kids.splice(index, 0, copy);
-  ctx.inserted(parentPath, index, copy, kids);
-  ctx.deltas?.push({ k: 'insert', parent: op.parent, index, node: copy });
-  if (ctx.acc) {
-    noteNode(ctx, copy.id);
-    // An insert under the same parent just before this one noted it already.
-    if (!again) noteNode(ctx, op.parent);
-    noteTakesIn(ctx, copy);
+type InsertOp = Extract<Op, { op: 'insert' }>;
+
+/**
+ * Applies ops[start], an insert, and the inserts right after it under the same
+ * parent (an Envelope of many zooms on one clip is one run), each in turn as
+ * if on its own: the parent is found and owned once for the run. Each insert's
+ * inverse goes to `inverse`. Gives how many ops it applied.
+ */
+function applyInsertRun(ctx: ApplyContext, ops: readonly Op[], start: number, inverse: Op[] | undefined): number {
+  const parent = (ops[start] as InsertOp).parent;
+  let target: { kids: Node[]; path: readonly number[] } | undefined;
+  let k = start;
+  for (; k < ops.length; k++) {
+    const op = ops[k] as InsertOp;
+    if (k > start && (!op || op.op !== 'insert' || op.parent !== parent)) break;
+    ctx.checkNewIds(op.node);
+    target ??= ctx.insertTarget(parent);
+    const kids = target.kids;
+    const index = insertPosition(op.index, kids.length);
+    const copy = handedOver.delete(op.node) ? op.node : cloneJson(op.node);
+    if (index === kids.length) kids.push(copy);
+    else kids.splice(index, 0, copy);
+    ctx.inserted(target.path, index, copy, kids);
+    ctx.deltas?.push({ k: 'insert', parent, index, node: copy });
+    if (ctx.acc) {
+      noteNode(ctx, copy.id);
+      if (k === start) noteNode(ctx, parent);
+      noteTakesIn(ctx, copy);
+    }
+    inverse?.push({ op: 'remove', id: copy.id });
   }
-  return ctx.wantsInverse ? { op: 'remove', id: copy.id } : UNUSED_INVERSE;
+  return k - start;
 }
 
 /** Takes a node out of its parent (the path's last step), owning the parent's path. */
@@ -1103,10 +1099,14 @@ function positionsOneByOne(positions: readonly number[], n: number): number[] {
   });
 }
 
-/** Applies ops in order, a run of removes under one parent together; each inverse goes to `inverse`, in op order. */
+/** Applies ops in order, a run of removes or of inserts under one parent together; each inverse goes to `inverse`, in op order. */
 function applyAll(ctx: ApplyContext, ops: readonly Op[], inverse?: Op[]): void {
   for (let k = 0; k < ops.length; ) {
     const op = ops[k]!;
+    if (op && op.op === 'insert') {
+      k += applyInsertRun(ctx, ops, k, inverse);
+      continue;
+    }
     if (op && op.op === 'remove') {
       const done = applyRemoveRun(ctx, ops, k, inverse);
       if (done > 0) {
@@ -1256,7 +1256,6 @@ function applySetWords(ctx: ApplyContext, op: Extract<Op, { op: 'setWords' }>): 
 
 /** Applies one op to the context's working Doc and gives its inverse. */
 export function applyOp(ctx: ApplyContext, op: Op): Op {
-  if (op.op !== 'insert') ctx.forgetTarget();
   switch (op.op) {
     case 'set':
       return applySet(ctx, op);
@@ -1302,8 +1301,11 @@ export function applyOp(ctx: ApplyContext, op: Op): Op {
         }
         return { after: list };
       });
-    case 'insert':
-      return applyInsert(ctx, op);
+    case 'insert': {
+      const undo: Op[] = [];
+      applyInsertRun(ctx, [op], 0, ctx.wantsInverse ? undo : undefined);
+      return undo[0] ?? UNUSED_INVERSE;
+    }
     case 'remove':
       return applyRemove(ctx, op);
     case 'move':
