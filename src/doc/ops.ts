@@ -596,6 +596,16 @@ export class ApplyContext {
   }
 }
 
+/**
+ * A context that applies nothing, kept as long as the module is. The compiled
+ * applier checks the shapes of its context, change set, id sets and owned
+ * list; a shape lives only while some object has it, so a full collection
+ * that finds no apply in flight frees them, and every function of the applier
+ * is thrown back to the interpreter and compiled again over the next edits.
+ * This one keeps those shapes.
+ */
+export const IDLE_CONTEXT = new ApplyContext({ root: { id: '', type: 'Project' } } as Doc, true);
+
 function assetOf(doc: Doc, id: string): Asset | undefined {
   const assets = doc.assets;
   return assets && Object.hasOwn(assets, id) ? assets[id] : undefined;
