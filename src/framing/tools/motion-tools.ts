@@ -113,11 +113,13 @@ async function addMotion(args: ToolArgs, handle: ToolHandle): Promise<Record<str
     const blocked = [...askedSpans, ...byHand];
     const kept = blocked.length === 0 ? plan.zooms : plan.zooms.filter((zoom) => !blocked.some((span) => overlaps([zoom.startMs, zoom.endMs], span)));
     // Numbered afresh on every call, in plan order.
-    const autoIds = kept.map((_, n) => `${AUTO_ZOOM_PREFIX}${n}`);
+    const autoIds: string[] = [];
     report = { source: plan.source, found: plan.zooms.length, added: kept.length, zooms: [] };
     for (let n = 0; n < kept.length; n++) {
       const zoom = kept[n]!;
-      report.zooms.push({ id: autoIds[n]!, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
+      const id = `${AUTO_ZOOM_PREFIX}${n}`;
+      autoIds.push(id);
+      report.zooms.push({ id, startMs: zoom.startMs, endMs: zoom.endMs, x: zoom.x, y: zoom.y, why: zoom.why });
     }
     // Each built automatic zoom goes to the front: the last planned comes first. They are made
     // afresh from the plan and this call keeps none of them, so the Doc takes them as they are.
