@@ -44,7 +44,7 @@ import { bundlePageScript, pageInitScript } from './bundle.js';
 import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
 import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
-import { createOutgoing } from './outgoing.js';
+import { BY_ID_BYTES, createOutgoing } from './outgoing.js';
 import { EVENT_PATH, SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
 import { hasUrlHandler } from './url-handler.js';
@@ -71,6 +71,8 @@ export const CHROMIUM_FLAGS = [
 export const OFF_SCREEN = -32000;
 /** How often the real windows are asked where they are (the person may move them). */
 export const WINDOW_POLL_MS = 150;
+/** How long a small host-to-page event may wait for the others of its frame. */
+export const EVENT_FRAME_MS = 16;
 /** A window just told where to be is not read back until it got there. */
 const SETTLE_MS = 400;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -224,6 +226,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     closePorts(): void;
     /** Host-to-page traffic never reports failures: a page gone or navigating drops it. */
     run(fn: (p: Page) => Promise<unknown>): void;
+    /** Sends the events waiting for the next frame now, ahead of whatever is sent next. */
+    flush(): void;
     destroyPage(): void;
     /** The real window behind a page of the headed browser. */
     real: Promise<{ cdp: CDPSession; windowId: number | null }>;
@@ -339,6 +343,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       origins: pageOrigins(),
     };
 
+    // Small events wait for the next frame and go to the page in one evaluation: each evaluation is a trip
+    // through the driver that costs the host's loop about half a millisecond, where a page shows a frame's
+    // events together anyway. Anything else sent to the page sends them first, so the page sees everything
+    // in the order it was sent.
+    let batched: string[] = [];
+    let frame: NodeJS.Timeout | null = null;
+    const direct = (fn: (p: Page) => Promise<unknown>) => playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
+    // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
+    const readById = (id: string, fn: (p: Page) => Promise<unknown>) => void direct(fn).finally(() => outgoing.drop(token, id));
+    function flush(): void {
+      if (frame) clearTimeout(frame);
+      frame = null;
+      if (batched.length === 0) return;
+      const batch = `[${batched.join(',')}]`;
+      batched = [];
+      if (batch.length < BY_ID_BYTES) {
+        void direct((p) => p.evaluate(([delivery, text]) => (globalThis as never as Record<string, { events(t: string): void }>)[delivery as string]?.events(text as string), [deliveryName, batch] as const));
+        return;
+      }
+      // A busy frame's events are read from the scheme server, as a large event is: the driver would copy
+      // and escape them on their way.
+      const id = outgoing.hold(token, batch);
+      readById(id, (p) => p.evaluate(([delivery, batchId]) => (globalThis as never as Record<string, { eventsById(i: string): void }>)[delivery as string]?.eventsById(batchId as string), [deliveryName, id] as const));
+    }
+    const ready = (): Promise<Page> => {
+      flush();
+      return playwrightPage;
+    };
+
     const page: ChromiumPage = {
       id: nextId++,
       window,
@@ -349,7 +382,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         for (const port of [...page.ports.values()]) port.gone();
       },
       async load(url) {
-        const p = await playwrightPage;
+        const p = await ready();
         const address = server!.pageAddress(url);
         loading = true;
         try {
@@ -369,36 +402,37 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       isDestroyed: () => destroyed,
       send(channel, payload) {
         if (destroyed) return;
-        const id = outgoing.offer(token, channel, payload);
-        if (id !== null) {
-          // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
-          playwrightPage
-            .then((p) =>
-              destroyed || p.isClosed()
-                ? undefined
-                : p.evaluate(
-                    ([delivery, channelName, eventId]) =>
-                      (globalThis as never as Record<string, { eventById(c: string, i: string): void }>)[delivery as string]?.eventById(channelName as string, eventId as string),
-                    [deliveryName, channel, id] as const,
-                  ),
-            )
-            .catch(() => undefined)
-            .finally(() => outgoing.drop(token, id));
+        const offer = outgoing.offer(token, channel, payload);
+        if (offer?.text !== undefined) {
+          batched.push(`[${JSON.stringify(channel)},${offer.text}]`);
+          frame ??= setTimeout(flush, EVENT_FRAME_MS).unref();
           return;
         }
-        page.run((p) =>
+        if (offer === null) {
+          page.run((p) =>
+            p.evaluate(
+              ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
+              [deliveryName, channel, encodeWire(payload)] as const,
+            ),
+          );
+          return;
+        }
+        const id = offer.id;
+        flush();
+        readById(id, (p) =>
           p.evaluate(
-            ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
-            [deliveryName, channel, encodeWire(payload)] as const,
+            ([delivery, channelName, eventId]) =>
+              (globalThis as never as Record<string, { eventById(c: string, i: string): void }>)[delivery as string]?.eventById(channelName as string, eventId as string),
+            [deliveryName, channel, id] as const,
           ),
         );
       },
       async evaluate<T>(script: string) {
-        const p = await playwrightPage;
+        const p = await ready();
         return (await p.evaluate(script)) as T;
       },
       async capture() {
-        const p = await playwrightPage;
+        const p = await ready();
         return new Uint8Array(await p.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS }));
       },
       setBackgroundThrottling(flag) {
@@ -407,7 +441,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       getBackgroundThrottling: () => throttling,
       async insertCSS(css) {
         const key = `tolvo-css-${++cssKey}`;
-        const p = await playwrightPage;
+        const p = await ready();
         await p.evaluate(
           ([k, text]) => {
             const style = document.createElement('style');
@@ -420,7 +454,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         return key;
       },
       async removeInsertedCSS(key) {
-        const p = await playwrightPage;
+        const p = await ready();
         await p.evaluate((k) => document.querySelector(`style[data-tolvo-css="${k}"]`)?.remove(), key);
       },
       toggleDevTools() {
@@ -435,11 +469,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       osProcessId: () => null,
       on: (event, listener) => events.on(event, listener),
       run(fn) {
-        playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
+        flush();
+        void direct(fn);
       },
+      flush,
       destroyPage() {
         if (destroyed) return;
         destroyed = true;
+        batched = [];
+        if (frame) clearTimeout(frame);
+        frame = null;
         pagesByToken.delete(token);
         page.closePorts();
         events.emit('destroyed');
@@ -759,8 +798,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     switch (kind) {
       case 'invoke':
         try {
-          return { ok: true, value: encodeWire(await dispatch.invoke(bridgeEvent(page), String(first), decodeWire(second) as unknown[])) };
+          const value = encodeWire(await dispatch.invoke(bridgeEvent(page), String(first), decodeWire(second) as unknown[]));
+          // The events the call sent reach the page before its answer does.
+          page.flush();
+          return { ok: true, value };
         } catch (error) {
+          page.flush();
           return { ok: false, message: messageOf(error) };
         }
       case 'send': {
