@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, ConsoleMessage, HostPort, Platform } from '../types.js';
@@ -37,6 +39,11 @@ describe.skipIf(!chromiumPath)('chromium shell', () => {
     expect(await window.page.evaluate('crossOriginIsolated')).toBe(true);
     expect(window.page.getURL()).toBe('app://editor/index.html');
     await vi.waitFor(() => expect(messages).toContainEqual({ level: 'log', message: 'page says hi' }));
+  });
+
+  it('drives the browser from a thread of its own: this one never loads the driver', () => {
+    const driverFiles = Object.keys(createRequire(import.meta.url).cache).filter((file) => file.includes(`${sep}playwright-core${sep}`));
+    expect(driverFiles).toEqual([]);
   });
 
   it('captures the page as a PNG of the window size', async () => {

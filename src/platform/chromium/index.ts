@@ -8,8 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromiumDriver } from './driver.js';
+import { chromiumDriver, type DriverContext, type DriverCDPSession, type DriverPage } from './driver.js';
 import { withoutSecrets } from '../child-env.js';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
@@ -152,13 +151,22 @@ type EngineKind = 'headed' | 'headless';
 
 interface Engine {
   readonly kind: EngineKind;
-  readonly context: BrowserContext;
+  readonly context: DriverContext;
   /** The off-screen window new windows are opened from (with a display only). */
-  readonly launcher: Page | null;
+  readonly launcher: DriverPage | null;
   gone: boolean;
   /** Windows open one at a time, so the next new page is the one asked for. */
   opening: Promise<unknown>;
-  claim: ((page: Page) => void) | null;
+  claim: ((page: DriverPage) => void) | null;
+}
+
+/** The fields of the protocol's paused request the isolation reads. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 type RealState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -210,7 +218,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     readonly engine: () => Engine | null;
   }
   const live: ChromiumWindow[] = [];
-  const pagesByPlaywright = new WeakMap<Page, ChromiumPage>();
+  const pagesByPlaywright = new WeakMap<DriverPage, ChromiumPage>();
   const pagesByToken = new Map<string, ChromiumPage>();
   let focusedWindow: AppWindow | null = null;
   let nextId = 1;
@@ -225,12 +233,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     ports: Map<number, ChromiumHostPort>;
     closePorts(): void;
     /** Host-to-page traffic never reports failures: a page gone or navigating drops it. */
-    run(fn: (p: Page) => Promise<unknown>): void;
+    run(fn: (p: DriverPage) => Promise<unknown>): void;
     /** Sends the events waiting for the next frame now, ahead of whatever is sent next. */
     flush(): void;
     destroyPage(): void;
     /** The real window behind a page of the headed browser. */
-    real: Promise<{ cdp: CDPSession; windowId: number | null }>;
+    real: Promise<{ cdp: DriverCDPSession; windowId: number | null }>;
   }
 
   interface ChromiumHostPort extends HostPort {
@@ -270,9 +278,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** A new top-level window of the headed browser: a popup of the launcher, so an app window with no browser interface. */
-  function openRealWindow(engine: Engine): Promise<Page> {
+  function openRealWindow(engine: Engine): Promise<DriverPage> {
     const next = engine.opening.catch(() => undefined).then(async () => {
-      const made = new Promise<Page>((resolve) => (engine.claim = resolve));
+      const made = new Promise<DriverPage>((resolve) => (engine.claim = resolve));
       try {
         await engine.launcher!.evaluate((url) => void window.open(url, '_blank', 'popup,noopener'), 'about:blank');
         return await withTimeout(made, OPEN_TIMEOUT_MS, 'opening a window');
@@ -284,7 +292,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     return next;
   }
 
-  async function enableIsolation(cdp: CDPSession): Promise<void> {
+  async function enableIsolation(cdp: DriverCDPSession): Promise<void> {
     if (isolation.size === 0) return;
     const patterns = [...isolation.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Response' as const }));
     await cdp.send('Fetch.enable', { patterns });
@@ -295,8 +303,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
    * stage of that origin's requests only: the blocking bridge call, a synchronous
    * request to the scheme server, is never held by an interception.
    */
-  function isolate(cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', (event) => {
+  function isolate(cdp: DriverCDPSession): void {
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
       const headers = isolation.get(originOf(event.request.url) ?? '');
       const pass = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
       if (!headers || event.responseStatusCode === undefined || event.responseErrorReason) return void pass();
@@ -349,9 +357,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     // in the order it was sent.
     let batched: string[] = [];
     let frame: NodeJS.Timeout | null = null;
-    const direct = (fn: (p: Page) => Promise<unknown>) => playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
+    const direct = (fn: (p: DriverPage) => Promise<unknown>) => playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
     // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
-    const readById = (id: string, fn: (p: Page) => Promise<unknown>) => void direct(fn).finally(() => outgoing.drop(token, id));
+    const readById = (id: string, fn: (p: DriverPage) => Promise<unknown>) => void direct(fn).finally(() => outgoing.drop(token, id));
     function flush(): void {
       if (frame) clearTimeout(frame);
       frame = null;
@@ -367,7 +375,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       const id = outgoing.hold(token, batch);
       readById(id, (p) => p.evaluate(([delivery, batchId]) => (globalThis as never as Record<string, { eventsById(i: string): void }>)[delivery as string]?.eventsById(batchId as string), [deliveryName, id] as const));
     }
-    const ready = (): Promise<Page> => {
+    const ready = (): Promise<DriverPage> => {
       flush();
       return playwrightPage;
     };
@@ -487,12 +495,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     };
 
     let currentUrl = '';
-    let session: CDPSession | null = null;
+    let session: DriverCDPSession | null = null;
     events.on('did-navigate', (url) => {
       currentUrl = server!.pageAddress(url);
     });
     pagesByToken.set(token, page);
-    const playwrightPage: Promise<Page> = (async () => {
+    const playwrightPage: Promise<DriverPage> = (async () => {
       const engine = await engineReady;
       const p = engine.kind === 'headed' ? await openRealWindow(engine) : await engine.context.newPage();
       pagesByPlaywright.set(p, page);
@@ -779,19 +787,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** The page behind a binding call, when it comes from the main frame of one of our windows. */
-  function sourcePage(source: { page: Page; frame: unknown }): ChromiumPage | null {
+  function sourcePage(source: { page: DriverPage; frame: unknown }): ChromiumPage | null {
     const page = pagesByPlaywright.get(source.page);
     if (!page || page.isDestroyed() || source.frame !== source.page.mainFrame()) return null;
     return page;
   }
 
   /** Only a document of one of our origins has a bridge. */
-  function ourDocument(source: { page: Page }): boolean {
+  function ourDocument(source: { page: DriverPage }): boolean {
     const origin = originOf(source.page.mainFrame().url());
     return origin !== null && pageOrigins().includes(origin);
   }
 
-  async function onBinding(source: { page: Page; frame: unknown }, kind: unknown, ...rest: unknown[]): Promise<unknown> {
+  async function onBinding(source: { page: DriverPage; frame: unknown }, kind: unknown, ...rest: unknown[]): Promise<unknown> {
     const page = sourcePage(source);
     if (!page || !ourDocument(source)) return { ok: false, message: 'not a page of this application' };
     const [first, second, third] = rest;
@@ -828,7 +836,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** The shell's own traffic with a page: its title, its focus, and the accelerators it caught. */
-  function onShell(source: { page: Page; frame: unknown }, kind: unknown, arg: unknown): unknown {
+  function onShell(source: { page: DriverPage; frame: unknown }, kind: unknown, arg: unknown): unknown {
     const page = sourcePage(source);
     if (!page) return null;
     const window = page.window as ChromiumWindow;
@@ -927,7 +935,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     }
     await context.exposeBinding(bindingName, (source, bindingKind, ...rest) => onBinding(source as never, bindingKind, ...rest));
     await context.exposeBinding(shellName, (source, shellKind, arg) => onShell(source as never, shellKind, arg));
-    let launcher: Page | null = null;
+    let launcher: DriverPage | null = null;
     if (kind === 'headed') {
       launcher = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS }));
     } else {
@@ -952,7 +960,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** The screen the headed browser sees, as the one display. */
-  async function readDisplay(launcher: Page): Promise<void> {
+  async function readDisplay(launcher: DriverPage): Promise<void> {
     const facts = await launcher.evaluate(() => ({
       width: screen.width,
       height: screen.height,
