@@ -420,7 +420,7 @@ function launcherOf(thread: () => Connection): DriverBrowserType {
 /** Launches go to the thread running when they are asked, started anew if the last one ended. */
 const browserType = launcherOf(connection);
 
-/** A driver thread of its own running the module given: a stand-in's, for the thread's ends. */
+/** A thread of its own running the driver module given (a stand-in's, where a test plays the driver's part). */
 export function driverThread(module: URL): DriverBrowserType & { ready: Promise<void> } {
   const thread = new Connection(module);
   return { ready: thread.ready, ...launcherOf(() => thread) };
