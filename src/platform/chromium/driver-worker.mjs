@@ -160,12 +160,11 @@ function argOf(arg) {
 
 const errorOf = (error) => ({ name: error?.name ?? 'Error', message: error?.message ?? String(error) });
 
-function answer(id, method, value, caller) {
+function answer(id, method, value, owner) {
   const kind = ANSWERS[method];
   try {
     if (kind === 'none') post({ id, value: null });
-    // A session is the context's that made it, and goes with it.
-    else if (kind) post({ id, value: ref(value, kind, kind === 'cdp' ? caller : undefined), isRef: true });
+    else if (kind) post({ id, value: ref(value, kind, kind === 'cdp' ? owner : undefined), isRef: true });
     else post({ id, value });
   } catch (error) {
     post({ id, error: errorOf(error) });
@@ -184,8 +183,10 @@ function call({ id, handle, method, args }) {
     post({ id, error: errorOf(error) });
     return;
   }
+  // A page's session goes with its page; any other with the object that made it.
+  const owner = method === 'newCDPSession' && args[0]?.$handle !== undefined ? args[0].$handle : handle;
   Promise.resolve(result).then(
-    (value) => answer(id, method, value, handle),
+    (value) => answer(id, method, value, owner),
     (error) => post({ id, error: errorOf(error) }),
   );
 }

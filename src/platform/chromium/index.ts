@@ -352,7 +352,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     };
 
     // Small events wait for the next frame and go to the page in one evaluation: each evaluation is a trip
-    // through the driver that costs the host's loop about half a millisecond, where a page shows a frame's
+    // through the driver that costs its thread about half a millisecond, where a page shows a frame's
     // events together anyway. Anything else sent to the page sends them first, so the page sees everything
     // in the order it was sent.
     let batched: string[] = [];
