@@ -16,6 +16,15 @@ import { fileURLToPath } from 'node:url';
 const WATCHDOG = fileURLToPath(new URL('./host-watchdog.mjs', import.meta.url));
 
 let started = false;
+let tell: (line: string) => void = () => undefined;
+
+/**
+ * A child started where this module's report can't see it (another thread's
+ * children are reported in that thread): named to the watchdog while it runs.
+ */
+export function childOfHost(pid: number, running: boolean): void {
+  tell(`${running ? '+' : '-'}${pid}`);
+}
 
 /** Starts the watchdog once per process; later calls do nothing. */
 export function endChildrenWithHost(): void {
@@ -43,7 +52,7 @@ export function endChildrenWithHost(): void {
   // Neither the watchdog nor its pipe keeps this process running.
   watchdog.unref();
   (pipe as unknown as { unref?: () => void }).unref?.();
-  const tell = (line: string) => {
+  tell = (line: string) => {
     if (open) pipe.write(`${line}\n`);
   };
 

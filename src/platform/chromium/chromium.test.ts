@@ -1,10 +1,13 @@
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppWindow, ConsoleMessage, Platform } from '../types.js';
+import type { AppWindow, ConsoleMessage, HostPort, Platform } from '../types.js';
 import { findChromium } from './find.js';
 import { createChromiumPlatform } from './index.js';
+import { BY_ID_BYTES } from './outgoing.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('chromium is not on PATH (or at TOLVO_CHROMIUM): the Chromium shell cases are skipped');
@@ -36,6 +39,11 @@ describe.skipIf(!chromiumPath)('chromium shell', () => {
     expect(await window.page.evaluate('crossOriginIsolated')).toBe(true);
     expect(window.page.getURL()).toBe('app://editor/index.html');
     await vi.waitFor(() => expect(messages).toContainEqual({ level: 'log', message: 'page says hi' }));
+  });
+
+  it('drives the browser from a thread of its own: this one never loads the driver', () => {
+    const driverFiles = Object.keys(createRequire(import.meta.url).cache).filter((file) => file.includes(`${sep}playwright-core${sep}`));
+    expect(driverFiles).toEqual([]);
   });
 
   it('captures the page as a PNG of the window size', async () => {
@@ -87,6 +95,7 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
   let platform: Platform;
   let outside: Server;
   let outsideOrigin: string;
+  let port: HostPort | null = null;
   const DEV_PAGE = `<!doctype html><title>dev</title><body>dev server</body>`;
 
   beforeAll(async () => {
@@ -102,6 +111,21 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
     platform.schemes.setResponseHeaders(outsideOrigin, ISOLATION);
     platform.bridge.handle('host:echo', (_event, value) => ({ echoed: value }));
     platform.bridge.handleBlocking('content:load', (_event, kind) => `content of ${String(kind)}`);
+    platform.bridge.on('host:port', (event) => (port = event.ports[0] ?? null));
+    platform.bridge.handle('host:burst', (event) => {
+      event.sender.send('tick', { n: 1 });
+      port?.postMessage('a');
+      event.sender.send('tick', { n: 2 });
+      event.sender.send('tick', { big: 'x'.repeat(BY_ID_BYTES) });
+      event.sender.send('tick', { n: Number.NaN });
+      event.sender.send('tick', { n: 3 });
+      return 'answer';
+    });
+    // More small events in one frame than one evaluation should carry.
+    platform.bridge.handle('host:many', (event, count) => {
+      for (let n = 0; n < Number(count); n++) event.sender.send('tick', { n });
+      return 'answer';
+    });
     await platform.app.whenReady();
     // The shell quits when its last window goes; this one stays for the whole file.
     hidden();
@@ -136,6 +160,44 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
         await window.page.load(address.startsWith('/') ? `${outsideOrigin}${address}` : address);
         expect(await window.page.evaluate(facts)).toEqual({ ...expected, ours: [] });
       }
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('a page hears what the host sent in its order: small events, one not plain JSON, a large one, a port message, and a call\'s answer after the events it sent', async () => {
+    const window = hidden();
+    try {
+      await window.page.load('app://editor/index.html');
+      const heard = (await window.page.evaluate(`(async () => {
+        const heard = [];
+        tolvo.on('tick', (p) => heard.push(p.big ? 'big ' + p.big.length : Number.isNaN(p.n) ? 'not a number' : p.n));
+        const channel = new MessageChannel();
+        const message = new Promise((resolve) => (channel.port2.onmessage = (e) => resolve(heard.push('port ' + e.data))));
+        tolvo.sendWithPort('host:port', channel.port1);
+        heard.push(await tolvo.invoke('host:burst'));
+        await message;
+        return heard;
+      })()`)) as unknown[];
+      expect(heard.filter((entry) => entry !== 'port a')).toEqual([1, 2, `big ${BY_ID_BYTES}`, 'not a number', 3, 'answer']);
+      expect(heard.indexOf('port a')).toBeGreaterThan(heard.indexOf(1));
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it('a page hears a busy frame of small events whole and in order, before the answer of the call that sent them', async () => {
+    const window = hidden();
+    try {
+      await window.page.load('app://editor/index.html');
+      const count = Math.ceil(BY_ID_BYTES / 10);
+      const heard = (await window.page.evaluate(`(async () => {
+        const heard = [];
+        tolvo.on('tick', (p) => heard.push(p.n));
+        heard.push(await tolvo.invoke('host:many', ${count}));
+        return heard;
+      })()`)) as unknown[];
+      expect(heard).toEqual([...Array.from({ length: count }, (_, n) => n), 'answer']);
     } finally {
       window.destroy();
     }

@@ -8,8 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromiumDriver } from './driver.js';
+import { chromiumDriver, type DriverContext, type DriverCDPSession, type DriverPage } from './driver.js';
 import { withoutSecrets } from '../child-env.js';
 import { defaultAppPaths } from '../app-paths.js';
 import { createBridgeDispatch, type BridgeDispatch } from '../bridge-host.js';
@@ -44,7 +43,7 @@ import { bundlePageScript, pageInitScript } from './bundle.js';
 import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
 import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
-import { createOutgoing } from './outgoing.js';
+import { BY_ID_BYTES, createOutgoing } from './outgoing.js';
 import { EVENT_PATH, SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
 import { hasUrlHandler } from './url-handler.js';
@@ -71,6 +70,8 @@ export const CHROMIUM_FLAGS = [
 export const OFF_SCREEN = -32000;
 /** How often the real windows are asked where they are (the person may move them). */
 export const WINDOW_POLL_MS = 150;
+/** How long a small host-to-page event may wait for the others of its frame. */
+export const EVENT_FRAME_MS = 16;
 /** A window just told where to be is not read back until it got there. */
 const SETTLE_MS = 400;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -150,13 +151,22 @@ type EngineKind = 'headed' | 'headless';
 
 interface Engine {
   readonly kind: EngineKind;
-  readonly context: BrowserContext;
+  readonly context: DriverContext;
   /** The off-screen window new windows are opened from (with a display only). */
-  readonly launcher: Page | null;
+  readonly launcher: DriverPage | null;
   gone: boolean;
   /** Windows open one at a time, so the next new page is the one asked for. */
   opening: Promise<unknown>;
-  claim: ((page: Page) => void) | null;
+  claim: ((page: DriverPage) => void) | null;
+}
+
+/** The fields of the protocol's paused request the isolation reads. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 type RealState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -208,7 +218,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     readonly engine: () => Engine | null;
   }
   const live: ChromiumWindow[] = [];
-  const pagesByPlaywright = new WeakMap<Page, ChromiumPage>();
+  const pagesByPlaywright = new WeakMap<DriverPage, ChromiumPage>();
   const pagesByToken = new Map<string, ChromiumPage>();
   let focusedWindow: AppWindow | null = null;
   let nextId = 1;
@@ -223,10 +233,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     ports: Map<number, ChromiumHostPort>;
     closePorts(): void;
     /** Host-to-page traffic never reports failures: a page gone or navigating drops it. */
-    run(fn: (p: Page) => Promise<unknown>): void;
+    run(fn: (p: DriverPage) => Promise<unknown>): void;
+    /** Sends the events waiting for the next frame now, ahead of whatever is sent next. */
+    flush(): void;
     destroyPage(): void;
     /** The real window behind a page of the headed browser. */
-    real: Promise<{ cdp: CDPSession; windowId: number | null }>;
+    real: Promise<{ cdp: DriverCDPSession; windowId: number | null }>;
   }
 
   interface ChromiumHostPort extends HostPort {
@@ -266,9 +278,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** A new top-level window of the headed browser: a popup of the launcher, so an app window with no browser interface. */
-  function openRealWindow(engine: Engine): Promise<Page> {
+  function openRealWindow(engine: Engine): Promise<DriverPage> {
     const next = engine.opening.catch(() => undefined).then(async () => {
-      const made = new Promise<Page>((resolve) => (engine.claim = resolve));
+      const made = new Promise<DriverPage>((resolve) => (engine.claim = resolve));
       try {
         await engine.launcher!.evaluate((url) => void window.open(url, '_blank', 'popup,noopener'), 'about:blank');
         return await withTimeout(made, OPEN_TIMEOUT_MS, 'opening a window');
@@ -280,7 +292,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     return next;
   }
 
-  async function enableIsolation(cdp: CDPSession): Promise<void> {
+  async function enableIsolation(cdp: DriverCDPSession): Promise<void> {
     if (isolation.size === 0) return;
     const patterns = [...isolation.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Response' as const }));
     await cdp.send('Fetch.enable', { patterns });
@@ -291,8 +303,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
    * stage of that origin's requests only: the blocking bridge call, a synchronous
    * request to the scheme server, is never held by an interception.
    */
-  function isolate(cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', (event) => {
+  function isolate(cdp: DriverCDPSession): void {
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
       const headers = isolation.get(originOf(event.request.url) ?? '');
       const pass = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
       if (!headers || event.responseStatusCode === undefined || event.responseErrorReason) return void pass();
@@ -339,6 +351,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       origins: pageOrigins(),
     };
 
+    // Small events wait for the next frame and go to the page in one evaluation: each evaluation is a trip
+    // through the driver that costs its thread about half a millisecond, where a page shows a frame's
+    // events together anyway. Anything else sent to the page sends them first, so the page sees everything
+    // in the order it was sent.
+    let batched: string[] = [];
+    let frame: NodeJS.Timeout | null = null;
+    const direct = (fn: (p: DriverPage) => Promise<unknown>) => playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
+    // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
+    const readById = (id: string, fn: (p: DriverPage) => Promise<unknown>) => void direct(fn).finally(() => outgoing.drop(token, id));
+    function flush(): void {
+      if (frame) clearTimeout(frame);
+      frame = null;
+      if (batched.length === 0) return;
+      const batch = `[${batched.join(',')}]`;
+      batched = [];
+      if (batch.length < BY_ID_BYTES) {
+        void direct((p) => p.evaluate(([delivery, text]) => (globalThis as never as Record<string, { events(t: string): void }>)[delivery as string]?.events(text as string), [deliveryName, batch] as const));
+        return;
+      }
+      // A busy frame's events are read from the scheme server, as a large event is: the driver would copy
+      // and escape them on their way.
+      const id = outgoing.hold(token, batch);
+      readById(id, (p) => p.evaluate(([delivery, batchId]) => (globalThis as never as Record<string, { eventsById(i: string): void }>)[delivery as string]?.eventsById(batchId as string), [deliveryName, id] as const));
+    }
+    const ready = (): Promise<DriverPage> => {
+      flush();
+      return playwrightPage;
+    };
+
     const page: ChromiumPage = {
       id: nextId++,
       window,
@@ -349,7 +390,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         for (const port of [...page.ports.values()]) port.gone();
       },
       async load(url) {
-        const p = await playwrightPage;
+        const p = await ready();
         const address = server!.pageAddress(url);
         loading = true;
         try {
@@ -369,36 +410,37 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       isDestroyed: () => destroyed,
       send(channel, payload) {
         if (destroyed) return;
-        const id = outgoing.offer(token, channel, payload);
-        if (id !== null) {
-          // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
-          playwrightPage
-            .then((p) =>
-              destroyed || p.isClosed()
-                ? undefined
-                : p.evaluate(
-                    ([delivery, channelName, eventId]) =>
-                      (globalThis as never as Record<string, { eventById(c: string, i: string): void }>)[delivery as string]?.eventById(channelName as string, eventId as string),
-                    [deliveryName, channel, id] as const,
-                  ),
-            )
-            .catch(() => undefined)
-            .finally(() => outgoing.drop(token, id));
+        const offer = outgoing.offer(token, channel, payload);
+        if (offer?.text !== undefined) {
+          batched.push(`[${JSON.stringify(channel)},${offer.text}]`);
+          frame ??= setTimeout(flush, EVENT_FRAME_MS).unref();
           return;
         }
-        page.run((p) =>
+        if (offer === null) {
+          page.run((p) =>
+            p.evaluate(
+              ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
+              [deliveryName, channel, encodeWire(payload)] as const,
+            ),
+          );
+          return;
+        }
+        const id = offer.id;
+        flush();
+        readById(id, (p) =>
           p.evaluate(
-            ([delivery, channelName, data]) => (globalThis as never as Record<string, { event(c: string, d: unknown): void }>)[delivery as string]?.event(channelName as string, data),
-            [deliveryName, channel, encodeWire(payload)] as const,
+            ([delivery, channelName, eventId]) =>
+              (globalThis as never as Record<string, { eventById(c: string, i: string): void }>)[delivery as string]?.eventById(channelName as string, eventId as string),
+            [deliveryName, channel, id] as const,
           ),
         );
       },
       async evaluate<T>(script: string) {
-        const p = await playwrightPage;
+        const p = await ready();
         return (await p.evaluate(script)) as T;
       },
       async capture() {
-        const p = await playwrightPage;
+        const p = await ready();
         return new Uint8Array(await p.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS }));
       },
       setBackgroundThrottling(flag) {
@@ -407,7 +449,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       getBackgroundThrottling: () => throttling,
       async insertCSS(css) {
         const key = `tolvo-css-${++cssKey}`;
-        const p = await playwrightPage;
+        const p = await ready();
         await p.evaluate(
           ([k, text]) => {
             const style = document.createElement('style');
@@ -420,7 +462,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         return key;
       },
       async removeInsertedCSS(key) {
-        const p = await playwrightPage;
+        const p = await ready();
         await p.evaluate((k) => document.querySelector(`style[data-tolvo-css="${k}"]`)?.remove(), key);
       },
       toggleDevTools() {
@@ -435,11 +477,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       osProcessId: () => null,
       on: (event, listener) => events.on(event, listener),
       run(fn) {
-        playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
+        flush();
+        void direct(fn);
       },
+      flush,
       destroyPage() {
         if (destroyed) return;
         destroyed = true;
+        batched = [];
+        if (frame) clearTimeout(frame);
+        frame = null;
         pagesByToken.delete(token);
         page.closePorts();
         events.emit('destroyed');
@@ -448,12 +495,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     };
 
     let currentUrl = '';
-    let session: CDPSession | null = null;
+    let session: DriverCDPSession | null = null;
     events.on('did-navigate', (url) => {
       currentUrl = server!.pageAddress(url);
     });
     pagesByToken.set(token, page);
-    const playwrightPage: Promise<Page> = (async () => {
+    const playwrightPage: Promise<DriverPage> = (async () => {
       const engine = await engineReady;
       const p = engine.kind === 'headed' ? await openRealWindow(engine) : await engine.context.newPage();
       pagesByPlaywright.set(p, page);
@@ -740,27 +787,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** The page behind a binding call, when it comes from the main frame of one of our windows. */
-  function sourcePage(source: { page: Page; frame: unknown }): ChromiumPage | null {
+  function sourcePage(source: { page: DriverPage; frame: unknown }): ChromiumPage | null {
     const page = pagesByPlaywright.get(source.page);
     if (!page || page.isDestroyed() || source.frame !== source.page.mainFrame()) return null;
     return page;
   }
 
   /** Only a document of one of our origins has a bridge. */
-  function ourDocument(source: { page: Page }): boolean {
+  function ourDocument(source: { page: DriverPage }): boolean {
     const origin = originOf(source.page.mainFrame().url());
     return origin !== null && pageOrigins().includes(origin);
   }
 
-  async function onBinding(source: { page: Page; frame: unknown }, kind: unknown, ...rest: unknown[]): Promise<unknown> {
+  async function onBinding(source: { page: DriverPage; frame: unknown }, kind: unknown, ...rest: unknown[]): Promise<unknown> {
     const page = sourcePage(source);
     if (!page || !ourDocument(source)) return { ok: false, message: 'not a page of this application' };
     const [first, second, third] = rest;
     switch (kind) {
       case 'invoke':
         try {
-          return { ok: true, value: encodeWire(await dispatch.invoke(bridgeEvent(page), String(first), decodeWire(second) as unknown[])) };
+          const value = encodeWire(await dispatch.invoke(bridgeEvent(page), String(first), decodeWire(second) as unknown[]));
+          // The events the call sent reach the page before its answer does.
+          page.flush();
+          return { ok: true, value };
         } catch (error) {
+          page.flush();
           return { ok: false, message: messageOf(error) };
         }
       case 'send': {
@@ -785,7 +836,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** The shell's own traffic with a page: its title, its focus, and the accelerators it caught. */
-  function onShell(source: { page: Page; frame: unknown }, kind: unknown, arg: unknown): unknown {
+  function onShell(source: { page: DriverPage; frame: unknown }, kind: unknown, arg: unknown): unknown {
     const page = sourcePage(source);
     if (!page) return null;
     const window = page.window as ChromiumWindow;
@@ -884,7 +935,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     }
     await context.exposeBinding(bindingName, (source, bindingKind, ...rest) => onBinding(source as never, bindingKind, ...rest));
     await context.exposeBinding(shellName, (source, shellKind, arg) => onShell(source as never, shellKind, arg));
-    let launcher: Page | null = null;
+    let launcher: DriverPage | null = null;
     if (kind === 'headed') {
       launcher = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS }));
     } else {
@@ -909,7 +960,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   }
 
   /** The screen the headed browser sees, as the one display. */
-  async function readDisplay(launcher: Page): Promise<void> {
+  async function readDisplay(launcher: DriverPage): Promise<void> {
     const facts = await launcher.evaluate(() => ({
       width: screen.width,
       height: screen.height,

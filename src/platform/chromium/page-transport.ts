@@ -1,7 +1,8 @@
 // Browser code: the page side of the Chromium shell. Calls and sends go over an
 // exposed binding that knows the sending page; events and port messages come
-// back by evaluation (a large event as an id, its bytes read from the scheme
-// server); the one blocking call is a synchronous request to the scheme server.
+// back by evaluation (a frame's small events together, a large event as an id,
+// its bytes read from the scheme server); the one blocking call is a
+// synchronous request to the scheme server.
 import type { PageTransport } from '../page-transport.js';
 import { decodeWire, encodeWire } from './wire.js';
 
@@ -50,6 +51,17 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
     }
   };
 
+  const deliverBatch = (batch: string) => {
+    for (const [channel, payload] of JSON.parse(batch) as [string, unknown][]) deliver(channel, decodeWire(payload));
+  };
+  const readEvent = (id: string): string | null => {
+    const request = new XMLHttpRequest();
+    request.open('POST', config.eventUrl, false);
+    request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+    request.send(JSON.stringify({ token: config.token, id }));
+    return request.status === 200 ? request.responseText : null;
+  };
+
   Object.defineProperty(scope, config.deliveryName, {
     enumerable: false,
     configurable: false,
@@ -57,14 +69,16 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
       event(channel: string, payload: unknown) {
         deliver(channel, decodeWire(payload));
       },
+      /** A frame's small events, as JSON text of [channel, payload] pairs in the order they were sent. */
+      events: deliverBatch,
       // Read at once, before the host's next event is handled, so events keep their order.
       eventById(channel: string, id: string) {
-        const request = new XMLHttpRequest();
-        request.open('POST', config.eventUrl, false);
-        request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
-        request.send(JSON.stringify({ token: config.token, id }));
-        if (request.status !== 200) return;
-        deliver(channel, decodeWire(JSON.parse(request.responseText)));
+        const text = readEvent(id);
+        if (text !== null) deliver(channel, decodeWire(JSON.parse(text)));
+      },
+      eventsById(id: string) {
+        const text = readEvent(id);
+        if (text !== null) deliverBatch(text);
       },
       port(id: number, message: unknown) {
         ports.get(id)?.postMessage(decodeWire(message));

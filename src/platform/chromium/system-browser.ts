@@ -3,8 +3,7 @@
 // context of its own, with neither the page bridge nor any script of ours,
 // and a page that leaves for an app link hands it to the app, as a desktop
 // browser hands such a link to the system.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumDriver } from './driver.js';
+import { chromiumDriver, type DriverBrowser, type DriverContext, type DriverPage } from './driver.js';
 import { withoutSecrets } from '../child-env.js';
 
 export type SystemBrowserKind = 'desktop' | 'headless';
@@ -39,9 +38,9 @@ export interface HeadlessSystemBrowser {
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 export function headlessSystemBrowser(options: HeadlessSystemBrowserOptions): HeadlessSystemBrowser {
-  let browser: Promise<Browser> | null = null;
+  let browser: Promise<DriverBrowser> | null = null;
   let closed = false;
-  const contexts = new Set<BrowserContext>();
+  const contexts = new Set<DriverContext>();
 
   const start = () =>
     (browser ??= chromiumDriver().then((chromium) => chromium.launch({
@@ -55,7 +54,7 @@ export function headlessSystemBrowser(options: HeadlessSystemBrowserOptions): He
       timeout: LAUNCH_TIMEOUT_MS,
     })));
 
-  async function watch(context: BrowserContext, page: Page): Promise<void> {
+  async function watch(context: DriverContext, page: DriverPage): Promise<void> {
     let handed = false;
     const handOver = (url: string) => {
       if (handed || !isAppLink(url)) return;

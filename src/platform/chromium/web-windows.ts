@@ -4,8 +4,7 @@
 // script of the host's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromiumDriver } from './driver.js';
+import { chromiumDriver, type DriverContext, type DriverCDPSession, type DriverPage } from './driver.js';
 import { withoutSecrets } from '../child-env.js';
 import { createEmitter } from '../events.js';
 import type { WebNavigationKind, WebWindow, WebWindowFacility, WebWindowOptions } from '../types.js';
@@ -42,11 +41,11 @@ function titleKeeper(title: string): string {
 }
 
 interface WindowTarget {
-  cdp: CDPSession;
+  cdp: DriverCDPSession;
   windowId: number;
 }
 
-async function windowOf(context: BrowserContext, page: Page): Promise<WindowTarget> {
+async function windowOf(context: DriverContext, page: DriverPage): Promise<WindowTarget> {
   const cdp = await context.newCDPSession(page);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   return { cdp, windowId };
@@ -65,7 +64,7 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
     const handlers = new Set<(url: string, kind: WebNavigationKind) => boolean>();
     const events = createEmitter<{ closed: [] }>();
     let closed = false;
-    let context: BrowserContext | null = null;
+    let context: DriverContext | null = null;
 
     const dispatch = (url: string, kind: WebNavigationKind) => void ask(url, kind);
 
@@ -84,7 +83,7 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
      * Requests under the stop prefixes wait for the handlers; a stopped one fails before it is sent.
      * A page route would miss them: it never sees a redirect's next hop.
      */
-    async function catchPrefixes(session: CDPSession): Promise<void> {
+    async function catchPrefixes(session: DriverCDPSession): Promise<void> {
       if (prefixes.length === 0) return;
       session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; resourceType?: string; redirectedRequestId?: string }) => {
         const kind: WebNavigationKind = event.redirectedRequestId ? 'redirect' : 'navigate';
@@ -97,13 +96,13 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
       await session.send('Fetch.enable', { patterns: prefixes.map((prefix) => ({ urlPattern: prefixPattern(prefix), requestStage: 'Request' as const })) });
     }
 
-    async function keepTitle(session: CDPSession): Promise<void> {
+    async function keepTitle(session: DriverCDPSession): Promise<void> {
       const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tolvo-title' })) as { executionContextId: number };
       await session.send('Runtime.evaluate', { expression: titleKeeper(windowOptions.title), contextId: executionContextId });
     }
 
-    async function sizeChild(browser: BrowserContext, child: Page): Promise<void> {
+    async function sizeChild(browser: DriverContext, child: DriverPage): Promise<void> {
       const size = windowOptions.childWindow;
       if (!size || closed) return;
       if (options.headless) {
@@ -116,7 +115,7 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
     }
 
     /** A browser window has no minimum size of its own: one dragged below it is set back. */
-    async function holdMinimumSize(browser: BrowserContext, page: Page): Promise<void> {
+    async function holdMinimumSize(browser: DriverContext, page: DriverPage): Promise<void> {
       const minWidth = windowOptions.minWidth ?? 0;
       const minHeight = windowOptions.minHeight ?? 0;
       if (minWidth <= 0 && minHeight <= 0) return;
@@ -138,7 +137,7 @@ export function chromiumWebWindows(options: ChromiumWebWindowsOptions): WebWindo
       minTimer.unref();
     }
 
-    const started: Promise<Page> = (async () => {
+    const started: Promise<DriverPage> = (async () => {
       const partitions = typeof options.partitionsDir === 'function' ? options.partitionsDir() : options.partitionsDir;
       const dir = join(partitions, partitionFolder(windowOptions.partition));
       mkdirSync(dir, { recursive: true });
