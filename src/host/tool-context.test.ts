@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
+import { MAIN_ACTOR, MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { createEditsService } from './edit-channels.js';
 import { createTakeOpener } from './open-take.js';
+import { handleFor } from '../tools/index.js';
 import { desktopToolContext, openFailure, type DesktopContextDeps } from './tool-context.js';
 import { createTakeFamilyPosts } from '../studio/index.js';
 import { createIntake } from '../media/index.js';
@@ -96,6 +97,16 @@ describe('the desktop tool context', () => {
     expect(ctx.undo(FIXTURE_TAKES.imported, MCP_ACTOR.id)).toEqual({ canUndo: false, canRedo: false });
     expect(session.seq).toBe(seq);
     expect(ctx.undo(BASE, MCP_ACTOR.id)).toMatchObject({ canUndo: false, canRedo: true });
+  });
+
+  it('a background run reads the take it was started for and opens none closed since', async () => {
+    const { deps, opener, session } = setup();
+    await opener.openTake(FIXTURE_TAKES.imported);
+    const background = desktopToolContext(deps, { actor: MAIN_ACTOR, clientId: 'face-track', opensTakes: false });
+    await expect(background.open!(FIXTURE_TAKES.imported)).resolves.toEqual({ take: FIXTURE_TAKES.imported });
+    await expect(background.open!(BASE)).rejects.toThrow(`Take ${BASE} isn't open.`);
+    await expect(handleFor(background, 'get_editor_state', { take: BASE })).rejects.toThrow(`Take ${BASE} isn't open.`);
+    expect(session.base).toBe(FIXTURE_TAKES.imported);
   });
 
   it('open without a take and with none open throws', async () => {

@@ -145,6 +145,12 @@ export interface DesktopContextDeps {
 export interface ContextIdentity {
   actor: Actor;
   clientId: string;
+  /**
+   * False for the host's own background runs: each reads the take it was
+   * started for, and one closed since (another opened in between) is not
+   * opened again under the person.
+   */
+  opensTakes?: boolean;
 }
 
 /** The client id of the editor page's own tool runs. */
@@ -349,6 +355,7 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       }
       if (!take) throw new ToolError('No take given and none is open.', LIST_TAKES_HINT);
       if (!isOpen(take)) {
+        if (identity.opensTakes === false) throw new ToolError(`Take ${take} isn't open.`, LIST_TAKES_HINT);
         try {
           await deps.opener.openTake(take);
         } catch (error) {

@@ -12,7 +12,7 @@ export interface ToolContexts {
   readonly deps: DesktopContextDeps;
   /** A fresh context for an actor of the MCP endpoint. */
   forIdentity(identity: ContextIdentity): DesktopToolContext;
-  /** A fresh context of the main actor, for the host's own background runs. */
+  /** A fresh context of the main actor, for the host's own background runs: it opens no take. */
   main(clientId: string): DesktopToolContext;
   /** A fresh context of the person, for a run the person asked for (the pantry's project). */
   user(clientId: string): DesktopToolContext;
@@ -50,7 +50,7 @@ export function wireToolContexts(
   return {
     deps: all,
     forIdentity: (identity) => desktopToolContext(all, identity),
-    main: (clientId) => desktopToolContext(all, { actor: MAIN_ACTOR, clientId }),
+    main: (clientId) => desktopToolContext(all, { actor: MAIN_ACTOR, clientId, opensTakes: false }),
     user: (clientId) => desktopToolContext(all, { actor: USER_ACTOR, clientId }),
     editor: () => (editor ??= desktopToolContext(all, { actor: USER_ACTOR, clientId: EDITOR_CLIENT_ID })),
     stops: mattes ? [() => mattes.close()] : [],
