@@ -165,42 +165,41 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
     }
   });
 
-  it('a page hears what the host sent in its order: small events, one not plain JSON, a large one, a port message, and a call\'s answer after the events it sent', async () => {
+  /** What a script run in a fresh app page of ours gives back. */
+  const inAppPage = async (script: string): Promise<unknown> => {
     const window = hidden();
     try {
       await window.page.load('app://editor/index.html');
-      const heard = (await window.page.evaluate(`(async () => {
-        const heard = [];
-        tolvo.on('tick', (p) => heard.push(p.big ? 'big ' + p.big.length : Number.isNaN(p.n) ? 'not a number' : p.n));
-        const channel = new MessageChannel();
-        const message = new Promise((resolve) => (channel.port2.onmessage = (e) => resolve(heard.push('port ' + e.data))));
-        tolvo.sendWithPort('host:port', channel.port1);
-        heard.push(await tolvo.invoke('host:burst'));
-        await message;
-        return heard;
-      })()`)) as unknown[];
-      expect(heard.filter((entry) => entry !== 'port a')).toEqual([1, 2, `big ${BY_ID_BYTES}`, 'not a number', 3, 'answer']);
-      expect(heard.indexOf('port a')).toBeGreaterThan(heard.indexOf(1));
+      return await window.page.evaluate(script);
     } finally {
       window.destroy();
     }
+  };
+
+  it('a page hears what the host sent in its order: small events, one not plain JSON, a large one, a port message, and a call\'s answer after the events it sent', async () => {
+    const heard = (await inAppPage(`(async () => {
+      const heard = [];
+      tolvo.on('tick', (p) => heard.push(p.big ? 'big ' + p.big.length : Number.isNaN(p.n) ? 'not a number' : p.n));
+      const channel = new MessageChannel();
+      const message = new Promise((resolve) => (channel.port2.onmessage = (e) => resolve(heard.push('port ' + e.data))));
+      tolvo.sendWithPort('host:port', channel.port1);
+      heard.push(await tolvo.invoke('host:burst'));
+      await message;
+      return heard;
+    })()`)) as unknown[];
+    expect(heard.filter((entry) => entry !== 'port a')).toEqual([1, 2, `big ${BY_ID_BYTES}`, 'not a number', 3, 'answer']);
+    expect(heard.indexOf('port a')).toBeGreaterThan(heard.indexOf(1));
   });
 
   it('a page hears a busy frame of small events whole and in order, before the answer of the call that sent them', async () => {
-    const window = hidden();
-    try {
-      await window.page.load('app://editor/index.html');
-      const count = Math.ceil(BY_ID_BYTES / 10);
-      const heard = (await window.page.evaluate(`(async () => {
-        const heard = [];
-        tolvo.on('tick', (p) => heard.push(p.n));
-        heard.push(await tolvo.invoke('host:many', ${count}));
-        return heard;
-      })()`)) as unknown[];
-      expect(heard).toEqual([...Array.from({ length: count }, (_, n) => n), 'answer']);
-    } finally {
-      window.destroy();
-    }
+    const count = Math.ceil(BY_ID_BYTES / 10);
+    const heard = await inAppPage(`(async () => {
+      const heard = [];
+      tolvo.on('tick', (p) => heard.push(p.n));
+      heard.push(await tolvo.invoke('host:many', ${count}));
+      return heard;
+    })()`);
+    expect(heard).toEqual([...Array.from({ length: count }, (_, n) => n), 'answer']);
   });
 
   it('a page keeps the title its window holds to, answers menu accelerators from its keys and tells where the pointer is', async () => {
