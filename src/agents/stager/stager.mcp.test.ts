@@ -22,7 +22,14 @@ const clients: Client[] = [];
 beforeAll(async () => {
   process.env.TOLVO_MCP_PORT = '0';
   session = new OpenTakeSession({ broadcast: () => undefined, saveProject: async () => undefined, stage: (envelope) => stager.submit(envelope) });
-  const stager = appStager({ session, showAgentsAtWork: () => agentsShown, broadcast: (channel, payload) => sent.push([channel, payload]), sleep: async () => undefined });
+  const stager = appStager({
+    session,
+    showAgentsAtWork: () => agentsShown,
+    broadcast: (channel, payload) => sent.push([channel, payload]),
+    // Pauses that take no time on a clock that stands still: the steps' pace is what the stager planned, however busy the machine.
+    sleep: async () => undefined,
+    now: () => 0,
+  });
   const commit = session.commit.bind(session);
   session.commit = (envelope: Envelope) => {
     envelopes.push(envelope);
