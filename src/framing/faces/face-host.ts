@@ -120,13 +120,14 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   // second: the failure is given again until the back-off ends or the file changes.
   const failures = new Map<string, { error: unknown; stamp: Promise<string>; retryAtMs: number; delayMs: number }>();
 
-  // Where the face-track program is, looked for along the nearby folders at most once a
-  // minute while no program is given: a read that prefetches asks on every call.
+  // Where the face-track program is: the one given, else the one the environment names or the one
+  // found along the nearby folders, looked for at most once a minute. A read that prefetches asks on
+  // every call, and even a read of the environment is a call into the runtime that costs the call.
   let located: { program: string; atMs: number } | undefined;
   const faceTrackProgram = (): string => {
-    const given = options.bin ?? env.TOLVO_FACE_TRACK;
-    if (given) return given;
-    if (!located || now() - located.atMs >= PROGRAM_RECHECK_MS) located = { program: faceJobProgram('face-track', undefined, env), atMs: now() };
+    if (options.bin) return options.bin;
+    const at = now();
+    if (!located || at - located.atMs >= PROGRAM_RECHECK_MS) located = { program: faceJobProgram('face-track', undefined, env), atMs: at };
     return located.program;
   };
 
