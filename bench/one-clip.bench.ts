@@ -5,8 +5,11 @@
 //   (2) resident memory of a process holding that take with 500 undo entries,
 //       against one holding it with none (each in a process of its own);
 //   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone, and
-//       4,000 clicks against 2,000; beside them the call's plain form: the
-//       plan, the kept zooms as plain records and the answer's JSON;
+//       4,000 clicks against 2,000; beside them the call's plain form (the
+//       plan, the kept zooms as plain records and the answer's JSON) and the
+//       simplest form of the same work (the plan, the anchored nodes, one
+//       copy-on-write insert with its undo entry, the answer's JSON), each on
+//       a collected heap and on a settled take;
 //   (4) set_captions splitAtWord against cut_ranges on the same 3-hour edit,
 //       and resolveCaptionLook called 100,000 times (its aim: under 50 ms);
 //   (5) a session commit of a one-op Envelope against @tldraw/store's `put` of
@@ -17,7 +20,8 @@ import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { planAutoZooms, resolveCaptionLook, type AutoZoomSpan } from '../src/framing/index.js';
 import { handle, startMcp } from '../test/tool-registry.js';
-import type { ToolHandle } from '../src/tools/kit.js';
+import { outputMs, wordsOf, type ToolHandle } from '../src/tools/kit.js';
+import { anchorSearch, takeDurationMs, type Doc, type Node } from '../src/doc/index.js';
 import { NO_FACE, threeHourCaptionedEdit } from './long-edit.js';
 import { makeDoc, wordId, type DocSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
@@ -190,21 +194,69 @@ function memory(): Record<string, string>[] {
 /** A kept zoom as a plain record: the fields the tool's Zoom nodes carry. */
 type PlainZoom = Pick<AutoZoomSpan, 'startMs' | 'endMs' | 'x' | 'y' | 'scale' | 'rampMs' | 'follow'> & { id: string; auto: boolean };
 
+/**
+ * The same work as the tool's call done the simplest way: the plan; each kept
+ * zoom's two word anchors and its node as the Doc holds it; one copy-on-write
+ * insert of them all into the clip, with the undo entry of their removals and
+ * the ids that changed; the same answer's JSON.
+ */
+function simplestAutoZoom(): (h: ToolHandle) => Promise<{ doc: Doc; answer: Record<string, unknown>; text: string }> {
+  const undo: unknown[] = [];
+  return async (h) => {
+    const doc = h.doc!;
+    const clip = h.take!;
+    const { source, zooms } = await planAutoZooms(h, {});
+    const length = takeDurationMs(doc, clip);
+    const anchor = anchorSearch(wordsOf(h));
+    const nodes: Node[] = [];
+    const rows = [];
+    for (let n = 0; n < zooms.length; n++) {
+      const z = zooms[n]!;
+      const id = `auto-zoom-${n}`;
+      const from = anchor(Math.min(Math.max(z.startMs, 0), length));
+      const to = anchor(Math.min(Math.max(z.endMs, 0), length));
+      nodes.push({ id, type: 'Zoom', props: { from, to, scale: z.scale, at: [z.x, z.y], follow: z.follow, rampMs: z.rampMs, style: 'classic', auto: true } });
+      rows.push({ id, startMs: z.startMs, endMs: z.endMs, x: z.x, y: z.y, why: z.why });
+    }
+    nodes.reverse();
+    const ids = nodes.map((node) => node.id);
+    const after = { ...clip, children: [...(clip.children ?? []), ...nodes] };
+    const next: Doc = { ...doc, root: { ...doc.root, children: doc.root.children!.map((child) => (child === clip ? after : child)) } };
+    const changed = new Set(ids);
+    undo.push({ ops: ids.map((id) => ({ op: 'remove', id })), changed });
+    if (undo.length > 500) undo.shift();
+    const answer = { seq: 1, changed: true, outputDurationMs: outputMs(next), ids, autoZoom: { source, found: zooms.length, added: zooms.length, zooms: rows } };
+    return { doc: next, answer, text: JSON.stringify(answer) };
+  };
+}
+
+/** Two young collections: what a fresh open made is old by then, as a take open a while is in the host. */
+function settle(): void {
+  const gc = (globalThis as { gc?: (options?: { type: 'minor' }) => void }).gc!;
+  gc({ type: 'minor' });
+  gc({ type: 'minor' });
+}
+
 async function autoZoomRows(): Promise<Record<string, string>[]> {
-  const setup = (clicks: number) => {
+  const setup = (clicks: number, settled = false) => {
     // Clicks 5 s apart over a take that lasts as long as they do.
     const spec = { words: clicks * 10, timing: { startMs: 500, wordMs: 300, gapMs: 200 }, asset: NO_FACE };
     const signals = Array.from({ length: clicks }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
     const base = makeDoc({ base: 'Take_A', ...spec });
     let take = openTestTake('Take_A', spec);
-    const fresh = () => {
+    // The take before is closed first: its save timer would otherwise keep it alive, and a run of
+    // hundreds of calls would hold hundreds of takes where a host holds the one.
+    const fresh = async () => {
+      await take.session.close();
       take = openTestTake('Take_A');
       take.session.open('Take_A', base, []);
-      return Object.assign(sessionToolContext(take.session), { signals: () => signals });
+      const context = Object.assign(sessionToolContext(take.session), { signals: () => signals });
+      if (settled) settle();
+      return context;
     };
     // Each times only its call: opening the take afresh before it is left out of both.
     const tool = async () => {
-      const context = fresh();
+      const context = await fresh();
       const t0 = performance.now();
       const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, context);
       const took = performance.now() - t0;
@@ -212,7 +264,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       return took;
     };
     const plan = async () => {
-      const context = fresh();
+      const context = await fresh();
       const doc = take.session.doc!;
       const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
       const t0 = performance.now();
@@ -224,10 +276,10 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
     let answer: { autoZoom: { zooms: { id: string; startMs: number; endMs: number; x: number; y: number }[] } } | undefined;
     const plain = async () => {
       if (!answer) {
-        const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, fresh());
+        const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, await fresh());
         answer = result.structuredContent as typeof answer;
       }
-      const context = fresh();
+      const context = await fresh();
       const doc = take.session.doc!;
       const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
       const t0 = performance.now();
@@ -243,18 +295,44 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       if (records.size !== answer!.autoZoom.zooms.length) throw new Error(`${records.size} records for ${answer!.autoZoom.zooms.length} zooms`);
       return took;
     };
-    return { tool, plan, plain };
+    const simplest = simplestAutoZoom();
+    let checked = false;
+    const simple = async () => {
+      const context = await fresh();
+      const doc = take.session.doc!;
+      const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      const t0 = performance.now();
+      const made = await simplest(h);
+      const took = performance.now() - t0;
+      if (!checked) {
+        // The same work: the tool's clip and answer, but for the answer's sequence number.
+        const result = await handle('add_motion', { take: 'Take_A', autoZoom: true }, context);
+        const theirs = result.structuredContent as Record<string, unknown>;
+        const clipOf = (d: Doc) => JSON.stringify(d.root.children![0]);
+        if (clipOf(made.doc) !== clipOf(take.session.doc!)) throw new Error('the simplest form made another clip');
+        if (JSON.stringify({ ...made.answer, seq: theirs.seq }) !== JSON.stringify(theirs)) throw new Error('the simplest form gave another answer');
+        checked = true;
+      }
+      return took;
+    };
+    return { tool, plan, plain, simple };
   };
   const two = setup(2000);
+  const settled = setup(2000, true);
   const four = setup(4000);
   // Five of each per round, warmed by as many: the tool runs far more code than the planner, and two runs left it half compiled.
   // Each pair on its own, and each round on a collected heap: run beside the 4,000-click tool, the
   // 2,000-click tool paid for much of the garbage the larger one left, in both of its rows.
-  const [tool2, plan2, plain2] = await interleaved([two.tool, two.plan, two.plain], 5, 9, true);
+  const [tool2, plan2, plain2, simple2] = await interleaved([two.tool, two.plan, two.plain, two.simple], 5, 9, true);
+  // The case the user meets: the take open a while, its objects old, and no full collection just before.
+  const [toolS, planS, simpleS] = await interleaved([settled.tool, settled.plan, settled.simple], 5, 9);
   const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
   return [
     { case: 'add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
     { case: 'the plain form: the same plan, its zooms kept as plain records, the answer in JSON', 'ms': ms(plain2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(plain2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, plain2!)} it` },
+    { case: 'the simplest form of the same work: the plan, the nodes, one copy-on-write insert with its undo entry, the answer in JSON', 'ms': ms(simple2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(simple2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, simple2!)} it` },
+    { case: 'on a settled take: add_motion autoZoom, 2,000 clicks', 'ms': ms(toolS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(toolS!, planS!), aim: '≤ 2x', verdict: verdict(toolS! <= 2 * planS!) },
+    { case: 'on a settled take: the simplest form of the same work', 'ms': ms(simpleS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(simpleS!, planS!), aim: '(a peer)', verdict: `add_motion ${times(toolS!, simpleS!)} it` },
     { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2b!), ratio: times(tool4!, tool2b!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2b!) },
   ];
 }
@@ -263,12 +341,18 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
 
 async function captionRows(): Promise<Record<string, string>[]> {
   const { doc, middle } = threeHourCaptionedEdit();
-  // Each call on the same Doc as it was opened, so every split splits the whole-edit node.
+  // Each call on the same Doc as it was opened, so every split splits the whole-edit node. Each
+  // times only its call, and closes its take after it, as autoZoom's rows do.
   const call = (name: string, args: Record<string, unknown>) => async () => {
     const take = openTestTake('Take_A');
     take.session.open('Take_A', doc, []);
-    const result = await handle(name, { take: 'Take_A', ...args }, sessionToolContext(take.session));
+    const context = sessionToolContext(take.session);
+    const t0 = performance.now();
+    const result = await handle(name, { take: 'Take_A', ...args }, context);
+    const took = performance.now() - t0;
     if (result.isError) throw new Error(JSON.stringify(result.content));
+    await take.session.close();
+    return took;
   };
   const [split, cut] = await interleaved([call('set_captions', { splitAtWord: middle }), call('cut_ranges', { cuts: `${middle}-${middle + 20}` })], 5);
   const props = [
