@@ -418,10 +418,11 @@ export function faceToMake(handle: ToolHandle, wait: boolean): FaceWhich | undef
   const asset = found[1];
   if (asset.audioOnly === true) return undefined;
   if (hasFile(asset.camera)) {
+    // Every editor-state read asks without waiting: that answer needs none of the take's layouts.
+    if (!wait || faceEntry(asset, 'camera')) return undefined;
     const camera = handle.doc?.root.props?.camera;
-    const hidden = isPlainObject(camera) && camera.visible === false;
-    const cameraLayout = (handle.take?.children ?? []).some((child) => child.type === 'Layout' && child.props?.mode === 'camera');
-    return wait && !faceEntry(asset, 'camera') && !hidden && cameraLayout ? 'camera' : undefined;
+    if (isPlainObject(camera) && camera.visible === false) return undefined;
+    return (handle.take?.children ?? []).some((child) => child.type === 'Layout' && child.props?.mode === 'camera') ? 'camera' : undefined;
   }
   return hasFile(asset.screen) && !faceEntry(asset, 'screen') ? 'screen' : undefined;
 }
