@@ -108,6 +108,58 @@ describe('agentsAtWorkHooks', () => {
     expect(sent).toEqual([]);
   });
 
+  describe('an agent calling tools over and over', () => {
+    const start = (name: string | undefined, tool: string, take: string, args: Record<string, unknown> = {}) =>
+      JSON.stringify({ type: 'mcp-tool', phase: 'start', actor: 'Claude-Code#2', name, tool, args, take });
+    const end = (name: string | undefined, tool: string, take: string, ok: boolean) =>
+      JSON.stringify({ type: 'mcp-tool', phase: 'end', actor: 'Claude-Code#2', name, tool, ok, take });
+
+    it('shows the same frozen events for the same call, and each change of name, tool, arguments, take or outcome as it is', async () => {
+      let open = 'Take_A';
+      const sent: unknown[] = [];
+      const { onCall, onEnd } = agentsAtWorkHooks({ enabled: () => true, openTake: () => open, broadcast: (_channel, payload) => sent.push(payload) });
+      const calls: Array<[name: string | undefined, tool: string, args: Record<string, unknown>, take: string, ok: boolean]> = [
+        ['Claude-Code', 'get_editor_state', {}, 'Take_A', true],
+        ['Claude-Code', 'get_editor_state', {}, 'Take_A', true],
+        ['Claude-Code', 'get_editor_state', {}, 'Take_A', false],
+        ['Renamed', 'get_editor_state', {}, 'Take_A', true],
+        [undefined, 'get_editor_state', {}, 'Take_A', true],
+        ['Claude-Code', 'get_transcript', {}, 'Take_A', true],
+        ['Claude-Code', 'get_transcript', { mode: 'words' }, 'Take_A', true],
+        ['Claude-Code', 'get_transcript', {}, 'Take_B', true],
+        ['Claude-Code', 'get_editor_state', {}, 'Take_A', true],
+      ];
+      for (const [name, tool, args, take, ok] of calls) {
+        open = take;
+        // Each request of a session comes with an identity of its own.
+        const identity = { actor: { id: 'Claude-Code#2', ...(name === undefined ? {} : { name }) } };
+        await onCall(identity, tool, args);
+        onEnd(identity, tool, ok);
+      }
+      expect(sent.map((event) => JSON.stringify(event))).toEqual(
+        calls.flatMap(([name, tool, args, take, ok]) => [start(name, tool, take, args), end(name, tool, take, ok)]),
+      );
+      expect(sent[2]).toBe(sent[0]);
+      expect(sent[3]).toBe(sent[1]);
+      expect(Object.isFrozen(sent[0]) && Object.isFrozen((sent[0] as { args: object }).args) && Object.isFrozen(sent[1])).toBe(true);
+    });
+
+    it('keeps each of more agents than it keeps events for apart', async () => {
+      const sent: Array<{ actor: string; name: string; tool: string }> = [];
+      const { onCall, onEnd } = agentsAtWorkHooks({ enabled: () => true, openTake: () => 'Take_A', broadcast: (_channel, payload) => sent.push(payload as never) });
+      const agents = Array.from({ length: 150 }, (_, n) => `agent-${n}`);
+      for (const round of [1, 2]) {
+        for (const id of agents) {
+          await onCall({ actor: { id, name: id } }, `tool_${round}`, {});
+          onEnd({ actor: { id, name: id } }, `tool_${round}`, true);
+        }
+      }
+      expect(sent.map((event) => `${event.actor} ${event.name} ${event.tool}`)).toEqual(
+        [1, 2].flatMap((round) => agents.flatMap((id) => [`${id} ${id} tool_${round}`, `${id} ${id} tool_${round}`])),
+      );
+    });
+  });
+
   it('ends a call on another take too', () => {
     const { onEnd, sent } = hooks(true, 'Take_A');
     onEnd(who, 'cut_ranges', false);

@@ -73,6 +73,29 @@ interface CallIdentity {
 // every such call, so a call that shows nothing makes no promise of its own.
 const GO_ON: Promise<void> = Promise.resolve();
 
+type StartEvent = Readonly<{ type: 'mcp-tool'; phase: 'start'; actor: string; name: string | undefined; tool: string; args: Record<string, unknown>; take: string }>;
+type EndEvent = Readonly<{ type: 'mcp-tool'; phase: 'end'; actor: string; name: string | undefined; tool: string; ok: boolean; take: string }>;
+
+function isEmpty(record: object): boolean {
+  for (const _key in record) return false;
+  return true;
+}
+
+/** One agent's calls of one tool on one take, as the pages are shown them. */
+interface ShownCalls {
+  name: string | undefined;
+  take: string;
+  start?: StartEvent;
+  ended?: EndEvent;
+  failed?: EndEvent;
+}
+
+// How many agents, and tools of one agent, keep their events; past either, the kept ones go and are made
+// again. A name longer than any tool's or agent's is not kept: the events of such calls are made each time.
+const SHOWN_AGENTS = 64;
+const SHOWN_TOOLS = 128;
+const SHOWN_NAME_MAX = 200;
+
 /**
  * The desktop's two endpoint hooks: they tell the pages an agent's tool started
  * and ended. The setting is read once per call: the start reads it, and the
@@ -109,6 +132,48 @@ export function agentsAtWorkHooks(host: AgentsAtWork) {
     if (read !== undefined && readings.delete(identity)) parked--;
     return read;
   };
+  // An agent that calls a tool again on the same take shows the same start (when its arguments show
+  // nothing) and the same end, so those are made once and frozen: the shell, seeing a frozen event,
+  // turns it into text once too, instead of on every call of an agent that reads the take in a loop.
+  const shownByAgent = new Map<string, Map<string, ShownCalls>>();
+  const shownCalls = (identity: CallIdentity, tool: string, take: string): ShownCalls => {
+    const { id, name } = identity.actor;
+    if (tool.length > SHOWN_NAME_MAX || id.length > SHOWN_NAME_MAX) return { name, take };
+    let byTool = shownByAgent.get(id);
+    if (!byTool) {
+      if (shownByAgent.size >= SHOWN_AGENTS) shownByAgent.clear();
+      shownByAgent.set(id, (byTool = new Map()));
+    }
+    let shown = byTool.get(tool);
+    if (!shown || shown.name !== name || shown.take !== take) {
+      if (!shown && byTool.size >= SHOWN_TOOLS) byTool.clear();
+      byTool.set(tool, (shown = { name, take }));
+    }
+    return shown;
+  };
+  const startEvent = (identity: CallIdentity, tool: string, args: Record<string, unknown>, take: string): StartEvent => {
+    const summary = toolArgsSummary(args);
+    if (!isEmpty(summary)) return { type: 'mcp-tool', phase: 'start', actor: identity.actor.id, name: identity.actor.name, tool, args: summary, take };
+    const shown = shownCalls(identity, tool, take);
+    return (shown.start ??= Object.freeze({
+      type: 'mcp-tool',
+      phase: 'start',
+      actor: identity.actor.id,
+      name: identity.actor.name,
+      tool,
+      args: Object.freeze(summary),
+      take,
+    } as const));
+  };
+  const endEvent = (identity: CallIdentity, tool: string, ok: boolean, take: string): EndEvent => {
+    const shown = shownCalls(identity, tool, take);
+    const kept = ok ? shown.ended : shown.failed;
+    if (kept) return kept;
+    const made: EndEvent = Object.freeze({ type: 'mcp-tool', phase: 'end', actor: identity.actor.id, name: identity.actor.name, tool, ok, take } as const);
+    if (ok) shown.ended = made;
+    else shown.failed = made;
+    return made;
+  };
   return {
     onCall(identity: CallIdentity, tool: string, args: Record<string, unknown>): Promise<void> {
       const take = host.openTake();
@@ -121,15 +186,7 @@ export function agentsAtWorkHooks(host: AgentsAtWork) {
       if (!shown) return GO_ON;
       const named = args.take;
       if (typeof named === 'string' && named.length > 0 && named !== take) return GO_ON;
-      host.broadcast('agent:event', {
-        type: 'mcp-tool',
-        phase: 'start',
-        actor: identity.actor.id,
-        name: identity.actor.name,
-        tool,
-        args: toolArgsSummary(args),
-        take,
-      });
+      host.broadcast('agent:event', startEvent(identity, tool, args, take));
       const pause = toolCallPause(tool, args);
       return pause > 0 ? sleep(pause) : GO_ON;
     },
@@ -137,7 +194,7 @@ export function agentsAtWorkHooks(host: AgentsAtWork) {
       const read = taken(identity);
       const take = host.openTake();
       if (!take || !(read ?? host.enabled())) return;
-      host.broadcast('agent:event', { type: 'mcp-tool', phase: 'end', actor: identity.actor.id, name: identity.actor.name, tool, ok, take });
+      host.broadcast('agent:event', endEvent(identity, tool, ok, take));
     },
   };
 }

@@ -290,6 +290,35 @@ describe('finding the job programs', () => {
     expect(faceJobProgram('diarize', undefined, {}, deep)).toBe('diarize');
   });
 
+  it('reads the program the environment names at most once a minute, however often reads prefetch', () => {
+    let nowMs = 0;
+    let named = '/first/face-track';
+    let reads = 0;
+    const env = new Proxy({} as NodeJS.ProcessEnv, {
+      get: (_target, key) => {
+        if (key !== 'TOLVO_FACE_TRACK') return undefined;
+        reads++;
+        return named;
+      },
+    });
+    const asked: string[] = [];
+    const programs = {
+      refuses: (_job: string, program: string) => asked.push(program) > 0,
+      run: async (): Promise<never> => {
+        throw new Error('nothing is run here');
+      },
+    };
+    const faces = createFaceHost({ dir: media, recordings, env, now: () => nowMs, programs });
+    for (let n = 0; n < 100; n++) faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    named = '/second/face-track';
+    nowMs += PROGRAM_RECHECK_MS - 1;
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    nowMs += 1;
+    faces.prefetch('Take_1', 'Take_1.mov', 'screen');
+    expect(asked).toEqual([...Array<string>(101).fill('/first/face-track'), '/second/face-track']);
+    expect(reads).toBe(2);
+  });
+
   it('runs the program TOLVO_FACE_TRACK names when no program is given', async () => {
     process.env.TOLVO_FACE_TRACK = FACE_TRACK;
     await createFaceHost({ dir: media, recordings }).faceTrack('Take_1', 'Take_1.mov', 'screen');

@@ -120,13 +120,14 @@ export function createFaceHost(options: FaceHostOptions = {}): FaceHost {
   // second: the failure is given again until the back-off ends or the file changes.
   const failures = new Map<string, { error: unknown; stamp: Promise<string>; retryAtMs: number; delayMs: number }>();
 
-  // Where the face-track program is, looked for along the nearby folders at most once a
-  // minute while no program is given: a read that prefetches asks on every call.
+  // Where the face-track program is: the one given, else the one the environment names or the one
+  // found along the nearby folders, looked for at most once a minute. A read that prefetches asks on
+  // every call, and even a read of the environment is a call into the runtime that costs the call.
   let located: { program: string; atMs: number } | undefined;
   const faceTrackProgram = (): string => {
-    const given = options.bin ?? env.TOLVO_FACE_TRACK;
-    if (given) return given;
-    if (!located || now() - located.atMs >= PROGRAM_RECHECK_MS) located = { program: faceJobProgram('face-track', undefined, env), atMs: now() };
+    if (options.bin) return options.bin;
+    const at = now();
+    if (!located || at - located.atMs >= PROGRAM_RECHECK_MS) located = { program: faceJobProgram('face-track', undefined, env), atMs: at };
     return located.program;
   };
 
@@ -417,10 +418,11 @@ export function faceToMake(handle: ToolHandle, wait: boolean): FaceWhich | undef
   const asset = found[1];
   if (asset.audioOnly === true) return undefined;
   if (hasFile(asset.camera)) {
+    // Every editor-state read asks without waiting: that answer needs none of the take's layouts.
+    if (!wait || faceEntry(asset, 'camera')) return undefined;
     const camera = handle.doc?.root.props?.camera;
-    const hidden = isPlainObject(camera) && camera.visible === false;
-    const cameraLayout = (handle.take?.children ?? []).some((child) => child.type === 'Layout' && child.props?.mode === 'camera');
-    return wait && !faceEntry(asset, 'camera') && !hidden && cameraLayout ? 'camera' : undefined;
+    if (isPlainObject(camera) && camera.visible === false) return undefined;
+    return (handle.take?.children ?? []).some((child) => child.type === 'Layout' && child.props?.mode === 'camera') ? 'camera' : undefined;
   }
   return hasFile(asset.screen) && !faceEntry(asset, 'screen') ? 'screen' : undefined;
 }

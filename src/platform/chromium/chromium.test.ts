@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, ConsoleMessage, HostPort, Platform } from '../types.js';
 import { findChromium } from './find.js';
-import { createChromiumPlatform } from './index.js';
+import { createChromiumPlatform, EVENT_FRAME_MS } from './index.js';
 import { BY_ID_BYTES } from './outgoing.js';
 
 const chromiumPath = findChromium();
@@ -126,6 +126,12 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
       for (let n = 0; n < Number(count); n++) event.sender.send('tick', { n });
       return 'answer';
     });
+    // A busy frame of events to every window, answered once that frame has gone out.
+    platform.bridge.handle('host:manyToAll', async (_event, count) => {
+      for (let n = 0; n < Number(count); n++) for (const window of platform.windows.all()) window.page.send('tick', { n });
+      await new Promise((resolve) => setTimeout(resolve, EVENT_FRAME_MS * 4));
+      return 'answer';
+    });
     await platform.app.whenReady();
     // The shell quits when its last window goes; this one stays for the whole file.
     hidden();
@@ -200,6 +206,23 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
       return heard;
     })()`);
     expect(heard).toEqual([...Array.from({ length: count }, (_, n) => n), 'answer']);
+  });
+
+  it('every window hears a busy frame of events sent to them all whole and in order, each reading it once', async () => {
+    const count = Math.ceil(BY_ID_BYTES / 10);
+    const windows = [hidden(), hidden()];
+    try {
+      const listen = `(() => { globalThis.heard = []; tolvo.on('tick', (p) => globalThis.heard.push(p.n)); })()`;
+      for (const window of windows) {
+        await window.page.load('app://editor/index.html');
+        await window.page.evaluate(listen);
+      }
+      expect(await windows[0]!.page.evaluate(`tolvo.invoke('host:manyToAll', ${count})`)).toBe('answer');
+      const all = Array.from({ length: count }, (_, n) => n);
+      for (const window of windows) expect(await window.page.evaluate('globalThis.heard')).toEqual(all);
+    } finally {
+      for (const window of windows) window.destroy();
+    }
   });
 
   it('a page keeps the title its window holds to, answers menu accelerators from its keys and tells where the pointer is', async () => {

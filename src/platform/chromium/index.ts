@@ -43,7 +43,8 @@ import { bundlePageScript, pageInitScript } from './bundle.js';
 import { findChromium } from './find.js';
 import type { ChromiumPageConfig } from './page-transport.js';
 import { makeProfileDir, sweepStaleProfiles } from './profiles.js';
-import { BY_ID_BYTES, createOutgoing } from './outgoing.js';
+import { BY_ID_BYTES, channelText, createOutgoing } from './outgoing.js';
+import { createEventFrames } from './event-frames.js';
 import { EVENT_PATH, SYNC_PATH, startSchemeServer, type SchemeServer, type SyncReply } from './scheme-server.js';
 import { fileKeySecureStorage, moveToTrash, openWithDesktop } from './system.js';
 import { hasUrlHandler } from './url-handler.js';
@@ -192,6 +193,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const editorOrigin = originOf(options.editorUrl);
   const profiles: string[] = [];
   const outgoing = createOutgoing();
+  // A frame's events go to the pages in one evaluation each; a busy frame's are read from the scheme server,
+  // as a large event is (the driver would copy and escape them on their way), once by each page it was for.
+  const frames = createEventFrames<ChromiumPage>({
+    frameMs: EVENT_FRAME_MS,
+    send(pages, text) {
+      if (text.length < BY_ID_BYTES) {
+        for (const page of pages) page.deliverEvents(text);
+        return;
+      }
+      const id = outgoing.hold(
+        pages.map((page) => page.token),
+        text,
+      );
+      for (const page of pages) page.deliverEventsById(id);
+    },
+  });
 
   // ------------------------------------------------------------ application
   const appEvents = createEmitter<AppEvents>();
@@ -236,6 +253,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     run(fn: (p: DriverPage) => Promise<unknown>): void;
     /** Sends the events waiting for the next frame now, ahead of whatever is sent next. */
     flush(): void;
+    /** A frame's small events, as the JSON text the page's transport reads. */
+    deliverEvents(text: string): void;
+    /** A frame's events too many to ride in an evaluation, held under this id for the page to read. */
+    deliverEventsById(id: string): void;
     destroyPage(): void;
     /** The real window behind a page of the headed browser. */
     real: Promise<{ cdp: DriverCDPSession; windowId: number | null }>;
@@ -351,30 +372,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       origins: pageOrigins(),
     };
 
-    // Small events wait for the next frame and go to the page in one evaluation: each evaluation is a trip
-    // through the driver that costs its thread about half a millisecond, where a page shows a frame's
-    // events together anyway. Anything else sent to the page sends them first, so the page sees everything
-    // in the order it was sent.
-    let batched: string[] = [];
-    let frame: NodeJS.Timeout | null = null;
     const direct = (fn: (p: DriverPage) => Promise<unknown>) => playwrightPage.then((p) => (destroyed || p.isClosed() ? undefined : fn(p))).catch(() => undefined);
     // However the evaluation ends (the page gone, navigating, the read refused), the bytes are not kept for it.
     const readById = (id: string, fn: (p: DriverPage) => Promise<unknown>) => void direct(fn).finally(() => outgoing.drop(token, id));
-    function flush(): void {
-      if (frame) clearTimeout(frame);
-      frame = null;
-      if (batched.length === 0) return;
-      const batch = `[${batched.join(',')}]`;
-      batched = [];
-      if (batch.length < BY_ID_BYTES) {
-        void direct((p) => p.evaluate(([delivery, text]) => (globalThis as never as Record<string, { events(t: string): void }>)[delivery as string]?.events(text as string), [deliveryName, batch] as const));
-        return;
-      }
-      // A busy frame's events are read from the scheme server, as a large event is: the driver would copy
-      // and escape them on their way.
-      const id = outgoing.hold(token, batch);
-      readById(id, (p) => p.evaluate(([delivery, batchId]) => (globalThis as never as Record<string, { eventsById(i: string): void }>)[delivery as string]?.eventsById(batchId as string), [deliveryName, id] as const));
-    }
+    const flush = () => frames.flush(page);
     const ready = (): Promise<DriverPage> => {
       flush();
       return playwrightPage;
@@ -412,8 +413,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         if (destroyed) return;
         const offer = outgoing.offer(token, channel, payload);
         if (offer?.text !== undefined) {
-          batched.push(`[${JSON.stringify(channel)},${offer.text}]`);
-          frame ??= setTimeout(flush, EVENT_FRAME_MS).unref();
+          frames.add(page, channelText(channel), offer.text);
           return;
         }
         if (offer === null) {
@@ -481,12 +481,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
         void direct(fn);
       },
       flush,
+      deliverEvents(text) {
+        void direct((p) => p.evaluate(([delivery, batch]) => (globalThis as never as Record<string, { events(t: string): void }>)[delivery as string]?.events(batch as string), [deliveryName, text] as const));
+      },
+      deliverEventsById(id) {
+        readById(id, (p) => p.evaluate(([delivery, batchId]) => (globalThis as never as Record<string, { eventsById(i: string): void }>)[delivery as string]?.eventsById(batchId as string), [deliveryName, id] as const));
+      },
       destroyPage() {
         if (destroyed) return;
         destroyed = true;
-        batched = [];
-        if (frame) clearTimeout(frame);
-        frame = null;
+        frames.drop(page);
         pagesByToken.delete(token);
         page.closePorts();
         events.emit('destroyed');

@@ -44,3 +44,50 @@ describe('large events by id', () => {
     expect(outgoing.held).toBe(0);
   });
 });
+
+describe('frozen payloads and batches', () => {
+  it('turns a payload frozen all the way down into text once, for every later send of it', async () => {
+    const outgoing = createOutgoing();
+    const payload = Object.freeze({ type: 'mcp-tool', args: Object.freeze({ style: 'punch' }), at: Object.freeze([1, 2]) });
+    const offer = outgoing.offer('a', 'agent:event', payload);
+    expect(JSON.parse(offer!.text!)).toEqual(payload);
+    // A later turn, where a payload that could change would be turned into text again.
+    await Promise.resolve();
+    expect(outgoing.offer('b', 'agent:event', payload)).toBe(offer);
+  });
+
+  it.each([
+    ['an object in it not frozen', () => {
+      const inner = { n: 1 };
+      return { payload: Object.freeze({ inner }), change: (): void => void (inner.n = 2) };
+    }],
+    ['a getter', () => {
+      let n = 1;
+      return { payload: Object.freeze({ get n() { return n; } }), change: (): void => void (n = 2) };
+    }],
+    ['bytes', () => {
+      const bytes = new Uint8Array([1]);
+      return { payload: Object.freeze({ bytes }), change: (): void => void (bytes[0] = 2) };
+    }],
+  ])('turns a frozen payload with %s into text again when sent on a later turn', async (_name, make) => {
+    const outgoing = createOutgoing();
+    const { payload, change } = make();
+    const first = outgoing.offer('a', 'channel', payload)!.text;
+    change();
+    await Promise.resolve();
+    expect(outgoing.offer('a', 'channel', payload)!.text).not.toBe(first);
+  });
+
+  it('holds a batch for several pages, each reading it once, until the last has read it or given up', () => {
+    const outgoing = createOutgoing();
+    const text = `["tick",${JSON.stringify({ n: 'x'.repeat(BY_ID_BYTES) })}]`;
+    const id = outgoing.hold(['a', 'b', 'c'], text);
+    expect(outgoing.take('a', id)?.toString()).toBe(text);
+    expect(outgoing.take('a', id)).toBeNull();
+    expect(outgoing.take('stranger', id)).toBeNull();
+    outgoing.drop('c', id);
+    expect(outgoing.held).toBe(1);
+    expect(outgoing.take('b', id)?.toString()).toBe(text);
+    expect(outgoing.held).toBe(0);
+  });
+});

@@ -7,7 +7,9 @@
 // own token while it handles that event, so events still arrive in order. The
 // bytes go once every page it was meant for has read it or given up. A small
 // event that is plain JSON gives its text, which the page's next batch of
-// events carries; anything else goes through the driver's own serialiser.
+// events carries; anything else goes through the driver's own serialiser. A
+// payload frozen all the way down can't change, so its text is made the first
+// time it is sent and given again each time the same payload is sent later.
 import { randomBytes } from 'node:crypto';
 import { encodeWire } from './wire.js';
 
@@ -25,8 +27,8 @@ export type Offer = { id: string; text?: undefined } | { text: string; id?: unde
 
 export interface Outgoing {
   offer(token: string, channel: string, payload: unknown): Offer;
-  /** Holds a page's batch of events too long to ride in its evaluation, for that page to read by the id given. */
-  hold(token: string, text: string): string;
+  /** Holds a batch of events too long to ride in an evaluation, for each of these pages to read once by the id given. */
+  hold(tokens: readonly string[], text: string): string;
   /** The bytes of an event for this page's token, once; null when it has none by that id. */
   take(token: string, id: string): Buffer | null;
   /** The page will not read it (its evaluation ended, or it went). */
@@ -35,12 +37,26 @@ export interface Outgoing {
   readonly held: number;
 }
 
+/** What the walk of a payload found beside its being plain data. */
+interface Found {
+  bytes: boolean;
+  /** Every object and array in it is frozen and holds data properties only (so far as walked). */
+  fixed: boolean;
+}
+
+/** Whether a frozen object's own properties are all values, not getters that could answer differently later. */
+function dataOnly(value: object): boolean {
+  const descriptors = Object.getOwnPropertyDescriptors(value);
+  for (const key in descriptors) if (!('value' in descriptors[key]!)) return false;
+  return true;
+}
+
 /**
  * Whether JSON keeps the value as the evaluation would: no undefined in arrays, no non-finite numbers,
  * nothing but plain data and bytes (which go tagged). Walked once, as JSON.stringify with a replacer
  * costs several times the plain call on every event.
  */
-function plainData(value: unknown, inArray: boolean, found: { bytes: boolean }): boolean {
+function plainData(value: unknown, inArray: boolean, found: Found): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -51,6 +67,7 @@ function plainData(value: unknown, inArray: boolean, found: { bytes: boolean }):
       return !inArray;
     case 'object': {
       if (value === null) return true;
+      if (found.fixed && !(Object.isFrozen(value) && dataOnly(value))) found.fixed = false;
       if (Array.isArray(value)) {
         for (const item of value) if (!plainData(item, true, found)) return false;
         return true;
@@ -69,15 +86,35 @@ function plainData(value: unknown, inArray: boolean, found: { bytes: boolean }):
   }
 }
 
-/** The event's JSON, or null when JSON would not carry it faithfully. */
-function jsonOnly(payload: unknown): string | null {
-  const found = { bytes: false };
+/** The event's JSON and whether it is fixed for good, or null when JSON would not carry it faithfully. */
+function jsonOnly(payload: unknown): { text: string; fixed: boolean } | null {
+  const found: Found = { bytes: false, fixed: typeof payload === 'object' && payload !== null };
   if (payload === undefined || !plainData(payload, false, found)) return null;
-  return JSON.stringify(found.bytes ? encodeWire(payload) : payload);
+  // Bytes can change inside a frozen holder.
+  return { text: JSON.stringify(found.bytes ? encodeWire(payload) : payload), fixed: found.fixed && !found.bytes };
+}
+
+/** The texts of the channels events went on, kept while they are few (the host's channels are). */
+const CHANNEL_TEXTS_KEPT = 256;
+const channelTexts = new Map<string, string>();
+
+/** A channel's name as JSON text. */
+export function channelText(channel: string): string {
+  let text = channelTexts.get(channel);
+  if (text === undefined) {
+    text = JSON.stringify(channel);
+    if (channelTexts.size < CHANNEL_TEXTS_KEPT) channelTexts.set(channel, text);
+  }
+  return text;
 }
 
 export function createOutgoing(): Outgoing {
   const byId = new Map<string, Held>();
+  // Small frozen payloads' offers, for as long as the payload lives.
+  const fixedOffers = new WeakMap<object, Offer>();
+  // Held bytes are read with the page's own token, so their ids need not be secret: a counter does.
+  const idPrefix = randomBytes(6).toString('hex');
+  let heldCount = 0;
   // A broadcast hands one payload to every window in one synchronous loop: its bytes are made for the first
   // window and shared by the rest. Readers only leave later (their reads are answered on later turns).
   let last: { channel: string; payload: unknown; offer: Offer } | null = null;
@@ -89,6 +126,10 @@ export function createOutgoing(): Outgoing {
 
   return {
     offer(token, channel, payload) {
+      if (typeof payload === 'object' && payload !== null && Object.isFrozen(payload)) {
+        const fixed = fixedOffers.get(payload);
+        if (fixed !== undefined) return fixed;
+      }
       if (last && last.channel === channel && last.payload === payload) {
         const id = last.offer?.id;
         if (id === undefined) return last.offer;
@@ -98,20 +139,25 @@ export function createOutgoing(): Outgoing {
           return last.offer;
         }
       }
+      const json = jsonOnly(payload);
+      if (json !== null && json.fixed && json.text.length < BY_ID_BYTES) {
+        const offer: Offer = Object.freeze({ text: json.text });
+        fixedOffers.set(payload as object, offer);
+        return offer;
+      }
       if (last === null) queueMicrotask(() => (last = null));
-      const text = jsonOnly(payload);
       let offer: Offer = null;
-      if (text !== null && text.length >= BY_ID_BYTES) {
-        offer = { id: this.hold(token, text) };
-      } else if (text !== null) {
-        offer = { text };
+      if (json !== null && json.text.length >= BY_ID_BYTES) {
+        offer = { id: this.hold([token], json.text) };
+      } else if (json !== null) {
+        offer = { text: json.text };
       }
       last = { channel, payload, offer };
       return offer;
     },
-    hold(token, text) {
-      const id = randomBytes(12).toString('hex');
-      byId.set(id, { bytes: Buffer.from(text), readers: new Set([token]) });
+    hold(tokens, text) {
+      const id = `${idPrefix}${(++heldCount).toString(36)}`;
+      byId.set(id, { bytes: Buffer.from(text), readers: new Set(tokens) });
       return id;
     },
     take(token, id) {

@@ -51,8 +51,10 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
     }
   };
 
+  // A batch lists each event's channel and payload in turn.
   const deliverBatch = (batch: string) => {
-    for (const [channel, payload] of JSON.parse(batch) as [string, unknown][]) deliver(channel, decodeWire(payload));
+    const events = JSON.parse(batch) as unknown[];
+    for (let i = 0; i + 1 < events.length; i += 2) deliver(events[i] as string, decodeWire(events[i + 1]));
   };
   const readEvent = (id: string): string | null => {
     const request = new XMLHttpRequest();
@@ -69,7 +71,7 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
       event(channel: string, payload: unknown) {
         deliver(channel, decodeWire(payload));
       },
-      /** A frame's small events, as JSON text of [channel, payload] pairs in the order they were sent. */
+      /** A frame's small events, as JSON text of a list of channel, payload, channel, … in the order they were sent. */
       events: deliverBatch,
       // Read at once, before the host's next event is handled, so events keep their order.
       eventById(channel: string, id: string) {
