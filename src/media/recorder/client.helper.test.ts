@@ -14,7 +14,9 @@ let fake: FakeRecorder;
 let recordings: string;
 let clients: RecorderClient[];
 let statuses: { at: number; status: RecorderStatus }[];
-let readyTakes: { at: number; base: string }[];
+let readyTakes: { at: number; n: number; base: string }[];
+// One count over the windows' shows and hides and the ready takes, for their order where a clock's ms can't tell it.
+let happened = 0;
 let system: AppProcesses & { activated: string[] };
 
 beforeEach(async () => {
@@ -54,7 +56,7 @@ function makeClient(windows: HiderWindow[] = [], timers?: TimerPair): RecorderCl
   const client = new RecorderClient({
     ...(timers ? { timers } : {}),
     onStatus: (status) => statuses.push({ at: Date.now(), status }),
-    onTakeReady: (base) => readyTakes.push({ at: Date.now(), base }),
+    onTakeReady: (base) => readyTakes.push({ at: Date.now(), n: happened++, base }),
     system,
     windows: () => windows,
     log: () => undefined,
@@ -64,7 +66,7 @@ function makeClient(windows: HiderWindow[] = [], timers?: TimerPair): RecorderCl
 }
 
 function editorWindow() {
-  const events: { at: number; what: 'hide' | 'show' }[] = [];
+  const events: { at: number; n: number; what: 'hide' | 'show' }[] = [];
   let visible = true;
   const window: HiderWindow = {
     getTitle: () => 'Tolvo Studio',
@@ -72,11 +74,11 @@ function editorWindow() {
     isDestroyed: () => false,
     hide: () => {
       visible = false;
-      events.push({ at: Date.now(), what: 'hide' });
+      events.push({ at: Date.now(), n: happened++, what: 'hide' });
     },
     show: () => {
       visible = true;
-      events.push({ at: Date.now(), what: 'show' });
+      events.push({ at: Date.now(), n: happened++, what: 'show' });
     },
   };
   return { window, events };
@@ -120,8 +122,9 @@ describe('the client and the fake helper', () => {
     expect(events.map((event) => event.what)).toEqual(['hide', 'show']);
     const syncWritten = statSync(join(recordings, 'Fake Take-1_sync.json')).mtimeMs;
     expect(ready.at - syncWritten).toBeGreaterThanOrEqual(100);
-    // On the sync file, not the fallback: the show follows the ready take, well inside the fallback's wait.
-    expect(events[1]!.at).toBeGreaterThanOrEqual(ready.at);
+    // On the sync file, not the fallback: the show comes in the same step as the ready take, with nothing
+    // between them, well inside the fallback's wait.
+    expect(Math.abs(events[1]!.n - ready.n)).toBe(1);
     expect(events[1]!.at - syncWritten).toBeLessThan(FALLBACK_SHOW_MS);
     await sleep(300);
 
