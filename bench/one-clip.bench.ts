@@ -8,8 +8,8 @@
 //       4,000 clicks against 2,000; beside them the call's plain form (the
 //       plan, the kept zooms as plain records and the answer's JSON) and the
 //       simplest form of the same work (the plan, the anchored nodes, one
-//       copy-on-write insert with its undo entry, the answer's JSON), each on
-//       a collected heap and on a settled take;
+//       copy-on-write insert with its undo entry, the answer's JSON): first on
+//       a take open a while, then (lighter) on a collected heap;
 //   (4) set_captions splitAtWord against cut_ranges on the same 3-hour edit,
 //       and resolveCaptionLook called 100,000 times (its aim: under 50 ms);
 //   (5) a session commit of a one-op Envelope against @tldraw/store's `put` of
@@ -323,17 +323,21 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
   // Five of each per round, warmed by as many: the tool runs far more code than the planner, and two runs left it half compiled.
   // Each pair on its own, and each round on a collected heap: run beside the 4,000-click tool, the
   // 2,000-click tool paid for much of the garbage the larger one left, in both of its rows.
-  const [tool2, plan2, plain2, simple2] = await interleaved([two.tool, two.plan, two.plain, two.simple], 5, 9, true);
   // The case the user meets: the take open a while, its objects old, and no full collection just before.
   const [toolS, planS, simpleS] = await interleaved([settled.tool, settled.plan, settled.simple], 5, 9);
+  // A lighter set-up, as this bench measured before: each round on a collected heap.
+  const [tool2, plan2, plain2, simple2] = await interleaved([two.tool, two.plan, two.plain, two.simple], 5, 9, true);
   const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
+  // Within reach of the simplest form or not: the simplest form's own ratio against the aim's.
+  const reach = (simple: number, plan: number) => (simple <= 2 * plan ? 'the aim within its reach' : 'over the aim itself');
+  const peerVerdict = (tool: number, simple: number, plan: number) => `add_motion ${times(tool, simple)} it; ${reach(simple, plan)}`;
   return [
-    { case: 'add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
-    { case: 'the plain form: the same plan, its zooms kept as plain records, the answer in JSON', 'ms': ms(plain2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(plain2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, plain2!)} it` },
-    { case: 'the simplest form of the same work: the plan, the nodes, one copy-on-write insert with its undo entry, the answer in JSON', 'ms': ms(simple2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(simple2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, simple2!)} it` },
-    { case: 'on a settled take: add_motion autoZoom, 2,000 clicks', 'ms': ms(toolS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(toolS!, planS!), aim: '≤ 2x', verdict: verdict(toolS! <= 2 * planS!) },
-    { case: 'on a settled take: the simplest form of the same work', 'ms': ms(simpleS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(simpleS!, planS!), aim: '(a peer)', verdict: `add_motion ${times(toolS!, simpleS!)} it` },
-    { case: 'add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2b!), ratio: times(tool4!, tool2b!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2b!) },
+    { case: 'add_motion autoZoom, 2,000 clicks, on a take open a while', 'ms': ms(toolS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(toolS!, planS!), aim: '≤ 2x', verdict: verdict(toolS! <= 2 * planS!) },
+    { case: 'the simplest form of the same work: the plan, the nodes, one copy-on-write insert with its undo entry, the answer in JSON', 'ms': ms(simpleS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(simpleS!, planS!), aim: '(a peer)', verdict: peerVerdict(toolS!, simpleS!, planS!) },
+    { case: 'on a collected heap (lighter): add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
+    { case: 'on a collected heap: the simplest form of the same work', 'ms': ms(simple2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(simple2!, plan2!), aim: '(a peer)', verdict: peerVerdict(tool2!, simple2!, plan2!) },
+    { case: 'on a collected heap: the plain form (the same plan, its zooms kept as plain records, the answer in JSON)', 'ms': ms(plain2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(plain2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, plain2!)} it` },
+    { case: 'on a collected heap: add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2b!), ratio: times(tool4!, tool2b!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2b!) },
   ];
 }
 
