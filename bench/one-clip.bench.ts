@@ -254,6 +254,11 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       if (settled) settle();
       return context;
     };
+    // The handle the planner is given, on the take as it was just opened.
+    const planHandle = (ctx: ToolHandle['ctx']): ToolHandle => {
+      const doc = take.session.doc!;
+      return { ctx, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+    };
     // Each times only its call: opening the take afresh before it is left out of both.
     const tool = async () => {
       const context = await fresh();
@@ -265,8 +270,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
     };
     const plan = async () => {
       const context = await fresh();
-      const doc = take.session.doc!;
-      const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      const h = planHandle(context);
       const t0 = performance.now();
       await planAutoZooms(h, {});
       return performance.now() - t0;
@@ -280,8 +284,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
         answer = result.structuredContent as typeof answer;
       }
       const context = await fresh();
-      const doc = take.session.doc!;
-      const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      const h = planHandle(context);
       const t0 = performance.now();
       const { zooms } = await planAutoZooms(h, {});
       const records = new Map<string, PlainZoom>();
@@ -299,8 +302,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
     let checked = false;
     const simple = async () => {
       const context = await fresh();
-      const doc = take.session.doc!;
-      const h: ToolHandle = { ctx: context, name: 'add_motion', base: 'Take_A', doc, take: doc.root.children![0]! };
+      const h = planHandle(context);
       const t0 = performance.now();
       const made = await simplest(h);
       const took = performance.now() - t0;
