@@ -8,6 +8,7 @@ import type { AppWindow, ConsoleMessage, HostPort, Platform } from '../types.js'
 import { findChromium } from './find.js';
 import { createChromiumPlatform, EVENT_FRAME_MS } from './index.js';
 import { BY_ID_BYTES } from './outgoing.js';
+import { SHARED_KEY, type WirePath } from './wire.js';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('chromium is not on PATH (or at TOLVO_CHROMIUM): the Chromium shell cases are skipped');
@@ -91,6 +92,23 @@ describe.skipIf(!chromiumPath)('chromium shell', () => {
   });
 });
 
+/** An edit's event as the host sends it: its ops both at the top and in its envelope. */
+const opsEvent = (ops: unknown[]) => ({ type: 'ops', ops, seq: 2, source: 'agent', canUndo: true, canRedo: false, env: { actor: { kind: 'agent', id: 'a1' }, ops, seq: 2 }, changes: { nodes: ['zoom-a'] } });
+const zooms = [{ op: 'insert', node: { id: 'zoom-a', type: 'Zoom', props: { from: 0, to: 1, at: [0.5, 0.5] } } }];
+const nested = { list: zooms, again: zooms };
+const byteList = [new Uint8Array([1, 2, 3])];
+/** Payloads holding one value at several places, each with the places a page must find one value at. */
+const sharedCases: Array<[string, unknown, Array<[WirePath, WirePath]>]> = [
+  ['an edit', opsEvent(zooms), [[['env', 'ops'], ['ops']]]],
+  ['a large edit', opsEvent([{ op: 'insert', node: { id: 'zoom-a', props: { note: 'x'.repeat(BY_ID_BYTES) } } }]), [[['env', 'ops'], ['ops']]]],
+  ['a repeat inside a repeated value', { first: nested, second: nested, list: zooms }, [[['second'], ['first']], [['first', 'again'], ['first', 'list']], [['list'], ['first', 'list']]]],
+  ['bytes in a repeated list', { a: byteList, b: byteList }, [[['b'], ['a']], [['b', 0], ['a', 0]]]],
+  ['data like the wrapper', { [SHARED_KEY]: [[['a'], ['b']]], value: 0, a: zooms, b: [] }, []],
+  ['data like the wrapper, with a repeat', { [SHARED_KEY]: [[['a'], ['b']]], value: 0, a: zooms, b: zooms }, [[['b'], ['a']]]],
+];
+/** A payload as JSON can compare it, its bytes as lists of numbers. */
+const comparable = (value: unknown): unknown => JSON.parse(JSON.stringify(value, (_key, item: unknown) => (ArrayBuffer.isView(item) ? { bytes: [...new Uint8Array(item.buffer, item.byteOffset, item.byteLength)] } : item)));
+
 describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge', () => {
   let platform: Platform;
   let outside: Server;
@@ -130,6 +148,10 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
     platform.bridge.handle('host:manyToAll', async (_event, count) => {
       for (let n = 0; n < Number(count); n++) for (const window of platform.windows.all()) window.page.send('tick', { n });
       await new Promise((resolve) => setTimeout(resolve, EVENT_FRAME_MS * 4));
+      return 'answer';
+    });
+    platform.bridge.handle('host:shared', (event) => {
+      for (const [, payload] of sharedCases) event.sender.send('shared', payload);
       return 'answer';
     });
     await platform.app.whenReady();
@@ -195,6 +217,20 @@ describe.skipIf(!chromiumPath)('chromium shell: whose documents get the bridge',
     })()`)) as unknown[];
     expect(heard.filter((entry) => entry !== 'port a')).toEqual([1, 2, `big ${BY_ID_BYTES}`, 'not a number', 3, 'answer']);
     expect(heard.indexOf('port a')).toBeGreaterThan(heard.indexOf(1));
+  });
+
+  it('a page hears one value wherever the host\'s event held it, small or large, with bytes, and data like the wrapper as it was', async () => {
+    const heard = (await inAppPage(`(async () => {
+      const heard = [];
+      tolvo.on('shared', (p) => heard.push(p));
+      const answer = await tolvo.invoke('host:shared');
+      const at = (value, path) => path.reduce((holder, step) => holder[step], value);
+      const cases = ${JSON.stringify(sharedCases.map(([name, , same]) => [name, same]))};
+      const comparable = ${comparable.toString()};
+      return { answer, heard: heard.map((p, i) => ({ name: cases[i][0], same: cases[i][1].map(([place, first]) => at(p, place) === at(p, first)), value: comparable(p) })) };
+    })()`)) as { answer: string; heard: Array<{ name: string; same: boolean[]; value: unknown }> };
+    expect(heard.answer).toBe('answer');
+    expect(heard.heard).toEqual(sharedCases.map(([name, payload, same]) => ({ name, same: same.map(() => true), value: comparable(payload) })));
   });
 
   it('a page hears a busy frame of small events whole and in order, before the answer of the call that sent them', async () => {

@@ -10,8 +10,11 @@
 // events carries; anything else goes through the driver's own serialiser. A
 // payload frozen all the way down can't change, so its text is made the first
 // time it is sent and given again each time the same payload is sent later.
+// A list or object found at two places near a payload's top (an edit's ops
+// sit in it and in its envelope) is written once, and the page makes the later
+// places that same value, as a structured copy would.
 import { randomBytes } from 'node:crypto';
-import { encodeWire } from './wire.js';
+import { encodeWire, looksWrapped, REPEAT_MARK, wrappedText, type WirePath, type WireRepeat } from './wire.js';
 
 /** Events whose JSON is at least this long go by id; smaller ones ride in a batch. */
 export const BY_ID_BYTES = 64 * 1024;
@@ -37,11 +40,23 @@ export interface Outgoing {
   readonly held: number;
 }
 
+/**
+ * Identity is checked for the payload's fields and their fields only: that is where one value sits twice (an edit's
+ * ops at the top and in its envelope), and there are few of them whatever the payload's size. Checking every list or
+ * object would cost the common event, which repeats nothing, a map entry per value and its path kept at every step.
+ */
+const NEAR_NAMES = 2;
+
 /** What the walk of a payload found beside its being plain data. */
 interface Found {
   bytes: boolean;
   /** Every object and array in it is frozen and holds data properties only (so far as walked). */
   fixed: boolean;
+  /** The fields from the payload to the near value being walked. */
+  path: WirePath;
+  /** The near values, by where they were first seen. */
+  seen: Map<object, WirePath> | null;
+  repeats: WireRepeat[];
 }
 
 /** Whether a frozen object's own properties are all values, not getters that could answer differently later. */
@@ -86,12 +101,79 @@ function plainData(value: unknown, inArray: boolean, found: Found): boolean {
   }
 }
 
+/** Whether the near value was seen before in this walk, noting it as seen if not. */
+function repeated(value: object, found: Found): boolean {
+  found.seen ??= new Map();
+  const first = found.seen.get(value);
+  if (first !== undefined) {
+    found.repeats.push([found.path.slice(), first]);
+    return true;
+  }
+  found.seen.set(value, found.path.slice());
+  return false;
+}
+
+/**
+ * plainData for the payload and the values `names` fields below it while that is near, noting the repeats of
+ * lists and plain objects; a repeat is not walked again (its first place was), nor anything under it.
+ */
+function nearData(value: unknown, names: number, found: Found): boolean {
+  if (typeof value !== 'object' || value === null || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return plainData(value, false, found);
+  if (!Array.isArray(value)) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return false;
+  }
+  if (names > 0 && repeated(value, found)) return true;
+  if (Array.isArray(value) || names === NEAR_NAMES) return plainData(value, false, found);
+  if (found.fixed && !(Object.isFrozen(value) && dataOnly(value))) found.fixed = false;
+  const path = found.path;
+  path.push('');
+  for (const key in value) {
+    path[names] = key;
+    if (!nearData((value as Record<string, unknown>)[key], names + 1, found)) return false;
+  }
+  path.pop();
+  return true;
+}
+
+/** A shallow copy of a list or plain object, so that a place in it can be changed and the caller's left alone. */
+function copyOf(value: object): Record<string | number, unknown> {
+  return (Array.isArray(value) ? value.slice() : { ...value }) as Record<string | number, unknown>;
+}
+
+/**
+ * The payload with REPEAT_MARK at each repeat's place. Only the lists and objects on the way to a repeat are
+ * copied; the rest is the payload's own.
+ */
+function withMarks(payload: object, repeats: readonly WireRepeat[]): unknown {
+  const root = copyOf(payload);
+  const copies = new Set<object>([root]);
+  for (const [at] of repeats) {
+    let holder = root;
+    for (let i = 0; i + 1 < at.length; i++) {
+      let next = holder[at[i]!] as Record<string | number, unknown>;
+      if (!copies.has(next)) {
+        next = copyOf(next);
+        copies.add(next);
+        holder[at[i]!] = next;
+      }
+      holder = next;
+    }
+    holder[at[at.length - 1]!] = REPEAT_MARK;
+  }
+  return root;
+}
+
 /** The event's JSON and whether it is fixed for good, or null when JSON would not carry it faithfully. */
 function jsonOnly(payload: unknown): { text: string; fixed: boolean } | null {
-  const found: Found = { bytes: false, fixed: typeof payload === 'object' && payload !== null };
-  if (payload === undefined || !plainData(payload, false, found)) return null;
+  const found: Found = { bytes: false, fixed: typeof payload === 'object' && payload !== null, path: [], seen: null, repeats: [] };
+  if (payload === undefined || !nearData(payload, 0, found)) return null;
   // Bytes can change inside a frozen holder.
-  return { text: JSON.stringify(found.bytes ? encodeWire(payload) : payload), fixed: found.fixed && !found.bytes };
+  const fixed = found.fixed && !found.bytes;
+  const { repeats } = found;
+  if (repeats.length === 0 && !looksWrapped(payload)) return { text: JSON.stringify(found.bytes ? encodeWire(payload) : payload), fixed };
+  const marked = repeats.length === 0 ? payload : withMarks(payload as object, repeats);
+  return { text: wrappedText(JSON.stringify(found.bytes ? encodeWire(marked) : marked), repeats), fixed };
 }
 
 /** The texts of the channels events went on, kept while they are few (the host's channels are). */

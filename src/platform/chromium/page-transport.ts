@@ -4,7 +4,7 @@
 // its bytes read from the scheme server); the one blocking call is a
 // synchronous request to the scheme server.
 import type { PageTransport } from '../page-transport.js';
-import { decodeWire, encodeWire } from './wire.js';
+import { decodeEvent, decodeWire, encodeWire } from './wire.js';
 
 export interface ChromiumPageConfig {
   argv: string[];
@@ -54,7 +54,7 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
   // A batch lists each event's channel and payload in turn.
   const deliverBatch = (batch: string) => {
     const events = JSON.parse(batch) as unknown[];
-    for (let i = 0; i + 1 < events.length; i += 2) deliver(events[i] as string, decodeWire(events[i + 1]));
+    for (let i = 0; i + 1 < events.length; i += 2) deliver(events[i] as string, decodeEvent(events[i + 1]));
   };
   const readEvent = (id: string): string | null => {
     const request = new XMLHttpRequest();
@@ -76,7 +76,7 @@ export function createChromiumTransport(config: ChromiumPageConfig): PageTranspo
       // Read at once, before the host's next event is handled, so events keep their order.
       eventById(channel: string, id: string) {
         const text = readEvent(id);
-        if (text !== null) deliver(channel, decodeWire(JSON.parse(text)));
+        if (text !== null) deliver(channel, decodeEvent(JSON.parse(text)));
       },
       eventsById(id: string) {
         const text = readEvent(id);

@@ -84,3 +84,51 @@ export function decodeWire(value: unknown): unknown {
   }
   return value;
 }
+
+// A host-to-page event's text holds a value found at several places in it
+// once, as a structured copy keeps one value where the host had one: the
+// wrapper lists each later place with the place it was first seen, and the
+// payload holds REPEAT_MARK at each later place. The page sets those places by
+// path after decoding, so a mark is never read as data; a payload that is
+// itself an object with the wrapper's key is sent wrapped (with no repeats),
+// so that it can't be read as a wrapper.
+export const SHARED_KEY = '__tolvoShared';
+/** Stands at a later place of a repeated value; only its place is read. */
+export const REPEAT_MARK = 0;
+
+/** Where a value sits in a payload: each step a field's name or an item's index. */
+export type WirePath = Array<string | number>;
+/** A place a value sits again, and the place it was first seen. */
+export type WireRepeat = [at: WirePath, first: WirePath];
+
+/** Whether a payload would be read as the wrapper were it sent as it is. */
+export function looksWrapped(payload: unknown): boolean {
+  return typeof payload === 'object' && payload !== null && !Array.isArray(payload) && Object.prototype.propertyIsEnumerable.call(payload, SHARED_KEY);
+}
+
+/** The JSON text of an event given its value's text and where its value repeats. */
+export function wrappedText(valueText: string, repeats: readonly WireRepeat[]): string {
+  return `{${JSON.stringify(SHARED_KEY)}:${JSON.stringify(repeats)},"value":${valueText}}`;
+}
+
+/** What the first `steps` steps of a path reach, or undefined where they leave the data. */
+function follow(root: unknown, path: WirePath, steps: number): unknown {
+  let at = root;
+  for (let i = 0; i < steps; i++) {
+    if (typeof at !== 'object' || at === null) return undefined;
+    at = (at as Record<string | number, unknown>)[path[i]!];
+  }
+  return at;
+}
+
+/** An event's payload from its parsed text: decoded, each repeat made the value first seen. */
+export function decodeEvent(parsed: unknown): unknown {
+  if (!looksWrapped(parsed)) return decodeWire(parsed);
+  const wrapper = parsed as { [SHARED_KEY]: WireRepeat[]; value: unknown };
+  const value = decodeWire(wrapper.value);
+  for (const [at, first] of wrapper[SHARED_KEY]) {
+    const holder = follow(value, at, at.length - 1);
+    if (typeof holder === 'object' && holder !== null) (holder as Record<string | number, unknown>)[at[at.length - 1]!] = follow(value, first, first.length);
+  }
+  return value;
+}
