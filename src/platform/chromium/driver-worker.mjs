@@ -20,8 +20,9 @@ const CLOSED = 'Target page, context or browser has been closed';
 const objects = new Map([[0, chromium]]);
 const kinds = new Map([[0, 'type']]);
 const handles = new WeakMap();
-/** The handles released when their owner closes (a context's pages, a page's frames). */
+/** The handles released when their owner closes (a context's pages, a page's frames), and each one's owner. */
 const owned = new Map();
+const ownerHandles = new Map();
 let nextHandle = 1;
 
 const post = (message) => parentPort.postMessage(message);
@@ -52,6 +53,10 @@ function ownerOf(object, kind) {
 function release(handle) {
   objects.delete(handle);
   kinds.delete(handle);
+  listening.delete(handle);
+  // A page closed in a context that stays open leaves the context's list with it.
+  owned.get(ownerHandles.get(handle))?.delete(handle);
+  ownerHandles.delete(handle);
   const children = owned.get(handle);
   owned.delete(handle);
   for (const child of children ?? []) {
@@ -74,6 +79,7 @@ function ref(object, kind, owner) {
     if (by !== undefined) {
       if (!owned.has(by)) owned.set(by, new Set());
       owned.get(by).add(handle);
+      ownerHandles.set(handle, by);
     }
     watch(object, kind, handle);
   }
@@ -117,12 +123,15 @@ function eventArgs(kind, event, args) {
   }
 }
 
-const listening = new Set();
+/** The events asked for of each live object, forgotten with it. */
+const listening = new Map();
 function listen(handle, event) {
-  const key = `${handle} ${event}`;
   const object = objects.get(handle);
-  if (!object || listening.has(key)) return;
-  listening.add(key);
+  if (!object) return;
+  let events = listening.get(handle);
+  if (!events) listening.set(handle, (events = new Set()));
+  if (events.has(event)) return;
+  events.add(event);
   const kind = kinds.get(handle);
   object.on(event, (...args) => post({ event, handle, args: eventArgs(kind, event, args) }));
 }
