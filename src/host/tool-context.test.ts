@@ -1,12 +1,12 @@
-import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAIN_ACTOR, MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, readProject, saveProject, type Envelope } from '../doc/index.js';
+import { MAIN_ACTOR, MCP_ACTOR, OpenTakeSession, ToolError, USER_ACTOR, listTakes, readProject, saveProject, type Envelope, type OpenTakeOptions } from '../doc/index.js';
 import { FIXTURE_TAKES, copyRecordings, removeRecordingCopies } from '../../test/fixtures.js';
 import { createEditsService } from './edit-channels.js';
-import { createTakeOpener } from './open-take.js';
+import { createTakeOpener, type TakeOpener } from './open-take.js';
 import { handleFor } from '../tools/index.js';
 import { desktopToolContext, openFailure, type DesktopContextDeps } from './tool-context.js';
 import { createTakeFamilyPosts } from '../studio/index.js';
@@ -21,22 +21,26 @@ const sent: Array<[string, unknown]> = [];
 // Each test's sessions end with it: a save still scheduled would otherwise land
 // in the next test's Recordings folder, which the same setting names by then.
 const sessions: OpenTakeSession[] = [];
+// Their watchers and delayed tasks end with the test too.
+const openers: TakeOpener[] = [];
 
-/** Takes a movie in as a take named after the file, as the intake would. */
+/** Takes a movie in as a take named after the file, placing a copy and a sync file as the intake would. */
 function fakeIntake(): IntakeImport & { importFile: ReturnType<typeof vi.fn> } {
   return {
     importFile: vi.fn(async (path: string) => {
       const take = basename(path, extname(path));
-      await writeFile(join(recordings, `${take}_sync.json`), JSON.stringify({ durationMs: 1000 }));
+      await copyFile(path, join(recordings, take + extname(path)));
+      await writeFile(join(recordings, `${take}_sync.json`), JSON.stringify({ durationMs: 1000, screenFileName: take + extname(path) }));
       return { take, imported: true };
     }),
   };
 }
 
-function setup(overrides: Partial<DesktopContextDeps> = {}) {
-  const session = new OpenTakeSession({ broadcast: () => undefined });
+function setup(overrides: Partial<DesktopContextDeps> = {}, sessionOptions: Partial<OpenTakeOptions> = {}) {
+  const session = new OpenTakeSession({ broadcast: () => undefined, ...sessionOptions });
   sessions.push(session);
   const opener = createTakeOpener({ session, log: () => undefined });
+  openers.push(opener);
   const deps: DesktopContextDeps = {
     session,
     opener,
@@ -63,6 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const opener of openers.splice(0)) opener.close();
   await Promise.all(sessions.splice(0).map((session) => session.close().catch(() => undefined)));
   await removeRecordingCopies();
   await rm(userData, { recursive: true, force: true });
@@ -271,5 +276,141 @@ describe('the desktop tool context', () => {
     const branded = setup({ env: { TOLVO_BRAND: JSON.stringify({ name: 'Acme' }) } }).ctx.brand;
     expect(branded.name).toBe('Acme');
     expect(() => setup({ env: { TOLVO_BRAND: '{not json' } }).ctx.brand).not.toThrow();
+  });
+});
+
+describe('a project whose making fails part-way', () => {
+  // The transcript's ending is longer than the sync file's: with this name the
+  // movie and the sync file fit the file system's 255 bytes and the transcript doesn't.
+  const TOO_LONG = 'x'.repeat(240);
+  const COPY = 'Copy of it';
+
+  /** Each entry of a folder with its bytes, so a change to any file, or one more file, shows. */
+  async function folderState(dir: string): Promise<Record<string, string>> {
+    const state: Record<string, string> = {};
+    for (const name of (await readdir(dir)).sort()) {
+      const path = join(dir, name);
+      state[name] = (await lstat(path)).isDirectory() ? 'a folder' : (await readFile(path)).toString('base64');
+    }
+    return state;
+  }
+
+  /** An opener that fails with `error`, noting the take's files as it found them. */
+  function failingOpener(error: Error, seen: string[]): Pick<TakeOpener, 'openTake'> {
+    return {
+      async openTake(take: string) {
+        seen.push(...(await readdir(recordings)).filter((name) => name.startsWith(take)).map((name) => name.slice(take.length)));
+        throw error;
+      },
+    };
+  }
+
+  interface FailingStep {
+    name: string;
+    /** The intake to use: the real one unless the step needs a name it can't place. */
+    fake?: boolean;
+    deps?: (failure: Error, seen: string[]) => Partial<DesktopContextDeps>;
+    session?: (failure: Error) => Partial<OpenTakeOptions>;
+    /** Before the call: something in the way of a write. */
+    plant?: () => Promise<void>;
+    /** The error raised when the step fails on its own, not on the given failure. */
+    own?: () => string;
+    /** The take's files the step found made (the endings after its base). */
+    seen?: string[];
+  }
+
+  const transcriptWrite: FailingStep = {
+    name: TOO_LONG,
+    fake: true,
+    own: () => `ENAMETOOLONG: name too long, open '${join(recordings, `${TOO_LONG}_transcript.json`)}'`,
+  };
+  const theOpen = (seen: string[]): FailingStep => ({ name: COPY, deps: (failure, found) => ({ opener: failingOpener(failure, found) }), seen });
+  // A page observer that throws as the session takes the Doc: the session holds the new take when the open fails.
+  const theOpenWithTheTakeHeld: FailingStep = {
+    name: COPY,
+    session: (failure) => ({
+      broadcast: (event) => {
+        if (event.type === 'doc') throw failure;
+      },
+    }),
+  };
+
+  it.each<[string, 'newProject' | 'copyProject', FailingStep]>([
+    [
+      'the import',
+      'newProject',
+      {
+        name: COPY,
+        deps: (failure) => ({
+          intake: {
+            importFile: async () => {
+              throw failure;
+            },
+          },
+        }),
+      },
+    ],
+    ['the transcript write', 'newProject', transcriptWrite],
+    ['the open', 'newProject', theOpen(['.mp4', '_sync.json', '_transcript.json'])],
+    ['an observer of the open', 'newProject', theOpenWithTheTakeHeld],
+    [
+      'the announcement',
+      'newProject',
+      {
+        name: COPY,
+        deps: (failure) => ({
+          broadcast: (channel) => {
+            if (channel === 'recorder:takeReady') throw failure;
+          },
+        }),
+      },
+    ],
+    ['the transcript write', 'copyProject', transcriptWrite],
+    [
+      'the project save',
+      'copyProject',
+      {
+        name: COPY,
+        plant: () => mkdir(join(recordings, `${COPY}_tolvo.json`)),
+        own: () => `${COPY}_tolvo.json isn't a Tolvo Studio project; not overwriting it`,
+      },
+    ],
+    ['the open', 'copyProject', theOpen(['.mp4', '_family.json', '_poster.jpg', '_sync.json', '_tolvo.json', '_transcript.json'])],
+    ['an observer of the open', 'copyProject', theOpenWithTheTakeHeld],
+  ])('when %s fails, %s takes back what the call made and raises the step\'s error', async (_step, member, step) => {
+    const failure = new Error('The step failed.');
+    const seen: string[] = [];
+    await writeFile(join(recordings, `${BASE}_poster.jpg`), 'the source poster');
+    await step.plant?.();
+    const takesBefore = (await listTakes()).map((row) => row.base);
+    const recordingsBefore = await folderState(recordings);
+    const intake = step.fake ? fakeIntake() : createIntake({ recordings, thumbs: false, log: () => undefined });
+    const family = createTakeFamilyPosts(recordings);
+    const { ctx, session } = setup(
+      { intake, family: () => family, noteProject: () => undefined, ...step.deps?.(failure, seen) },
+      step.session?.(failure) ?? {},
+    );
+
+    const raised = await (member === 'newProject' ? ctx.newProject(step.name) : ctx.copyProject(BASE, step.name, 'short')).catch((error: unknown) => error);
+
+    if (step.own) expect((raised as Error).message).toBe(step.own());
+    else expect(raised).toBe(failure);
+    expect(seen.sort()).toEqual(step.seen ?? []);
+    expect((await listTakes()).map((row) => row.base)).toEqual(takesBefore);
+    expect(await readdir(join(userData, 'Scene projects'))).toEqual([]);
+    // The source take of a copy, every other take and what was in the way are as they were, byte for byte.
+    expect(await folderState(recordings)).toEqual(recordingsBefore);
+    expect(session.base).toBeUndefined();
+  });
+
+  it('keeps a transcript that was there before the call', async () => {
+    const transcript = join(recordings, 'Intro_transcript.json');
+    await writeFile(transcript, '{"words": [], "note": "not this call\'s"}');
+    const recordingsBefore = await folderState(recordings);
+    const failure = new Error('The step failed.');
+    const { ctx } = setup({ intake: fakeIntake(), opener: failingOpener(failure, []) });
+    await expect(ctx.newProject('Intro')).rejects.toBe(failure);
+    expect(await folderState(recordings)).toEqual(recordingsBefore);
+    expect(await readdir(join(userData, 'Scene projects'))).toEqual([]);
   });
 });

@@ -56,6 +56,7 @@ import type {
 } from '../tools/index.js';
 import type { EditsService } from './edit-channels.js';
 import type { TakeOpener } from './open-take.js';
+import { startTakeMaking } from './take-making.js';
 import { takeBaseOf, takeForPath, type IntakeImport } from './take-paths.js';
 
 export const SCENE_PROJECTS_FOLDER = 'Scene projects';
@@ -381,15 +382,22 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
     async newProject(name?: string) {
       const intake = requireIntake('Making scene projects');
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), sceneProjectName(name, now()));
-      // A blank project has nothing to say: transcribing it would replace the placeholder with whatever the transcriber makes of silence.
-      const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false });
-      await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
-      if (!isOpen(take)) {
-        await deps.opener.openTake(take);
-        if (deps.pantryMaking?.()) broadcast('host:takesChanged', null);
-        else broadcast('recorder:takeReady', take);
+      // Each retry after a failure would otherwise add another broken blank take to the list.
+      const making = await startTakeMaking(session, path);
+      try {
+        // A blank project has nothing to say: transcribing it would replace the placeholder with whatever the transcriber makes of silence.
+        const { take } = making.broughtIn(await intake.importFile(path, { waitForWords: false, transcribe: false }));
+        await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
+        if (!isOpen(take)) {
+          await deps.opener.openTake(take);
+          if (deps.pantryMaking?.()) broadcast('host:takesChanged', null);
+          else broadcast('recorder:takeReady', take);
+        }
+        return { take };
+      } catch (error) {
+        await making.undo();
+        throw error;
       }
-      return { take };
     },
 
     async copyProject(from: string, name?: string, kind?: string) {
@@ -400,29 +408,35 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
       await session.writes.settled(base);
       const source: Doc = (isOpen(base) ? session.doc : undefined) ?? (await readProject(base)) ?? projectFromRecording(await readRawTake(base)).doc;
       const path = await writeSceneProjectFile(join(deps.userData, SCENE_PROJECTS_FOLDER), copyProjectName(base, name, now()));
-      const { take } = await intake.importFile(path, { waitForWords: false, transcribe: false, thumbs: false });
-      await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
-      await saveProject(take, structuredClone(source));
-      for (const picture of COPIED_PICTURES) {
-        await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);
-      }
-      // The copy joins its source's family; the agent feed of the family's root hears of it.
-      let root = base;
-      const family = deps.family?.();
-      if (family) {
-        const given = typeof name === 'string' ? name.trim() : '';
-        try {
-          root = family.setLink(take, base, { name: given !== '' ? given : take, kind }).from;
-        } catch (error) {
-          console.warn(`[tolvo] family link of ${take}: ${error instanceof Error ? error.message : String(error)}`);
+      const making = await startTakeMaking(session, path);
+      try {
+        const { take } = making.broughtIn(await intake.importFile(path, { waitForWords: false, transcribe: false, thumbs: false }));
+        await writePlaceholderTranscript(recordingsDir(), take, SCENE_PROJECT_MS);
+        await saveProject(take, structuredClone(source));
+        for (const picture of COPIED_PICTURES) {
+          await copyFile(takeFilePath(base, `_${picture}`), takeFilePath(take, `_${picture}`)).catch(() => undefined);
         }
+        // The copy joins its source's family; the agent feed of the family's root hears of it.
+        let root = base;
+        const family = deps.family?.();
+        if (family) {
+          const given = typeof name === 'string' ? name.trim() : '';
+          try {
+            root = family.setLink(take, base, { name: given !== '' ? given : take, kind }).from;
+          } catch (error) {
+            console.warn(`[tolvo] family link of ${take}: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+        const project: Record<string, unknown> = { type: 'project', base: take, name: name ?? take, from: base };
+        if (kind !== undefined) project.kind = kind;
+        deps.noteProject?.(root, project);
+        await deps.opener.openTake(take);
+        broadcast('recorder:takeReady', take);
+        return { take };
+      } catch (error) {
+        await making.undo();
+        throw error;
       }
-      const project: Record<string, unknown> = { type: 'project', base: take, name: name ?? take, from: base };
-      if (kind !== undefined) project.kind = kind;
-      deps.noteProject?.(root, project);
-      await deps.opener.openTake(take);
-      broadcast('recorder:takeReady', take);
-      return { take };
     },
 
     cursor: (base: string) => (session.base === base ? session.cursor : undefined),

@@ -54,6 +54,24 @@ describe('add_motion', () => {
     expect(last.ops.filter((op) => op.op === 'remove')).toHaveLength(3);
   });
 
+  it("reads each of the take's logs once a call, whatever the call's zooms look up in them", async () => {
+    const { call, ctx, kids } = setup();
+    const reads = { signals: 0, activity: 0 };
+    ctx.signals = () => (reads.signals++, CLICKS);
+    ctx.activity = () => (reads.activity++, []);
+    // Planning, the zooms' scroll settling and each hand zoom's first click all read the clicks.
+    const calls = [
+      { autoZoom: true },
+      { zooms: [{ startMs: 2500, endMs: 4000 }, { startMs: 9500, endMs: 11_000 }, { startMs: 15_500, endMs: 17_000 }] },
+    ];
+    for (const [n, args] of calls.entries()) {
+      data(await call('add_motion', args));
+      expect(reads).toEqual({ signals: n + 1, activity: n + 1 });
+    }
+    // The hand zooms, which replace the automatic ones they land on, are aimed at the clicks read.
+    expect(kids('Zoom').map((z) => z.props.at)).toEqual(Array(3).fill([0.3, 0.4]));
+  });
+
   it('undo and redo of automatic zooms give back the exact Docs, whose zooms no answer reaches', async () => {
     const { call, ctx, take } = setup({ children: [zoom('hand', `${w(24)}.start`, `${w(25)}.end`)] });
     const before = structuredClone(take.session.doc!);

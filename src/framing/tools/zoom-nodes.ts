@@ -13,8 +13,22 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const present = (v: unknown) => v !== undefined && v !== null;
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 
-/** A reader of the tool context (signals, activity, cursor); a missing member or a failure reads as nothing. */
-async function readMember(handle: ToolHandle, name: 'signals' | 'activity' | 'cursor'): Promise<unknown[]> {
+type LogMember = 'signals' | 'activity' | 'cursor';
+
+// A call's planning, its zooms' scroll settling and their first clicks all read the same logs, which
+// the host reads from the take's files on every ask: each is read once for the call (a handle is one call's).
+const readsOfCall = new WeakMap<ToolHandle, Map<LogMember, Promise<unknown[]>>>();
+
+/** A reader of the tool context (signals, activity, cursor), once per call; a missing member or a failure reads as nothing. */
+function readMember(handle: ToolHandle, name: LogMember): Promise<unknown[]> {
+  let reads = readsOfCall.get(handle);
+  if (!reads) readsOfCall.set(handle, (reads = new Map()));
+  let read = reads.get(name);
+  if (!read) reads.set(name, (read = readMemberNow(handle, name)));
+  return read;
+}
+
+async function readMemberNow(handle: ToolHandle, name: LogMember): Promise<unknown[]> {
   const member = handle.ctx[name];
   if (typeof member !== 'function') return [];
   try {
