@@ -4,24 +4,33 @@
 //       MCP endpoint running in a process of its own;
 //   (2) resident memory of a process holding that take with 500 undo entries,
 //       against one holding it with none (each in a process of its own);
-//   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone, and
-//       4,000 clicks against 2,000; beside them the call's plain form (the
-//       plan, the kept zooms as plain records and the answer's JSON) and the
-//       simplest form of the same work (the plan, the anchored nodes, one
-//       copy-on-write insert with its undo entry, the answer's JSON): first on
-//       a take open a while, then (lighter) on a collected heap;
+//   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone:
+//       first over MCP in the running host (npm start) on a recorded take whose
+//       clicks are in its signal file, against the planner on the same files in
+//       a process of its own; then (lighter) in process with the clicks in
+//       memory, and 4,000 clicks against 2,000; beside them the call's plain
+//       form (the plan, the kept zooms as plain records and the answer's JSON)
+//       and the simplest form of the same work (the plan, the anchored nodes,
+//       one copy-on-write insert with its undo entry, the answer's JSON): first
+//       on a take open a while, then on a collected heap;
 //   (4) set_captions splitAtWord against cut_ranges on the same 3-hour edit,
 //       and resolveCaptionLook called 100,000 times (its aim: under 50 ms);
 //   (5) a session commit of a one-op Envelope against @tldraw/store's `put` of
 //       one record (the figure bench/peers gives too), in a process of its own.
 //   npm run bench -- one-clip
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { planAutoZooms, resolveCaptionLook, type AutoZoomSpan } from '../src/framing/index.js';
+import { planAutoZooms, readMouseLogPresses, resolveCaptionLook, type AutoZoomSpan } from '../src/framing/index.js';
 import { handle, startMcp } from '../test/tool-registry.js';
 import { outputMs, wordsOf, type ToolHandle } from '../src/tools/kit.js';
-import { anchorSearch, takeDurationMs, type Doc, type Node } from '../src/doc/index.js';
+import { anchorSearch, projectFromRecording, readRawTake, readSignalLines, takeDurationMs, type Doc, type Node } from '../src/doc/index.js';
+import { HELPER_JOB_ENV } from '../src/media/host/helper-jobs.js';
+import { HOST_START_LABELS, startHost } from './host-start.js';
 import { NO_FACE, threeHourCaptionedEdit } from './long-edit.js';
 import { makeDoc, wordId, type DocSpec } from '../test/make-doc.js';
 import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
@@ -326,7 +335,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
   // Each pair on its own, and each round on a collected heap: run beside the 4,000-click tool, the
   // 2,000-click tool paid for much of the garbage the larger one left, in both of its rows.
   // The case the user meets: the take open a while, its objects old, and no full collection just before.
-  const [toolS, planS, simpleS] = await interleaved([settled.tool, settled.plan, settled.simple], 5, 9);
+  const [toolS, planS, simpleS, plainS] = await interleaved([settled.tool, settled.plan, settled.simple, settled.plain], 5, 9);
   // A lighter set-up, as this bench measured before: each round on a collected heap.
   const [tool2, plan2, plain2, simple2] = await interleaved([two.tool, two.plan, two.plain, two.simple], 5, 9, true);
   const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
@@ -334,13 +343,133 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
   const reach = (simple: number, plan: number) => (simple <= 2 * plan ? 'the aim within its reach' : 'over the aim itself');
   const peerVerdict = (tool: number, simple: number, plan: number) => `add_motion ${times(tool, simple)} it; ${reach(simple, plan)}`;
   return [
-    { case: 'add_motion autoZoom, 2,000 clicks, on a take open a while', 'ms': ms(toolS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(toolS!, planS!), aim: '≤ 2x', verdict: verdict(toolS! <= 2 * planS!) },
+    { case: 'in process, its clicks handed over in memory (lighter): add_motion autoZoom, 2,000 clicks, on a take open a while', 'ms': ms(toolS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(toolS!, planS!), aim: '≤ 2x', verdict: verdict(toolS! <= 2 * planS!) },
     { case: 'the simplest form of the same work: the plan, the nodes, one copy-on-write insert with its undo entry, the answer in JSON', 'ms': ms(simpleS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(simpleS!, planS!), aim: '(a peer)', verdict: peerVerdict(toolS!, simpleS!, planS!) },
+    { case: 'the plain form: the same plan, its zooms kept as plain records, the answer in JSON', 'ms': ms(plainS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(plainS!, planS!), aim: '(a peer)', verdict: `add_motion ${times(toolS!, plainS!)} it; ${reach(plainS!, planS!)}` },
     { case: 'on a collected heap (lighter): add_motion autoZoom, 2,000 clicks', 'ms': ms(tool2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(tool2!, plan2!), aim: '≤ 2x', verdict: verdict(tool2! <= 2 * plan2!) },
     { case: 'on a collected heap: the simplest form of the same work', 'ms': ms(simple2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(simple2!, plan2!), aim: '(a peer)', verdict: peerVerdict(tool2!, simple2!, plan2!) },
     { case: 'on a collected heap: the plain form (the same plan, its zooms kept as plain records, the answer in JSON)', 'ms': ms(plain2!), peer: 'planAutoZooms alone', 'peer ms': ms(plan2!), ratio: times(plain2!, plan2!), aim: '(a peer)', verdict: `add_motion ${times(tool2!, plain2!)} it` },
     { case: 'on a collected heap: add_motion autoZoom, 4,000 clicks', 'ms': ms(tool4!), peer: 'the same with 2,000 clicks', 'peer ms': ms(tool2b!), ratio: times(tool4!, tool2b!), aim: '≤ 2.5x', verdict: verdict(tool4! <= 2.5 * tool2b!) },
   ];
+}
+
+// ── (3, as a user meets it) automatic zooms in the running host ─────────
+
+const ZOOM_TAKE = 'Zoom take 2000 clicks';
+const CLICKS = 2000;
+
+/** Clicks 5 s apart, as the recorder's signal lines give them, over a take that lasts as long as they do. */
+function clickSignals(): Array<{ kind: string; tMs: number; x: number; y: number }> {
+  return Array.from({ length: CLICKS }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
+}
+
+/** A recorded take as the recorder leaves it: its words, its sync file and its signal lines; no camera, no mouse log. */
+async function writeZoomTake(folder: string): Promise<void> {
+  const words = Array.from({ length: CLICKS * 10 }, (_, i) => ({ text: i % 9 === 0 ? 'click' : 'word', startMs: 500 + i * 500, endMs: 800 + i * 500 }));
+  const durationMs = 500 + CLICKS * 10 * 500;
+  await writeFile(join(folder, `${ZOOM_TAKE}_transcript.json`), JSON.stringify({ durationMs, words }));
+  await writeFile(join(folder, `${ZOOM_TAKE}_sync.json`), JSON.stringify({ durationMs, mode: 'screen' }));
+  await writeFile(join(folder, `${ZOOM_TAKE}_signals.json`), clickSignals().map((line) => JSON.stringify(line)).join('\n') + '\n');
+}
+
+/**
+ * The planner alone in a process of its own, on the take's files as the host
+ * reads them: its Doc made from the recording, its clicks read through the
+ * host's own readers on every call. Each line in asks for one call; each line
+ * out gives its ms and the zooms it kept.
+ */
+async function planChild(): Promise<void> {
+  const take = ZOOM_TAKE;
+  const doc = projectFromRecording(await readRawTake(take)).doc;
+  const ctx = { signals: readSignalLines, activity: (base: string) => readMouseLogPresses(base) } as unknown as ToolHandle['ctx'];
+  const h: ToolHandle = { ctx, name: 'add_motion', base: take, doc, take: doc.root.children![0]! };
+  console.log('ready');
+  for await (const _line of createInterface({ input: process.stdin })) {
+    const t0 = performance.now();
+    const { zooms } = await planAutoZooms(h, {});
+    console.log(JSON.stringify({ ms: performance.now() - t0, zooms: zooms.length }));
+  }
+}
+
+/** One line of the child's output at a time. */
+function lines(child: ReturnType<typeof spawn>): () => Promise<string> {
+  const waiting: Array<(line: string) => void> = [];
+  const ready: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else ready.push(line);
+  });
+  return () => (ready.length > 0 ? Promise.resolve(ready.shift()!) : new Promise((resolve) => waiting.push(resolve)));
+}
+
+async function hostAutoZoomRows(): Promise<Record<string, string>[]> {
+  const home = await mkdtemp(join(tmpdir(), 'tolvo-bench-zoom-'));
+  const recordings = join(home, 'Recordings');
+  await mkdir(recordings);
+  await writeZoomTake(recordings);
+  // Agents at work off, a setting a person can choose: on, an agent's call waits 1.1 s before it runs
+  // and its zooms land in paced steps for the person to watch, so the answer would time the pacing.
+  const userData = join(home, 'config', 'Tolvo Studio Dev');
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, 'settings.json'), JSON.stringify({ showAgentsAtWork: false }));
+  // No helper jobs, as on a Linux machine that has none; not a test run.
+  const env: NodeJS.ProcessEnv = { TOLVO_MEDIA_MODE: 'js' };
+  for (const { env: variable } of HELPER_JOB_ENV) env[variable] = undefined;
+  const host = await startHost({ home, recordings, env });
+  const planner = spawn(process.execPath, [...process.execArgv, SELF, '--plan-child'], { env: { ...process.env, TOLVO_RECORDINGS: recordings }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const next = lines(planner);
+  try {
+    if ((await next()) !== 'ready') throw new Error('the planner did not start');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let id = 1;
+    const call = async (name: string, args: Record<string, unknown>) => {
+      const { status, text } = await postJson(host.url, agent, { jsonrpc: '2.0', id: id++, method: 'tools/call', params: { name, arguments: args } });
+      const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: { autoZoom?: { added: number } } } };
+      if (status !== 200 || !answer.result || answer.result.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
+      return answer.result.structuredContent;
+    };
+    await call('open_take', { take: ZOOM_TAKE });
+    // Past the open's side tasks (the glossary pass, face tracking), as a take open a while.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    let added = -1;
+    let planned = -1;
+    // Each call is the take's first auto-zoom: the one before is undone, and the saves that follow
+    // it land before the next call, as they do between an agent's calls.
+    const tool = async () => {
+      const t0 = performance.now();
+      const answer = await call('add_motion', { take: ZOOM_TAKE, autoZoom: true });
+      const took = performance.now() - t0;
+      added = answer?.autoZoom?.added ?? -1;
+      await call('undo', {});
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return took;
+    };
+    const plan = async () => {
+      planner.stdin!.write('1\n');
+      const answer = JSON.parse(await next()) as { ms: number; zooms: number };
+      planned = answer.zooms;
+      return answer.ms;
+    };
+    const [toolMs, planMs] = await interleaved([tool, plan], 3, 7);
+    agent.destroy();
+    if (added !== planned || added <= 0) throw new Error(`the host added ${added} zooms where the planner kept ${planned}`);
+    return [
+      {
+        case: `add_motion autoZoom, ${CLICKS.toLocaleString('en')} clicks (${added} zooms), over MCP in the running host (${HOST_START_LABELS['npm start']}, agents at work off), on a recorded take whose clicks are in its signal file, open a while`,
+        'ms': ms(toolMs!),
+        peer: 'planAutoZooms alone, on the same files, in a process of its own',
+        'peer ms': ms(planMs!),
+        ratio: times(toolMs!, planMs!),
+        aim: '≤ 2x',
+        verdict: verdict(toolMs! <= 2 * planMs!),
+      },
+    ];
+  } finally {
+    planner.kill();
+    await host.stop();
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
 }
 
 // ── (4) captions ──────────────────────────────────────────────────────────
@@ -416,6 +545,7 @@ async function main() {
   const mem = process.argv.indexOf('--memory');
   if (mem >= 0) return memoryChild(Number(process.argv[mem + 1]));
   if (process.argv.includes('--commit')) return commitChild();
+  if (process.argv.includes('--plan-child')) return planChild();
   const only = process.argv.includes('--only') ? process.argv.slice(process.argv.indexOf('--only') + 1) : [];
   const wanted = (part: string) => only.length === 0 || only.includes(part);
   registerTestTools();
@@ -427,7 +557,7 @@ async function main() {
   }
   if (wanted('visual')) {
     console.log('the visual tools against their peers');
-    console.table([...(await autoZoomRows()), ...(await captionRows())]);
+    console.table([...(await hostAutoZoomRows()), ...(await autoZoomRows()), ...(await captionRows())]);
   }
   if (wanted('commit')) {
     console.log("the session commit, in a process of its own; peer: @tldraw/store's put in the same process");
