@@ -411,6 +411,22 @@ export class ApplyContext {
    */
   private ids: Map<string, number> | undefined;
 
+  /**
+   * The set of ids with their counts, made now if no insert has made it yet;
+   * undefined for a tree that isn't a tree of nodes. Read it, don't keep it:
+   * the apply changes it and a remove run drops it.
+   */
+  idCounts(): ReadonlyMap<string, number> | undefined {
+    if (!this.ids) {
+      const root = this.doc.root;
+      if (!root || typeof root !== 'object') return undefined;
+      const ids = new Map<string, number>();
+      if (!walkSubtree(root, [], undefined, (node) => ids.set(node.id, (ids.get(node.id) ?? 0) + 1))) return undefined;
+      this.ids = ids;
+    }
+    return this.ids;
+  }
+
   /** Throws when an id of the new subtree is in the tree already or twice in the subtree. */
   checkNewIds(node: Node): void {
     if (!this.ids) {
@@ -1348,8 +1364,21 @@ export interface RebasedResult {
   deltas: Delta[];
 }
 
-/** A generator of a rebased apply: looks at the working Doc and gives the next op, or nothing. */
-export type OpGenerator = (doc: Doc) => Op | null | undefined;
+type RemoveDelta = Extract<Delta, { k: 'remove' }>;
+
+/**
+ * A generator of a rebased apply: looks at the working Doc and gives the next
+ * op, or nothing. Two kinds say what they do, so that a run of them is worked
+ * out against the apply's own index instead of a tree search per generator
+ * and an op at a time: one with `removes` gives a remove of that id when a node
+ * of it is in the tree, and nothing else; one with `restores` gives that
+ * removal's node back as an insert at its place when its parent is in the tree
+ * and no id of the node is, and nothing else.
+ */
+export type OpGenerator = ((doc: Doc) => Op | null | undefined) & {
+  readonly removes?: string;
+  readonly restores?: RemoveDelta;
+};
 
 /**
  * The entry point for edits. All or nothing: an error from any op passes out
@@ -1382,8 +1411,19 @@ export function applyRebased(doc: Doc, generators: readonly OpGenerator[]): Reba
   const ctx = new ApplyContext(doc, true);
   const ops: Op[] = [];
   let current: Doc = doc;
-  for (const generate of generators) {
-    const op = generate(current);
+  for (let g = 0; g < generators.length; ) {
+    // No generator of a run is called, so nothing of the working Doc is handed out and no seal is needed within it.
+    const run = takeBackRun(ctx, generators, g);
+    if (run.end > g) {
+      if (run.ops.length) {
+        applyAll(ctx, run.ops);
+        for (const op of run.ops) ops.push(op);
+        current = ctx.doc;
+      }
+      g = run.end;
+      continue;
+    }
+    const op = generators[g++]!(current);
     if (!op) continue;
     // The generator may have cached views of the Doc it saw; never write into it again.
     if (ops.length) ctx.seal();
@@ -1393,6 +1433,85 @@ export function applyRebased(doc: Doc, generators: readonly OpGenerator[]): Reba
   }
   if (ops.length === 0) return { doc, ops, changes: emptyChangeSet(), deltas: [] };
   return { doc: ctx.finish(), ops, changes: ctx.acc!.toChangeSet(), deltas: ctx.deltas! };
+}
+
+interface TakeBackRun {
+  /** What the run's generators give, in order. */
+  ops: Op[];
+  /** The first generator after the run; the start itself when there is no run there. */
+  end: number;
+}
+
+/** The run of generators of one kind from `start`, each answered as if the ops before it in the run were applied. */
+function takeBackRun(ctx: ApplyContext, generators: readonly OpGenerator[], start: number): TakeBackRun {
+  const first = generators[start]!;
+  if (first.removes !== undefined) return removesRun(ctx, generators, start);
+  if (first.restores !== undefined) return restoresRun(ctx, generators, start);
+  return { ops: [], end: start };
+}
+
+/**
+ * Generators that each remove a node, answered against the tree as it stands
+ * before the run: a node is still there for one of them unless an earlier one
+ * took it or a node above it out. That holds only while each id names one
+ * node: with two of an id, removing one leaves the other to be found, so a
+ * generator whose id the tree holds twice ends the run and goes one at a time.
+ */
+function removesRun(ctx: ApplyContext, generators: readonly OpGenerator[], start: number): TakeBackRun {
+  const ops: Op[] = [];
+  const counts = ctx.idCounts();
+  // A tree that isn't a tree of nodes is left to the generators' own search.
+  if (!counts) return { ops, end: start };
+  const root = ctx.doc.root;
+  // The nodes the run takes out, as they sit in the tree before it.
+  const gone = new Set<Node>();
+  let k = start;
+  for (; k < generators.length; k++) {
+    const id = generators[k]!.removes;
+    if (typeof id !== 'string') break;
+    const count = counts.get(id) ?? 0;
+    if (count === 0) continue;
+    if (count > 1) break;
+    const path = ctx.pathOf(id)!;
+    // The node itself is on the way down too: an id twice in the run is gone for the second.
+    let node = root;
+    let taken = false;
+    for (let step = 0; step < path.length && !taken; step++) {
+      node = node.children![path[step]!]!;
+      taken = gone.has(node);
+    }
+    if (taken) continue;
+    gone.add(node);
+    ops.push({ op: 'remove', id });
+  }
+  return { ops, end: k };
+}
+
+/**
+ * Generators that each put a removed node back, answered against the ids in
+ * the tree before the run and those the run has put back so far: an insert
+ * takes nothing out, so every id stays where it was, and a parent put back
+ * earlier in the run is there for a later one. Only whether an id is there
+ * counts, so ids the tree holds twice need nothing of their own here.
+ */
+function restoresRun(ctx: ApplyContext, generators: readonly OpGenerator[], start: number): TakeBackRun {
+  const ops: Op[] = [];
+  const counts = ctx.idCounts();
+  if (!counts) return { ops, end: start };
+  const putBack = new Set<string>();
+  const inTree = (id: string) => counts.has(id) || putBack.has(id);
+  let k = start;
+  for (; k < generators.length; k++) {
+    const removal = generators[k]!.restores;
+    if (removal === undefined) break;
+    if (!inTree(removal.parent)) continue;
+    const ids = subtreeIds(removal.node);
+    if (ids.some(inTree)) continue;
+    // A node that holds an id twice is refused by the insert itself, as it would be one at a time.
+    for (const id of ids) putBack.add(id);
+    ops.push({ op: 'insert', parent: removal.parent, node: removal.node, index: removal.index });
+  }
+  return { ops, end: k };
 }
 
 /** The Doc after the ops, without bookkeeping: previews and dry runs. */

@@ -255,3 +255,43 @@ describe('undo of a batch that nobody else touched', () => {
     );
   });
 });
+
+describe('a run of removes and restores that goes one generator at a time', () => {
+  const inserted = (parent: string, node: Node): Delta => ({ k: 'insert', parent, index: 0, node });
+  const ids = (doc: Doc): string[] => {
+    const out: string[] = [];
+    const walk = (n: Node) => {
+      out.push(n.id);
+      if (Array.isArray(n.children)) n.children.forEach(walk);
+    };
+    walk(doc.root);
+    return out;
+  };
+  // A list where children should be: the tree can't be indexed, and each generator searches it as it always did.
+  const odd = { id: 'n_odd', type: 'Title', props: {}, children: {} as unknown as Node[] };
+
+  it.each<[string, Doc, Delta[], Op[], string[]]>([
+    [
+      // Taking out one of two nodes of an id leaves the other for the next remove of that id.
+      'an id the tree holds twice',
+      makeDoc({ clips: [{ words: 3, children: [zoom('n_x')] }], layers: [zoom('n_x')] }),
+      [inserted('n_take1', zoom('n_x')), inserted('n_root', zoom('n_x'))],
+      [{ op: 'remove', id: 'n_x' }, { op: 'remove', id: 'n_x' }],
+      ['n_root', 'n_take1'],
+    ],
+    [
+      'a tree that is not all lists of nodes',
+      makeDoc({ clips: [{ words: 3, children: [zoom('n_a'), zoom('n_b')] }], layers: [odd] }),
+      [inserted('n_take1', zoom('n_a')), inserted('n_take1', zoom('n_b'))],
+      [{ op: 'remove', id: 'n_b' }, { op: 'remove', id: 'n_a' }],
+      ['n_root', 'n_take1', 'n_odd'],
+    ],
+  ])('%s', (_name, doc, deltas, ops, left) => {
+    const generators = undoOps(deltas);
+    const oneByOne = applyRebased(doc, generators.map((generate) => (d: Doc) => generate(d)));
+    const r = undo(doc, deltas);
+    expect(r.ops).toEqual(ops);
+    expect(ids(r.doc)).toEqual(left);
+    expect(r).toEqual(oneByOne);
+  });
+});

@@ -303,16 +303,22 @@ export function undoDelta(delta: Delta): OpGenerator {
       return (doc) => rebuildList(doc, delta);
     case 'words':
       return (doc) => rebuildWords(doc, delta);
-    case 'insert':
-      return (doc) => (nodeOf(doc, delta.node.id) ? { op: 'remove', id: delta.node.id } : undefined);
-    case 'remove':
-      return (doc) => {
+    // These two say what they do, so that the applier can answer a run of them at once.
+    case 'insert': {
+      const id = delta.node.id;
+      const generate = (doc: Doc): Op | undefined => (nodeOf(doc, id) ? { op: 'remove', id } : undefined);
+      return Object.assign(generate, { removes: id });
+    }
+    case 'remove': {
+      const generate = (doc: Doc): Op | undefined => {
         if (!nodeOf(doc, delta.parent)) return undefined;
         // Any id of the subtree back in the tree means someone has built there since: putting
         // the node back would give two nodes one id.
         if (idsOf(delta.node).some((id) => nodeOf(doc, id))) return undefined;
         return { op: 'insert', parent: delta.parent, node: delta.node, index: delta.index };
       };
+      return Object.assign(generate, { restores: delta });
+    }
     case 'move':
       return (doc) => {
         const found = findNode(doc.root, delta.id);

@@ -1,0 +1,93 @@
+// Undo and redo of one large batch, in process through the tool registry's
+// `handle` on an open test take: `add_motion {autoZoom: true}` on a take with
+// clicks 5 s apart, then `undo`, then `redo`, each call timed on its own:
+//   (1) undo and redo at 4,000 clicks against the same at 2,000 (aim ≤ 2.5x,
+//       as the commit itself has): taking back a batch costs what it changes;
+//   (2) undo against the add_motion call itself, at 2,000 clicks.
+// Lighter than the host: the sources under tsx and the in-memory test take.
+//   npm run bench -- undo-batch
+import { handle } from '../test/tool-registry.js';
+import { makeDoc } from '../test/make-doc.js';
+import { openTestTake, sessionToolContext } from '../test/tool-context.js';
+import { NO_FACE } from './long-edit.js';
+
+interface Times {
+  addMotion: number;
+  undo: number;
+  redo: number;
+}
+
+async function timed(name: string, args: Record<string, unknown>, context: Parameters<typeof handle>[2]): Promise<number> {
+  const t0 = performance.now();
+  const result = await handle(name, args, context);
+  const took = performance.now() - t0;
+  if (result.isError) throw new Error(`${name}: ${JSON.stringify(result.content)}`);
+  return took;
+}
+
+/** A take of `clicks` clicks; each run opens it afresh and times add_motion, undo and redo. */
+function setup(clicks: number): () => Promise<Times> {
+  const spec = { words: clicks * 10, timing: { startMs: 500, wordMs: 300, gapMs: 200 }, asset: NO_FACE };
+  const signals = Array.from({ length: clicks }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
+  const base = makeDoc({ base: 'Take_A', ...spec });
+  let take = openTestTake('Take_A', spec);
+  return async () => {
+    // The take before is closed first: its save timer would otherwise keep it alive.
+    await take.session.close();
+    take = openTestTake('Take_A');
+    take.session.open('Take_A', base, []);
+    const context = Object.assign(sessionToolContext(take.session), { signals: () => signals });
+    const zooms = () => take.session.doc!.root.children![0]!.children?.length ?? 0;
+    const before = zooms();
+    const addMotion = await timed('add_motion', { take: 'Take_A', autoZoom: true }, context);
+    const added = zooms();
+    const undo = await timed('undo', { take: 'Take_A' }, context);
+    const undone = zooms();
+    const redo = await timed('redo', { take: 'Take_A' }, context);
+    // Each call did the whole of its work: every zoom went, and came back.
+    if (added <= before || undone !== before || zooms() !== added) throw new Error(`zooms ${before}, ${added}, ${undone}, ${zooms()}`);
+    return { addMotion, undo, redo };
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Median per call over rounds of `perRound` runs; the sizes take turns, each round on a collected heap. */
+async function measure(runs: Array<() => Promise<Times>>, perRound: number, rounds: number): Promise<Times[]> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (const run of runs) for (let k = 0; k < perRound; k++) await run();
+  const samples = runs.map(() => ({ addMotion: [] as number[], undo: [] as number[], redo: [] as number[] }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [r, run] of runs.entries()) {
+      gc?.();
+      const sum: Times = { addMotion: 0, undo: 0, redo: 0 };
+      for (let k = 0; k < perRound; k++) {
+        const t = await run();
+        sum.addMotion += t.addMotion;
+        sum.undo += t.undo;
+        sum.redo += t.redo;
+      }
+      samples[r]!.addMotion.push(sum.addMotion / perRound);
+      samples[r]!.undo.push(sum.undo / perRound);
+      samples[r]!.redo.push(sum.redo / perRound);
+    }
+  }
+  return samples.map((s) => ({ addMotion: median(s.addMotion), undo: median(s.undo), redo: median(s.redo) }));
+}
+
+const ms = (v: number) => v.toFixed(3);
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const verdict = (ok: boolean) => (ok ? 'holds' : 'DOES NOT HOLD');
+
+const [two, four] = await measure([setup(2000), setup(4000)], 5, 9);
+console.log('undo and redo of add_motion autoZoom, in process through handle on an open test take (lighter than the host)');
+console.table([
+  { case: 'undo, 4,000 clicks', ms: ms(four!.undo), peer: 'undo, 2,000 clicks', 'peer ms': ms(two!.undo), ratio: times(four!.undo, two!.undo), aim: '≤ 2.5x', verdict: verdict(four!.undo <= 2.5 * two!.undo) },
+  { case: 'redo, 4,000 clicks', ms: ms(four!.redo), peer: 'redo, 2,000 clicks', 'peer ms': ms(two!.redo), ratio: times(four!.redo, two!.redo), aim: '≤ 2.5x', verdict: verdict(four!.redo <= 2.5 * two!.redo) },
+  { case: 'add_motion, 4,000 clicks', ms: ms(four!.addMotion), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.addMotion), ratio: times(four!.addMotion, two!.addMotion), aim: '≤ 2.5x', verdict: verdict(four!.addMotion <= 2.5 * two!.addMotion) },
+  { case: 'undo, 2,000 clicks', ms: ms(two!.undo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.addMotion), ratio: times(two!.undo, two!.addMotion), aim: '(a peer)', verdict: '' },
+  { case: 'redo, 2,000 clicks', ms: ms(two!.redo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.addMotion), ratio: times(two!.redo, two!.addMotion), aim: '(a peer)', verdict: '' },
+]);
