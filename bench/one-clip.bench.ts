@@ -7,8 +7,9 @@
 //   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone:
 //       first over MCP in the running host (npm start) on a recorded take whose
 //       clicks are in its signal file, against the planner on the same files in
-//       a process of its own; then (lighter) in process with the clicks in
-//       memory, and 4,000 clicks against 2,000; beside them the call's plain
+//       a process of its own; then (lighter) in process with the clicks read
+//       from a signal file by the host's readers, and with them in memory, and
+//       4,000 clicks against 2,000; beside them the call's plain
 //       form (the plan, the kept zooms as plain records and the answer's JSON)
 //       and the simplest form of the same work (the plan, the anchored nodes,
 //       one copy-on-write insert with its undo entry, the answer's JSON): first
@@ -200,6 +201,13 @@ function memory(): Record<string, string>[] {
 
 // ── (3) automatic zooms ───────────────────────────────────────────────────
 
+const CLICKS = 2000;
+
+/** Clicks 5 s apart, as the recorder's signal lines give them, over a take that lasts as long as they do. */
+function clickSignals(clicks = CLICKS): Array<{ kind: string; tMs: number; x: number; y: number }> {
+  return Array.from({ length: clicks }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
+}
+
 /** A kept zoom as a plain record: the fields the tool's Zoom nodes carry. */
 type PlainZoom = Pick<AutoZoomSpan, 'startMs' | 'endMs' | 'x' | 'y' | 'scale' | 'rampMs' | 'follow'> & { id: string; auto: boolean };
 
@@ -247,10 +255,24 @@ function settle(): void {
 }
 
 async function autoZoomRows(): Promise<Record<string, string>[]> {
-  const setup = (clicks: number, settled = false) => {
-    // Clicks 5 s apart over a take that lasts as long as they do.
+  // The take's signal file for the rows that read their clicks from it, in a Recordings folder of its own.
+  const folder = await mkdtemp(join(tmpdir(), 'tolvo-bench-clicks-'));
+  await writeFile(join(folder, 'Take_A_signals.json'), clickSignals().map((line) => JSON.stringify(line)).join('\n') + '\n');
+  const recordingsWas = process.env.TOLVO_RECORDINGS;
+  process.env.TOLVO_RECORDINGS = folder;
+  try {
+    return await autoZoomRowsIn();
+  } finally {
+    if (recordingsWas === undefined) delete process.env.TOLVO_RECORDINGS;
+    else process.env.TOLVO_RECORDINGS = recordingsWas;
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function autoZoomRowsIn(): Promise<Record<string, string>[]> {
+  const setup = (clicks: number, settled = false, files = false) => {
     const spec = { words: clicks * 10, timing: { startMs: 500, wordMs: 300, gapMs: 200 }, asset: NO_FACE };
-    const signals = Array.from({ length: clicks }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
+    const signals = clickSignals(clicks);
     const base = makeDoc({ base: 'Take_A', ...spec });
     let take = openTestTake('Take_A', spec);
     // The take before is closed first: its save timer would otherwise keep it alive, and a run of
@@ -259,7 +281,9 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
       await take.session.close();
       take = openTestTake('Take_A');
       take.session.open('Take_A', base, []);
-      const context = Object.assign(sessionToolContext(take.session), { signals: () => signals });
+      // From files, the clicks are read as the host reads them on every call: its signal-file and mouse-log readers.
+      const logs = files ? { signals: readSignalLines, activity: (at: string) => readMouseLogPresses(at) } : { signals: () => signals };
+      const context = Object.assign(sessionToolContext(take.session), logs);
       if (settled) settle();
       return context;
     };
@@ -330,12 +354,15 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
   };
   const two = setup(2000);
   const settled = setup(2000, true);
+  const onDisk = setup(2000, true, true);
   const four = setup(4000);
   // Five of each per round, warmed by as many: the tool runs far more code than the planner, and two runs left it half compiled.
   // Each pair on its own, and each round on a collected heap: run beside the 4,000-click tool, the
   // 2,000-click tool paid for much of the garbage the larger one left, in both of its rows.
   // The case the user meets: the take open a while, its objects old, and no full collection just before.
   const [toolS, planS, simpleS, plainS] = await interleaved([settled.tool, settled.plan, settled.simple, settled.plain], 5, 9);
+  // The same with the clicks in the take's signal file: the work the host does but for its page and its HTTP.
+  const [toolF, planF] = await interleaved([onDisk.tool, onDisk.plan], 5, 9);
   // A lighter set-up, as this bench measured before: each round on a collected heap.
   const [tool2, plan2, plain2, simple2] = await interleaved([two.tool, two.plan, two.plain, two.simple], 5, 9, true);
   const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
@@ -343,6 +370,7 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
   const reach = (simple: number, plan: number) => (simple <= 2 * plan ? 'the aim within its reach' : 'over the aim itself');
   const peerVerdict = (tool: number, simple: number, plan: number) => `add_motion ${times(tool, simple)} it; ${reach(simple, plan)}`;
   return [
+    { case: 'in process, its clicks read from its signal file as the host reads them (lighter: no page, no HTTP, a small heap): add_motion autoZoom, 2,000 clicks, on a take open a while', 'ms': ms(toolF!), peer: 'planAutoZooms alone, reading the same file', 'peer ms': ms(planF!), ratio: times(toolF!, planF!), aim: '≤ 2x', verdict: verdict(toolF! <= 2 * planF!) },
     { case: 'in process, its clicks handed over in memory (lighter): add_motion autoZoom, 2,000 clicks, on a take open a while', 'ms': ms(toolS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(toolS!, planS!), aim: '≤ 2x', verdict: verdict(toolS! <= 2 * planS!) },
     { case: 'the simplest form of the same work: the plan, the nodes, one copy-on-write insert with its undo entry, the answer in JSON', 'ms': ms(simpleS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(simpleS!, planS!), aim: '(a peer)', verdict: peerVerdict(toolS!, simpleS!, planS!) },
     { case: 'the plain form: the same plan, its zooms kept as plain records, the answer in JSON', 'ms': ms(plainS!), peer: 'planAutoZooms alone', 'peer ms': ms(planS!), ratio: times(plainS!, planS!), aim: '(a peer)', verdict: `add_motion ${times(toolS!, plainS!)} it; ${reach(plainS!, planS!)}` },
@@ -356,12 +384,6 @@ async function autoZoomRows(): Promise<Record<string, string>[]> {
 // ── (3, as a user meets it) automatic zooms in the running host ─────────
 
 const ZOOM_TAKE = 'Zoom take 2000 clicks';
-const CLICKS = 2000;
-
-/** Clicks 5 s apart, as the recorder's signal lines give them, over a take that lasts as long as they do. */
-function clickSignals(): Array<{ kind: string; tMs: number; x: number; y: number }> {
-  return Array.from({ length: CLICKS }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
-}
 
 /** A recorded take as the recorder leaves it: its words, its sync file and its signal lines; no camera, no mouse log. */
 async function writeZoomTake(folder: string): Promise<void> {
