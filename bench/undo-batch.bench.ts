@@ -3,7 +3,9 @@
 // clicks 5 s apart, then `undo`, then `redo`, each call timed on its own:
 //   (1) undo and redo at 4,000 clicks against the same at 2,000 (aim ≤ 2.5x,
 //       as the commit itself has): taking back a batch costs what it changes;
-//   (2) undo against the add_motion call itself, at 2,000 clicks.
+//   (2) undo against the add_motion call itself, at 2,000 clicks;
+//   (3) remove_clips of every other clip, its undo and its redo, at 1,600
+//       clips against 800: putting back clips amid the others.
 // Lighter than the host: the sources under tsx and the in-memory test take.
 //   npm run bench -- undo-batch
 import { handle } from '../test/tool-registry.js';
@@ -12,7 +14,7 @@ import { openTestTake, sessionToolContext } from '../test/tool-context.js';
 import { NO_FACE } from './long-edit.js';
 
 interface Times {
-  addMotion: number;
+  edit: number;
   undo: number;
   redo: number;
 }
@@ -39,14 +41,37 @@ function setup(clicks: number): () => Promise<Times> {
     const context = Object.assign(sessionToolContext(take.session), { signals: () => signals });
     const zooms = () => take.session.doc!.root.children![0]!.children?.length ?? 0;
     const before = zooms();
-    const addMotion = await timed('add_motion', { take: 'Take_A', autoZoom: true }, context);
+    const edit = await timed('add_motion', { take: 'Take_A', autoZoom: true }, context);
     const added = zooms();
     const undo = await timed('undo', { take: 'Take_A' }, context);
     const undone = zooms();
     const redo = await timed('redo', { take: 'Take_A' }, context);
     // Each call did the whole of its work: every zoom went, and came back.
     if (added <= before || undone !== before || zooms() !== added) throw new Error(`zooms ${before}, ${added}, ${undone}, ${zooms()}`);
-    return { addMotion, undo, redo };
+    return { edit, undo, redo };
+  };
+}
+
+/** A take of `clips` clips; each run opens it afresh and times removing every other clip, its undo and its redo. */
+function clipSetup(clips: number): () => Promise<Times> {
+  const timing = { startMs: 500, wordMs: 300, gapMs: 132 };
+  const recordings = Array.from({ length: clips - 1 }, (_, i) => ({ words: 20, timing, base: `part${i + 2}` }));
+  const base = makeDoc({ words: 20, timing, asset: NO_FACE, recordings, clips: Array.from({ length: clips }, (_, i) => ({ take: `tk${i + 1}` })) });
+  const ids = base.root.children!.filter((_, i) => i % 2 === 1).map((clip) => clip.id);
+  let take = openTestTake('Take_A');
+  return async () => {
+    await take.session.close();
+    take = openTestTake('Take_A');
+    take.session.open('Take_A', base, []);
+    const context = sessionToolContext(take.session);
+    const count = () => take.session.doc!.root.children!.length;
+    const edit = await timed('remove_clips', { take: 'Take_A', ids }, context);
+    const removed = count();
+    const undo = await timed('undo', { take: 'Take_A' }, context);
+    const undone = count();
+    const redo = await timed('redo', { take: 'Take_A' }, context);
+    if (removed !== clips - ids.length || undone !== clips || count() !== removed) throw new Error(`clips ${clips}, ${removed}, ${undone}, ${count()}`);
+    return { edit, undo, redo };
   };
 }
 
@@ -59,23 +84,23 @@ function median(values: number[]): number {
 async function measure(runs: Array<() => Promise<Times>>, perRound: number, rounds: number): Promise<Times[]> {
   const gc = (globalThis as { gc?: () => void }).gc;
   for (const run of runs) for (let k = 0; k < perRound; k++) await run();
-  const samples = runs.map(() => ({ addMotion: [] as number[], undo: [] as number[], redo: [] as number[] }));
+  const samples = runs.map(() => ({ edit: [] as number[], undo: [] as number[], redo: [] as number[] }));
   for (let round = 0; round < rounds; round++) {
     for (const [r, run] of runs.entries()) {
       gc?.();
-      const sum: Times = { addMotion: 0, undo: 0, redo: 0 };
+      const sum: Times = { edit: 0, undo: 0, redo: 0 };
       for (let k = 0; k < perRound; k++) {
         const t = await run();
-        sum.addMotion += t.addMotion;
+        sum.edit += t.edit;
         sum.undo += t.undo;
         sum.redo += t.redo;
       }
-      samples[r]!.addMotion.push(sum.addMotion / perRound);
+      samples[r]!.edit.push(sum.edit / perRound);
       samples[r]!.undo.push(sum.undo / perRound);
       samples[r]!.redo.push(sum.redo / perRound);
     }
   }
-  return samples.map((s) => ({ addMotion: median(s.addMotion), undo: median(s.undo), redo: median(s.redo) }));
+  return samples.map((s) => ({ edit: median(s.edit), undo: median(s.undo), redo: median(s.redo) }));
 }
 
 const ms = (v: number) => v.toFixed(3);
@@ -87,7 +112,17 @@ console.log('undo and redo of add_motion autoZoom, in process through handle on 
 console.table([
   { case: 'undo, 4,000 clicks', ms: ms(four!.undo), peer: 'undo, 2,000 clicks', 'peer ms': ms(two!.undo), ratio: times(four!.undo, two!.undo), aim: '≤ 2.5x', verdict: verdict(four!.undo <= 2.5 * two!.undo) },
   { case: 'redo, 4,000 clicks', ms: ms(four!.redo), peer: 'redo, 2,000 clicks', 'peer ms': ms(two!.redo), ratio: times(four!.redo, two!.redo), aim: '≤ 2.5x', verdict: verdict(four!.redo <= 2.5 * two!.redo) },
-  { case: 'add_motion, 4,000 clicks', ms: ms(four!.addMotion), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.addMotion), ratio: times(four!.addMotion, two!.addMotion), aim: '≤ 2.5x', verdict: verdict(four!.addMotion <= 2.5 * two!.addMotion) },
-  { case: 'undo, 2,000 clicks', ms: ms(two!.undo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.addMotion), ratio: times(two!.undo, two!.addMotion), aim: '(a peer)', verdict: '' },
-  { case: 'redo, 2,000 clicks', ms: ms(two!.redo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.addMotion), ratio: times(two!.redo, two!.addMotion), aim: '(a peer)', verdict: '' },
+  { case: 'add_motion, 4,000 clicks', ms: ms(four!.edit), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.edit), ratio: times(four!.edit, two!.edit), aim: '≤ 2.5x', verdict: verdict(four!.edit <= 2.5 * two!.edit) },
+  { case: 'undo, 2,000 clicks', ms: ms(two!.undo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.edit), ratio: times(two!.undo, two!.edit), aim: '(a peer)', verdict: '' },
+  { case: 'redo, 2,000 clicks', ms: ms(two!.redo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.edit), ratio: times(two!.redo, two!.edit), aim: '(a peer)', verdict: '' },
+]);
+
+// Putting back many clips, each amid the others, is the undo whose inserts move the most.
+const [some, more] = await measure([clipSetup(800), clipSetup(1600)], 5, 9);
+console.log('undo and redo of remove_clips of every other clip, in process through handle on an open test take (lighter than the host)');
+console.table([
+  { case: 'undo, 800 of 1,600 clips', ms: ms(more!.undo), peer: 'undo, 400 of 800 clips', 'peer ms': ms(some!.undo), ratio: times(more!.undo, some!.undo), aim: '(a peer)', verdict: '' },
+  { case: 'redo, 800 of 1,600 clips', ms: ms(more!.redo), peer: 'redo, 400 of 800 clips', 'peer ms': ms(some!.redo), ratio: times(more!.redo, some!.redo), aim: '(a peer)', verdict: '' },
+  { case: 'remove_clips, 800 of 1,600 clips', ms: ms(more!.edit), peer: 'remove_clips, 400 of 800 clips', 'peer ms': ms(some!.edit), ratio: times(more!.edit, some!.edit), aim: '(a peer)', verdict: '' },
+  { case: 'undo, 400 of 800 clips', ms: ms(some!.undo), peer: 'remove_clips, 400 of 800 clips', 'peer ms': ms(some!.edit), ratio: times(some!.undo, some!.edit), aim: '(a peer)', verdict: '' },
 ]);

@@ -451,12 +451,19 @@ export class ApplyContext {
    * set, and the index learns its nodes' paths and the new paths of the later
    * siblings' nodes, rather than being built again.
    */
-  inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+  inserted(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[], moreAmid = false): void {
     const ids = this.ids;
     if (ids) {
       // checkNewIds has just found the id nowhere in the tree.
       if (!hasKids(node)) ids.set(node.id, 1);
       else for (const id of subtreeIds(node)) ids.set(id, (ids.get(id) ?? 0) + 1);
+    }
+    // Each insert amid a long list would move every later sibling's path; for a run of them (an undo
+    // putting back hundreds of clips) the index is built again once, when next needed.
+    if (moreAmid && index < siblings.length - 1) {
+      this.shapeKept = false;
+      this.paths = undefined;
+      return;
     }
     const paths = this.pathsToEdit();
     if (!paths) return;
@@ -1016,7 +1023,8 @@ function applyInsertRun(ctx: ApplyContext, ops: readonly Op[], start: number, in
     const copy = handedOver.delete(op.node) ? op.node : cloneJson(op.node);
     if (index === kids.length) kids.push(copy);
     else kids.splice(index, 0, copy);
-    ctx.inserted(target.path, index, copy, kids);
+    const next = ops[k + 1] as InsertOp | undefined;
+    ctx.inserted(target.path, index, copy, kids, next !== undefined && next.op === 'insert' && next.parent === parent);
     ctx.deltas?.push({ k: 'insert', parent, index, node: copy });
     if (ctx.acc) {
       noteNode(ctx, copy.id);
