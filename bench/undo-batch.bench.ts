@@ -5,7 +5,9 @@
 //       as the commit itself has): taking back a batch costs what it changes;
 //   (2) undo against the add_motion call itself, at 2,000 clicks;
 //   (3) remove_clips of every other clip, its undo and its redo, at 1,600
-//       clips against 800: putting back clips amid the others.
+//       clips against 800: putting back clips amid the others;
+//   (4) move_clips of every other clip to the end, its undo and its redo, at
+//       1,600 clips against 800 (aim ≤ 2.5x): many moves within one list.
 // Lighter than the host: the sources under tsx and the in-memory test take.
 //   npm run bench -- undo-batch
 import { handle } from '../test/tool-registry.js';
@@ -52,11 +54,15 @@ function setup(clicks: number): () => Promise<Times> {
   };
 }
 
-/** A take of `clips` clips; each run opens it afresh and times removing every other clip, its undo and its redo. */
-function clipSetup(clips: number): () => Promise<Times> {
+function clipDoc(clips: number) {
   const timing = { startMs: 500, wordMs: 300, gapMs: 132 };
   const recordings = Array.from({ length: clips - 1 }, (_, i) => ({ words: 20, timing, base: `part${i + 2}` }));
-  const base = makeDoc({ words: 20, timing, asset: NO_FACE, recordings, clips: Array.from({ length: clips }, (_, i) => ({ take: `tk${i + 1}` })) });
+  return makeDoc({ words: 20, timing, asset: NO_FACE, recordings, clips: Array.from({ length: clips }, (_, i) => ({ take: `tk${i + 1}` })) });
+}
+
+/** A take of `clips` clips; each run opens it afresh and times removing every other clip, its undo and its redo. */
+function clipSetup(clips: number): () => Promise<Times> {
+  const base = clipDoc(clips);
   const ids = base.root.children!.filter((_, i) => i % 2 === 1).map((clip) => clip.id);
   let take = openTestTake('Take_A');
   return async () => {
@@ -71,6 +77,30 @@ function clipSetup(clips: number): () => Promise<Times> {
     const undone = count();
     const redo = await timed('redo', { take: 'Take_A' }, context);
     if (removed !== clips - ids.length || undone !== clips || count() !== removed) throw new Error(`clips ${clips}, ${removed}, ${undone}, ${count()}`);
+    return { edit, undo, redo };
+  };
+}
+
+/** A take of `clips` clips; each run opens it afresh and times moving every other clip to the end, its undo and its redo. */
+function moveSetup(clips: number): () => Promise<Times> {
+  const base = clipDoc(clips);
+  const order = base.root.children!.map((clip) => clip.id);
+  const ids = order.filter((_, i) => i % 2 === 1);
+  const moved = [...order.filter((_, i) => i % 2 === 0), ...ids].join();
+  let take = openTestTake('Take_A');
+  return async () => {
+    await take.session.close();
+    take = openTestTake('Take_A');
+    take.session.open('Take_A', base, []);
+    const context = sessionToolContext(take.session);
+    const now = () => take.session.doc!.root.children!.map((clip) => clip.id).join();
+    const edit = await timed('move_clips', { take: 'Take_A', ids, before: 'end' }, context);
+    const afterEdit = now();
+    const undo = await timed('undo', { take: 'Take_A' }, context);
+    const undone = now();
+    const redo = await timed('redo', { take: 'Take_A' }, context);
+    // Each call did the whole of its work: the order it gave is the whole new order, or the whole old one.
+    if (afterEdit !== moved || undone !== order.join() || now() !== moved) throw new Error(`move_clips of ${ids.length} of ${clips} clips left another order`);
     return { edit, undo, redo };
   };
 }
@@ -125,4 +155,14 @@ console.table([
   { case: 'redo, 800 of 1,600 clips', ms: ms(more!.redo), peer: 'redo, 400 of 800 clips', 'peer ms': ms(some!.redo), ratio: times(more!.redo, some!.redo), aim: '(a peer)', verdict: '' },
   { case: 'remove_clips, 800 of 1,600 clips', ms: ms(more!.edit), peer: 'remove_clips, 400 of 800 clips', 'peer ms': ms(some!.edit), ratio: times(more!.edit, some!.edit), aim: '(a peer)', verdict: '' },
   { case: 'undo, 400 of 800 clips', ms: ms(some!.undo), peer: 'remove_clips, 400 of 800 clips', 'peer ms': ms(some!.edit), ratio: times(some!.undo, some!.edit), aim: '(a peer)', verdict: '' },
+]);
+
+// Moving every other clip to the end moves half the clips within one list, and taking it back moves them again.
+const [half, whole] = await measure([moveSetup(800), moveSetup(1600)], 5, 9);
+console.log('move_clips of every other clip to the end, its undo and redo, in process through handle on an open test take (lighter than the host)');
+console.table([
+  { case: 'move_clips, 800 of 1,600 clips', ms: ms(whole!.edit), peer: 'move_clips, 400 of 800 clips', 'peer ms': ms(half!.edit), ratio: times(whole!.edit, half!.edit), aim: '≤ 2.5x', verdict: verdict(whole!.edit <= 2.5 * half!.edit) },
+  { case: 'undo, 800 of 1,600 clips', ms: ms(whole!.undo), peer: 'undo, 400 of 800 clips', 'peer ms': ms(half!.undo), ratio: times(whole!.undo, half!.undo), aim: '≤ 2.5x', verdict: verdict(whole!.undo <= 2.5 * half!.undo) },
+  { case: 'redo, 800 of 1,600 clips', ms: ms(whole!.redo), peer: 'redo, 400 of 800 clips', 'peer ms': ms(half!.redo), ratio: times(whole!.redo, half!.redo), aim: '≤ 2.5x', verdict: verdict(whole!.redo <= 2.5 * half!.redo) },
+  { case: 'undo, 400 of 800 clips', ms: ms(half!.undo), peer: 'move_clips, 400 of 800 clips', 'peer ms': ms(half!.edit), ratio: times(half!.undo, half!.edit), aim: '(a peer)', verdict: '' },
 ]);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deepFreeze, makeDoc } from '../../test/core-docs.js';
 import type { AnchorRange, Doc, Node, Op } from './model.js';
-import { applyOps, withOp, withOps, withOpsInverse } from './ops.js';
+import { applyOps, emptyChangeSet, withOp, withOps, withOpsInverse, type ChangeSet, type Delta } from './ops.js';
 
 function fixture(): Doc {
   return deepFreeze(
@@ -236,5 +236,151 @@ describe('applyOps along a chain of edits', () => {
       }),
       { numRuns: 800 },
     );
+  });
+});
+
+/**
+ * A list of clips long enough for runs of moves within it, one clip with
+ * children, a twin of a child among the layers, and twins in clips side by
+ * side: a path kept stale after a reordering leads to the other twin, a move
+ * into the second of two parents of one id goes to the first, and a move of
+ * one of two children of one id moves the first.
+ */
+function moveFixture(): Doc {
+  const zoom = (id: string, children?: Node[]): Node => (children ? { id, type: 'Zoom', props: {}, children } : { id, type: 'Zoom', props: {} });
+  const plain = { words: 2 };
+  return deepFreeze(
+    makeDoc({
+      clips: [
+        { words: 2, children: [zoom('a'), zoom('b', [zoom('c')]), zoom('d')] },
+        plain,
+        plain,
+        { words: 2, children: [zoom('e', [zoom('f')]), zoom('g')] },
+        { words: 2, children: [zoom('e', [zoom('f'), zoom('h')]), zoom('g')] },
+        { words: 2, children: [zoom('k'), zoom('k', [zoom('l')])] },
+      ],
+      layers: [{ id: 'm1', type: 'Marker', props: {} }, { id: 'c', type: 'Marker', props: { twin: true } }],
+    }),
+  );
+}
+
+type Reached = { doc: Doc; inverse: Op[]; deltas: Delta[]; changes: ChangeSet } | string;
+
+/** The first node of an id in pre-order, with its parent and its place there. */
+function firstOf(node: Node, id: string, parent?: Node, at = 0): { node: Node; parent?: Node; at: number } | undefined {
+  if (node.id === id) return { node, parent, at };
+  for (const [i, kid] of (node.children ?? []).entries()) {
+    const found = firstOf(kid, id, node, i);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** A move done by hand on a copy: out of its parent, then into the first node of the parent's id. */
+function moveByHand(doc: Doc, op: Extract<Op, { op: 'move' }>): { doc: Doc; inverse: Op; delta: Delta } | string {
+  const copy = structuredClone(doc);
+  const found = firstOf(copy.root, op.id);
+  if (!found) return `no node ${op.id}`;
+  if (!found.parent) return "can't move the root";
+  found.parent.children!.splice(found.at, 1);
+  const target = firstOf(copy.root, op.parent);
+  if (!target) return firstOf(found.node, op.parent) ? `can't move ${op.id} into itself` : `no node ${op.parent}`;
+  const kids = (target.node.children ??= []);
+  const n = kids.length;
+  const index = op.index === undefined ? n : op.index < 0 ? Math.max(0, n + op.index) : Math.min(op.index, n);
+  kids.splice(index, 0, found.node);
+  const from = { parent: found.parent.id, index: found.at };
+  return { doc: copy, inverse: { op: 'move', id: op.id, parent: from.parent, index: from.index }, delta: { k: 'move', id: op.id, from, to: { parent: target.node.id, index } } };
+}
+
+/** The ops of a list that go through one after another, each one the Doc refuses left out. */
+function workable(doc: Doc, ops: readonly Op[]): Op[] {
+  const kept: Op[] = [];
+  let current = doc;
+  for (const o of ops) {
+    try {
+      current = applyOps(current, [o]).doc;
+      kept.push(o);
+    } catch {
+      // refused here: left out
+    }
+  }
+  return kept;
+}
+
+/** Change sets joined as one apply keeps them: ids in first-touched order. */
+function joined(a: ChangeSet, b: ChangeSet): ChangeSet {
+  const union = (x: string[], y: string[]) => [...new Set([...x, ...y])];
+  return { nodes: union(a.nodes, b.nodes), takes: union(a.takes, b.takes), assets: union(a.assets, b.assets), words: a.words || b.words, project: a.project || b.project };
+}
+
+describe('applyOps over runs of moves', () => {
+  it('many moves amid inserts and removes in one apply give what a move by hand, one op at a time, gives', () => {
+    // The reference copies the Doc for every op and moves by hand, sharing no index, id set or run with the applier.
+    const clipIds = fc.constantFrom('n_take1', 'n_take2', 'n_take3', 'n_take4', 'n_take5', 'n_take6', 'm1');
+    const ids = fc.constantFrom('n_root', 'n_take1', 'n_take3', 'n_take4', 'a', 'b', 'c', 'd', 'e', 'm1', 'm2', 'm3', 'nope');
+    const parents = fc.constantFrom('n_root', 'n_take1', 'n_take2', 'a', 'b', 'c', 'e', 'm2', 'nope');
+    const at = fc.option(int(-4, 9), { nil: undefined });
+    const step: fc.Arbitrary<Op> = fc.oneof(
+      // Runs within the root's list, as a reordering of clips gives.
+      { weight: 6, arbitrary: fc.record({ op: fc.constant('move' as const), id: clipIds, parent: fc.constant('n_root'), index: at }) },
+      // Into and out of the list, into the node's own subtree, into a parent the tree holds twice.
+      { weight: 3, arbitrary: fc.record({ op: fc.constant('move' as const), id: ids, parent: parents, index: at }) },
+      // Among twins: a node of the second clip's pair into its own clip or parent finds the first's.
+      { weight: 2, arbitrary: fc.record({ op: fc.constant('move' as const), id: fc.constantFrom('e', 'f', 'g', 'h', 'k'), parent: fc.constantFrom('n_take4', 'n_take5', 'n_take6', 'e'), index: at }) },
+      { weight: 1, arbitrary: fc.record({ op: fc.constant('insert' as const), parent: parents, index: at, node: fc.record({ id: fc.constantFrom('m2', 'm3', 'c'), type: fc.constant('Zoom'), props: fc.constant({}) }) }) },
+      { weight: 1, arbitrary: fc.record({ op: fc.constant('remove' as const), id: ids }) },
+      { weight: 2, arbitrary: fc.record({ op: fc.constant('set' as const), id: ids, props: fc.record({ hit: int(0, 99) }) }) },
+    );
+    let longRuns = 0;
+    let refusedInside = 0;
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 20 }), fc.boolean(), (drawn, whole) => {
+        const doc = moveFixture();
+        // Half the draws keep only the ops that go through one after another: random ids refuse most long lists.
+        const ops = whole ? drawn : workable(doc, drawn);
+        let oneApply: Reached;
+        try {
+          oneApply = applyOps(doc, ops);
+        } catch (error) {
+          oneApply = (error as Error).message;
+        }
+        let reference: Reached = { doc, inverse: [], deltas: [], changes: emptyChangeSet() };
+        for (const o of ops) {
+          const fresh = structuredClone(reference.doc);
+          const changes = (() => {
+            try {
+              return applyOps(fresh, [o]).changes;
+            } catch {
+              return emptyChangeSet();
+            }
+          })();
+          if (o.op === 'move') {
+            const moved = moveByHand(fresh, o);
+            if (typeof moved === 'string') {
+              reference = moved;
+              break;
+            }
+            reference = { doc: moved.doc, inverse: [moved.inverse, ...reference.inverse], deltas: [...reference.deltas, moved.delta], changes: joined(reference.changes, changes) };
+            continue;
+          }
+          try {
+            const step = applyOps(fresh, [o]);
+            reference = { doc: step.doc, inverse: [...step.inverse, ...reference.inverse], deltas: [...reference.deltas, ...step.deltas], changes: joined(reference.changes, step.changes) };
+          } catch (error) {
+            reference = (error as Error).message;
+            break;
+          }
+        }
+        if (typeof reference === 'string') {
+          if (/into itself/.test(reference)) refusedInside++;
+        } else if (reference.deltas.filter((d) => d.k === 'move').length >= 4) longRuns++;
+        expect(oneApply).toEqual(reference);
+      }),
+      { numRuns: 1000 },
+    );
+    // Enough draws reach a long run of moves, and a move into the node's own subtree.
+    expect(longRuns).toBeGreaterThan(100);
+    expect(refusedInside).toBeGreaterThan(8);
   });
 });

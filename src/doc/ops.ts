@@ -6,7 +6,7 @@
 import { resolveAnchor } from './anchors.js';
 import { isKnownCutList, lineageOf, noteAppended, noteCutList } from './cut-lists.js';
 import { cloneJson, deepEqual, listOf, putField } from './json.js';
-import { takeTranscriptId, wordsMapOf } from './model.js';
+import { findNode, takeTranscriptId, wordsMapOf } from './model.js';
 import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
 
 /** A prop or asset field before or after a change; null when it was absent. */
@@ -465,6 +465,11 @@ export class ApplyContext {
       this.paths = undefined;
       return;
     }
+    this.indexPlaced(parentPath, index, node, siblings);
+  }
+
+  /** The index learns the paths of a subtree that went in at `index` and of the later siblings' nodes. */
+  private indexPlaced(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
     const paths = this.pathsToEdit();
     if (!paths) return;
     // A childless node added last, as most inserts are: one new entry, nothing moves.
@@ -502,6 +507,11 @@ export class ApplyContext {
         else ids.delete(id);
       }
     }
+    this.indexTaken(parentPath, index, node, siblings);
+  }
+
+  /** The index forgets a subtree that left position `index` and learns the later siblings' new paths. */
+  private indexTaken(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
     const paths = this.pathsToEdit();
     if (!paths) return;
     const path = childPath(parentPath, index);
@@ -517,6 +527,53 @@ export class ApplyContext {
       else ok = placeInIndex(paths, kid, path, was);
     }
     if (!ok) this.paths = null;
+  }
+
+  /**
+   * A subtree whose ids the tree holds once each left position `index` of the
+   * parent at `parentPath` to go elsewhere in the tree: the id set stays as it
+   * is, and the index forgets the subtree until `movedIn` places it again.
+   */
+  movedOut(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+    this.indexTaken(parentPath, index, node, siblings);
+  }
+
+  /** The moved subtree went in at `index` of the parent at `parentPath`. */
+  movedIn(parentPath: readonly number[], index: number, node: Node, siblings: readonly Node[]): void {
+    this.indexPlaced(parentPath, index, node, siblings);
+  }
+
+  /**
+   * The children of the parent at `parentPath` were put in another order
+   * between positions `lo` and `hi` (`before` is the list as it was). Only the
+   * nodes' order changed, so the id set stays; the index learns the new paths
+   * when every moved subtree's ids are the tree's only ones of their kind
+   * (`exact`): then no id's first node in pre-order is another one than before.
+   * Otherwise it is built again when next needed.
+   */
+  reordered(parentPath: readonly number[], before: readonly Node[], kids: readonly Node[], lo: number, hi: number, exact: boolean): void {
+    if (!exact) {
+      this.shapeKept = false;
+      this.paths = undefined;
+      return;
+    }
+    const paths = this.pathsToEdit();
+    if (!paths || hi < lo) return;
+    const was = new Map<Node, number>();
+    for (let i = lo; i <= hi; i++) was.set(before[i]!, i);
+    // Read before written: in a reordering one node's new path can be another's old one.
+    const learnt: Array<[string, number[]]> = [];
+    for (let i = lo; i <= hi; i++) {
+      const kid = kids[i]!;
+      const at = was.get(kid)!;
+      if (at === i) continue;
+      walkSubtree(kid, childPath(parentPath, i), childPath(parentPath, at), (node, path, old) => {
+        if (typeof node.id !== 'string') return;
+        const known = paths.get(node.id);
+        if (known !== undefined && samePath(known, old!)) learnt.push([node.id, path.slice()]);
+      });
+    }
+    for (const [id, path] of learnt) paths.set(id, path);
   }
 
   /**
@@ -1148,15 +1205,124 @@ function applyAll(ctx: ApplyContext, ops: readonly Op[], inverse?: Op[]): void {
         continue;
       }
     }
+    if (op && op.op === 'move') {
+      const done = applyMoveRun(ctx, ops, k, inverse);
+      if (done > 0) {
+        k += done;
+        continue;
+      }
+    }
     const undo = applyOp(ctx, op);
     inverse?.push(undo);
     k++;
   }
 }
 
-function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
+type MoveOp = Extract<Op, { op: 'move' }>;
+
+function noteMove(ctx: ApplyContext, id: string, from: string, to: string, node: Node): void {
+  if (!ctx.acc) return;
+  noteNode(ctx, id);
+  noteNode(ctx, from);
+  noteNode(ctx, to);
+  noteTakesIn(ctx, node);
+}
+
+/** True when every id of the subtree names one node in the whole tree. */
+function onlyOnes(node: Node, counts: ReadonlyMap<string, number>): boolean {
+  if (counts.get(node.id) !== 1) return false;
+  const kids = node.children;
+  if (kids) for (const kid of kids) if (!onlyOnes(kid, counts)) return false;
+  return true;
+}
+
+/**
+ * Applies ops[start], a move, and the moves right after it that take children
+ * of the node's own parent back into that parent, each in turn as if on its
+ * own (an undo of a reordering is hundreds of them): the list is owned once,
+ * each move is a splice of it, and the index learns the new order once at the
+ * end. Each move's delta, inverse and notes are what it gives on its own.
+ * Gives how many ops it applied; 0 when ops[start] is no such move, for it to
+ * go on its own.
+ */
+function applyMoveRun(ctx: ApplyContext, ops: readonly Op[], start: number, inverse: Op[] | undefined): number {
+  const first = ops[start] as MoveOp;
+  const parentId = first.parent;
+  if (typeof first.id !== 'string' || typeof parentId !== 'string') return 0;
+  const counts = ctx.idCounts();
+  // With a second node of the parent's id, the one first in pre-order once the
+  // node is out may be another; with a second of the node's, the one found may be.
+  if (!counts || counts.get(parentId) !== 1 || counts.get(first.id) !== 1) return 0;
+  const path = ctx.pathOf(first.id);
+  if (!path || path.length === 0) return 0;
+  const parentPath = path.slice(0, -1);
+  if (nodeAt(ctx.doc.root, parentPath).id !== parentId) return 0;
+  const parent = ctx.ownAlong(parentPath);
+  const kids = ctx.own(parent.children!);
+  parent.children = kids;
+  const before = kids.slice();
+  const byId = new Map<string, Node>();
+  for (const kid of kids) byId.set(kid.id, kid);
+  let lo = kids.length;
+  let hi = -1;
+  let exact = true;
+  let k = start;
+  for (; k < ops.length; k++) {
+    const op = ops[k] as MoveOp | undefined;
+    if (!op || op.op !== 'move' || op.parent !== parentId || typeof op.id !== 'string' || counts.get(op.id) !== 1) break;
+    const node = byId.get(op.id);
+    if (!node) break;
+    const from = kids.indexOf(node);
+    kids.splice(from, 1);
+    const index = insertPosition(op.index, kids.length);
+    if (index === kids.length) kids.push(node);
+    else kids.splice(index, 0, node);
+    if (from < lo) lo = from;
+    if (index < lo) lo = index;
+    if (from > hi) hi = from;
+    if (index > hi) hi = index;
+    if (exact && from !== index) exact = onlyOnes(node, counts);
+    ctx.deltas?.push({ k: 'move', id: op.id, from: { parent: parentId, index: from }, to: { parent: parentId, index } });
+    noteMove(ctx, op.id, parent.id, parent.id, node);
+    inverse?.push({ op: 'move', id: op.id, parent: parent.id, index: from });
+  }
+  ctx.reordered(parentPath, before, kids, lo, hi, exact);
+  return k - start;
+}
+
+function applyMove(ctx: ApplyContext, op: MoveOp): Op {
   const path = findPath(ctx, op.id);
   if (path.length === 0) throw new Error("can't move the root");
+  const counts = ctx.idCounts();
+  // A subtree with an id the tree holds twice may come before or after its twin
+  // in pre-order once moved, which the index can't tell: it is built again.
+  if (!counts || !onlyOnes(nodeAt(ctx.doc.root, path), counts)) return applyMoveReshaping(ctx, op, path);
+  const parentPath = path.slice(0, -1);
+  const fromIndex = path.at(-1)!;
+  const from = ctx.ownAlong(parentPath);
+  const fromKids = ctx.own(from.children!);
+  from.children = fromKids;
+  const [node] = fromKids.splice(fromIndex, 1);
+  ctx.movedOut(parentPath, fromIndex, node!, fromKids);
+  // The subtree is out of the index, so a parent within it is found by the walk, which misses it too.
+  const targetPath = ctx.pathOf(op.parent);
+  if (!targetPath) {
+    if (pathTo(node!, op.parent)) throw new Error(`can't move ${op.id} into itself`);
+    throw new Error(`no node ${op.parent}`);
+  }
+  const target = ctx.ownAlong(targetPath, 'children');
+  const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
+  target.children = kids;
+  const index = insertPosition(op.index, kids.length);
+  kids.splice(index, 0, node!);
+  ctx.movedIn(targetPath, index, node!, kids);
+  ctx.deltas?.push({ k: 'move', id: op.id, from: { parent: from.id, index: fromIndex }, to: { parent: target.id, index } });
+  noteMove(ctx, op.id, from.id, target.id, node!);
+  return { op: 'move', id: op.id, parent: from.id, index: fromIndex };
+}
+
+/** A move in a tree the index can't follow it through: the index and id set are made again when next needed. */
+function applyMoveReshaping(ctx: ApplyContext, op: MoveOp, path: number[]): Op {
   const { node, parent: from, index: fromIndex } = takeOut(ctx, path);
   const targetPath = pathTo(ctx.doc.root, op.parent);
   if (!targetPath) {
@@ -1168,18 +1334,8 @@ function applyMove(ctx: ApplyContext, op: Extract<Op, { op: 'move' }>): Op {
   target.children = kids;
   const index = insertPosition(op.index, kids.length);
   kids.splice(index, 0, node);
-  ctx.deltas?.push({
-    k: 'move',
-    id: op.id,
-    from: { parent: from.id, index: fromIndex },
-    to: { parent: target.id, index },
-  });
-  if (ctx.acc) {
-    noteNode(ctx, op.id);
-    noteNode(ctx, from.id);
-    noteNode(ctx, target.id);
-    noteTakesIn(ctx, node);
-  }
+  ctx.deltas?.push({ k: 'move', id: op.id, from: { parent: from.id, index: fromIndex }, to: { parent: target.id, index } });
+  noteMove(ctx, op.id, from.id, target.id, node);
   return { op: 'move', id: op.id, parent: from.id, index: fromIndex };
 }
 
@@ -1342,8 +1498,11 @@ export function applyOp(ctx: ApplyContext, op: Op): Op {
     }
     case 'remove':
       return applyRemove(ctx, op);
-    case 'move':
-      return applyMove(ctx, op);
+    case 'move': {
+      const undo: Op[] = [];
+      if (applyMoveRun(ctx, [op], 0, ctx.wantsInverse ? undo : undefined) === 0) return applyMove(ctx, op);
+      return undo[0] ?? UNUSED_INVERSE;
+    }
     case 'addAsset':
       return applyAddAsset(ctx, op);
     case 'removeAsset':
@@ -1373,6 +1532,7 @@ export interface RebasedResult {
 }
 
 type RemoveDelta = Extract<Delta, { k: 'remove' }>;
+type MoveDelta = Extract<Delta, { k: 'move' }>;
 
 /**
  * A generator of a rebased apply: looks at the working Doc and gives the next
@@ -1381,11 +1541,15 @@ type RemoveDelta = Extract<Delta, { k: 'remove' }>;
  * and an op at a time: one with `removes` gives a remove of that id when a node
  * of it is in the tree, and nothing else; one with `restores` gives that
  * removal's node back as an insert at its place when its parent is in the tree
- * and no id of the node is, and nothing else.
+ * and no id of the node is, and nothing else; one with `moves` gives that
+ * move's node back to its old place when the node (the first of its id) sits
+ * in a parent of the id it was moved into and the old parent is in the tree
+ * and not within the node, and nothing else.
  */
 export type OpGenerator = ((doc: Doc) => Op | null | undefined) & {
   readonly removes?: string;
   readonly restores?: RemoveDelta;
+  readonly moves?: MoveDelta;
 };
 
 /**
@@ -1455,7 +1619,48 @@ function takeBackRun(ctx: ApplyContext, generators: readonly OpGenerator[], star
   const first = generators[start]!;
   if (first.removes !== undefined) return removesRun(ctx, generators, start);
   if (first.restores !== undefined) return restoresRun(ctx, generators, start);
+  if (first.moves !== undefined) return movesRun(ctx, generators, start);
   return { ops: [], end: start };
+}
+
+/**
+ * Generators that each take back a move, answered against the tree as it
+ * stands before the run. A move that takes a child of a parent back into that
+ * same parent, when the parent's id names one node, only reorders that
+ * parent's children: every node keeps its parent and its subtree, and the
+ * tree its ids, which is all a later generator of the run looks at. So the run
+ * goes on past such moves, and ends just after any other move it gives (a
+ * move to another parent, or into a parent whose id the tree holds twice),
+ * whose effect the next generator must see. A generator whose node's id the
+ * tree holds twice ends the run before it and goes one at a time: reordering
+ * can change which of the two comes first in pre-order.
+ */
+function movesRun(ctx: ApplyContext, generators: readonly OpGenerator[], start: number): TakeBackRun {
+  const ops: Op[] = [];
+  const counts = ctx.idCounts();
+  if (!counts) return { ops, end: start };
+  const root = ctx.doc.root;
+  let k = start;
+  for (; k < generators.length; k++) {
+    const delta = generators[k]!.moves;
+    if (delta === undefined) break;
+    const { id, to } = delta;
+    const home = delta.from.parent;
+    const count = counts.get(id) ?? 0;
+    if (count === 0) continue;
+    if (count > 1) break;
+    const path = ctx.pathOf(id)!;
+    if (path.length === 0 || nodeAt(root, path.slice(0, -1)).id !== to.parent) continue;
+    const homes = counts.get(home) ?? 0;
+    if (homes === 0) continue;
+    if (homes === 1) {
+      const homePath = ctx.pathOf(home)!;
+      if (homePath.length >= path.length && sameStart(homePath, path, path.length)) continue;
+    } else if (findNode(nodeAt(root, path), home)) continue;
+    ops.push({ op: 'move', id, parent: home, index: delta.from.index });
+    if (home !== to.parent || homes !== 1) return { ops, end: k + 1 };
+  }
+  return { ops, end: k };
 }
 
 /**

@@ -119,4 +119,51 @@ describe('undo and redo of a batch answered a run at a time', () => {
     );
     expect(changed).toBeGreaterThan(500);
   });
+
+  it('give what one generator at a time gives for batches of moves within a list, across lists and into subtrees', () => {
+    // A wide list under the root, so that a batch reorders it; layers of few ids, so that some are twins.
+    const wide: fc.Arbitrary<Doc> = fc
+      .tuple(fc.array(nodeOf(treeId, 1), { maxLength: 3 }), fc.array(nodeOf(treeId, 1), { minLength: 3, maxLength: 8 }))
+      .map(([underClip, layers]) => deepFreeze(makeDoc({ clips: [{ words: 3, children: underClip }, { words: 3 }, { words: 3 }], layers })));
+    const listed = fc.constantFrom('n_take1', 'n_take2', 'n_take3', 'a', 'b', 'c', 'd', 'e', 'f');
+    const moves = fc.array(
+      fc.oneof(
+        { weight: 5, arbitrary: fc.record({ op: fc.constant('move' as const), id: listed, parent: fc.constant('n_root'), index }) },
+        { weight: 2, arbitrary: fc.record({ op: fc.constant('move' as const), id: anyId, parent: anyId, index }) },
+        { weight: 1, arbitrary: op },
+      ),
+      { maxLength: 14 },
+    );
+    let reordered = 0;
+    fc.assert(
+      fc.property(wide, moves, fc.option(otherEdit, { nil: undefined }), fc.option(moves, { nil: undefined }), (doc, ops, between, beforeRedo) => {
+        const commit = applyOps(doc, workable(doc, ops));
+        if (commit.deltas.filter((d) => d.k === 'move').length >= 3) reordered++;
+        const undone = takeBack(edited(commit.doc, between), commit.deltas);
+        if (undone) takeBack(edited(undone.doc, beforeRedo), undone.deltas);
+      }),
+      { numRuns: 1000 },
+    );
+    expect(reordered).toBeGreaterThan(300);
+  });
+
+  it('give what one generator at a time gives for any takes-back of moves, on trees that hold an id twice', () => {
+    // Hand-made moves reach what a session's never do: a node back into its own subtree, a
+    // parent the tree holds twice, an id twice in a run.
+    const ids = fc.constantFrom('n_root', 'n_take1', 'n_take2', 'a', 'b', 'c', 'd', 'nope');
+    const place = fc.record({ parent: ids, index: int(-1, 5) });
+    const delta: fc.Arbitrary<Delta> = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ k: fc.constant('move' as const), id: ids, from: place, to: place }) },
+      { weight: 3, arbitrary: fc.record({ k: fc.constant('move' as const), id: ids, from: place, to: place }).map((d) => ({ ...d, to: { ...d.to, parent: d.from.parent } })) },
+      { weight: 1, arbitrary: fc.record({ k: fc.constantFrom('insert' as const, 'remove' as const), parent: ids, index: int(-1, 4), node: nodeOf(fc.constantFrom('a', 'm1'), 1) }) },
+    );
+    let changed = 0;
+    fc.assert(
+      fc.property(tree, fc.array(delta, { maxLength: 12 }), (doc, deltas) => {
+        if (takeBack(doc, deltas)?.ops.some((o) => o.op === 'move')) changed++;
+      }),
+      { numRuns: 1500 },
+    );
+    expect(changed).toBeGreaterThan(150);
+  });
 });

@@ -303,7 +303,7 @@ export function undoDelta(delta: Delta): OpGenerator {
       return (doc) => rebuildList(doc, delta);
     case 'words':
       return (doc) => rebuildWords(doc, delta);
-    // These two say what they do, so that the applier can answer a run of them at once.
+    // These three say what they do, so that the applier can answer a run of them at once.
     case 'insert': {
       const id = delta.node.id;
       const generate = (doc: Doc): Op | undefined => (nodeOf(doc, id) ? { op: 'remove', id } : undefined);
@@ -319,13 +319,15 @@ export function undoDelta(delta: Delta): OpGenerator {
       };
       return Object.assign(generate, { restores: delta });
     }
-    case 'move':
-      return (doc) => {
+    case 'move': {
+      const generate = (doc: Doc): Op | undefined => {
         const found = findNode(doc.root, delta.id);
         if (!found || found[1]?.id !== delta.to.parent) return undefined;
         if (!nodeOf(doc, delta.from.parent) || findNode(found[0], delta.from.parent)) return undefined;
         return { op: 'move', id: delta.id, parent: delta.from.parent, index: delta.from.index };
       };
+      return Object.assign(generate, { moves: delta });
+    }
     case 'addAsset':
       return (doc) => (doc.assets && Object.hasOwn(doc.assets, delta.id) ? { op: 'removeAsset', id: delta.id } : undefined);
     case 'removeAsset':
