@@ -150,7 +150,16 @@ describe('undo and redo of a batch answered a run at a time', () => {
   it('give what one generator at a time gives for any takes-back of moves, on trees that hold an id twice', () => {
     // Hand-made moves reach what a session's never do: a node back into its own subtree, a
     // parent the tree holds twice, an id twice in a run.
-    const ids = fc.constantFrom('n_root', 'n_take1', 'n_take2', 'a', 'b', 'c', 'd', 'nope');
+    const ids = fc.constantFrom('n_root', 'n_take1', 'n_take2', 'a', 'b', 'c', 'd', 'x', 'y', 'nope');
+    // Two parents of one id, each with a child of its own: taking a child back into the second moves it to the first.
+    const twinParents = deepFreeze(
+      makeDoc({
+        clips: [
+          { words: 3, children: [{ id: 'a', type: 'Zoom', props: {}, children: [{ id: 'x', type: 'Zoom', props: {} }] }] },
+          { words: 3, children: [{ id: 'a', type: 'Zoom', props: {}, children: [{ id: 'y', type: 'Zoom', props: {} }] }] },
+        ],
+      }),
+    );
     const place = fc.record({ parent: ids, index: int(-1, 5) });
     const delta: fc.Arbitrary<Delta> = fc.oneof(
       { weight: 4, arbitrary: fc.record({ k: fc.constant('move' as const), id: ids, from: place, to: place }) },
@@ -159,7 +168,7 @@ describe('undo and redo of a batch answered a run at a time', () => {
     );
     let changed = 0;
     fc.assert(
-      fc.property(tree, fc.array(delta, { maxLength: 12 }), (doc, deltas) => {
+      fc.property(fc.oneof(tree, fc.constant(twinParents)), fc.array(delta, { maxLength: 12 }), (doc, deltas) => {
         if (takeBack(doc, deltas)?.ops.some((o) => o.op === 'move')) changed++;
       }),
       { numRuns: 1500 },
