@@ -347,26 +347,21 @@ describe('applyOps over runs of moves', () => {
         }
         let reference: Reached = { doc, inverse: [], deltas: [], changes: emptyChangeSet() };
         for (const o of ops) {
-          const fresh = structuredClone(reference.doc);
-          const changes = (() => {
-            try {
-              return applyOps(fresh, [o]).changes;
-            } catch {
-              return emptyChangeSet();
-            }
-          })();
+          const fresh: Doc = structuredClone(reference.doc);
           if (o.op === 'move') {
             const moved = moveByHand(fresh, o);
             if (typeof moved === 'string') {
               reference = moved;
               break;
             }
+            // Which nodes and takes a move touches is the applier's own word, from an apply of that op alone.
+            const changes = applyOps(fresh, [o]).changes;
             reference = { doc: moved.doc, inverse: [moved.inverse, ...reference.inverse], deltas: [...reference.deltas, moved.delta], changes: joined(reference.changes, changes) };
             continue;
           }
           try {
-            const step = applyOps(fresh, [o]);
-            reference = { doc: step.doc, inverse: [...step.inverse, ...reference.inverse], deltas: [...reference.deltas, ...step.deltas], changes: joined(reference.changes, step.changes) };
+            const one = applyOps(fresh, [o]);
+            reference = { doc: one.doc, inverse: [...one.inverse, ...reference.inverse], deltas: [...reference.deltas, ...one.deltas], changes: joined(reference.changes, one.changes) };
           } catch (error) {
             reference = (error as Error).message;
             break;

@@ -1262,7 +1262,13 @@ function applyMoveRun(ctx: ApplyContext, ops: readonly Op[], start: number, inve
   parent.children = kids;
   const before = kids.slice();
   const byId = new Map<string, Node>();
-  for (const kid of kids) byId.set(kid.id, kid);
+  // Where each node was last put: a reordering moves each node from where the
+  // earlier moves left it, so the place is most often still right.
+  const lastAt = new Map<Node, number>();
+  for (let i = 0; i < kids.length; i++) {
+    byId.set(kids[i]!.id, kids[i]!);
+    lastAt.set(kids[i]!, i);
+  }
   let lo = kids.length;
   let hi = -1;
   let exact = true;
@@ -1272,11 +1278,13 @@ function applyMoveRun(ctx: ApplyContext, ops: readonly Op[], start: number, inve
     if (!op || op.op !== 'move' || op.parent !== parentId || typeof op.id !== 'string' || counts.get(op.id) !== 1) break;
     const node = byId.get(op.id);
     if (!node) break;
-    const from = kids.indexOf(node);
+    const guess = lastAt.get(node)!;
+    const from = kids[guess] === node ? guess : kids.indexOf(node);
     kids.splice(from, 1);
     const index = insertPosition(op.index, kids.length);
     if (index === kids.length) kids.push(node);
     else kids.splice(index, 0, node);
+    lastAt.set(node, index);
     if (from < lo) lo = from;
     if (index < lo) lo = index;
     if (from > hi) hi = from;
