@@ -491,6 +491,9 @@ export function multiClipTranscript(handle: ToolHandle, args: ToolArgs): ToolRes
   const totalMs = Math.round(editSegments(doc).durationMs);
   const blocks: string[] = [];
   const records: Array<Record<string, unknown>> = [];
+  // Each clip's node, found once: a search of the tree per clip grows with the square of the clips.
+  const nodes = new Map<string, Node>();
+  for (const node of takeNodes(doc)) if (!nodes.has(node.id)) nodes.set(node.id, node);
 
   for (const clip of clips) {
     const what = clip.gap ? `gap ${formatSeconds(clip.durationMs)} s` : clip.base && clip.base !== base ? `${clip.name} (${clip.base})` : clip.name;
@@ -507,7 +510,7 @@ export function multiClipTranscript(handle: ToolHandle, args: ToolArgs): ToolRes
     const rendered = renderTranscript(
       doc,
       base,
-      takeNode(doc, clip.id),
+      nodes.get(clip.id) ?? takeNode(doc, clip.id),
       {
         format,
         ids: args.ids === true,
