@@ -136,33 +136,43 @@ async function measure(runs: Array<() => Promise<Times>>, perRound: number, roun
 const ms = (v: number) => v.toFixed(3);
 const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? 'holds' : 'DOES NOT HOLD');
+/** A table row of a case against its peer; `aimed` when the case should cost at most 2.5x its peer. */
+const against = (name: string, value: number, peer: string, peerValue: number, aimed: boolean) => ({
+  case: name,
+  ms: ms(value),
+  peer,
+  'peer ms': ms(peerValue),
+  ratio: times(value, peerValue),
+  aim: aimed ? '≤ 2.5x' : '(a peer)',
+  verdict: aimed ? verdict(value <= 2.5 * peerValue) : '',
+});
 
 const [two, four] = await measure([setup(2000), setup(4000)], 5, 9);
 console.log('undo and redo of add_motion autoZoom, in process through handle on an open test take (lighter than the host)');
 console.table([
-  { case: 'undo, 4,000 clicks', ms: ms(four!.undo), peer: 'undo, 2,000 clicks', 'peer ms': ms(two!.undo), ratio: times(four!.undo, two!.undo), aim: '≤ 2.5x', verdict: verdict(four!.undo <= 2.5 * two!.undo) },
-  { case: 'redo, 4,000 clicks', ms: ms(four!.redo), peer: 'redo, 2,000 clicks', 'peer ms': ms(two!.redo), ratio: times(four!.redo, two!.redo), aim: '≤ 2.5x', verdict: verdict(four!.redo <= 2.5 * two!.redo) },
-  { case: 'add_motion, 4,000 clicks', ms: ms(four!.edit), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.edit), ratio: times(four!.edit, two!.edit), aim: '≤ 2.5x', verdict: verdict(four!.edit <= 2.5 * two!.edit) },
-  { case: 'undo, 2,000 clicks', ms: ms(two!.undo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.edit), ratio: times(two!.undo, two!.edit), aim: '(a peer)', verdict: '' },
-  { case: 'redo, 2,000 clicks', ms: ms(two!.redo), peer: 'add_motion, 2,000 clicks', 'peer ms': ms(two!.edit), ratio: times(two!.redo, two!.edit), aim: '(a peer)', verdict: '' },
+  against('undo, 4,000 clicks', four!.undo, 'undo, 2,000 clicks', two!.undo, true),
+  against('redo, 4,000 clicks', four!.redo, 'redo, 2,000 clicks', two!.redo, true),
+  against('add_motion, 4,000 clicks', four!.edit, 'add_motion, 2,000 clicks', two!.edit, true),
+  against('undo, 2,000 clicks', two!.undo, 'add_motion, 2,000 clicks', two!.edit, false),
+  against('redo, 2,000 clicks', two!.redo, 'add_motion, 2,000 clicks', two!.edit, false),
 ]);
 
 // Putting back many clips, each amid the others, is the undo whose inserts move the most.
 const [some, more] = await measure([clipSetup(800), clipSetup(1600)], 5, 9);
 console.log('undo and redo of remove_clips of every other clip, in process through handle on an open test take (lighter than the host)');
 console.table([
-  { case: 'undo, 800 of 1,600 clips', ms: ms(more!.undo), peer: 'undo, 400 of 800 clips', 'peer ms': ms(some!.undo), ratio: times(more!.undo, some!.undo), aim: '(a peer)', verdict: '' },
-  { case: 'redo, 800 of 1,600 clips', ms: ms(more!.redo), peer: 'redo, 400 of 800 clips', 'peer ms': ms(some!.redo), ratio: times(more!.redo, some!.redo), aim: '(a peer)', verdict: '' },
-  { case: 'remove_clips, 800 of 1,600 clips', ms: ms(more!.edit), peer: 'remove_clips, 400 of 800 clips', 'peer ms': ms(some!.edit), ratio: times(more!.edit, some!.edit), aim: '(a peer)', verdict: '' },
-  { case: 'undo, 400 of 800 clips', ms: ms(some!.undo), peer: 'remove_clips, 400 of 800 clips', 'peer ms': ms(some!.edit), ratio: times(some!.undo, some!.edit), aim: '(a peer)', verdict: '' },
+  against('undo, 800 of 1,600 clips', more!.undo, 'undo, 400 of 800 clips', some!.undo, false),
+  against('redo, 800 of 1,600 clips', more!.redo, 'redo, 400 of 800 clips', some!.redo, false),
+  against('remove_clips, 800 of 1,600 clips', more!.edit, 'remove_clips, 400 of 800 clips', some!.edit, false),
+  against('undo, 400 of 800 clips', some!.undo, 'remove_clips, 400 of 800 clips', some!.edit, false),
 ]);
 
 // Moving every other clip to the end moves half the clips within one list, and taking it back moves them again.
 const [half, whole] = await measure([moveSetup(800), moveSetup(1600)], 5, 9);
 console.log('move_clips of every other clip to the end, its undo and redo, in process through handle on an open test take (lighter than the host)');
 console.table([
-  { case: 'move_clips, 800 of 1,600 clips', ms: ms(whole!.edit), peer: 'move_clips, 400 of 800 clips', 'peer ms': ms(half!.edit), ratio: times(whole!.edit, half!.edit), aim: '≤ 2.5x', verdict: verdict(whole!.edit <= 2.5 * half!.edit) },
-  { case: 'undo, 800 of 1,600 clips', ms: ms(whole!.undo), peer: 'undo, 400 of 800 clips', 'peer ms': ms(half!.undo), ratio: times(whole!.undo, half!.undo), aim: '≤ 2.5x', verdict: verdict(whole!.undo <= 2.5 * half!.undo) },
-  { case: 'redo, 800 of 1,600 clips', ms: ms(whole!.redo), peer: 'redo, 400 of 800 clips', 'peer ms': ms(half!.redo), ratio: times(whole!.redo, half!.redo), aim: '≤ 2.5x', verdict: verdict(whole!.redo <= 2.5 * half!.redo) },
-  { case: 'undo, 400 of 800 clips', ms: ms(half!.undo), peer: 'move_clips, 400 of 800 clips', 'peer ms': ms(half!.edit), ratio: times(half!.undo, half!.edit), aim: '(a peer)', verdict: '' },
+  against('move_clips, 800 of 1,600 clips', whole!.edit, 'move_clips, 400 of 800 clips', half!.edit, true),
+  against('undo, 800 of 1,600 clips', whole!.undo, 'undo, 400 of 800 clips', half!.undo, true),
+  against('redo, 800 of 1,600 clips', whole!.redo, 'redo, 400 of 800 clips', half!.redo, true),
+  against('undo, 400 of 800 clips', half!.undo, 'move_clips, 400 of 800 clips', half!.edit, false),
 ]);

@@ -1,5 +1,6 @@
 // Small fixture Docs for the document core's tests and benchmarks.
-import type { Doc, Node, Props, TranscriptWord } from '../src/doc/model.js';
+import type { Doc, Node, Op, Props, TranscriptWord } from '../src/doc/model.js';
+import { applyOps } from '../src/doc/ops.js';
 
 export interface ClipSpec {
   /** Word count (400 ms apart, 300 ms long) or the words themselves. */
@@ -67,4 +68,19 @@ export function deepFreeze<T>(value: T): T {
     for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
   }
   return value;
+}
+
+/** The ops of a list that go through one after another, each one the Doc refuses left out: random ids refuse most long lists whole. */
+export function workable(doc: Doc, ops: readonly Op[]): Op[] {
+  const kept: Op[] = [];
+  let current = doc;
+  for (const o of ops) {
+    try {
+      current = applyOps(current, [o]).doc;
+      kept.push(o);
+    } catch {
+      // refused here: left out
+    }
+  }
+  return kept;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { deepFreeze, makeDoc } from '../../test/core-docs.js';
+import { deepFreeze, makeDoc, workable } from '../../test/core-docs.js';
 import type { AnchorRange, Doc, Node, Op } from './model.js';
 import { applyOps, emptyChangeSet, withOp, withOps, withOpsInverse, type ChangeSet, type Delta } from './ops.js';
 
@@ -291,21 +291,6 @@ function moveByHand(doc: Doc, op: Extract<Op, { op: 'move' }>): { doc: Doc; inve
   kids.splice(index, 0, found.node);
   const from = { parent: found.parent.id, index: found.at };
   return { doc: copy, inverse: { op: 'move', id: op.id, parent: from.parent, index: from.index }, delta: { k: 'move', id: op.id, from, to: { parent: target.node.id, index } } };
-}
-
-/** The ops of a list that go through one after another, each one the Doc refuses left out. */
-function workable(doc: Doc, ops: readonly Op[]): Op[] {
-  const kept: Op[] = [];
-  let current = doc;
-  for (const o of ops) {
-    try {
-      current = applyOps(current, [o]).doc;
-      kept.push(o);
-    } catch {
-      // refused here: left out
-    }
-  }
-  return kept;
 }
 
 /** Change sets joined as one apply keeps them: ids in first-touched order. */

@@ -1093,16 +1093,21 @@ function applyInsertRun(ctx: ApplyContext, ops: readonly Op[], start: number, in
   return k - start;
 }
 
-/** Takes a node out of its parent (the path's last step), owning the parent's path. */
-function takeOut(ctx: ApplyContext, path: number[], gone = false): { node: Node; parent: Node; index: number } {
+/**
+ * Takes a node out of its parent (the path's last step), owning the parent's
+ * path. A node that leaves the tree (`gone`) is taken out of the index and id
+ * set; one that moves where the index can follow it (`moving`) out of the
+ * index only; any other move has both built again.
+ */
+function takeOut(ctx: ApplyContext, path: number[], how: 'gone' | 'moving' | 'reshaping'): { node: Node; parent: Node; index: number } {
   const parentPath = path.slice(0, -1);
   const index = path.at(-1)!;
   const parent = ctx.ownAlong(parentPath);
   const kids = ctx.own(parent.children!);
   parent.children = kids;
   const [node] = kids.splice(index, 1);
-  // A node that leaves the tree is taken out of its index; one that moves has the index built again.
-  if (gone) ctx.removed(parentPath, index, node!, kids);
+  if (how === 'gone') ctx.removed(parentPath, index, node!, kids);
+  else if (how === 'moving') ctx.movedOut(parentPath, index, node!, kids);
   else ctx.reshaped();
   return { node: node!, parent, index };
 }
@@ -1110,7 +1115,7 @@ function takeOut(ctx: ApplyContext, path: number[], gone = false): { node: Node;
 function applyRemove(ctx: ApplyContext, op: Extract<Op, { op: 'remove' }>): Op {
   const path = findPath(ctx, op.id);
   if (path.length === 0) throw new Error("can't remove the root");
-  const { node, parent, index } = takeOut(ctx, path, true);
+  const { node, parent, index } = takeOut(ctx, path, 'gone');
   ctx.deltas?.push({ k: 'remove', parent: parent.id, index, node });
   if (ctx.acc) {
     noteNode(ctx, op.id);
@@ -1305,34 +1310,19 @@ function applyMove(ctx: ApplyContext, op: MoveOp): Op {
   // A subtree with an id the tree holds twice may come before or after its twin
   // in pre-order once moved, which the index can't tell: it is built again.
   if (!counts || !onlyOnes(nodeAt(ctx.doc.root, path), counts)) return applyMoveReshaping(ctx, op, path);
-  const parentPath = path.slice(0, -1);
-  const fromIndex = path.at(-1)!;
-  const from = ctx.ownAlong(parentPath);
-  const fromKids = ctx.own(from.children!);
-  from.children = fromKids;
-  const [node] = fromKids.splice(fromIndex, 1);
-  ctx.movedOut(parentPath, fromIndex, node!, fromKids);
+  const { node, parent: from, index: fromIndex } = takeOut(ctx, path, 'moving');
   // The subtree is out of the index, so a parent within it is found by the walk, which misses it too.
-  const targetPath = ctx.pathOf(op.parent);
-  if (!targetPath) {
-    if (pathTo(node!, op.parent)) throw new Error(`can't move ${op.id} into itself`);
-    throw new Error(`no node ${op.parent}`);
-  }
-  const target = ctx.ownAlong(targetPath, 'children');
-  const kids = target.children ? ctx.own(target.children) : ctx.fresh<Node[]>([]);
-  target.children = kids;
-  const index = insertPosition(op.index, kids.length);
-  kids.splice(index, 0, node!);
-  ctx.movedIn(targetPath, index, node!, kids);
-  ctx.deltas?.push({ k: 'move', id: op.id, from: { parent: from.id, index: fromIndex }, to: { parent: target.id, index } });
-  noteMove(ctx, op.id, from.id, target.id, node!);
-  return { op: 'move', id: op.id, parent: from.id, index: fromIndex };
+  return moveInto(ctx, op, node, from, fromIndex, ctx.pathOf(op.parent), true);
 }
 
 /** A move in a tree the index can't follow it through: the index and id set are made again when next needed. */
 function applyMoveReshaping(ctx: ApplyContext, op: MoveOp, path: number[]): Op {
-  const { node, parent: from, index: fromIndex } = takeOut(ctx, path);
-  const targetPath = pathTo(ctx.doc.root, op.parent);
+  const { node, parent: from, index: fromIndex } = takeOut(ctx, path, 'reshaping');
+  return moveInto(ctx, op, node, from, fromIndex, pathTo(ctx.doc.root, op.parent), false);
+}
+
+/** Puts a node that has left `from` into the parent at `targetPath`; `indexed` when the index follows the move. */
+function moveInto(ctx: ApplyContext, op: MoveOp, node: Node, from: Node, fromIndex: number, targetPath: number[] | undefined, indexed: boolean): Op {
   if (!targetPath) {
     if (pathTo(node, op.parent)) throw new Error(`can't move ${op.id} into itself`);
     throw new Error(`no node ${op.parent}`);
@@ -1342,6 +1332,7 @@ function applyMoveReshaping(ctx: ApplyContext, op: MoveOp, path: number[]): Op {
   target.children = kids;
   const index = insertPosition(op.index, kids.length);
   kids.splice(index, 0, node);
+  if (indexed) ctx.movedIn(targetPath, index, node, kids);
   ctx.deltas?.push({ k: 'move', id: op.id, from: { parent: from.id, index: fromIndex }, to: { parent: target.id, index } });
   noteMove(ctx, op.id, from.id, target.id, node);
   return { op: 'move', id: op.id, parent: from.id, index: fromIndex };

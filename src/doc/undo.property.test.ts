@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { deepFreeze, makeDoc } from '../../test/core-docs.js';
+import { deepFreeze, makeDoc, workable } from '../../test/core-docs.js';
 import type { Doc, Node, Op } from './model.js';
 import { applyOps, applyRebased, type Delta, type OpGenerator, type RebasedResult } from './ops.js';
 import { undoOps } from './undo.js';
@@ -59,24 +59,6 @@ const otherEdit = fc.array(
   fc.oneof(op, fc.record({ op: fc.constant('move' as const), id: newId, parent: fc.oneof(newId, anyId), index })),
   { maxLength: 4 },
 );
-
-/**
- * The ops of a drawn list that go through one after another, each dropped
- * that the Doc refuses, as one Envelope: random ids refuse most long lists whole.
- */
-function workable(doc: Doc, ops: readonly Op[]): Op[] {
-  const kept: Op[] = [];
-  let current = doc;
-  for (const o of ops) {
-    try {
-      current = applyOps(current, [o]).doc;
-      kept.push(o);
-    } catch {
-      // refused here: left out of the Envelope
-    }
-  }
-  return kept;
-}
 
 /** The Doc after another actor's edit, if there is one. */
 const edited = (doc: Doc, ops: Op[] | undefined): Doc => (ops ? applyOps(doc, workable(doc, ops)).doc : doc);
