@@ -174,6 +174,52 @@ describe('moveClips', () => {
     expect(after.root.children!.map((n) => n.id)).toEqual(['n_take2', 'mus', 'n_take3', 'n_take1']);
   });
 
+  it('gives the moves that moving each misplaced clip in turn into its place gives', () => {
+    // The plain form: walk the wanted order and move each clip that isn't in its place yet.
+    const stepByStep = (doc: Doc, ids: readonly string[], before: string | undefined): Op[] => {
+      const clips = takeNodes(doc);
+      const moving = new Set(ids);
+      const block = clips.filter((n) => moving.has(n.id));
+      const rest = clips.filter((n) => !moving.has(n.id));
+      let wanted: typeof clips;
+      if (before === undefined) wanted = [...rest, ...block];
+      else if (!moving.has(before)) {
+        const at = rest.findIndex((n) => n.id === before);
+        wanted = [...rest.slice(0, at), ...block, ...rest.slice(at)];
+      } else {
+        const anchorPos = clips.findIndex((n) => n.id === before);
+        const at = rest.findIndex((n) => clips.indexOf(n) > anchorPos);
+        wanted = at < 0 ? [...rest, ...block] : [...rest.slice(0, at), ...block, ...rest.slice(at)];
+      }
+      if (wanted.every((n, i) => n === clips[i])) return [];
+      let slot = 0;
+      const target = doc.root.children!.map((c) => (c.type === 'Take' ? wanted[slot++]! : c));
+      const working = doc.root.children!.slice();
+      const ops: Op[] = [];
+      target.forEach((want, pos) => {
+        if (working[pos] === want) return;
+        working.splice(working.indexOf(want), 1);
+        working.splice(pos, 0, want);
+        ops.push({ op: 'move', id: want.id, parent: doc.root.id, index: pos });
+      });
+      return ops;
+    };
+    // Clips with other layers between them, a block in any order, and any clip or none to go before.
+    const layout = fc.array(fc.boolean(), { minLength: 1, maxLength: 40 });
+    fc.assert(
+      fc.property(layout, fc.array(fc.nat(), { maxLength: 40 }), fc.option(fc.nat(), { nil: undefined }), (isClip, picks, pick) => {
+        const kids = isClip.map((clip, i) => makeNode(clip ? 'Take' : 'Music', `n${i}`, {}));
+        const doc = { ...fourClips(), root: { ...fourClips().root, children: kids } } as Doc;
+        const ids = takeNodes(doc).map((n) => n.id);
+        if (ids.length === 0) return;
+        const block = [...new Set(picks.map((p) => ids[p % ids.length]!))];
+        const before = pick === undefined ? undefined : ids[pick % ids.length];
+        expect(moveClips(doc, block, before)).toEqual(stepByStep(doc, block, before));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it.each([
     [['x'], undefined, 'no clip x (clips: n_take1, n_take2, n_take3, n_take4)'],
     [['n_take1'], 'x', 'no clip x'],

@@ -165,8 +165,10 @@ export function insertSceneGap(
 
 /** The fewest moves under the Project that put the clips in their new order. */
 export function moveClips(doc: Doc, clipIds: readonly string[], beforeId?: string | null): Op[] {
-  for (const id of clipIds) clipNode(doc, id);
   const clips = takeNodes(doc);
+  const known = new Set(clips.map((n) => n.id));
+  // An unknown id is refused as clipNode refuses it.
+  for (const id of clipIds) if (!known.has(id)) clipNode(doc, id);
   const moving = new Set(clipIds);
   const block = clips.filter((n) => moving.has(n.id));
   const rest = clips.filter((n) => !moving.has(n.id));
@@ -178,21 +180,27 @@ export function moveClips(doc: Doc, clipIds: readonly string[], beforeId?: strin
     if (at < 0) throw new Error(`no clip ${beforeId}`);
     order = [...rest.slice(0, at), ...block, ...rest.slice(at)];
   } else {
+    // The block goes before the first clip after the anchor that stays.
     const anchorPos = clips.findIndex((n) => n.id === beforeId);
-    const at = rest.findIndex((n) => clips.indexOf(n) > anchorPos);
+    let at = -1;
+    for (let i = anchorPos + 1; i < clips.length && at < 0; i++) if (!moving.has(clips[i]!.id)) at = rest.indexOf(clips[i]!);
     order = at < 0 ? [...rest, ...block] : [...rest.slice(0, at), ...block, ...rest.slice(at)];
   }
   if (order.every((n, i) => n === clips[i])) return [];
   const children = projectChildren(doc);
   let slot = 0;
   const target = children.map((c) => (c.type === 'Take' ? order[slot++]! : c));
-  const working = children.slice();
+  // Filling the positions in turn, each unplaced node moved to the first position it belongs at: the
+  // list after position pos is the nodes not yet placed in their first order, so the one standing at
+  // pos is the first of them, found by a pointer rather than by moving the list about.
+  const placed = new Set<Node>();
   const ops: Op[] = [];
+  let next = 0;
   for (let pos = 0; pos < target.length; pos++) {
+    while (placed.has(children[next]!)) next++;
     const want = target[pos]!;
-    if (working[pos] === want) continue;
-    working.splice(working.indexOf(want), 1);
-    working.splice(pos, 0, want);
+    placed.add(want);
+    if (children[next] === want) continue;
     ops.push({ op: 'move', id: want.id, parent: doc.root.id, index: pos });
   }
   return ops;

@@ -3,7 +3,7 @@ import { ToolError } from '../doc/index.js';
 import { FIXTURE_TAKES, removeRecordingCopies } from '../../test/fixtures.js';
 import { fourClips } from '../../test/make-clips.js';
 import { mcpOnRecordings, type McpFixture } from '../../test/recordings-context.js';
-import { parseTransition, placeBaseOf, resolveClip } from './clip-tools.js';
+import { parseTransition, placeBaseOf, resolveClip, resolveClips } from './clip-tools.js';
 
 const A = FIXTURE_TAKES.screenAndCamera;
 const B = FIXTURE_TAKES.screenOnly;
@@ -41,6 +41,28 @@ describe('resolveClip', () => {
 
   it.each([[undefined], [null], [''], ['  ']])('%j is no clip at all', (ref) => {
     expect(refusal(() => resolveClip(doc, ref, 'id'))).toBe('No id given. Pass a clip id or its number from list_clips.');
+  });
+});
+
+describe('resolveClips', () => {
+  const doc = fourClips();
+  const answer = (fn: () => unknown) => {
+    try {
+      return fn();
+    } catch (error) {
+      return error instanceof ToolError ? `refused: ${error.message}` : error;
+    }
+  };
+
+  it.each([
+    [['n_take3', ' n_take1 ', 2, 'last']],
+    [['first', 'clip 2', 'n_take4']],
+    [['n_take1', 'nope']],
+    [['n_take2', null]],
+    [['n_take2', { id: 'n_take1' }]],
+  ])('answers %j as resolveClip answers each', (refs) => {
+    const one = answer(() => refs.map((ref) => resolveClip(doc, ref, 'ids').id));
+    expect(answer(() => resolveClips(doc, refs, 'ids').map((entry) => entry.id))).toEqual(one);
   });
 });
 

@@ -113,6 +113,17 @@ export function resolveClip(doc: Doc, ref: unknown, name = 'clip'): ClipEntry {
   throw new ToolError(`No ${name} "${text}" (clips: ${listed}).`, 'Use an id or number from list_clips.');
 }
 
+/** `resolveClip` for each of many refs, with the edit's clips listed by id once rather than searched per ref. */
+export function resolveClips(doc: Doc, refs: readonly unknown[], name = 'clip'): ClipEntry[] {
+  const byId = new Map<string, ClipEntry>();
+  for (const entry of clipList(doc)) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+  return refs.map((ref) => {
+    const text = refArg(ref, name, 'Pass a clip id or its number from list_clips.')?.trim() ?? '';
+    // A number, "first", "last" or a miss is answered, or refused, as one ref alone is.
+    return byId.get(text) ?? resolveClip(doc, ref, name);
+  });
+}
+
 export type ParsedTransition = { kind: string; ms: unknown } | null | undefined;
 
 const TRANSITION_ALIASES: Record<string, string> = { fade: 'crossfade', dissolve: 'crossfade', 'cross-fade': 'crossfade' };
@@ -381,7 +392,7 @@ export function clipTools(kit: ClipKit): ToolDef[] {
     async run(args, handle) {
       const doc = docOf(handle);
       const refs = listArg(args.ids);
-      const ids = refs.map((ref) => resolveClip(doc, ref).id);
+      const ids = resolveClips(doc, refs).map((entry) => entry.id);
       const before = !present(args.before) || args.before === 'end' ? null : resolveClip(doc, args.before, 'before').id;
       const ops = moveClips(doc, ids, before);
       const extra = ops.length === 0 ? { note: 'Already in that order.' } : {};
@@ -585,7 +596,7 @@ export function clipTools(kit: ClipKit): ToolDef[] {
     async run(args, handle) {
       const doc = docOf(handle);
       const refs = listArg(args.ids);
-      const ids = refs.map((ref) => resolveClip(doc, ref).id);
+      const ids = resolveClips(doc, refs).map((entry) => entry.id);
       const ops = attempt(() => removeClips(doc, ids), withStop, 'Leave at least one clip, or replace_clip it instead.');
       return commitClips(handle, args, ops, refs.length > 1 ? 'Remove Clips' : 'Remove Clip');
     },
