@@ -12,7 +12,8 @@
 //   npm run bench -- undo-batch
 import { handle } from '../test/tool-registry.js';
 import { makeDoc } from '../test/make-doc.js';
-import { openTestTake, sessionToolContext } from '../test/tool-context.js';
+import type { Doc } from '../src/doc/index.js';
+import { openTestTake, sessionToolContext, type TestTake } from '../test/tool-context.js';
 import { NO_FACE } from './long-edit.js';
 
 interface Times {
@@ -29,17 +30,24 @@ async function timed(name: string, args: Record<string, unknown>, context: Param
   return took;
 }
 
+/** Opens the Doc afresh as the take at each call, closing the take before: its save timer would otherwise keep it alive. */
+function freshTakes(base: Doc): () => Promise<TestTake> {
+  let take: TestTake | undefined;
+  return async () => {
+    await take?.session.close();
+    take = openTestTake('Take_A');
+    take.session.open('Take_A', base, []);
+    return take;
+  };
+}
+
 /** A take of `clicks` clicks; each run opens it afresh and times add_motion, undo and redo. */
 function setup(clicks: number): () => Promise<Times> {
   const spec = { words: clicks * 10, timing: { startMs: 500, wordMs: 300, gapMs: 200 }, asset: NO_FACE };
   const signals = Array.from({ length: clicks }, (_, i) => ({ kind: 'click', tMs: 2000 + i * 5000, x: 0.2 + (i % 7) * 0.1, y: 0.3 + (i % 5) * 0.1 }));
-  const base = makeDoc({ base: 'Take_A', ...spec });
-  let take = openTestTake('Take_A', spec);
+  const fresh = freshTakes(makeDoc({ base: 'Take_A', ...spec }));
   return async () => {
-    // The take before is closed first: its save timer would otherwise keep it alive.
-    await take.session.close();
-    take = openTestTake('Take_A');
-    take.session.open('Take_A', base, []);
+    const take = await fresh();
     const context = Object.assign(sessionToolContext(take.session), { signals: () => signals });
     const zooms = () => take.session.doc!.root.children![0]!.children?.length ?? 0;
     const before = zooms();
@@ -64,11 +72,9 @@ function clipDoc(clips: number) {
 function clipSetup(clips: number): () => Promise<Times> {
   const base = clipDoc(clips);
   const ids = base.root.children!.filter((_, i) => i % 2 === 1).map((clip) => clip.id);
-  let take = openTestTake('Take_A');
+  const fresh = freshTakes(base);
   return async () => {
-    await take.session.close();
-    take = openTestTake('Take_A');
-    take.session.open('Take_A', base, []);
+    const take = await fresh();
     const context = sessionToolContext(take.session);
     const count = () => take.session.doc!.root.children!.length;
     const edit = await timed('remove_clips', { take: 'Take_A', ids }, context);
@@ -87,11 +93,9 @@ function moveSetup(clips: number): () => Promise<Times> {
   const order = base.root.children!.map((clip) => clip.id);
   const ids = order.filter((_, i) => i % 2 === 1);
   const moved = [...order.filter((_, i) => i % 2 === 0), ...ids].join();
-  let take = openTestTake('Take_A');
+  const fresh = freshTakes(base);
   return async () => {
-    await take.session.close();
-    take = openTestTake('Take_A');
-    take.session.open('Take_A', base, []);
+    const take = await fresh();
     const context = sessionToolContext(take.session);
     const now = () => take.session.doc!.root.children!.map((clip) => clip.id).join();
     const edit = await timed('move_clips', { take: 'Take_A', ids, before: 'end' }, context);
@@ -147,32 +151,33 @@ const against = (name: string, value: number, peer: string, peerValue: number, a
   verdict: aimed ? verdict(value <= 2.5 * peerValue) : '',
 });
 
-const [two, four] = await measure([setup(2000), setup(4000)], 5, 9);
-console.log('undo and redo of add_motion autoZoom, in process through handle on an open test take (lighter than the host)');
-console.table([
-  against('undo, 4,000 clicks', four!.undo, 'undo, 2,000 clicks', two!.undo, true),
-  against('redo, 4,000 clicks', four!.redo, 'redo, 2,000 clicks', two!.redo, true),
-  against('add_motion, 4,000 clicks', four!.edit, 'add_motion, 2,000 clicks', two!.edit, true),
-  against('undo, 2,000 clicks', two!.undo, 'add_motion, 2,000 clicks', two!.edit, false),
-  against('redo, 2,000 clicks', two!.redo, 'add_motion, 2,000 clicks', two!.edit, false),
+/** One table: the smaller and the larger set-up measured in turn, and the rows made of their figures. */
+async function section(title: string, setups: [() => Promise<Times>, () => Promise<Times>], rows: (small: Times, large: Times) => ReturnType<typeof against>[]): Promise<void> {
+  const [small, large] = await measure(setups, 5, 9);
+  console.log(title);
+  console.table(rows(small!, large!));
+}
+
+await section('undo and redo of add_motion autoZoom, in process through handle on an open test take (lighter than the host)', [setup(2000), setup(4000)], (two, four) => [
+  against('undo, 4,000 clicks', four.undo, 'undo, 2,000 clicks', two.undo, true),
+  against('redo, 4,000 clicks', four.redo, 'redo, 2,000 clicks', two.redo, true),
+  against('add_motion, 4,000 clicks', four.edit, 'add_motion, 2,000 clicks', two.edit, true),
+  against('undo, 2,000 clicks', two.undo, 'add_motion, 2,000 clicks', two.edit, false),
+  against('redo, 2,000 clicks', two.redo, 'add_motion, 2,000 clicks', two.edit, false),
 ]);
 
 // Putting back many clips, each amid the others, is the undo whose inserts move the most.
-const [some, more] = await measure([clipSetup(800), clipSetup(1600)], 5, 9);
-console.log('undo and redo of remove_clips of every other clip, in process through handle on an open test take (lighter than the host)');
-console.table([
-  against('undo, 800 of 1,600 clips', more!.undo, 'undo, 400 of 800 clips', some!.undo, false),
-  against('redo, 800 of 1,600 clips', more!.redo, 'redo, 400 of 800 clips', some!.redo, false),
-  against('remove_clips, 800 of 1,600 clips', more!.edit, 'remove_clips, 400 of 800 clips', some!.edit, false),
-  against('undo, 400 of 800 clips', some!.undo, 'remove_clips, 400 of 800 clips', some!.edit, false),
+await section('undo and redo of remove_clips of every other clip, in process through handle on an open test take (lighter than the host)', [clipSetup(800), clipSetup(1600)], (some, more) => [
+  against('undo, 800 of 1,600 clips', more.undo, 'undo, 400 of 800 clips', some.undo, false),
+  against('redo, 800 of 1,600 clips', more.redo, 'redo, 400 of 800 clips', some.redo, false),
+  against('remove_clips, 800 of 1,600 clips', more.edit, 'remove_clips, 400 of 800 clips', some.edit, false),
+  against('undo, 400 of 800 clips', some.undo, 'remove_clips, 400 of 800 clips', some.edit, false),
 ]);
 
 // Moving every other clip to the end moves half the clips within one list, and taking it back moves them again.
-const [half, whole] = await measure([moveSetup(800), moveSetup(1600)], 5, 9);
-console.log('move_clips of every other clip to the end, its undo and redo, in process through handle on an open test take (lighter than the host)');
-console.table([
-  against('move_clips, 800 of 1,600 clips', whole!.edit, 'move_clips, 400 of 800 clips', half!.edit, true),
-  against('undo, 800 of 1,600 clips', whole!.undo, 'undo, 400 of 800 clips', half!.undo, true),
-  against('redo, 800 of 1,600 clips', whole!.redo, 'redo, 400 of 800 clips', half!.redo, true),
-  against('undo, 400 of 800 clips', half!.undo, 'move_clips, 400 of 800 clips', half!.edit, false),
+await section('move_clips of every other clip to the end, its undo and redo, in process through handle on an open test take (lighter than the host)', [moveSetup(800), moveSetup(1600)], (half, whole) => [
+  against('move_clips, 800 of 1,600 clips', whole.edit, 'move_clips, 400 of 800 clips', half.edit, true),
+  against('undo, 800 of 1,600 clips', whole.undo, 'undo, 400 of 800 clips', half.undo, true),
+  against('redo, 800 of 1,600 clips', whole.redo, 'redo, 400 of 800 clips', half.redo, true),
+  against('undo, 400 of 800 clips', half.undo, 'move_clips, 400 of 800 clips', half.edit, false),
 ]);
