@@ -117,6 +117,35 @@ describe('kept clip builds', () => {
     );
     // Random runs of random length: seconds of work for a long draw, many more on a loaded machine.
   }, 60_000);
+
+  it('equal a fresh build for a Doc read again once later edits have taken its slots', () => {
+    // Builds found or grown from a recent list, and each Doc's edit, are kept only for the few met last.
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 10, maxLength: 25 }), (steps) => {
+        const session = createSession(
+          makeDoc({ words: WORDS, recordings: [{ words: WORDS }], clips: [{ take: 'tk1' }, { take: 'tk2', cuts: [{ from: 'w3.start', to: 'w5.end' }] }] }),
+          { clientId: 'c' },
+        );
+        const seen: Doc[] = [];
+        steps.forEach((s, n) => {
+          if (s.kind === 'undo' || s.kind === 'redo') session[s.kind]('a');
+          else {
+            const env = { opId: `o${n}`, batchId: `b${n}`, actor: { kind: 'user' as const, id: 'a' }, clientId: 'c', baseSeq: 0, seq: 0, ts: 0, ops: opsOf(s) };
+            try {
+              session.apply(env);
+            } catch {
+              // Refused, as above.
+            }
+          }
+          lengthOf(session.getDoc());
+          seen.push(session.getDoc());
+        });
+        // Newest first: the first few are read from their slots, the rest long after leaving them.
+        for (const doc of seen.reverse()) expect(outcome(doc)).toEqual(outcome(fresh(doc)));
+      }),
+      { numRuns: 200 },
+    );
+  }, 60_000);
 });
 
 describe('cut deltas found from how a list came about', () => {

@@ -4,6 +4,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { lineageOf } from './cut-lists.js';
+import { RecentSlots } from './recent.js';
 import {
   findNode,
   takeDurationMs,
@@ -216,7 +217,11 @@ interface TimelineIndex {
   byNode: Map<Node, TakeTimeline>;
 }
 
-const editTimelineCache = new WeakMap<Doc, EditTimeline>();
+// The edits of the Docs read last. Not in a weak map: the collector's young
+// pass holds a weak map's values strongly, and an edit holds its clips' nodes,
+// so each new Doc's cut list (read for a tool's answer, then dropped with its
+// Doc at the undo or the next edit) would outlive it.
+const editTimelines = new RecentSlots<Doc, EditTimeline>(4);
 const timelineIndexCache = new WeakMap<EditTimeline, TimelineIndex>();
 
 /** What one clip's timeline was built from besides its node, and what came of it. */
@@ -225,12 +230,15 @@ interface ClipBuild {
   durationMs: number;
   cuts: Cuts;
   timeline: Timeline;
-  /** The props it was built from, compared by identity: lists in a Doc are never changed in place. */
+  /**
+   * The props besides the cut list it was built from, compared by identity:
+   * lists in a Doc are never changed in place. Not the list: a build is kept
+   * by its props in a weak map, which would then keep the list alive too.
+   */
   from: BuildInputs;
 }
 
 interface BuildInputs {
-  cuts: unknown;
   trim: unknown;
   inMs: unknown;
   outMs: unknown;
@@ -249,40 +257,30 @@ const clipBuildCache = new WeakMap<object, WeakMap<readonly TranscriptWord[], Ma
 // cut that appends to a list starts from the build of the list it appended to.
 // A few strong slots rather than a weak map: undo entries keep their lists for
 // long, and a build per entry would stay as long, about a copy of the clip's
-// cuts and kept stretches each.
-const RECENT_LISTS = 8;
-const recentLists: object[] = [];
-const recentBuilds: ClipBuild[] = [];
-
-function recentBuild(list: object): ClipBuild | undefined {
-  const at = recentLists.indexOf(list);
-  return at < 0 ? undefined : recentBuilds[at];
-}
-
-function rememberBuild(list: object, build: ClipBuild): void {
-  const at = recentLists.indexOf(list);
-  if (at >= 0) {
-    recentLists.splice(at, 1);
-    recentBuilds.splice(at, 1);
-  } else if (recentLists.length >= RECENT_LISTS) {
-    recentLists.pop();
-    recentBuilds.pop();
-  }
-  recentLists.unshift(list);
-  recentBuilds.unshift(build);
-}
+// cuts and kept stretches each. Slots per words list, so that edits of one
+// recording don't push out the builds of another's lists.
+const recentBuilds = new WeakMap<readonly TranscriptWord[], RecentSlots<object, ClipBuild>>();
 // A clip without a transcript gets a new empty list each time; empty is empty.
 const NO_WORDS: readonly TranscriptWord[] = [];
 
+const wordsKey = (words: readonly TranscriptWord[]) => (words.length === 0 ? NO_WORDS : words);
+
+function rememberBuild(list: object, build: ClipBuild): void {
+  const key = wordsKey(build.words);
+  let slots = recentBuilds.get(key);
+  if (!slots) recentBuilds.set(key, (slots = new RecentSlots(8)));
+  slots.put(list, build);
+}
+
 function inputsOf(take: Node): BuildInputs {
   const p = take.props;
-  return { cuts: p.cuts, trim: p.trim, inMs: p.inMs, outMs: p.outMs, speeds: p.speeds };
+  return { trim: p.trim, inMs: p.inMs, outMs: p.outMs, speeds: p.speeds };
 }
 
 /** The build of a list with everything else as now, when one was made. */
 function buildOfList(list: unknown, inputs: BuildInputs, words: TranscriptWord[], durationMs: number): ClipBuild | undefined {
   if (!Array.isArray(list)) return undefined;
-  const build = recentBuild(list);
+  const build = recentBuilds.get(wordsKey(words))?.get(list);
   if (!build || build.words !== words || build.durationMs !== durationMs) return undefined;
   const f = build.from;
   return f.trim === inputs.trim && f.inMs === inputs.inMs && f.outMs === inputs.outMs && f.speeds === inputs.speeds ? build : undefined;
@@ -290,7 +288,7 @@ function buildOfList(list: unknown, inputs: BuildInputs, words: TranscriptWord[]
 
 /** A build made from the build of the list this one appended to, when there is one: only the appended cuts are new. */
 function grownBuild(doc: Doc, take: Node, map: WordLookup, inputs: BuildInputs, words: TranscriptWord[], durationMs: number): ClipBuild | undefined {
-  const grown = lineageOf(inputs.cuts);
+  const grown = lineageOf(take.props.cuts);
   const base = grown && buildOfList(grown.base, inputs, words, durationMs);
   if (!base) return undefined;
   const added = grown.appended.map((c) => resolveCut(c, map));
@@ -304,14 +302,15 @@ function grownBuild(doc: Doc, take: Node, map: WordLookup, inputs: BuildInputs, 
 function clipBuild(doc: Doc, take: Node): ClipBuild {
   const words = takeWords(doc, take);
   const durationMs = takeDurationMs(doc, take);
-  const key = words.length === 0 ? NO_WORDS : words;
+  const key = wordsKey(words);
   const owner: object = take.props !== null && typeof take.props === 'object' ? take.props : take;
   let byWords = clipBuildCache.get(owner);
   let byLength = byWords?.get(key);
   const cached = byLength?.get(durationMs);
   if (cached) return cached;
+  const list: unknown = take.props.cuts;
   const inputs = inputsOf(take);
-  let build = buildOfList(inputs.cuts, inputs, words, durationMs);
+  let build = buildOfList(list, inputs, words, durationMs);
   if (!build) {
     const map = wordsMapOf(words);
     build = grownBuild(doc, take, map, inputs, words, durationMs);
@@ -321,16 +320,16 @@ function clipBuild(doc: Doc, take: Node): ClipBuild {
       build = { words, durationMs, cuts, timeline, from: inputs };
     }
   }
-  if (Array.isArray(inputs.cuts)) rememberBuild(inputs.cuts, build);
+  if (Array.isArray(list)) rememberBuild(list, build);
   if (!byWords) clipBuildCache.set(owner, (byWords = new WeakMap()));
   if (!byLength) byWords.set(key, (byLength = new Map()));
   byLength.set(durationMs, build);
   return build;
 }
 
-/** Every clip's timeline in play order; cached per Doc, and each clip's own part per Take node. */
+/** Every clip's timeline in play order; kept for the Docs read last, and each clip's own part per Take props. */
 export function editTimeline(doc: Doc): EditTimeline {
-  const cached = editTimelineCache.get(doc);
+  const cached = editTimelines.get(doc);
   if (cached) return cached;
   const takes: TakeTimeline[] = [];
   let pos = 0;
@@ -349,7 +348,7 @@ export function editTimeline(doc: Doc): EditTimeline {
     pos += timeline.durationMs;
   }
   const result: EditTimeline = { takes, durationMs: pos };
-  editTimelineCache.set(doc, result);
+  editTimelines.put(doc, result);
   return result;
 }
 

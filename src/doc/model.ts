@@ -3,6 +3,8 @@
 // a new Doc sharing untouched objects with the old one (see ops.ts), so object
 // identity is a version and caches key on it.
 
+import { RecentSlots } from './recent.js';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A time on one take: source ms, or "<wordId>.start|end" with an optional signed offset. */
@@ -140,17 +142,18 @@ export function findNode(node: Node, id: string): [Node, Node | null] | undefine
   return undefined;
 }
 
-const takeNodesCache = new WeakMap<Node[], Node[]>();
+// The clips of the root's children lists met last; an edit of any clip copies that list.
+const takeNodesOf = new RecentSlots<Node[], Node[]>(4);
 const EMPTY_NODES: Node[] = [];
 
 /** The clips in play order, gaps included. */
 export function takeNodes(doc: Doc): Node[] {
   const kids = doc.root.children;
   if (!kids) return EMPTY_NODES;
-  let out = takeNodesCache.get(kids);
+  let out = takeNodesOf.get(kids);
   if (!out) {
     out = kids.filter((n) => n.type === 'Take');
-    takeNodesCache.set(kids, out);
+    takeNodesOf.put(kids, out);
   }
   return out;
 }

@@ -5,6 +5,7 @@
 
 import { resolveAnchor } from './anchors.js';
 import { isKnownCutList, lineageOf, noteAppended, noteCutList } from './cut-lists.js';
+import { RecentSlots } from './recent.js';
 import { cloneJson, deepEqual, listOf, putField } from './json.js';
 import { findNode, takeTranscriptId, wordsMapOf } from './model.js';
 import type { AnchorRange, Asset, Doc, Node, Op, Props, TranscriptWord, WordChange } from './model.js';
@@ -179,26 +180,11 @@ type PathIndex = ReadonlyMap<string, readonly number[]>;
 // collector more than the whole apply. A root that falls out of the slots has
 // its index built again should an apply ever start from it.
 const pathIndexes = new WeakMap<Node, PathIndex | null>();
-const RECENT_ROOTS = 4;
-const recentRoots: Node[] = [];
-const recentIndexes: Array<PathIndex | null> = [];
+const recentIndexes = new RecentSlots<Node, PathIndex | null>(4);
 
 function storedIndex(root: Node): PathIndex | null | undefined {
-  for (let i = 0; i < recentRoots.length; i++) if (recentRoots[i] === root) return recentIndexes[i];
-  return pathIndexes.get(root);
-}
-
-function rememberRecent(root: Node, index: PathIndex | null): void {
-  const at = recentRoots.indexOf(root);
-  if (at === 0) return;
-  // Shifted by hand: an unshift and a pop per edit cost more than moving three slots.
-  let j = at > 0 ? at : Math.min(recentRoots.length, RECENT_ROOTS - 1);
-  for (; j > 0; j--) {
-    recentRoots[j] = recentRoots[j - 1]!;
-    recentIndexes[j] = recentIndexes[j - 1]!;
-  }
-  recentRoots[0] = root;
-  recentIndexes[0] = index;
+  const recent = recentIndexes.get(root);
+  return recent !== undefined ? recent : pathIndexes.get(root);
 }
 
 function buildPathIndex(root: Node): PathIndex | null {
@@ -238,7 +224,7 @@ function pathIndexOf(root: Node): PathIndex | null {
     index = buildPathIndex(root);
     pathIndexes.set(root, index);
   }
-  rememberRecent(root, index);
+  recentIndexes.put(root, index);
   return index;
 }
 
@@ -599,7 +585,7 @@ export class ApplyContext {
   /** The working Doc as the apply's result; its root takes over an index that still describes it. */
   finish(): Doc {
     const root = this.doc.root;
-    if (this.paths && root && typeof root === 'object') rememberRecent(root, this.paths);
+    if (this.paths && root && typeof root === 'object') recentIndexes.put(root, this.paths);
     return this.doc;
   }
 
