@@ -7,7 +7,8 @@
 //   (3) add_motion autoZoom with 2,000 clicks against planAutoZooms alone:
 //       first over MCP in the running host (npm start) on a recorded take whose
 //       clicks are in its signal file, against the planner on the same files in
-//       a process of its own; then (lighter) in process with the clicks read
+//       a process of its own, and beside it the same call done the simplest way
+//       over HTTP (a bare server in a process of its own); then (lighter) in process with the clicks read
 //       from a signal file by the host's readers, and with them in memory, and
 //       4,000 clicks against 2,000; beside them the call's plain
 //       form (the plan, the kept zooms as plain records and the answer's JSON)
@@ -20,8 +21,9 @@
 //       one record (the figure bench/peers gives too), in a process of its own.
 //   npm run bench -- one-clip
 import { spawn, spawnSync } from 'node:child_process';
+import { connect, createServer as createSocketServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Agent } from 'node:http';
+import { Agent, createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -56,6 +58,8 @@ function median(values: number[]): number {
 const ms = (v: number) => (v < 0.1 ? v.toFixed(4) : v.toFixed(3));
 const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? 'holds' : 'DOES NOT HOLD');
+// Within reach of the simplest form or not: the simplest form's own ratio against the aim's.
+const reach = (simple: number, plan: number) => (simple <= 2 * plan ? 'the aim within its reach' : 'over the aim itself');
 
 /**
  * Median of round means for each runner; the runners take turns round by
@@ -217,7 +221,7 @@ type PlainZoom = Pick<AutoZoomSpan, 'startMs' | 'endMs' | 'x' | 'y' | 'scale' | 
  * insert of them all into the clip, with the undo entry of their removals and
  * the ids that changed; the same answer's JSON.
  */
-function simplestAutoZoom(): (h: ToolHandle) => Promise<{ doc: Doc; answer: Record<string, unknown>; text: string }> {
+function simplestAutoZoom(): (h: ToolHandle) => Promise<{ doc: Doc; answer: Record<string, unknown>; text: string; nodes: Node[] }> {
   const undo: unknown[] = [];
   return async (h) => {
     const doc = h.doc!;
@@ -243,7 +247,7 @@ function simplestAutoZoom(): (h: ToolHandle) => Promise<{ doc: Doc; answer: Reco
     undo.push({ ops: ids.map((id) => ({ op: 'remove', id })), changed });
     if (undo.length > 500) undo.shift();
     const answer = { seq: 1, changed: true, outputDurationMs: outputMs(next), ids, autoZoom: { source, found: zooms.length, added: zooms.length, zooms: rows } };
-    return { doc: next, answer, text: JSON.stringify(answer) };
+    return { doc: next, answer, text: JSON.stringify(answer), nodes };
   };
 }
 
@@ -366,8 +370,6 @@ async function autoZoomRowsIn(): Promise<Record<string, string>[]> {
   // A lighter set-up, as this bench measured before: each round on a collected heap.
   const [tool2, plan2, plain2, simple2] = await interleaved([two.tool, two.plan, two.plain, two.simple], 5, 9, true);
   const [tool2b, tool4] = await interleaved([two.tool, four.tool], 5, 9, true);
-  // Within reach of the simplest form or not: the simplest form's own ratio against the aim's.
-  const reach = (simple: number, plan: number) => (simple <= 2 * plan ? 'the aim within its reach' : 'over the aim itself');
   const peerVerdict = (tool: number, simple: number, plan: number) => `add_motion ${times(tool, simple)} it; ${reach(simple, plan)}`;
   return [
     { case: 'in process, its clicks read from its signal file as the host reads them (lighter: no page, no HTTP, a small heap): add_motion autoZoom, 2,000 clicks, on a take open a while', 'ms': ms(toolF!), peer: 'planAutoZooms alone, reading the same file', 'peer ms': ms(planF!), ratio: times(toolF!, planF!), aim: '≤ 2x', verdict: verdict(toolF! <= 2 * planF!) },
@@ -413,6 +415,65 @@ async function planChild(): Promise<void> {
   }
 }
 
+/**
+ * The same call done the simplest way over HTTP, in a process of its own: a
+ * bare `node:http` server holding the take's Doc as the host holds it open.
+ * `add_motion` plans on the take's files through the host's readers, makes the
+ * simplest form's nodes, insert and undo entry, tells the page (the event's
+ * JSON written to a socket, which the bench reads and drops) and writes the
+ * same MCP answer; `undo` puts the Doc before back and tells the page of the
+ * removals. Prints its port.
+ */
+async function simpleServerChild(pagePort: number): Promise<void> {
+  const take = ZOOM_TAKE;
+  const opened = projectFromRecording(await readRawTake(take)).doc;
+  const ctx = { signals: readSignalLines, activity: (base: string) => readMouseLogPresses(base) } as unknown as ToolHandle['ctx'];
+  const simplest = simplestAutoZoom();
+  const page = connect(pagePort, '127.0.0.1');
+  await new Promise((resolve) => page.once('connect', resolve));
+  let doc = opened;
+  let seq = 1;
+  const before: Doc[] = [];
+  const tell = (ops: unknown[], envelope: Record<string, unknown>, changed: string[]) => {
+    page.write(`${JSON.stringify({ type: 'ops', ops, seq, source: 'agent', canUndo: before.length > 0, canRedo: false, env: envelope, changes: { changed } })}\n`);
+  };
+  const answer = (res: ServerResponse, id: unknown, text: string) => {
+    const body = `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"content":[{"type":"text","text":${JSON.stringify(text)}}],"structuredContent":${text}}}`;
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id: unknown; params: { name: string } };
+      const envelope = { opId: `op-${seq}`, batchId: `op-${seq}`, actor: { kind: 'agent', id: 'bench' }, clientId: 'main', baseSeq: seq, seq: seq + 1, ts: Date.now() };
+      if (call.params.name === 'add_motion') {
+        const clip = doc.root.children![0]!;
+        const made = await simplest({ ctx, name: 'add_motion', base: take, doc, take: clip });
+        before.push(doc);
+        doc = made.doc;
+        seq++;
+        const at = clip.children?.length ?? 0;
+        tell(made.nodes.map((node, n) => ({ op: 'insert', parent: clip.id, index: at + n, node })), envelope, made.nodes.map((node) => node.id));
+        answer(res, call.id, JSON.stringify({ ...made.answer, seq }));
+        return;
+      }
+      const back = before.pop()!;
+      const removed = (doc.root.children![0]!.children ?? []).slice(back.root.children![0]!.children?.length ?? 0).map((node) => node.id);
+      doc = back;
+      seq++;
+      tell(removed.map((id) => ({ op: 'remove', id })), envelope, removed);
+      answer(res, call.id, JSON.stringify({ seq, changed: true, outputDurationMs: outputMs(doc) }));
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    console.log(`port ${typeof address === 'object' && address ? address.port : 0}`);
+  });
+}
+
 /** One line of the child's output at a time. */
 function lines(child: ReturnType<typeof spawn>): () => Promise<string> {
   const waiting: Array<(line: string) => void> = [];
@@ -439,18 +500,29 @@ async function hostAutoZoomRows(): Promise<Record<string, string>[]> {
   const env: NodeJS.ProcessEnv = { TOLVO_MEDIA_MODE: 'js' };
   for (const { env: variable } of HELPER_JOB_ENV) env[variable] = undefined;
   const host = await startHost({ home, recordings, env });
-  const planner = spawn(process.execPath, [...process.execArgv, SELF, '--plan-child'], { env: { ...process.env, TOLVO_RECORDINGS: recordings }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const childEnv = { ...process.env, TOLVO_RECORDINGS: recordings };
+  const planner = spawn(process.execPath, [...process.execArgv, SELF, '--plan-child'], { env: childEnv, stdio: ['pipe', 'pipe', 'inherit'] });
   const next = lines(planner);
+  // The simplest server's page: a socket that reads what it is told and drops it.
+  const page = createSocketServer((socket) => socket.resume());
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  const simple = spawn(process.execPath, [...process.execArgv, SELF, '--simple-server', String((page.address() as AddressInfo).port)], { env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     if ((await next()) !== 'ready') throw new Error('the planner did not start');
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    let id = 1;
-    const call = async (name: string, args: Record<string, unknown>) => {
-      const { status, text } = await postJson(host.url, agent, { jsonrpc: '2.0', id: id++, method: 'tools/call', params: { name, arguments: args } });
-      const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: { autoZoom?: { added: number } } } };
-      if (status !== 200 || !answer.result || answer.result.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
-      return answer.result.structuredContent;
+    const simpleUrl = `http://127.0.0.1:${/^port (\d+)$/.exec(await lines(simple)())?.[1] ?? 0}/mcp`;
+    const caller = (url: string) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      let id = 1;
+      const call = async (name: string, args: Record<string, unknown>) => {
+        const { status, text } = await postJson(url, agent, { jsonrpc: '2.0', id: id++, method: 'tools/call', params: { name, arguments: args } });
+        const answer = JSON.parse(text) as { result?: { isError?: boolean; structuredContent?: { autoZoom?: { added: number } } } };
+        if (status !== 200 || !answer.result || answer.result.isError) throw new Error(`${name}: ${status} ${text.slice(0, 300)}`);
+        return answer.result.structuredContent;
+      };
+      return { call, agent };
     };
+    const { call, agent } = caller(host.url);
+    const server = caller(simpleUrl);
     await call('open_take', { take: ZOOM_TAKE });
     // Past the open's side tasks (the glossary pass, face tracking), as a take open a while.
     await new Promise((resolve) => setTimeout(resolve, 2500));
@@ -458,24 +530,28 @@ async function hostAutoZoomRows(): Promise<Record<string, string>[]> {
     let planned = -1;
     // Each call is the take's first auto-zoom: the one before is undone, and the saves that follow
     // it land before the next call, as they do between an agent's calls.
-    const tool = async () => {
+    const paced = (through: typeof call, noted: (added: number) => void) => async () => {
       const t0 = performance.now();
-      const answer = await call('add_motion', { take: ZOOM_TAKE, autoZoom: true });
+      const answer = await through('add_motion', { take: ZOOM_TAKE, autoZoom: true });
       const took = performance.now() - t0;
-      added = answer?.autoZoom?.added ?? -1;
-      await call('undo', {});
+      noted(answer?.autoZoom?.added ?? -1);
+      await through('undo', {});
       await new Promise((resolve) => setTimeout(resolve, 500));
       return took;
     };
+    let simplyAdded = -1;
+    const tool = paced(call, (n) => (added = n));
+    const simplest = paced(server.call, (n) => (simplyAdded = n));
     const plan = async () => {
       planner.stdin!.write('1\n');
       const answer = JSON.parse(await next()) as { ms: number; zooms: number };
       planned = answer.zooms;
       return answer.ms;
     };
-    const [toolMs, planMs] = await interleaved([tool, plan], 3, 7);
+    const [toolMs, planMs, simpleMs] = await interleaved([tool, plan, simplest], 3, 7);
     agent.destroy();
-    if (added !== planned || added <= 0) throw new Error(`the host added ${added} zooms where the planner kept ${planned}`);
+    server.agent.destroy();
+    if (added !== planned || added <= 0 || simplyAdded !== added) throw new Error(`the host added ${added} zooms, the simplest server ${simplyAdded}, where the planner kept ${planned}`);
     return [
       {
         case: `add_motion autoZoom, ${CLICKS.toLocaleString('en')} clicks (${added} zooms), over MCP in the running host (${HOST_START_LABELS['npm start']}, agents at work off), on a recorded take whose clicks are in its signal file, open a while`,
@@ -486,8 +562,19 @@ async function hostAutoZoomRows(): Promise<Record<string, string>[]> {
         aim: '≤ 2x',
         verdict: verdict(toolMs! <= 2 * planMs!),
       },
+      {
+        case: `the same call done the simplest way over HTTP, in a process of its own: a bare node:http server holding the take's Doc, the plan on the same files, the nodes, one copy-on-write insert with its undo entry, the page told (the event's JSON to a socket), the same MCP answer; paced as the host's calls are`,
+        'ms': ms(simpleMs!),
+        peer: 'planAutoZooms alone, on the same files, in a process of its own',
+        'peer ms': ms(planMs!),
+        ratio: times(simpleMs!, planMs!),
+        aim: '(a peer)',
+        verdict: `the host ${times(toolMs!, simpleMs!)} it; ${reach(simpleMs!, planMs!)}`,
+      },
     ];
   } finally {
+    simple.kill();
+    page.close();
     planner.kill();
     await host.stop();
     await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
@@ -568,6 +655,8 @@ async function main() {
   if (mem >= 0) return memoryChild(Number(process.argv[mem + 1]));
   if (process.argv.includes('--commit')) return commitChild();
   if (process.argv.includes('--plan-child')) return planChild();
+  const simple = process.argv.indexOf('--simple-server');
+  if (simple >= 0) return simpleServerChild(Number(process.argv[simple + 1]));
   const only = process.argv.includes('--only') ? process.argv.slice(process.argv.indexOf('--only') + 1) : [];
   const wanted = (part: string) => only.length === 0 || only.includes(part);
   registerTestTools();

@@ -386,8 +386,9 @@ describe('a project whose making fails part-way', () => {
     const recordingsBefore = await folderState(recordings);
     const intake = step.fake ? fakeIntake() : createIntake({ recordings, thumbs: false, log: () => undefined });
     const family = createTakeFamilyPosts(recordings);
+    const notes: string[] = [];
     const { ctx, session } = setup(
-      { intake, family: () => family, noteProject: () => undefined, ...step.deps?.(failure, seen) },
+      { intake, family: () => family, noteProject: (root) => void notes.push(root), ...step.deps?.(failure, seen) },
       step.session?.(failure) ?? {},
     );
 
@@ -401,6 +402,8 @@ describe('a project whose making fails part-way', () => {
     // The source take of a copy, every other take and what was in the way are as they were, byte for byte.
     expect(await folderState(recordings)).toEqual(recordingsBefore);
     expect(session.base).toBeUndefined();
+    // No agent feed hears of a project that was taken back.
+    expect(notes).toEqual([]);
   });
 
   it('keeps a transcript that was there before the call', async () => {

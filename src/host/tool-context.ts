@@ -427,11 +427,12 @@ export function desktopToolContext(deps: DesktopContextDeps, identity: ContextId
             console.warn(`[tolvo] family link of ${take}: ${error instanceof Error ? error.message : String(error)}`);
           }
         }
+        await deps.opener.openTake(take);
+        broadcast('recorder:takeReady', take);
+        // Told once the copy stands: a failed open takes the copy back, and the feed would keep a note of a project that is gone.
         const project: Record<string, unknown> = { type: 'project', base: take, name: name ?? take, from: base };
         if (kind !== undefined) project.kind = kind;
         deps.noteProject?.(root, project);
-        await deps.opener.openTake(take);
-        broadcast('recorder:takeReady', take);
         return { take };
       } catch (error) {
         await making.undo();
