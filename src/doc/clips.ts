@@ -5,6 +5,7 @@
 import { editTimeline, takeTimeline, wordTimes, type Cuts, type TakeTimeline } from './clocks.js';
 import { nonEmptyText } from './json.js';
 import { isGap, takeAsset, takeDurationMs, takeTranscriptId, takeWords, takeNodes, type Doc, type Node, type TranscriptWord } from './model.js';
+import { RecentSlots } from './recent.js';
 import { cutSpans } from './spans.js';
 
 export const TRANSITION_KINDS = ['crossfade', 'dip-black', 'dip-white'] as const;
@@ -167,11 +168,15 @@ function clipWordCount(doc: Doc, node: Node): number {
   return takeWords(doc, node).length;
 }
 
-const wordIndexCache = new WeakMap<Doc, ProjectWordIndex>();
+// The numberings of the Docs read last. Not in a weak map: the collector's
+// young pass holds a weak map's values strongly, so every edit's numbering, a
+// few arrays and a map as long as the clip list, would outlive its Doc by a
+// collection and move to the old generation. A cut and its undo each make one.
+const wordIndexes = new RecentSlots<Doc, ProjectWordIndex>(4);
 
 /** One numbering of words across all clips in play order; gaps own empty blocks. */
 export function wordIndex(doc: Doc): ProjectWordIndex {
-  const cached = wordIndexCache.get(doc);
+  const cached = wordIndexes.get(doc);
   if (cached) return cached;
   const ids: string[] = [];
   const blockStarts: number[] = [];
@@ -211,7 +216,7 @@ export function wordIndex(doc: Doc): ProjectWordIndex {
       return start + localIndex;
     },
   };
-  wordIndexCache.set(doc, index);
+  wordIndexes.put(doc, index);
   return index;
 }
 
