@@ -3,6 +3,7 @@
 // Each figure beside its peer in the same run:
 //   - a small cut and its undo through the tools, in-process, and on the
 //     100,000 words as one clip of 5,000 cuts;
+//   - get_editor_state read after each such cut and undo, the same takes;
 //   - the output length after a cut (the edit timeline), against building it cold;
 //   - saveProject over its own last write, against JSON.stringify plus an atomic
 //     write of the same Doc, and over a file another writer left;
@@ -122,6 +123,47 @@ async function cutAndUndo(): Promise<void> {
     rows.push({ words: `${words.toLocaleString('en')} (one clip)`, clips: 1, 'cut + undo ms': ms(t), 'vs 2,000 words': ratio(t, times[0]!) });
   }
   console.log('a small cut and its undo through the tools, in-process (test_cut, then undo); peer: the 2,000-word take');
+  console.table(rows);
+}
+
+// ── reading the edit after each change ───────────────────────────────────
+
+/** get_editor_state read after each cut and after its undo, only the read timed: every read meets a new Doc. */
+async function readsAfterEdits(): Promise<void> {
+  registerTestTools();
+  const rows: Array<Record<string, string | number>> = [];
+  const all = SIZES.at(-1)!;
+  // Each case: its label, its clips and the words in each.
+  const cases: Array<[string, number, number]> = [...SIZES.map((words): [string, number, number] => [words.toLocaleString('en'), words / PER_CLIP, PER_CLIP]), [`${all.toLocaleString('en')} (one clip)`, 1, all]];
+  let first = 0;
+  for (const [label, clips, words] of cases) {
+    const take = openTestTake('Long take', longTakeSpec(clips * words, words));
+    const ctx = sessionToolContext(take.session, { actor: { kind: 'agent', id: 'bench' }, clientId: 'bench' });
+    const read = async () => {
+      const t0 = performance.now();
+      const state = await handle('get_editor_state', {}, ctx);
+      const took = performance.now() - t0;
+      if (state.isError) throw new Error(JSON.stringify(state.content));
+      return took;
+    };
+    const samples: number[] = [];
+    for (let i = 0; i < 160; i++) {
+      const cut = await handle('test_cut', { clip: `n_take${(i % clips) + 1}`, startWord: (i * 7919) % words }, ctx);
+      if (cut.isError) throw new Error(JSON.stringify(cut.content));
+      const afterCut = await read();
+      const undo = await handle('undo', {}, ctx);
+      if (undo.isError) throw new Error(JSON.stringify(undo.content));
+      const afterUndo = await read();
+      // The first rounds warm the code up; the test take's record of events is let go as it grows.
+      if (i >= 40) samples.push(afterCut, afterUndo);
+      take.events.length = 0;
+      take.envelopes.length = 0;
+    }
+    const t = median(samples);
+    if (first === 0) first = t;
+    rows.push({ words: label, clips, 'get_editor_state ms': ms(t), 'vs 2,000 words': ratio(t, first) });
+  }
+  console.log('get_editor_state read after each cut and each undo, in-process (only the read timed); peer: the 2,000-word take');
   console.table(rows);
 }
 
@@ -272,6 +314,7 @@ async function main() {
   streamedLists();
   outputLength();
   await cutAndUndo();
+  await readsAfterEdits();
   await saves();
   if (Number.isNaN(sink)) throw new Error('unreachable');
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeDoc, makeNode } from '../../test/make-doc.js';
 import { takeInfo } from './clocks.js';
-import { hiddenSpans, hiddenWordIndexes, isAnchorLike, isHiddenWord, timedNodes, transcript } from './queries.js';
+import { cutWordCount, hiddenSpans, hiddenWordIndexes, isAnchorLike, isHiddenWord, timedNodes, transcript } from './queries.js';
 
 // Word i at [500 + 500i, 800 + 500i]; 8 words, the recording lasts 4800 ms.
 // Trim-in at w1 cuts w0; the cut [1500, 2300] takes w2 and w3. Kept: [1000, 1500], [2300, 4800].
@@ -51,6 +51,16 @@ describe('transcript', () => {
     ['a bad hidden range', makeDoc({ words: 3, hidden: [{ from: 'w0.start', to: 'w0.mid' }] }), 'n_take1', 'bad time w0.mid'],
   ])('fails on %s', (_name, d, take, message) => {
     expect(() => transcript(d, take)).toThrow(message);
+    expect(() => cutWordCount(d, take)).toThrow(message);
+  });
+
+  it.each([
+    ['trimmed, cut and hidden', doc, 'n_take1'],
+    ['a cut that takes less than half a word', makeDoc({ words: 8, cuts: [{ from: 2450, to: 2550 }, { from: 'w6.start', to: 'w6.start+149' }, { from: 'w7.start', to: 'w7.start+151' }] }), 'n_take1'],
+    ['a word of no length inside a cut', makeDoc({ words: 4, cuts: [{ from: 900, to: 1700 }] }), 'n_take1'],
+    ['a later clip', makeDoc({ words: 4, clips: [{ outMs: 1000 }, { gapMs: 500 }, { id: 'n_b', inMs: 1000, cuts: [{ from: 'w2.start', to: 'w2.end' }] }] }), 'n_b'],
+  ])('counts the words it marks cut: %s', (_name, d, take) => {
+    expect(cutWordCount(d, take)).toBe(transcript(d, take).filter((row) => row.cut).length);
   });
 });
 

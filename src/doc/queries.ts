@@ -102,6 +102,54 @@ export function transcript(doc: Doc, takeId: string): WordRow[] {
   });
 }
 
+// Whether a words list's starts and ends never go back, so the words a span touches sit side by side. Kept per
+// list, which lives as long as its transcript; a time that isn't a number counts as going back.
+const timeOrdered = new WeakMap<readonly WordTime[], boolean>();
+
+function inTimeOrder(ew: readonly WordTime[]): boolean {
+  let ordered = timeOrdered.get(ew);
+  if (ordered === undefined) {
+    ordered = true;
+    for (let i = 1; i < ew.length && ordered; i++) ordered = ew[i]!.startMs >= ew[i - 1]!.startMs && ew[i]!.endMs >= ew[i - 1]!.endMs;
+    timeOrdered.set(ew, ordered);
+  }
+  return ordered;
+}
+
+/** The first word whose end is at or after `ms`, in a list whose ends never go back. */
+function firstEndingFrom(ew: readonly WordTime[], ms: number): number {
+  let lo = 0;
+  let hi = ew.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ew[mid]!.endMs < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** How many of a clip's words `transcript` marks cut, without making its rows; it refuses what `transcript` refuses. */
+export function cutWordCount(doc: Doc, takeId: string): number {
+  const clip = takeTimeline(doc, takeId);
+  // Read for its refusals alone, so a clip `transcript` can't list isn't counted either.
+  hiddenSpans(clip);
+  const ew = wordTimes(clip.words);
+  const cuts = clip.cuts;
+  let count = 0;
+  if (!cuts.ordered || !inTimeOrder(ew)) {
+    for (const t of ew) if (isCut(t, cuts)) count++;
+    return count;
+  }
+  // Only the words a cut span touches can be cut: found by span, each looked at once, in time order.
+  let next = 0;
+  for (const span of cuts.effective) {
+    let i = Math.max(next, firstEndingFrom(ew, span.start));
+    for (; i < ew.length && ew[i]!.startMs <= span.end; i++) if (isCut(ew[i]!, cuts)) count++;
+    next = i;
+  }
+  return count;
+}
+
 function timedUnderTake(clip: TakeTimeline, out: TimedNode[]): void {
   const map = wordsMapOf(clip.words);
   const output = (ms: number) => clip.outStartMs + clip.timeline.edited(ms);

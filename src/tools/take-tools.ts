@@ -4,6 +4,7 @@ import {
   ToolError,
   cursorLook,
   cutSpans,
+  cutWordCount,
   errorMessage,
   formatSeconds,
   fromOutputMs,
@@ -374,15 +375,14 @@ function docFacts(doc: Doc, clip: Node): DocFacts {
   let facts = byClip.get(clip);
   if (facts) return facts;
   const info = takeInfo(doc, clip.id);
-  const rows = transcript(doc, clip.id);
-  let cutWords = 0;
-  for (const row of rows) if (row.cut) cutWords++;
+  // Counted, not listed: a long take's rows cost a read far more than the count, on every new Doc.
+  const cutWords = cutWordCount(doc, clip.id);
   facts = {
     clips: takeNodes(doc).map((n) => n.id),
     clip: clip.id,
     sourceDurationMs: Math.round(takeDurationMs(doc, clip)),
     outputDurationMs: outputMs(doc),
-    words: rows.length,
+    words: info.words.length,
     cutWords,
     cuts: info.cuts.spans.length,
     trim: {
