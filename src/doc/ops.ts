@@ -1599,12 +1599,16 @@ interface TakeBackRun {
   end: number;
 }
 
-/** The run of generators of one kind from `start`, each answered as if the ops before it in the run were applied. */
+/**
+ * The run of generators of one kind from `start`, each answered as if the ops before it in the run were applied.
+ * A lone one goes on its own: its generator finds its node, where a run counts every id in the tree first.
+ */
 function takeBackRun(ctx: ApplyContext, generators: readonly OpGenerator[], start: number): TakeBackRun {
   const first = generators[start]!;
-  if (first.removes !== undefined) return removesRun(ctx, generators, start);
-  if (first.restores !== undefined) return restoresRun(ctx, generators, start);
-  if (first.moves !== undefined) return movesRun(ctx, generators, start);
+  const next = generators[start + 1];
+  if (first.removes !== undefined && next?.removes !== undefined) return removesRun(ctx, generators, start);
+  if (first.restores !== undefined && next?.restores !== undefined) return restoresRun(ctx, generators, start);
+  if (first.moves !== undefined && next?.moves !== undefined) return movesRun(ctx, generators, start);
   return { ops: [], end: start };
 }
 
