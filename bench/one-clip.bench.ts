@@ -205,6 +205,9 @@ function memory(): Record<string, string>[] {
 
 // ── (3) automatic zooms ───────────────────────────────────────────────────
 
+/** A take's logs read from its files as the host reads them, on every call: its signal lines and its mouse log. */
+const HOST_LOGS = { signals: readSignalLines, activity: (base: string) => readMouseLogPresses(base) };
+
 const CLICKS = 2000;
 
 /** Clicks 5 s apart, as the recorder's signal lines give them, over a take that lasts as long as they do. */
@@ -286,7 +289,7 @@ async function autoZoomRowsIn(): Promise<Record<string, string>[]> {
       take = openTestTake('Take_A');
       take.session.open('Take_A', base, []);
       // From files, the clicks are read as the host reads them on every call: its signal-file and mouse-log readers.
-      const logs = files ? { signals: readSignalLines, activity: (at: string) => readMouseLogPresses(at) } : { signals: () => signals };
+      const logs = files ? HOST_LOGS : { signals: () => signals };
       const context = Object.assign(sessionToolContext(take.session), logs);
       if (settled) settle();
       return context;
@@ -405,7 +408,7 @@ async function writeZoomTake(folder: string): Promise<void> {
 async function planChild(): Promise<void> {
   const take = ZOOM_TAKE;
   const doc = projectFromRecording(await readRawTake(take)).doc;
-  const ctx = { signals: readSignalLines, activity: (base: string) => readMouseLogPresses(base) } as unknown as ToolHandle['ctx'];
+  const ctx = HOST_LOGS as unknown as ToolHandle['ctx'];
   const h: ToolHandle = { ctx, name: 'add_motion', base: take, doc, take: doc.root.children![0]! };
   console.log('ready');
   for await (const _line of createInterface({ input: process.stdin })) {
@@ -427,7 +430,7 @@ async function planChild(): Promise<void> {
 async function simpleServerChild(pagePort: number): Promise<void> {
   const take = ZOOM_TAKE;
   const opened = projectFromRecording(await readRawTake(take)).doc;
-  const ctx = { signals: readSignalLines, activity: (base: string) => readMouseLogPresses(base) } as unknown as ToolHandle['ctx'];
+  const ctx = HOST_LOGS as unknown as ToolHandle['ctx'];
   const simplest = simplestAutoZoom();
   const page = connect(pagePort, '127.0.0.1');
   await new Promise((resolve) => page.once('connect', resolve));

@@ -21,8 +21,7 @@ export const BY_ID_BYTES = 64 * 1024;
 
 interface Held {
   /** The event's text until a page first reads it, then its bytes: encoding is left off the turn that sent it. */
-  text: string | null;
-  bytes: Buffer | null;
+  data: string | Buffer;
   /** The tokens of the pages that may still read it. */
   readers: Set<string>;
 }
@@ -241,18 +240,15 @@ export function createOutgoing(): Outgoing {
     },
     hold(tokens, text) {
       const id = `${idPrefix}${(++heldCount).toString(36)}`;
-      byId.set(id, { text, bytes: null, readers: new Set(tokens) });
+      byId.set(id, { data: text, readers: new Set(tokens) });
       return id;
     },
     take(token, id) {
       const held = byId.get(id);
       if (!held || !held.readers.has(token)) return null;
       release(id, held, token);
-      if (held.bytes === null) {
-        held.bytes = Buffer.from(held.text!);
-        held.text = null;
-      }
-      return held.bytes;
+      if (typeof held.data === 'string') held.data = Buffer.from(held.data);
+      return held.data;
     },
     drop(token, id) {
       const held = byId.get(id);
